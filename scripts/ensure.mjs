@@ -1,0 +1,74 @@
+#!/usr/bin/env node
+// Makes sure what the app and its tests need is on this machine before they run:
+// Debian packages (installed with apt-get when we are root, otherwise named),
+// npm packages from the lockfile, and a current page build for `npm start`.
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '..');
+const mode = process.argv.includes('--test') ? 'test' : 'start';
+
+// Debian package -> a file that shows it is installed.
+const DEBIAN_PACKAGES = {
+  chromium: '/usr/bin/chromium',
+  ffmpeg: '/usr/bin/ffmpeg',
+  pocketsphinx: '/usr/bin/pocketsphinx_continuous',
+  'pocketsphinx-en-us': '/usr/share/pocketsphinx/model/en-us/en-us',
+  'pocketsphinx-testdata': '/usr/share/pocketsphinx/test/data',
+  pulseaudio: '/usr/bin/pulseaudio',
+  'pulseaudio-utils': '/usr/bin/parec',
+};
+
+function missingDebianPackages() {
+  return Object.entries(DEBIAN_PACKAGES)
+    .filter(([, probe]) => !fs.existsSync(probe))
+    .map(([name]) => name);
+}
+
+function ensureDebianPackages() {
+  const missing = missingDebianPackages();
+  if (missing.length === 0) return;
+  const isRoot = process.getuid?.() === 0;
+  const hasApt = spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
+  if (!isRoot || !hasApt) {
+    console.warn(`[setup] missing Debian packages: ${missing.join(' ')}`);
+    console.warn(`[setup] install them with: sudo apt-get install -y ${missing.join(' ')}`);
+    return;
+  }
+  console.log(`[setup] installing Debian packages: ${missing.join(' ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  execFileSync('apt-get', ['install', '-y', '-qq', ...missing], { stdio: 'inherit', env });
+}
+
+function ensureNpmPackages() {
+  const lock = path.join(root, 'package-lock.json');
+  const marker = path.join(root, 'node_modules', '.package-lock.json');
+  const stale = !fs.existsSync(marker) || fs.statSync(marker).mtimeMs < fs.statSync(lock).mtimeMs;
+  if (!stale) return;
+  console.log('[setup] installing npm packages (npm ci)');
+  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+}
+
+function newestMtime(dir) {
+  let newest = 0;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name === 'node_modules') continue;
+    const p = path.join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestMtime(p) : fs.statSync(p).mtimeMs);
+  }
+  return newest;
+}
+
+function ensurePageBuild() {
+  const built = path.join(root, 'out', 'index.html');
+  const sources = Math.max(newestMtime(path.join(root, 'pages')), newestMtime(path.join(root, 'common')));
+  if (fs.existsSync(built) && fs.statSync(built).mtimeMs >= sources) return;
+  console.log('[setup] building the pages');
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+}
+
+ensureDebianPackages();
+ensureNpmPackages();
+if (mode === 'start') ensurePageBuild();

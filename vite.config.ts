@@ -1,0 +1,23 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import tailwindcss from '@tailwindcss/vite';
+import path from 'node:path';
+
+// Pages are served by the core from app://./ (mapped by the shell layer), so every
+// asset reference must be relative to the page.
+export default defineConfig({
+  root: path.join(import.meta.dirname, 'pages'),
+  base: './',
+  plugins: [react(), tailwindcss()],
+  build: {
+    outDir: path.join(import.meta.dirname, 'out'),
+    emptyOutDir: true,
+    sourcemap: false,
+    rollupOptions: {
+      input: {
+        main: path.join(import.meta.dirname, 'pages', 'index.html'),
+        floating: path.join(import.meta.dirname, 'pages', 'floating.html'),
+      },
+    },
+  },
+});

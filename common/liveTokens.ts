@@ -1,0 +1,168 @@
+// The live token formats the captioning backend prints, and the rules by which
+// an update line is merged into a token list. The core's copy for late-joining
+// windows and every page's token buffer apply updates with these same functions,
+// so one snapshot from the core brings any page up to date.
+
+/** One recognised token; fields other than the four read here pass on unchanged. */
+export interface LiveToken {
+  text?: string;
+  is_final?: boolean;
+  start_ms?: number;
+  end_ms?: number;
+  speaker?: string | null;
+  language?: string | null;
+  translation_status?: string | null;
+  [field: string]: unknown;
+}
+
+/** An update line with schema "v2": finals added (or rebased) and the whole non-final tail. */
+export interface LiveTokenDelta {
+  schema: 'v2';
+  kind?: string;
+  finalized_added?: LiveToken[];
+  rebase_from_ms?: number;
+  rebased_finals?: LiveToken[];
+  non_final?: LiveToken[];
+  live_final_token_total?: number;
+  [field: string]: unknown;
+}
+
+/** An update line carrying the whole current list (finals and non-finals mixed). */
+export interface LegacyTokenSnapshot {
+  tokens: LiveToken[];
+  schema?: string;
+  [field: string]: unknown;
+}
+
+/** What a window that joins late receives; applied as a full list. */
+export interface LiveSnapshotPayload {
+  schema: 'v2';
+  kind: 'snapshot';
+  source: LiveTokenKind;
+  reason: string;
+  tokens: LiveToken[];
+  live_token_count: number;
+  retained_token_count: number;
+  visible_token_count: number;
+}
+
+export type LiveTokenKind = 'captioning' | 'translation';
+
+/** Most tokens in one kind's retained list, and the largest snapshot. */
+export const LIVE_RETAINED_TOKEN_CAP = 50000;
+/** Newest tokens that snapshots and statistics count as visible. */
+export const LIVE_VISIBLE_TOKEN_WINDOW = 2000;
+/** Event channel on which the floating window receives a pushed snapshot. */
+export const LIVE_SNAPSHOT_CHANNEL = 'captioning:snapshot';
+export const END_OF_UTTERANCE = '<end>';
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * A translated token belongs to the spoken tokens before it and an "<end>"
+ * closes the utterance before it: neither may be the first token of a cut tail.
+ */
+export function isDanglingLiveSliceStart(token: unknown): boolean {
+  if (!isObject(token)) return false;
+  return token.translation_status === 'translation' || token.text === END_OF_UTTERANCE;
+}
+
+/** Index where a pair-safe tail of at most `max` tokens starts (0 when no cut is needed). */
+export function pairSafeTailStart(tokens: readonly unknown[], max: number): number {
+  if (!(typeof max === 'number' && max > 0) || tokens.length <= max) return 0;
+  const plainStart = Math.max(0, tokens.length - Math.floor(max));
+  let start = plainStart;
+  while (start < tokens.length && isDanglingLiveSliceStart(tokens[start])) start += 1;
+  return start >= tokens.length ? plainStart : start;
+}
+
+/**
+ * The tail of at most `max` tokens that does not begin with a dangling token
+ * (unless every candidate start is dangling). Not a list → []; no cut needed →
+ * the list itself.
+ */
+export function pairSafeTokenTail<T>(tokens: readonly T[] | unknown, max: number): T[] {
+  if (!Array.isArray(tokens)) return [];
+  const list = tokens as T[];
+  if (!(typeof max === 'number' && max > 0) || list.length <= max) return list;
+  return list.slice(pairSafeTailStart(list, max));
+}
+
+/** A line the token rules apply to: an object with a `tokens` list or schema "v2". */
+export function isLiveTokenPayload(payload: unknown): payload is LiveTokenDelta | LegacyTokenSnapshot {
+  return isObject(payload) && (Array.isArray(payload.tokens) || payload.schema === 'v2');
+}
+
+export function isFullTokenList(payload: unknown): payload is LegacyTokenSnapshot {
+  return isObject(payload) && Array.isArray(payload.tokens);
+}
+
+export function isTranslatedToken(token: unknown): boolean {
+  return isObject(token) && token.translation_status === 'translation';
+}
+
+/** Objects of a full list split into finals (is_final true) and the rest, order kept. */
+export function splitFullTokenList(tokens: readonly unknown[]): { finals: LiveToken[]; nonFinals: LiveToken[] } {
+  const finals: LiveToken[] = [];
+  const nonFinals: LiveToken[] = [];
+  for (const token of tokens) {
+    if (!isObject(token)) continue;
+    if (token.is_final === true) finals.push(token as LiveToken);
+    else nonFinals.push(token as LiveToken);
+  }
+  return { finals, nonFinals };
+}
+
+/**
+ * The finals after a delta: a rebase keeps the finals that start before
+ * `rebase_from_ms` (no numeric start counts as earlier than any time) and
+ * appends `rebased_finals`, ignoring `finalized_added`; otherwise
+ * `finalized_added` is appended. Returns the same list when nothing changes.
+ */
+export function applyDeltaToFinals(finals: LiveToken[], delta: Record<string, unknown>): LiveToken[] {
+  const rebaseFrom = delta.rebase_from_ms;
+  if (typeof rebaseFrom === 'number' && Number.isFinite(rebaseFrom) && Array.isArray(delta.rebased_finals)) {
+    const kept = finals.filter((token) => !(typeof token?.start_ms === 'number' && token.start_ms >= rebaseFrom));
+    return kept.concat(delta.rebased_finals as LiveToken[]);
+  }
+  if (Array.isArray(delta.finalized_added) && delta.finalized_added.length > 0) {
+    return finals.concat(delta.finalized_added as LiveToken[]);
+  }
+  return finals;
+}
+
+/** The non-final tail a delta carries: its `non_final` list, else none. */
+export function deltaNonFinals(delta: Record<string, unknown>): LiveToken[] {
+  return Array.isArray(delta.non_final) ? (delta.non_final as LiveToken[]) : [];
+}
+
+/**
+ * Merges a delta into a mixed list (finals followed by non-finals), as a page's
+ * buffer holds it: the current non-finals are always replaced by the delta's.
+ */
+export function mergeLiveTokenDelta(list: readonly LiveToken[], delta: unknown): LiveToken[] {
+  const finals = list.filter((token) => Boolean(token?.is_final));
+  if (!isObject(delta)) return finals;
+  return applyDeltaToFinals(finals, delta).concat(deltaNonFinals(delta));
+}
+
+/**
+ * One payload applied to a mixed list: a full list replaces it, a v2 delta is
+ * merged, anything else leaves it alone; the result is cut to a pair-safe tail
+ * of `cap`. `replaced` tells callers that reset per-list view state.
+ */
+export function applyLiveTokenPayload(
+  list: readonly LiveToken[],
+  payload: unknown,
+  cap: number = LIVE_RETAINED_TOKEN_CAP,
+): { tokens: LiveToken[]; replaced: boolean } {
+  if (isFullTokenList(payload)) {
+    return { tokens: pairSafeTokenTail(payload.tokens as LiveToken[], cap), replaced: true };
+  }
+  if (isObject(payload) && payload.schema === 'v2') {
+    return { tokens: pairSafeTokenTail(mergeLiveTokenDelta(list, payload), cap), replaced: false };
+  }
+  return { tokens: list as LiveToken[], replaced: false };
+}

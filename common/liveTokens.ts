@@ -83,6 +83,8 @@ export function pairSafeTailStart(tokens: readonly unknown[], max: number): numb
  * (unless every candidate start is dangling). Not a list → []; no cut needed →
  * the list itself.
  */
+export function pairSafeTokenTail<T>(tokens: readonly T[], max: number): T[];
+export function pairSafeTokenTail(tokens: unknown, max: number): unknown[];
 export function pairSafeTokenTail<T>(tokens: readonly T[] | unknown, max: number): T[] {
   if (!Array.isArray(tokens)) return [];
   const list = tokens as T[];

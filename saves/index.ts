@@ -1,0 +1,32 @@
+// The saved-session store's services for the rest of the core process.
+export {
+  readSavesList,
+  mutateSavesList,
+  runStartupMaintenance,
+  resolveSavesContext,
+  savesListStore,
+} from './store.ts';
+export {
+  LIST_FILENAME,
+  BACKUP_DIRNAME,
+  DAILY_BACKUPS_KEPT,
+  createSavesListStore,
+  readListFile,
+  writeFileAtomic,
+  acquireListLock,
+  repairList,
+  type SavesList,
+  type SavesListEntry,
+  type ReadResult,
+  type MutateResult,
+} from './scripts/saves_list_store.ts';
+export { upsertSaveEntry, applyNewSessionAiMetadata } from './entries.ts';
+export {
+  normalizeTranscriptText,
+  parseTimestampFromFilename,
+  getSaveTimestamp,
+  getSaveSortValue,
+  tsToDisplay,
+  msToClock,
+} from './text.ts';
+export { scheduleSavedSearchIndexReconcile } from './searchIndex.ts';

@@ -1,0 +1,739 @@
+// The saves list store: the one way this process reads and changes
+// saves_list.json, which the captioning backend writes too. Every change is a
+// read-modify-write under an exclusive lock file, every write goes through a
+// temporary file and a rename, and a list that exists but cannot be read is
+// never mistaken for an empty one.
+//
+// Everything the store touches outside itself (files, clock, sleeping, the OS,
+// liveness of other processes) comes through `StoreSeams`, so the Windows and
+// macOS branches can be exercised on any machine by simulation.
+import nodeFs from 'node:fs/promises';
+import { constants as fsConstants } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+
+export const LIST_FILENAME = 'saves_list.json';
+export const BACKUP_DIRNAME = 'saves_list_backups';
+export const DAILY_BACKUPS_KEPT = 7;
+export const STALE_TEMP_MS = 600_000;
+export const LATEST_COPY_SUFFIX = '.bak';
+export const LOCK_SUFFIX = '.lock';
+
+export const DEFAULT_OPTIONS = Object.freeze({
+  lockWaitMs: 40_000,
+  lockPollMs: 25,
+  readRetryDelaysMs: [50, 100, 200, 400, 800] as readonly number[],
+  renameRetryDelaysMs: [25, 50, 100, 200, 400, 800, 1200, 1600] as readonly number[],
+  corruptRecheckMs: 150,
+});
+
+export type StoreOptions = {
+  lockWaitMs: number;
+  lockPollMs: number;
+  readRetryDelaysMs: readonly number[];
+  renameRetryDelaysMs: readonly number[];
+  corruptRecheckMs: number;
+};
+
+export const TRANSIENT_CODES: ReadonlySet<string> = new Set(['EBUSY', 'EPERM', 'EACCES', 'EAGAIN', 'EMFILE', 'ENFILE', 'UNKNOWN']);
+
+export const TRANSCRIPT_FILE_RE = /^processed_transcription_(\d{8}_\d{6})\.json$/i;
+export const AUDIO_FILE_RE = /^processed_transcription_(\d{8}_\d{6})\.(wav|m4a|aac|mp3|ogg|oga|opus|flac|mp4|webm)$/i;
+export const DAILY_BACKUP_RE = /^saves_list-\d{4}-\d{2}-\d{2}\.json$/;
+export const TEMP_FILE_RE = /^saves_list\.json\.(.*\.)?tmp$/;
+
+// macOS open(2) flags; Node passes flags through to the OS there.
+const DARWIN_O_EXLOCK = 0x20;
+const DARWIN_O_NONBLOCK = 0x4;
+// libuv's share-mode-0 open on Windows.
+const WIN_UV_FS_O_EXLOCK = 0x10000000;
+// A Linux lock file that is still empty after this long was left by a writer
+// that died between creating it and writing its pid.
+const EMPTY_LOCK_STALE_MS = 10_000;
+
+export type Platform = 'win32' | 'darwin' | 'linux' | string;
+
+export interface FileHandleLike {
+  writeFile(data: string, encoding: 'utf8'): Promise<void>;
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface StatLike {
+  mtimeMs: number;
+  size: number;
+}
+
+/** The file-system calls the store makes; node:fs/promises by default. */
+export interface StoreFs {
+  readFile(file: string, encoding: 'utf8'): Promise<string>;
+  open(file: string, flags: string | number, mode?: number): Promise<FileHandleLike>;
+  rename(from: string, to: string): Promise<void>;
+  unlink(file: string): Promise<void>;
+  stat(file: string): Promise<StatLike>;
+  readdir(dir: string): Promise<string[]>;
+  mkdir(dir: string, options: { recursive: true }): Promise<unknown>;
+  copyFile(from: string, to: string): Promise<void>;
+}
+
+export interface StoreSeams {
+  fs: StoreFs;
+  platform: Platform;
+  now: () => number;
+  sleep: (ms: number) => Promise<void>;
+  pid: number;
+  /** Whether a process with this id is still running (Linux lock takeover). */
+  isProcessAlive: (pid: number) => boolean;
+  randomHex: () => string;
+}
+
+export type SavesListEntry = Record<string, unknown>;
+export type SavesList = unknown[];
+
+export interface StoreContext {
+  dir: string;
+  listPath: string;
+}
+
+export type ReadListOutcome =
+  | { status: 'ok'; list: SavesList; raw: string }
+  | { status: 'missing' }
+  | { status: 'corrupt'; reason: 'not_an_array' | 'invalid_json' | 'empty' }
+  | { status: 'unavailable'; error: unknown };
+
+export type ReadResult = { ok: true; list: SavesList; dir: string } | { ok: false; list: SavesList; dir: string; error: string };
+
+export type MutateResult<R> = { ok: true; result: R; list: SavesList; dir: string } | { ok: false; error: string };
+
+export type ChangeFn<R> = (list: SavesList, info: { dir: string }) => R | Promise<R>;
+
+export interface ListLock {
+  release(): Promise<void>;
+}
+
+export type StoreEventSink = (level: 'info' | 'warning' | 'error', event: string, data: Record<string, unknown>) => void;
+
+export interface SavesListStore {
+  read(): Promise<ReadResult>;
+  mutate<R>(fn: ChangeFn<R>, options?: { dir?: string }): Promise<MutateResult<R>>;
+  runStartupMaintenance(): Promise<void>;
+}
+
+function defaultIsProcessAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it exists but belongs to someone else.
+    return (error as NodeJS.ErrnoException)?.code === 'EPERM';
+  }
+}
+
+export const defaultSeams: StoreSeams = {
+  fs: nodeFs as unknown as StoreFs,
+  platform: process.platform,
+  now: () => Date.now(),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms))),
+  pid: process.pid,
+  isProcessAlive: defaultIsProcessAlive,
+  randomHex: () => randomBytes(4).toString('hex'),
+};
+
+function seamsWith(partial?: Partial<StoreSeams>): StoreSeams {
+  return { ...defaultSeams, ...(partial ?? {}) };
+}
+
+function errorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+export function isTransientError(error: unknown): boolean {
+  const code = errorCode(error);
+  return code !== undefined && TRANSIENT_CODES.has(code);
+}
+
+export function errorSummary(error: unknown): { code: string | null; message: string } | null {
+  if (error === null || error === undefined) return null;
+  const message = error instanceof Error ? error.message : String(error);
+  return { code: errorCode(error) ?? null, message };
+}
+
+function pad(value: number, width = 2): string {
+  return String(value).padStart(width, '0');
+}
+
+/** Local date as YYYY-MM-DD. */
+export function localDateStamp(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+/** Local time as YYYYMMDD-HHMMSS-mmm. */
+export function localTimeStamp(ms: number): string {
+  const d = new Date(ms);
+  return (
+    `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}-` +
+    `${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}-${pad(d.getMilliseconds(), 3)}`
+  );
+}
+
+function stripBom(text: string): string {
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// ---------------------------------------------------------------------------
+// Reading, renaming, atomic write
+
+export async function readListFile(
+  filePath: string,
+  retryDelaysMs: readonly number[] = DEFAULT_OPTIONS.readRetryDelaysMs,
+  seamsIn?: Partial<StoreSeams>,
+): Promise<ReadListOutcome> {
+  const seams = seamsWith(seamsIn);
+  let lastError: unknown = null;
+  for (let attempt = 0; attempt <= retryDelaysMs.length; attempt += 1) {
+    if (attempt > 0) await seams.sleep(retryDelaysMs[attempt - 1]);
+    let raw: string;
+    try {
+      raw = await seams.fs.readFile(filePath, 'utf8');
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') return { status: 'missing' };
+      lastError = error;
+      if (isTransientError(error)) continue;
+      break;
+    }
+    const text = stripBom(raw);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return { status: 'corrupt', reason: text.trim() === '' ? 'empty' : 'invalid_json' };
+    }
+    if (!Array.isArray(parsed)) return { status: 'corrupt', reason: 'not_an_array' };
+    return { status: 'ok', list: parsed, raw };
+  }
+  return { status: 'unavailable', error: lastError };
+}
+
+export async function renameWithRetry(
+  from: string,
+  to: string,
+  delays: readonly number[] = DEFAULT_OPTIONS.renameRetryDelaysMs,
+  seamsIn?: Partial<StoreSeams>,
+): Promise<void> {
+  const seams = seamsWith(seamsIn);
+  let lastError: unknown = null;
+  for (let attempt = 0; attempt <= delays.length; attempt += 1) {
+    if (attempt > 0) await seams.sleep(delays[attempt - 1]);
+    try {
+      await seams.fs.rename(from, to);
+      return;
+    } catch (error) {
+      lastError = error;
+      if (!isTransientError(error)) break;
+    }
+  }
+  throw lastError;
+}
+
+export function tempPathFor(filePath: string, seams: StoreSeams): string {
+  return `${filePath}.${seams.pid}.${seams.now()}.${seams.randomHex()}.tmp`;
+}
+
+export async function writeFileAtomic(
+  filePath: string,
+  text: string,
+  options: { renameRetryDelaysMs?: readonly number[]; seams?: Partial<StoreSeams> } = {},
+): Promise<void> {
+  const seams = seamsWith(options.seams);
+  const tempPath = tempPathFor(filePath, seams);
+  try {
+    const handle = await seams.fs.open(tempPath, 'wx');
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await renameWithRetry(tempPath, filePath, options.renameRetryDelaysMs ?? DEFAULT_OPTIONS.renameRetryDelaysMs, seams);
+  } catch (error) {
+    await seams.fs.unlink(tempPath).catch(() => undefined);
+    throw error;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The lock
+
+function lockTimeoutError(): Error {
+  const error = new Error('SavesListLockTimeout') as NodeJS.ErrnoException;
+  error.code = 'ESAVESLISTLOCK';
+  return error;
+}
+
+async function acquireOsHandleLock(lockPath: string, flags: number, options: StoreOptions, seams: StoreSeams): Promise<ListLock> {
+  const started = seams.now();
+  for (;;) {
+    try {
+      const handle = await seams.fs.open(lockPath, flags, 0o666);
+      let released = false;
+      return {
+        async release() {
+          if (released) return;
+          released = true;
+          await handle.close().catch(() => undefined);
+        },
+      };
+    } catch (error) {
+      if (!isTransientError(error)) throw error;
+      if (seams.now() - started >= options.lockWaitMs) throw lockTimeoutError();
+      await seams.sleep(options.lockPollMs);
+    }
+  }
+}
+
+async function readLockOwner(lockPath: string, seams: StoreSeams): Promise<{ pid: number | null; mtimeMs: number } | null> {
+  try {
+    const [text, stat] = await Promise.all([seams.fs.readFile(lockPath, 'utf8'), seams.fs.stat(lockPath)]);
+    const pid = /^\s*(\d+)\s*$/.exec(text);
+    return { pid: pid ? Number(pid[1]) : null, mtimeMs: stat.mtimeMs };
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+// Takes a stale lock out of the way without ever removing a live one: the
+// file is first moved to a name of our own, and if what we moved turns out to
+// belong to a live writer (it re-took the lock between our look and our move)
+// it is put back.
+async function takeOverStaleLock(lockPath: string, stalePid: number | null, seams: StoreSeams): Promise<void> {
+  const aside = `${lockPath}.${seams.pid}.${seams.randomHex()}.stale`;
+  try {
+    await seams.fs.rename(lockPath, aside);
+  } catch {
+    return;
+  }
+  let owner: { pid: number | null; mtimeMs: number } | null = null;
+  try {
+    owner = await readLockOwner(aside, seams);
+  } catch {
+    owner = null;
+  }
+  const stillStale = owner !== null && owner.pid === stalePid && (owner.pid === null || !seams.isProcessAlive(owner.pid));
+  if (!stillStale && owner !== null && owner.pid !== null && seams.isProcessAlive(owner.pid)) {
+    // Put the live writer's lock back; fails only if a third writer already made a new one.
+    const restore = await seams.fs.open(lockPath, 'wx', 0o666).catch(() => null);
+    if (restore) {
+      try {
+        await restore.writeFile(String(owner.pid), 'utf8');
+      } finally {
+        await restore.close().catch(() => undefined);
+      }
+    }
+  }
+  await seams.fs.unlink(aside).catch(() => undefined);
+}
+
+// Linux has no lock that the kernel drops on process death and that Node can
+// take, so the lock is a file created exclusively that holds its owner's pid;
+// a lock whose owner is gone is taken over.
+async function acquirePidFileLock(lockPath: string, options: StoreOptions, seams: StoreSeams): Promise<ListLock> {
+  const started = seams.now();
+  const ownText = String(seams.pid);
+  for (;;) {
+    let handle: FileHandleLike | null = null;
+    try {
+      handle = await seams.fs.open(lockPath, 'wx', 0o666);
+    } catch (error) {
+      const code = errorCode(error);
+      if (code !== 'EEXIST' && !isTransientError(error)) throw error;
+    }
+    if (handle) {
+      try {
+        await handle.writeFile(ownText, 'utf8');
+      } finally {
+        await handle.close().catch(() => undefined);
+      }
+      let released = false;
+      return {
+        async release() {
+          if (released) return;
+          released = true;
+          try {
+            const text = await seams.fs.readFile(lockPath, 'utf8');
+            if (text.trim() === ownText) await seams.fs.unlink(lockPath);
+          } catch {
+            // never fails
+          }
+        },
+      };
+    }
+    let owner: { pid: number | null; mtimeMs: number } | null = null;
+    try {
+      owner = await readLockOwner(lockPath, seams);
+    } catch {
+      owner = null;
+    }
+    if (owner === null) {
+      // Released between our attempt and our look: try again at once.
+      if (seams.now() - started >= options.lockWaitMs) throw lockTimeoutError();
+      continue;
+    }
+    const stale =
+      owner.pid !== null
+        ? owner.pid !== seams.pid && !seams.isProcessAlive(owner.pid)
+        : seams.now() - owner.mtimeMs > EMPTY_LOCK_STALE_MS;
+    if (stale) {
+      await takeOverStaleLock(lockPath, owner.pid, seams);
+      continue;
+    }
+    if (seams.now() - started >= options.lockWaitMs) throw lockTimeoutError();
+    await seams.sleep(options.lockPollMs);
+  }
+}
+
+export async function acquireListLock(
+  lockPath: string,
+  options: Partial<StoreOptions> = {},
+  seamsIn?: Partial<StoreSeams>,
+): Promise<ListLock> {
+  const seams = seamsWith(seamsIn);
+  const opts: StoreOptions = { ...DEFAULT_OPTIONS, ...options };
+  const rw = fsConstants.O_RDWR | fsConstants.O_CREAT;
+  if (seams.platform === 'win32') return acquireOsHandleLock(lockPath, rw | WIN_UV_FS_O_EXLOCK, opts, seams);
+  if (seams.platform === 'darwin') return acquireOsHandleLock(lockPath, rw | DARWIN_O_EXLOCK | DARWIN_O_NONBLOCK, opts, seams);
+  return acquirePidFileLock(lockPath, opts, seams);
+}
+
+// ---------------------------------------------------------------------------
+// Repair
+
+function saveStampOfName(name: string, re: RegExp): string | null {
+  const match = re.exec(name);
+  return match ? match[1] : null;
+}
+
+export function repairList(list: SavesList, files: readonly string[]): { list: SavesList; changed: boolean } {
+  const copy: SavesList = list.map((element) => (isPlainObject(element) ? { ...element } : element));
+  const byTextFile = new Map<string, SavesListEntry>();
+  for (const element of copy) {
+    if (isPlainObject(element) && typeof element.text_file === 'string' && element.text_file !== '') {
+      byTextFile.set(element.text_file, element);
+    }
+  }
+  const audioByStamp = new Map<string, string>();
+  for (const name of files) {
+    const stamp = saveStampOfName(name, AUDIO_FILE_RE);
+    if (stamp) audioByStamp.set(stamp, name);
+  }
+  let changed = false;
+  for (const name of files) {
+    const stamp = saveStampOfName(name, TRANSCRIPT_FILE_RE);
+    if (!stamp) continue;
+    const audio = audioByStamp.get(stamp) ?? null;
+    const entry = byTextFile.get(name);
+    if (!entry) {
+      const added: SavesListEntry = { name: `Save ${stamp}`, text_file: name, audio_file: audio };
+      copy.push(added);
+      byTextFile.set(name, added);
+      changed = true;
+    } else if (!entry.audio_file && audio) {
+      entry.audio_file = audio;
+      changed = true;
+    }
+  }
+  return { list: copy, changed };
+}
+
+export function dropEntriesWithoutFiles(list: SavesList, files: readonly string[]): SavesList {
+  const present = new Set(files);
+  return list.filter((element) => {
+    if (!isPlainObject(element)) return false;
+    const text = typeof element.text_file === 'string' && element.text_file !== '' ? element.text_file : null;
+    const audio = typeof element.audio_file === 'string' && element.audio_file !== '' ? element.audio_file : null;
+    if (text === null && audio === null) return true;
+    return (text !== null && present.has(text)) || (audio !== null && present.has(audio));
+  });
+}
+
+// ---------------------------------------------------------------------------
+// The store
+
+type Loaded = { list: SavesList; baseline: string | null; previousText: string | null };
+
+export function createSavesListStore(config: {
+  resolveContext: () => StoreContext;
+  onEvent?: StoreEventSink;
+  seams?: Partial<StoreSeams>;
+} & Partial<StoreOptions>): SavesListStore {
+  const { resolveContext, onEvent, seams: seamsIn, ...overrides } = config;
+  const seams = seamsWith(seamsIn);
+  const options: StoreOptions = { ...DEFAULT_OPTIONS, ...overrides };
+  let queue: Promise<unknown> = Promise.resolve();
+
+  function emit(level: 'info' | 'warning' | 'error', event: string, data: Record<string, unknown>): void {
+    try {
+      onEvent?.(level, event, data);
+    } catch {
+      // a broken sink must not break the store
+    }
+  }
+
+  function enqueue<T>(operation: () => Promise<T>): Promise<T> {
+    const run = queue.then(operation, operation);
+    queue = run.catch(() => undefined);
+    return run;
+  }
+
+  function contextFor(dir?: string): StoreContext {
+    if (typeof dir === 'string' && dir !== '') return { dir, listPath: path.join(dir, LIST_FILENAME) };
+    return resolveContext();
+  }
+
+  async function listDirFiles(dir: string): Promise<string[] | null> {
+    try {
+      return await seams.fs.readdir(dir);
+    } catch {
+      return null;
+    }
+  }
+
+  const atomic = (file: string, text: string) => writeFileAtomic(file, text, { renameRetryDelaysMs: options.renameRetryDelaysMs, seams });
+
+  async function findBackup(context: StoreContext): Promise<{ list: SavesList; source: string } | null> {
+    const backupDir = path.join(context.dir, BACKUP_DIRNAME);
+    const candidates: { file: string; latest: boolean }[] = [{ file: context.listPath + LATEST_COPY_SUFFIX, latest: true }];
+    try {
+      for (const name of await seams.fs.readdir(backupDir)) {
+        if (DAILY_BACKUP_RE.test(name)) candidates.push({ file: path.join(backupDir, name), latest: false });
+      }
+    } catch {
+      // no backups folder
+    }
+    const dated: { file: string; latest: boolean; mtimeMs: number }[] = [];
+    for (const candidate of candidates) {
+      try {
+        const stat = await seams.fs.stat(candidate.file);
+        dated.push({ ...candidate, mtimeMs: stat.mtimeMs });
+      } catch {
+        // unreadable time: not a candidate
+      }
+    }
+    dated.sort((a, b) => {
+      if (b.mtimeMs !== a.mtimeMs) return b.mtimeMs - a.mtimeMs;
+      if (a.latest !== b.latest) return a.latest ? -1 : 1;
+      return a.file < b.file ? 1 : a.file > b.file ? -1 : 0;
+    });
+    for (const candidate of dated) {
+      const outcome = await readListFile(candidate.file, [], seams);
+      if (outcome.status === 'ok' && outcome.list.length > 0) {
+        return { list: outcome.list, source: path.basename(candidate.file) };
+      }
+    }
+    return null;
+  }
+
+  async function setAsideDamagedList(context: StoreContext): Promise<string | null> {
+    const backupDir = path.join(context.dir, BACKUP_DIRNAME);
+    const target = path.join(backupDir, `saves_list.corrupt-${localTimeStamp(seams.now())}.json`);
+    await seams.fs.mkdir(backupDir, { recursive: true }).catch(() => undefined);
+    try {
+      await renameWithRetry(context.listPath, target, options.renameRetryDelaysMs, seams);
+      return path.basename(target);
+    } catch {
+      try {
+        await seams.fs.copyFile(context.listPath, target);
+        return path.basename(target);
+      } catch {
+        return null;
+      }
+    }
+  }
+
+  async function loadLocked(context: StoreContext, files: string[] | null): Promise<Loaded | { error: string }> {
+    let outcome = await readListFile(context.listPath, options.readRetryDelaysMs, seams);
+    if (outcome.status === 'corrupt') {
+      await seams.sleep(options.corruptRecheckMs);
+      outcome = await readListFile(context.listPath, options.readRetryDelaysMs, seams);
+    }
+    if (outcome.status === 'ok') {
+      return { list: outcome.list, baseline: JSON.stringify(outcome.list), previousText: outcome.list.length > 0 ? outcome.raw : null };
+    }
+    if (outcome.status === 'unavailable') {
+      emit('warning', 'list_unavailable', { error: errorSummary(outcome.error) });
+      return { error: 'SavesListUnavailable' };
+    }
+    let reason: 'missing' | 'corrupt' = 'missing';
+    if (outcome.status === 'corrupt') {
+      reason = 'corrupt';
+      const file = await setAsideDamagedList(context);
+      if (file === null) {
+        emit('warning', 'list_damaged_not_set_aside', { reason: outcome.reason });
+        return { error: 'SavesListUnavailable' };
+      }
+      emit('warning', 'list_damaged_set_aside', { reason: outcome.reason, file });
+    }
+    const backup = await findBackup(context);
+    if (backup) {
+      const list = files ? dropEntriesWithoutFiles(backup.list, files) : backup.list;
+      emit('warning', 'list_restored', { reason, source: backup.source, entries: list.length });
+      return { list, baseline: null, previousText: null };
+    }
+    if (reason === 'corrupt') {
+      emit('warning', 'list_rebuilt', { reason: 'corrupt' });
+      return { list: [], baseline: null, previousText: null };
+    }
+    return { list: [], baseline: '[]', previousText: null };
+  }
+
+  async function ensureDailyBackup(context: StoreContext, previousText: string): Promise<void> {
+    const backupDir = path.join(context.dir, BACKUP_DIRNAME);
+    try {
+      await seams.fs.mkdir(backupDir, { recursive: true });
+      const target = path.join(backupDir, `saves_list-${localDateStamp(seams.now())}.json`);
+      try {
+        await seams.fs.stat(target);
+        return;
+      } catch (error) {
+        if (errorCode(error) !== 'ENOENT') throw error;
+      }
+      await atomic(target, previousText);
+      const names = (await seams.fs.readdir(backupDir)).filter((name) => DAILY_BACKUP_RE.test(name)).sort().reverse();
+      for (const name of names.slice(DAILY_BACKUPS_KEPT)) {
+        await seams.fs.unlink(path.join(backupDir, name)).catch(() => undefined);
+      }
+    } catch (error) {
+      emit('warning', 'backup_failed', { kind: 'daily', error: errorSummary(error) });
+    }
+  }
+
+  async function writeLatestCopy(context: StoreContext, text: string): Promise<void> {
+    try {
+      await atomic(context.listPath + LATEST_COPY_SUFFIX, text);
+    } catch (error) {
+      emit('warning', 'backup_failed', { kind: 'latest', error: errorSummary(error) });
+    }
+  }
+
+  async function mutateNow<R>(fn: ChangeFn<R>, opts?: { dir?: string }): Promise<MutateResult<R>> {
+    let context: StoreContext;
+    try {
+      context = contextFor(opts?.dir);
+    } catch (error) {
+      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+    let lock: ListLock;
+    try {
+      lock = await acquireListLock(context.listPath + LOCK_SUFFIX, options, seams);
+    } catch (error) {
+      emit('warning', 'lock_failed', { error: errorSummary(error) });
+      return { ok: false, error: 'SavesListBusy' };
+    }
+    try {
+      const files = await listDirFiles(context.dir);
+      const loaded = await loadLocked(context, files);
+      if ('error' in loaded) return { ok: false, error: loaded.error };
+      const list = files ? repairList(loaded.list, files).list : repairList(loaded.list, []).list;
+      let result: R;
+      try {
+        result = await fn(list, { dir: context.dir });
+      } catch (error) {
+        return { ok: false, error: error instanceof Error ? error.message : String(error) };
+      }
+      if (loaded.baseline === null || JSON.stringify(list) !== loaded.baseline) {
+        if (loaded.previousText !== null) await ensureDailyBackup(context, loaded.previousText);
+        const text = JSON.stringify(list, null, 4);
+        try {
+          await atomic(context.listPath, text);
+        } catch (error) {
+          emit('warning', 'write_failed', { error: errorSummary(error) });
+          return { ok: false, error: 'SavesListWriteFailed' };
+        }
+        if (list.length > 0) await writeLatestCopy(context, text);
+      }
+      return { ok: true, result, list, dir: context.dir };
+    } catch (error) {
+      // Nothing in the steps above is expected to throw; if a seam does, report it.
+      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    } finally {
+      await lock.release();
+    }
+  }
+
+  function mutate<R>(fn: ChangeFn<R>, opts?: { dir?: string }): Promise<MutateResult<R>> {
+    return enqueue(() => mutateNow(fn, opts));
+  }
+
+  async function read(): Promise<ReadResult> {
+    let context: StoreContext;
+    try {
+      context = resolveContext();
+    } catch (error) {
+      return { ok: false, list: [], dir: '', error: error instanceof Error ? error.message : String(error) };
+    }
+    const outcome = await readListFile(context.listPath, options.readRetryDelaysMs, seams);
+    let repairedAsRead: SavesList | null = null;
+    if (outcome.status === 'ok') {
+      const files = await listDirFiles(context.dir);
+      if (files === null) return { ok: true, list: outcome.list, dir: context.dir };
+      const repaired = repairList(outcome.list, files);
+      if (!repaired.changed) return { ok: true, list: outcome.list, dir: context.dir };
+      repairedAsRead = repaired.list;
+    } else if (outcome.status === 'unavailable') {
+      emit('warning', 'list_unavailable', { error: errorSummary(outcome.error) });
+      return { ok: false, list: [], dir: context.dir, error: 'SavesListUnavailable' };
+    }
+    const changed = await mutate(() => undefined, { dir: context.dir });
+    if (changed.ok) return { ok: true, list: changed.list, dir: changed.dir };
+    if (repairedAsRead) return { ok: true, list: repairedAsRead, dir: context.dir };
+    return { ok: false, list: [], dir: context.dir, error: changed.error };
+  }
+
+  async function maintenanceNow(): Promise<void> {
+    const context = contextFor();
+    const files = (await listDirFiles(context.dir)) ?? [];
+    for (const name of files) {
+      if (!TEMP_FILE_RE.test(name)) continue;
+      const file = path.join(context.dir, name);
+      try {
+        const stat = await seams.fs.stat(file);
+        if (seams.now() - stat.mtimeMs > STALE_TEMP_MS) await seams.fs.unlink(file);
+      } catch {
+        // ignored
+      }
+    }
+    let lock: ListLock;
+    try {
+      lock = await acquireListLock(context.listPath + LOCK_SUFFIX, options, seams);
+    } catch {
+      return;
+    }
+    try {
+      const outcome = await readListFile(context.listPath, options.readRetryDelaysMs, seams);
+      if (outcome.status !== 'ok' || outcome.list.length === 0) return;
+      await ensureDailyBackup(context, outcome.raw);
+      let latest: string | null = null;
+      try {
+        latest = await seams.fs.readFile(context.listPath + LATEST_COPY_SUFFIX, 'utf8');
+      } catch {
+        latest = null;
+      }
+      if (latest !== outcome.raw) await writeLatestCopy(context, outcome.raw);
+    } finally {
+      await lock.release();
+    }
+  }
+
+  function runStartupMaintenance(): Promise<void> {
+    return enqueue(() => maintenanceNow().catch(() => undefined));
+  }
+
+  return { read, mutate, runStartupMaintenance };
+}

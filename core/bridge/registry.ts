@@ -34,16 +34,54 @@ export function hasHandler(channel: string): boolean {
   return requestHandlers.has(channel) || sendHandlers.has(channel);
 }
 
+export function hasRequestHandler(channel: string): boolean {
+  return requestHandlers.has(channel);
+}
+
+/**
+ * Runs a channel's request handler. A channel without a handler rejects naming the
+ * channel; a handler failure it did not catch rejects with the failure's message.
+ */
 export async function dispatchRequest(channel: string, args: unknown[], context: HandlerContext): Promise<unknown> {
   const handler = requestHandlers.get(channel);
   if (!handler) throw new Error(`No handler registered for channel "${channel}"`);
-  return handler(args, context);
+  try {
+    return await handler(args, context);
+  } catch (error) {
+    throw error instanceof Error ? error : new Error(String(error));
+  }
 }
 
+/** Runs a channel's send handler; nothing reports back, also not a failure. */
 export function dispatchSend(channel: string, args: unknown[], context: HandlerContext): void {
   const handler = sendHandlers.get(channel);
   if (!handler) return;
-  handler(args, context);
+  try {
+    const result = handler(args, context) as unknown;
+    if (result && typeof (result as Promise<unknown>).catch === 'function') {
+      (result as Promise<unknown>).catch((error) => console.error(`[bridge] send handler for "${channel}" failed:`, error));
+    }
+  } catch (error) {
+    console.error(`[bridge] send handler for "${channel}" failed:`, error);
+  }
+}
+
+// Pages that reloaded or went away, for owners of per-page state (shortcut capture).
+const pageGoneListeners = new Set<(window: ShellWindow) => void>();
+
+export function onPageGone(listener: (window: ShellWindow) => void): () => void {
+  pageGoneListeners.add(listener);
+  return () => pageGoneListeners.delete(listener);
+}
+
+export function notifyPageGone(window: ShellWindow): void {
+  for (const listener of [...pageGoneListeners]) {
+    try {
+      listener(window);
+    } catch (error) {
+      console.error('[bridge] page-gone listener failed:', error);
+    }
+  }
 }
 
 /** Test helper: forget every handler. */

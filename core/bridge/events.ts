@@ -1,0 +1,49 @@
+// Core-to-page events. Every event channel goes to fixed windows (the member
+// table's routes); a window that is not open or is destroyed is skipped and a
+// failed delivery is ignored. The core queues nothing.
+import { EVENT_ROUTES } from '../../common/bridge/table.ts';
+import type { ShellWindow, WindowRole } from '../../shell/port.ts';
+import { getShell, hasShell } from '../../shell/current.ts';
+
+function liveWindow(role: WindowRole): ShellWindow | null {
+  if (!hasShell()) return null;
+  try {
+    return getShell().windows.all().find((window) => window.role === role && !window.isDestroyed()) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function deliver(window: ShellWindow | null, channel: string, payload: unknown): boolean {
+  if (!window) return false;
+  try {
+    if (window.isDestroyed()) return false;
+    window.send(channel, payload);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Answers whether the event went out. */
+export function sendToMainWindow(channel: string, payload?: unknown): boolean {
+  return deliver(liveWindow('main'), channel, payload);
+}
+
+export function sendToFloatingWindow(channel: string, payload?: unknown): boolean {
+  return deliver(liveWindow('floating'), channel, payload);
+}
+
+export function sendToMainAndFloating(channel: string, payload?: unknown): void {
+  sendToMainWindow(channel, payload);
+  sendToFloatingWindow(channel, payload);
+}
+
+/** Sends an event to the windows its channel is routed to; an unknown channel goes nowhere. */
+export function sendBridgeEvent(channel: string, payload?: unknown): void {
+  const route = EVENT_ROUTES.get(channel);
+  if (route === 'main') sendToMainWindow(channel, payload);
+  else if (route === 'floating') sendToFloatingWindow(channel, payload);
+  else if (route === 'mainAndFloating') sendToMainAndFloating(channel, payload);
+  else console.warn(`[bridge] event on unknown channel "${channel}" dropped`);
+}

@@ -1,0 +1,73 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { BridgeCallContext, ShellWindow, WindowRole } from '../../shell/port.ts';
+import { createTransportHandler } from './install.ts';
+import { clearHandlersForTests, handleRequest, handleSend, onPageGone } from './registry.ts';
+
+function stubWindow(role: WindowRole, destroyed = false): ShellWindow {
+  return { id: 1, role, isDestroyed: () => destroyed } as unknown as ShellWindow;
+}
+const ctx = (role: WindowRole = 'main', origin = 'app://.', destroyed = false): BridgeCallContext => ({
+  window: stubWindow(role, destroyed),
+  origin,
+  url: `${origin}/index.html`,
+});
+
+afterEach(() => {
+  clearHandlersForTests();
+  vi.restoreAllMocks();
+});
+
+describe('bridge transport handler', () => {
+  it('dispatches an authorised request and answers with the handler result', async () => {
+    handleRequest('app:getVersion', (args, context) => ({ args, role: context.window.role }));
+    const handler = createTransportHandler();
+    await expect(handler.invoke(ctx('floating'), 'app:getVersion', [1, 'a'])).resolves.toEqual({ args: [1, 'a'], role: 'floating' });
+  });
+
+  it.each([
+    ['a foreign origin', ctx('main', 'https://evil.example'), 'app:getVersion', [], /origin .*evil.* is not the application's/],
+    ['the splash window', ctx('splash'), 'app:getVersion', [], /splash window has no bridge/],
+    ['a destroyed window', ctx('main', 'app://.', true), 'app:getVersion', [], /window is gone/],
+    ['an unknown channel', ctx(), 'fs:readFile', [], /Unknown bridge channel "fs:readFile"/],
+    ['a send channel used as a request', ctx(), 'window:minimize', [], /Unknown bridge channel/],
+    ['a non-plain argument', ctx(), 'app:getVersion', [new Map()], /plain data \(got an object of kind Map\)/],
+    ['an unregistered channel', ctx(), 'saves:list', [{}], /No handler registered for channel "saves:list"/],
+  ])('refuses %s', async (_label, context, channel, args, message) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    handleRequest('app:getVersion', () => '1.0.0');
+    await expect(createTransportHandler().invoke(context, channel, args)).rejects.toThrow(message);
+  });
+
+  it('rejects with the message of a handler failure and refuses a non-plain answer', async () => {
+    handleRequest('config:get', () => { throw new Error('disk on fire'); });
+    handleRequest('app:getVersion', () => Buffer.from('x'));
+    const handler = createTransportHandler();
+    await expect(handler.invoke(ctx(), 'config:get', [])).rejects.toThrow('disk on fire');
+    await expect(handler.invoke(ctx(), 'app:getVersion', [])).rejects.toThrow(/not plain data/);
+  });
+
+  it('passes sends on, swallowing refusals and handler failures', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const seen: unknown[] = [];
+    handleSend('captioning:seek', (args) => seen.push(args));
+    handleSend('window:close', () => { throw new Error('no'); });
+    const handler = createTransportHandler();
+    handler.send(ctx(), 'captioning:seek', [100]);
+    handler.send(ctx('main', 'https://x.test'), 'captioning:seek', [200]);
+    expect(() => handler.send(ctx(), 'window:close', [])).not.toThrow();
+    handler.send(ctx(), 'captioning:stop', []);
+    expect(seen).toEqual([[100]]);
+  });
+
+  it('tells page-gone listeners', () => {
+    const gone = vi.fn();
+    const off = onPageGone(gone);
+    const window = stubWindow('main');
+    createTransportHandler().pageGone?.(window);
+    off();
+    createTransportHandler().pageGone?.(window);
+    expect(gone).toHaveBeenCalledTimes(1);
+    expect(gone).toHaveBeenCalledWith(window);
+  });
+});

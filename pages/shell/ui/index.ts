@@ -1,0 +1,21 @@
+// One import point for the page kit: `import { Button, Dialog, cn } from '../shell/ui/index.ts'`.
+export * from './utils.ts';
+export * from './button.tsx';
+export * from './card.tsx';
+export * from './input.tsx';
+export * from './label.tsx';
+export * from './slider.tsx';
+export * from './toggle-group.tsx';
+export * from './hint-tooltip.tsx';
+export * from './toast.tsx';
+export { useToast, toast, type ToastFields, type ToastHandle, type QueuedToast } from './use-toast.ts';
+export * from './dialog.tsx';
+export * from './alert-dialog.tsx';
+export * from './select.tsx';
+export * from './dropdown-menu.tsx';
+export * from './popover.tsx';
+export * from './tabs.tsx';
+export * from './scroll-area.tsx';
+export * from './controls.tsx';
+export * from './sidebar.tsx';
+export * from './theme.tsx';

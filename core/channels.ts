@@ -1,9 +1,11 @@
 // The page bridge itself (page script + authorising transport handler): core/main.ts
 // calls installBridge() once, before any bridge window opens.
 export { installBridge } from './bridge/install.ts';
+import { registerSecureStoreChannels } from './secureStore.ts';
 
 // Registers every subsystem's bridge channels once, at start-up. Each owning
 // module exports one register function; add it here (one line each).
 export function registerAllChannels(): void {
+  registerSecureStoreChannels();
   // (each subsystem adds its register call here)
 }

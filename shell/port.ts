@@ -45,6 +45,8 @@ export interface AppEvents {
   'second-instance': (argv: string[], workingDirectory: string) => void;
   /** macOS-style deep-link delivery. */
   'open-url': (event: ShellEvent, url: string) => void;
+  /** The very last event of a quit, just before the process ends. */
+  quit: (exitCode: number) => void;
 }
 
 export interface ProcessMetric {
@@ -53,7 +55,7 @@ export interface ProcessMetric {
   type: string;
   name?: string;
   cpu: { percentCPUUsage: number };
-  memory: { workingSetSize: number; peakWorkingSetSize?: number }; // KiB, as the platform reports it
+  memory: { workingSetSize: number; peakWorkingSetSize?: number; privateBytes?: number }; // KiB, as the platform reports it
   creationTime?: number;
 }
 
@@ -61,6 +63,11 @@ export interface LoginItemSettings {
   openAtLogin: boolean;
   openAsHidden?: boolean;
   args?: string[];
+  /** Executable the login item starts (defaults to the running one). */
+  path?: string;
+  /** Read-only answers: the OS opened this run at login; the login item's status word ('enabled', 'requires-approval', …). */
+  wasOpenedAtLogin?: boolean;
+  status?: string;
 }
 
 export interface ShellApp {
@@ -72,6 +79,9 @@ export interface ShellApp {
   /** The command line the app was started with (without the runtime itself). */
   readonly argv: string[];
   getPath(name: AppPathName): string;
+  /** The display name ("Velouda", or a test build's own). */
+  getName(): string;
+  setName(name: string): void;
   getLocale(): string;
   /** Resolves when the shell is ready to open windows. */
   whenReady(): Promise<void>;
@@ -91,6 +101,12 @@ export interface ShellApp {
   getLoginItemSettings(): LoginItemSettings;
   setLoginItemSettings(settings: LoginItemSettings): void;
   getAppMetrics(): ProcessMetric[];
+  /** macOS: whether the bundle runs from /Applications; false elsewhere. */
+  isInApplicationsFolder(): boolean;
+  /** macOS: moves the bundle into /Applications and relaunches; false when it cannot (always elsewhere). */
+  moveToApplicationsFolder(): boolean;
+  /** null removes the application menu (Linux, Windows); a template with roles on macOS. */
+  setApplicationMenu(template: MenuItem[] | null): void;
   on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): Unsubscribe;
 }
 
@@ -171,6 +187,12 @@ export interface ShellWindow {
   loadURL(url: string): Promise<void>;
   /** The address the window shows, in the core's terms (app://… rather than the adapter's mapping). */
   getURL(): string;
+  /** A load is under way (or the page has not finished its first load). */
+  isLoading(): boolean;
+  getTitle(): string;
+  /** Runs an expression in the page (no bridge needed; e.g. the splash status line). Rejects on failure. */
+  executeJavaScript(code: string): Promise<unknown>;
+  openDevTools(): void;
   reload(): void;
   show(): void;
   showInactive(): void;
@@ -269,8 +291,13 @@ export interface ShellProtocol {
 
 export interface PermissionRequest {
   permission: string;
+  /** The asking document's origin in the core's terms ('app://.' for our pages); '' when unknown. */
   origin: string;
   window: ShellWindow | null;
+  /** For 'media': the kinds asked for (request) or the one checked (check). */
+  mediaTypes?: Array<'audio' | 'video'>;
+  /** The asking document's address in the core's terms, when known. */
+  requestingUrl?: string;
 }
 
 export interface ShellPermissions {
@@ -410,6 +437,9 @@ export interface ShellSafeStorage {
 export interface MenuItem {
   id?: string;
   label?: string;
+  /** macOS standard menus ('appMenu', 'editMenu', 'windowMenu'). */
+  role?: string;
+  submenu?: MenuItem[];
   type?: 'normal' | 'separator' | 'checkbox';
   checked?: boolean;
   enabled?: boolean;
@@ -418,6 +448,7 @@ export interface MenuItem {
 
 export interface ShellTray {
   setToolTip(text: string): void;
+  getToolTip(): string;
   setImage(iconPath: string): void;
   setContextMenu(items: MenuItem[]): void;
   /** The menu as last set (state an adapter keeps; tests click entries through it). */

@@ -1,0 +1,79 @@
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { LOCK_FILE, acquireSingleInstanceLock } from './singleInstance.ts';
+
+const holder = path.join(import.meta.dirname, 'fixtures', 'lockHolder.ts');
+const children: ChildProcessWithoutNullStreams[] = [];
+
+function start(folder: string, ...argv: string[]) {
+  const child = spawn(process.execPath, ['--import', 'tsx', holder, folder, ...argv], { stdio: 'pipe' });
+  children.push(child);
+  const lines: Array<Record<string, unknown>> = [];
+  const waiters: Array<() => void> = [];
+  let buffer = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    buffer += chunk.toString();
+    let newline: number;
+    while ((newline = buffer.indexOf('\n')) >= 0) {
+      lines.push(JSON.parse(buffer.slice(0, newline)));
+      buffer = buffer.slice(newline + 1);
+      waiters.splice(0).forEach((wake) => wake());
+    }
+  });
+  const next = async (predicate: (line: Record<string, unknown>) => boolean) => {
+    for (;;) {
+      const found = lines.find(predicate);
+      if (found) return found;
+      await new Promise<void>((resolve) => waiters.push(resolve));
+    }
+  };
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, next, exited };
+}
+
+afterEach(() => {
+  for (const child of children.splice(0)) child.kill('SIGKILL');
+});
+
+describe('single-instance lock', () => {
+  it('hands a second launch to the running instance, which keeps the lock', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-lock-'));
+    const first = start(folder, 'first');
+    expect(await first.next((l) => 'gotLock' in l)).toMatchObject({ gotLock: true });
+
+    const second = start(folder, 'velouda://auth/callback?code=1');
+    expect(await second.next((l) => 'gotLock' in l)).toMatchObject({ gotLock: false });
+    expect(await second.exited).toBe(3);
+    expect(await first.next((l) => 'second' in l)).toEqual({
+      second: { argv: ['velouda://auth/callback?code=1'], cwd: '/work-dir' },
+    });
+
+    // The owner releases on a clean exit; the next launch becomes the owner.
+    first.child.stdin.end();
+    expect(await first.exited).toBe(0);
+    expect(fs.existsSync(path.join(folder, LOCK_FILE))).toBe(false);
+    const third = start(folder);
+    expect(await third.next((l) => 'gotLock' in l)).toMatchObject({ gotLock: true });
+  });
+
+  it('takes over the lock of a killed owner, and of a live pid that does not answer', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-lock-'));
+    const first = start(folder);
+    await first.next((l) => 'gotLock' in l);
+    first.child.kill('SIGKILL');
+    await first.exited;
+    expect(fs.existsSync(path.join(folder, LOCK_FILE))).toBe(true);
+    const second = start(folder);
+    expect(await second.next((l) => 'gotLock' in l)).toMatchObject({ gotLock: true });
+
+    const other = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-lock-'));
+    // A lock naming a live process (this test runner) with no listener behind it.
+    fs.writeFileSync(path.join(other, LOCK_FILE), String(process.ppid));
+    const result = await acquireSingleInstanceLock({ folder: other, argv: [], onSecondInstance: () => undefined, ownerGraceMs: 200 });
+    expect(result.gotLock).toBe(true);
+    if (result.gotLock) result.release();
+  });
+});

@@ -1,0 +1,157 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  redactDiagnosticString,
+  resetDiagnosticsForTests,
+  rotateLogFile,
+  sanitizeDiagnosticValue,
+  writeDiagnosticEvent,
+  writeRendererDiagnosticEvent,
+  writeStartupLog,
+} from './diagnostics.ts';
+
+let root: string;
+const savedAppData = process.env.APPDATA;
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-diag-'));
+  process.env.APPDATA = root;
+  resetDiagnosticsForTests();
+});
+afterEach(() => {
+  process.env.APPDATA = savedAppData;
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+const logsDir = () => path.join(root, 'velouda', 'logs');
+const readLines = (file: string) =>
+  fs.readFileSync(path.join(logsDir(), file), 'utf8').trim().split('\n').map((line) => JSON.parse(line));
+
+describe('redactDiagnosticString', () => {
+  const uuid = '123e4567-e89b-12d3-a456-426614174000';
+  const jwt = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.dozjgNryP4J3jVmNHl0w5N_XgL0n3I9PlFUP0THsR8U';
+  it.each([
+    ['Authorization: bearer abc.def', 'Authorization: Bearer [redacted]'],
+    ['BEARER   x-y_z.1 rest', 'Bearer [redacted] rest'],
+    [`id ${uuid} done`, 'id [redacted_token] done'],
+    [`token=${jwt};`, 'token=[redacted_jwt];'],
+    ['a'.repeat(31), 'a'.repeat(31)],
+    ['a'.repeat(32), '[redacted_token]'],
+    ['open failed: C:\\Users\\jo\\file.txt not found', 'open failed: [redacted_path]'],
+    ['first D:\\x\\y\nsecond line', 'first [redacted_path]\nsecond line'],
+    ['/Users/jo/Library/file.txt and /home/jo/x', '/Users/jo/Library/file.txt and /home/jo/x'],
+    [null, ''],
+    [undefined, ''],
+    [12, '12'],
+  ])('%j → %j', (input, expected) => {
+    expect(redactDiagnosticString(input)).toBe(expected);
+  });
+});
+
+describe('sanitizeDiagnosticValue', () => {
+  it('redacts secret-named fields but keeps the token counters', () => {
+    expect(
+      sanitizeDiagnosticValue({
+        authorization: 'Bearer abc',
+        has_access_token: true,
+        access_token_near_expiry: false,
+        Password: 'x',
+        client_secret: 1,
+        live_token_count: 12,
+        Snapshot_Token_Count: 3,
+        note: 'Bearer abc.def',
+      }),
+    ).toEqual({
+      authorization: '[redacted]',
+      has_access_token: '[redacted]',
+      access_token_near_expiry: '[redacted]',
+      Password: '[redacted]',
+      client_secret: '[redacted]',
+      live_token_count: 12,
+      Snapshot_Token_Count: 3,
+      note: 'Bearer [redacted]',
+    });
+  });
+
+  it('caps depth, list length and field count', () => {
+    expect(sanitizeDiagnosticValue({ a: { b: { c: { d: { e: 1 } } } } })).toEqual({ a: { b: { c: { d: { e: '[max_depth]' } } } } });
+    expect((sanitizeDiagnosticValue(Array.from({ length: 100 }, (_, i) => i)) as unknown[]).length).toBe(40);
+    const wide = Object.fromEntries(Array.from({ length: 70 }, (_, i) => [`k${i}`, i]));
+    expect(Object.keys(sanitizeDiagnosticValue(wide) as object)).toHaveLength(60);
+  });
+
+  it('turns errors into name, message and stack, and other values into text', () => {
+    const error = new TypeError('failed at C:\\secret\\path');
+    const result = sanitizeDiagnosticValue(error) as Record<string, string>;
+    expect(result.name).toBe('TypeError');
+    expect(result.message).toBe('failed at [redacted_path]');
+    expect(sanitizeDiagnosticValue(10n)).toBe('10');
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    expect(() => JSON.stringify(sanitizeDiagnosticValue(cyclic))).not.toThrow();
+  });
+});
+
+describe('log files', () => {
+  it('writes a diagnostics line with its fields in order and defaults', () => {
+    writeDiagnosticEvent(undefined, undefined, undefined);
+    writeDiagnosticEvent('warning', 'captioning', 'x', { token: 'abc', list: [undefined, 1], gone: undefined });
+    const [first, second] = readLines('app_diagnostics.jsonl');
+    expect(Object.keys(first)).toEqual(['t', 'level', 'component', 'event', 'app_version', 'pid', 'data']);
+    expect(first).toMatchObject({ level: 'info', component: 'app', event: 'event', pid: process.pid, data: {} });
+    expect(first.t).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(second.data).toEqual({ token: '[redacted]', list: [null, 1] });
+  });
+
+  it('mirrors start-up lines; an extra event field wins only in the start-up log', () => {
+    writeStartupLog('startup:launch-mode', { hiddenToTray: false, event: 'x' });
+    expect(readLines('startup.jsonl')[0]).toMatchObject({ event: 'x', hiddenToTray: false });
+    expect(readLines('app_diagnostics.jsonl')[0]).toMatchObject({
+      component: 'startup',
+      event: 'startup:launch-mode',
+      data: { hiddenToTray: false, event: 'x' },
+    });
+  });
+
+  it('makes the logs folder again when it was deleted, and never throws when it cannot', () => {
+    writeDiagnosticEvent('info', 'a', 'one');
+    fs.rmSync(logsDir(), { recursive: true });
+    writeDiagnosticEvent('info', 'a', 'two');
+    expect(readLines('app_diagnostics.jsonl').map((line) => line.event)).toEqual(['two']);
+    fs.rmSync(logsDir(), { recursive: true });
+    fs.writeFileSync(logsDir(), 'a file where the folder should be');
+    expect(() => writeDiagnosticEvent('info', 'a', 'lost')).not.toThrow();
+    expect(() => writeStartupLog('lost')).not.toThrow();
+  });
+
+  it.each([
+    [{ level: 'Warning ', component: 'x'.repeat(200), event: '  ' }, { level: 'warning', event: 'event' }, 80],
+    [{ level: 'critical', data: 'not an object' }, { level: 'info', component: 'renderer', data: {} }, 8],
+    [null, { level: 'info', component: 'renderer', event: 'event' }, 8],
+  ])('checks a page payload %#', (payload, expected, componentLength) => {
+    expect(writeRendererDiagnosticEvent(payload)).toEqual({ ok: true });
+    const line = readLines('app_diagnostics.jsonl')[0];
+    expect(line).toMatchObject(expected);
+    expect(line.component).toHaveLength(componentLength);
+  });
+});
+
+describe('rotateLogFile', () => {
+  it('rotates only past the limit and keeps three generations', () => {
+    const base = path.join(root, 'x.jsonl');
+    fs.writeFileSync(base, 'a'.repeat(10));
+    rotateLogFile(base, 10, 3);
+    expect(fs.existsSync(`${base}.1`)).toBe(false);
+    for (const content of ['1', '2', '3', '4']) {
+      fs.writeFileSync(base, content.repeat(11));
+      rotateLogFile(base, 10, 3);
+    }
+    expect(fs.existsSync(base)).toBe(false);
+    expect([1, 2, 3].map((i) => fs.readFileSync(`${base}.${i}`, 'utf8')[0])).toEqual(['4', '3', '2']);
+    expect(fs.existsSync(`${base}.4`)).toBe(false);
+    expect(() => rotateLogFile('', 10, 3)).not.toThrow();
+    expect(() => rotateLogFile(path.join(root, 'missing'), 10, 3)).not.toThrow();
+  });
+});

@@ -8,6 +8,9 @@ export const UI_LANGUAGE_CODES = [
 
 export type UiLanguage = (typeof UI_LANGUAGE_CODES)[number];
 
+/** The language used when nothing else matches. */
+export const DEFAULT_UI_LANGUAGE: UiLanguage = 'en';
+
 /** Lower-case tag → code. */
 export const SUPPORTED_UI_LANGUAGE_EXACT_MAP: Readonly<Record<string, UiLanguage>> = Object.freeze(
   Object.fromEntries(UI_LANGUAGE_CODES.map((code) => [code.toLowerCase(), code])) as Record<string, UiLanguage>,
@@ -71,5 +74,5 @@ export function normalizeUiLanguage(value: unknown): UiLanguage {
   if (base === 'pt') return 'pt-BR';
   // "zh" is an alias, not a tag of the map, so Chinese tags with more subtags end as English.
   if (hasOwn(SUPPORTED_UI_LANGUAGE_EXACT_MAP, base)) return SUPPORTED_UI_LANGUAGE_EXACT_MAP[base];
-  return 'en';
+  return DEFAULT_UI_LANGUAGE;
 }

@@ -69,7 +69,7 @@ function appVersion(): string {
       cachedVersion = '';
     }
   }
-  return cachedVersion;
+  return cachedVersion ?? '';
 }
 
 function textOf(value: unknown): string {

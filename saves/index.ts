@@ -30,3 +30,27 @@ export {
   msToClock,
 } from './text.ts';
 export { scheduleSavedSearchIndexReconcile } from './searchIndex.ts';
+export {
+  reconcileSavedSearchIndex,
+  getSavedSearchIndexStatus,
+  rebuildSavedSearchIndex,
+  emitSavedSearchIndexStatus,
+} from './searchIndex.ts';
+export {
+  buildBaseSavedListItem,
+  buildSavedListItem,
+  extractSavedListMetadata,
+  type SavedListItem,
+} from './listing.ts';
+export { listSavedCaptions, type SavedListPage } from './listPage.ts';
+export {
+  findSaveEntry,
+  getSaveLookupId,
+  loadSavedCaption,
+  getSavedCaptionAudio,
+  checkAudioFileReady,
+  buildSavedSession,
+  type SavedSession,
+  type SavedSegment,
+} from './loading.ts';
+export { isSessionFileName, resolveSessionFile } from './files.ts';

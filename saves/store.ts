@@ -2,7 +2,7 @@
 // rest of the system calls. Other processes (the stand-in backend) may use the
 // same functions with `options.dir`; they share the lock and the file rules.
 import path from 'node:path';
-import { getSavesDir } from '../core/config.ts';
+import { getSavesDir } from '../core/paths.ts';
 import { writeDiagnosticEvent } from '../core/diagnostics.ts';
 import {
   createSavesListStore,

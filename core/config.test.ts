@@ -1,0 +1,208 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryShell, type MemoryShell } from '../shell/memory/index.ts';
+import { setShell } from '../shell/current.ts';
+import {
+  configGet,
+  configUpdate,
+  getCurrentConfigSync,
+  getDefaultConfig,
+  getUserConfigPath,
+  mutateConfig,
+  mutateConfigSync,
+  normalizeOpaqueHexColor,
+  resetConfigServicesForTests,
+  setConfigServices,
+} from './config.ts';
+import { resetDiagnosticsForTests } from './diagnostics.ts';
+
+let root: string;
+let shell: MemoryShell;
+const savedAppData = process.env.APPDATA;
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-config-'));
+  process.env.APPDATA = root;
+  resetDiagnosticsForTests();
+  resetConfigServicesForTests();
+  shell = createMemoryShell({ locale: 'de-AT', userData: root });
+  setShell(shell);
+});
+afterEach(() => {
+  setShell(null);
+  process.env.APPDATA = savedAppData;
+  fs.rmSync(root, { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+const configFile = () => path.join(root, 'velouda', 'config', 'config.json');
+const writeFile = (content: string) => {
+  fs.mkdirSync(path.dirname(configFile()), { recursive: true });
+  fs.writeFileSync(configFile(), content);
+};
+const readFile = () => JSON.parse(fs.readFileSync(configFile(), 'utf8'));
+const configFolderEntries = () => fs.readdirSync(path.dirname(configFile())).sort();
+
+describe('reading', () => {
+  it('a new installation gets every default on disk, 4-space indented, without a trailing line break', async () => {
+    const answer = await configGet();
+    expect(answer).toMatchObject({ ok: true, config: { ui_language: 'de', show_original_language_in_translation_mode: false } });
+    const text = fs.readFileSync(configFile(), 'utf8');
+    expect(text.endsWith('}')).toBe(true);
+    expect(text.split('\n')[1]).toMatch(/^ {4}"backend_cloud_url"/);
+    expect(Object.keys(JSON.parse(text))).toEqual(Object.keys(getDefaultConfig()));
+    expect(Object.keys(getDefaultConfig())).toHaveLength(61);
+    expect(getUserConfigPath()).toBe(configFile());
+  });
+
+  it.each([
+    [{ shortcuts: { translate_microphone: 'ctrl+shift+l' } }, { translate_microphone: 'Ctrl+Shift+N', lock_detached: 'Ctrl+Shift+L' }],
+    [{ shortcuts: { caption_computer: 'Ctrl+Shift+L' } }, { caption_computer: 'Ctrl+Shift+L', lock_detached: 'Ctrl+Alt+K' }],
+    [{ shortcuts: { lock_detached: '  ' } }, { lock_detached: 'Ctrl+Shift+L' }],
+  ])('migrates the lock shortcut of %j', (file, expected) => {
+    writeFile(JSON.stringify(file));
+    expect(getCurrentConfigSync().shortcuts).toMatchObject(expected);
+    expect(readFile().shortcuts).toMatchObject(expected);
+  });
+
+  it('upgrades an older file and keeps keys it does not know, in their order after the known ones', () => {
+    writeFile(JSON.stringify({ zeta: 1, ai_chat_model: ' Default ', caption_font_size: 40, alpha: [2], enable_frequent_line_breaks: true }));
+    const config = getCurrentConfigSync();
+    expect(config).toMatchObject({ show_original_language_in_translation_mode: true, ai_chat_model: 'gemini', caption_font_size: 40 });
+    const keys = Object.keys(readFile());
+    expect(keys.slice(-2)).toEqual(['zeta', 'alpha']);
+    expect(keys).not.toContain('enable_frequent_line_breaks');
+  });
+
+  it('keeps a stored "default" model once the marker exists', () => {
+    writeFile(JSON.stringify({ ai_chat_model: 'default', ai_chat_model_default_migrated: true }));
+    expect(getCurrentConfigSync().ai_chat_model).toBe('default');
+  });
+
+  it('keeps a deprecated key on disk after a read with nothing else to migrate; the next update drops it', async () => {
+    const full = { ...getDefaultConfig(), enable_frequent_line_breaks: true };
+    writeFile(JSON.stringify(full, null, 4));
+    getCurrentConfigSync();
+    expect(readFile().enable_frequent_line_breaks).toBe(true);
+    await configUpdate({});
+    expect(readFile()).not.toHaveProperty('enable_frequent_line_breaks');
+  });
+
+  it.each([
+    ['unparsable text', '{"caption_font_size": 40,'],
+    ['a list', '[1, 2]'],
+    ['a bare number', '42'],
+  ])('sets %s aside once before writing the defaults, and never loses it', async (_name, content) => {
+    writeFile(content);
+    const errors = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(getCurrentConfigSync().caption_font_size).toBe(30);
+    expect((await configGet()).ok).toBe(true);
+    const entries = configFolderEntries();
+    const asides = entries.filter((name) => name.startsWith('config.json.corrupt-'));
+    expect(asides).toHaveLength(1);
+    expect(fs.readFileSync(path.join(path.dirname(configFile()), asides[0]), 'utf8')).toBe(content);
+    expect(readFile().caption_font_size).toBe(30);
+    expect(entries.filter((name) => name.includes('.tmp'))).toEqual([]);
+    expect(errors).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes wrongly typed values as stored, without failing', () => {
+    writeFile(JSON.stringify({ caption_font_size: 'big', shortcuts: 'none', floating_text_color: 7 }));
+    const config = getCurrentConfigSync();
+    expect(config.caption_font_size).toBe('big');
+    expect(config.floating_text_color).toBe('#FFFFFF');
+    expect(config.shortcuts.lock_detached).toBe('Ctrl+Shift+L');
+  });
+});
+
+describe('colours', () => {
+  it.each([
+    ['abc', '#AABBCC'], ['#a1b2c3', '#A1B2C3'], ['  fff ', '#FFFFFF'], ['#a1b2c3d4', '#FFFFFF'], ['red', '#FFFFFF'], [null, '#FFFFFF'], ['#abcd', '#FFFFFF'],
+  ])('%j → %s', (value, expected) => {
+    expect(normalizeOpaqueHexColor(value)).toBe(expected);
+  });
+  it('returns the fallback as passed', () => {
+    expect(normalizeOpaqueHexColor('nope', 'x')).toBe('x');
+  });
+});
+
+describe('updating', () => {
+  it('writes, broadcasts the whole configuration to both windows and answers ok (also for null)', async () => {
+    const main = shell.windows.create({ role: 'main', width: 900, height: 600 });
+    const floating = shell.windows.create({ role: 'floating', width: 860, height: 130 });
+    expect(await configUpdate({ captionFontSize: 99, uiLanguage: 'pt_pt' })).toEqual({ ok: true });
+    expect(readFile()).toMatchObject({ caption_font_size: 72, ui_language: 'pt-PT' });
+    for (const window of [main, floating]) {
+      expect(shell.sentEvents(window, 'config:changed').at(-1)?.payload).toMatchObject({ caption_font_size: 72 });
+    }
+    expect(await configUpdate(null)).toEqual({ ok: true });
+    expect(shell.sentEvents(main, 'config:changed')).toHaveLength(2);
+  });
+
+  it('serialises overlapping writers so no change is lost', async () => {
+    await Promise.all([
+      configUpdate({ captionFontSize: 20 }),
+      mutateConfig(async (config) => {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        config.floating_width = 1000;
+      }),
+      configUpdate({ floatingHeight: 200 }),
+    ]);
+    expect(readFile()).toMatchObject({ caption_font_size: 20, floating_width: 1000, floating_height: 200 });
+  });
+
+  it('keeps a synchronous write that lands while a queued change is waiting', async () => {
+    let release!: () => void;
+    const queued = mutateConfig(async (config) => {
+      await new Promise<void>((resolve) => (release = resolve));
+      config.caption_font_size = 44;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    mutateConfigSync((config) => {
+      config.floating_window_bounds = { x: 1, y: 2, width: 3, height: 4, updated_at: 5 };
+    });
+    release();
+    await queued;
+    expect(readFile()).toMatchObject({ caption_font_size: 44, floating_window_bounds: { x: 1 } });
+  });
+
+  it('an invalid shortcut map writes nothing, broadcasts nothing and switches nothing in the OS', async () => {
+    const main = shell.windows.create({ role: 'main', width: 900, height: 600 });
+    const setStartAtLoginState = vi.fn();
+    setConfigServices({ setStartAtLoginState, validateShortcutMap: (s) => ({ ok: false, error: 'caption_computer: Shortcut is empty.', shortcuts: s as never }) });
+    await configGet();
+    const before = fs.readFileSync(configFile(), 'utf8');
+    const answer = await configUpdate({ startAtLogin: false, shortcuts: { caption_computer: '' } });
+    expect(answer).toEqual({ ok: false, error: 'caption_computer: Shortcut is empty.' });
+    expect(fs.readFileSync(configFile(), 'utf8')).toBe(before);
+    expect(setStartAtLoginState).not.toHaveBeenCalled();
+    expect(shell.sentEvents(main, 'config:changed')).toEqual([]);
+  });
+
+  it('switches start at login only after the file holds the new value', async () => {
+    const seen: boolean[] = [];
+    setConfigServices({ setStartAtLoginState: (enable) => seen.push(enable, readFile().start_at_login) });
+    await configUpdate({ startAtLogin: false });
+    await configUpdate({ startAtLogin: false });
+    expect(seen).toEqual([false, false]);
+  });
+
+  it('a failed shortcut registration answers its error and leaves the file alone', async () => {
+    setConfigServices({ registerGlobalShortcuts: () => ({ ok: false }) });
+    await configGet();
+    const answer = await configUpdate({ shortcuts: { caption_computer: 'Ctrl+Alt+C' } });
+    expect(answer).toEqual({ ok: false, error: 'Failed to register shortcuts.' });
+    expect(readFile().shortcuts.caption_computer).toBe('Ctrl+Shift+C');
+  });
+
+  it('a failed write answers its message; the core stays up', async () => {
+    fs.mkdirSync(path.join(root, 'velouda'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'velouda', 'config'), 'a file where the folder should be');
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const answer = await configUpdate({ captionFontSize: 20 });
+    expect(answer.ok).toBe(false);
+    expect(getCurrentConfigSync().caption_font_size).toBe(30);
+  });
+});

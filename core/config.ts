@@ -1,0 +1,615 @@
+// The configuration store: config.json under the config folder. Nothing is cached:
+// every reader reads the file, and every read applies the same defaults and the
+// same migration. Every writer goes through one queue with a temporary file and a
+// rename, and a file that exists but cannot be read or parsed is set aside before
+// anything replaces it, so a damaged file is never lost.
+import fs from 'node:fs';
+import path from 'node:path';
+import { normalizeUiLanguage, type UiLanguage } from '../common/uiLanguage.ts';
+import { getShell, hasShell } from '../shell/current.ts';
+import { applyFloatingWindowBackdrop, getCollapsedSize, resizeFloatingWindowToConfiguredSize } from '../floating/index.ts';
+import { sendToFloatingWindow, sendToMainWindow } from './bridge/events.ts';
+import { handleRequest } from './bridge/registry.ts';
+import { writeDiagnosticEvent } from './diagnostics.ts';
+import { getUserConfigPath } from './paths.ts';
+import { applySettingsToConfig, type SettingsEffects } from './settings.ts';
+
+export { ensureDir, getBaseAppDataDir, getConfigDir, getLogsDir, getSavesDir, getUserConfigPath } from './paths.ts';
+
+export type ShortcutAction = 'caption_computer' | 'translate_computer' | 'caption_microphone' | 'translate_microphone' | 'lock_detached';
+export type ShortcutMap = Record<ShortcutAction, string>;
+
+export const DEFAULT_SHORTCUTS: Readonly<ShortcutMap> = Object.freeze({
+  caption_computer: 'Ctrl+Shift+C',
+  translate_computer: 'Ctrl+Shift+T',
+  caption_microphone: 'Ctrl+Shift+M',
+  translate_microphone: 'Ctrl+Shift+N',
+  lock_detached: 'Ctrl+Shift+L',
+});
+export const LEGACY_TRANSLATE_MICROPHONE_SHORTCUT = 'Ctrl+Shift+L';
+const LOCK_SHORTCUT_CANDIDATES = ['Ctrl+Shift+L', 'Ctrl+Alt+K', 'Ctrl+Shift+K', 'Ctrl+Alt+U', 'Ctrl+Shift+U'];
+
+/** The cloud API base outside development (a build setting). */
+export const PRODUCTION_CLOUD_API_BASE = 'https://api.velouda.app';
+export const DEVELOPMENT_CLOUD_API_BASE = 'http://127.0.0.1:8000';
+
+export interface FloatingWindowBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  updated_at: number;
+}
+
+export interface AppConfig {
+  backend_cloud_url: string;
+  enable_endpoint_detection: boolean;
+  enable_keepalive: boolean;
+  enable_speaker_diarization: boolean;
+  enable_language_identification: boolean;
+  enable_save_transcription: boolean;
+  enable_record_audio: boolean;
+  enable_ai_save_metadata: boolean;
+  language_hints: string[];
+  language_hints_strict: boolean;
+  language_hard_filter: boolean;
+  enable_translation: boolean;
+  translation_type: string;
+  translation_source_language: string;
+  translation_language_hints_strict: boolean;
+  translation_language_a: string;
+  translation_language_b: string;
+  translation_target_language: string;
+  translation_source_languages: string[];
+  show_original_language_in_translation_mode: boolean;
+  debug_raw_log: boolean;
+  floating_width: number;
+  floating_height: number;
+  floating_window_bounds: FloatingWindowBounds | null;
+  floating_transparency: number;
+  floating_glass?: boolean;
+  caption_font_size: number;
+  caption_font_weight: number;
+  floating_text_color: string;
+  floating_speaker_color: string;
+  floating_text_outline_px: number;
+  audio_auto_detect: boolean;
+  selected_input_device_id: string | null;
+  selected_input_device_label: string | null;
+  selected_output_device_id: string | null;
+  selected_output_device_label: string | null;
+  input_source: string;
+  file_path: string | null;
+  file_processing_mode: 'live' | 'batch';
+  active_context_profile_id: string | null;
+  enable_experimental_quick_context: boolean;
+  audio_save_format: 'aac' | 'wav';
+  playback_word_highlight: 'off' | 'continuous' | 'all';
+  playback_word_highlight_style: 'strong' | 'subtle';
+  playback_speed: number;
+  saved_session_font_size: number;
+  start_at_login: boolean;
+  shortcuts: ShortcutMap;
+  ui_language: UiLanguage;
+  has_shown_first_launch: boolean;
+  has_shown_language_hints_tutorial: boolean;
+  has_shown_floating_window_hint: boolean;
+  has_shown_floating_lock_hint: boolean;
+  has_shown_saved_search_tutorial: boolean;
+  has_clicked_transcript_edit: boolean;
+  ai_chat_model: 'gemini' | 'default';
+  ai_chat_model_default_migrated: boolean;
+  analytics_consent: boolean | null;
+  feedback_last_prompted_at_captioning: number | null;
+  feedback_last_prompted_at_translation: number | null;
+  feedback_opt_out_captioning: boolean;
+  feedback_opt_out_translation: boolean;
+  [key: string]: unknown;
+}
+
+export type BridgeResult<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string };
+
+// ---------------------------------------------------------------------------
+// Services the store calls that live in modules wired by the composition root
+// (start at login, global shortcuts). Tests and the root replace them.
+
+export interface ShortcutValidation {
+  ok: boolean;
+  error?: string;
+  shortcuts: ShortcutMap;
+}
+
+export interface ConfigServices {
+  isDev(): boolean;
+  isParallelTestBuild(): boolean;
+  normalizeShortcutMap(shortcuts: unknown): ShortcutMap;
+  validateShortcutMap(shortcuts: unknown): ShortcutValidation;
+  registerGlobalShortcuts(shortcuts: ShortcutMap): { ok: boolean; error?: string } | Promise<{ ok: boolean; error?: string }>;
+  setStartAtLoginState(enable: boolean): void;
+}
+
+export function defaultNormalizeShortcutMap(shortcuts: unknown): ShortcutMap {
+  const map: ShortcutMap = { ...DEFAULT_SHORTCUTS };
+  if (isPlainObject(shortcuts)) {
+    for (const action of Object.keys(DEFAULT_SHORTCUTS) as ShortcutAction[]) {
+      const value = shortcuts[action];
+      if (typeof value === 'string' && value.trim()) map[action] = value.trim();
+    }
+  }
+  return map;
+}
+
+const defaultServices: ConfigServices = {
+  isDev: () => process.env.VELOUDA_IS_DEV === '1',
+  isParallelTestBuild: () => false,
+  normalizeShortcutMap: defaultNormalizeShortcutMap,
+  validateShortcutMap: (shortcuts) => ({ ok: true, shortcuts: defaultNormalizeShortcutMap(shortcuts) }),
+  registerGlobalShortcuts: () => ({ ok: true }),
+  setStartAtLoginState: () => {},
+};
+
+export const configServices: ConfigServices = { ...defaultServices };
+
+export function setConfigServices(services: Partial<ConfigServices>): void {
+  Object.assign(configServices, services);
+}
+
+export function resetConfigServicesForTests(): void {
+  Object.assign(configServices, defaultServices);
+}
+
+// ---------------------------------------------------------------------------
+// Defaults, migration, colours
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function hasOwn(value: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(value, key);
+}
+
+/** The OS locale's interface language; "en" when the locale cannot be read. */
+export function getDefaultUiLanguage(): UiLanguage {
+  try {
+    const locale = hasShell() ? getShell().app.getLocale() : Intl.DateTimeFormat().resolvedOptions().locale;
+    return normalizeUiLanguage(locale);
+  } catch {
+    return 'en';
+  }
+}
+
+export function getDefaultConfig(): AppConfig {
+  return {
+    backend_cloud_url: configServices.isDev() ? DEVELOPMENT_CLOUD_API_BASE : PRODUCTION_CLOUD_API_BASE,
+    enable_endpoint_detection: true,
+    enable_keepalive: true,
+    enable_speaker_diarization: true,
+    enable_language_identification: true,
+    enable_save_transcription: true,
+    enable_record_audio: true,
+    enable_ai_save_metadata: false,
+    language_hints: ['en', 'es'],
+    language_hints_strict: false,
+    language_hard_filter: true,
+    enable_translation: false,
+    translation_type: 'one_way',
+    translation_source_language: 'auto',
+    translation_language_hints_strict: true,
+    translation_language_a: 'en',
+    translation_language_b: 'es',
+    translation_target_language: 'es',
+    translation_source_languages: ['*'],
+    show_original_language_in_translation_mode: false,
+    debug_raw_log: false,
+    floating_width: 860,
+    floating_height: 130,
+    floating_window_bounds: null,
+    floating_transparency: 85,
+    caption_font_size: 30,
+    caption_font_weight: 500,
+    floating_text_color: '#FFFFFF',
+    floating_speaker_color: '#308881',
+    floating_text_outline_px: 0,
+    audio_auto_detect: true,
+    selected_input_device_id: null,
+    selected_input_device_label: null,
+    selected_output_device_id: null,
+    selected_output_device_label: null,
+    input_source: 'computer',
+    file_path: null,
+    file_processing_mode: 'live',
+    active_context_profile_id: null,
+    enable_experimental_quick_context: false,
+    audio_save_format: 'aac',
+    playback_word_highlight: 'all',
+    playback_word_highlight_style: 'strong',
+    playback_speed: 1,
+    saved_session_font_size: 15,
+    start_at_login: !configServices.isParallelTestBuild(),
+    shortcuts: { ...DEFAULT_SHORTCUTS },
+    ui_language: getDefaultUiLanguage(),
+    has_shown_first_launch: false,
+    has_shown_language_hints_tutorial: false,
+    has_shown_floating_window_hint: false,
+    has_shown_floating_lock_hint: false,
+    has_shown_saved_search_tutorial: false,
+    has_clicked_transcript_edit: false,
+    ai_chat_model: 'gemini',
+    ai_chat_model_default_migrated: true,
+    analytics_consent: null,
+    feedback_last_prompted_at_captioning: null,
+    feedback_last_prompted_at_translation: null,
+    feedback_opt_out_captioning: false,
+    feedback_opt_out_translation: false,
+  };
+}
+
+/** "#" and six upper-case hex digits; three digits are doubled; anything else gives `fallback` as passed. */
+export function normalizeOpaqueHexColor(value: unknown, fallback = '#FFFFFF'): string {
+  let text = value === undefined || value === null ? '' : String(value);
+  text = text.trim().toUpperCase();
+  if (text && !text.startsWith('#')) text = `#${text}`;
+  if (/^#[0-9A-F]{3}$/.test(text)) return `#${text[1]}${text[1]}${text[2]}${text[2]}${text[3]}${text[3]}`;
+  if (/^#[0-9A-F]{6}$/.test(text)) return text;
+  return fallback;
+}
+
+export function stripDeprecatedConfigKeys<T extends Record<string, unknown>>(config: T): T {
+  delete config.enable_frequent_line_breaks;
+  return config;
+}
+
+function guarded(rule: () => boolean): boolean {
+  try {
+    return rule();
+  } catch {
+    return false;
+  }
+}
+
+/** Upgrades `config` in place; `parsedConfig` is what the file held (null without a readable file). */
+export function migrateConfig(config: AppConfig, parsedConfig: unknown): { config: AppConfig; changed: boolean } {
+  const file = isPlainObject(parsedConfig) ? parsedConfig : null;
+  let changed = false;
+
+  changed = guarded(() => {
+    if (!file) return false;
+    const stored = file.shortcuts;
+    const lock = isPlainObject(stored) && hasOwn(stored, 'lock_detached') ? stored.lock_detached : undefined;
+    if (typeof lock === 'string' && lock.trim()) return false;
+    const map: Record<string, unknown> = { ...DEFAULT_SHORTCUTS, ...(isPlainObject(config.shortcuts) ? config.shortcuts : {}) };
+    const translateMic = typeof map.translate_microphone === 'string' ? map.translate_microphone : '';
+    if (translateMic.trim().toLowerCase() === LEGACY_TRANSLATE_MICROPHONE_SHORTCUT.toLowerCase()) {
+      map.translate_microphone = DEFAULT_SHORTCUTS.translate_microphone;
+    }
+    const taken = new Set(
+      Object.entries(map)
+        .filter(([action]) => action !== 'lock_detached')
+        .map(([, accelerator]) => (typeof accelerator === 'string' ? accelerator.trim().toLowerCase() : ''))
+        .filter(Boolean),
+    );
+    map.lock_detached = LOCK_SHORTCUT_CANDIDATES.find((candidate) => !taken.has(candidate.toLowerCase())) ?? LOCK_SHORTCUT_CANDIDATES[0];
+    config.shortcuts = map as ShortcutMap;
+    return true;
+  }) || changed;
+
+  changed = guarded(() => {
+    if (!file || hasOwn(file, 'show_original_language_in_translation_mode')) return false;
+    config.show_original_language_in_translation_mode = true;
+    return true;
+  }) || changed;
+
+  changed = guarded(() => {
+    if (!file || hasOwn(file, 'ai_chat_model_default_migrated')) return false;
+    if (String(file.ai_chat_model ?? '').trim().toLowerCase() === 'default') config.ai_chat_model = 'gemini';
+    config.ai_chat_model_default_migrated = true;
+    return true;
+  }) || changed;
+
+  changed = guarded(() => {
+    const next = normalizeOpaqueHexColor(config.floating_text_color, '#FFFFFF');
+    const differs = next !== config.floating_text_color;
+    config.floating_text_color = next;
+    return differs;
+  }) || changed;
+
+  changed = guarded(() => {
+    const next = normalizeOpaqueHexColor(config.floating_speaker_color, '#308881');
+    const differs = next !== config.floating_speaker_color;
+    config.floating_speaker_color = next;
+    return differs || !file || !hasOwn(file, 'floating_speaker_color');
+  }) || changed;
+
+  guarded(() => {
+    stripDeprecatedConfigKeys(config);
+    return false;
+  });
+  return { config, changed };
+}
+
+// ---------------------------------------------------------------------------
+// Reading and writing the file
+
+type FileState = 'missing' | 'ok' | 'damaged';
+
+interface ConfigRead {
+  config: AppConfig;
+  changed: boolean;
+  fileState: FileState;
+  /** Why the file could not be used, when damaged. */
+  problem?: string;
+}
+
+function readConfigFile(): { parsed: unknown; fileState: FileState; problem?: string } {
+  let text: string;
+  try {
+    text = fs.readFileSync(getUserConfigPath(), 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return { parsed: null, fileState: 'missing' };
+    return { parsed: null, fileState: 'damaged', problem: `unreadable (${code ?? (error as Error).message})` };
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    // Anything but an object cannot hold settings; replacing it silently would lose what the file held.
+    if (!isPlainObject(parsed)) return { parsed: null, fileState: 'damaged', problem: 'not a JSON object' };
+    return { parsed, fileState: 'ok' };
+  } catch (error) {
+    return { parsed: null, fileState: 'damaged', problem: `unparsable (${(error as Error).message})` };
+  }
+}
+
+/** Defaults, then the file's keys, then migration. Never throws. */
+export function readConfig(): ConfigRead {
+  const config = getDefaultConfig();
+  const { parsed, fileState, problem } = readConfigFile();
+  if (isPlainObject(parsed)) Object.assign(config, parsed);
+  const { changed } = migrateConfig(config, parsed);
+  return { config, changed, fileState, problem };
+}
+
+/** The configuration text as stored: 4-space indentation, no trailing line break. */
+export function serializeConfig(config: Record<string, unknown>): string {
+  return JSON.stringify(config, null, 4);
+}
+
+const reportedDamage = new Set<string>();
+
+/** Moves a damaged file out of the way as config.json.corrupt-<stamp>; throws when it cannot. */
+function setAsideDamagedFile(problem: string | undefined): void {
+  const file = getUserConfigPath();
+  if (!fs.existsSync(file)) return;
+  const stamp = new Date().toISOString().replace(/[-:]/g, '').replace('T', '_').replace(/\..*$/, '');
+  let target = `${file}.corrupt-${stamp}`;
+  for (let n = 1; fs.existsSync(target); n += 1) target = `${file}.corrupt-${stamp}-${n}`;
+  fs.renameSync(file, target);
+  writeDiagnosticEvent('warning', 'config', 'config_set_aside', { problem: problem ?? 'damaged', file: path.basename(target) });
+  console.warn(`[main] config.json could not be used (${problem}); kept as ${path.basename(target)} and replaced by defaults.`);
+}
+
+let tempCounter = 0;
+
+/** Writes the whole file through a temporary file and a rename. Throws on failure. */
+function writeFileAtomically(config: Record<string, unknown>): void {
+  const file = getUserConfigPath();
+  const temp = `${file}.tmp-${process.pid}-${++tempCounter}`;
+  try {
+    fs.writeFileSync(temp, serializeConfig(config), 'utf8');
+    fs.renameSync(temp, file);
+  } catch (error) {
+    try {
+      fs.rmSync(temp, { force: true });
+    } catch {
+      // nothing more to clean
+    }
+    throw error;
+  }
+}
+
+/**
+ * Writes `config` as the new config.json. A file that exists but could not be read
+ * or parsed is set aside first; when that is impossible nothing is written.
+ */
+function storeConfig(config: Record<string, unknown>, read: { fileState: FileState; problem?: string }): void {
+  if (read.fileState === 'damaged') {
+    // Re-check: another writer may already have set it aside and replaced it.
+    const now = readConfigFile();
+    if (now.fileState === 'damaged') setAsideDamagedFile(read.problem);
+  }
+  writeFileAtomically(config);
+}
+
+function reportDamageOnce(read: ConfigRead): void {
+  if (read.fileState !== 'damaged') return;
+  const key = read.problem ?? 'damaged';
+  if (reportedDamage.has(key)) return;
+  reportedDamage.add(key);
+  writeDiagnosticEvent('warning', 'config', 'config_unusable', { problem: key });
+}
+
+// One queue for every writer of config.json. Synchronous writers cannot wait, so
+// while a queued change is between its read and its write, their changes are kept
+// and laid over the queued change before it is written.
+let queueTail: Promise<unknown> = Promise.resolve();
+let inFlight: Array<(config: AppConfig) => void> | null = null;
+
+export interface ConfigChangeContext {
+  /** The migration changed the read (a write-back would store it). */
+  readonly changed: boolean;
+  /** Leaves the file as it is. */
+  skipWrite(): void;
+}
+
+/**
+ * Runs `change` on a fresh read of the configuration, queued behind every other
+ * change, and writes the result unless `change` called skipWrite() or threw.
+ */
+export function mutateConfig<T>(
+  change: (config: AppConfig, context: ConfigChangeContext) => T | Promise<T>,
+): Promise<{ config: AppConfig; result: T; written: boolean }> {
+  const run = async () => {
+    const read = readConfig();
+    reportDamageOnce(read);
+    let write = true;
+    const context: ConfigChangeContext = { changed: read.changed, skipWrite: () => { write = false; } };
+    const lateChanges: Array<(config: AppConfig) => void> = [];
+    inFlight = lateChanges;
+    try {
+      const result = await change(read.config, context);
+      if (write) {
+        for (const lateChange of lateChanges) {
+          try {
+            lateChange(read.config);
+          } catch {
+            // it was already stored once; the queued change goes on
+          }
+        }
+        storeConfig(read.config, read);
+      }
+      return { config: read.config, result, written: write };
+    } finally {
+      inFlight = null;
+    }
+  };
+  const next = queueTail.then(run, run);
+  queueTail = next.catch(() => undefined);
+  return next;
+}
+
+/** A synchronous read-modify-write (for writers that cannot wait). Throws when the write fails. */
+export function mutateConfigSync(change: (config: AppConfig) => void): AppConfig {
+  const read = readConfig();
+  reportDamageOnce(read);
+  change(read.config);
+  storeConfig(read.config, read);
+  inFlight?.push(change);
+  return read.config;
+}
+
+/** The configuration, synchronously; writes a migrated file back. Never fails: defaults on any error. */
+export function getCurrentConfigSync(): AppConfig {
+  try {
+    const read = readConfig();
+    reportDamageOnce(read);
+    if (read.changed) {
+      try {
+        // Another queued change will write its own read; this write-back only fills in the migration.
+        storeConfig(read.config, read);
+      } catch {
+        // the migrated copy is still returned
+      }
+    }
+    return read.config;
+  } catch {
+    return getDefaultConfig();
+  }
+}
+
+/** `config:get`: the configuration, written back when the migration changed it. */
+export async function configGet(): Promise<BridgeResult<{ config: AppConfig }>> {
+  try {
+    const { config } = await mutateConfig((_config, context) => {
+      if (!context.changed) context.skipWrite();
+    });
+    return { ok: true, config };
+  } catch (error) {
+    console.error('config:get failed', error);
+    return { ok: false, error: errorMessage(error) };
+  }
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Applies the OS side effects that a stored settings change asks for, after it was written. */
+export function applySettingsEffects(effects: SettingsEffects): void {
+  if (effects.startAtLogin !== undefined) {
+    try {
+      configServices.setStartAtLoginState(effects.startAtLogin);
+    } catch (error) {
+      console.error('[main] Failed to apply startAtLogin state:', error);
+    }
+  }
+}
+
+/**
+ * Lays a SettingsUpdate over the stored configuration and writes it (the
+ * captioning start stores its session's settings this way). Throws on an invalid
+ * shortcut map; nothing is written then.
+ */
+export async function saveSettingsUpdate(settings: unknown): Promise<AppConfig> {
+  const effects: SettingsEffects = {};
+  const { config } = await mutateConfig((current) => {
+    applySettingsToConfig(current, settings, effects);
+    return true;
+  });
+  applySettingsEffects(effects);
+  return config;
+}
+
+/** The synchronous form of saveSettingsUpdate, for callers on a synchronous path. */
+export function saveSettingsUpdateSync(settings: unknown): AppConfig {
+  const effects: SettingsEffects = {};
+  const config = mutateConfigSync((current) => {
+    applySettingsToConfig(current, settings, effects);
+  });
+  applySettingsEffects(effects);
+  return config;
+}
+
+/** `config:update`. */
+export async function configUpdate(settings: unknown): Promise<BridgeResult> {
+  const effects: SettingsEffects = {};
+  let collapsedChanged = false;
+  try {
+    const { config, result } = await mutateConfig(async (current, context): Promise<BridgeResult> => {
+      const shortcutsBefore = JSON.stringify(configServices.normalizeShortcutMap(current.shortcuts));
+      const sizeBefore = getCollapsedSize(current);
+      const asksForShortcuts = isPlainObject(settings) && isPlainObject(settings.shortcuts);
+      applySettingsToConfig(current, settings, effects);
+      const sizeAfter = getCollapsedSize(current);
+      collapsedChanged = sizeBefore.width !== sizeAfter.width || sizeBefore.height !== sizeAfter.height;
+      if (asksForShortcuts) {
+        const next = configServices.normalizeShortcutMap(current.shortcuts);
+        if (JSON.stringify(next) !== shortcutsBefore) {
+          const registration = await configServices.registerGlobalShortcuts(next);
+          if (!registration?.ok) {
+            context.skipWrite();
+            return { ok: false, error: registration?.error || 'Failed to register shortcuts.' };
+          }
+        }
+      }
+      return { ok: true };
+    });
+    if (!result.ok) return result;
+    // The OS switch follows the stored value, never the other way round.
+    applySettingsEffects(effects);
+    if (collapsedChanged) {
+      try {
+        resizeFloatingWindowToConfiguredSize(config);
+      } catch {
+        // the floating window's own failure
+      }
+    }
+    if (isPlainObject(settings) && (hasOwn(settings, 'floatingGlass') || hasOwn(settings, 'floatingTransparency'))) {
+      try {
+        applyFloatingWindowBackdrop(config);
+      } catch {
+        // the floating window's own failure
+      }
+    }
+    sendToMainWindow('config:changed', config);
+    sendToFloatingWindow('config:changed', config);
+    return { ok: true };
+  } catch (error) {
+    console.error('config:update failed', error);
+    return { ok: false, error: errorMessage(error) };
+  }
+}
+
+export function registerConfigChannels(): void {
+  handleRequest('config:get', () => configGet());
+  handleRequest('config:update', (args) => configUpdate(args[0]));
+}

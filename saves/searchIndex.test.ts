@@ -1,0 +1,258 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  createSearchSnippet,
+  getSavedSearchIndexStateForTests,
+  getSavedSearchIndexStatus,
+  parseSavedSearchQuery,
+  rebuildSavedSearchIndex,
+  reconcileSavedSearchIndex,
+  resetSavedSearchIndexForTests,
+  scheduleSavedSearchIndexReconcile,
+  setSavedSearchIndexStatusSink,
+  SAVED_SEARCH_INDEX_FILENAME,
+  type SavedSearchIndexStatus,
+} from './searchIndex.ts';
+import { listSavedCaptions } from './listPage.ts';
+import { savedListMetadataCache } from './listing.ts';
+import { getSavesDir } from '../core/paths.ts';
+
+let root: string;
+let dir: string;
+let statuses: SavedSearchIndexStatus[];
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'saves-search-'));
+  process.env.APPDATA = root;
+  dir = getSavesDir();
+  savedListMetadataCache.clear();
+  resetSavedSearchIndexForTests();
+  statuses = [];
+  setSavedSearchIndexStatusSink((status) => statuses.push(status));
+});
+afterEach(() => {
+  resetSavedSearchIndexForTests();
+  setSavedSearchIndexStatusSink(null);
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+const tf = (ts: string) => `processed_transcription_${ts}.json`;
+const indexFile = () => path.join(dir, SAVED_SEARCH_INDEX_FILENAME);
+const writeList = (list: unknown[]) => fs.writeFileSync(path.join(dir, 'saves_list.json'), JSON.stringify(list));
+function session(ts: string, name: string, texts: (string | [string, string])[], extra: Record<string, unknown> = {}) {
+  const chunks = texts.map((t, i) =>
+    Array.isArray(t) ? { speaker: t[0], text: t[1], start_ms: i * 1000, end_ms: i * 1000 + 900 } : { speaker: '1', text: t, start_ms: i * 1000, end_ms: i * 1000 + 900 },
+  );
+  fs.writeFileSync(path.join(dir, tf(ts)), JSON.stringify(chunks));
+  return { name, text_file: tf(ts), audio_file: null, hasTranslations: false, ...extra };
+}
+
+async function search(query: string, options: Record<string, unknown> = {}) {
+  const page = await listSavedCaptions({ query, ...options });
+  if (!page.ok) throw new Error(page.error);
+  return page;
+}
+const names = (page: { saves: { name: string }[] }) => page.saves.map((item) => item.name);
+
+describe('query parsing and snippets', () => {
+  it.each([
+    ['hello world', [], 'hello world'],
+    ['"big deal" budget', ['big deal'], 'budget'],
+    ['"a" "  " "b  c" budget', ['a', 'b c'], 'budget'],
+    ['say "unclosed', [], 'say "unclosed'],
+  ])('parses %j', (query, phrases, remainder) => expect(parseSavedSearchQuery(query)).toEqual({ phrases, remainder }));
+
+  it('centres the snippet on the hit', () => {
+    const text = Array.from({ length: 2000 }, (_, i) => String.fromCharCode(97 + (i % 7))).join('');
+    const withHit = text.slice(0, 500) + 'ZQXW' + text.slice(504);
+    expect(createSearchSnippet(withHit, 'zqxw')).toBe(`...${withHit.slice(392, 612)}...`);
+    expect(createSearchSnippet('short text here', 'nothing matches')).toBe('short text here');
+    expect(createSearchSnippet('x '.repeat(200), 'nothing')).toBe('x '.repeat(200).trim().slice(0, 220));
+    expect(createSearchSnippet('alpha beta gamma', 'zzz gamma')).toBe('alpha beta gamma');
+    expect(createSearchSnippet('', 'q')).toBe('');
+  });
+});
+
+describe('searching saved sessions', () => {
+  beforeEach(() => {
+    writeList([
+      session('20240101_100000', 'Budget review', ['We discussed the quarterly budget and hiring.', 'Marketing wants more money.']),
+      session('20240301_100000', 'Standup', ['Yesterday I fixed the login bug.', 'Today the budget spreadsheet.'], { speakerLabels: { 1: 'Priya' } }),
+      session('20240201_100000', 'Offsite planning', [['2', 'Venue options near the lake.']], { ai_title: 'Lake offsite' }),
+      session('20240401_100000', '会議メモ', ['今日は予算の会議がありました。']),
+      session('20240501_100000', 'Empty one', [], { ai_summary: 'A summary only' }),
+    ]);
+  });
+
+  it('answers not ready before any index exists and builds nothing', async () => {
+    const page = await search('budget');
+    expect(page).toEqual({ ok: true, saves: [], total: 0, offset: 0, limit: 50, hasMore: false, searchIndex: { ok: false, error: 'SearchIndexNotReady' } });
+    expect(fs.existsSync(indexFile())).toBe(false);
+  });
+
+  it('finds words newest first with snippets, prefixes, fuzziness from five letters, labels, titles and CJK', async () => {
+    await reconcileSavedSearchIndex({ reason: 'test' });
+    const page = await search('budget');
+    expect(page.searchIndex).toMatchObject({ ok: true, builtAt: expect.any(String) });
+    expect(names(page)).toEqual(['Standup', 'Budget review']);
+    expect(page.saves[0]).toMatchObject({ id: '20240301_100000', title: 'Standup', date: '2024-03-01 10:00:00', duration: '00:01.900', speakers: 1 });
+    expect(page.saves[0].preview).toBe('Yesterday I fixed the login bug. Today the budget spreadsheet.');
+    expect(names(await search('budg'))).toEqual(['Standup', 'Budget review']);
+    expect(names(await search('budgex'))).toEqual(['Standup', 'Budget review']);
+    expect(names(await search('budx'))).toEqual([]);
+    expect(names(await search('priya'))).toEqual(['Standup']);
+    expect(names(await search('lake offsite'))).toEqual(['Offsite planning']);
+    expect(names(await search('budget hiring'))).toEqual(['Budget review']);
+    expect(names(await search('会議'))).toEqual(['会議メモ']);
+    expect(names(await search('予算'))).toEqual(['会議メモ']);
+    // a hit on the title alone: the start of the transcript, else the list preview
+    expect((await search('planning')).saves[0].preview).toBe('Venue options near the lake.');
+    expect((await search('empty')).saves[0].preview).toBe('A summary only');
+  });
+
+  it('checks every session for a quoted phrase, also inside words and across title and name', async () => {
+    await reconcileSavedSearchIndex({});
+    expect(names(await search('"budget"'))).toEqual(['Standup', 'Budget review']);
+    expect(names(await search('"the quarterly"'))).toEqual(['Budget review']);
+    expect(names(await search('"ogin bu"'))).toEqual(['Standup']);
+    expect(names(await search('"lake offsite offsite plan"'))).toEqual(['Offsite planning']);
+    expect(names(await search('budget "login bug"'))).toEqual(['Standup']);
+    const page = await search('"login bug"');
+    expect(page.saves[0].preview).toBe('Yesterday I fixed the login bug. Today the budget spreadsheet.');
+  });
+
+  it('pages the matches', async () => {
+    await reconcileSavedSearchIndex({});
+    const page = await search('budget', { offset: 1, limit: 1 });
+    expect({ names: names(page), total: page.total, hasMore: page.hasMore }).toEqual({ names: ['Budget review'], total: 2, hasMore: false });
+  });
+
+  it('is not ready after a change until the reconcile, and then re-indexes only what changed', async () => {
+    await reconcileSavedSearchIndex({});
+    const before = getSavedSearchIndexStateForTests()!;
+    const list = JSON.parse(fs.readFileSync(path.join(dir, 'saves_list.json'), 'utf8'));
+    list[0].name = 'Finance sync';
+    list.splice(2, 1);
+    writeList(list);
+    fs.rmSync(path.join(dir, tf('20240201_100000')));
+    expect((await search('finance')).searchIndex).toEqual({ ok: false, error: 'SearchIndexNotReady' });
+    const after = await reconcileSavedSearchIndex({ reason: 'saved_session_renamed' });
+    expect(after.docsById['20240301_100000']).toBe(before.docsById['20240301_100000']);
+    expect(after.docsById['20240101_100000']).not.toBe(before.docsById['20240101_100000']);
+    expect(after.docsById['20240201_100000']).toBeUndefined();
+    expect(names(await search('finance'))).toEqual(['Finance sync']);
+    expect(names(await search('venue'))).toEqual([]);
+    expect(statuses.at(-2)).toEqual({ indexing: true, reason: 'saved_session_renamed', total: 4, error: null });
+  });
+
+  it('continues from the index file after a restart, without whole transcripts in it', async () => {
+    await reconcileSavedSearchIndex({});
+    const file = JSON.parse(fs.readFileSync(indexFile(), 'utf8'));
+    expect(file).toMatchObject({ version: 2, docIds: ['20240501_100000', '20240401_100000', '20240301_100000', '20240201_100000', '20240101_100000'] });
+    expect(file.docsById['20240301_100000'].transcript).toBeUndefined();
+    expect(fs.readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+
+    resetSavedSearchIndexForTests();
+    const page = await search('"login bug"');
+    expect(names(page)).toEqual(['Standup']);
+    expect(page.saves[0].preview).toContain('login bug');
+
+    // A changed list makes the file unusable for searching but it is still the base of the next reconcile.
+    resetSavedSearchIndexForTests();
+    const list = JSON.parse(fs.readFileSync(path.join(dir, 'saves_list.json'), 'utf8'));
+    list[1].name = 'Renamed';
+    writeList(list);
+    expect((await search('renamed')).searchIndex).toEqual({ ok: false, error: 'SearchIndexNotReady' });
+    statuses = [];
+    await reconcileSavedSearchIndex({});
+    expect(statuses.find((s) => s.indexing && s.reason !== null)?.reason).toBe('reconcile');
+    expect(names(await search('renamed'))).toEqual(['Renamed']);
+  });
+
+  it.each([
+    ['version 1', (file: Record<string, unknown>) => ({ ...file, version: 1 })],
+    ['no docIds', (file: Record<string, unknown>) => ({ ...file, docIds: undefined })],
+  ])('ignores an index file with %s', async (_label, change) => {
+    await reconcileSavedSearchIndex({});
+    fs.writeFileSync(indexFile(), JSON.stringify(change(JSON.parse(fs.readFileSync(indexFile(), 'utf8')))));
+    resetSavedSearchIndexForTests();
+    expect((await search('budget')).searchIndex).toEqual({ ok: false, error: 'SearchIndexNotReady' });
+    statuses = [];
+    await reconcileSavedSearchIndex({});
+    expect(statuses.find((s) => s.indexing && s.reason !== null)?.reason).toBe('initial_build');
+  });
+
+  it('keeps the later of two entries for one transcript', async () => {
+    const list = JSON.parse(fs.readFileSync(path.join(dir, 'saves_list.json'), 'utf8'));
+    list.push({ ...list[0], name: 'Budget review (later)' });
+    writeList(list);
+    const state = await reconcileSavedSearchIndex({ reason: 'test' });
+    expect(state.docIds.filter((id) => id === '20240101_100000')).toHaveLength(1);
+    expect(names(await search('hiring'))).toEqual(['Budget review (later)']);
+  });
+
+  it('logs and survives an index file that cannot be written', async () => {
+    fs.mkdirSync(indexFile());
+    fs.writeFileSync(path.join(indexFile(), 'x'), '');
+    await reconcileSavedSearchIndex({});
+    expect(names(await search('budget'))).toEqual(['Standup', 'Budget review']);
+    const log = fs.readFileSync(path.join(root, 'velouda', 'logs', 'app_diagnostics.jsonl'), 'utf8');
+    expect(log).toContain('"index_write_failed"');
+    expect(fs.readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+});
+
+describe('reconciles', () => {
+  beforeEach(() => writeList([session('20240101_100000', 'One', ['alpha']), session('20240102_100000', 'Two', ['beta'])]));
+
+  it('merges requests made during a pass into one more pass, a full build when one was forced', async () => {
+    const first = reconcileSavedSearchIndex({ reason: 'a' });
+    const second = reconcileSavedSearchIndex({ reason: 'b' });
+    const third = reconcileSavedSearchIndex({ reason: 'c', force: true });
+    expect(second).toBe(first);
+    expect(third).toBe(first);
+    await first;
+    const passReasons = statuses.filter((s) => s.indexing).map((s) => s.reason);
+    expect(passReasons).toEqual(['a', 'c']);
+    expect(statuses.at(-1)).toEqual({ indexing: false, reason: null, total: 2, error: null });
+  });
+
+  it('runs one reconcile for a burst of schedules, with the last reason', async () => {
+    scheduleSavedSearchIndexReconcile('saved_list_opened', 250);
+    scheduleSavedSearchIndexReconcile('saved_list_opened', 250);
+    scheduleSavedSearchIndexReconcile('saved_session_deleted', 0);
+    expect(getSavedSearchIndexStatus()).toEqual({ indexing: true, reason: 'queued', total: null, error: null });
+    await new Promise((r) => setTimeout(r, 300));
+    const passReasons = statuses.filter((s) => s.indexing && s.reason !== 'queued').map((s) => s.reason);
+    expect(passReasons).toEqual(['saved_session_deleted']);
+    expect(getSavedSearchIndexStatus()).toEqual({ indexing: false, reason: null, total: 2, error: null });
+  });
+
+  it('leaves the index as it was when the list cannot be read', async () => {
+    await reconcileSavedSearchIndex({});
+    const state = getSavedSearchIndexStateForTests();
+    fs.rmSync(path.join(dir, 'saves_list.json'));
+    fs.mkdirSync(path.join(dir, 'saves_list.json'));
+    await expect(reconcileSavedSearchIndex({ force: true })).rejects.toThrow('SavesListUnavailable');
+    expect(getSavedSearchIndexStateForTests()).toBe(state);
+    expect(getSavedSearchIndexStatus()).toEqual({ indexing: false, reason: null, total: 2, error: 'SavesListUnavailable' });
+  });
+
+  it('rebuilds on request, replacing the file, and cancels a pending timer', async () => {
+    scheduleSavedSearchIndexReconcile('saved_list_opened', 10_000);
+    const answer = await rebuildSavedSearchIndex();
+    expect(answer).toMatchObject({ ok: true, total: 2, builtAt: expect.any(String), durationMs: expect.any(Number) });
+    expect(statuses.filter((s) => s.indexing && s.reason !== 'queued').map((s) => s.reason)).toEqual(['manual_rebuild']);
+    expect(getSavedSearchIndexStatus().indexing).toBe(false);
+    expect(fs.existsSync(indexFile())).toBe(true);
+  });
+
+  it('the first page of the list schedules a reconcile, a later page does not', async () => {
+    await listSavedCaptions({ offset: 1 });
+    expect(statuses).toEqual([]);
+    await listSavedCaptions({});
+    expect(statuses).toEqual([{ indexing: true, reason: 'queued', total: null, error: null }]);
+  });
+});

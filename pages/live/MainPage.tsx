@@ -1,6 +1,301 @@
-// The main window's "/" page. The full layout and session controller follow.
+// The main window's "/" page: the loading screen until the sign-in and the page's
+// settings are known, then the sidebar with its four tabs, the live session area of
+// the start tab and the dialogs above everything.
+import * as React from 'react';
+import { PictureInPicture2 } from 'lucide-react';
+import { useTranslation } from 'react-i18next';
+import { AttachedCaptionsPanel } from '../captions/AttachedCaptionsPanel.tsx';
+import { getStoredAnalyticsConsent, trackEvent, ANALYTICS_CONSENT_EVENT } from '../shell/analytics.tsx';
+import { useAuth } from '../shell/auth/AuthProvider.tsx';
+import { authClient } from '../shell/auth/authClient.ts';
+import { navigate } from '../shell/router.tsx';
+import { HintTooltip } from '../shell/ui/hint-tooltip.tsx';
+import { ScrollArea } from '../shell/ui/scroll-area.tsx';
+import { SidebarCollapse, SidebarInset, SidebarProvider } from '../shell/ui/sidebar.tsx';
+import { useToast } from '../shell/ui/use-toast.ts';
+import { cn } from '../shell/ui/utils.ts';
+import { AppSidebar } from './AppSidebar.tsx';
+import { getBridge } from './bridge.ts';
+import { LiveSessionPanel } from './LiveSessionPanel.tsx';
+import { useAccountStatus, useDesktopStatusNotice } from './mainPageNotices.ts';
+import {
+  AccessBlockedOverlay,
+  ContactSupportDialog,
+  ContextProfilesScreen,
+  FirstLaunchWizard,
+  SavedSessionsView,
+  SessionFeedbackDialog,
+  SettingsScreen,
+} from './optionalScreens.tsx';
+import { batchStatusProgress } from './sessionRules.ts';
+import type { AuthClientLike } from './sessionAuth.ts';
+import { StartupLoadingScreen } from './StartupLoadingScreen.tsx';
+import { useSessionController, type SessionControllerDeps } from './useSessionController.tsx';
+import type { TabKey } from './types.ts';
+
+const SETTINGS_ANCHOR_DELAY_MS = 80;
+
+function sendConfig(update: Record<string, unknown>): void {
+  try {
+    void Promise.resolve(getBridge()?.configUpdate?.(update)).catch(() => undefined);
+  } catch {
+    // the value stays on the page for this run
+  }
+}
+
+const routerNavigate = {
+  push: (route: string) => navigate(route),
+  replace: (route: string) => navigate(route, { replace: true }),
+};
+
 export function MainPage() {
-  return <main data-testid="main-page">Velouda</main>;
+  const auth = useAuth();
+  const { t } = useTranslation();
+  const { toast } = useToast();
+  const deps: SessionControllerDeps = {
+    session: auth.session,
+    authClient: authClient.auth as unknown as SessionControllerDeps['authClient'] & AuthClientLike,
+    toast: toast as SessionControllerDeps['toast'],
+    trackEvent,
+    navigate: routerNavigate,
+    t,
+  };
+  const c = useSessionController(deps);
+  const [languageHintsTutorialOpen, setLanguageHintsTutorialOpen] = React.useState(false);
+  const [supportOpen, setSupportOpen] = React.useState(false);
+  const firstLaunchSentRef = React.useRef(false);
+
+  useAccountStatus(auth.session?.access_token, c.setAccessBlock, t('accessBlocked.defaultMessage'));
+  const notices = useDesktopStatusNotice((notice) =>
+    toast({ title: notice.title || t('common.appName'), description: t('app.unableToOpenLink'), variant: 'destructive' }),
+  );
+
+  // Losing the sign-in ends the session and hands over to the sign-in page.
+  const signedOut = !auth.loading && (!auth.session || !auth.sessionValid);
+  React.useEffect(() => {
+    if (!signedOut) return;
+    if (c.isCaptioning) c.stopCaptioningSession({ reason: 'error' });
+    navigate('/login', { replace: true });
+    // Only the sign-in state decides this.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [signedOut]);
+
+  // A requested settings section is brought into view shortly after the tab opens.
+  React.useEffect(() => {
+    if (c.activeTab !== 'settings' || !c.settingsAnchor) return undefined;
+    const anchor = c.settingsAnchor;
+    const timer = setTimeout(() => {
+      document.getElementById(anchor)?.scrollIntoView({ behavior: 'smooth', block: 'start' });
+      c.setSettingsAnchor(null);
+    }, SETTINGS_ANCHOR_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [c.activeTab, c.settingsAnchor, c.setSettingsAnchor]);
+
+  // The first-launch event, once, as soon as the user has consented.
+  React.useEffect(() => {
+    if (!c.showFirstLaunchWizard) return undefined;
+    const test = () => {
+      if (!firstLaunchSentRef.current && getStoredAnalyticsConsent() === true) {
+        firstLaunchSentRef.current = true;
+        trackEvent('first_launch');
+      }
+    };
+    test();
+    window.addEventListener(ANALYTICS_CONSENT_EVENT, test);
+    return () => window.removeEventListener(ANALYTICS_CONSENT_EVENT, test);
+  }, [c.showFirstLaunchWizard]);
+
+  const onTabChange = React.useCallback((tab: TabKey) => c.setActiveTab(tab), [c.setActiveTab]);
+  const hasShownLanguageHintsTutorial = c.pageConfig.hasShownLanguageHintsTutorial;
+  const onLanguageDropdownFirstPress = React.useCallback(() => {
+    if (!hasShownLanguageHintsTutorial) setLanguageHintsTutorialOpen(true);
+  }, [hasShownLanguageHintsTutorial]);
+  const setPageConfig = c.setPageConfig;
+  const onCloseLanguageHintsTutorial = React.useCallback(() => {
+    setLanguageHintsTutorialOpen(false);
+    setPageConfig((previous) => ({ ...previous, hasShownLanguageHintsTutorial: true }));
+    sendConfig({ hasShownLanguageHintsTutorial: true });
+  }, [setPageConfig]);
+
+  const preference = React.useCallback(
+    <K extends keyof typeof c.pageConfig>(key: K, settingsKey: string) =>
+      (value: (typeof c.pageConfig)[K]) => {
+        setPageConfig((previous) => ({ ...previous, [key]: value }));
+        sendConfig({ [settingsKey]: value });
+      },
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [setPageConfig],
+  );
+
+  const onStopCaptioning = React.useCallback(() => c.stopCaptioningSession(), [c.stopCaptioningSession]);
+  const onStartCaptioning = c.startCaptioningSession;
+
+  if (auth.loading || !auth.session || !c.pageConfigLoaded || !c.firstLaunchDecided) {
+    return <StartupLoadingScreen />;
+  }
+
+  const batchActive = c.batchJob.active;
+  const isBackendBusy = c.backendBusy || batchActive;
+  const accessToken = auth.session?.access_token ?? null;
+  const fileSession = c.isCaptioning && c.currentSettings?.inputSource === 'file';
+
+  return (
+    <>
+      <SidebarProvider>
+        <AppSidebar
+          activeTab={c.activeTab}
+          onTabChange={onTabChange}
+          desktopStatusNotice={notices.desktopStatusNotice}
+          onDesktopStatusAction={notices.runDesktopStatusAction}
+          onDesktopStatusDismiss={notices.dismissDesktopStatusNotice}
+          userEmail={auth.session?.user?.email ?? null}
+          accessToken={accessToken}
+        />
+        <SidebarCollapse />
+        <SidebarInset className="relative h-svh overflow-hidden">
+          {c.accessBlock?.blocked ? (
+            <AccessBlockedOverlay
+              message={c.accessBlock.message}
+              onContactSupport={() => setSupportOpen(true)}
+              onLogOut={async () => {
+                try {
+                  await authClient.auth.signOut({ scope: 'local' });
+                } catch {
+                  // signing out locally cannot fail in a way the user could act on
+                }
+                c.setAccessBlock(null);
+                navigate('/login', { replace: true });
+              }}
+            />
+          ) : null}
+
+          <div
+            data-testid="start-tab"
+            className={cn('grid h-full w-full', c.activeTab !== 'start' && 'hidden')}
+            style={{ gridTemplateRows: c.isCaptioning ? '0px auto minmax(0, 1fr)' : 'minmax(0, 1fr) auto minmax(0, 1fr)' }}
+          >
+            <div />
+            <LiveSessionPanel
+              onStartCaptioning={onStartCaptioning}
+              isCaptioning={c.isCaptioning}
+              isBackendBusy={isBackendBusy}
+              busyLabel={batchActive ? t('app.batchProcessingProgressTitle') : undefined}
+              busyDetail={batchActive ? c.batchJob.message : undefined}
+              busyProgress={batchActive ? batchStatusProgress(c.batchJob.status) : undefined}
+              languageHintsTutorialOpen={languageHintsTutorialOpen}
+              onCloseLanguageHintsTutorial={onCloseLanguageHintsTutorial}
+              hasShownLanguageHintsTutorial={hasShownLanguageHintsTutorial}
+              quickContextEnabled={c.pageConfig.quickContextEnabled}
+              onLanguageDropdownFirstPress={onLanguageDropdownFirstPress}
+              onStopCaptioning={onStopCaptioning}
+              captioningPauseState={c.captioningPauseState}
+              onPauseCaptioning={c.pauseLiveSession}
+              onResumeCaptioning={c.resumeLiveSession}
+              duration={c.duration}
+              mode={c.mode}
+              setMode={c.setMode}
+              translationType={c.translationType}
+              setTranslationType={c.setTranslationType}
+              sourceLanguage={c.sourceLanguage}
+              setSourceLanguage={c.setSourceLanguage}
+              targetLanguage={c.targetLanguage}
+              setTargetLanguage={c.setTargetLanguage}
+              languageA={c.languageA}
+              setLanguageA={c.setLanguageA}
+              languageB={c.languageB}
+              setLanguageB={c.setLanguageB}
+              trackEvent={trackEvent}
+            />
+            <div className="relative min-h-0">
+              <div
+                data-testid="caption-area"
+                className={cn(
+                  'absolute inset-x-4 top-0',
+                  fileSession ? 'bottom-[4.5rem] xl:bottom-[5.5rem]' : 'bottom-4',
+                  !c.isCaptioning && 'pointer-events-none opacity-0',
+                )}
+              >
+                {c.floatingDetached ? (
+                  <p className="flex h-full items-center justify-center text-sm text-muted-foreground">
+                    {t('live.shownInFloatingWindow')}
+                  </p>
+                ) : (
+                  <div id="live-caption-box" className="relative h-full w-full">
+                    <AttachedCaptionsPanel
+                      currentSettings={c.currentSettings as Record<string, unknown> | null}
+                      isCaptioning={c.isCaptioning}
+                      resetToken={c.resetToken}
+                      showOriginalLanguageInTranslationMode={c.pageConfig.showOriginalLanguageInTranslationMode}
+                      captionFontSize={c.pageConfig.captionFontSize}
+                      captionFontWeight={c.pageConfig.captionFontWeight}
+                    />
+                    {c.isCaptioning ? (
+                      <HintTooltip label={t('live.openFloatingWindow')}>
+                        <button
+                          type="button"
+                          aria-label={t('live.openFloatingWindow')}
+                          className="app-no-drag absolute right-2 top-2 z-10 flex h-8 w-8 items-center justify-center rounded-md border bg-background/80 text-muted-foreground hover:text-foreground"
+                          onClick={() => {
+                            void Promise.resolve(getBridge()?.detachFloatingWindow?.()).catch(() => undefined);
+                          }}
+                        >
+                          <PictureInPicture2 className="h-4 w-4" />
+                        </button>
+                      </HintTooltip>
+                    ) : null}
+                  </div>
+                )}
+              </div>
+            </div>
+          </div>
+
+          {c.activeTab === 'saved' ? (
+            <div className="h-full" style={{ paddingTop: 'calc(var(--titlebar-height, 32px) + 8px)' }}>
+              <SavedSessionsView
+                refreshKey={c.savedRefreshKey}
+                openSavedCaptionId={c.openSavedCaptionId}
+                onCloseSavedCaption={() => c.setOpenSavedCaptionId(null)}
+                accessToken={accessToken}
+                hasClickedTranscriptEdit={c.pageConfig.hasClickedTranscriptEdit}
+                onClickedTranscriptEdit={() => setPageConfig((previous) => ({ ...previous, hasClickedTranscriptEdit: true }))}
+                hasShownSavedSearchTutorial={c.pageConfig.hasShownSavedSearchTutorial}
+                onShownSavedSearchTutorial={() => preference('hasShownSavedSearchTutorial', 'hasShownSavedSearchTutorial')(true)}
+                playbackWordHighlight={c.pageConfig.playbackWordHighlight}
+                onPlaybackWordHighlightChange={preference('playbackWordHighlight', 'playbackWordHighlight')}
+                playbackWordHighlightStyle={c.pageConfig.playbackWordHighlightStyle}
+                onPlaybackWordHighlightStyleChange={preference('playbackWordHighlightStyle', 'playbackWordHighlightStyle')}
+                savedSessionFontSize={c.pageConfig.savedSessionFontSize}
+                onSavedSessionFontSizeChange={preference('savedSessionFontSize', 'savedSessionFontSize')}
+                playbackSpeed={c.pageConfig.playbackSpeed}
+                onPlaybackSpeedChange={preference('playbackSpeed', 'playbackSpeed')}
+                aiChatModel={c.pageConfig.aiChatModel}
+                onAiChatModelChange={preference('aiChatModel', 'aiChatModel')}
+              />
+            </div>
+          ) : null}
+          {c.activeTab === 'context' ? (
+            <div className="h-full" style={{ paddingTop: 'calc(var(--titlebar-height, 32px) + 8px)' }}>
+              <ScrollArea atWindowEdge className="h-full">
+                <ContextProfilesScreen isCaptioning={c.isCaptioning} />
+              </ScrollArea>
+            </div>
+          ) : null}
+          {c.activeTab === 'settings' ? (
+            <div className="h-full" style={{ paddingTop: 'calc(var(--titlebar-height, 32px) + 8px)' }}>
+              <ScrollArea atWindowEdge className="h-full">
+                <SettingsScreen />
+              </ScrollArea>
+            </div>
+          ) : null}
+        </SidebarInset>
+      </SidebarProvider>
+      <SessionFeedbackDialog open={false} context={null} onSave={() => undefined} onDismiss={() => undefined} />
+      <ContactSupportDialog open={supportOpen} onOpenChange={setSupportOpen} accessToken={accessToken} />
+      {c.showFirstLaunchWizard ? (
+        <FirstLaunchWizard userId={auth.session?.user?.id ?? null} onComplete={c.completeFirstLaunch} />
+      ) : null}
+    </>
+  );
 }
 
 export default MainPage;

@@ -1,0 +1,151 @@
+import * as React from 'react';
+import { Bookmark, FileText, Mic, MessageSquare, Settings, UserRound } from 'lucide-react';
+import { useTranslation } from 'react-i18next';
+import {
+  Sidebar,
+  SidebarContent,
+  SidebarFooter,
+  SidebarGroup,
+  SidebarGroupContent,
+  SidebarHeader,
+  SidebarMenu,
+  SidebarMenuButton,
+  SidebarMenuItem,
+} from '../shell/ui/sidebar.tsx';
+import { Button } from '../shell/ui/button.tsx';
+import { Tooltip, TooltipContent, TooltipTrigger } from './tooltip.tsx';
+import { cn } from '../shell/ui/utils.ts';
+import { getBridge } from './bridge.ts';
+import { ContactSupportDialog } from './optionalScreens.tsx';
+import { StatusNoticeBanner, type DesktopStatusNotice } from './StatusNoticeBanner.tsx';
+import { ACCOUNT_PAGE_URL } from './webSite.ts';
+import type { TabKey } from './types.ts';
+
+const TABS: { key: TabKey; titleKey: string; Icon: React.ComponentType<{ className?: string }> }[] = [
+  { key: 'start', titleKey: 'sidebar.startCaptions', Icon: Mic },
+  { key: 'saved', titleKey: 'sidebar.savedSessions', Icon: Bookmark },
+  { key: 'context', titleKey: 'sidebar.contextProfiles', Icon: FileText },
+  { key: 'settings', titleKey: 'sidebar.settings', Icon: Settings },
+];
+
+export interface AppSidebarProps {
+  activeTab: TabKey;
+  onTabChange: (tab: TabKey) => void;
+  desktopStatusNotice: DesktopStatusNotice | null;
+  onDesktopStatusAction: () => void;
+  onDesktopStatusDismiss: () => void;
+  /** The signed-in session's e-mail and access token. */
+  userEmail?: string | null;
+  accessToken?: string | null;
+}
+
+export async function openAccountPage(): Promise<void> {
+  const bridge = getBridge();
+  try {
+    if (bridge?.openExternalUrl) {
+      // A refused address is answered { ok: false } and stays silent.
+      await bridge.openExternalUrl(ACCOUNT_PAGE_URL);
+      return;
+    }
+  } catch {
+    // fall through to the web view's own request, which the core's guard opens outside
+  }
+  try {
+    window.open(ACCOUNT_PAGE_URL, '_blank', 'noopener,noreferrer');
+  } catch {
+    // nothing more to try
+  }
+}
+
+export const AppSidebar = React.memo(function AppSidebar({
+  activeTab,
+  onTabChange,
+  desktopStatusNotice,
+  onDesktopStatusAction,
+  onDesktopStatusDismiss,
+  userEmail,
+  accessToken,
+}: AppSidebarProps) {
+  const { t } = useTranslation();
+  const [supportOpen, setSupportOpen] = React.useState(false);
+  return (
+    <Sidebar>
+      <SidebarHeader>
+        <div className="pointer-events-none flex select-none items-center gap-2 px-2 pt-12">
+          <span
+            aria-hidden="true"
+            className="h-6 w-6 bg-[#308881]"
+            style={{
+              maskImage: 'url(./sound-wave-round-fit-to-obj.svg)',
+              WebkitMaskImage: 'url(./sound-wave-round-fit-to-obj.svg)',
+              maskSize: 'contain',
+              maskPosition: 'center',
+              maskRepeat: 'no-repeat',
+            }}
+          />
+          <span className="text-xl font-bold text-[#308881]">Velouda</span>
+        </div>
+      </SidebarHeader>
+      <SidebarContent>
+        <SidebarGroup>
+          <SidebarGroupContent>
+            <SidebarMenu>
+              {TABS.map(({ key, titleKey, Icon }) => {
+                const active = key === activeTab;
+                return (
+                  <SidebarMenuItem key={key}>
+                    <SidebarMenuButton
+                      size="lg"
+                      isActive={active}
+                      data-tab={key}
+                      aria-current={active ? 'page' : undefined}
+                      className={cn('h-12 gap-3', active && 'border')}
+                      onClick={() => onTabChange(key)}
+                    >
+                      <Icon className={cn('h-5 w-5', active ? 'text-[#308881]' : 'text-muted-foreground')} />
+                      <span>{t(titleKey)}</span>
+                    </SidebarMenuButton>
+                  </SidebarMenuItem>
+                );
+              })}
+            </SidebarMenu>
+          </SidebarGroupContent>
+        </SidebarGroup>
+      </SidebarContent>
+      <SidebarFooter>
+        {desktopStatusNotice ? (
+          <StatusNoticeBanner
+            className="mb-2 w-full"
+            notice={desktopStatusNotice}
+            onAction={desktopStatusNotice.actionUrl ? onDesktopStatusAction : undefined}
+            onDismiss={desktopStatusNotice.dismissible === false ? undefined : onDesktopStatusDismiss}
+          />
+        ) : null}
+        <div className="flex items-center justify-end rounded-lg bg-muted/50 p-2">
+          <Tooltip>
+            <TooltipTrigger asChild>
+              <Button
+                variant="outline"
+                size="icon"
+                className="h-12 w-12"
+                aria-label={t('sidebar.account')}
+                onClick={() => void openAccountPage()}
+              >
+                <UserRound className="h-5 w-5" />
+              </Button>
+            </TooltipTrigger>
+            <TooltipContent side="top" align="center" className="max-w-[240px]">
+              <div>{t('sidebar.account')}</div>
+              {userEmail ? <div className="break-all text-xs text-muted-foreground">{userEmail}</div> : null}
+            </TooltipContent>
+          </Tooltip>
+        </div>
+        <Button variant="outline" className="mt-3 h-10 w-full gap-2" onClick={() => setSupportOpen(true)}>
+          <MessageSquare className="h-4 w-4" />
+          {t('sidebar.sendFeedback')}
+        </Button>
+        <ContactSupportDialog open={supportOpen} onOpenChange={setSupportOpen} accessToken={accessToken ?? null} />
+      </SidebarFooter>
+    </Sidebar>
+  );
+});

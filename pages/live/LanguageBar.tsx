@@ -1,0 +1,211 @@
+import * as React from 'react';
+import { ChevronDown } from 'lucide-react';
+import { Trans, useTranslation } from 'react-i18next';
+import { Button } from '../shell/ui/button.tsx';
+import { Card } from '../shell/ui/card.tsx';
+import {
+  DropdownMenu,
+  DropdownMenuCheckboxItem,
+  DropdownMenuContent,
+  DropdownMenuTrigger,
+} from '../shell/ui/dropdown-menu.tsx';
+import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '../shell/ui/select.tsx';
+import { cn } from '../shell/ui/utils.ts';
+import { Tooltip, TooltipContent, TooltipTrigger } from './tooltip.tsx';
+import { buildLanguageOptions, languageSummaryKey, withAutoOption, type LanguageOption } from './languageNames.ts';
+import { toggleLanguageSelection } from './startSettings.ts';
+import type { SessionMode, TranslationType } from './types.ts';
+
+export interface LanguageBarProps {
+  mode: SessionMode;
+  selectedLanguages: string[];
+  setSelectedLanguages: (next: string[]) => void;
+  translationType: TranslationType;
+  setTranslationType: (value: TranslationType) => void;
+  sourceLanguage: string;
+  setSourceLanguage: (value: string) => void;
+  targetLanguage: string;
+  setTargetLanguage: (value: string) => void;
+  languageA: string;
+  setLanguageA: (value: string) => void;
+  languageB: string;
+  setLanguageB: (value: string) => void;
+  languageHintsTutorialOpen: boolean;
+  onCloseLanguageHintsTutorial?: () => void;
+  hasShownLanguageHintsTutorial: boolean;
+  onLanguageDropdownFirstPress?: () => void;
+  hidden: boolean;
+  style?: React.CSSProperties;
+}
+
+function LanguageHintsTip({ open, onOpenChange }: { open: boolean; onOpenChange: (open: boolean) => void }) {
+  const { t } = useTranslation();
+  if (!open) return null;
+  return (
+    <div
+      role="dialog"
+      data-testid="language-hints-tip"
+      className="absolute bottom-full left-1/2 z-[70] mb-3 w-[320px] max-w-[90vw] -translate-x-1/2 overflow-hidden rounded-lg border bg-popover text-sm text-popover-foreground shadow-lg"
+    >
+      <div className="h-1 bg-[#308881]" />
+      <div className="space-y-2 p-3">
+        <p>
+          <Trans i18nKey="languageHints.tipBody1" components={{ strong: <strong /> }} />
+        </p>
+        <p>
+          <Trans i18nKey="languageHints.tipBody2" components={{ strong: <strong /> }} />
+        </p>
+        <div className="flex justify-end">
+          <Button size="sm" onClick={() => onOpenChange(false)}>
+            {t('common.gotIt')}
+          </Button>
+        </div>
+      </div>
+      <span className="absolute left-1/2 top-full h-0 w-0 -translate-x-1/2 border-x-8 border-t-8 border-x-transparent border-t-popover" />
+    </div>
+  );
+}
+
+function LanguageSelect({
+  value,
+  onChange,
+  options,
+  label,
+}: {
+  value: string;
+  onChange: (value: string) => void;
+  options: LanguageOption[];
+  label: string;
+}) {
+  return (
+    <Select value={value} onValueChange={onChange}>
+      <SelectTrigger className="h-8 w-[150px]" aria-label={label}>
+        <SelectValue />
+      </SelectTrigger>
+      <SelectContent className="max-h-64">
+        {options.map((option) => (
+          <SelectItem key={option.value} value={option.value}>
+            {option.label}
+          </SelectItem>
+        ))}
+      </SelectContent>
+    </Select>
+  );
+}
+
+export const LanguageBar = React.memo(function LanguageBar(props: LanguageBarProps) {
+  const { t, i18n } = useTranslation();
+  const uiLanguage = i18n?.resolvedLanguage || i18n?.language || 'en';
+  const languageOptions = React.useMemo(() => buildLanguageOptions(uiLanguage), [uiLanguage]);
+  const languageOptionsWithAuto = React.useMemo(
+    () => withAutoOption(languageOptions, t('live.autoDetect')),
+    [languageOptions, t],
+  );
+  const [languageMenuOpen, setLanguageMenuOpen] = React.useState(false);
+  const tipOpen = props.languageHintsTutorialOpen;
+  const previousTipOpen = React.useRef(tipOpen);
+  React.useEffect(() => {
+    if (tipOpen) setLanguageMenuOpen(false);
+    else if (previousTipOpen.current) setLanguageMenuOpen(true);
+    previousTipOpen.current = tipOpen;
+  }, [tipOpen]);
+
+  const onMenuOpenChange = (open: boolean) => {
+    if (open && !props.hasShownLanguageHintsTutorial) {
+      props.onLanguageDropdownFirstPress?.();
+      return;
+    }
+    setLanguageMenuOpen(open);
+  };
+
+  const summary = (compact: boolean) => {
+    const { key, code } = languageSummaryKey(props.selectedLanguages, compact);
+    if (key) return t(key);
+    return languageOptions.find((option) => option.value === code)?.label ?? code ?? '';
+  };
+
+  const { selectedLanguages, setSelectedLanguages } = props;
+  const entries = React.useMemo(
+    () =>
+      languageOptionsWithAuto.map((option) => (
+        <DropdownMenuCheckboxItem
+          key={option.value}
+          checked={selectedLanguages.includes(option.value)}
+          onSelect={(event) => event.preventDefault()}
+          onCheckedChange={(checked) =>
+            setSelectedLanguages(toggleLanguageSelection(selectedLanguages, option.value, checked === true))
+          }
+        >
+          {option.label}
+        </DropdownMenuCheckboxItem>
+      )),
+    [languageOptionsWithAuto, selectedLanguages, setSelectedLanguages],
+  );
+
+  return (
+    <Card
+      data-testid="language-bar"
+      aria-hidden={props.hidden || undefined}
+      className={cn(
+        'app-no-drag absolute bottom-3 flex -translate-x-1/2 items-center gap-3 px-4 py-2',
+        props.hidden && 'pointer-events-none invisible',
+        tipOpen && 'z-[70]',
+      )}
+      style={props.style}
+    >
+      {props.mode === 'captions' ? (
+        <div className="relative flex items-center gap-2 text-sm">
+          <span>{t('live.language')}</span>
+          <DropdownMenu modal={false} open={languageMenuOpen} onOpenChange={onMenuOpenChange}>
+            <Tooltip>
+              <TooltipTrigger asChild>
+                <DropdownMenuTrigger asChild>
+                  <Button variant="outline" size="sm" className="gap-1" data-testid="caption-language-selector">
+                    {summary(true)}
+                    <ChevronDown className="h-4 w-4" />
+                  </Button>
+                </DropdownMenuTrigger>
+              </TooltipTrigger>
+              <TooltipContent>{summary(false)}</TooltipContent>
+            </Tooltip>
+            <DropdownMenuContent className="max-h-64 overflow-y-auto">{entries}</DropdownMenuContent>
+          </DropdownMenu>
+          <LanguageHintsTip
+            open={tipOpen}
+            onOpenChange={(open) => {
+              if (!open) props.onCloseLanguageHintsTutorial?.();
+            }}
+          />
+        </div>
+      ) : (
+        <div className="flex flex-wrap items-center gap-2 text-sm">
+          <span>{t('live.mode')}</span>
+          <Select value={props.translationType} onValueChange={(value) => props.setTranslationType(value as TranslationType)}>
+            <SelectTrigger className="h-8 w-[130px]" aria-label={t('live.mode')}>
+              <SelectValue />
+            </SelectTrigger>
+            <SelectContent>
+              <SelectItem value="one_way">{t('live.fromTo')}</SelectItem>
+              <SelectItem value="two_way">{t('live.between')}</SelectItem>
+            </SelectContent>
+          </Select>
+          {props.translationType === 'one_way' ? (
+            <>
+              <span>{t('live.from')}</span>
+              <LanguageSelect value={props.sourceLanguage} onChange={props.setSourceLanguage} options={languageOptionsWithAuto} label={t('live.from')} />
+              <span>{t('live.to')}</span>
+              <LanguageSelect value={props.targetLanguage} onChange={props.setTargetLanguage} options={languageOptions} label={t('live.to')} />
+            </>
+          ) : (
+            <>
+              <span>{t('live.between')}</span>
+              <LanguageSelect value={props.languageA} onChange={props.setLanguageA} options={languageOptions} label={t('live.between')} />
+              <span>{t('live.and')}</span>
+              <LanguageSelect value={props.languageB} onChange={props.setLanguageB} options={languageOptions} label={t('live.and')} />
+            </>
+          )}
+        </div>
+      )}
+    </Card>
+  );
+});

@@ -1,0 +1,228 @@
+import * as React from 'react';
+import { Loader2, Pause, Play, RotateCcw, RotateCw, Square, Volume2, VolumeX } from 'lucide-react';
+import { useTranslation } from 'react-i18next';
+import { Button } from '../shell/ui/button.tsx';
+import { Card } from '../shell/ui/card.tsx';
+import { HintTooltip } from '../shell/ui/hint-tooltip.tsx';
+import { Slider } from '../shell/ui/slider.tsx';
+import { cn } from '../shell/ui/utils.ts';
+import { fileNameOf, playerTimeText, SKIP_MS } from './filePlayback.ts';
+import { PauseGlyph } from './icons.tsx';
+import type { FilePlayerState } from './useFilePlayer.ts';
+import type { PauseState, SessionMode } from './types.ts';
+
+/** Left edge and width of the running faces: the caption area when measured, else centred. */
+export interface FacePlacement {
+  style: React.CSSProperties;
+}
+
+export function LiveSessionBar({
+  captioningPauseState,
+  mode,
+  duration,
+  onPauseCaptioning,
+  onResumeCaptioning,
+  onStopCaptioning,
+  placement,
+}: {
+  captioningPauseState: PauseState;
+  mode: SessionMode;
+  duration: string;
+  onPauseCaptioning?: () => void;
+  onResumeCaptioning?: () => void;
+  onStopCaptioning?: () => void;
+  placement: FacePlacement;
+}) {
+  const { t } = useTranslation();
+  const state = captioningPauseState;
+  const busy = state === 'pausing' || state === 'resuming';
+  const resumeFace = state === 'paused' || state === 'resuming';
+  let indicator: React.ReactNode;
+  let statusText: string;
+  if (state === 'pausing' || state === 'resuming') {
+    indicator = <Loader2 className="h-3.5 w-3.5 animate-spin text-muted-foreground" aria-hidden="true" />;
+    statusText = t(state === 'pausing' ? 'live.pausingStatus' : 'live.resumingStatus');
+  } else if (state === 'paused') {
+    indicator = <span className="h-2.5 w-2.5 rounded-full bg-amber-500" aria-hidden="true" />;
+    statusText = t('live.pausedStatus');
+  } else {
+    indicator = <span className="h-2.5 w-2.5 animate-pulse rounded-full bg-[#308881]" aria-hidden="true" />;
+    statusText = t(mode === 'translate' ? 'live.translatingStatus' : 'live.captioningStatus');
+  }
+  const pauseLabel = resumeFace ? t('live.resumeCaptioning') : t('live.pauseCaptioning');
+  return (
+    <div
+      data-testid="live-session-bar"
+      className="app-no-drag absolute flex h-12 items-center justify-between gap-3 rounded-lg border bg-background/80 px-3 backdrop-blur"
+      style={placement.style}
+    >
+      <div className="flex items-center gap-2 text-sm font-medium" data-testid="live-session-status">
+        {indicator}
+        <span>{statusText}</span>
+      </div>
+      <span className="font-mono text-sm tabular-nums" data-testid="live-session-duration">
+        {duration}
+      </span>
+      <div className="flex items-center gap-2">
+        <HintTooltip label={pauseLabel}>
+          <Button
+            variant="outline"
+            size="icon"
+            className="h-8 w-8"
+            aria-label={pauseLabel}
+            disabled={busy}
+            onClick={() => (resumeFace ? onResumeCaptioning?.() : onPauseCaptioning?.())}
+          >
+            {busy ? (
+              <Loader2 className="h-4 w-4 animate-spin" />
+            ) : state === 'paused' ? (
+              <Play className="h-4 w-4" />
+            ) : (
+              <PauseGlyph />
+            )}
+          </Button>
+        </HintTooltip>
+        <HintTooltip label={t('live.stopCaptioning')}>
+          <Button
+            variant="outline"
+            size="sm"
+            aria-label={t('live.stopCaptioning')}
+            className="group gap-2 hover:bg-red-600 hover:text-white focus-visible:bg-red-600 focus-visible:text-white"
+            onClick={() => onStopCaptioning?.()}
+          >
+            <span className="h-2.5 w-2.5 rounded-[2px] bg-red-600 group-hover:bg-white group-focus-visible:bg-white" />
+            {t('live.stop')}
+          </Button>
+        </HintTooltip>
+      </div>
+    </div>
+  );
+}
+
+export function FilePlayerCard({
+  player,
+  filePath,
+  onStopCaptioning,
+  placement,
+}: {
+  player: FilePlayerState;
+  filePath: string | null;
+  onStopCaptioning?: () => void;
+  placement: FacePlacement;
+}) {
+  const { t } = useTranslation();
+  const { current, total } = player.playerProgress;
+  const [volumeOpen, setVolumeOpen] = React.useState(false);
+  const name = fileNameOf(filePath) || t('live.noFileSelected');
+  const mutedFace = player.muted || player.volume === 0;
+  const sliderMax = total ?? Math.max(current + 1, 1);
+  return (
+    <Card
+      data-testid="file-player"
+      className="app-no-drag absolute bottom-3 flex flex-col gap-2 px-4 py-3"
+      style={placement.style}
+    >
+      <div className="flex items-center justify-between gap-3 text-sm">
+        <span className="min-w-0 truncate font-medium" title={filePath ?? undefined} data-testid="file-player-name">
+          {name}
+        </span>
+        <span className="shrink-0 font-mono tabular-nums" data-testid="file-player-time">
+          {playerTimeText(current, total)}
+        </span>
+      </div>
+      {player.playbackError ? (
+        <p className="text-xs text-amber-700 dark:text-amber-300" data-testid="file-player-warning">
+          Captions are running, but local audio playback failed.
+        </p>
+      ) : null}
+      <div className="flex items-center gap-2">
+        <HintTooltip label={t('live.backTenSeconds')}>
+          <Button
+            variant="ghost"
+            size="icon"
+            aria-label={t('live.backTenSeconds')}
+            onClick={() => player.seekFilePlayback(Math.max(0, current - SKIP_MS))}
+          >
+            <RotateCcw className="h-4 w-4" />
+          </Button>
+        </HintTooltip>
+        <HintTooltip label={player.filePlaybackPaused ? t('common.play') : t('common.pause')}>
+          <Button
+            variant="ghost"
+            size="icon"
+            aria-label={player.filePlaybackPaused ? t('common.play') : t('common.pause')}
+            onClick={player.toggleFilePlayback}
+          >
+            {player.filePlaybackPaused ? <Play className="h-4 w-4" /> : <Pause className="h-4 w-4" />}
+          </Button>
+        </HintTooltip>
+        <HintTooltip label={t('live.forwardTenSeconds')}>
+          <Button
+            variant="ghost"
+            size="icon"
+            aria-label={t('live.forwardTenSeconds')}
+            onClick={() => player.seekFilePlayback(total === null ? current + 1 : Math.min(current + SKIP_MS, total))}
+          >
+            <RotateCw className="h-4 w-4" />
+          </Button>
+        </HintTooltip>
+        <Slider
+          className="mx-2 flex-1"
+          aria-label={t('live.playbackPosition')}
+          min={0}
+          max={sliderMax}
+          step={250}
+          value={[Math.min(current, sliderMax)]}
+          onValueChange={(values) => player.scrubTo(values[0] ?? 0)}
+          onValueCommit={(values) => player.commitScrub(values[0] ?? 0)}
+        />
+        <div
+          className="relative"
+          onPointerEnter={() => setVolumeOpen(true)}
+          onPointerLeave={() => setVolumeOpen(false)}
+          onFocus={() => setVolumeOpen(true)}
+          onBlur={(event) => {
+            if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setVolumeOpen(false);
+          }}
+        >
+          <div
+            className={cn(
+              'absolute bottom-full left-1/2 mb-2 flex h-28 -translate-x-1/2 justify-center rounded-md border bg-popover p-2 transition-opacity duration-100',
+              volumeOpen ? 'opacity-100' : 'pointer-events-none opacity-0',
+            )}
+          >
+            <Slider
+              orientation="vertical"
+              aria-label={t('live.volume')}
+              min={0}
+              max={100}
+              step={1}
+              value={[player.volume]}
+              onValueChange={(values) => player.setVolume(values[0] ?? 0)}
+            />
+          </div>
+          <HintTooltip label={mutedFace ? t('live.unmute') : t('live.mute')}>
+            <Button
+              variant="ghost"
+              size="icon"
+              aria-label={mutedFace ? t('live.unmute') : t('live.mute')}
+              onClick={() => player.setMuted(!player.muted)}
+            >
+              {mutedFace ? <VolumeX className="h-4 w-4" /> : <Volume2 className="h-4 w-4" />}
+            </Button>
+          </HintTooltip>
+        </div>
+        <HintTooltip label={t('live.stop')}>
+          <Button
+            size="icon"
+            aria-label={t('live.stop')}
+            className="bg-red-600 text-white hover:bg-red-700"
+            onClick={() => onStopCaptioning?.()}
+          >
+            <Square className="h-3.5 w-3.5 fill-white" />
+          </Button>
+        </HintTooltip>
+      </div>
+    </Card>
+  );
+}

@@ -1,0 +1,124 @@
+// The page-level pieces of the account status and the desktop status notice that the
+// main page and its sidebar show.
+import * as React from 'react';
+import { getBridge, safeUnsubscribe } from './bridge.ts';
+import type { DesktopStatusNotice } from './StatusNoticeBanner.tsx';
+import type { AccessBlock } from './useSessionController.tsx';
+
+export const DISMISSED_DESKTOP_STATUS_KEY = 'velouda:desktop-status-dismissed-id';
+
+export function readDismissedDesktopStatusId(): string | null {
+  try {
+    const value = window.localStorage.getItem(DISMISSED_DESKTOP_STATUS_KEY)?.trim();
+    return value ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+export function saveDismissedDesktopStatusId(id: string): void {
+  try {
+    window.localStorage.setItem(DISMISSED_DESKTOP_STATUS_KEY, id);
+  } catch {
+    // storage failures are ignored
+  }
+}
+
+function asNotice(value: unknown): DesktopStatusNotice | null {
+  if (!value || typeof value !== 'object') return null;
+  const notice = value as Partial<DesktopStatusNotice>;
+  if (!notice.id || !notice.message) return null;
+  return notice as DesktopStatusNotice;
+}
+
+/** The sidebar's notice: none when it is dismissible and was dismissed before. */
+export function visibleDesktopStatusNotice(notice: DesktopStatusNotice | null, dismissedId: string | null) {
+  if (!notice) return null;
+  if (notice.dismissible !== false && dismissedId !== null && notice.id === dismissedId) return null;
+  return notice;
+}
+
+export function useDesktopStatusNotice(onOpenFailed: (notice: DesktopStatusNotice) => void) {
+  const [notice, setNotice] = React.useState<DesktopStatusNotice | null>(null);
+  const [dismissedId, setDismissedId] = React.useState<string | null>(() => readDismissedDesktopStatusId());
+  const failRef = React.useRef(onOpenFailed);
+  failRef.current = onOpenFailed;
+
+  React.useEffect(() => {
+    const bridge = getBridge();
+    let alive = true;
+    void Promise.resolve()
+      .then(() => bridge?.getDesktopStatusNotice?.())
+      .then((value) => {
+        if (alive && value !== undefined) setNotice(asNotice(value));
+      })
+      .catch(() => undefined);
+    let unsubscribe: unknown;
+    try {
+      unsubscribe = bridge?.onDesktopStatusNotice?.((value) => {
+        setDismissedId(readDismissedDesktopStatusId());
+        setNotice(asNotice(value));
+      });
+    } catch {
+      unsubscribe = undefined;
+    }
+    return () => {
+      alive = false;
+      safeUnsubscribe(unsubscribe);
+    };
+  }, []);
+
+  const runDesktopStatusAction = React.useCallback(async () => {
+    if (!notice?.actionUrl) return;
+    try {
+      const result = await getBridge()?.openExternalUrl?.(notice.actionUrl);
+      if (!result || !result.ok) failRef.current(notice);
+    } catch {
+      failRef.current(notice);
+    }
+  }, [notice]);
+
+  const dismissDesktopStatusNotice = React.useCallback(() => {
+    if (!notice || notice.dismissible === false) return;
+    saveDismissedDesktopStatusId(notice.id);
+    setDismissedId(notice.id);
+  }, [notice]);
+
+  return {
+    desktopStatusNotice: visibleDesktopStatusNotice(notice, dismissedId),
+    runDesktopStatusAction,
+    dismissDesktopStatusNotice,
+  };
+}
+
+/** Asks for the account's status whenever the access token changes and the window gains focus. */
+export function useAccountStatus(
+  accessToken: string | null | undefined,
+  setAccessBlock: (block: AccessBlock | null) => void,
+  defaultMessage: string,
+) {
+  const messageRef = React.useRef(defaultMessage);
+  messageRef.current = defaultMessage;
+  React.useEffect(() => {
+    const check = async () => {
+      if (!accessToken) {
+        setAccessBlock(null);
+        return;
+      }
+      try {
+        const answer = (await getBridge()?.getAccountStatus?.({ accessToken })) as
+          | { ok?: boolean; blocked?: boolean; message?: string }
+          | undefined;
+        if (!answer) return;
+        if (answer.blocked) setAccessBlock({ blocked: true, message: answer.message || messageRef.current });
+        else if (answer.ok) setAccessBlock(null);
+      } catch {
+        // a failed check keeps what we knew
+      }
+    };
+    void check();
+    const onFocus = () => void check();
+    window.addEventListener('focus', onFocus);
+    return () => window.removeEventListener('focus', onFocus);
+  }, [accessToken, setAccessBlock]);
+}

@@ -1,0 +1,72 @@
+// Starts the stand-ins of the outside services on free loopback ports and names
+// them in the environment variables the app reads (npm start, tests).
+import crypto from 'node:crypto';
+import path from 'node:path';
+import { startAuthStandin, type AuthStandin, type AuthStandinOptions } from './auth/server.ts';
+import { loadOrCreateSecret } from './lib/jsonFile.ts';
+import { defaultCloudRoutes } from './cloud/routes.ts';
+import { startCloudStandin, type CloudRoute, type CloudStandin } from './cloud/server.ts';
+
+export interface EmbeddedStandinsOptions {
+  /** Each stand-in keeps its files in a folder of its own below this one. */
+  dataDir: string;
+  auth?: Omit<AuthStandinOptions, 'dataDir' | 'siteUrls'>;
+  /** Routes added to the cloud stand-in's default table. */
+  extraCloudRoutes?: CloudRoute[];
+}
+
+export interface EmbeddedStandins {
+  env: {
+    SUPABASE_URL: string;
+    SUPABASE_ANON_KEY: string;
+    VELOUDA_BACKEND_CLOUD_URL: string;
+    VELOUDA_WEB_URL: string;
+    VELOUDA_ANALYTICS_URL: string;
+    VELOUDA_ANALYTICS_KEY: string;
+  };
+  auth: AuthStandin;
+  cloud: CloudStandin;
+  stop(): Promise<void>;
+}
+
+export async function startEmbeddedStandins(options: EmbeddedStandinsOptions): Promise<EmbeddedStandins> {
+  const cloudDir = path.join(options.dataDir, 'cloud');
+  const analyticsKey =
+    process.env.VELOUDA_ANALYTICS_STANDIN_KEY?.trim() ||
+    loadOrCreateSecret(path.join(cloudDir, 'analytics-key'), () => crypto.randomBytes(16).toString('hex'));
+
+  // The cloud stand-in is also the web site, so the auth stand-in must accept
+  // redirects to it; its address is known only once it listens.
+  let cloudUrl = '';
+  const siteUrls: string[] = [];
+  const auth = await startAuthStandin({ ...options.auth, dataDir: path.join(options.dataDir, 'auth'), siteUrls });
+  let cloud: CloudStandin;
+  try {
+    cloud = await startCloudStandin({
+      routes: [...defaultCloudRoutes({ analyticsKey }), ...(options.extraCloudRoutes ?? [])],
+      verifyAccessToken: (token) => auth.verifyAccessToken(token),
+      authUrl: auth.url,
+    });
+  } catch (error) {
+    await auth.close();
+    throw error;
+  }
+  cloudUrl = cloud.url;
+  siteUrls.push(cloudUrl);
+
+  return {
+    env: {
+      SUPABASE_URL: auth.url,
+      SUPABASE_ANON_KEY: auth.anonKey,
+      VELOUDA_BACKEND_CLOUD_URL: cloudUrl,
+      VELOUDA_WEB_URL: cloudUrl,
+      VELOUDA_ANALYTICS_URL: `${cloudUrl}/2/httpapi`,
+      VELOUDA_ANALYTICS_KEY: analyticsKey,
+    },
+    auth,
+    cloud,
+    async stop() {
+      await Promise.allSettled([cloud.close(), auth.close()]);
+    },
+  };
+}

@@ -16,6 +16,7 @@ export default defineConfig({
     rollupOptions: {
       input: {
         main: path.join(import.meta.dirname, 'pages', 'index.html'),
+        login: path.join(import.meta.dirname, 'pages', 'login.html'),
         floating: path.join(import.meta.dirname, 'pages', 'floating.html'),
       },
     },

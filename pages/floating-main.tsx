@@ -1,7 +1,22 @@
+// The floating caption window's page ("/floating"), inside the shell's frame:
+// its texts follow the configured language; no session, title bar or toasts.
+import './shell/styles.css';
 import { createRoot } from 'react-dom/client';
+import { useTranslation } from 'react-i18next';
+import { FloatingShell } from './shell/FloatingShell.tsx';
 
-function Floating() {
-  return <main>Velouda captions</main>;
+// Stand-in until the floating caption page lands in pages/floating/.
+function FloatingPage() {
+  const { t } = useTranslation();
+  return (
+    <main data-testid="floating-page" className="flex h-svh items-center justify-center text-sm">
+      {t('floating.waitingForAudio')}
+    </main>
+  );
 }
 
-createRoot(document.getElementById('root')!).render(<Floating />);
+createRoot(document.getElementById('root')!).render(
+  <FloatingShell>
+    <FloatingPage />
+  </FloatingShell>,
+);

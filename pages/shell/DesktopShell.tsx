@@ -1,0 +1,39 @@
+// The frame every page renders inside. The floating window gets only its
+// language; every other page gets the session, analytics consent, the ready
+// signal, the theme, the title bar and the toasts.
+import * as React from 'react';
+import { AppI18nProvider } from './AppI18nProvider.tsx';
+import { AppReadySignal } from './AppReadySignal.tsx';
+import { AnalyticsConsentSync } from './analytics.tsx';
+import { AuthProvider } from './auth/AuthProvider.tsx';
+import { FocusVisibleTracker } from './FocusVisibleTracker.tsx';
+import { TitleBar } from './TitleBar.tsx';
+import { Toaster } from './Toaster.tsx';
+import { ThemeProvider } from './ui/theme.tsx';
+import { useRoute } from './router.tsx';
+import { FloatingShell, isFloatingRoute } from './FloatingShell.tsx';
+
+export { isFloatingRoute };
+
+export function DesktopShell({ children }: { children: React.ReactNode }) {
+  const route = useRoute();
+
+  if (isFloatingRoute(route)) {
+    return <FloatingShell>{children}</FloatingShell>;
+  }
+
+  return (
+    <AuthProvider>
+      <AppI18nProvider>
+        <FocusVisibleTracker />
+        <AnalyticsConsentSync />
+        <AppReadySignal />
+        <ThemeProvider defaultTheme="light">
+          <TitleBar route={route} />
+          {children}
+          <Toaster />
+        </ThemeProvider>
+      </AppI18nProvider>
+    </AuthProvider>
+  );
+}

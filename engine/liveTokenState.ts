@@ -1,0 +1,228 @@
+// The core's own copy of the running session's live tokens, so a window that
+// opens or reloads mid-session gets what it missed as one snapshot.
+import {
+  LIVE_RETAINED_TOKEN_CAP,
+  LIVE_VISIBLE_TOKEN_WINDOW,
+  applyDeltaToFinals,
+  deltaNonFinals,
+  isLiveTokenPayload,
+  isTranslatedToken,
+  pairSafeTokenTail,
+  splitFullTokenList,
+  type LiveSnapshotPayload,
+  type LiveToken,
+  type LiveTokenKind,
+} from '../common/liveTokens.ts';
+import { writeDiagnosticEvent } from './services.ts';
+
+export { pairSafeTokenTail, isDanglingLiveSliceStart } from '../common/liveTokens.ts';
+
+const SMALLEST_REQUESTED_SNAPSHOT = 100;
+const STATS_INTERVAL_MS = 30_000;
+
+function kindOf(kind: unknown): LiveTokenKind {
+  return kind === 'translation' ? 'translation' : 'captioning';
+}
+
+export const liveCopyTokenState = {
+  captioningFinals: [] as LiveToken[],
+  translationFinals: [] as LiveToken[],
+  captioningNonFinals: [] as LiveToken[],
+  translationNonFinals: [] as LiveToken[],
+  activeKind: null as LiveTokenKind | null,
+};
+
+export const liveTokenState = {
+  captioning: [] as LiveToken[],
+  translation: [] as LiveToken[],
+  activeKind: null as LiveTokenKind | null,
+};
+
+interface PayloadStats {
+  lastAt: number;
+  maxBytes: number;
+  maxTotalTokens: number;
+  maxDeltaTokens: number;
+}
+
+const zeroStats = (): PayloadStats => ({ lastAt: 0, maxBytes: 0, maxTotalTokens: 0, maxDeltaTokens: 0 });
+export const livePayloadStats: Record<LiveTokenKind, PayloadStats> = { captioning: zeroStats(), translation: zeroStats() };
+
+export function resetLiveTokenState(): void {
+  liveCopyTokenState.captioningFinals = [];
+  liveCopyTokenState.translationFinals = [];
+  liveCopyTokenState.captioningNonFinals = [];
+  liveCopyTokenState.translationNonFinals = [];
+  liveCopyTokenState.activeKind = null;
+  liveTokenState.captioning = [];
+  liveTokenState.translation = [];
+  liveTokenState.activeKind = null;
+}
+
+export function resetLivePayloadStats(): void {
+  livePayloadStats.captioning = zeroStats();
+  livePayloadStats.translation = zeroStats();
+}
+
+const finalsKey = (kind: LiveTokenKind) => (kind === 'translation' ? 'translationFinals' : 'captioningFinals') as 'captioningFinals';
+const nonFinalsKey = (kind: LiveTokenKind) => (kind === 'translation' ? 'translationNonFinals' : 'captioningNonFinals') as 'captioningNonFinals';
+
+export function updateLiveCopyTokenState(kind: unknown, payload: unknown): void {
+  const k = kindOf(kind);
+  if (!isLiveTokenPayload(payload)) return;
+  const record = payload as Record<string, unknown>;
+  if (Array.isArray(record.tokens)) {
+    const { finals, nonFinals } = splitFullTokenList(record.tokens);
+    liveCopyTokenState[finalsKey(k)] = finals;
+    liveCopyTokenState[nonFinalsKey(k)] = nonFinals;
+  } else {
+    const finals = liveCopyTokenState[finalsKey(k)];
+    const rebase = Number.isFinite(record.rebase_from_ms) && Array.isArray(record.rebased_finals);
+    if (rebase) {
+      liveCopyTokenState[finalsKey(k)] = applyDeltaToFinals(finals, record);
+    } else if (Array.isArray(record.finalized_added)) {
+      // Appends are the common case: grow the uncapped list in place instead of copying it.
+      for (const token of record.finalized_added as LiveToken[]) finals.push(token);
+    }
+    liveCopyTokenState[nonFinalsKey(k)] = deltaNonFinals(record);
+  }
+  liveCopyTokenState.activeKind = k;
+}
+
+export function getLiveDisplayTokensForKind(kind: unknown): LiveToken[] {
+  const k = kindOf(kind);
+  const cap = LIVE_RETAINED_TOKEN_CAP;
+  const nonFinalTail = pairSafeTokenTail(liveCopyTokenState[nonFinalsKey(k)], cap);
+  const budget = Math.max(0, cap - nonFinalTail.length);
+  const finals = liveCopyTokenState[finalsKey(k)];
+  const finalTail = budget > 0 ? pairSafeTokenTail(finals, budget) : [];
+  // Copy (the finals list grows in place) and cut once more across the join.
+  const joined = finalTail === finals ? finals.concat(nonFinalTail) : finalTail.concat(nonFinalTail);
+  return pairSafeTokenTail(joined, cap);
+}
+
+export function updateLiveTokenState(kind: unknown, payload: unknown): number {
+  try {
+    if (!isLiveTokenPayload(payload)) return 0;
+    const k = kindOf(kind);
+    updateLiveCopyTokenState(k, payload);
+    const display = getLiveDisplayTokensForKind(k);
+    liveTokenState[k] = display;
+    liveTokenState.activeKind = k;
+    return display.length;
+  } catch {
+    return 0;
+  }
+}
+
+function listLength(value: unknown): number {
+  return Array.isArray(value) ? value.length : 0;
+}
+
+export function recordLivePayloadStats(kind: unknown, line: string, payload: unknown, retainedTokenCount: unknown): void {
+  try {
+    if (!isLiveTokenPayload(payload)) return;
+    const k = kindOf(kind);
+    const record = payload as Record<string, unknown>;
+    const payloadBytes = Buffer.byteLength(String(line ?? ''), 'utf8');
+    const legacy = Array.isArray(record.tokens) && record.schema !== 'v2';
+    const retained = typeof retainedTokenCount === 'number' ? retainedTokenCount : 0;
+    const total = legacy ? retained : typeof record.live_final_token_total === 'number' ? record.live_final_token_total : 0;
+    const added = listLength(record.finalized_added);
+    const rebased = listLength(record.rebased_finals);
+    const nonFinal = listLength(record.non_final);
+    const deltaSize = legacy ? listLength(record.tokens) : added + rebased + nonFinal;
+    const measured: unknown[] = legacy
+      ? (record.tokens as unknown[])
+      : [record.finalized_added, record.rebased_finals, record.non_final].flatMap((list) => (Array.isArray(list) ? list : []));
+    let translationCount = 0;
+    let originalCount = 0;
+    for (const token of measured) {
+      if (typeof token !== 'object' || token === null) continue;
+      if (isTranslatedToken(token)) translationCount += 1;
+      else originalCount += 1;
+    }
+    const deltaKind = legacy ? 'legacy_snapshot' : record.kind === undefined ? 'noop' : String(record.kind);
+    const visible = pairSafeTokenTail(liveTokenState[k], LIVE_VISIBLE_TOKEN_WINDOW).length;
+    const stats = livePayloadStats[k];
+    const now = Date.now();
+    const write =
+      now - stats.lastAt >= STATS_INTERVAL_MS ||
+      deltaKind === 'rebase' ||
+      payloadBytes > stats.maxBytes * 1.25 ||
+      total > stats.maxTotalTokens * 1.25 ||
+      deltaSize > Math.max(stats.maxDeltaTokens * 1.5, 50);
+    stats.maxBytes = Math.max(stats.maxBytes, payloadBytes);
+    stats.maxTotalTokens = Math.max(stats.maxTotalTokens, total);
+    stats.maxDeltaTokens = Math.max(stats.maxDeltaTokens, deltaSize);
+    if (!write) return;
+    stats.lastAt = now;
+    writeDiagnosticEvent('info', 'captioning', 'live_payload_stats', {
+      kind: k,
+      delta_kind: deltaKind,
+      payload_bytes: payloadBytes,
+      delta_token_count: deltaSize,
+      original_token_count: originalCount,
+      translation_token_count: translationCount,
+      finalized_added: added,
+      rebased_finals: rebased,
+      non_final: nonFinal,
+      live_final_token_total: total,
+      live_token_count: retained,
+      retained_token_count: retained,
+      visible_token_count: visible,
+      max_payload_bytes: stats.maxBytes,
+      max_total_tokens: stats.maxTotalTokens,
+      max_delta_tokens: stats.maxDeltaTokens,
+    });
+  } catch {
+    // statistics never disturb the stream
+  }
+}
+
+export function normalizeLiveSnapshotMaxTokens(options?: unknown): number {
+  const raw = typeof options === 'object' && options !== null ? (options as Record<string, unknown>).maxTokens : undefined;
+  if (typeof raw !== 'number' || !Number.isFinite(raw) || raw <= 0) return LIVE_RETAINED_TOKEN_CAP;
+  return Math.min(LIVE_RETAINED_TOKEN_CAP, Math.max(SMALLEST_REQUESTED_SNAPSHOT, Math.round(raw)));
+}
+
+export function getLiveSnapshotPayload(reason?: unknown, options?: unknown): LiveSnapshotPayload {
+  const active = liveTokenState.activeKind;
+  const source: LiveTokenKind =
+    active === 'captioning' || active === 'translation'
+      ? active
+      : liveTokenState.translation.length > liveTokenState.captioning.length
+        ? 'translation'
+        : 'captioning';
+  const size = normalizeLiveSnapshotMaxTokens(options);
+  const tokens = pairSafeTokenTail(liveTokenState[source], size).slice();
+  const visible = pairSafeTokenTail(tokens, LIVE_VISIBLE_TOKEN_WINDOW);
+  return {
+    schema: 'v2',
+    kind: 'snapshot',
+    source,
+    reason: reason === undefined || reason === null || reason === '' ? 'unknown' : String(reason),
+    tokens,
+    live_token_count: tokens.length,
+    retained_token_count: tokens.length,
+    visible_token_count: visible.length,
+  };
+}
+
+/** The `captioning:get-live-snapshot` request. */
+export function handleGetLiveSnapshot(options?: unknown): { ok: true; snapshot: LiveSnapshotPayload } | { ok: false; error: string } {
+  try {
+    const snapshot = getLiveSnapshotPayload('renderer_pull', options);
+    writeDiagnosticEvent('info', 'captioning', 'live_snapshot_pulled', {
+      kind: snapshot.source,
+      snapshot_bytes: Buffer.byteLength(JSON.stringify(snapshot), 'utf8'),
+      snapshot_token_count: snapshot.tokens.length,
+      live_token_count: snapshot.live_token_count,
+      retained_token_count: snapshot.retained_token_count,
+      visible_token_count: snapshot.visible_token_count,
+    });
+    return { ok: true, snapshot };
+  } catch (error) {
+    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
+}

@@ -1,0 +1,199 @@
+// Everything a running live backend child writes, and its end: JSON lines on
+// standard output, free text on standard error, process and stdin errors, and
+// the close that tells both windows the session is over.
+import fs from 'node:fs';
+import { clearPendingSeekDispatch, handleBackendPauseState, setLiveCaptionPauseState } from './control.ts';
+import { recordLivePayloadStats, updateLiveTokenState } from './liveTokenState.ts';
+import {
+  redactDiagnosticString,
+  scheduleSavedSearchIndexReconcile,
+  sendToMainAndFloating,
+  stopResourceSnapshotTimerIfIdle,
+  writeDiagnosticEvent,
+  writeBackendTokenRefresh,
+} from './services.ts';
+import { engineState, type BackendChild, type BackendChildSession, type ProcessKind } from './state.ts';
+
+const MALFORMED_LOGGED_PER_CHILD = 3;
+const MALFORMED_SAMPLE_CHARS = 500;
+
+export function logBackendPayloadError(label: string, payload: Record<string, unknown>): void {
+  writeDiagnosticEvent('error', 'captioning', 'backend_payload_error', {
+    label,
+    error: payload.error === undefined || payload.error === null ? 'UnknownBackendError' : String(payload.error),
+    message: payload.message === undefined || payload.message === null ? '' : String(payload.message),
+  });
+}
+
+export function logBackendMalformedStdout(label: string, line: string, count: number): void {
+  if (count < 1 || count > MALFORMED_LOGGED_PER_CHILD) return;
+  writeDiagnosticEvent('warning', 'captioning', 'backend_stdout_malformed_json', {
+    label,
+    count,
+    sample: String(line).slice(0, MALFORMED_SAMPLE_CHARS),
+  });
+}
+
+function isErrorValue(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
+}
+
+/** One complete stdout line of a child, already without its line end. */
+export function handleBackendStdoutLine(session: BackendChildSession, line: string): void {
+  if (!line) return;
+  const label = session.outputLabel;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(line);
+  } catch {
+    parsed = undefined;
+  }
+  const isRefresh = typeof parsed === 'object' && parsed !== null && (parsed as Record<string, unknown>).event === 'token_refresh';
+  if (session.rawStreamLog !== null && !isRefresh) {
+    try {
+      fs.writeSync(session.rawStreamLog, `${line}\n`);
+    } catch {
+      // the raw log is a debugging aid only
+    }
+  }
+  if (parsed === undefined || parsed === null) {
+    session.malformedCount += 1;
+    logBackendMalformedStdout(label, line, session.malformedCount);
+    return;
+  }
+  try {
+    dispatchBackendLine(session, line, parsed);
+  } catch {
+    session.malformedCount += 1;
+    logBackendMalformedStdout(label, line, session.malformedCount);
+  }
+}
+
+function dispatchBackendLine(session: BackendChildSession, line: string, parsed: unknown): void {
+  const label = session.outputLabel;
+  const record = (typeof parsed === 'object' && parsed !== null ? parsed : {}) as Record<string, unknown>;
+  if (handleBackendPauseState(label, parsed)) return;
+  if (isErrorValue(record.error)) {
+    logBackendPayloadError(label, record);
+    sendToMainAndFloating('captioning:error', parsed);
+    return;
+  }
+  if (record.event === 'reconnecting') {
+    writeDiagnosticEvent('warning', 'captioning', 'backend_reconnecting', { label });
+    sendToMainAndFloating('captioning:reconnecting', parsed);
+    return;
+  }
+  if (record.event === 'progress') {
+    sendToMainAndFloating('captioning:progress', parsed);
+    return;
+  }
+  if (record.event === 'token_refresh') {
+    // Stored only for the user the renewed token belongs to; no window is told.
+    writeBackendTokenRefresh(record);
+    return;
+  }
+  const retained = updateLiveTokenState(label, parsed);
+  recordLivePayloadStats(label, line, parsed, retained);
+  sendToMainAndFloating(session.processKind === 'translation' ? 'translation:update' : 'captioning:update', line);
+}
+
+/** Feeds one stdout chunk through the child's decoder and line buffer. */
+export function handleBackendStdoutChunk(session: BackendChildSession, chunk: Buffer | string): void {
+  const text = typeof chunk === 'string' ? chunk : session.decoder.decode(chunk, { stream: true });
+  const buffer = session.lineBuffer + text;
+  let start = 0;
+  let newline = buffer.indexOf('\n', start);
+  while (newline !== -1) {
+    let end = newline;
+    if (end > start && buffer.charCodeAt(end - 1) === 13) end -= 1;
+    handleBackendStdoutLine(session, buffer.slice(start, end));
+    start = newline + 1;
+    newline = buffer.indexOf('\n', start);
+  }
+  session.lineBuffer = start === 0 ? buffer : buffer.slice(start);
+}
+
+const TIMING_RE = /\[(?:timing|shutdown)\]\s+([A-Za-z0-9_]+?)_ms=(\d+)/;
+const NOISE_PREFIXES = ['[debug]', '[sync', '[bias', 'sent keepalive.'];
+const ERROR_WORDS = ['error', 'failed', 'fatal', 'unauthorized', 'forbidden', 'invalid', 'exception', 'traceback'];
+const WARNING_WORDS = ['warn', 'not found', 'expired', 'reconnecting', 'still_alive', 'timeout', 'fallback', 'skipping'];
+
+/** Standard error: diagnostics only. The echo is redacted like the log (it may carry tokens). */
+export function handleBackendStderr(label: string, chunk: Buffer | string): void {
+  try {
+    const text = String(chunk);
+    console.error(`[backend-${label}] stderr: ${redactDiagnosticString(text)}`);
+    for (const raw of text.split(/\r?\n/)) {
+      const line = raw.trim();
+      if (!line) continue;
+      const timing = TIMING_RE.exec(line);
+      if (timing) {
+        const metric = timing[1];
+        writeDiagnosticEvent('info', 'captioning', metric === 'save_transcription_log' ? 'save_timing' : 'backend_timing', {
+          label,
+          metric,
+          elapsed_ms: Number(timing[2]),
+        });
+        continue;
+      }
+      const lower = line.toLowerCase();
+      if (NOISE_PREFIXES.some((prefix) => lower.startsWith(prefix))) continue;
+      if (ERROR_WORDS.some((word) => lower.includes(word))) {
+        writeDiagnosticEvent('error', 'captioning', 'backend_stderr', { label, line });
+      } else if (WARNING_WORDS.some((word) => lower.includes(word))) {
+        writeDiagnosticEvent('warning', 'captioning', 'backend_stderr', { label, line });
+      }
+    }
+  } catch {
+    // classification is best effort
+  }
+}
+
+export function attachBackendProcessErrorLogging(child: BackendChild, kind: ProcessKind): void {
+  child.on('error', (error) => {
+    writeDiagnosticEvent('error', 'captioning', `${kind}_process_error`, { error: error instanceof Error ? error.message : String(error) });
+  });
+  child.stdin?.on('error', (error: NodeJS.ErrnoException) => {
+    const code = error?.code ?? null;
+    console.warn(`[main] backend stdin error (${kind}): ${code ? `${code} ` : ''}${error?.message ?? ''}`);
+    writeDiagnosticEvent('warning', 'captioning', `${kind}_stdin_error`, { code, error: error?.message || 'stdin error' });
+  });
+}
+
+export function logBackendProcessExit(kind: ProcessKind, code: number | null, signal: string | null): void {
+  writeDiagnosticEvent(code === 0 ? 'info' : 'warning', 'captioning', `${kind}_process_exited`, { code, signal: signal ?? null });
+}
+
+/** The child closed (after its last output). */
+export function handleBackendExit(child: BackendChild, session: BackendChildSession, code: number | null, signal: string | null): void {
+  const kind = session.processKind;
+  session.exited = true;
+  console.log(`[main] ${kind === 'translation' ? 'Translation' : 'Transcription'} process exited (code=${code}, signal=${signal ?? 'null'})`);
+  logBackendProcessExit(kind, code, signal);
+  session.lineBuffer = '';
+  if (session.rawStreamLog !== null) {
+    try {
+      fs.closeSync(session.rawStreamLog);
+    } catch {
+      // ignored
+    }
+    session.rawStreamLog = null;
+  }
+  if (kind === 'translation' && engineState.translationProcess === child) engineState.translationProcess = null;
+  if (kind === 'transcription' && engineState.transcriptionProcess === child) engineState.transcriptionProcess = null;
+  engineState.liveCaptionInputSource = null;
+  setLiveCaptionPauseState('inactive');
+  clearPendingSeekDispatch();
+  if (session.tempInputPath) fs.rm(session.tempInputPath, { force: true }, () => undefined);
+  try {
+    stopResourceSnapshotTimerIfIdle(`process_exit:${kind}`);
+  } catch {
+    // diagnostics only
+  }
+  try {
+    scheduleSavedSearchIndexReconcile(`${kind}_process_exit`, 750);
+  } catch {
+    // never fails its caller
+  }
+  sendToMainAndFloating('captioning:exited', { code, signal: signal ?? null });
+}

@@ -1,0 +1,177 @@
+// Converts any media file into the 16 kHz mono 16-bit PCM WAV the backend
+// reads, with FFmpeg found the same way on every platform. The conversion is
+// bounded by the input's probed length, so a hung FFmpeg cannot block later starts.
+import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { getAppFolder, getPlatform, getResourcesPath, isPackagedBuild } from '../appInfo.ts';
+
+function platformFolder(): string {
+  const platform = getPlatform();
+  return platform === 'darwin' ? 'mac' : platform === 'win32' ? 'win' : 'linux';
+}
+
+function programName(base: string): string {
+  return getPlatform() === 'win32' ? `${base}.exe` : base;
+}
+
+function isFile(p: string): boolean {
+  try {
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function findProgram(base: 'ffmpeg' | 'ffprobe', envName: string): string {
+  const name = programName(base);
+  const app = getAppFolder();
+  const fromEnv = process.env[envName];
+  const resources = isPackagedBuild() ? getResourcesPath() : null;
+  const candidates = [
+    fromEnv && path.isAbsolute(fromEnv) ? fromEnv : null,
+    resources ? path.join(resources, 'bin', platformFolder(), name) : null,
+    path.join(app, 'bin', platformFolder(), name),
+    path.join(app, 'ffmpeg', name),
+    path.join(app, 'ffmpeg', 'bin', name),
+  ];
+  for (const candidate of candidates) if (candidate && isFile(candidate)) return candidate;
+  return base;
+}
+
+export function findFFmpeg(): string {
+  return findProgram('ffmpeg', 'FFMPEG_PATH');
+}
+
+export function findFFprobe(): string {
+  return findProgram('ffprobe', 'FFPROBE_PATH');
+}
+
+/** Shortest and longest bound on one conversion. */
+const MIN_CONVERT_TIMEOUT_MS = 60_000;
+const UNKNOWN_DURATION_TIMEOUT_MS = 30 * 60_000;
+
+/** The input's length in ms as FFprobe reports it, or null. */
+export function probeDurationMs(inputPath: string, timeoutMs = 15_000): Promise<number | null> {
+  return new Promise((resolve) => {
+    let out = '';
+    let done = false;
+    const finish = (value: number | null) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      resolve(value);
+    };
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(findFFprobe(), ['-v', 'error', '-show_entries', 'format=duration', '-of', 'default=noprint_wrappers=1:nokey=1', inputPath], {
+        stdio: ['ignore', 'pipe', 'ignore'],
+        windowsHide: true,
+      });
+    } catch {
+      resolve(null);
+      return;
+    }
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      finish(null);
+    }, timeoutMs);
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => (out += chunk));
+    child.on('error', () => finish(null));
+    child.on('close', () => {
+      const seconds = Number.parseFloat(out.trim());
+      finish(Number.isFinite(seconds) && seconds >= 0 ? Math.round(seconds * 1000) : null);
+    });
+  });
+}
+
+/** Room for a slow machine: a few times the media's own length, never less than a minute. */
+export function conversionTimeoutMs(durationMs: number | null): number {
+  if (durationMs === null) return UNKNOWN_DURATION_TIMEOUT_MS;
+  return Math.max(MIN_CONVERT_TIMEOUT_MS, MIN_CONVERT_TIMEOUT_MS + durationMs * 2);
+}
+
+function removeQuietly(file: string): void {
+  fs.rm(file, { force: true }, () => undefined);
+}
+
+export interface ConvertOptions {
+  sampleRate?: number;
+  channels?: number;
+  /** Overrides the bound derived from the probed duration. */
+  timeoutMs?: number;
+}
+
+function roundedOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : fallback;
+}
+
+export async function convertToWav(inputPath: string, options: ConvertOptions = {}): Promise<string> {
+  if (typeof inputPath !== 'string' || !inputPath) throw new Error('Invalid inputPath');
+  if (!fs.existsSync(inputPath)) throw new Error(`Input file does not exist: ${inputPath}`);
+  const sampleRate = roundedOr(options.sampleRate, 16000);
+  const channels = roundedOr(options.channels, 1);
+  const folder = path.join(os.tmpdir(), 'velouda', 'convert');
+  fs.mkdirSync(folder, { recursive: true });
+  const id = crypto.randomBytes(6).toString('base64url').toLowerCase().replace(/[^0-9a-z]/g, '').slice(0, 6);
+  const output = path.resolve(folder, `converted_${Date.now()}_${id}.wav`);
+  const timeoutMs = typeof options.timeoutMs === 'number' && options.timeoutMs > 0 ? options.timeoutMs : conversionTimeoutMs(await probeDurationMs(inputPath));
+
+  const args = ['-y', '-i', inputPath, '-vn', '-sn', '-dn', '-map', 'a:0', '-acodec', 'pcm_s16le', '-ar', String(sampleRate), '-ac', String(channels), output];
+  return new Promise<string>((resolve, reject) => {
+    let settled = false;
+    let stderr = '';
+    const fail = (message: string) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      removeQuietly(output);
+      reject(new Error(message));
+    };
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(findFFmpeg(), args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
+    } catch (error) {
+      reject(new Error(`FFmpeg spawn failed: ${error instanceof Error ? error.message : String(error)}`));
+      return;
+    }
+    const timer = setTimeout(() => {
+      try {
+        child.kill('SIGKILL');
+      } catch {
+        // already gone
+      }
+      fail(`FFmpeg timed out after ${timeoutMs} ms.`);
+    }, timeoutMs);
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
+      // FFmpeg can be chatty; the tail carries the error.
+      stderr = (stderr + chunk).slice(-16_000);
+    });
+    child.on('error', (error) => fail(`FFmpeg spawn failed: ${error.message}`));
+    child.on('close', (code) => {
+      if (settled) return;
+      if (code === 0) {
+        let size: number;
+        try {
+          size = fs.statSync(output).size;
+        } catch (error) {
+          fail(`FFmpeg output missing: ${error instanceof Error ? error.message : String(error)}`);
+          return;
+        }
+        if (size <= 44) {
+          fail('FFmpeg produced an empty WAV file.');
+          return;
+        }
+        settled = true;
+        clearTimeout(timer);
+        resolve(output);
+        return;
+      }
+      fail(stderr.trim() || `FFmpeg exited with code ${code}`);
+    });
+  });
+}

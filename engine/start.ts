@@ -1,0 +1,356 @@
+// `captioning:start`: persists the session's settings, checks the start's
+// preconditions in a fixed order and starts exactly one backend child.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { validateContextLimits, isContextEmpty, type ContextData } from '../common/contextLimits.ts';
+import { envSwitchOn, getAppVersion, getBackendFolder, getPlatform, getResourcesPath, isDevMode } from './appInfo.ts';
+import { BACKEND_UNBUFFERED_ENV, getBackendExePath, getBackendScriptCommand } from './backendLocation.ts';
+import {
+  buildTranscriptionArgs,
+  buildTranscriptionCliArgs,
+  buildTranslationArgs,
+  buildTranslationCliArgs,
+  sanitizeBackendArgv,
+  type SessionConfig,
+} from './commandLine.ts';
+import { clearPendingSeekDispatch, setLiveCaptionPauseState } from './control.ts';
+import { canRunFFmpeg } from './ffmpegCheck.ts';
+import { resetLivePayloadStats, resetLiveTokenState } from './liveTokenState.ts';
+import { ensureMacCapturePermissions } from './macPermissions.ts';
+import { attachBackendProcessErrorLogging, handleBackendExit, handleBackendStderr, handleBackendStdoutChunk } from './output.ts';
+import { convertToWav, findFFmpeg } from './scripts/convert_to_wav.ts';
+import {
+  DEFAULT_UI_LANGUAGE,
+  getCurrentConfigSync,
+  getLogsDir,
+  isAccessTokenNearExpiry,
+  isClosingForUpdate,
+  normalizeUiLanguage,
+  rememberBackendSpawnAuth,
+  resolveBackendCloudUrl,
+  resolveCaptioningAuthSession,
+  saveSettingsUpdate,
+  sendToMainAndFloating,
+  setFloatingWindowLocked,
+  startResourceSnapshotTimer,
+  writeDiagnosticEvent,
+} from './services.ts';
+import { engineState, type BackendChild, type BackendChildSession } from './state.ts';
+
+export type CaptioningStartPayload = Record<string, unknown>;
+export type CaptioningStartResult =
+  | { ok: true; warning: string | null }
+  | { ok: true; mode: 'batch' }
+  | { ok: false; error: string; code?: string; permission?: string; message?: string };
+
+const BACKEND_MISSING_HINT =
+  'The packaged captioning backend is missing. Rebuild the backend executable, or set VELOUDA_FORCE_SCRIPT_BACKEND=1 to use the script form in development.';
+
+function log(level: 'info' | 'warning' | 'error', event: string, data: Record<string, unknown> = {}): void {
+  writeDiagnosticEvent(level, 'captioning', event, data);
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' && value ? value : null;
+}
+
+function rawStreamLogName(kind: 'transcription' | 'translation'): string {
+  const ts = new Date().toISOString().replace(/[-:.]/g, '');
+  return `${kind === 'translation' ? 'translation' : 'caption'}_stream_${ts}.jsonl`;
+}
+
+function buildChildEnvironment(config: SessionConfig, cloudUrl: string, auth: { accessToken: string; refreshToken: string }, payload: CaptioningStartPayload): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  env[BACKEND_UNBUFFERED_ENV] = '1';
+  env.VELOUDA_BACKEND_CLOUD_URL = cloudUrl;
+  env.SUPABASE_ACCESS_TOKEN = auth.accessToken;
+  env.SUPABASE_REFRESH_TOKEN = auth.refreshToken || '';
+  env.SONIOX_API_KEY = '';
+  env.VELOUDA_CLIENT_SESSION_ID = typeof payload.captioningSessionId === 'string' ? payload.captioningSessionId : '';
+  env.VELOUDA_DESKTOP_APP_VERSION = getAppVersion() || '';
+  let uiLanguage: unknown;
+  try {
+    uiLanguage = (getCurrentConfigSync() as SessionConfig).ui_language;
+  } catch {
+    uiLanguage = undefined;
+  }
+  env.VELOUDA_UI_LANGUAGE = normalizeUiLanguage(uiLanguage || DEFAULT_UI_LANGUAGE);
+  const resources = getResourcesPath();
+  if (resources) env.VELOUDA_RESOURCES_PATH = resources;
+  const ffmpeg = findFFmpeg();
+  if (ffmpeg && ffmpeg !== 'ffmpeg') env.FFMPEG_PATH = ffmpeg;
+  void config;
+  return env;
+}
+
+async function runStart(payload: CaptioningStartPayload): Promise<CaptioningStartResult> {
+  // 6. Backend form.
+  const backendFolder = getBackendFolder();
+  const exePath = getBackendExePath(backendFolder);
+  const useBackendExe = Boolean(exePath) && !envSwitchOn('VELOUDA_FORCE_SCRIPT_BACKEND') && (!isDevMode() || envSwitchOn('VELOUDA_USE_BACKEND_EXE'));
+
+  // 7. Configuration, persisted before every later check.
+  const config = { ...(await saveSettingsUpdate(payload)) } as SessionConfig;
+
+  // 8. Instant mode.
+  const fileMode = String(config.file_processing_mode ?? 'live').trim().toLowerCase() || 'live';
+  const instant = config.input_source === 'file' && fileMode === 'batch';
+
+  // 9. macOS capture permissions.
+  if (getPlatform() === 'darwin') {
+    const denied = await ensureMacCapturePermissions(String(config.input_source ?? ''));
+    if (denied) {
+      log('warning', 'start_rejected_mac_permission', { permission: denied });
+      return { ok: false, code: 'MacPermissionDenied', permission: denied, error: `${denied} access is off in macOS Privacy & Security.` };
+    }
+  }
+
+  // 10. A packaged build without the backend executable.
+  if (!useBackendExe && !isDevMode() && !instant) {
+    log('error', 'start_rejected_backend_missing', { use_backend_exe: useBackendExe, is_dev: isDevMode() });
+    return { ok: false, error: 'BackendMissing', message: BACKEND_MISSING_HINT };
+  }
+
+  // 11. The interpreter of the script form.
+  const scriptCommand = useBackendExe ? null : getBackendScriptCommand(backendFolder);
+
+  // 12. Cloud address and sign-in.
+  const cloudUrl = resolveBackendCloudUrl(config) as string | null;
+  const auth = (await resolveCaptioningAuthSession(payload)) as {
+    accessToken?: string | null;
+    refreshToken?: string | null;
+    expiresAt?: number | null;
+    refreshed?: boolean;
+  };
+  const accessToken = auth?.accessToken || '';
+  log('info', 'start_auth_session_resolved', {
+    has_access_token: Boolean(accessToken),
+    has_refresh_token: Boolean(auth?.refreshToken),
+    access_token_near_expiry: Boolean(accessToken) && Boolean(isAccessTokenNearExpiry(accessToken, auth?.expiresAt ?? null)),
+    renderer_resolved: payload.authSessionResolvedByRenderer === true,
+    renderer_refreshed: payload.authSessionRefreshed === true,
+    renderer_refresh_attempted: payload.authSessionRefreshAttempted === true,
+    main_refreshed: auth?.refreshed === true,
+    auth_retry_attempt: payload.authRetryAttempt === true,
+  });
+
+  // 13, 14.
+  if (!accessToken) {
+    console.warn('[main] Missing access token - user may not be authenticated');
+    log('warning', 'start_rejected_missing_access_token');
+    return { ok: false, error: 'Authentication required. Please sign in to use cloud features.' };
+  }
+  if (!cloudUrl) {
+    console.warn('[main] Missing cloud backend URL');
+    log('error', 'start_rejected_missing_cloud_url');
+    return { ok: false, error: 'Cloud backend URL not configured. Please set VELOUDA_BACKEND_CLOUD_URL environment variable.' };
+  }
+
+  // 15. Context.
+  const validation = validateContextLimits(payload.context);
+  const summary = {
+    attached: false,
+    total_chars: validation.totalChars,
+    general_pairs: validation.sanitized.general.length,
+    terms: validation.sanitized.terms.length,
+    translation_terms: validation.sanitized.translation_terms.length,
+  };
+  if (!validation.ok) {
+    log('warning', 'start_rejected_context_validation', {
+      errors: validation.errors,
+      total_chars: summary.total_chars,
+      general_pairs: summary.general_pairs,
+      terms: summary.terms,
+      translation_terms: summary.translation_terms,
+    });
+    return { ok: false, error: validation.errors[0] ?? 'Invalid context profile.' };
+  }
+  let sessionContext: ContextData | null = null;
+  if (!isContextEmpty(validation.sanitized)) {
+    sessionContext = validation.sanitized;
+    summary.attached = true;
+  }
+
+  // 16. Instant jobs run in the cloud, without a backend child.
+  if (instant) {
+    return { ok: false, error: 'Instant transcription is not available in this build.' };
+  }
+
+  // 17. Environment.
+  const env = buildChildEnvironment(config, cloudUrl, { accessToken, refreshToken: auth?.refreshToken || '' }, payload);
+
+  // 18. A file input that is not WAV is converted for this session only.
+  let sessionInput = typeof config.file_path === 'string' ? config.file_path : '';
+  let tempInputPath: string | null = null;
+  if (config.input_source === 'file' && typeof config.file_path === 'string' && config.file_path) {
+    const ext = path.extname(config.file_path).toLowerCase();
+    if (ext !== '.wav') {
+      try {
+        tempInputPath = await convertToWav(config.file_path, { sampleRate: 16000, channels: 1 });
+        sessionInput = tempInputPath;
+        log('info', 'file_input_converted', { original_extension: ext, target_sample_rate: 16000, target_channels: 1 });
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        log('error', 'file_input_convert_failed', { error: message });
+        return { ok: false, error: 'FFmpegDecodeError', message };
+      }
+    }
+  }
+
+  // 19. Session configuration and the recording format.
+  const sessionConfig: SessionConfig = { ...config, file_path: sessionInput };
+  let warning: string | null = null;
+  try {
+    const probe = canRunFFmpeg(env.FFMPEG_PATH || 'ffmpeg');
+    const recording = sessionConfig.enable_record_audio === true && sessionConfig.enable_save_transcription === true;
+    const format = sessionConfig.audio_save_format === undefined || sessionConfig.audio_save_format === null ? 'aac' : String(sessionConfig.audio_save_format).toLowerCase();
+    if (recording && format === 'aac' && !probe.ok) {
+      sessionConfig.audio_save_format = 'wav';
+      warning = `AAC recording selected but FFmpeg is not runnable${probe.reason ? ` (${probe.reason})` : ''}; recordings will be saved as WAV (.wav).`;
+      log('warning', 'audio_format_fallback', { requested_format: format, fallback_format: 'wav', reason: probe.reason || 'unknown' });
+    }
+  } catch {
+    // the recording format stays as it was
+  }
+
+  // 20.
+  const source = typeof sessionConfig.input_source === 'string' && sessionConfig.input_source ? sessionConfig.input_source : null;
+  engineState.liveCaptionInputSource = source;
+  setLiveCaptionPauseState(source !== 'file' ? 'active' : 'inactive');
+
+  // 21. Exactly one child, as the leader of its own process group so a forced stop ends all of it.
+  const translation = sessionConfig.enable_translation === true;
+  const kind = translation ? 'translation' : 'transcription';
+  const args = useBackendExe
+    ? translation
+      ? buildTranslationCliArgs(sessionConfig)
+      : buildTranscriptionCliArgs(sessionConfig)
+    : translation
+      ? buildTranslationArgs(sessionConfig)
+      : buildTranscriptionArgs(sessionConfig);
+  if (sessionContext) args.push('--context-json', JSON.stringify(sessionContext));
+  const program = useBackendExe ? (exePath as string) : (scriptCommand as string);
+  const cwd = useBackendExe ? path.dirname(exePath as string) : backendFolder;
+  const child = spawn(program, args, {
+    cwd,
+    env,
+    stdio: ['pipe', 'pipe', 'pipe'],
+    windowsHide: true,
+    detached: process.platform !== 'win32',
+  }) as BackendChild;
+  if (translation) engineState.translationProcess = child;
+  else engineState.transcriptionProcess = child;
+
+  // 22.
+  attachBackendProcessErrorLogging(child, kind);
+  try {
+    rememberBackendSpawnAuth(child, accessToken);
+  } catch {
+    // the stop's token hand-over is optional
+  }
+  log('info', `${kind}_process_spawned`, { use_backend_exe: useBackendExe, argv: sanitizeBackendArgv(args) });
+
+  // 23. Raw stream log.
+  let rawStreamLog: number | null = null;
+  if (config.debug_raw_log === true) {
+    try {
+      rawStreamLog = fs.openSync(path.join(getLogsDir(), rawStreamLogName(kind)), 'a');
+    } catch {
+      rawStreamLog = null;
+    }
+  }
+
+  // 24.
+  const session: BackendChildSession = {
+    outputLabel: translation ? 'translation' : 'captioning',
+    processKind: kind,
+    lineBuffer: '',
+    decoder: new TextDecoder('utf-8'),
+    malformedCount: 0,
+    rawStreamLog,
+    tempInputPath,
+    sessionConfig: Object.freeze(sessionConfig),
+    killSent: false,
+    exited: false,
+  };
+  child.veloudaSession = session;
+  child.stdout?.on('data', (chunk: Buffer) => handleBackendStdoutChunk(session, chunk));
+  child.stderr?.on('data', (chunk: Buffer) => handleBackendStderr(session.outputLabel, chunk));
+  child.on('close', (code, signal) => handleBackendExit(child, session, code, signal));
+
+  // 25.
+  log('info', 'start_accepted', {
+    translation_enabled: translation,
+    input_source: source ?? 'unknown',
+    context_attached: summary.attached,
+    context_total_chars: summary.total_chars,
+    context_general_pairs: summary.general_pairs,
+    context_terms: summary.terms,
+    context_translation_terms: summary.translation_terms,
+    use_backend_exe: useBackendExe,
+    audio_save_format: sessionConfig.audio_save_format ?? 'unknown',
+    save_enabled: sessionConfig.enable_save_transcription === true,
+    record_audio_enabled: sessionConfig.enable_record_audio === true,
+    debug_raw_log: config.debug_raw_log === true,
+  });
+  try {
+    setFloatingWindowLocked(false, 'session_started');
+  } catch {
+    // the answer is ignored
+  }
+  try {
+    startResourceSnapshotTimer('session_start');
+  } catch {
+    // diagnostics only
+  }
+  sendToMainAndFloating('captioning:started', { translation_enabled: translation, input_source: source ?? 'unknown' });
+
+  // 26.
+  return { ok: true, warning };
+}
+
+export async function handleStartCaptioning(rawPayload: unknown): Promise<CaptioningStartResult> {
+  const payload: CaptioningStartPayload = typeof rawPayload === 'object' && rawPayload !== null ? (rawPayload as CaptioningStartPayload) : {};
+  // 1. Closing for an update.
+  try {
+    if (isClosingForUpdate()) return { ok: false, error: 'Velouda is closing.' };
+  } catch {
+    // no update state: not closing
+  }
+  const requestedAt = Date.now();
+  log('info', 'start_requested', {
+    translation_enabled: payload.enableTranslation === true,
+    input_source: textOrNull(payload.inputSource) ?? 'unknown',
+    client_session_id: textOrNull(payload.captioningSessionId),
+    start_requested_epoch_ms: requestedAt,
+  });
+  // 4. Busy check, before anything of the running session is touched.
+  if (engineState.transcriptionProcess || engineState.translationProcess || engineState.batchJobState || engineState.captioningStartInProgress) {
+    console.warn('[main] A process is already running.');
+    log('warning', 'start_rejected_already_running');
+    return { ok: false, error: 'A process is already running.' };
+  }
+  engineState.captioningStartInProgress = true;
+  try {
+    // The start is accepted for handling: only now drop the previous session's leftovers.
+    clearPendingSeekDispatch();
+    resetLivePayloadStats();
+    resetLiveTokenState();
+    // 5.
+    engineState.liveCaptionInputSource = null;
+    setLiveCaptionPauseState('inactive');
+    try {
+      return await runStart(payload);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      engineState.liveCaptionInputSource = null;
+      setLiveCaptionPauseState('inactive');
+      console.error('captioning:start failed', error);
+      log('error', 'start_failed', { error: message });
+      return { ok: false, error: message };
+    }
+  } finally {
+    engineState.captioningStartInProgress = false;
+  }
+}

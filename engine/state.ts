@@ -1,0 +1,46 @@
+// The captioning session state of the core process. At most one live child
+// (captions or translation) or one Instant job runs at a time; other
+// subsystems read it through the queries below.
+import type { ChildProcess } from 'node:child_process';
+import type { SessionConfig } from './commandLine.ts';
+
+export type ProcessKind = 'transcription' | 'translation';
+export type OutputLabel = 'captioning' | 'translation';
+
+/** What one started child carries from its spawn to its close. */
+export interface BackendChildSession {
+  outputLabel: OutputLabel;
+  processKind: ProcessKind;
+  lineBuffer: string;
+  decoder: TextDecoder;
+  malformedCount: number;
+  rawStreamLog: number | null;
+  tempInputPath: string | null;
+  sessionConfig: SessionConfig;
+  /** Set once a termination or kill was sent, so later stops settle at once. */
+  killSent: boolean;
+  exited: boolean;
+}
+
+export type BackendChild = ChildProcess & { veloudaSession?: BackendChildSession; veloudaSpawnAuth?: unknown };
+
+export const engineState = {
+  transcriptionProcess: null as BackendChild | null,
+  translationProcess: null as BackendChild | null,
+  batchJobState: null as Record<string, unknown> | null,
+  liveCaptionInputSource: null as string | null,
+  captioningStartInProgress: false,
+};
+
+export function runningChild(): BackendChild | null {
+  return engineState.translationProcess ?? engineState.transcriptionProcess;
+}
+
+export function isLiveChildRunning(): boolean {
+  return engineState.transcriptionProcess !== null || engineState.translationProcess !== null;
+}
+
+/** True while a live backend child or an Instant job runs (quit path, updates, renderer crash). */
+export function isCaptioningOrInstantJobRunning(): boolean {
+  return isLiveChildRunning() || engineState.batchJobState !== null;
+}

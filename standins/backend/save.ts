@@ -1,0 +1,133 @@
+// The saved session a backend writes when a session stops with saving on:
+// the transcript, the recorded audio with the same stem, and the saves-list
+// entry through the saves store's locked change.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { logErr } from './io.ts';
+import type { Token } from './tokens.ts';
+
+export function savesDir(): string {
+  const root = process.env.APPDATA || path.join(os.homedir(), 'AppData', 'Roaming');
+  return path.join(root, 'velouda', 'saves');
+}
+
+function stamp(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}${two(date.getMonth() + 1)}${two(date.getDate())}_${two(date.getHours())}${two(date.getMinutes())}${two(date.getSeconds())}`;
+}
+
+export interface TranscriptChunk {
+  speaker?: string | null;
+  start_ms: number;
+  end_ms: number;
+  text: string;
+  word_times: string;
+}
+
+/** Final tokens grouped into one chunk per utterance (split at "<end>"). */
+export function chunksFromTokens(tokens: Token[]): TranscriptChunk[] {
+  const chunks: TranscriptChunk[] = [];
+  let words: Token[] = [];
+  const close = () => {
+    if (words.length === 0) return;
+    let text = '';
+    const times: string[] = [];
+    for (const word of words) {
+      if (text) text += ' ';
+      times.push(`${text.length}:${word.start_ms}`);
+      text += word.text;
+    }
+    const chunk: TranscriptChunk = { start_ms: words[0].start_ms, end_ms: words[words.length - 1].end_ms, text, word_times: times.join(' ') };
+    if (words[0].speaker) chunk.speaker = words[0].speaker;
+    chunks.push(chunk);
+    words = [];
+  };
+  for (const token of tokens) {
+    if (token.text === '<end>') close();
+    else if (token.translation_status !== 'translation') words.push(token);
+  }
+  close();
+  return chunks;
+}
+
+function writeAtomic(file: string, data: string | Buffer): void {
+  const tmp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(tmp, data);
+  fs.renameSync(tmp, file);
+}
+
+export function pcmToWav(pcm: Buffer, sampleRate = 16000, channels = 1): Buffer {
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + pcm.length, 4);
+  header.write('WAVE', 8);
+  header.write('fmt ', 12);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(channels, 22);
+  header.writeUInt32LE(sampleRate, 24);
+  header.writeUInt32LE(sampleRate * channels * 2, 28);
+  header.writeUInt16LE(channels * 2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(pcm.length, 40);
+  return Buffer.concat([header, pcm]);
+}
+
+export interface SaveRequest {
+  tokens: Token[];
+  translation: boolean;
+  /** A WAV file holding the session's audio, when audio is recorded. */
+  audioWav: string | null;
+  format: 'wav' | 'aac';
+}
+
+export async function saveSession(request: SaveRequest): Promise<{ textFile: string; audioFile: string | null } | null> {
+  const started = Date.now();
+  const dir = savesDir();
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    const ts = stamp(new Date());
+    const stem = `processed_transcription_${ts}`;
+    const textFile = `${stem}.json`;
+    writeAtomic(path.join(dir, textFile), JSON.stringify(chunksFromTokens(request.tokens), null, 4));
+    let audioFile: string | null = null;
+    if (request.audioWav && fs.existsSync(request.audioWav)) {
+      if (request.format === 'aac') {
+        const target = path.join(dir, `${stem}.m4a`);
+        const ffmpeg = process.env.FFMPEG_PATH || 'ffmpeg';
+        const result = spawnSync(ffmpeg, ['-v', 'error', '-y', '-i', request.audioWav, '-c:a', 'aac', '-b:a', '96k', `${target}.tmp.m4a`], { stdio: 'ignore' });
+        if (result.status === 0) {
+          fs.renameSync(`${target}.tmp.m4a`, target);
+          audioFile = path.basename(target);
+        } else {
+          fs.rmSync(`${target}.tmp.m4a`, { force: true });
+          logErr('[warn] AAC encoding failed; saving the recording as WAV');
+        }
+      }
+      if (!audioFile) {
+        const target = path.join(dir, `${stem}.wav`);
+        fs.copyFileSync(request.audioWav, `${target}.tmp`);
+        fs.renameSync(`${target}.tmp`, target);
+        audioFile = path.basename(target);
+      }
+    }
+    const { mutateSavesList, upsertSaveEntry } = await import('../../saves/index.ts');
+    const entry = { name: `Save ${ts}`, text_file: textFile, audio_file: audioFile, hasTranslations: request.translation };
+    const outcome = (await mutateSavesList(
+      (list) => {
+        upsertSaveEntry(list, entry);
+        return { ok: true };
+      },
+      { dir },
+    )) as { ok: boolean; error?: string };
+    if (!outcome?.ok) logErr(`[save] saves list update failed: ${outcome?.error ?? 'unknown'}`);
+    logErr(`[timing] save_transcription_log_ms=${Date.now() - started}`);
+    return { textFile, audioFile };
+  } catch (error) {
+    logErr(`[save] failed to save the session: ${error instanceof Error ? error.message : String(error)}`);
+    return null;
+  }
+}

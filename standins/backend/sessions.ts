@@ -1,0 +1,215 @@
+// A live session of the stand-in backend: a file read on its own clock, or a
+// capture from the sound server, recognised by pocketsphinx and printed as v2
+// deltas; stdin commands pause, resume, seek and stop it.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { value, type ParsedArgs } from './args.ts';
+import { logErr, readCommands, writeLine } from './io.ts';
+import { recognize, type Recognition } from './recognizer.ts';
+import { pcmToWav, saveSession } from './save.ts';
+import { capture, devicesFor, mixPcm, soundServerAvailable } from './sound.ts';
+import { TokenEmitter } from './tokens.ts';
+import { wavDurationMs } from './wav.ts';
+
+const TICK_MS = 100;
+const PROGRESS_EVERY_MS = 500;
+
+function fail(error: string, message: string, code = 1): never {
+  writeLine({ error, message });
+  process.exit(code);
+}
+
+interface Common {
+  emitter: TokenEmitter;
+  save: boolean;
+  record: boolean;
+  format: 'wav' | 'aac';
+  translation: boolean;
+}
+
+function common(parsed: ParsedArgs): Common {
+  const translation = parsed.mode === 'translate';
+  const hints = parsed.values.get('--language-hints') ?? ['en'];
+  return {
+    emitter: new TokenEmitter({
+      speaker: parsed.flags.has('--enable-speaker-diarization') ? '1' : null,
+      language: (hints[0] || 'en').toLowerCase(),
+      translation,
+    }),
+    save: parsed.flags.has('--save-transcription'),
+    record: parsed.flags.has('--record-audio'),
+    format: value(parsed, '--audio-save-format') === 'wav' ? 'wav' : 'aac',
+    translation,
+  };
+}
+
+function checkCloudSession(): void {
+  if (!process.env.SUPABASE_ACCESS_TOKEN) fail('AuthError', 'No access token was given to the backend.');
+  if (!process.env.VELOUDA_BACKEND_CLOUD_URL) fail('ProviderUnavailable', 'No cloud address was given to the backend.');
+}
+
+async function finishSession(c: Common, audioWav: string | null): Promise<never> {
+  if (c.save) {
+    const saved = await saveSession({ tokens: c.emitter.finals, translation: c.translation, audioWav: c.record ? audioWav : null, format: c.format });
+    if (saved) logErr(`[save] saved ${saved.textFile}${saved.audioFile ? ` and ${saved.audioFile}` : ''}`);
+  }
+  process.exit(0);
+}
+
+export async function runFileSession(parsed: ParsedArgs): Promise<void> {
+  checkCloudSession();
+  const file = value(parsed, '--file-path');
+  if (!file) fail('FileInputError', 'No input file was given.');
+  if (!fs.existsSync(file)) fail('FileInputError', `Input file not found: ${path.basename(file)}`);
+  let totalMs: number;
+  try {
+    totalMs = wavDurationMs(file);
+  } catch (error) {
+    fail('FileInputError', `Input file is not a readable WAV file: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  const c = common(parsed);
+  let recognitionDone = false;
+  const recognition: Recognition = recognize(file, (word) => c.emitter.add(word));
+  void recognition.done.then(() => (recognitionDone = true));
+
+  let position = 0;
+  let playing = true;
+  let last = Date.now();
+  let lastProgressAt = 0;
+  let finishing = false;
+  const progress = () => writeLine({ event: 'progress', current_ms: Math.round(position), total_ms: totalMs });
+
+  const finish = async (flush: boolean) => {
+    if (finishing) return;
+    finishing = true;
+    clearInterval(timer);
+    if (flush) {
+      const delta = c.emitter.advance(totalMs, true);
+      if (delta) writeLine(delta);
+      position = totalMs;
+      progress();
+    }
+    recognition.process.kill('SIGKILL');
+    await finishSession(c, file);
+  };
+
+  const timer = setInterval(() => {
+    const now = Date.now();
+    // The recogniser decodes ahead of the clock, one utterance at a time; the
+    // clock waits for it so captions keep to the audio's own timing.
+    if (playing) position = Math.min(totalMs, position + (now - last), recognitionDone ? totalMs : Math.max(position, c.emitter.recognizedUpToMs));
+    last = now;
+    const delta = c.emitter.advance(position);
+    if (delta) writeLine(delta);
+    if (now - lastProgressAt >= PROGRESS_EVERY_MS) {
+      lastProgressAt = now;
+      progress();
+    }
+    if (position >= totalMs && recognitionDone) void finish(true);
+  }, TICK_MS);
+
+  readCommands(
+    (line) => {
+      const [command, arg] = line.trim().split(/\s+/, 2);
+      if (command === '__STOP__') void finish(false);
+      else if (command === 'PAUSE') playing = false;
+      else if (command === 'RESUME') {
+        playing = true;
+        last = Date.now();
+      } else if (command === 'SEEK') {
+        const ms = Number(arg);
+        if (!Number.isFinite(ms) || ms < 0) return;
+        position = Math.min(totalMs, ms);
+        const delta = c.emitter.seek(position);
+        if (delta) writeLine(delta);
+        progress();
+      } else if (command === 'AUTH') {
+        process.env.SUPABASE_ACCESS_TOKEN = arg ?? process.env.SUPABASE_ACCESS_TOKEN;
+      }
+    },
+    () => void finish(false),
+  );
+}
+
+export async function runCaptureSession(parsed: ParsedArgs, source: string): Promise<void> {
+  checkCloudSession();
+  if (!soundServerAvailable()) fail('AudioDeviceError', 'No audio device is available: no sound server answered.');
+  const c = common(parsed);
+  const devices = devicesFor(source, value(parsed, '--input-device-name'), value(parsed, '--output-device-name'));
+  const captures = devices.map((device) => capture(device));
+  const recognition = recognize('-', (word) => c.emitter.add(word));
+  const recorded: Buffer[] = [];
+  let fedBytes = 0;
+  let paused = false;
+  let finishing = false;
+  const pending: Buffer[][] = devices.map(() => []);
+
+  const feed = (pcm: Buffer) => {
+    if (paused || finishing || pcm.length === 0) return;
+    recognition.process.stdin?.write(pcm);
+    fedBytes += pcm.length;
+    if (c.record) recorded.push(pcm);
+  };
+  captures.forEach((child, index) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (captures.length === 1) {
+        feed(chunk);
+        return;
+      }
+      pending[index].push(chunk);
+      const [a, b] = pending.map((list) => Buffer.concat(list));
+      const mixed = mixPcm(a, b);
+      pending[0] = [a.subarray(mixed.length)];
+      pending[1] = [b.subarray(mixed.length)];
+      feed(mixed);
+    });
+    child.on('close', () => {
+      if (!finishing) fail('AudioDeviceError', 'The audio capture ended unexpectedly.');
+    });
+  });
+
+  const timer = setInterval(() => {
+    const delta = c.emitter.advance(c.emitter.recognizedUpToMs);
+    if (delta) writeLine(delta);
+  }, TICK_MS);
+  void fedBytes;
+
+  const finish = async () => {
+    if (finishing) return;
+    finishing = true;
+    clearInterval(timer);
+    for (const child of captures) child.kill('SIGTERM');
+    recognition.process.stdin?.end();
+    await Promise.race([recognition.done, new Promise((resolve) => setTimeout(resolve, 8000))]);
+    const delta = c.emitter.advance(Number.MAX_SAFE_INTEGER, true);
+    if (delta) writeLine(delta);
+    let wav: string | null = null;
+    if (c.record && recorded.length) {
+      wav = path.join(os.tmpdir(), `velouda-standin-${process.pid}.wav`);
+      fs.writeFileSync(wav, pcmToWav(Buffer.concat(recorded)));
+    }
+    try {
+      await finishSession(c, wav);
+    } finally {
+      if (wav) fs.rmSync(wav, { force: true });
+    }
+  };
+
+  readCommands(
+    (line) => {
+      const [command] = line.trim().split(/\s+/, 1);
+      if (command === '__STOP__') void finish();
+      else if (command === 'LIVE_PAUSE') {
+        writeLine({ event: 'pause_state', state: 'pausing' });
+        paused = true;
+        writeLine({ event: 'pause_state', state: 'paused', reason: 'user' });
+      } else if (command === 'LIVE_RESUME') {
+        writeLine({ event: 'pause_state', state: 'resuming' });
+        paused = false;
+        writeLine({ event: 'pause_state', state: 'active', reason: 'user' });
+      }
+    },
+    () => void finish(),
+  );
+}

@@ -1,0 +1,27 @@
+// Just enough of the WAV format to know a file's length.
+import fs from 'node:fs';
+
+export function wavDurationMs(file: string): number {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const header = Buffer.alloc(4096);
+    const read = fs.readSync(fd, header, 0, header.length, 0);
+    if (read < 12 || header.toString('ascii', 0, 4) !== 'RIFF' || header.toString('ascii', 8, 12) !== 'WAVE') throw new Error('not a WAV file');
+    let offset = 12;
+    let byteRate = 0;
+    while (offset + 8 <= read) {
+      const id = header.toString('ascii', offset, offset + 4);
+      const size = header.readUInt32LE(offset + 4);
+      if (id === 'fmt ') byteRate = header.readUInt32LE(offset + 16);
+      if (id === 'data') {
+        const dataSize = Math.min(size, fs.fstatSync(fd).size - offset - 8);
+        if (!byteRate) throw new Error('WAV file without a format chunk');
+        return Math.round((dataSize / byteRate) * 1000);
+      }
+      offset += 8 + size + (size % 2);
+    }
+    throw new Error('WAV file without a data chunk');
+  } finally {
+    fs.closeSync(fd);
+  }
+}

@@ -1,15 +1,13 @@
 import { act, cleanup, render } from '@testing-library/react';
-import i18next from 'i18next';
-import { initReactI18next } from 'react-i18next';
+import '../shell/i18n.ts';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeBridge, type FakeBridge } from '../../common/bridge/fake.ts';
 import { AttachedCaptionsPanel, parseUpdateLines, type AttachedCaptionsPanelProps } from './AttachedCaptionsPanel.tsx';
 
 // jsdom lays nothing out; give every element a size so the virtual list renders rows.
-beforeAll(async () => {
+beforeAll(() => {
   Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 400 });
   Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => 600 });
-  await i18next.use(initReactI18next).init({ lng: 'en', resources: { en: { translation: {} } } });
 });
 
 let fake: FakeBridge;
@@ -122,7 +120,7 @@ describe('AttachedCaptionsPanel', () => {
     uninstall();
     uninstall = () => {};
     await mount();
-    expect(document.querySelector('[data-live-caption-waiting]')?.textContent).toContain('transcription.waitingForAudio');
+    expect(document.querySelector('[data-live-caption-waiting]')?.textContent).toContain('Waiting for audio');
   });
 });
 

@@ -217,6 +217,7 @@ export function killProcessTree(child: BackendChild, signal: NodeJS.Signals): vo
 }
 
 const stdinListenerAttached = new WeakSet<object>();
+const stopWritten = new WeakSet<object>();
 
 export function requestGracefulStop(child: BackendChild | null, label: string, timeoutMs: number = 180_000): Promise<void> {
   return new Promise<void>((resolve) => {
@@ -236,7 +237,9 @@ export function requestGracefulStop(child: BackendChild | null, label: string, t
     writeDiagnosticEvent('info', 'captioning', 'graceful_stop_start', { label, timeout_ms: timeoutMs, auth_handover: Boolean(handover) });
 
     const stdin = child.stdin;
-    if (stdin && !stdin.destroyed && !stdin.writableEnded) {
+    // The stdin is ended only once the write completes: a second stop in between must not write again.
+    if (stdin && !stdin.destroyed && !stdin.writableEnded && !stopWritten.has(stdin)) {
+      stopWritten.add(stdin);
       if (!stdinListenerAttached.has(stdin)) {
         stdinListenerAttached.add(stdin);
         stdin.on('error', (error) => logGracefulStopStdinError(label, error));

@@ -1,0 +1,291 @@
+// A live session against the scripted stand-in backend: what the core gives
+// the child, what it makes of the child's output, and how it stops it.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getUserConfigPath } from '../core/config.ts';
+import { controlState, handleStopRequest, pauseLiveCaptioning, scheduleSeekDispatch, captioningPause, stopCaptioningChildren } from './control.ts';
+import { getLiveSnapshotPayload, liveTokenState } from './liveTokenState.ts';
+import { handleStartCaptioning } from './start.ts';
+import { engineState } from './state.ts';
+import { createHarness, SIGNED_IN, waitFor, type Harness } from './testHarness.ts';
+
+let h: Harness;
+beforeEach(() => {
+  h = createHarness();
+});
+afterEach(async () => {
+  await h.dispose();
+});
+
+const tok = (text: string, start: number, final = true) => ({ text, is_final: final, start_ms: start, end_ms: start + 100 });
+const start = (extra: Record<string, unknown> = {}) =>
+  handleStartCaptioning({ ...SIGNED_IN, inputSource: 'computer', captioningSessionId: 'sess-1', ...extra });
+const exited = () => waitFor(() => h.events('captioning:exited').length > 0 && !engineState.transcriptionProcess && !engineState.translationProcess);
+
+describe('starting a session', () => {
+  it('gives the child its command line, environment and working directory', async () => {
+    const run = h.scenario({ steps: [{ exit: 0 }] });
+    const result = await start({ saveCaptions: true, recordAudio: true, context: { terms: ['Velouda', ' '] } });
+    expect(result).toMatchObject({ ok: true });
+    await exited();
+    const [first] = run.record();
+    expect(first.argv).toEqual(expect.arrayContaining(['--save-transcription', '--record-audio', '--input-source', 'computer']));
+    const argv = first.argv as string[];
+    expect(path.basename(argv[0])).toBe('stream_loopback_transcription.py');
+    expect(argv.slice(-2)).toEqual(['--context-json', JSON.stringify({ general: [], text: '', terms: ['Velouda'], translation_terms: [] })]);
+    expect(first.cwd).toBe(path.resolve(import.meta.dirname, '..', 'backend'));
+    expect(first.env).toMatchObject({
+      PYTHONUNBUFFERED: '1',
+      SUPABASE_ACCESS_TOKEN: SIGNED_IN.accessToken,
+      SUPABASE_REFRESH_TOKEN: 'refresh-1',
+      SONIOX_API_KEY: '',
+      VELOUDA_CLIENT_SESSION_ID: 'sess-1',
+      VELOUDA_DESKTOP_APP_VERSION: '9.9.9',
+      VELOUDA_UI_LANGUAGE: 'en',
+    });
+    expect(h.events('captioning:started')).toEqual([{ translation_enabled: false, input_source: 'computer' }]);
+    expect(h.events('captioning:started', h.floating)).toHaveLength(1);
+    // The logged argv never carries the context.
+    const spawned = h.diagnostics('transcription_process_spawned')[0];
+    expect(JSON.stringify(spawned.data.argv)).not.toContain('Velouda');
+  });
+
+  it('starts the translation form when translation is on', async () => {
+    const run = h.scenario({ steps: [{ exit: 0 }] });
+    expect(await start({ enableTranslation: true, translationType: 'two_way', translationLanguageA: 'fr', translationLanguageB: 'de' })).toMatchObject({ ok: true });
+    expect(engineState.translationProcess).not.toBeNull();
+    expect(engineState.transcriptionProcess).toBeNull();
+    await exited();
+    const argv = run.record()[0].argv as string[];
+    expect(path.basename(argv[0])).toBe('stream_loopback_translation.py');
+    expect(argv).toEqual(expect.arrayContaining(['--translation-language-a', 'fr', '--translation-language-b', 'de']));
+  });
+
+  it('refuses a second start while a child runs and keeps the running session untouched', async () => {
+    h.scenario({ steps: [{ line: { schema: 'v2', finalized_added: [tok('kept', 0)] } }, { hang: true }] });
+    expect(await start()).toMatchObject({ ok: true });
+    await waitFor(() => liveTokenState.captioning.length === 1);
+    scheduleSeekDispatch(1234);
+    expect(await start()).toEqual({ ok: false, error: 'A process is already running.' });
+    expect(liveTokenState.captioning.map((t) => t.text)).toEqual(['kept']);
+    expect(controlState.pendingSeekMs).toBe(1234);
+    expect(h.diagnostics('start_rejected_already_running')).toHaveLength(1);
+  });
+
+  it('refuses overlapping starts', async () => {
+    h.scenario({ steps: [{ hang: true }] });
+    const [a, b] = await Promise.all([start(), start()]);
+    expect([a.ok, b.ok].sort()).toEqual([false, true]);
+  });
+
+  it.each([
+    [{ context: { general: Array.from({ length: 11 }, (_, i) => ({ key: `k${i}`, value: 'v' })) } }, 'General context is limited to 10 key-value pairs.'],
+    [{ context: { text: 'x'.repeat(9001) } }, 'Total context size exceeds 9000 characters.'],
+    [{ accessToken: '', refreshToken: '' }, 'Authentication required. Please sign in to use cloud features.'],
+  ])('refuses %j before any child starts, with settings already stored', async (extra, error) => {
+    const run = h.scenario({ steps: [{ exit: 0 }] });
+    expect(await start({ ...extra, speakerSeparation: true })).toEqual({ ok: false, error });
+    expect(run.record()).toEqual([]);
+    expect(engineState.transcriptionProcess).toBeNull();
+    expect(JSON.parse(fs.readFileSync(getUserConfigPath(), 'utf8')).enable_speaker_diarization).toBe(true);
+    expect(controlState.liveCaptionPauseState).toBe('inactive');
+  });
+
+  it('refuses an input file that cannot be converted, naming FFmpeg\'s error', async () => {
+    const bad = path.join(h.dir, 'broken.mp3');
+    fs.writeFileSync(bad, 'not audio at all');
+    const result = await start({ inputSource: 'file', filePath: bad });
+    expect(result).toMatchObject({ ok: false, error: 'FFmpegDecodeError' });
+    expect((result as { message: string }).message.length).toBeGreaterThan(0);
+  });
+});
+
+describe('reading the child\'s output', () => {
+  it('forwards caption lines as received, across split chunks, CRLF and split UTF-8', async () => {
+    const line = JSON.stringify({ schema: 'v2', finalized_added: [tok('naïve café 😀', 0)], non_final: [tok('next', 100, false)] });
+    const bytes = [...Buffer.from(`${line}\r\n`, 'utf8')];
+    const cut = bytes.indexOf(0xf0) + 2; // inside the 4-byte emoji
+    h.scenario({
+      steps: [
+        { bytes: bytes.slice(0, cut) },
+        { sleep: 50 },
+        { bytes: bytes.slice(cut) },
+        { stdout: '\n\r\n' },
+        { stdout: '{"schema":"v2","finalized_added":[' },
+        { sleep: 50 },
+        { stdout: '{"text":"b","is_final":true}]}\n' },
+        { stdout: '{"schema":"v2","finalized_added":[{"text":"lost"}]}' },
+        { exit: 0 },
+      ],
+    });
+    await start();
+    await exited();
+    const updates = h.events('captioning:update');
+    expect(updates).toEqual([line, '{"schema":"v2","finalized_added":[{"text":"b","is_final":true}]}']);
+    expect(h.events('captioning:update', h.floating)).toEqual(updates);
+    expect(liveTokenState.captioning.map((t) => t.text)).toEqual(['naïve café 😀', 'b']);
+    expect(h.diagnostics('backend_stdout_malformed_json')).toEqual([]);
+  });
+
+  it('counts malformed lines, logs the first three with a 500-character sample, and keeps reading', async () => {
+    const huge = `{"broken": ${'word, '.repeat(400_000)}`;
+    h.scenario({
+      steps: [
+        { stdout: 'not json\n' },
+        { stdout: 'null\n' },
+        { stdout: `${huge}\n` },
+        { stdout: '{"truncated": \n' },
+        { line: { tokens: [tok('after', 0)] } },
+        { exit: 0 },
+      ],
+    });
+    await start();
+    await exited();
+    const logged = h.diagnostics('backend_stdout_malformed_json');
+    expect(logged.map((e) => e.data.count)).toEqual([1, 2, 3]);
+    expect((logged[2].data.sample as string).length).toBe(500);
+    expect(liveTokenState.captioning.map((t) => t.text)).toEqual(['after']);
+  });
+
+  it('dispatches each kind of line', async () => {
+    h.scenario({
+      steps: [
+        { line: { event: 'pause_state', state: 'paused', reason: 'device', error: 'X' } },
+        { line: { event: 'pause_state', state: 'inactive' } },
+        { line: { error: 'AuthError', event: 'reconnecting', message: 'expired' } },
+        { line: { error: 0, event: 'reconnecting', reason: 'audio_device' } },
+        { line: { event: 'progress', current_ms: 10, total_ms: 100 } },
+        { line: { event: 'token_refresh', access_token: 'a.b.c', refresh_token: 'r', expires_at: 0 } },
+        { line: { something: 'else' } },
+        { exit: 3 },
+      ],
+    });
+    await start();
+    await exited();
+    expect(h.events('captioning:pause-state')).toEqual([
+      { state: 'inactive' },
+      { state: 'active' },
+      { state: 'paused', reason: 'device' },
+      { state: 'inactive' },
+    ]);
+    expect(h.events('captioning:error')).toEqual([{ error: 'AuthError', event: 'reconnecting', message: 'expired' }]);
+    expect(h.events('captioning:reconnecting')).toEqual([{ error: 0, event: 'reconnecting', reason: 'audio_device' }]);
+    expect(h.events('captioning:progress', h.floating)).toEqual([{ event: 'progress', current_ms: 10, total_ms: 100 }]);
+    expect(h.events('captioning:update')).toEqual(['{"something":"else"}']);
+    expect(h.events('captioning:exited')).toEqual([{ code: 3, signal: null }]);
+    expect(h.diagnostics('transcription_process_exited')[0]).toMatchObject({ level: 'warning', data: { code: 3, signal: null } });
+    expect(h.diagnostics('backend_payload_error')[0].data).toEqual({ label: 'captioning', error: 'AuthError', message: 'expired' });
+  });
+
+  it('classifies standard error and redacts it', async () => {
+    h.scenario({
+      steps: [
+        { stderr: '[timing] save_transcription_log_ms=412\n[debug] error ignored\nrequest failed\r\ntoken expired\n[timing] x_ms=5 failed\nplain\n' },
+        { sleep: 100 },
+        { exit: 0 },
+      ],
+    });
+    await start();
+    await exited();
+    expect(h.diagnostics('save_timing')[0].data).toEqual({ label: 'captioning', metric: 'save_transcription_log', elapsed_ms: 412 });
+    expect(h.diagnostics('backend_timing')[0].data).toMatchObject({ metric: 'x', elapsed_ms: 5 });
+    expect(h.diagnostics('backend_stderr').map((e) => [e.level, e.data.line])).toEqual([
+      ['error', 'request failed'],
+      ['warning', 'token expired'],
+    ]);
+  });
+
+  it('ends a child that exits at once like any other exit', async () => {
+    h.scenario({ steps: [{ crash: true }] });
+    expect(await start()).toMatchObject({ ok: true });
+    await exited();
+    expect(h.events('captioning:exited')).toEqual([{ code: null, signal: 'SIGKILL' }]);
+    expect(h.diagnostics('transcription_process_exited')[0].level).toBe('warning');
+    expect(engineState.liveCaptionInputSource).toBeNull();
+  });
+});
+
+describe('commands and stopping', () => {
+  it('pauses a live capture once, and the backend confirms', async () => {
+    const run = h.scenario({
+      steps: [{ hang: true }],
+      onCommand: { LIVE_PAUSE: [{ line: { event: 'pause_state', state: 'paused' } }] },
+    });
+    await start();
+    expect(pauseLiveCaptioning()).toEqual({ ok: true, state: 'pausing' });
+    expect(pauseLiveCaptioning()).toEqual({ ok: true, state: 'pausing' });
+    await waitFor(() => controlState.liveCaptionPauseState === 'paused');
+    expect(run.record().filter((e) => e.type === 'stdin').map((e) => e.line)).toEqual(['LIVE_PAUSE']);
+  });
+
+  it('coalesces seeks and drops a pending one on pause', async () => {
+    const run = h.scenario({ steps: [{ hang: true }] });
+    await start({ inputSource: 'file', filePath: path.join(h.dir, 'in.wav') });
+    scheduleSeekDispatch(1000);
+    scheduleSeekDispatch(2000);
+    scheduleSeekDispatch(3000);
+    await waitFor(() => run.record().some((e) => e.type === 'stdin'));
+    scheduleSeekDispatch(-5);
+    captioningPause();
+    await waitFor(() => run.record().filter((e) => e.type === 'stdin').length === 2);
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    expect(run.record().filter((e) => e.type === 'stdin').map((e) => e.line)).toEqual(['SEEK 3000', 'PAUSE']);
+  });
+
+  it('stops gracefully: one __STOP__, stdin closed, exit reported and the index reconcile queued', async () => {
+    const run = h.scenario({ steps: [{ hang: true }], onStop: [{ sleep: 50 }] });
+    await start();
+    handleStopRequest();
+    handleStopRequest();
+    await exited();
+    const stdin = run.record().filter((e) => e.type === 'stdin' || e.type === 'stdin_end');
+    expect(stdin).toEqual([{ type: 'stdin', line: '__STOP__' }, { type: 'stdin_end' }]);
+    expect(h.events('captioning:exited')).toEqual([{ code: 0, signal: null }]);
+    expect(h.diagnostics('graceful_stop_complete').length).toBeGreaterThanOrEqual(1);
+    const reconciled = await waitFor(() => h.diagnostics().find((e) => /^index_reconcile/.test(e.event)));
+    expect(reconciled.data.reason).toBe('transcription_process_exit');
+  });
+
+  it('a stop with nothing running releases the pages at once', () => {
+    handleStopRequest();
+    expect(h.events('captioning:exited')).toEqual([{ code: 0, signal: 'noop' }]);
+    expect(h.events('captioning:exited', h.floating)).toEqual([{ code: 0, signal: 'noop' }]);
+  });
+
+  it('kills a child that ignores __STOP__ and SIGTERM, with its whole process group', async () => {
+    const run = h.scenario({ steps: [{ spawnGrandchild: true }, { hang: true }], ignoreStop: true, ignoreSigterm: true });
+    await start();
+    const grandchild = (await waitFor(() => run.record().find((e) => e.type === 'grandchild'))).pid as number;
+    await stopCaptioningChildren('test', 200);
+    await exited();
+    expect(h.events('captioning:exited')).toEqual([{ code: null, signal: 'SIGKILL' }]);
+    expect(run.record().some((e) => e.type === 'sigterm')).toBe(true);
+    await waitFor(() => {
+      try {
+        process.kill(grandchild, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    });
+  });
+
+  it('takes the stop time-out from the running session\'s own settings', async () => {
+    h.scenario({ steps: [{ hang: true }] });
+    await start({ saveCaptions: true, recordAudio: true, audioSaveFormat: 'wav' });
+    // The user turns saving off while the session runs.
+    const config = JSON.parse(fs.readFileSync(getUserConfigPath(), 'utf8'));
+    fs.writeFileSync(getUserConfigPath(), JSON.stringify({ ...config, enable_save_transcription: false }));
+    const stopping = stopCaptioningChildren('user_stop');
+    expect(h.diagnostics('child_stop_requested')[0].data).toMatchObject({ timeout_ms: 180000 });
+    await stopping;
+  });
+
+  it('keeps the last session\'s tokens for a snapshot after its exit', async () => {
+    h.scenario({ steps: [{ line: { tokens: [tok('a', 0), tok('b', 100, false)] } }, { exit: 0 }] });
+    await start();
+    await exited();
+    expect(getLiveSnapshotPayload('x').tokens.map((t) => t.text)).toEqual(['a', 'b']);
+  });
+});

@@ -73,6 +73,7 @@ import { clonePlain, isPlainData } from '../lib/plainData.ts';
 import { createSafeStorage } from '../lib/fileKey.ts';
 import { DialogAnswerQueue, GlobalShortcutRegistry, TrayFactory, type DialogAnswer } from '../lib/models.ts';
 import { createQuitter } from '../lib/quit.ts';
+import { displayMatching } from '../lib/screen.ts';
 
 export interface MemoryShellOptions {
   platform?: Platform;
@@ -953,38 +954,6 @@ class MemoryShellImpl implements DesktopShell {
   setUpdate(info: UpdateInfo | null): void {
     this.update = info;
   }
-}
-
-export function displayMatching(displays: Display[], rect: Rect): Display {
-  let best = displays[0];
-  let bestArea = -1;
-  for (const display of displays) {
-    const b = display.bounds;
-    const w = Math.min(b.x + b.width, rect.x + rect.width) - Math.max(b.x, rect.x);
-    const h = Math.min(b.y + b.height, rect.y + rect.height) - Math.max(b.y, rect.y);
-    const area = w > 0 && h > 0 ? w * h : 0;
-    if (area > bestArea) {
-      best = display;
-      bestArea = area;
-    }
-  }
-  if (bestArea > 0) return best;
-  // No overlap: the display whose centre is nearest.
-  const cx = rect.x + rect.width / 2;
-  const cy = rect.y + rect.height / 2;
-  let nearest = displays[0];
-  let distance = Infinity;
-  for (const display of displays) {
-    const b = display.bounds;
-    const dx = Math.max(b.x - cx, 0, cx - (b.x + b.width));
-    const dy = Math.max(b.y - cy, 0, cy - (b.y + b.height));
-    const d = dx * dx + dy * dy;
-    if (d < distance) {
-      nearest = display;
-      distance = d;
-    }
-  }
-  return nearest;
 }
 
 export type MemoryShell = MemoryShellImpl;

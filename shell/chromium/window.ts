@@ -1,0 +1,796 @@
+// One app window of the Chromium adapter. The port's window calls are
+// synchronous; the browser's are not, so each window keeps its state here
+// (what the core reads back) and runs its browser calls in order on a queue.
+import crypto from 'node:crypto';
+import type { CDPSession, Dialog, Page } from 'playwright-core';
+import type {
+  NavigationEvent,
+  PrintToPdfOptions,
+  Rect,
+  ShellWindow,
+  Unsubscribe,
+  WindowEvents,
+  WindowOpenDecision,
+  WindowOptions,
+  WindowRole,
+} from '../port.ts';
+import { Emitter, createShellEvent } from '../lib/emitter.ts';
+import { clonePlain, isPlainData } from '../lib/plainData.ts';
+import { coreOriginOf, toBrowserUrl, toCoreUrl } from '../lib/schemeMapping.ts';
+import { buildInitScript, deliveryExpression } from './pageScript.ts';
+import { netErrorOf } from './schemes.ts';
+import { runQuiet } from './system.ts';
+
+/** What a window needs from the shell that owns it. */
+export interface WindowHost {
+  bridgeSource(): string | null;
+  bridgeHandler(): import('../port.ts').BridgeTransportHandler | null;
+  openPage(window: ChromiumWindow): Promise<Page>;
+  newCdpSession(page: Page): Promise<CDPSession>;
+  windowClosed(window: ChromiumWindow): void;
+  windowFocused(window: ChromiumWindow, focused: boolean): void;
+  ensureOriginPermissions(browserUrl: string): Promise<void>;
+  printSide(html: string, options?: PrintToPdfOptions): Promise<Buffer>;
+  readonly headless: boolean;
+  readonly windowManager: boolean;
+}
+
+type NavigationKind = 'navigate' | 'redirect';
+
+interface ContextInfo {
+  origin: string;
+  frameId: string;
+}
+
+export class ChromiumWindow implements ShellWindow {
+  readonly role: WindowRole;
+  readonly events = new Emitter<WindowEvents>();
+  private readonly navigation = new Emitter<{ navigate: (event: NavigationEvent) => void; redirect: (event: NavigationEvent) => void }>();
+  page: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private windowId: number | null = null;
+  readonly attached: Promise<void>;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  // State the core reads back.
+  private url = '';
+  private title: string;
+  private visible: boolean;
+  private minimized = false;
+  private maximized = false;
+  private focused = false;
+  private destroyed = false;
+  private loading = true;
+  private bounds: Rect;
+  private minSize: [number, number];
+  private resizable: boolean;
+  private alwaysOnTop: boolean;
+  private ignoreMouse = false;
+  private skipTaskbar: boolean;
+  private opacity = 1;
+  private backgroundColor: string;
+  private visibleOnAllWorkspaces = false;
+  private readyShown = false;
+
+  // Bridge plumbing.
+  private readonly bindingName = `b${crypto.randomBytes(12).toString('hex')}`;
+  private readonly eventName = `e${crypto.randomBytes(12).toString('hex')}`;
+  private readonly contexts = new Map<number, ContextInfo>();
+  private mainFrameId = '';
+  private readonly frameUrls = new Map<string, string>();
+  private outbox = new Map<number, unknown[]>();
+  private flushScheduled = false;
+
+  // Navigation control.
+  private layerNavigation: string | null = null;
+  private allowUnloadOnce = false;
+  windowOpenHandler: ((details: { url: string }) => WindowOpenDecision) | null = null;
+
+  constructor(
+    readonly id: number,
+    readonly options: WindowOptions,
+    private readonly host: WindowHost,
+  ) {
+    this.role = options.role;
+    this.title = options.title ?? '';
+    this.visible = options.show !== false;
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    this.minSize = [options.minWidth ?? 0, options.minHeight ?? 0];
+    this.resizable = options.resizable !== false;
+    this.alwaysOnTop = options.alwaysOnTop === true;
+    this.skipTaskbar = options.skipTaskbar === true;
+    this.backgroundColor = options.backgroundColor ?? '#ffffff';
+    this.attached = this.attach();
+    this.attached.catch((error) => {
+      console.error(`[shell] window ${id} (${this.role}) could not open:`, error instanceof Error ? error.message : error);
+    });
+  }
+
+  // -------------------------------------------------------------------------
+  // Attaching to a browser page
+
+  private async attach(): Promise<void> {
+    const page = await this.host.openPage(this);
+    if (this.destroyed) {
+      await page.close({ runBeforeUnload: false }).catch(() => undefined);
+      return;
+    }
+    this.page = page;
+    const cdp = await this.host.newCdpSession(page);
+    this.cdp = cdp;
+    cdp.on('Runtime.bindingCalled', (event) => {
+      if (event.name === this.bindingName) this.onBinding(event.payload, event.executionContextId);
+    });
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      if (aux.isDefault) this.contexts.set(context.id, { origin: context.origin, frameId: aux.frameId ?? '' });
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      this.contexts.delete(executionContextId);
+    });
+    cdp.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      this.frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? ''));
+      if (!frame.parentId) {
+        this.mainFrameId = frame.id;
+        this.url = toCoreUrl(frame.url + (frame.urlFragment ?? ''));
+        this.host.bridgeHandler()?.pageGone?.(this);
+      }
+    });
+    cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      this.frameUrls.set(frameId, url);
+      if (frameId === this.mainFrameId) this.url = toCoreUrl(url);
+    });
+    await cdp.send('Runtime.enable');
+    await cdp.send('Page.enable');
+    await cdp.send('Runtime.addBinding', { name: this.bindingName });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: buildInitScript({
+        bindingName: this.bindingName,
+        eventName: this.eventName,
+        bridgeSource: this.options.bridge ? this.host.bridgeSource() : null,
+      }),
+    });
+    const tree = await cdp.send('Page.getFrameTree');
+    this.mainFrameId = tree.frameTree.frame.id;
+
+    page.on('dialog', (dialog) => void this.onDialog(dialog));
+    page.on('load', () => void this.onLoad());
+    page.on('crash', () => {
+      this.host.bridgeHandler()?.pageGone?.(this);
+      this.events.emit('render-process-gone', { reason: 'crashed' });
+    });
+    page.on('console', (message) => {
+      const type = message.type();
+      const level = type === 'error' ? 'error' : type === 'warning' ? 'warning' : type === 'debug' ? 'debug' : 'info';
+      this.events.emit('console-message', level, message.text());
+    });
+    page.on('close', () => this.markDestroyed());
+
+    const target = await cdp.send('Browser.getWindowForTarget');
+    this.windowId = target.windowId;
+    if (this.options.title) await page.evaluate((t) => (document.title = t), this.options.title).catch(() => undefined);
+    await this.applyBounds(this.bounds, this.options.center === true);
+    if (!this.visible) await this.applyHidden();
+    else if (!this.host.headless) await page.bringToFront().catch(() => undefined);
+    if (this.alwaysOnTop) void this.applyAbove(true);
+  }
+
+  private run<T>(op: (page: Page, cdp: CDPSession) => Promise<T>): Promise<T | undefined> {
+    const next = this.queue.then(async () => {
+      await this.attached;
+      if (this.destroyed || !this.page || !this.cdp) return undefined;
+      return op(this.page, this.cdp);
+    });
+    this.queue = next.catch((error) => {
+      if (!this.destroyed) console.error(`[shell] window ${this.id}:`, error instanceof Error ? error.message : error);
+    });
+    return next.catch(() => undefined);
+  }
+
+  private async applyBounds(bounds: Rect, center = false): Promise<void> {
+    if (this.windowId === null || !this.cdp) return;
+    let { x, y } = bounds;
+    if (center) {
+      const screenSize = await this.page?.evaluate(() => ({ w: screen.availWidth, h: screen.availHeight })).catch(() => null);
+      if (screenSize) {
+        x = Math.max(0, Math.round((screenSize.w - bounds.width) / 2));
+        y = Math.max(0, Math.round((screenSize.h - bounds.height) / 2));
+        this.bounds = { ...this.bounds, x, y };
+      }
+    }
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+    await this.cdp.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { left: x, top: y, width: bounds.width, height: bounds.height },
+    });
+  }
+
+  private async windowState(): Promise<string | null> {
+    if (this.windowId === null || !this.cdp) return null;
+    const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+    return bounds.windowState ?? 'normal';
+  }
+
+  private async setState(state: 'normal' | 'minimized' | 'maximized'): Promise<void> {
+    if (this.windowId === null || !this.cdp) return;
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
+  }
+
+  /** Chromium cannot hide an app window; minimizing is the nearest (needs a window manager). */
+  private async applyHidden(): Promise<void> {
+    if (this.host.headless) return;
+    await this.setState('minimized').catch(() => undefined);
+  }
+
+  private async applyAbove(flag: boolean): Promise<void> {
+    if (this.host.headless || !this.host.windowManager || !this.page) return;
+    // wmctrl finds windows by title: give this one a unique title for the moment.
+    const marker = `velouda-window-${crypto.randomBytes(6).toString('hex')}`;
+    const page = this.page;
+    try {
+      const previous = await page.evaluate((m) => {
+        const old = document.title;
+        document.title = m;
+        return old;
+      }, marker);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await runQuiet('wmctrl', ['-r', marker, '-b', `${flag ? 'add' : 'remove'},above`]);
+      await page.evaluate((t) => (document.title = t), previous);
+    } catch {
+      // Best effort: the state is kept either way.
+    }
+  }
+
+  private async onLoad(): Promise<void> {
+    if (!this.page) return;
+    this.loading = false;
+    // Chromium shows the unload dialog (our close veto) only after a user activation; evaluating grants one.
+    await this.page.evaluate(() => 0).catch(() => undefined);
+    if (this.options.title) this.title = this.options.title;
+    else this.title = await this.page.title().catch(() => this.title);
+    this.events.emit('did-finish-load');
+    if (!this.readyShown) {
+      this.readyShown = true;
+      this.events.emit('ready-to-show');
+    }
+  }
+
+  private async onDialog(dialog: Dialog): Promise<void> {
+    try {
+      if (dialog.type() !== 'beforeunload') {
+        // Pages get no blocking dialogs; an unanswered one would freeze the window.
+        if (dialog.type() === 'alert') await dialog.accept();
+        else await dialog.dismiss();
+        return;
+      }
+      if (this.allowUnloadOnce || this.layerNavigation !== null || this.destroyed) {
+        this.allowUnloadOnce = false;
+        await dialog.accept();
+        return;
+      }
+      // The user (or the window manager) asked to close the window.
+      await dialog.dismiss();
+      const event = createShellEvent();
+      this.events.emit('close', event);
+      if (!event.defaultPrevented) this.destroyNow();
+    } catch {
+      // The page is gone already.
+    }
+  }
+
+  private markDestroyed(): void {
+    this.destroyed = true;
+    this.visible = false;
+    this.focused = false;
+    this.page = null;
+    if (this.closedEmitted) return;
+    this.host.bridgeHandler()?.pageGone?.(this);
+    this.emitClosed();
+  }
+
+  private closedEmitted = false;
+
+  private emitClosed(): void {
+    if (this.closedEmitted) return;
+    this.closedEmitted = true;
+    this.events.emit('closed');
+    this.events.clear();
+    this.host.windowClosed(this);
+  }
+
+  private destroyNow(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.focused = false;
+    const page = this.page;
+    this.host.bridgeHandler()?.pageGone?.(this);
+    this.emitClosed();
+    if (page) void page.close({ runBeforeUnload: false }).catch(() => undefined);
+    else void this.attached.then(() => this.page?.close({ runBeforeUnload: false })).catch(() => undefined);
+  }
+
+  /** The browser went away: the window is gone without a 'close'. */
+  browserGone(): void {
+    if (this.destroyed && this.closedEmitted) return;
+    this.destroyed = true;
+    this.page = null;
+    this.host.bridgeHandler()?.pageGone?.(this);
+    this.emitClosed();
+  }
+
+  // -------------------------------------------------------------------------
+  // Bridge
+
+  private callContext(contextId: number): import('../port.ts').BridgeCallContext {
+    const info = this.contexts.get(contextId);
+    const frameUrl = info ? (this.frameUrls.get(info.frameId) ?? '') : '';
+    const origin = info ? coreOriginOf(info.origin || frameUrl) : '';
+    return { window: this, origin, url: toCoreUrl(frameUrl) };
+  }
+
+  private onBinding(payload: string, contextId: number): void {
+    let message: { t?: string; id?: number; c?: unknown; a?: unknown; e?: string };
+    try {
+      message = JSON.parse(payload) as typeof message;
+    } catch {
+      return;
+    }
+    if (message.t === 'w') {
+      this.onWindowReport(message.e ?? '');
+      return;
+    }
+    const handler = this.host.bridgeHandler();
+    const channel = typeof message.c === 'string' ? message.c : '';
+    const args = Array.isArray(message.a) ? message.a : [];
+    if (!this.options.bridge) return;
+    if (message.t === 's') {
+      if (!handler || !channel) return;
+      try {
+        handler.send(this.callContext(contextId), channel, args);
+      } catch (error) {
+        console.error(`[shell] bridge send ${channel} failed:`, error);
+      }
+      return;
+    }
+    if (message.t !== 'i' || typeof message.id !== 'number') return;
+    const id = message.id;
+    const reply = (item: unknown) => this.queueDelivery(contextId, item);
+    if (!handler || !channel) {
+      reply({ t: 'r', id, ok: false, e: `No handler for '${channel}'` });
+      return;
+    }
+    let pending: Promise<unknown>;
+    try {
+      pending = Promise.resolve(handler.invoke(this.callContext(contextId), channel, args));
+    } catch (error) {
+      pending = Promise.reject(error);
+    }
+    pending.then(
+      (value) => {
+        if (!isPlainData(value)) reply({ t: 'r', id, ok: false, e: `The answer on '${channel}' is not plain data` });
+        else reply({ t: 'r', id, ok: true, v: clonePlain(value) });
+      },
+      (error: unknown) => reply({ t: 'r', id, ok: false, e: error instanceof Error ? error.message : String(error) }),
+    );
+  }
+
+  private queueDelivery(contextId: number, item: unknown): void {
+    if (this.destroyed || !this.contexts.has(contextId)) return;
+    let list = this.outbox.get(contextId);
+    if (!list) {
+      list = [];
+      this.outbox.set(contextId, list);
+    }
+    list.push(item);
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  /** One evaluation per page context and event-loop tick, however many replies and events piled up. */
+  private flush(): void {
+    this.flushScheduled = false;
+    const batches = this.outbox;
+    this.outbox = new Map();
+    const cdp = this.cdp;
+    if (!cdp || this.destroyed) return;
+    for (const [contextId, items] of batches) {
+      if (!this.contexts.has(contextId)) continue;
+      cdp
+        .send('Runtime.evaluate', { expression: deliveryExpression(this.eventName, items), contextId, returnByValue: true })
+        .catch(() => undefined);
+    }
+  }
+
+  private mainContextId(): number | null {
+    for (const [id, info] of this.contexts) if (info.frameId === this.mainFrameId) return id;
+    return null;
+  }
+
+  private onWindowReport(kind: string): void {
+    if (kind === 'focus' || kind === 'blur') {
+      const focused = kind === 'focus';
+      if (this.focused !== focused) {
+        this.focused = focused;
+        this.host.windowFocused(this, focused);
+        this.events.emit(focused ? 'focus' : 'blur');
+      }
+      return;
+    }
+    if (kind === 'resize') void this.run(() => this.refreshBounds());
+  }
+
+  private async refreshBounds(): Promise<void> {
+    if (this.windowId === null || !this.cdp) return;
+    const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+    const state = bounds.windowState ?? 'normal';
+    if (state === 'maximized' && !this.maximized) {
+      this.maximized = true;
+      this.events.emit('maximize');
+    } else if (state !== 'maximized' && this.maximized && state !== 'minimized') {
+      this.maximized = false;
+      this.events.emit('unmaximize');
+    }
+    if (state === 'normal' && bounds.width !== undefined && bounds.height !== undefined) {
+      const next = { x: bounds.left ?? this.bounds.x, y: bounds.top ?? this.bounds.y, width: bounds.width, height: bounds.height };
+      const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+      const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+      this.bounds = next;
+      if (resized) this.events.emit('resize');
+      if (moved) this.events.emit('move');
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // The port
+
+  async loadURL(url: string): Promise<void> {
+    await this.attached;
+    const page = this.page;
+    if (this.destroyed || !page) throw new Error('Window is destroyed');
+    const browserUrl = toBrowserUrl(url);
+    await this.host.ensureOriginPermissions(browserUrl);
+    this.loading = true;
+    this.layerNavigation = browserUrl;
+    try {
+      await page.goto(browserUrl, { waitUntil: 'load', timeout: 0 });
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      const { code, name } = netErrorOf(message);
+      this.loading = false;
+      if (!this.destroyed) this.events.emit('did-fail-load', code, name, url);
+      throw new Error(`${name} (${code}) loading '${url}'`);
+    } finally {
+      this.layerNavigation = null;
+    }
+  }
+
+  /** The browser address of a navigation the layer itself started (passes the navigation hooks). */
+  isLayerNavigation(browserUrl: string): boolean {
+    return this.layerNavigation !== null && (this.layerNavigation === browserUrl || browserUrl.startsWith(this.layerNavigation.split('#')[0]));
+  }
+
+  /** Asks the navigation hooks; false when a listener cancelled. */
+  allowNavigation(kind: NavigationKind, browserUrl: string, isMainFrame: boolean): boolean {
+    const event = Object.assign(createShellEvent(), { url: toCoreUrl(browserUrl), isMainFrame });
+    this.navigation.emit(kind, event);
+    return !event.defaultPrevented;
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    await this.attached;
+    if (this.destroyed || !this.page) throw new Error('Window is destroyed');
+    return this.page.evaluate(code);
+  }
+
+  openDevTools(): void {
+    // App windows opened through automation cannot open their own tools; the debugging port serves instead.
+    console.info('[shell] developer tools: use VELOUDA_REMOTE_DEBUGGING_PORT and chrome://inspect');
+  }
+
+  reload(): void {
+    void this.run(async (page) => {
+      this.allowUnloadOnce = true;
+      this.loading = true;
+      await page.reload({ waitUntil: 'load' }).catch(() => undefined);
+      this.allowUnloadOnce = false;
+    });
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    const wasVisible = this.isVisible();
+    this.visible = true;
+    this.minimized = false;
+    if (!wasVisible) this.events.emit('show');
+    void this.run(async (page) => {
+      await this.setState(this.maximized ? 'maximized' : 'normal');
+      await page.bringToFront();
+    });
+  }
+
+  showInactive(): void {
+    if (this.destroyed) return;
+    const wasVisible = this.isVisible();
+    this.visible = true;
+    this.minimized = false;
+    if (!wasVisible) this.events.emit('show');
+    void this.run(() => this.setState(this.maximized ? 'maximized' : 'normal'));
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    if (this.focused) {
+      this.focused = false;
+      this.host.windowFocused(this, false);
+      this.events.emit('blur');
+    }
+    this.events.emit('hide');
+    void this.run(() => this.applyHidden());
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    void this.run((page) => page.bringToFront());
+  }
+
+  blur(): void {
+    if (this.destroyed) return;
+    void this.run((page) => page.evaluate(() => window.blur()));
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const event = createShellEvent();
+    this.events.emit('close', event);
+    if (!event.defaultPrevented) this.destroyNow();
+  }
+
+  destroy(): void {
+    this.destroyNow();
+  }
+
+  minimize(): void {
+    if (this.destroyed || this.minimized) return;
+    this.minimized = true;
+    this.events.emit('minimize');
+    void this.run(() => this.setState('minimized'));
+  }
+
+  maximize(): void {
+    if (this.destroyed || this.maximized) return;
+    this.maximized = true;
+    this.events.emit('maximize');
+    void this.run(() => this.setState('maximized'));
+  }
+
+  unmaximize(): void {
+    if (this.destroyed || !this.maximized) return;
+    this.maximized = false;
+    this.events.emit('unmaximize');
+    void this.run(() => this.setState('normal'));
+  }
+
+  restore(): void {
+    if (this.destroyed) return;
+    if (this.minimized || !this.visible) {
+      this.minimized = false;
+      this.visible = true;
+      this.events.emit('restore');
+      void this.run(() => this.setState(this.maximized ? 'maximized' : 'normal'));
+    } else if (this.maximized) {
+      this.unmaximize();
+    }
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible && !this.minimized;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  isFocused(): boolean {
+    return this.focused;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rect>): void {
+    if (this.destroyed) return;
+    const next = { ...this.bounds, ...bounds };
+    next.width = Math.max(Math.round(next.width), this.minSize[0]);
+    next.height = Math.max(Math.round(next.height), this.minSize[1]);
+    next.x = Math.round(next.x);
+    next.y = Math.round(next.y);
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    if (moved) this.events.emit('move');
+    if (resized) this.events.emit('resize');
+    void this.run(async () => {
+      if (this.windowId === null || !this.cdp) return;
+      await this.cdp.send('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: { left: next.x, top: next.y, width: next.width, height: next.height },
+      });
+    });
+  }
+
+  getContentBounds(): Rect {
+    return this.getBounds();
+  }
+
+  setPosition(x: number, y: number): void {
+    this.setBounds({ x, y });
+  }
+
+  setSize(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.minSize = [width, height];
+  }
+
+  setResizable(flag: boolean): void {
+    this.resizable = flag;
+  }
+
+  setAlwaysOnTop(flag: boolean): void {
+    if (this.alwaysOnTop === flag) return;
+    this.alwaysOnTop = flag;
+    void this.run(() => this.applyAbove(flag));
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop;
+  }
+
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.ignoreMouse = ignore;
+  }
+
+  isIgnoringMouseEvents(): boolean {
+    return this.ignoreMouse;
+  }
+
+  setVisibleOnAllWorkspaces(flag: boolean): void {
+    this.visibleOnAllWorkspaces = flag;
+  }
+
+  setSkipTaskbar(flag: boolean): void {
+    this.skipTaskbar = flag;
+  }
+
+  setOpacity(opacity: number): void {
+    this.opacity = Math.min(1, Math.max(0, Number(opacity) || 0));
+  }
+
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+    void this.run((page) => page.evaluate((t) => (document.title = t), title));
+  }
+
+  send(channel: string, payload?: unknown): void {
+    if (this.destroyed) return;
+    if (payload !== undefined && !isPlainData(payload)) {
+      console.error(`[shell] refused to send ${channel}: the payload is not plain data`);
+      return;
+    }
+    const contextId = this.mainContextId();
+    if (contextId === null) return;
+    this.queueDelivery(contextId, { t: 'e', c: channel, p: payload === undefined ? null : clonePlain(payload) });
+  }
+
+  async printToPDF(options: PrintToPdfOptions = {}): Promise<Buffer> {
+    await this.attached;
+    const page = this.page;
+    if (this.destroyed || !page) throw new Error('Window is destroyed');
+    try {
+      return await page.pdf(pdfOptions(options));
+    } catch {
+      // Some builds print only headless: render the same markup in the side browser.
+      return this.host.printSide(await page.content(), options);
+    }
+  }
+
+  setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenDecision): void {
+    this.windowOpenHandler = handler;
+  }
+
+  onWillNavigate(listener: (event: NavigationEvent) => void): Unsubscribe {
+    return this.navigation.on('navigate', listener);
+  }
+
+  onWillRedirect(listener: (event: NavigationEvent) => void): Unsubscribe {
+    return this.navigation.on('redirect', listener);
+  }
+
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+
+  /** Modelled state, for the test control and diagnostics. */
+  describe(): Record<string, unknown> {
+    return {
+      id: this.id,
+      role: this.role,
+      url: this.url,
+      title: this.title,
+      bounds: this.getBounds(),
+      visible: this.isVisible(),
+      minimized: this.minimized,
+      maximized: this.maximized,
+      focused: this.focused,
+      alwaysOnTop: this.alwaysOnTop,
+      ignoreMouse: this.ignoreMouse,
+      skipTaskbar: this.skipTaskbar,
+      opacity: this.opacity,
+      resizable: this.resizable,
+      frame: this.options.frame !== false,
+      transparent: this.options.transparent === true,
+      backgroundColor: this.backgroundColor,
+      visibleOnAllWorkspaces: this.visibleOnAllWorkspaces,
+      destroyed: this.destroyed,
+    };
+  }
+
+  /** Asks the page to unload as a user close would (test control, tests). */
+  async requestUserClose(): Promise<void> {
+    await this.attached;
+    if (!this.page || this.destroyed) return;
+    await this.page.evaluate(() => 0).catch(() => undefined);
+    await this.page.close({ runBeforeUnload: true }).catch(() => undefined);
+  }
+
+  /** The real window state as the browser reports it (tests). */
+  async browserWindowState(): Promise<string | null> {
+    await this.attached;
+    return this.windowState().catch(() => null);
+  }
+}
+
+export function pdfOptions(options: PrintToPdfOptions): Parameters<Page['pdf']>[0] {
+  const inch = (cm?: number) => (cm === undefined ? undefined : `${cm}in`);
+  return {
+    format: options.pageSize ?? 'A4',
+    printBackground: options.printBackground ?? true,
+    landscape: options.landscape ?? false,
+    preferCSSPageSize: options.preferCSSPageSize ?? true,
+    margin: options.margins
+      ? { top: inch(options.margins.top), bottom: inch(options.margins.bottom), left: inch(options.margins.left), right: inch(options.margins.right) }
+      : undefined,
+  };
+}

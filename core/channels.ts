@@ -3,11 +3,25 @@
 export { installBridge } from './bridge/install.ts';
 import { registerSecureStoreChannels } from './secureStore.ts';
 import { registerSavesChannels } from '../saves/channels.ts';
+import { registerConfigChannels } from './config.ts';
+import { registerDiagnosticsChannels } from './diagnostics.ts';
+import { registerGuardChannels } from './guard.ts';
+import { registerLifecycleChannels } from './lifecycle.ts';
+import { registerDeepLinkChannels } from './schemes.ts';
+import { registerWindowChannels } from './windows.ts';
+import { registerUpdateChannels } from '../updates/index.ts';
 
 // Registers every subsystem's bridge channels once, at start-up. Each owning
 // module exports one register function; add it here (one line each).
 export function registerAllChannels(): void {
   registerSecureStoreChannels();
   registerSavesChannels();
+  registerConfigChannels();
+  registerDiagnosticsChannels();
+  registerGuardChannels();
+  registerLifecycleChannels();
+  registerDeepLinkChannels();
+  registerWindowChannels();
+  registerUpdateChannels();
   // (each subsystem adds its register call here)
 }

@@ -1,0 +1,330 @@
+// The spine of the core process: the ready sequence, the main page's ready
+// signal, the start-up safety timer, suspend and resume, and quitting — held back
+// while a captioning backend child still has a session to save.
+import { getShell } from '../shell/current.ts';
+import { computeGracefulStopTimeout, stopCaptioningChildren } from '../engine/control.ts';
+import { isLiveChildRunning } from '../engine/state.ts';
+import { runStartupMaintenance } from '../saves/index.ts';
+import {
+  checkReleaseHighlightsNotice,
+  installPendingAppUpdateAtStartup,
+  sendReleaseHighlightsNotice,
+  startAppUpdatePolling,
+  startDesktopStatusPolling,
+  startStoreUpdatePolling,
+} from '../updates/index.ts';
+import { sendToMainWindow } from './bridge/events.ts';
+import { handleSend } from './bridge/registry.ts';
+import { appState } from './appState.ts';
+import { getCurrentConfigSync } from './config.ts';
+import { writeDiagnosticEvent, writeStartupLog } from './diagnostics.ts';
+import { installPermissionHandlers } from './guard.ts';
+import { registerSchemeHandlers } from './schemes.ts';
+import {
+  closeSplashWindow,
+  createWindow,
+  ensureSplashWindow,
+  getMainWindow,
+  setSplashStatus,
+  shouldStartHiddenToTray,
+  showMainWindow,
+} from './windows.ts';
+
+export const STARTUP_TIMEOUT_MS = 15000;
+export const STARTUP_TIMEOUT_DEV_MS = 60000;
+export const QUIT_SAFETY_MIN_MS = 5000;
+export const QUIT_SAFETY_MAX_MS = 1200000;
+
+/** Services owned by other modules (tray, global shortcuts); the composition root wires them. */
+export interface LifecycleServices {
+  createTray(): void;
+  destroyTray(): void;
+  registerGlobalShortcuts(): unknown;
+  unregisterRegisteredGlobalShortcuts(): void;
+}
+
+export const lifecycleServices: LifecycleServices = {
+  createTray: () => {},
+  destroyTray: () => {},
+  registerGlobalShortcuts: () => ({ ok: true }),
+  unregisterRegisteredGlobalShortcuts: () => {},
+};
+
+export function setLifecycleServices(services: Partial<LifecycleServices>): void {
+  Object.assign(lifecycleServices, services);
+}
+
+export function startupTimeoutMs(): number {
+  return appState.isDev ? STARTUP_TIMEOUT_DEV_MS : STARTUP_TIMEOUT_MS;
+}
+
+/** The wait before a held quit goes ahead anyway: the stop time-out plus 2 s, within 5 s..20 min. */
+export function quitSafetyDelayMs(timeoutMs: number): number {
+  return Math.max(QUIT_SAFETY_MIN_MS, Math.min(timeoutMs + 2000, QUIT_SAFETY_MAX_MS));
+}
+
+function revealMainWindow(): void {
+  const main = getMainWindow();
+  if (!main || main.isDestroyed()) return;
+  main.show();
+  if (appState.isDev) main.focus();
+}
+
+export function armStartupSafetyTimer(): void {
+  appState.startupAppReady = false;
+  if (appState.startupSafetyTimer) clearTimeout(appState.startupSafetyTimer);
+  const ms = startupTimeoutMs();
+  appState.startupSafetyTimer = setTimeout(() => {
+    appState.startupSafetyTimer = null;
+    if (appState.startupAppReady) return;
+    writeStartupLog('startup:timeout', { ms });
+    try {
+      if (!appState.startHiddenToTray) revealMainWindow();
+    } catch {
+      // keep going
+    }
+    closeSplashWindow();
+    guardedCall(startAppUpdatePolling);
+  }, ms);
+  appState.startupSafetyTimer.unref?.();
+}
+
+function guardedCall(run: () => unknown): void {
+  try {
+    const result = run();
+    if (result && typeof (result as Promise<unknown>).catch === 'function') (result as Promise<unknown>).catch(() => {});
+  } catch {
+    // pollers report their own failures
+  }
+}
+
+/** `app:ready` from the main page, every time it arrives (also after a reload). */
+export function handleAppReady(): void {
+  appState.startupAppReady = true;
+  if (appState.startupSafetyTimer) {
+    clearTimeout(appState.startupSafetyTimer);
+    appState.startupSafetyTimer = null;
+  }
+  writeStartupLog('startup:app-ready');
+  const main = getMainWindow();
+  if (main && !main.isDestroyed()) {
+    if (appState.startHiddenToTray) writeStartupLog('startup:hidden-to-tray');
+    else {
+      try {
+        revealMainWindow();
+      } catch {
+        // the window went away meanwhile
+      }
+    }
+  }
+  closeSplashWindow();
+  guardedCall(startStoreUpdatePolling);
+  guardedCall(startAppUpdatePolling);
+  guardedCall(async () => {
+    const notice = await checkReleaseHighlightsNotice();
+    if (notice !== null) sendReleaseHighlightsNotice();
+  });
+  guardedCall(startDesktopStatusPolling);
+}
+
+/** macOS only; nothing to move on this platform, and never in development or a test build. */
+export async function offerMoveToApplicationsFolder(): Promise<boolean> {
+  const shell = getShell();
+  if (
+    shell.app.platform !== 'darwin' ||
+    appState.isDev ||
+    appState.parallelTestSlot ||
+    process.env.VELOUDA_SMOKE_TEST === '1' ||
+    appState.startHiddenToTray
+  ) {
+    return false;
+  }
+  try {
+    if (shell.app.isInApplicationsFolder()) return false;
+  } catch {
+    return false;
+  }
+  writeStartupLog('startup:outside-applications', { exe: shell.app.getPath('exe') });
+  const { response } = await shell.dialogs.showMessageBox(null, {
+    type: 'question',
+    message: 'Move Velouda to your Applications folder?',
+    detail: 'Velouda can only keep itself up to date from the Applications folder.',
+    buttons: ['Move to Applications', 'Not Now'],
+    defaultId: 0,
+    cancelId: 1,
+  });
+  if (response !== 0) {
+    writeStartupLog('startup:move-to-applications:declined');
+    return false;
+  }
+  appState.isQuitting = true;
+  try {
+    if (shell.app.moveToApplicationsFolder()) {
+      writeStartupLog('startup:move-to-applications:moved');
+      return true;
+    }
+    writeStartupLog('startup:move-to-applications:failed');
+  } catch (error) {
+    writeStartupLog('startup:move-to-applications:error', { error: error instanceof Error ? error.message : String(error) });
+  }
+  appState.isQuitting = false;
+  await shell.dialogs.showMessageBox(null, {
+    type: 'warning',
+    message: "Velouda couldn't move itself",
+    detail: 'To keep it up to date, quit Velouda and drag it into your Applications folder in Finder.',
+    buttons: ['OK'],
+  });
+  return false;
+}
+
+function listenForPower(): void {
+  const power = getShell().power;
+  power.on('suspend', () => writeDiagnosticEvent('info', 'power', 'suspend', {}));
+  power.on('resume', () => {
+    writeDiagnosticEvent('info', 'power', 'resume', {});
+    if (getMainWindow()) sendToMainWindow('app:power-resume', { resumedAt: Date.now() });
+  });
+}
+
+/** Runs once when the shell is ready. */
+export async function runReadySequence(): Promise<void> {
+  const shell = getShell();
+  writeStartupLog('app:whenReady');
+  if (!appState.gotTheLock) {
+    writeStartupLog('startup:second-instance-exit');
+    return;
+  }
+  try {
+    shell.app.setName(appState.parallelTestDisplayName ?? 'Velouda');
+  } catch {
+    // cosmetic
+  }
+  installPermissionHandlers();
+  appState.startHiddenToTray = shouldStartHiddenToTray();
+  writeStartupLog('startup:launch-mode', { hiddenToTray: appState.startHiddenToTray });
+  try {
+    if (await offerMoveToApplicationsFolder()) return;
+  } catch {
+    // the offer is optional
+  }
+  guardedCall(runStartupMaintenance);
+  try {
+    registerSchemeHandlers();
+  } catch {
+    // ignored, as the sequence asks
+  }
+  ensureSplashWindow();
+  try {
+    await installPendingAppUpdateAtStartup();
+  } catch {
+    // start-up goes on
+  }
+  setSplashStatus('Getting ready');
+  try {
+    lifecycleServices.createTray();
+  } catch {
+    // start-up goes on without a tray
+  }
+  try {
+    await createWindow();
+  } catch (error) {
+    writeStartupLog('startup:createWindow:error', { error: error instanceof Error ? error.message : String(error) });
+    try {
+      await createWindow();
+    } catch {
+      // the safety timer still shows what exists
+    }
+  }
+  try {
+    const registration = lifecycleServices.registerGlobalShortcuts();
+    if (registration && typeof (registration as Promise<unknown>).catch === 'function') {
+      (registration as Promise<unknown>).catch((error) => console.error('[main] Failed to register global shortcuts:', error));
+    }
+  } catch (error) {
+    console.error('[main] Failed to register global shortcuts:', error);
+  }
+  listenForPower();
+}
+
+function releaseForQuit(): void {
+  try {
+    lifecycleServices.destroyTray();
+  } catch {
+    // gone anyway
+  }
+  try {
+    lifecycleServices.unregisterRegisteredGlobalShortcuts();
+  } catch (error) {
+    console.error('[main] Error unregistering global shortcuts:', error);
+  }
+}
+
+/** Stops running children for a quit (once), then quits again; a safety timer quits anyway. */
+function stopChildrenThenQuit(reason: 'quit' | 'window_all_closed'): void {
+  const timeoutMs = computeGracefulStopTimeout(getCurrentConfigSync());
+  let settled = false;
+  const finish = () => {
+    if (settled) return;
+    settled = true;
+    clearTimeout(safety);
+    if (reason === 'quit') appState.captioningStoppedForQuit = true;
+    getShell().app.quit();
+  };
+  const safety = setTimeout(finish, quitSafetyDelayMs(timeoutMs));
+  Promise.resolve()
+    .then(() => stopCaptioningChildren(reason, timeoutMs))
+    .catch((error) => console.error('[main] stopping the backend for the quit failed:', error))
+    .finally(finish);
+}
+
+export function handleBeforeQuit(event: { preventDefault(): void }): void {
+  appState.isQuitting = true;
+  let running = false;
+  try {
+    running = isLiveChildRunning();
+  } catch {
+    running = false;
+  }
+  if (running && !appState.captioningStoppedForQuit) {
+    event.preventDefault();
+    if (appState.captioningStopForQuitStarted) return;
+    appState.captioningStopForQuitStarted = true;
+    stopChildrenThenQuit('quit');
+    return;
+  }
+  releaseForQuit();
+}
+
+export function handleWindowAllClosed(): void {
+  const app = getShell().app;
+  if (app.platform === 'darwin') return;
+  let running = false;
+  try {
+    running = isLiveChildRunning();
+  } catch {
+    running = false;
+  }
+  if (running) stopChildrenThenQuit('window_all_closed');
+  else app.quit();
+}
+
+export function handleActivate(): void {
+  const hasWindow = getShell().windows.all().some((window) => !window.isDestroyed());
+  if (!hasWindow) {
+    createWindow().catch(() => {});
+    return;
+  }
+  showMainWindow();
+}
+
+/** The handlers that must exist before ready. */
+export function registerLifecycleHandlers(): void {
+  const app = getShell().app;
+  app.on('before-quit', handleBeforeQuit);
+  app.on('window-all-closed', handleWindowAllClosed);
+  app.on('activate', handleActivate);
+}
+
+export function registerLifecycleChannels(): void {
+  handleSend('app:ready', () => handleAppReady());
+}

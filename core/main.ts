@@ -1,0 +1,151 @@
+// The composition root: picks the Chromium shell, wires the core's modules, and
+// runs the module-load steps in their order before the shell reports ready.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createChromiumShell } from '../shell/chromium/index.ts';
+import { getShell, setShell } from '../shell/current.ts';
+import { APP_DIR, appState, readParallelTestSlot } from './appState.ts';
+import { installBridge, registerAllChannels } from './channels.ts';
+import { getBaseAppDataDir, setConfigServices } from './config.ts';
+import { writeDiagnosticEvent } from './diagnostics.ts';
+import { registerLifecycleHandlers, runReadySequence, setLifecycleServices } from './lifecycle.ts';
+import { registerDefaultProtocolClient, registerOpenUrlHandler, registerPrivilegedSchemes, requestSingleInstance } from './schemes.ts';
+
+function readVersion(): string {
+  try {
+    return String(JSON.parse(fs.readFileSync(path.join(APP_DIR, 'package.json'), 'utf8')).version ?? '');
+  } catch {
+    return '';
+  }
+}
+
+// Nothing may bring the core down: a stray failure is logged and the app goes on.
+process.on('uncaughtException', (error) => {
+  console.error('[main] uncaught failure:', error);
+  writeDiagnosticEvent('error', 'app', 'uncaught_exception', { error });
+});
+process.on('unhandledRejection', (reason) => {
+  console.error('[main] unhandled rejection:', reason);
+  writeDiagnosticEvent('error', 'app', 'unhandled_rejection', { error: reason instanceof Error ? reason : String(reason) });
+});
+
+// 1. macOS: the same <APPDATA>/velouda layout as on Windows, for the core and the backend child.
+if (process.platform === 'darwin' && !process.env.APPDATA) {
+  process.env.APPDATA = path.join(os.homedir(), 'Library', 'Application Support');
+}
+
+// 2. A side-by-side test build keeps its data apart.
+const slot = readParallelTestSlot();
+let userDataDir: string | undefined;
+if (slot) {
+  try {
+    const root = process.env.APPDATA || path.join(os.homedir(), 'AppData', 'Roaming');
+    process.env.APPDATA = path.join(root, 'VeloudaParallelTest', slot);
+    userDataDir = path.join(process.env.APPDATA, 'UserData');
+    fs.mkdirSync(userDataDir, { recursive: true });
+    appState.parallelTestSlot = slot;
+    appState.parallelTestDisplayName = `Velouda Test ${slot}`;
+  } catch (error) {
+    console.error(`[parallel-test] Failed to isolate slot ${slot}:`, error);
+    process.exit(1);
+  }
+}
+
+// 3.–4. Fixed constants live in appState; the update client is the shell's own.
+const shell = createChromiumShell({
+  name: 'Velouda',
+  version: readVersion(),
+  // This build always runs on the pages built into out/.
+  isPackaged: true,
+  argv: process.argv.slice(2),
+  userDataDir,
+});
+setShell(shell);
+setConfigServices({ isDev: () => appState.isDev, isParallelTestBuild: () => appState.parallelTestSlot !== null });
+await wireNeighbours();
+
+// 5. Schemes and the protocol client.
+registerPrivilegedSchemes();
+registerDefaultProtocolClient();
+
+// 7 (before the lock's answer arrives): handlers that must exist before ready.
+registerOpenUrlHandler();
+installBridge();
+registerAllChannels();
+registerLifecycleHandlers();
+
+// 6. One instance. A second launch has handed over its arguments and quits.
+const gotLock = await requestSingleInstance();
+
+// Stand-ins of the outside services, named in the environment before anything reads it.
+let stopStandins: (() => Promise<void>) | null = null;
+if (gotLock && process.env.VELOUDA_STANDINS !== '0') {
+  try {
+    const { startEmbeddedStandins } = await import('../standins/embedded.ts');
+    const standins = await startEmbeddedStandins({
+      dataDir: process.env.VELOUDA_STANDINS_DIR || path.join(path.dirname(getBaseAppDataDir()), 'velouda-standins'),
+    });
+    Object.assign(process.env, standins.env);
+    stopStandins = () => standins.stop();
+    console.info(`[main] stand-ins: auth ${standins.env.SUPABASE_URL}, cloud ${standins.env.VELOUDA_BACKEND_CLOUD_URL}`);
+  } catch (error) {
+    console.error('[main] the embedded stand-ins did not start:', error);
+  }
+}
+
+shell.app.on('quit', () => {
+  void stopStandins?.().catch(() => {});
+});
+
+// Linux has no tray to quit from: a signal quits through the normal quit path.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    console.info(`[main] ${signal}: quitting`);
+    getShell().app.quit();
+  });
+}
+
+shell.app
+  .whenReady()
+  .then(() => runReadySequence())
+  .catch((error) => {
+    console.error('[main] start-up failed:', error);
+    writeDiagnosticEvent('error', 'startup', 'startup_failed', { error });
+  });
+
+/** Wires the services of modules that the configuration store and the lifecycle call. */
+async function wireNeighbours(): Promise<void> {
+  // Loaded by address so the core starts while a neighbour is still missing.
+  const load = async (name: string): Promise<Record<string, unknown> | null> => {
+    try {
+      return (await import(new URL(name, import.meta.url).href)) as Record<string, unknown>;
+    } catch {
+      return null;
+    }
+  };
+  const fn = <T>(module: Record<string, unknown> | null, name: string): T | undefined =>
+    module && typeof module[name] === 'function' ? (module[name] as T) : undefined;
+  const shortcuts = await load('./shortcuts.ts');
+  const tray = await load('./tray.ts');
+  const config: Parameters<typeof setConfigServices>[0] = {};
+  const normalize = fn<never>(shortcuts, 'normalizeShortcutMap');
+  const validate = fn<never>(shortcuts, 'validateShortcutMap');
+  const register = fn<never>(shortcuts, 'registerGlobalShortcuts');
+  const startAtLogin = fn<never>(tray, 'setStartAtLoginState');
+  if (normalize) config.normalizeShortcutMap = normalize;
+  if (validate) config.validateShortcutMap = validate;
+  if (register) config.registerGlobalShortcuts = register;
+  if (startAtLogin) config.setStartAtLoginState = startAtLogin;
+  setConfigServices(config);
+  const lifecycle: Parameters<typeof setLifecycleServices>[0] = {};
+  const createTray = fn<never>(tray, 'createTray');
+  const destroyTray = fn<never>(tray, 'destroyTray');
+  const registerAll = fn<() => unknown>(shortcuts, 'registerGlobalShortcuts');
+  const unregister = fn<never>(shortcuts, 'unregisterRegisteredGlobalShortcuts');
+  if (createTray) lifecycle.createTray = createTray;
+  if (destroyTray) lifecycle.destroyTray = destroyTray;
+  if (registerAll) lifecycle.registerGlobalShortcuts = () => registerAll();
+  if (unregister) lifecycle.unregisterRegisteredGlobalShortcuts = unregister;
+  setLifecycleServices(lifecycle);
+}

@@ -1,0 +1,75 @@
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { i18n } from '../shell/i18n.ts';
+import { createFakeBridge } from '../../common/bridge/fake.ts';
+import { SidebarProvider } from '../shell/ui/sidebar.tsx';
+import { AppSidebar } from './AppSidebar.tsx';
+import { StatusNoticeBanner, type DesktopStatusNotice } from './StatusNoticeBanner.tsx';
+import { visibleDesktopStatusNotice } from './mainPageNotices.ts';
+
+const T = (key: string) => i18n.t(key);
+const notice = (extra: Partial<DesktopStatusNotice> = {}): DesktopStatusNotice => ({
+  id: 'n1',
+  level: 'warning',
+  title: 'Maintenance',
+  message: 'Tonight',
+  actionLabel: 'Details',
+  actionUrl: 'https://status.example/',
+  dismissible: true,
+  ...extra,
+});
+
+let uninstall: (() => void) | null = null;
+afterEach(() => {
+  cleanup();
+  uninstall?.();
+  uninstall = null;
+});
+
+describe('sidebar', () => {
+  it('reports every tab click, the active one too, and opens the account page outside', async () => {
+    const fake = createFakeBridge({ openExternalUrl: () => ({ ok: true }) }, { unhandled: 'ok' });
+    uninstall = fake.install();
+    const onTabChange = vi.fn();
+    render(
+      <SidebarProvider>
+        <AppSidebar activeTab="start" onTabChange={onTabChange} desktopStatusNotice={null} onDesktopStatusAction={vi.fn()} onDesktopStatusDismiss={vi.fn()} />
+      </SidebarProvider>,
+    );
+    const start = screen.getByRole('button', { name: T('sidebar.startCaptions') });
+    expect(start.getAttribute('data-active')).toBe('true');
+    fireEvent.click(start);
+    fireEvent.click(screen.getByRole('button', { name: T('sidebar.settings') }));
+    expect(onTabChange.mock.calls).toEqual([['start'], ['settings']]);
+    fireEvent.click(screen.getByRole('button', { name: T('sidebar.account') }));
+    await waitFor(() => expect(fake.callsOf('openExternalUrl')).toHaveLength(1));
+    expect(String(fake.callsOf('openExternalUrl')[0][0])).toMatch(/\/account$/);
+  });
+});
+
+describe('status notice banner', () => {
+  it.each([
+    [notice(), true, true],
+    [notice({ dismissible: false }), true, false],
+    [notice({ actionLabel: null }), false, true],
+  ])('%j shows action %s and dismiss %s', (n, action, dismiss) => {
+    render(<StatusNoticeBanner notice={n} onAction={vi.fn()} onDismiss={vi.fn()} />);
+    expect(screen.queryByRole('button', { name: 'Details' }) !== null).toBe(action);
+    expect(screen.queryByRole('button', { name: T('common.dismiss') }) !== null).toBe(dismiss);
+  });
+
+  it('shows a message without title once, on the first line, and unknown levels as info', () => {
+    render(<StatusNoticeBanner notice={notice({ title: null, level: 'odd' })} />);
+    expect(screen.getAllByText('Tonight')).toHaveLength(1);
+    expect(screen.getByRole('status').className).toContain('#308881');
+  });
+
+  it.each([
+    [notice(), 'n1', null],
+    [notice(), 'other', 'n1'],
+    [notice({ dismissible: false }), 'n1', 'n1'],
+    [null, null, null],
+  ])('the sidebar gets %j when %s was dismissed', (n, dismissed, shownId) => {
+    expect(visibleDesktopStatusNotice(n, dismissed)?.id ?? null).toBe(shownId);
+  });
+});

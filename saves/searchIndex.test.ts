@@ -147,13 +147,16 @@ describe('searching saved sessions', () => {
     expect(statuses.at(-2)).toEqual({ indexing: true, reason: 'saved_session_renamed', total: 4, error: null });
   });
 
-  it('continues from the index file after a restart, without whole transcripts in it', async () => {
+  it('continues from the index file after a restart', async () => {
     await reconcileSavedSearchIndex({});
     const file = JSON.parse(fs.readFileSync(indexFile(), 'utf8'));
     expect(file).toMatchObject({ version: 2, docIds: ['20240501_100000', '20240401_100000', '20240301_100000', '20240201_100000', '20240101_100000'] });
-    expect(file.docsById['20240301_100000'].transcript).toBeUndefined();
+    expect(file.docsById['20240301_100000'].transcript).toBe('Yesterday I fixed the login bug. Today the budget spreadsheet.');
     expect(fs.readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
 
+    // also from a file whose documents lack their transcripts
+    delete file.docsById['20240301_100000'].transcript;
+    fs.writeFileSync(indexFile(), JSON.stringify(file));
     resetSavedSearchIndexForTests();
     const page = await search('"login bug"');
     expect(names(page)).toEqual(['Standup']);

@@ -49,7 +49,7 @@ export interface SavedSearchDocument extends SavedListItem {
   speakersText: string;
 }
 
-/** A document as kept in the index file: the transcript is re-read from its own file when needed. */
+/** A document as kept in memory and in the index file; a file from elsewhere may lack the transcript, which is then re-read. */
 type StoredDocument = Omit<SavedSearchDocument, 'transcript'> & { transcript?: string };
 
 export interface SavedSearchIndexState {
@@ -189,10 +189,21 @@ function buildSignature(entry: Record<string, unknown>, stat: { mtimeMs: number;
   };
 }
 
+const STAT_CONCURRENCY = 32;
+
 export async function getSearchSignatures(entries: Record<string, unknown>[], dir: string): Promise<SaveSignature[]> {
-  const signatures: SaveSignature[] = [];
-  for (const entry of entries) signatures.push(buildSignature(entry, await statTranscript(entry, dir)));
-  return signatures;
+  // Status queries run a few at a time: one by one they cost most of a reconcile that finds nothing to do.
+  const stats = new Array<{ mtimeMs: number; size: number } | null>(entries.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < entries.length) {
+      const i = next;
+      next += 1;
+      stats[i] = await statTranscript(entries[i], dir);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(STAT_CONCURRENCY, entries.length) }, worker));
+  return entries.map((entry, i) => buildSignature(entry, stats[i]));
 }
 
 function sameLabels(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
@@ -295,16 +306,6 @@ function indexFilePath(dir: string): string {
   return path.join(dir, SAVED_SEARCH_INDEX_FILENAME);
 }
 
-function storedDocuments(docsById: Record<string, StoredDocument>): Record<string, StoredDocument> {
-  const out: Record<string, StoredDocument> = {};
-  for (const [id, doc] of Object.entries(docsById)) {
-    const { transcript: _transcript, ...rest } = doc;
-    void _transcript;
-    out[id] = rest;
-  }
-  return out;
-}
-
 export async function persistSavedSearchIndex(state: SavedSearchIndexState): Promise<void> {
   try {
     const file = {
@@ -312,7 +313,7 @@ export async function persistSavedSearchIndex(state: SavedSearchIndexState): Pro
       generatedAt: new Date().toISOString(),
       signatures: state.signatures,
       index: state.index.toJSON(),
-      docsById: storedDocuments(state.docsById),
+      docsById: state.docsById,
       docIds: state.docIds,
     };
     await writeFileAtomic(indexFilePath(state.dir), JSON.stringify(file));
@@ -618,7 +619,7 @@ export function createSearchSnippet(textIn: unknown, queryIn: unknown): string {
   return `${start > 0 ? '...' : ''}${text.slice(start, end)}${end < text.length ? '...' : ''}`;
 }
 
-// Documents loaded from the index file carry no transcript; it is read from
+// A document loaded from an index file without its transcript gets it from
 // the session's own file the first time a phrase test or a snippet needs it.
 async function ensureTranscript(state: SavedSearchIndexState, doc: StoredDocument): Promise<string> {
   if (typeof doc.transcript === 'string') return doc.transcript;

@@ -1,0 +1,202 @@
+// Saved-session store at 10,000 sessions: first-page listing, search and the
+// incremental index update after a rename, each beside the time it takes
+// just to read and parse saves_list.json. Also weighs what the whole
+// transcripts add to writing the index file after every change.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+const SESSIONS = Number(process.env.VELOUDA_BENCH_SAVES_SESSIONS) || 10_000;
+
+// Deterministic pseudo-random numbers so runs compare.
+let seed = 1234567;
+function rand(): number {
+  seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+  return seed / 0x7fffffff;
+}
+function gaussian(): number {
+  return Math.sqrt(-2 * Math.log(rand() || 1e-9)) * Math.cos(2 * Math.PI * rand());
+}
+
+// A Zipf-like vocabulary: a few words very common, most rare.
+const SYLLABLES = ['ka', 'lo', 'mi', 'ne', 'ru', 'ta', 'shi', 'von', 'del', 'par', 'en', 'is', 'ing', 'ter', 'al', 'or', 'an', 'ex', 'pro', 'con'];
+const VOCAB: string[] = [];
+for (let i = 0; i < 20_000; i += 1) {
+  let word = '';
+  const n = 1 + Math.floor(rand() * 3);
+  for (let s = 0; s < n; s += 1) word += SYLLABLES[Math.floor(rand() * SYLLABLES.length)];
+  VOCAB.push(word + (i % 7 === 0 ? String(i % 100) : ''));
+}
+function word(): string {
+  const r = rand();
+  return VOCAB[Math.floor(VOCAB.length * r * r * r)];
+}
+
+function stamp(i: number): string {
+  const base = new Date(2021, 0, 1, 8, 0, 0).getTime() + i * 3 * 3600_000 + Math.floor(rand() * 1000) * 1000;
+  const d = new Date(base);
+  const p = (v: number) => String(v).padStart(2, '0');
+  return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}_${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`;
+}
+
+/** One session's transcript: minutes from a long-tailed spread (median ~4 min), ~150 words a minute. */
+function transcript(): { chunks: unknown[]; bytes: number } {
+  const minutes = Math.min(120, Math.max(0.5, Math.exp(Math.log(4) + 0.8 * gaussian())));
+  const words = Math.round(minutes * 150);
+  const speakers = 1 + Math.floor(rand() * 3);
+  const chunks: unknown[] = [];
+  let t = 0;
+  for (let w = 0; w < words; ) {
+    const n = 8 + Math.floor(rand() * 18);
+    const parts: string[] = [];
+    const times: string[] = [];
+    let offset = 0;
+    const start = t;
+    for (let k = 0; k < n && w < words; k += 1, w += 1) {
+      const text = word();
+      times.push(`${offset}:${t}`);
+      parts.push(text);
+      offset += text.length + 1;
+      t += 250 + Math.floor(rand() * 250);
+    }
+    chunks.push({ speaker: String(1 + Math.floor(rand() * speakers)), start_ms: start, end_ms: t, text: parts.join(' ') + '.', word_times: times.join(' ') });
+    t += 300;
+  }
+  return { chunks, bytes: 0 };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function timeIt<T>(fn: () => Promise<T> | T): Promise<{ ms: number; value: T }> {
+  const started = performance.now();
+  const value = await fn();
+  return { ms: performance.now() - started, value };
+}
+
+export default async function run(): Promise<Record<string, unknown>> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'saves-bench-'));
+  const previousAppData = process.env.APPDATA;
+  process.env.APPDATA = root;
+  try {
+    const { getSavesDir } = await import('../core/paths.ts');
+    const dir = getSavesDir();
+
+    // --- generate the folder
+    const generated = await timeIt(async () => {
+      const list: Record<string, unknown>[] = [];
+      let totalBytes = 0;
+      const pending: Promise<void>[] = [];
+      for (let i = 0; i < SESSIONS; i += 1) {
+        const ts = stamp(i);
+        const text_file = `processed_transcription_${ts}.json`;
+        const withAudio = rand() < 0.7;
+        const audio_file = withAudio ? `processed_transcription_${ts}.m4a` : null;
+        const body = JSON.stringify(transcript().chunks, null, 2);
+        totalBytes += body.length;
+        pending.push(fsp.writeFile(path.join(dir, text_file), body));
+        if (audio_file) pending.push(fsp.writeFile(path.join(dir, audio_file), 'x'));
+        const entry: Record<string, unknown> = { name: `Save ${ts}`, text_file, audio_file, hasTranslations: rand() < 0.2 };
+        if (rand() < 0.5) {
+          entry.ai_title = `${word()} ${word()} meeting`;
+          entry.ai_summary = Array.from({ length: 40 }, word).join(' ');
+          entry.ai_preview = entry.ai_summary;
+        }
+        if (rand() < 0.1) entry.speakerLabels = { 1: 'Ann', 2: 'Bo' };
+        list.push(entry);
+        if (pending.length > 200) await Promise.all(pending.splice(0));
+      }
+      await Promise.all(pending);
+      fs.writeFileSync(path.join(dir, 'saves_list.json'), JSON.stringify(list, null, 4));
+      return { totalBytes, list };
+    });
+
+    const listFile = path.join(dir, 'saves_list.json');
+    const parseRuns: number[] = [];
+    for (let i = 0; i < 5; i += 1) parseRuns.push((await timeIt(async () => JSON.parse(await fsp.readFile(listFile, 'utf8')))).ms);
+    const listParseMs = median(parseRuns);
+
+    const { listSavedCaptions } = await import('../saves/listPage.ts');
+    const search = await import('../saves/searchIndex.ts');
+    const { mutateSavesList } = await import('../saves/store.ts');
+
+    const firstPageCold = await timeIt(() => listSavedCaptions({ offset: 0, limit: 50 }));
+    const warmRuns: number[] = [];
+    for (let i = 0; i < 5; i += 1) warmRuns.push((await timeIt(() => listSavedCaptions({ offset: 0, limit: 50 }))).ms);
+    const laterPage = await timeIt(() => listSavedCaptions({ offset: 5000, limit: 50 }));
+    // The first page schedules a reconcile; cancel it so the build below is timed alone.
+    search.resetSavedSearchIndexForTests();
+
+    const build = await timeIt(() => search.reconcileSavedSearchIndex({ reason: 'bench', force: true }));
+    const indexBytes = fs.statSync(path.join(dir, search.SAVED_SEARCH_INDEX_FILENAME)).size;
+
+    const wordQuery = VOCAB[40];
+    const searchWord = await timeIt(() => listSavedCaptions({ query: wordQuery }));
+    const searchTwo = await timeIt(() => listSavedCaptions({ query: `${VOCAB[10]} ${VOCAB[200]}` }));
+    const searchPhrase = await timeIt(() => listSavedCaptions({ query: `"${VOCAB[3]} ${VOCAB[5]}"` }));
+
+    // Rename one session, then the incremental update that follows it.
+    const renamed = await timeIt(() =>
+      mutateSavesList((list) => {
+        (list[1234] as Record<string, unknown>).name = 'Quarterly planning (renamed)';
+        return { ok: true };
+      }),
+    );
+    const incremental = await timeIt(() => search.reconcileSavedSearchIndex({ reason: 'saved_session_renamed' }));
+    const unchanged = await timeIt(() => search.reconcileSavedSearchIndex({ reason: 'saved_list_opened' }));
+
+    // The index file with and without whole transcripts in it.
+    const state = incremental.value;
+    const persisted = await timeIt(() => search.persistSavedSearchIndex(state));
+    const withoutTranscripts = await timeIt(async () => {
+      const docsById = Object.fromEntries(Object.entries(state.docsById).map(([id, { transcript: _t, ...rest }]) => (void _t, [id, rest])));
+      const text = JSON.stringify({ version: 2, signatures: state.signatures, index: state.index.toJSON(), docsById, docIds: state.docIds });
+      await fsp.writeFile(path.join(root, 'without-transcripts.json'), text);
+      return text.length;
+    });
+
+    // After a restart: the first search loads the index file.
+    search.resetSavedSearchIndexForTests();
+    const searchAfterRestart = await timeIt(() => listSavedCaptions({ query: wordQuery }));
+    const phraseAfterRestart = await timeIt(() => listSavedCaptions({ query: `"${VOCAB[3]} ${VOCAB[5]}"` }));
+    const rare = await timeIt(() => listSavedCaptions({ query: VOCAB[19_000] }));
+
+    const ok = (page: Awaited<ReturnType<typeof listSavedCaptions>>) => (page.ok ? { total: page.total, ok: page.searchIndex?.ok ?? true } : page);
+    return {
+      sessions: SESSIONS,
+      transcriptMegabytes: generated.value.totalBytes / 1e6,
+      generateMs: generated.ms,
+      listFileParseMs: listParseMs,
+      firstPageColdMs: firstPageCold.ms,
+      firstPageWarmMs: median(warmRuns),
+      page100ColdMs: laterPage.ms,
+      fullIndexBuildMs: build.ms,
+      indexFileMegabytes: indexBytes / 1e6,
+      searchOneWordMs: searchWord.ms,
+      searchOneWordResult: ok(searchWord.value),
+      searchTwoWordsMs: searchTwo.ms,
+      searchPhraseMs: searchPhrase.ms,
+      searchPhraseResult: ok(searchPhrase.value),
+      renameChangeMs: renamed.ms,
+      incrementalUpdateAfterRenameMs: incremental.ms,
+      reconcileWithNothingChangedMs: unchanged.ms,
+      searchAfterRestartMs: searchAfterRestart.ms,
+      searchAfterRestartResult: ok(searchAfterRestart.value),
+      phraseAfterRestartMs: phraseAfterRestart.ms,
+      searchRareWordMs: rare.ms,
+      searchRareWordResult: ok(rare.value),
+      indexFileWriteMs: persisted.ms,
+      indexFileWriteWithoutTranscriptsMs: withoutTranscripts.ms,
+      indexFileWithoutTranscriptsMegabytes: withoutTranscripts.value / 1e6,
+    };
+  } finally {
+    const { resetSavedSearchIndexForTests } = await import('../saves/searchIndex.ts');
+    resetSavedSearchIndexForTests();
+    if (previousAppData === undefined) delete process.env.APPDATA;
+    else process.env.APPDATA = previousAppData;
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,213 @@
+// The shared harness of browser tests of the running app: starts the real core
+// (node --import tsx core/main.ts) headless on a fresh data root, attaches to its
+// Chromium over the debugging protocol and to the shell's test control, and stops
+// it the way a user's system would (SIGTERM through the normal quit path).
+//
+//   const app = await launchApp();
+//   const page = app.mainPage();
+//   await page.evaluate(() => window.desktopBridge.configGet());
+//   expect(app.startupEvents()).toContain('startup:app-ready');
+//   await app.stop();
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { connectTestControl, type TestControlClient } from '../../shell/chromium/testControlClient.ts';
+
+export const REPO_DIR = path.resolve(import.meta.dirname, '..', '..');
+/** The origin the shell maps app:// onto. */
+export const APP_PAGE_ORIGIN = 'https://app.velouda.invalid';
+
+export interface LaunchOptions {
+  /** Extra environment (wins over the harness's own switches). */
+  env?: Record<string, string | undefined>;
+  /** Data root (APPDATA); a fresh temporary folder when not given. */
+  appData?: string;
+  /** Command-line arguments after the script. */
+  args?: string[];
+  /** Wait for the main page's ready signal (default true); false waits only for the main window. */
+  waitForReady?: boolean;
+  /** How long to wait for the start (default 60 s). */
+  timeoutMs?: number;
+}
+
+export interface LaunchedApp {
+  /** The main window's page (routes "/" and "/login"). */
+  mainPage(): Page;
+  /** Every open page of the app's browser. */
+  pages(): Page[];
+  /** The first page whose address (in the browser's terms) passes the test. */
+  findPage(test: (url: string) => boolean): Page | null;
+  readonly appData: string;
+  /** `<appData>/velouda`: config, logs, saves. */
+  readonly dataDir: string;
+  /** The shell's user-data folder (lock, browser profile, test control). */
+  readonly userDataDir: string;
+  readonly browser: Browser;
+  readonly control: TestControlClient;
+  readonly child: ChildProcess;
+  /** Console lines of the core process (stdout and stderr), in order. */
+  logs(): string[];
+  /** The event names of startup.jsonl, in order. */
+  startupEvents(): string[];
+  /** The parsed lines of a log file in the logs folder. */
+  readLog(file?: string): Array<Record<string, unknown>>;
+  /** Waits until startup.jsonl holds the event. */
+  waitForStartupEvent(event: string, timeoutMs?: number): Promise<void>;
+  /** SIGTERM, then waits for the process to end; resolves to its exit code and signal. */
+  stop(options?: { timeoutMs?: number; removeAppData?: boolean }): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function readJsonLines(file: string): Array<Record<string, unknown>> {
+  try {
+    return fs
+      .readFileSync(file, 'utf8')
+      .split(/\r?\n/)
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+  } catch {
+    return [];
+  }
+}
+
+async function until<T>(what: string, probe: () => Promise<T | null> | T | null, timeoutMs: number, failed: () => string | null): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const reason = failed();
+    if (reason) throw new Error(`${what}: ${reason}`);
+    const value = await probe();
+    if (value !== null && value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`${what}: timed out after ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+export function isMainPageUrl(url: string): boolean {
+  if (!url.startsWith(APP_PAGE_ORIGIN)) return false;
+  const rest = url.slice(APP_PAGE_ORIGIN.length);
+  return rest === '' || rest === '/' || rest.startsWith('/index.html') || rest.startsWith('/login') || rest.startsWith('/?') || rest.startsWith('/#');
+}
+
+export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedApp> {
+  const ownAppData = !options.appData;
+  const appData = options.appData ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-app-'));
+  const dataDir = path.join(appData, 'velouda');
+  const userDataDir = path.join(appData, 'Velouda');
+  const timeoutMs = options.timeoutMs ?? 60000;
+  const port = await freePort();
+  const lines: string[] = [];
+  const child = spawn(process.execPath, ['--import', 'tsx', 'core/main.ts', ...(options.args ?? [])], {
+    cwd: REPO_DIR,
+    env: {
+      ...process.env,
+      APPDATA: appData,
+      VELOUDA_HEADLESS: '1',
+      VELOUDA_REMOTE_DEBUGGING_PORT: String(port),
+      VELOUDA_TEST_CONTROL: '1',
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let exited: { code: number | null; signal: NodeJS.Signals | null } | null = null;
+  const exitPromise = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    child.once('exit', (code, signal) => {
+      exited = { code, signal };
+      resolve(exited);
+    });
+  });
+  for (const stream of [child.stdout, child.stderr]) {
+    let partial = '';
+    stream?.on('data', (chunk: Buffer) => {
+      partial += chunk.toString('utf8');
+      const parts = partial.split('\n');
+      partial = parts.pop() ?? '';
+      lines.push(...parts);
+    });
+  }
+  const failed = () => (exited ? `the app exited (code ${exited.code}, signal ${exited.signal}):\n${lines.slice(-40).join('\n')}` : null);
+  const startupLog = () => path.join(dataDir, 'logs', 'startup.jsonl');
+  const startupEvents = () => readJsonLines(startupLog()).map((line) => String(line.event));
+
+  let browser: Browser | null = null;
+  try {
+    browser = await until(
+      'attaching to the app’s browser',
+      async () => {
+        try {
+          return await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 5000 });
+        } catch {
+          return null;
+        }
+      },
+      timeoutMs,
+      failed,
+    );
+    const connected = browser;
+    const allPages = () => connected.contexts().flatMap((context) => context.pages());
+    await until('the main window', () => allPages().find((page) => isMainPageUrl(page.url())) ?? null, timeoutMs, failed);
+    if (options.waitForReady !== false) {
+      await until('the main page’s ready signal', () => startupEvents().includes('startup:app-ready'), timeoutMs, failed);
+    }
+    const control = await connectTestControl(userDataDir, timeoutMs);
+    let stopped: Promise<{ code: number | null; signal: NodeJS.Signals | null }> | null = null;
+    return {
+      appData,
+      dataDir,
+      userDataDir,
+      browser: connected,
+      control,
+      child,
+      mainPage() {
+        const page = allPages().find((candidate) => isMainPageUrl(candidate.url()));
+        if (!page) throw new Error('The main window is not open');
+        return page;
+      },
+      pages: allPages,
+      findPage: (test) => allPages().find((page) => test(page.url())) ?? null,
+      logs: () => [...lines],
+      startupEvents,
+      readLog: (file = 'app_diagnostics.jsonl') => readJsonLines(path.join(dataDir, 'logs', file)),
+      async waitForStartupEvent(event, wait = timeoutMs) {
+        await until(`start-up event ${event}`, () => startupEvents().includes(event), wait, () => null);
+      },
+      stop({ timeoutMs: wait = 30000, removeAppData = ownAppData } = {}) {
+        stopped ??= (async () => {
+          try {
+            control.close();
+          } catch {
+            // already closed
+          }
+          if (!exited) child.kill('SIGTERM');
+          const timer = setTimeout(() => {
+            if (!exited) child.kill('SIGKILL');
+          }, wait);
+          const result = await exitPromise;
+          clearTimeout(timer);
+          await connected.close().catch(() => undefined);
+          if (removeAppData) fs.rmSync(appData, { recursive: true, force: true });
+          return result;
+        })();
+        return stopped;
+      },
+    };
+  } catch (error) {
+    if (!exited) child.kill('SIGKILL');
+    await exitPromise;
+    await browser?.close().catch(() => undefined);
+    if (ownAppData) fs.rmSync(appData, { recursive: true, force: true });
+    throw error;
+  }
+}

@@ -15,4 +15,4 @@ export const SUPABASE_ANON_KEY = setting(env.VITE_SUPABASE_ANON_KEY);
 export const WEB_SITE_BASE_URL = setting(env.VITE_WEB_SITE_BASE_URL, 'https://velouda.app').replace(/\/+$/, '');
 /** Usage analytics: without a key nothing is ever sent. */
 export const ANALYTICS_KEY = setting(env.VITE_ANALYTICS_KEY);
-export const ANALYTICS_URL = setting(env.VITE_ANALYTICS_URL, 'https://api.velouda.app/analytics/events');
+export const ANALYTICS_URL = setting(env.VITE_ANALYTICS_URL, 'https://api.velouda.app/2/httpapi');

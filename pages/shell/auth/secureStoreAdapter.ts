@@ -35,9 +35,14 @@ export const secureStoreAdapter = {
       warnOnce();
       return null;
     }
-    // Not cached: the core may replace the tokens at any time.
-    const value = await store.secureStoreGet(key);
-    return typeof value === 'string' ? value : null;
+    // Not cached: the core may replace the tokens at any time. A failed read
+    // counts as no stored value rather than breaking the client's start.
+    try {
+      const value = await store.secureStoreGet(key);
+      return typeof value === 'string' ? value : null;
+    } catch {
+      return null;
+    }
   },
 
   async setItem(key: string, value: string): Promise<void> {

@@ -1,0 +1,72 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { i18n } from '../shell/i18n.ts';
+import { createFakeBridge, type FakeBridgeOverrides } from '../../common/bridge/fake.ts';
+import { AuthProvider, type AuthClientLike } from '../shell/auth/AuthProvider.tsx';
+import { MainPage } from './MainPage.tsx';
+
+const T = (key: string) => i18n.t(key);
+const session = {
+  access_token: 'access',
+  refresh_token: 'refresh',
+  expires_at: Math.floor(Date.now() / 1000) + 3600,
+  user: { id: 'u1', email: 'jo@example.com' },
+};
+
+function authClientWith(current: typeof session | null): AuthClientLike {
+  return {
+    getSession: vi.fn(async () => ({ data: { session: current }, error: null })),
+    getUser: vi.fn(async () => ({ data: { user: current?.user ?? null }, error: null })),
+    onAuthStateChange: vi.fn(() => ({ data: { subscription: { unsubscribe: () => undefined } } })),
+    signOut: vi.fn(async () => ({ error: null })),
+  } as unknown as AuthClientLike;
+}
+
+let uninstall: (() => void) | null = null;
+afterEach(() => {
+  cleanup();
+  uninstall?.();
+  uninstall = null;
+});
+
+function mount(overrides: FakeBridgeOverrides, current: typeof session | null = session) {
+  const fake = createFakeBridge(overrides, { unhandled: 'ok' });
+  uninstall = fake.install();
+  render(
+    <AuthProvider client={authClientWith(current)}>
+      <MainPage />
+    </AuthProvider>,
+  );
+  return fake;
+}
+
+describe('main page', () => {
+  it('leaves the loading screen when the configuration read fails, and switches tabs keeping the start tab', async () => {
+    const fake = mount({ configGet: () => Promise.reject(new Error('disk')) });
+    expect(screen.getByTestId('startup-loading')).toBeTruthy();
+    await screen.findByRole('button', { name: T('sidebar.settings') });
+    fireEvent.click(screen.getByRole('button', { name: T('sidebar.settings') }));
+    expect(screen.getByTestId('start-tab').className).toContain('hidden');
+    expect(screen.getByTestId('live-session-panel')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: T('sidebar.startCaptions') }));
+    expect(screen.getByTestId('start-tab').className).not.toContain('hidden');
+    act(() => fake.emit('ui:open-settings', { anchor: 'display' }));
+    expect(screen.getByRole('button', { name: T('sidebar.settings') }).getAttribute('data-active')).toBe('true');
+  });
+
+  it('shows the note instead of the captions while the floating window is detached', async () => {
+    const fake = mount({ configGet: () => ({ ok: true, config: { has_shown_first_launch: true } }) });
+    await screen.findByRole('button', { name: T('sidebar.settings') });
+    expect(document.getElementById('live-caption-box')).not.toBeNull();
+    act(() => fake.emit('floating:status', { detached: true, expanded: false, locked: false }));
+    expect(screen.getByText(T('live.shownInFloatingWindow'))).toBeTruthy();
+    expect(document.getElementById('live-caption-box')).toBeNull();
+  });
+
+  it('stays on the loading screen without a signed-in session', async () => {
+    mount({ configGet: () => ({ ok: true, config: { has_shown_first_launch: true } }) }, null);
+    await waitFor(() => expect(screen.getByTestId('startup-loading')).toBeTruthy());
+    await act(async () => undefined);
+    expect(screen.queryByRole('button', { name: T('sidebar.settings') })).toBeNull();
+  });
+});

@@ -39,13 +39,19 @@ export function rememberLaunchFilePath(filePath: unknown): void {
   launchFilePath = typeof filePath === 'string' && filePath ? filePath : null;
 }
 
+/** The path as the request wrote it, percent-decoded, before URL parsing folds ".." segments away. */
+function rawDecodedPath(url: string): string {
+  const afterScheme = url.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i, '');
+  return decodeURIComponent(afterScheme.replace(/[?#].*$/s, ''));
+}
+
 /** app://<ignored host>/<path> → a file under out/, or an error code. */
 export function resolveAppRequest(url: string, pagesDir = PAGES_DIR): SchemeAnswer {
   try {
     let relative = decodeURIComponent(new URL(url).pathname);
     if (relative === '' || relative === '/') relative = '/index.html';
     relative = relative.replace(/^\//, '');
-    if (relative.includes('..')) return notFound;
+    if (relative.includes('..') || rawDecodedPath(url).includes('..')) return notFound;
     return { kind: 'file', path: path.join(pagesDir, relative) };
   } catch {
     return invalid;
@@ -59,7 +65,7 @@ export function resolveVeloudaRequest(url: string, savesDir: () => string = getS
     const host = parsed.host.toLowerCase();
     const rest = decodeURIComponent(parsed.pathname).replace(/^\//, '');
     if (host === 'saves') {
-      if (rest.includes('..')) return notFound;
+      if (rest.includes('..') || rawDecodedPath(url).includes('..')) return notFound;
       return { kind: 'file', path: path.join(savesDir(), rest) };
     }
     if (host === 'local') {

@@ -67,7 +67,7 @@ describe('the saves list shared by processes', () => {
     expect(fs.readFileSync(listPath, 'utf8')).toBe(before);
     const leftovers = fs.readdirSync(dir).filter((name) => name.endsWith('.tmp'));
     expect(leftovers).toHaveLength(1);
-    expect(fs.readFileSync(listPath + '.lock', 'utf8')).toBe(String(child.pid));
+    expect(fs.readFileSync(listPath + '.lock', 'utf8')).toMatch(new RegExp(`^${child.pid} \\d+$`));
 
     // The dead writer's lock is taken over and the next change works on the intact list.
     const store = createSavesListStore({ resolveContext: () => ({ dir, listPath }), lockWaitMs: 5000 });

@@ -430,9 +430,9 @@ describe('the lock', () => {
   describe('on Linux (pid lock file)', () => {
     const lockPath = () => listPath + '.lock';
 
-    it('holds the owner pid while taken and removes it on release', async () => {
-      const lock = await acquireListLock(lockPath(), FAST, { platform: 'linux', pid: 4242 });
-      expect(fs.readFileSync(lockPath(), 'utf8')).toBe('4242');
+    it('holds the owner pid and start time while taken and removes it on release', async () => {
+      const lock = await acquireListLock(lockPath(), FAST, { platform: 'linux', pid: 4242, startTime: '777' });
+      expect(fs.readFileSync(lockPath(), 'utf8')).toBe('4242 777');
       await lock.release();
       await lock.release();
       expect(fs.existsSync(lockPath())).toBe(false);
@@ -443,18 +443,21 @@ describe('the lock', () => {
       write('saves_list.json', '[]');
       const store = makeStore({ platform: 'linux', pid: 1, isProcessAlive: (pid) => pid === 4242 });
       expect(await store.mutate(() => 1)).toEqual({ ok: false, error: 'SavesListBusy' });
-      expect(fs.readFileSync(lockPath(), 'utf8')).toBe('4242');
+      fs.writeFileSync(lockPath(), `${process.pid} ${defaultSeams.startTime}`);
+      // the real check: this very process, same start time
+      expect(await makeStore({ platform: 'linux', pid: 1, startTime: null }).mutate(() => 1)).toEqual({ ok: false, error: 'SavesListBusy' });
     });
 
     it.each([
       ['an owner that is gone', '999999', 0],
+      ['an owner whose pid now belongs to another process', `${process.pid} 1`, 0],
       ['an empty lock left long ago', '', 60_000],
     ])('takes over the lock of %s', async (_label, text, ageMs) => {
       fs.writeFileSync(lockPath(), text);
       const at = new Date(Date.now() - ageMs);
       fs.utimesSync(lockPath(), at, at);
       write('saves_list.json', '[]');
-      const store = makeStore({ platform: 'linux', isProcessAlive: (pid) => pid === process.pid });
+      const store = makeStore({ platform: 'linux' });
       expect(await store.mutate((list) => list.push({ name: 'a' }))).toMatchObject({ ok: true });
       expect(fs.existsSync(lockPath())).toBe(false);
       expect(fs.readdirSync(dir).sort()).toEqual(['saves_list.json', 'saves_list.json.bak']);

@@ -8,7 +8,7 @@
 // liveness of other processes) comes through `StoreSeams`, so the Windows and
 // macOS branches can be exercised on any machine by simulation.
 import nodeFs from 'node:fs/promises';
-import { constants as fsConstants } from 'node:fs';
+import { constants as fsConstants, readFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 
@@ -82,8 +82,10 @@ export interface StoreSeams {
   now: () => number;
   sleep: (ms: number) => Promise<void>;
   pid: number;
-  /** Whether a process with this id is still running (Linux lock takeover). */
-  isProcessAlive: (pid: number) => boolean;
+  /** This process's start time as the OS counts it, or null where it cannot be read (Linux lock owner). */
+  startTime: string | null;
+  /** Whether the process with this id (and, when known, this start time) still runs (Linux lock takeover). */
+  isProcessAlive: (pid: number, startTime: string | null) => boolean;
   randomHex: () => string;
 }
 
@@ -119,15 +121,30 @@ export interface SavesListStore {
   runStartupMaintenance(): Promise<void>;
 }
 
-function defaultIsProcessAlive(pid: number): boolean {
+// Field 22 of /proc/<pid>/stat, the start time in clock ticks since boot; with
+// the pid it names one process, so a lock left by a dead writer whose pid was
+// reused by another program is still recognised as stale.
+function procStartTime(pid: number | 'self'): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return /^\d+$/.test(fields[19] ?? '') ? fields[19] : null;
+  } catch {
+    return null;
+  }
+}
+
+function defaultIsProcessAlive(pid: number, startTime: string | null): boolean {
   if (!Number.isInteger(pid) || pid <= 0) return false;
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
     // EPERM: it exists but belongs to someone else.
-    return (error as NodeJS.ErrnoException)?.code === 'EPERM';
+    if ((error as NodeJS.ErrnoException)?.code !== 'EPERM') return false;
   }
+  if (startTime === null) return true;
+  const actual = procStartTime(pid);
+  return actual === null || actual === startTime;
 }
 
 export const defaultSeams: StoreSeams = {
@@ -136,6 +153,7 @@ export const defaultSeams: StoreSeams = {
   now: () => Date.now(),
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms))),
   pid: process.pid,
+  startTime: procStartTime('self'),
   isProcessAlive: defaultIsProcessAlive,
   randomHex: () => randomBytes(4).toString('hex'),
 };
@@ -298,11 +316,13 @@ async function acquireOsHandleLock(lockPath: string, flags: number, options: Sto
   }
 }
 
-async function readLockOwner(lockPath: string, seams: StoreSeams): Promise<{ pid: number | null; mtimeMs: number } | null> {
+type LockOwner = { pid: number | null; startTime: string | null; text: string; mtimeMs: number };
+
+async function readLockOwner(lockPath: string, seams: StoreSeams): Promise<LockOwner | null> {
   try {
     const [text, stat] = await Promise.all([seams.fs.readFile(lockPath, 'utf8'), seams.fs.stat(lockPath)]);
-    const pid = /^\s*(\d+)\s*$/.exec(text);
-    return { pid: pid ? Number(pid[1]) : null, mtimeMs: stat.mtimeMs };
+    const owner = /^\s*(\d+)(?:\s+(\d+))?\s*$/.exec(text);
+    return { pid: owner ? Number(owner[1]) : null, startTime: owner?.[2] ?? null, text, mtimeMs: stat.mtimeMs };
   } catch (error) {
     if (errorCode(error) === 'ENOENT') return null;
     throw error;
@@ -313,26 +333,25 @@ async function readLockOwner(lockPath: string, seams: StoreSeams): Promise<{ pid
 // file is first moved to a name of our own, and if what we moved turns out to
 // belong to a live writer (it re-took the lock between our look and our move)
 // it is put back.
-async function takeOverStaleLock(lockPath: string, stalePid: number | null, seams: StoreSeams): Promise<void> {
+async function takeOverStaleLock(lockPath: string, stale: LockOwner, seams: StoreSeams): Promise<void> {
   const aside = `${lockPath}.${seams.pid}.${seams.randomHex()}.stale`;
   try {
     await seams.fs.rename(lockPath, aside);
   } catch {
     return;
   }
-  let owner: { pid: number | null; mtimeMs: number } | null = null;
+  let owner: LockOwner | null = null;
   try {
     owner = await readLockOwner(aside, seams);
   } catch {
     owner = null;
   }
-  const stillStale = owner !== null && owner.pid === stalePid && (owner.pid === null || !seams.isProcessAlive(owner.pid));
-  if (!stillStale && owner !== null && owner.pid !== null && seams.isProcessAlive(owner.pid)) {
+  if (owner !== null && owner.text !== stale.text && owner.pid !== null && seams.isProcessAlive(owner.pid, owner.startTime)) {
     // Put the live writer's lock back; fails only if a third writer already made a new one.
     const restore = await seams.fs.open(lockPath, 'wx', 0o666).catch(() => null);
     if (restore) {
       try {
-        await restore.writeFile(String(owner.pid), 'utf8');
+        await restore.writeFile(owner.text, 'utf8');
       } finally {
         await restore.close().catch(() => undefined);
       }
@@ -346,7 +365,7 @@ async function takeOverStaleLock(lockPath: string, stalePid: number | null, seam
 // a lock whose owner is gone is taken over.
 async function acquirePidFileLock(lockPath: string, options: StoreOptions, seams: StoreSeams): Promise<ListLock> {
   const started = seams.now();
-  const ownText = String(seams.pid);
+  const ownText = seams.startTime ? `${seams.pid} ${seams.startTime}` : String(seams.pid);
   for (;;) {
     let handle: FileHandleLike | null = null;
     try {
@@ -375,7 +394,7 @@ async function acquirePidFileLock(lockPath: string, options: StoreOptions, seams
         },
       };
     }
-    let owner: { pid: number | null; mtimeMs: number } | null = null;
+    let owner: LockOwner | null = null;
     try {
       owner = await readLockOwner(lockPath, seams);
     } catch {
@@ -387,11 +406,9 @@ async function acquirePidFileLock(lockPath: string, options: StoreOptions, seams
       continue;
     }
     const stale =
-      owner.pid !== null
-        ? owner.pid !== seams.pid && !seams.isProcessAlive(owner.pid)
-        : seams.now() - owner.mtimeMs > EMPTY_LOCK_STALE_MS;
+      owner.pid !== null ? !seams.isProcessAlive(owner.pid, owner.startTime) : seams.now() - owner.mtimeMs > EMPTY_LOCK_STALE_MS;
     if (stale) {
-      await takeOverStaleLock(lockPath, owner.pid, seams);
+      await takeOverStaleLock(lockPath, owner, seams);
       continue;
     }
     if (seams.now() - started >= options.lockWaitMs) throw lockTimeoutError();

@@ -218,11 +218,12 @@ export function killProcessTree(child: BackendChild, signal: NodeJS.Signals): vo
 
 const stdinListenerAttached = new WeakSet<object>();
 const stopWritten = new WeakSet<object>();
+/** Children that were sent a termination or kill: a later stop settles at once. */
+const killSent = new WeakSet<object>();
 
 export function requestGracefulStop(child: BackendChild | null, label: string, timeoutMs: number = 180_000): Promise<void> {
   return new Promise<void>((resolve) => {
-    const session = child?.veloudaSession;
-    if (!child || session?.killSent || hasExited(child)) {
+    if (!child || killSent.has(child) || hasExited(child)) {
       resolve();
       return;
     }
@@ -260,9 +261,9 @@ export function requestGracefulStop(child: BackendChild | null, label: string, t
 
     const soft = setTimeout(
       () => {
-        if (child.veloudaSession?.killSent || hasExited(child)) return;
+        if (killSent.has(child) || hasExited(child)) return;
         console.warn(`[main] graceful stop soft kill (${label})`);
-        if (child.veloudaSession) child.veloudaSession.killSent = true;
+        killSent.add(child);
         killProcessTree(child, 'SIGTERM');
       },
       Math.max(0, timeoutMs - 3000),
@@ -271,7 +272,7 @@ export function requestGracefulStop(child: BackendChild | null, label: string, t
       () => {
         console.warn(`[main] graceful stop hard kill (${label})`);
         if (hasExited(child)) return;
-        if (child.veloudaSession) child.veloudaSession.killSent = true;
+        killSent.add(child);
         killProcessTree(child, 'SIGKILL');
       },
       Math.max(3500, timeoutMs),

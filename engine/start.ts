@@ -271,7 +271,6 @@ async function runStart(payload: CaptioningStartPayload): Promise<CaptioningStar
     rawStreamLog,
     tempInputPath,
     sessionConfig: Object.freeze(sessionConfig),
-    killSent: false,
     exited: false,
   };
   child.veloudaSession = session;

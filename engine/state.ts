@@ -17,8 +17,6 @@ export interface BackendChildSession {
   rawStreamLog: number | null;
   tempInputPath: string | null;
   sessionConfig: SessionConfig;
-  /** Set once a termination or kill was sent, so later stops settle at once. */
-  killSent: boolean;
   exited: boolean;
 }
 

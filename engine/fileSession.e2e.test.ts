@@ -1,0 +1,76 @@
+// End to end through the core: a file session on a real recording, recognised
+// by the stand-in backend with pocketsphinx, paused, sought, stopped, saved.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { dispatchRequest, dispatchSend, clearHandlersForTests } from '../core/bridge/registry.ts';
+import { registerCaptioningChannels } from './channels.ts';
+import { engineState } from './state.ts';
+import { createHarness, SIGNED_IN, waitFor, type Harness } from './testHarness.ts';
+
+const RECORDING = '/usr/share/pocketsphinx/test/data/librivox/sense_and_sensibility_01_austen_64kb-0870.wav';
+// "and mister john dashwood had then leisure to consider how much there might be prudently in his power to do for them"
+
+let h: Harness;
+beforeEach(() => {
+  h = createHarness();
+  clearHandlersForTests();
+  registerCaptioningChannels();
+});
+afterEach(async () => {
+  clearHandlersForTests();
+  await h.dispose();
+});
+
+const words = (lines: unknown[]) =>
+  lines
+    .map((line) => JSON.parse(line as string) as { finalized_added?: Array<{ text: string }> })
+    .flatMap((delta) => delta.finalized_added ?? [])
+    .map((token) => token.text);
+const progress = () => h.events('captioning:progress') as Array<{ current_ms: number; total_ms: number }>;
+
+it.skipIf(!fs.existsSync(RECORDING))('streams real captions, pauses, seeks, stops gracefully and leaves a saved session', async () => {
+  const ctx = { window: h.main, origin: 'app://.', url: 'app://./index.html' };
+  const result = await dispatchRequest(
+    'captioning:start',
+    [{ ...SIGNED_IN, inputSource: 'file', fileProcessingMode: 'live', filePath: RECORDING, saveCaptions: true, recordAudio: true, audioSaveFormat: 'wav' }],
+    ctx,
+  );
+  expect(result).toEqual({ ok: true, warning: null });
+  expect(h.events('captioning:pause-state').at(-1)).toEqual({ state: 'inactive' });
+
+  // Real recognition arrives as v2 deltas, paced by the audio's clock.
+  await waitFor(() => words(h.events('captioning:update')).includes('john'), 30000);
+  expect(progress().at(-1)?.total_ms).toBe(7100);
+
+  // Paused, the file's clock stands still.
+  dispatchSend('captioning:pause', [], ctx);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const pausedAt = progress().at(-1)?.current_ms;
+  await new Promise((resolve) => setTimeout(resolve, 700));
+  expect(progress().at(-1)?.current_ms).toBe(pausedAt);
+  dispatchSend('captioning:resume', [], ctx);
+
+  // Seeking back rebases the finals from there.
+  await waitFor(() => (progress().at(-1)?.current_ms ?? 0) > (pausedAt ?? 0) + 300);
+  dispatchSend('captioning:seek', [500], ctx);
+  await waitFor(() => h.events('captioning:update').some((line) => JSON.parse(line as string).kind === 'rebase'));
+  await waitFor(() => words(h.events('captioning:update')).includes('consider'), 30000);
+
+  dispatchSend('captioning:stop', [], ctx);
+  await waitFor(() => h.events('captioning:exited').length > 0 && !engineState.transcriptionProcess, 30000);
+  expect(h.events('captioning:exited')).toEqual([{ code: 0, signal: null }]);
+
+  const saves = path.join(process.env.APPDATA as string, 'velouda', 'saves');
+  const list = JSON.parse(fs.readFileSync(path.join(saves, 'saves_list.json'), 'utf8')) as Array<Record<string, unknown>>;
+  expect(list).toHaveLength(1);
+  const entry = list[0];
+  expect(entry).toMatchObject({ hasTranslations: false });
+  expect(entry.name).toBe(`Save ${String(entry.text_file).replace(/^processed_transcription_|\.json$/g, '')}`);
+  const transcript = JSON.parse(fs.readFileSync(path.join(saves, entry.text_file as string), 'utf8')) as Array<{ text: string; word_times: string; start_ms: number }>;
+  const text = transcript.map((chunk) => chunk.text).join(' ');
+  expect(text).toContain('consider');
+  expect(transcript[0].word_times).toMatch(/^0:\d+( \d+:\d+)*$/);
+  expect(fs.statSync(path.join(saves, entry.audio_file as string)).size).toBe(fs.statSync(RECORDING).size);
+  expect(h.diagnostics('save_timing')).toHaveLength(1);
+}, 90000);

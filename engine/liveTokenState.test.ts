@@ -1,0 +1,132 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { LiveToken } from '../common/liveTokens.ts';
+import {
+  getLiveDisplayTokensForKind,
+  getLiveSnapshotPayload,
+  handleGetLiveSnapshot,
+  liveCopyTokenState,
+  liveTokenState,
+  normalizeLiveSnapshotMaxTokens,
+  recordLivePayloadStats,
+  resetLivePayloadStats,
+  resetLiveTokenState,
+  updateLiveTokenState,
+} from './liveTokenState.ts';
+
+const w = (text: string, start_ms?: number, is_final = true): LiveToken => ({ text, start_ms, is_final });
+const texts = (list: LiveToken[]) => list.map((t) => t.text);
+
+let appData: string;
+const previous = process.env.APPDATA;
+beforeAll(() => {
+  appData = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-tokens-'));
+  process.env.APPDATA = appData;
+});
+afterAll(() => {
+  process.env.APPDATA = previous;
+  fs.rmSync(appData, { recursive: true, force: true });
+});
+beforeEach(() => {
+  resetLiveTokenState();
+  resetLivePayloadStats();
+});
+
+const statsLines = () => {
+  const file = path.join(appData, 'velouda', 'logs', 'app_diagnostics.jsonl');
+  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)).filter((l) => l.event === 'live_payload_stats') : [];
+};
+
+describe('applying updates', () => {
+  it('rebases finals from a time and ignores finalized_added of the same delta', () => {
+    updateLiveTokenState('captioning', { tokens: [w('a', 1000), w('b', 4000), w('c', 5000), w('d', 7000)] });
+    const n = updateLiveTokenState('captioning', { schema: 'v2', rebase_from_ms: 5000, rebased_finals: [w('B', 5000)], finalized_added: [w('x', 9000)] });
+    expect(n).toBe(3);
+    expect(texts(liveTokenState.captioning)).toEqual(['a', 'b', 'B']);
+  });
+
+  it.each([
+    ['a full list splits finals and non-finals', { schema: 'v2', tokens: [w('f'), w('n', 0, false), 7] }, ['f', 'n']],
+    ['a delta without non_final empties the tail', { schema: 'v2', finalized_added: [w('g')] }, ['f', 'g']],
+    ['a non-list non_final empties the tail', { schema: 'v2', non_final: 'bad' }, ['f']],
+    ['a line that is no token update changes nothing', { event: 'x' }, ['f', 'n']],
+  ])('%s', (_name, payload, expected) => {
+    updateLiveTokenState('captioning', { tokens: [w('f'), w('n', 0, false)] });
+    updateLiveTokenState('captioning', payload);
+    expect(texts(liveTokenState.captioning)).toEqual(expected);
+  });
+
+  it('returns 0 for non-updates and keeps kinds apart', () => {
+    expect(updateLiveTokenState('captioning', null)).toBe(0);
+    expect(updateLiveTokenState('captioning', { schema: 'v1' })).toBe(0);
+    updateLiveTokenState('translation', { tokens: [w('t')] });
+    updateLiveTokenState('weird-kind', { tokens: [w('c1'), w('c2')] });
+    expect(texts(liveTokenState.translation)).toEqual(['t']);
+    expect(texts(liveTokenState.captioning)).toEqual(['c1', 'c2']);
+    expect(liveTokenState.activeKind).toBe('captioning');
+  });
+
+  it('caps the display list at 50000 with the non-finals winning the room', () => {
+    const finals = Array.from({ length: 60000 }, (_, i) => w(`f${i}`, i));
+    updateLiveTokenState('captioning', { schema: 'v2', finalized_added: finals, non_final: Array.from({ length: 10 }, (_, i) => w(`n${i}`, 0, false)) });
+    const display = getLiveDisplayTokensForKind('captioning');
+    expect(display).toHaveLength(50000);
+    expect(display[0].text).toBe('f10010');
+    expect(display.at(-1)?.text).toBe('n9');
+    expect(liveCopyTokenState.captioningFinals).toHaveLength(60000);
+  });
+});
+
+describe('snapshots', () => {
+  it('is empty and of kind captioning with nothing received', () => {
+    expect(getLiveSnapshotPayload('')).toEqual({
+      schema: 'v2', kind: 'snapshot', source: 'captioning', reason: 'unknown', tokens: [], live_token_count: 0, retained_token_count: 0, visible_token_count: 0,
+    });
+  });
+
+  it.each([
+    [{ maxTokens: 20 }, 100],
+    [{ maxTokens: 0 }, 50000],
+    [{ maxTokens: -1 }, 50000],
+    [{ maxTokens: 'x' }, 50000],
+    [{ maxTokens: 123.6 }, 124],
+    [{ maxTokens: 999999 }, 50000],
+    [undefined, 50000],
+  ])('size for %j is %i', (options, size) => {
+    expect(normalizeLiveSnapshotMaxTokens(options)).toBe(size);
+  });
+
+  it('sends the pair-safe tail of the active kind and counts the visible part', () => {
+    const tokens = Array.from({ length: 3000 }, (_, i) => (i === 1000 ? { text: '<end>', is_final: true } : w(`w${i}`)));
+    updateLiveTokenState('captioning', { tokens });
+    const snap = getLiveSnapshotPayload('reveal', { maxTokens: 2000 });
+    expect(snap.tokens[0].text).toBe('w1001');
+    expect(snap.live_token_count).toBe(1999);
+    expect(snap.visible_token_count).toBe(1999);
+    const pulled = handleGetLiveSnapshot();
+    expect(pulled).toMatchObject({ ok: true, snapshot: { reason: 'renderer_pull', live_token_count: 3000, visible_token_count: 1999 } });
+  });
+});
+
+describe('payload statistics', () => {
+  it('logs the first line, a rebase and marked growth, not every line', () => {
+    const line = (payload: object) => {
+      const n = updateLiveTokenState('captioning', payload);
+      recordLivePayloadStats('captioning', JSON.stringify(payload), payload, n);
+    };
+    const before = statsLines().length;
+    line({ schema: 'v2', kind: 'final', finalized_added: [w('a'), { ...w('b'), translation_status: 'translation' }], live_final_token_total: 10 });
+    line({ schema: 'v2', kind: 'final', finalized_added: [w('c')], live_final_token_total: 11 });
+    line({ schema: 'v2', kind: 'rebase', rebase_from_ms: 0, rebased_finals: [], live_final_token_total: 11 });
+    line({ schema: 'v2', kind: 'final', finalized_added: Array.from({ length: 60 }, (_, i) => w(`x${i}`)), live_final_token_total: 63 });
+    const lines = statsLines().slice(before);
+    expect(lines.map((l) => l.data.delta_kind)).toEqual(['final', 'rebase', 'final']);
+    expect(lines[0].data).toMatchObject({ kind: 'captioning', original_token_count: 1, translation_token_count: 1, finalized_added: 2, live_token_count: 2 });
+    expect(Object.keys(lines[0].data)).toEqual([
+      'kind', 'delta_kind', 'payload_bytes', 'delta_token_count', 'original_token_count', 'translation_token_count', 'finalized_added', 'rebased_finals',
+      'non_final', 'live_final_token_total', 'live_token_count', 'retained_token_count', 'visible_token_count', 'max_payload_bytes', 'max_total_tokens', 'max_delta_tokens',
+    ]);
+  });
+});

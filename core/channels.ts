@@ -2,6 +2,9 @@
 // calls installBridge() once, before any bridge window opens.
 export { installBridge } from './bridge/install.ts';
 import { registerSecureStoreChannels } from './secureStore.ts';
+import { registerAppShellChannels } from './appShell.ts';
+import { registerShortcutChannels } from './shortcuts.ts';
+import { registerTrayChannels } from './tray.ts';
 import { registerSavesChannels } from '../saves/channels.ts';
 import { registerConfigChannels } from './config.ts';
 import { registerDiagnosticsChannels } from './diagnostics.ts';
@@ -15,6 +18,9 @@ import { registerUpdateChannels } from '../updates/index.ts';
 // module exports one register function; add it here (one line each).
 export function registerAllChannels(): void {
   registerSecureStoreChannels();
+  registerAppShellChannels();
+  registerTrayChannels();
+  registerShortcutChannels();
   registerSavesChannels();
   registerConfigChannels();
   registerDiagnosticsChannels();

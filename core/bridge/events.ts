@@ -1,6 +1,7 @@
 // Core-to-page events. Every event channel goes to fixed windows (the member
 // table's routes); a window that is not open or is destroyed is skipped and a
-// failed delivery is ignored. The core queues nothing.
+// failed delivery is ignored. The core queues nothing. Windows are found by their
+// role: there is at most one live main and one live floating window.
 import { EVENT_ROUTES } from '../../common/bridge/table.ts';
 import type { ShellWindow, WindowRole } from '../../shell/port.ts';
 import { getShell, hasShell } from '../../shell/current.ts';
@@ -14,20 +15,26 @@ function liveWindow(role: WindowRole): ShellWindow | null {
   }
 }
 
-function deliver(window: ShellWindow | null, channel: string, payload: unknown): boolean {
+export interface SendOptions {
+  /** Rethrow a failed delivery instead of ignoring it (for callers that log it). */
+  throwOnFailure?: boolean;
+}
+
+function deliver(window: ShellWindow | null, channel: string, payload: unknown, options: SendOptions = {}): boolean {
   if (!window) return false;
   try {
     if (window.isDestroyed()) return false;
     window.send(channel, payload);
     return true;
-  } catch {
+  } catch (error) {
+    if (options.throwOnFailure) throw error;
     return false;
   }
 }
 
 /** Answers whether the event went out. */
-export function sendToMainWindow(channel: string, payload?: unknown): boolean {
-  return deliver(liveWindow('main'), channel, payload);
+export function sendToMainWindow(channel: string, payload?: unknown, options?: SendOptions): boolean {
+  return deliver(liveWindow('main'), channel, payload, options);
 }
 
 export function sendToFloatingWindow(channel: string, payload?: unknown): boolean {

@@ -1,0 +1,127 @@
+// The running app end to end: start-up log, configuration file and channels,
+// diagnostics from a page, the guard, both schemes, one instance and a clean quit.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchApp, REPO_DIR, type LaunchedApp } from './harness.ts';
+
+let app: LaunchedApp;
+let page: Page;
+
+type Bridge = Record<string, (...args: unknown[]) => unknown>;
+const bridgeCall = (member: string, ...args: unknown[]) =>
+  page.evaluate(
+    ([name, list]) => ((window as unknown as { desktopBridge: Bridge }).desktopBridge[name as string] as (...a: unknown[]) => unknown)(...(list as unknown[])),
+    [member, args] as const,
+  );
+
+beforeAll(async () => {
+  app = await launchApp();
+  page = app.mainPage();
+});
+afterAll(async () => {
+  await app?.stop();
+});
+
+describe('the running app', () => {
+  it('logs its start-up milestones and writes a complete config.json', () => {
+    const events = app.startupEvents();
+    for (const event of ['app:whenReady', 'startup:launch-mode', 'startup:createWindow', 'renderer:loadURL:called', 'startup:app-ready']) {
+      expect(events).toContain(event);
+    }
+    const text = fs.readFileSync(path.join(app.dataDir, 'config', 'config.json'), 'utf8');
+    expect(text.endsWith('\n')).toBe(false);
+    expect(text).toMatch(/^\{\n {4}"backend_cloud_url": /);
+    expect(Object.keys(JSON.parse(text))).toHaveLength(61);
+    const mirrored = app.readLog().filter((line) => line.component === 'startup').map((line) => line.event);
+    expect(mirrored).toContain('startup:app-ready');
+  });
+
+  it('answers config:get and config:update, and tells the page about the change', async () => {
+    const got = (await bridgeCall('configGet')) as { ok: boolean; config: Record<string, unknown> };
+    expect(got).toMatchObject({ ok: true, config: { caption_font_size: 30 } });
+    await page.evaluate(() => {
+      const target = window as unknown as { __changes: unknown[]; desktopBridge: Bridge };
+      target.__changes = [];
+      target.desktopBridge.onConfigChanged((config: unknown) => target.__changes.push(config));
+    });
+    expect(await bridgeCall('configUpdate', { captionFontSize: 99, uiLanguage: 'de_AT', nonsense: 1 })).toEqual({ ok: true });
+    const stored = JSON.parse(fs.readFileSync(path.join(app.dataDir, 'config', 'config.json'), 'utf8'));
+    expect(stored).toMatchObject({ caption_font_size: 72, ui_language: 'de' });
+    expect(stored).not.toHaveProperty('nonsense');
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __changes: Array<Record<string, unknown>> }).__changes.at(-1)?.caption_font_size))
+      .toBe(72);
+  });
+
+  it('writes a page’s diagnostics event with its secrets redacted', async () => {
+    expect(await bridgeCall('writeDiagnosticEvent', { level: 'Warning ', component: 'page-test', event: 'probe', data: { access_token: 'x', n: 1 } })).toEqual({ ok: true });
+    const line = app.readLog().find((entry) => entry.component === 'page-test');
+    expect(line).toMatchObject({ level: 'warning', event: 'probe', data: { access_token: '[redacted]', n: 1 } });
+  });
+
+  it('refuses unsafe outside addresses and keeps the window on its pages', async () => {
+    expect(await bridgeCall('openExternalUrl', 'file:///etc/passwd')).toEqual({ ok: false, error: 'BlockedExternalUrl' });
+    expect(await bridgeCall('openExternalUrl', 'javascript:alert(1)')).toEqual({ ok: false, error: 'BlockedExternalUrl' });
+    const before = page.url();
+    await page.evaluate(() => {
+      window.location.href = 'https://example.invalid/elsewhere';
+    });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(page.url()).toBe(before);
+  });
+
+  it('serves the pages, saved audio and only chosen local files', async () => {
+    fs.writeFileSync(path.join(app.dataDir, 'saves', 'probe.txt'), 'saved bytes');
+    const results = await page.evaluate(async (localName) => {
+      const status = async (url: string) => {
+        try {
+          const response = await fetch(url);
+          return [response.status, response.ok ? await response.text() : ''];
+        } catch {
+          return ['failed', ''];
+        }
+      };
+      return {
+        index: (await status('/index.html'))[0],
+        floating: (await status('/floating.html'))[0],
+        missing: (await status('/nope.js'))[0],
+        saves: await status('/_saves/probe.txt'),
+        dots: (await status('/_saves/a..b'))[0],
+        local: (await status(`/_local/${localName}`))[0],
+        otherHost: (await status('/_other/x'))[0],
+      };
+    }, Buffer.from('/etc/hostname').toString('base64'));
+    expect(results.index).toBe(200);
+    expect(results.floating).toBe(200);
+    expect(results.saves).toEqual([200, 'saved bytes']);
+    for (const refused of [results.missing, results.dots, results.local, results.otherHost]) expect(refused).not.toBe(200);
+  });
+
+  it('keeps one instance: a second launch hands over its link and exits', async () => {
+    await page.evaluate(() => {
+      const target = window as unknown as { __links: unknown[]; desktopBridge: Bridge };
+      target.__links = [];
+      target.desktopBridge.onAuthCallback((link: unknown) => target.__links.push(link));
+    });
+    const second = spawn(process.execPath, ['--import', 'tsx', 'core/main.ts', 'velouda://auth/callback?code=abc'], {
+      cwd: REPO_DIR,
+      env: { ...process.env, APPDATA: app.appData, VELOUDA_HEADLESS: '1' },
+      stdio: 'ignore',
+    });
+    const code = await new Promise<number | null>((resolve) => second.once('exit', (exitCode) => resolve(exitCode)));
+    expect(code).toBe(0);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __links: unknown[] }).__links)).toEqual(['velouda://auth/callback?code=abc']);
+    expect(app.startupEvents()).toContain('startup:second-instance-exit');
+    expect(app.startupEvents().filter((event) => event === 'startup:createWindow')).toHaveLength(1);
+  });
+
+  it('quits cleanly on SIGTERM', async () => {
+    const result = await app.stop({ removeAppData: false });
+    expect(result).toEqual({ code: 0, signal: null });
+    expect(app.logs().join('\n')).not.toMatch(/uncaught|unhandled/i);
+    fs.rmSync(app.appData, { recursive: true, force: true });
+  });
+});

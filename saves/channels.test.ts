@@ -1,0 +1,61 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createMemoryShell, type MemoryShell } from '../shell/memory/index.ts';
+import { setShell } from '../shell/current.ts';
+import { clearHandlersForTests } from '../core/bridge/registry.ts';
+import { createTransportHandler } from '../core/bridge/install.ts';
+import { registerSavesChannels } from './channels.ts';
+import { resetSavedSearchIndexForTests, setSavedSearchIndexStatusSink } from './searchIndex.ts';
+import { getSavesDir } from '../core/paths.ts';
+
+let shell: MemoryShell;
+let root: string;
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'saves-channels-'));
+  process.env.APPDATA = root;
+  shell = createMemoryShell();
+  setShell(shell);
+  resetSavedSearchIndexForTests();
+});
+afterEach(() => {
+  resetSavedSearchIndexForTests();
+  setSavedSearchIndexStatusSink(null);
+  clearHandlersForTests();
+  setShell(null);
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('saved-session channels', () => {
+  it('answer pages through the bridge and push the index status to the main window only', async () => {
+    const dir = getSavesDir();
+    const ts = '20240115_120233';
+    fs.writeFileSync(path.join(dir, `processed_transcription_${ts}.json`), JSON.stringify([{ speaker: '1', text: 'Hello budget', start_ms: 0, end_ms: 800 }]));
+    fs.writeFileSync(path.join(dir, `processed_transcription_${ts}.wav`), 'RIFF');
+    registerSavesChannels();
+    shell.bridge.setHandler(createTransportHandler());
+    const main = shell.windows.create({ role: 'main', width: 800, height: 600 });
+    const floating = shell.windows.create({ role: 'floating', width: 400, height: 100 });
+    await main.loadURL('app://./index.html');
+    await floating.loadURL('app://./index.html#/floating');
+
+    const page = (await shell.invokeFromPage(main, 'saves:list', [{ offset: 0, limit: 50 }])) as { ok: boolean; total: number };
+    expect(page).toMatchObject({ ok: true, total: 1 });
+    expect(await shell.invokeFromPage(main, 'saves:load', [ts])).toMatchObject({ ok: true, save: { id: ts, hasAudio: true } });
+    expect(await shell.invokeFromPage(main, 'saves:getAudio', [ts])).toEqual({ ok: true, audioPath: `velouda://saves/processed_transcription_${ts}.wav` });
+    expect(await shell.invokeFromPage(main, 'saves:checkAudioReady', [ts])).toEqual({ ok: true, ready: true, size: 4 });
+    expect(await shell.invokeFromPage(main, 'saves:rebuildSearchIndex', [])).toMatchObject({ ok: true, total: 1 });
+    expect(await shell.invokeFromPage(main, 'saves:list', [{ query: 'budg' }])).toMatchObject({ ok: true, total: 1, searchIndex: { ok: true } });
+    expect(await shell.invokeFromPage(main, 'saves:getSearchIndexStatus', [])).toEqual({
+      ok: true,
+      status: { indexing: false, reason: null, total: 1, error: null },
+    });
+
+    const statuses = shell.sentEvents(main, 'saves:searchIndexStatus').map((event) => event.payload);
+    expect(statuses).toContainEqual({ indexing: true, reason: 'manual_rebuild', total: 1, error: null });
+    expect(statuses.at(-1)).toEqual({ indexing: false, reason: null, total: 1, error: null });
+    expect(shell.sentEvents(floating, 'saves:searchIndexStatus')).toEqual([]);
+  });
+});

@@ -168,3 +168,43 @@ export function applyLiveTokenPayload(
   }
   return { tokens: list as LiveToken[], replaced: false };
 }
+
+/**
+ * `pairSafeTokenTail(mergeLiveTokenDelta(list, delta), cap)` with the number of
+ * tokens cut from the head, built without the intermediate copies: at the
+ * 50,000-token cap a page merges many payloads a second, and each full copy of
+ * the list costs more than the rules themselves. Same result for any input.
+ */
+export function mergeLiveTokenDeltaWithinCap(
+  list: readonly LiveToken[],
+  delta: unknown,
+  cap: number = LIVE_RETAINED_TOKEN_CAP,
+): { tokens: LiveToken[]; dropped: number } {
+  // A buffer's list is its finals followed by its non-finals; anything else
+  // (or a rebase, which filters the finals) takes the plain path.
+  let end = list.length;
+  while (end > 0 && !list[end - 1]?.is_final) end -= 1;
+  let plain = !isObject(delta) || (typeof delta.rebase_from_ms === 'number' && Number.isFinite(delta.rebase_from_ms) && Array.isArray(delta.rebased_finals));
+  for (let i = 0; !plain && i < end; i += 1) if (!list[i]?.is_final) plain = true;
+  if (plain) {
+    const merged = mergeLiveTokenDelta(list, delta);
+    const start = pairSafeTailStart(merged, cap);
+    return { tokens: start === 0 ? merged : merged.slice(start), dropped: start };
+  }
+  const record = delta as Record<string, unknown>;
+  const added = Array.isArray(record.finalized_added) ? (record.finalized_added as LiveToken[]) : [];
+  const nonFinal = deltaNonFinals(record);
+  const total = end + added.length + nonFinal.length;
+  const at = (i: number): unknown => (i < end ? list[i] : i < end + added.length ? added[i - end] : nonFinal[i - end - added.length]);
+  let start = 0;
+  if (typeof cap === 'number' && cap > 0 && total > cap) {
+    const plainStart = Math.max(0, total - Math.floor(cap));
+    start = plainStart;
+    while (start < total && isDanglingLiveSliceStart(at(start))) start += 1;
+    if (start >= total) start = plainStart;
+  }
+  let tokens: LiveToken[];
+  if (start < end) tokens = list.slice(start, end).concat(added, nonFinal);
+  else tokens = added.concat(nonFinal).slice(start - end);
+  return { tokens, dropped: start };
+}

@@ -66,16 +66,22 @@ export function isTextRow(row: CaptionRow | undefined): row is CaptionRow {
 
 function tokenText(token: CaptionToken | null | undefined): string {
   const text = token?.text;
-  return text === null || text === undefined ? '' : String(text);
+  return typeof text === 'string' ? text : text === null || text === undefined ? '' : String(text);
 }
 
 function tokenStatus(token: CaptionToken | null | undefined): string | null {
   const status = token?.translation_status;
-  return status === null || status === undefined ? null : String(status);
+  return typeof status === 'string' ? status : status === null || status === undefined ? null : String(status);
 }
 
+// Called for every token on every rebuild: skip the trim (an allocation for
+// every token with a leading blank) unless the text can be an end mark.
 function isEndMark(text: string): boolean {
-  return text.trim() === END_MARK;
+  if (text === END_MARK) return true;
+  if (text.length <= END_MARK.length) return false;
+  let i = 0;
+  while (i < text.length && text.charCodeAt(i) <= 32) i += 1;
+  return text.charCodeAt(i) === 60 && text.trim() === END_MARK;
 }
 
 export function placeholderFor(
@@ -103,6 +109,32 @@ export function placeholderFor(
   return { kind: 'waiting' };
 }
 
+type RowLabels = { speaker(value: unknown): string; language(code: string): string };
+
+function pushTextRow(
+  rows: CaptionRow[],
+  start: number,
+  rawText: string,
+  speaker: unknown,
+  language: string | null,
+  status: string | null,
+  labels: RowLabels,
+): void {
+  const text = rawText.trimEnd();
+  if (!text) return;
+  rows.push({
+    id: `row-${start}`,
+    text,
+    speaker,
+    language,
+    translationStatus: status,
+    speakerLabel: speaker === null ? null : labels.speaker(speaker),
+    languageLabel: language === null ? null : labels.language(language),
+    showSpeaker: false,
+    showLanguage: false,
+  });
+}
+
 export function buildCaptionRows(options: BuildCaptionRowsOptions): CaptionRow[] {
   const {
     tokens,
@@ -125,66 +157,75 @@ export function buildCaptionRows(options: BuildCaptionRowsOptions): CaptionRow[]
   const spokenHidden = translationFlow && !showOriginalLanguageInTranslationMode;
   const placeholder = placeholderFor(tokens, spokenHidden, translationTargetLanguage, displayNames);
 
-  // Grouping pass.
+  // Labels are looked up once per distinct value: the lookups (UI texts,
+  // language names) cost far more than the pass itself at 50,000 tokens.
+  const speakerLabels = new Map<unknown, string>();
+  const labelOfSpeaker = (speaker: unknown) => {
+    let label = speakerLabels.get(speaker);
+    if (label === undefined) {
+      label = speakerLabel(speaker);
+      speakerLabels.set(speaker, label);
+    }
+    return label;
+  };
+  const languageLabels = new Map<string, string>();
+  const labelOfLanguage = (code: string) => {
+    let label = languageLabels.get(code);
+    if (label === undefined) {
+      label = languageLabelFor(code, displayNames);
+      languageLabels.set(code, label);
+    }
+    return label;
+  };
+
+  // Grouping pass. The current row lives in plain locals (no closure over
+  // them) so the loop over 50,000 tokens stays in registers.
   const grouped: CaptionRow[] = [];
-  let parts: string[] = [];
+  let rowText = '';
   let rowStart = -1;
   let rowSpeaker: unknown = null;
   let rowLanguage: string | null = null;
   let rowStatus: string | null = null;
   let pendingEnd = false;
-
-  const closeRow = () => {
-    if (rowStart < 0) return;
-    const text = parts.join('').trimEnd();
-    if (text) {
-      grouped.push({
-        id: `row-${rowStart}`,
-        text,
-        speaker: rowSpeaker,
-        language: rowLanguage,
-        translationStatus: rowStatus,
-        speakerLabel: rowSpeaker === null ? null : speakerLabel(rowSpeaker),
-        languageLabel: rowLanguage === null ? null : languageLabelFor(rowLanguage, displayNames),
-        showSpeaker: false,
-        showLanguage: false,
-      });
-    }
-    parts = [];
-    rowStart = -1;
-  };
+  const labels = { speaker: labelOfSpeaker, language: labelOfLanguage };
 
   for (let i = 0; i < tokens.length; i += 1) {
     const token = tokens[i];
     const text = tokenText(token);
     if (!text) continue;
     if (isEndMark(text)) {
-      if (endpointDetectionEnabled && token?.is_final !== false) pendingEnd = true;
+      if (endpointDetectionEnabled && token!.is_final !== false) pendingEnd = true;
       continue;
     }
     const status = tokenStatus(token);
     if (spokenHidden && status !== 'translation') continue;
     const a = offset + i;
     if (pendingEnd) {
-      closeRow();
+      if (rowStart >= 0) pushTextRow(grouped, rowStart, rowText, rowSpeaker, rowLanguage, rowStatus, labels);
+      rowStart = -1;
       grouped.push({ id: `gap-${a}`, text: '', speaker: null, language: null, translationStatus: null, isGap: true, gapHeight: endpointGapPx });
       pendingEnd = false;
     }
-    const speaker = token?.speaker === undefined || token?.speaker === null ? null : token.speaker;
-    const language = spokenHidden ? null : token?.language === undefined || token?.language === null ? null : String(token.language);
+    const rawSpeaker = token!.speaker;
+    const speaker = rawSpeaker === undefined ? null : rawSpeaker;
+    const rawLanguage = spokenHidden ? null : token!.language;
+    const language = rawLanguage === undefined || rawLanguage === null ? null : typeof rawLanguage === 'string' ? rawLanguage : String(rawLanguage);
     const keyStatus = spokenHidden ? null : status;
-    if (rowStart >= 0 && (speaker !== rowSpeaker || language !== rowLanguage || keyStatus !== rowStatus)) closeRow();
+    if (rowStart >= 0 && (speaker !== rowSpeaker || language !== rowLanguage || keyStatus !== rowStatus)) {
+      pushTextRow(grouped, rowStart, rowText, rowSpeaker, rowLanguage, rowStatus, labels);
+      rowStart = -1;
+    }
     if (rowStart < 0) {
       rowStart = a;
       rowSpeaker = speaker;
       rowLanguage = language;
       rowStatus = keyStatus;
-      parts.push(text.trimStart());
+      rowText = text.trimStart();
     } else {
-      parts.push(text);
+      rowText += text;
     }
   }
-  closeRow();
+  if (rowStart >= 0) pushTextRow(grouped, rowStart, rowText, rowSpeaker, rowLanguage, rowStatus, labels);
 
   // Translation gaps set a translated row apart from the spoken rows around it.
   let rows: CaptionRow[] = grouped;

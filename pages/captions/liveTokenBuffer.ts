@@ -4,7 +4,7 @@
 import {
   LIVE_RETAINED_TOKEN_CAP,
   isFullTokenList,
-  mergeLiveTokenDelta,
+  mergeLiveTokenDeltaWithinCap,
   pairSafeTailStart,
   type LiveToken,
 } from '../../common/liveTokens.ts';
@@ -49,8 +49,7 @@ function replaceAll(state: LiveTokenBufferState, tokens: unknown, cap: number): 
 }
 
 function mergeDelta(state: LiveTokenBufferState, delta: unknown, cap: number): LiveTokenBufferState {
-  const merged = mergeLiveTokenDelta(state.allTokens, delta);
-  const { tokens, dropped } = trimToPairSafeTail(merged, cap);
+  const { tokens, dropped } = mergeLiveTokenDeltaWithinCap(state.allTokens, delta, cap);
   return { ...state, allTokens: tokens, tokenIndexOffset: state.tokenIndexOffset + dropped };
 }
 

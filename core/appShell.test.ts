@@ -41,12 +41,12 @@ describe('shell-visible path', () => {
   const cache = 'C:\\Users\\u\\AppData\\Local\\Packages\\Velouda.Desktop_abc123xyz\\LocalCache\\Roaming\\velouda\\saves';
 
   it.each([
-    ['a Store build whose cache folder exists', { storeBuild: true, exists: () => true }, cache],
-    ['a Store build without the cache folder', { storeBuild: true, exists: () => false }, saves],
-    ['a build that is not a Store package', { storeBuild: false, exists: () => true }, saves],
-    ['an executable outside WindowsApps', { storeBuild: true, exists: () => true, exePath: 'C:\\Apps\\Velouda.exe' }, saves],
-    ['a package folder with too few pieces', { storeBuild: true, exists: () => true, exePath: 'C:\\x\\WindowsApps\\Velouda_1.0_x64\\V.exe' }, saves],
-    ['a path outside APPDATA', { storeBuild: true, exists: () => true, target: 'D:\\saves' }, 'D:\\saves'],
+    ['a Store build whose cache folder exists', { storeBuild: true, exists: (): boolean => true }, cache],
+    ['a Store build without the cache folder', { storeBuild: true, exists: (): boolean => false }, saves],
+    ['a build that is not a Store package', { storeBuild: false, exists: (): boolean => true }, saves],
+    ['an executable outside WindowsApps', { storeBuild: true, exists: (): boolean => true, exePath: 'C:\\Apps\\Velouda.exe' }, saves],
+    ['a package folder with too few pieces', { storeBuild: true, exists: (): boolean => true, exePath: 'C:\\x\\WindowsApps\\Velouda_1.0_x64\\V.exe' }, saves],
+    ['a path outside APPDATA', { storeBuild: true, exists: (): boolean => true, target: 'D:\\saves' }, 'D:\\saves'],
   ])('%s', (_label, options, expected) => {
     const { target, ...rest } = options as typeof options & { target?: string };
     expect(resolveShellVisiblePath(target ?? saves, { env, exePath: exe, ...rest })).toBe(expected);

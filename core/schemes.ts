@@ -9,6 +9,7 @@ import { handleRequest } from './bridge/registry.ts';
 import { APP_DIR, appState } from './appState.ts';
 import { getCurrentConfigSync, getSavesDir } from './config.ts';
 import { getMainWindow, showMainWindow } from './windows.ts';
+import { isPageSettingsRequest, pageSettingsResponse } from './pageSettings.ts';
 
 export const ERR_FILE_NOT_FOUND = -6;
 export const ERR_INVALID_URL = -302;
@@ -121,7 +122,9 @@ export function registerSchemeHandlers(): void {
   }
   const protocol = getShell().protocol;
   try {
-    protocol.handle('app', (request): SchemeResponse => resolveAppRequest(request.url));
+    protocol.handle('app', (request): SchemeResponse =>
+      isPageSettingsRequest(request.url) ? pageSettingsResponse() : resolveAppRequest(request.url),
+    );
   } catch {
     // ignored, as the start-up sequence asks
   }

@@ -1,0 +1,131 @@
+// The real bridge in real Chromium: the page script built from the member table,
+// the core's authorising transport handler, real channel handlers and core events.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BRIDGE_MEMBERS } from '../../common/bridge/table.ts';
+import { createChromiumShell, type ChromiumShell } from '../../shell/chromium/index.ts';
+import { setShell } from '../../shell/current.ts';
+import type { ShellWindow } from '../../shell/port.ts';
+import { sendToMainAndFloating, sendToMainWindow } from '../../core/bridge/events.ts';
+import { installBridge } from '../../core/bridge/install.ts';
+import { clearHandlersForTests, handleRequest } from '../../core/bridge/registry.ts';
+import { registerAppShellChannels } from '../../core/appShell.ts';
+import { getSecureStorePath, registerSecureStoreChannels } from '../../core/secureStore.ts';
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-bridge-browser-'));
+const LINK = 'velouda://auth/callback?code=held-1&velouda_state=s';
+let heldLink: string | null = null;
+let shell: ChromiumShell;
+let win: ShellWindow;
+
+beforeAll(async () => {
+  fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>Bridge</title><body>bridge</body>');
+  shell = createChromiumShell({ userDataDir: path.join(root, 'user-data'), headless: true, exitProcess: false, version: '9.8.7' });
+  setShell(shell);
+  shell.protocol.handle('app', () => ({ kind: 'file', path: path.join(root, 'index.html') }));
+  installBridge();
+  registerAppShellChannels();
+  registerSecureStoreChannels();
+  handleRequest('auth:take-pending-callback', () => {
+    const link = heldLink;
+    heldLink = null;
+    return link;
+  });
+  await shell.app.whenReady();
+  win = shell.windows.create({ role: 'main', width: 800, height: 600, show: false, bridge: true });
+  await win.loadURL('app://./index.html');
+});
+
+afterAll(async () => {
+  await shell?.shutdown();
+  setShell(null);
+  clearHandlersForTests();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+const page = () => shell.pageOf(win)!;
+
+describe('page bridge in Chromium', () => {
+  it('has every member of the table with its kind, and the platform mark', async () => {
+    const kinds = await page().evaluate(() => {
+      const bridge = (window as unknown as { desktopBridge: Record<string, unknown> }).desktopBridge;
+      return {
+        members: Object.fromEntries(Object.keys(bridge).map((name) => [name, typeof bridge[name]])),
+        frozen: Object.isFrozen(bridge),
+        mark: document.documentElement.getAttribute('data-platform'),
+      };
+    });
+    const expected = Object.fromEntries(BRIDGE_MEMBERS.map((m) => [m.name, m.kind === 'value' ? 'string' : 'function']));
+    expect(kinds.members).toEqual(expected);
+    expect(kinds.frozen).toBe(true);
+    expect(kinds.mark).toBe('linux');
+  });
+
+  it('answers requests, refuses bad ones clearly, and keeps secrets encrypted at rest', async () => {
+    const result = await page().evaluate(async () => {
+      const bridge = window.desktopBridge!;
+      const settle = (p: Promise<unknown>) => p.then((value) => ({ value }), (error: Error) => ({ error: error.message }));
+      const set = await bridge.secureStoreSet('sb-x-auth-token', 'top-secret-value');
+      return {
+        version: await bridge.getAppVersion(),
+        set,
+        got: await bridge.secureStoreGet('sb-x-auth-token'),
+        missing: await settle(bridge.isMaximized()),
+        notPlain: await settle(bridge.configUpdate({ at: new Date() } as never)),
+      };
+    });
+    expect(result.version).toBe('9.8.7');
+    expect(result.set).toEqual({ ok: true });
+    expect(result.got).toBe('top-secret-value');
+    expect(result.missing).toEqual({ error: expect.stringContaining('No handler registered for channel "window:isMaximized"') });
+    expect(result.notPlain).toEqual({ error: expect.stringMatching(/plain data.*Date/) });
+    expect(fs.readFileSync(getSecureStorePath(), 'utf8')).not.toContain('top-secret');
+  });
+
+  it('delivers core events to subscriptions and stops after unsubscribe', async () => {
+    await page().evaluate(() => {
+      const w = window as unknown as { seen: unknown[]; offA: () => void };
+      w.seen = [];
+      w.offA = window.desktopBridge!.onConfigChanged((config) => w.seen.push(['a', config]));
+      window.desktopBridge!.onConfigChanged((config) => w.seen.push(['b', config]));
+      window.desktopBridge!.onCaptionUpdate((line) => w.seen.push(['line', line]));
+      window.desktopBridge!.onUIStop((...args: unknown[]) => w.seen.push(['stop', args.length]));
+    });
+    sendToMainAndFloating('config:changed', { n: 1 });
+    sendToMainAndFloating('captioning:update', '{"tokens":[{"text":"hi"}]}');
+    sendToMainWindow('ui:stop', { ignored: true });
+    await page().waitForFunction(() => (window as unknown as { seen: unknown[] }).seen.length >= 4);
+    await page().evaluate(() => (window as unknown as { offA: () => void }).offA());
+    sendToMainAndFloating('config:changed', { n: 2 });
+    await page().waitForFunction(() => (window as unknown as { seen: unknown[] }).seen.length >= 5);
+    const seen = await page().evaluate(() => (window as unknown as { seen: unknown[] }).seen);
+    expect(seen).toEqual([
+      ['a', { n: 1 }],
+      ['b', { n: 1 }],
+      ['line', '{"tokens":[{"text":"hi"}]}'],
+      ['stop', 0],
+      ['b', { n: 2 }],
+    ]);
+  });
+
+  it('delivers a held sign-in link once, to a live subscription only', async () => {
+    heldLink = LINK;
+    const received = await page().evaluate(async () => {
+      const bridge = window.desktopBridge!;
+      const got: string[] = [];
+      const wait = () => new Promise((resolve) => setTimeout(resolve, 150));
+      // Subscribed and gone before the answer: the link waits for the next subscriber.
+      bridge.onAuthCallback((link) => got.push(`gone:${link}`))();
+      await wait();
+      bridge.onAuthCallback((link) => got.push(`first:${link}`));
+      await wait();
+      bridge.onAuthCallback((link) => got.push(`second:${link}`));
+      await wait();
+      return got;
+    });
+    expect(received).toEqual([`first:${LINK}`]);
+    expect(heldLink).toBeNull();
+  });
+});

@@ -271,8 +271,9 @@ export async function writeFileAtomic(
 ): Promise<void> {
   const seams = seamsWith(options.seams);
   const tempPath = tempPathFor(filePath, seams);
+  // Created exclusively, so a name clash never touches another writer's file.
+  const handle = await seams.fs.open(tempPath, 'wx');
   try {
-    const handle = await seams.fs.open(tempPath, 'wx');
     try {
       await handle.writeFile(text, 'utf8');
       await handle.sync();

@@ -45,7 +45,7 @@ describe('audio:list-devices', () => {
     h = createHarness();
     h.scenario(scenario);
     expect(await listAudioDevices()).toEqual(expected);
-    if (!expected.ok) expect(h.diagnostics('list_devices_failed')[0]).toMatchObject({ level: 'warning', data: { error: expected.error } });
+    if (!expected.ok) expect(h.diagnostics('list_devices_failed')[0]).toMatchObject({ level: 'warning', data: { error: (expected as { error?: string }).error } });
   });
 });
 

@@ -13,6 +13,7 @@ import { registerLifecycleChannels } from './lifecycle.ts';
 import { registerDeepLinkChannels } from './schemes.ts';
 import { registerWindowChannels } from './windows.ts';
 import { registerUpdateChannels } from '../updates/index.ts';
+import { registerCaptioningChannels } from '../engine/channels.ts';
 
 // Registers every subsystem's bridge channels once, at start-up. Each owning
 // module exports one register function; add it here (one line each).
@@ -29,5 +30,6 @@ export function registerAllChannels(): void {
   registerDeepLinkChannels();
   registerWindowChannels();
   registerUpdateChannels();
+  registerCaptioningChannels();
   // (each subsystem adds its register call here)
 }

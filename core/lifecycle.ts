@@ -199,6 +199,12 @@ export async function runReadySequence(): Promise<void> {
   } catch {
     // cosmetic
   }
+  try {
+    // What this shell only keeps as state is said once, so a reader of the log knows.
+    if (shell.modelledOnly.length > 0) writeStartupLog('shell:modelled-only', { kind: shell.kind, features: [...shell.modelledOnly] });
+  } catch {
+    // informational
+  }
   installPermissionHandlers();
   appState.startHiddenToTray = shouldStartHiddenToTray();
   writeStartupLog('startup:launch-mode', { hiddenToTray: appState.startHiddenToTray });

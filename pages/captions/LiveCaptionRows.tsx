@@ -168,7 +168,6 @@ function LiveCaptionRowsInner(props: LiveCaptionRowsProps, ref: React.ForwardedR
     placeholderVariant = 'floating',
     textStyle,
     speakerStyle,
-    onFollowStateChange,
     followLive = true,
     scrollerClassName,
     horizontalBleedPx = 0,
@@ -571,7 +570,6 @@ function LiveCaptionRowsInner(props: LiveCaptionRowsProps, ref: React.ForwardedR
       scrollToBottom('smooth');
     });
     return () => cancelAnimationFrame(frame);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [signature, rows.length, followLive, selectionHold]);
 
   // Resize of container or content, focus and visibility: re-follow in one frame.
@@ -731,7 +729,6 @@ function LiveCaptionRowsInner(props: LiveCaptionRowsProps, ref: React.ForwardedR
       scroller.removeEventListener('touchmove', onTouchMove);
       scroller.removeEventListener('pointerdown', onPointerDown);
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [scroller, label, log, resumeIfAtBottom, setFollowState, cancelAnimation]);
 
   // ---- selection: press, drag, release ------------------------------------
@@ -895,7 +892,6 @@ function LiveCaptionRowsInner(props: LiveCaptionRowsProps, ref: React.ForwardedR
       window.removeEventListener(FLOATING_DRAG_START_EVENT, onDragStart);
       window.removeEventListener(FLOATING_DRAG_END_EVENT, onDragEnd);
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [armReleaseCheck, dropSelection, releasePointer, setSelection, stopEdgeScroll, updateFocusFromPointer, maybeStartEdgeScroll, cancelAnimation, resumeIfAtBottom, log]);
 
   // Rows changed: extend a drag held at the bottom edge to the live tail, then record the tail.
@@ -1017,7 +1013,6 @@ function LiveCaptionRowsInner(props: LiveCaptionRowsProps, ref: React.ForwardedR
       mo?.disconnect();
       cancelAnimationFrame(frame);
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [debugActive, scroller, label, log]);
 
   const debugActiveRef = useRef(debugActive);

@@ -120,7 +120,8 @@ async function wireNeighbours(): Promise<void> {
   const load = async (name: string): Promise<Record<string, unknown> | null> => {
     try {
       return (await import(new URL(name, import.meta.url).href)) as Record<string, unknown>;
-    } catch {
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException)?.code !== 'ERR_MODULE_NOT_FOUND') console.error(`[main] ${name} failed to load:`, error);
       return null;
     }
   };

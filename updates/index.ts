@@ -3,14 +3,15 @@
 // answering as a build without an update feed or notices would.
 import { handleRequest } from '../core/bridge/registry.ts';
 
-/** Set while the store-update action is quitting the app. Not built yet: stays false. */
-export let storeUpdateQuitStarted = false;
-/** Set while a downloaded update installs and restarts. Not built yet: stays false. */
-export let appUpdateRestartStarted = false;
+/**
+ * `storeUpdateQuitStarted`: the store-update action is quitting the app; `appUpdateRestartStarted`: a downloaded
+ * update installs and restarts. Not built yet: both stay false.
+ */
+export const updateFlags = { storeUpdateQuitStarted: false, appUpdateRestartStarted: false };
 
 /** Whether a start is refused with "Velouda is closing." (store update or restart under way). */
 export function isClosingForUpdate(): boolean {
-  return storeUpdateQuitStarted || appUpdateRestartStarted;
+  return updateFlags.storeUpdateQuitStarted || updateFlags.appUpdateRestartStarted;
 }
 
 /** Does nothing yet: no update state file is read, so no hidden relaunch is asked for. */

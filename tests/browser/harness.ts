@@ -109,16 +109,19 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
   const timeoutMs = options.timeoutMs ?? 60000;
   const port = await freePort();
   const lines: string[] = [];
+  const env: Record<string, string | undefined> = {
+    ...process.env,
+    APPDATA: appData,
+    VELOUDA_HEADLESS: '1',
+    VELOUDA_REMOTE_DEBUGGING_PORT: String(port),
+    VELOUDA_TEST_CONTROL: '1',
+    ...options.env,
+  };
+  // An undefined value in options.env removes the variable.
+  for (const key of Object.keys(env)) if (env[key] === undefined) delete env[key];
   const child = spawn(process.execPath, ['--import', 'tsx', 'core/main.ts', ...(options.args ?? [])], {
     cwd: REPO_DIR,
-    env: {
-      ...process.env,
-      APPDATA: appData,
-      VELOUDA_HEADLESS: '1',
-      VELOUDA_REMOTE_DEBUGGING_PORT: String(port),
-      VELOUDA_TEST_CONTROL: '1',
-      ...options.env,
-    },
+    env: env as NodeJS.ProcessEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let exited: { code: number | null; signal: NodeJS.Signals | null } | null = null;

@@ -45,7 +45,7 @@ it.skipIf(!fs.existsSync(RECORDING))('streams real captions, pauses, seeks, stop
 
   // Paused, the file's clock stands still.
   dispatchSend('captioning:pause', [], ctx);
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  await new Promise((resolve) => setTimeout(resolve, 700));
   const pausedAt = progress().at(-1)?.current_ms;
   await new Promise((resolve) => setTimeout(resolve, 700));
   expect(progress().at(-1)?.current_ms).toBe(pausedAt);

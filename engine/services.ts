@@ -15,21 +15,6 @@ export { normalizeUiLanguage, DEFAULT_UI_LANGUAGE } from '../common/uiLanguage.t
 export { scheduleSavedSearchIndexReconcile } from '../saves/index.ts';
 export { setFloatingWindowLocked, closeFloatingWindow } from '../floating/index.ts';
 
-// Resource snapshots, the local-file allow list and the update flags are not
-// wired in yet; these keep the engine's calls in place until they are.
-export function startResourceSnapshotTimer(reason: string): void {
-  void reason;
-}
-export function stopResourceSnapshotTimerIfIdle(reason: string): void {
-  void reason;
-}
-export function logResourceSnapshot(reason: string): void {
-  void reason;
-}
-export function rememberUserChosenLocalFile(filePath: string): void {
-  void filePath;
-}
-/** storeUpdateQuitStarted or appUpdateRestartStarted. */
-export function isClosingForUpdate(): boolean {
-  return false;
-}
+export { startResourceSnapshotTimer, stopResourceSnapshotTimerIfIdle, logResourceSnapshot } from '../core/resources.ts';
+export { rememberUserChosenLocalFile } from '../core/schemes.ts';
+export { isClosingForUpdate } from '../updates/index.ts';

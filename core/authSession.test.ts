@@ -21,6 +21,7 @@ import { secureStoreGet, secureStoreSet } from './secureStore.ts';
 
 const KEY = 'sb-127-auth-token';
 let dir: string;
+let savedAppData: string | undefined;
 let standins: EmbeddedStandins;
 const savedEnv = { url: process.env.SUPABASE_URL, key: process.env.SUPABASE_ANON_KEY };
 
@@ -39,12 +40,16 @@ afterAll(async () => {
 });
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-auth-core-'));
+  savedAppData = process.env.APPDATA;
+  process.env.APPDATA = dir;
   setShell(createMemoryShell({ userData: dir, appData: dir }));
   process.env.SUPABASE_URL = standins.env.SUPABASE_URL;
   process.env.SUPABASE_ANON_KEY = standins.env.SUPABASE_ANON_KEY;
 });
 afterEach(() => {
   setShell(null);
+  if (savedAppData === undefined) delete process.env.APPDATA;
+  else process.env.APPDATA = savedAppData;
   fs.rmSync(dir, { recursive: true, force: true });
   for (const [name, value] of [['SUPABASE_URL', savedEnv.url], ['SUPABASE_ANON_KEY', savedEnv.key]] as const) {
     if (value === undefined) delete process.env[name];
@@ -144,13 +149,12 @@ describe('refresh against the auth stand-in', () => {
   });
 
   it.each([
-    ['the page resolved and tried a refresh', { authSessionResolvedByRenderer: true, authSessionRefreshAttempted: true }, false],
-    ['the page resolved, token fresh', 'fresh', false],
-  ])('does not refresh when %s', async (_label, flags, refreshed) => {
-    const session = await standins.auth.issueSession('norefresh@example.com', { ttlSeconds: flags === 'fresh' ? 3600 : 60 });
-    const payload = flags === 'fresh' ? { accessToken: session.access_token, authSessionResolvedByRenderer: true } : { ...flags, accessToken: session.access_token };
-    const result = await resolveCaptioningAuthSession(payload);
-    expect(result).toMatchObject({ refreshed, accessToken: session.access_token });
+    ['the page resolved and tried a refresh', 60, { authSessionResolvedByRenderer: true, authSessionRefreshAttempted: true }],
+    ['the page resolved and the token is fresh', 3600, { authSessionResolvedByRenderer: true }],
+  ])('does not refresh when %s', async (_label, ttlSeconds, flags) => {
+    const session = await standins.auth.issueSession('norefresh@example.com', { ttlSeconds });
+    const result = await resolveCaptioningAuthSession({ ...flags, accessToken: session.access_token });
+    expect(result).toMatchObject({ refreshed: false, accessToken: session.access_token });
   });
 
   it('takes a fresh stored session without refreshing when the page sent nothing', async () => {

@@ -19,6 +19,7 @@ import {
 
 let shell: MemoryShell;
 let dir: string;
+let savedAppData: string | undefined;
 
 const metric = (pid: number, type = 'Tab') => ({ pid, type, cpu: { percentCPUUsage: 1.25 }, memory: { workingSetSize: 2048 } });
 const snapshotLines = () =>
@@ -31,6 +32,8 @@ const snapshotLines = () =>
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-resources-'));
+  savedAppData = process.env.APPDATA;
+  process.env.APPDATA = dir;
   shell = createMemoryShell({ userData: dir, appData: dir });
   setShell(shell);
   resetResourcesForTests();
@@ -41,6 +44,8 @@ afterEach(() => {
   engineState.translationProcess = null;
   setShell(null);
   vi.useRealTimers();
+  if (savedAppData === undefined) delete process.env.APPDATA;
+  else process.env.APPDATA = savedAppData;
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

@@ -72,7 +72,13 @@ registerDefaultProtocolClient();
 // 7 (before the lock's answer arrives): handlers that must exist before ready.
 registerOpenUrlHandler();
 installBridge();
-registerAllChannels();
+try {
+  registerAllChannels();
+} catch (error) {
+  // A channel registered twice is a programming error; the app still starts with what registered.
+  console.error('[main] registering the bridge channels failed:', error);
+  writeDiagnosticEvent('error', 'app', 'channel_registration_failed', { error });
+}
 registerLifecycleHandlers();
 
 // 6. One instance. A second launch has handed over its arguments and quits.

@@ -137,6 +137,7 @@ export default async function run(): Promise<Record<string, unknown>> {
     const searchWord = await timeIt(() => listSavedCaptions({ query: wordQuery }));
     const searchTwo = await timeIt(() => listSavedCaptions({ query: `${VOCAB[10]} ${VOCAB[200]}` }));
     const searchPhrase = await timeIt(() => listSavedCaptions({ query: `"${VOCAB[3]} ${VOCAB[5]}"` }));
+    const searchPhraseAgain = await timeIt(() => listSavedCaptions({ query: `"${VOCAB[7]} ${VOCAB[2]}"` }));
 
     // Rename one session, then the incremental update that follows it.
     const renamed = await timeIt(() =>
@@ -180,6 +181,7 @@ export default async function run(): Promise<Record<string, unknown>> {
       searchTwoWordsMs: searchTwo.ms,
       searchPhraseMs: searchPhrase.ms,
       searchPhraseResult: ok(searchPhrase.value),
+      searchAnotherPhraseMs: searchPhraseAgain.ms,
       renameChangeMs: renamed.ms,
       incrementalUpdateAfterRenameMs: incremental.ms,
       reconcileWithNothingChangedMs: unchanged.ms,

@@ -590,12 +590,24 @@ export function parseSavedSearchQuery(query: string): { phrases: string[]; remai
   return { phrases, remainder };
 }
 
-export function savedSearchDocContainsPhrases(doc: Partial<SavedSearchDocument>, phrases: readonly string[]): boolean {
-  if (phrases.length === 0) return true;
+// The lower-cased text a phrase is looked for in, kept per document object
+// (documents are replaced, never edited, when their session changes).
+const haystacks = new WeakMap<object, string>();
+
+function phraseHaystack(doc: Partial<SavedSearchDocument>): string {
+  const cached = haystacks.get(doc);
+  if (cached !== undefined) return cached;
   const haystack = [doc.title, doc.name, doc.speakersText, doc.transcript]
     .map((part) => normalizeTranscriptText(part ?? '').toLowerCase())
     .filter((part) => part !== '')
     .join(' ');
+  if (typeof doc.transcript === 'string') haystacks.set(doc, haystack);
+  return haystack;
+}
+
+export function savedSearchDocContainsPhrases(doc: Partial<SavedSearchDocument>, phrases: readonly string[]): boolean {
+  if (phrases.length === 0) return true;
+  const haystack = phraseHaystack(doc);
   return phrases.every((phrase) => haystack.includes(normalizeTranscriptText(phrase).toLowerCase()));
 }
 

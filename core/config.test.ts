@@ -2,6 +2,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const floating = vi.hoisted(() => ({ resized: [] as unknown[], backdrops: [] as unknown[] }));
+vi.mock('../floating/index.ts', () => ({
+  getCollapsedSize: (config: Record<string, number>) => ({
+    width: Math.min(3840, Math.max(360, Math.round(Number(config.floating_width ?? 860)))),
+    height: Math.min(1200, Math.max(60, Math.round(Number(config.floating_height ?? 130)))),
+  }),
+  resizeFloatingWindowToConfiguredSize: (config: unknown) => floating.resized.push(config),
+  applyFloatingWindowBackdrop: (config: unknown) => floating.backdrops.push(config),
+}));
 import { createMemoryShell, type MemoryShell } from '../shell/memory/index.ts';
 import { setShell } from '../shell/current.ts';
 import {
@@ -139,6 +149,18 @@ describe('updating', () => {
     }
     expect(await configUpdate(null)).toEqual({ ok: true });
     expect(shell.sentEvents(main, 'config:changed')).toHaveLength(2);
+  });
+
+  it('resizes the floating window only when the collapsed size changed; the backdrop follows its keys', async () => {
+    floating.resized.length = 0;
+    floating.backdrops.length = 0;
+    writeFile(JSON.stringify({ floating_width: 100 }));
+    await configUpdate({ floatingWidth: 360, floatingTransparency: 85 });
+    expect(floating.resized).toHaveLength(0);
+    expect(floating.backdrops).toHaveLength(1);
+    await configUpdate({ floatingWidth: 1000 });
+    expect(floating.resized).toMatchObject([{ floating_width: 1000 }]);
+    expect(floating.backdrops).toHaveLength(1);
   });
 
   it('serialises overlapping writers so no change is lost', async () => {

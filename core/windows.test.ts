@@ -101,3 +101,19 @@ describe('getDevBaseUrl', () => {
     expect(getDevBaseUrl()).toBe(expected);
   });
 });
+
+describe('parallel-test slot', () => {
+  it.each([
+    ['A', 'A'],
+    ['Slot12345678', 'Slot12345678'],
+    ['Slot123456789', null],
+    ['1slot', null],
+    ['a-b', null],
+    [42, null],
+  ])('%j → %j', async (slot, expected) => {
+    const { readParallelTestSlot } = await import('./appState.ts');
+    const manifest = path.join(root, 'package.json');
+    fs.writeFileSync(manifest, JSON.stringify({ veloudaTestSlot: slot }));
+    expect(readParallelTestSlot(manifest)).toBe(expected);
+  });
+});

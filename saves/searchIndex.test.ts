@@ -259,3 +259,28 @@ describe('reconciles', () => {
     expect(statuses).toEqual([{ indexing: true, reason: 'queued', total: null, error: null }]);
   });
 });
+
+describe('entries of the wrong shape', () => {
+  it('are listed, indexed and looked up without failing, and a session with files is never dropped', async () => {
+    const ts = '20240101_100000';
+    const good = session(ts, 'Good', ['kept text']);
+    writeList([
+      { name: 5, text_file: 7, audio_file: { a: 1 }, speakerLabels: ['x'], ai_title: 3, ai_summary: ['y'], hasTranslations: 'yes' },
+      { text_file: null, audio_file: '', name: '' },
+      { name: 'labels', speakerLabels: null, text_file: tf('20240102_100000') },
+      [1, 2],
+      good,
+    ]);
+    fs.writeFileSync(path.join(dir, tf('20240102_100000')), JSON.stringify([null, 1, 'x', { text: { no: 1 }, speaker: { x: 1 }, start_ms: '5' }]));
+    const page = await listSavedCaptions({});
+    if (!page.ok) throw new Error(page.error);
+    expect(page.saves.map((item) => item.name)).toEqual(['labels', 'Good']);
+    await reconcileSavedSearchIndex({});
+    expect(names(await search('kept'))).toEqual(['Good']);
+    const { loadSavedCaption, getSavedCaptionAudio, checkAudioFileReady } = await import('./loading.ts');
+    expect(await loadSavedCaption('labels')).toMatchObject({ ok: true });
+    expect(await loadSavedCaption(5)).toEqual({ ok: false, error: 'NotFound' });
+    expect(await getSavedCaptionAudio(7, true)).toEqual({ ok: false, error: 'NoAudio' });
+    expect(await checkAudioFileReady('labels')).toEqual({ ok: false, ready: false, reason: 'NoAudio' });
+  });
+});

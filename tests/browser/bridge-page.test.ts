@@ -13,6 +13,7 @@ import { installBridge } from '../../core/bridge/install.ts';
 import { clearHandlersForTests, handleRequest } from '../../core/bridge/registry.ts';
 import { registerAppShellChannels } from '../../core/appShell.ts';
 import { getSecureStorePath, registerSecureStoreChannels } from '../../core/secureStore.ts';
+import { isShortcutCaptureActive, registerGlobalShortcuts, registerShortcutChannels, resetShortcutsForTests } from '../../core/shortcuts.ts';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-bridge-browser-'));
 const LINK = 'velouda://auth/callback?code=held-1&velouda_state=s';
@@ -28,6 +29,7 @@ beforeAll(async () => {
   installBridge();
   registerAppShellChannels();
   registerSecureStoreChannels();
+  registerShortcutChannels();
   handleRequest('auth:take-pending-callback', () => {
     const link = heldLink;
     heldLink = null;
@@ -42,6 +44,7 @@ afterAll(async () => {
   await shell?.shutdown();
   setShell(null);
   clearHandlersForTests();
+  resetShortcutsForTests();
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -127,5 +130,18 @@ describe('page bridge in Chromium', () => {
     });
     expect(received).toEqual([`first:${LINK}`]);
     expect(heldLink).toBeNull();
+  });
+
+  it('gives the shortcuts back when the page that was recording one reloads', async () => {
+    resetShortcutsForTests();
+    expect(registerGlobalShortcuts()).toEqual({ ok: true });
+    expect(await page().evaluate(() => window.desktopBridge!.setShortcutCaptureActive(true, 'rec'))).toEqual({ ok: true });
+    expect(isShortcutCaptureActive()).toBe(true);
+    expect(shell.globalShortcuts.registered()).toEqual([]);
+    const loaded = new Promise<void>((resolve) => win.on('did-finish-load', () => resolve()));
+    win.reload();
+    await loaded;
+    expect(isShortcutCaptureActive()).toBe(false);
+    expect(shell.globalShortcuts.registered()).toHaveLength(5);
   });
 });

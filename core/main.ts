@@ -81,12 +81,34 @@ try {
 }
 registerLifecycleHandlers();
 
+// Linux has no tray to quit from: a signal quits through the normal quit path.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    console.info(`[main] ${signal}: quitting`);
+    getShell().app.quit();
+  });
+}
+
 // 6. One instance. A second launch has handed over its arguments and quits.
 const gotLock = await requestSingleInstance();
 
-// Stand-ins of the outside services, named in the environment before anything reads it.
+// The browser starts while the stand-ins do; the ready sequence waits for both.
 let stopStandins: (() => Promise<void>) | null = null;
-if (gotLock && process.env.VELOUDA_STANDINS !== '0') {
+const shellReady = shell.app.whenReady();
+const standinsReady = gotLock && process.env.VELOUDA_STANDINS !== '0' ? startStandins() : Promise.resolve();
+shell.app.on('quit', () => {
+  void stopStandins?.().catch(() => {});
+});
+
+Promise.all([shellReady, standinsReady])
+  .then(() => runReadySequence())
+  .catch((error) => {
+    console.error('[main] start-up failed:', error);
+    writeDiagnosticEvent('error', 'startup', 'startup_failed', { error });
+  });
+
+/** Stand-ins of the outside services, named in the environment before anything reads it. */
+async function startStandins(): Promise<void> {
   try {
     const { startEmbeddedStandins } = await import('../standins/embedded.ts');
     const standins = await startEmbeddedStandins({
@@ -99,26 +121,6 @@ if (gotLock && process.env.VELOUDA_STANDINS !== '0') {
     console.error('[main] the embedded stand-ins did not start:', error);
   }
 }
-
-shell.app.on('quit', () => {
-  void stopStandins?.().catch(() => {});
-});
-
-// Linux has no tray to quit from: a signal quits through the normal quit path.
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    console.info(`[main] ${signal}: quitting`);
-    getShell().app.quit();
-  });
-}
-
-shell.app
-  .whenReady()
-  .then(() => runReadySequence())
-  .catch((error) => {
-    console.error('[main] start-up failed:', error);
-    writeDiagnosticEvent('error', 'startup', 'startup_failed', { error });
-  });
 
 /** Wires the services of modules that the configuration store and the lifecycle call. */
 async function wireNeighbours(): Promise<void> {

@@ -6,6 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { getDesktopBridge } from '../../common/bridge/index.ts';
 import type { LiveToken } from '../../common/liveTokens.ts';
 import { Button } from '../shell/ui/button.tsx';
+import { ScrollArea } from '../shell/ui/scroll-area.tsx';
 import { normalizeCaptionFontSize, speakerLabelFontSize } from '../lib/caption-font-size.ts';
 import { AnimatedEllipsis } from './AnimatedEllipsis.tsx';
 import { LiveCaptionRows, type LiveCaptionRowsHandle } from './LiveCaptionRows.tsx';
@@ -200,11 +201,11 @@ export const LiveCaptionView = memo(function LiveCaptionView(props: LiveCaptionV
 
   if (!hasTokens) {
     return (
-      <div className="h-full overflow-auto rounded-lg border border-border" data-live-caption-waiting="true">
+      <ScrollArea className="h-full rounded-lg border border-border" data-live-caption-waiting="true">
         <div className="flex min-h-[180px] justify-center pt-6">
           <AnimatedEllipsis className="text-lg font-medium text-brand">{t('transcription.waitingForAudio')}</AnimatedEllipsis>
         </div>
-      </div>
+      </ScrollArea>
     );
   }
 

@@ -744,8 +744,7 @@ function LiveCaptionRowsInner(props: LiveCaptionRowsProps, ref: React.ForwardedR
       const insideOuter = !!target && outer.contains(target);
       const insideContainer = !!target && container.contains(target);
       setMenu(null);
-      if (!insideOuter) {
-        if (dragRef.current && insideContainer) return;
+      if (!insideContainer) {
         if (selectionRef.current) dropSelection();
         return;
       }
@@ -783,8 +782,11 @@ function LiveCaptionRowsInner(props: LiveCaptionRowsProps, ref: React.ForwardedR
         armReleaseCheck(HOLD_BEGIN_MS);
         return;
       }
-      if (e.button === 0 && !interactive && !onBar && insideContainer) e.preventDefault();
-      if (!dragRef.current && !onTextRow && selectionRef.current) dropSelection();
+      if (e.button === 0 && !interactive && !onBar) e.preventDefault();
+      // Outside the list itself only a running drag keeps the selection; inside
+      // it, a press that is not on a text row drops it.
+      if (!insideOuter && !dragRef.current && selectionRef.current) dropSelection();
+      else if (insideOuter && !dragRef.current && !onTextRow && selectionRef.current) dropSelection();
     };
 
     const onMove = (e: PointerEvent) => {

@@ -268,6 +268,37 @@ describe('live caption list in Chromium', () => {
     await page.keyboard.press('Escape');
   });
 
+  it('a floating window drag drops the selection', async () => {
+    await emit('captioning:update', finals([{ text: 'Drag me along', speaker: '1' }]));
+    await drag(await charPoint('row-0', 0), await charPoint('row-0', 6, 'right'));
+    // The text part and, as it starts the row, the speaker label.
+    expect(await page.locator('.bg-brand\\/45').count()).toBe(2);
+    await page.evaluate(() => window.dispatchEvent(new Event('__velouda_floating_window_drag_start')));
+    await expect.poll(() => page.locator('.bg-brand\\/45').count()).toBe(0);
+  });
+
+  it('writes its scrolling decisions to the live-scroll log when switched on for its label', async () => {
+    type Api = { enable(v: unknown): void; disable(): void; clear(): void; summary(l?: string): Record<string, number> };
+    await page.evaluate(() => (window as never as { __VELOUDA_LIVE_SCROLL_API__: Api }).__VELOUDA_LIVE_SCROLL_API__.enable({ labels: ['attached'], console: false }));
+    await feedSentences(0, 30);
+    await waitAtBottom();
+    await settle();
+    const box = (await page.locator(SCROLLER).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -240);
+    await expect.poll(() => syncButton().count()).toBe(1);
+    const summary = await page.evaluate(() => {
+      const api = (window as never as { __VELOUDA_LIVE_SCROLL_API__: Api }).__VELOUDA_LIVE_SCROLL_API__;
+      const result = api.summary('attached');
+      api.disable();
+      api.clear();
+      return result;
+    });
+    for (const event of ['rows', 'scroll-event', 'user-wheel', 'user-scroll-away-from-live', 'follow-state', 'animate-start', 'frame', 'profiler']) {
+      expect(summary[event], event).toBeGreaterThan(0);
+    }
+  });
+
   it('a press and release without moving leaves no selection', async () => {
     await emit('captioning:update', finals([{ text: 'Just one row', speaker: '1' }]));
     const p = await charPoint('row-0', 3);

@@ -118,7 +118,10 @@ export function browserArgs(options: { root: boolean; debuggingPort?: number | n
     '--disable-client-side-phishing-detection',
     '--metrics-recording-only',
     '--password-store=basic',
-    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
+    // LocalNetworkAccessChecks: the windows show only the app's own pages (the guard
+    // refuses every other navigation), and here the services they call are loopback
+    // stand-ins; Chromium would otherwise deny those requests without asking anyone.
+    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,LocalNetworkAccessChecks',
   ];
   // As root the sandbox cannot run; --test-type removes the warning bar that --no-sandbox adds.
   if (options.root) args.push('--test-type');

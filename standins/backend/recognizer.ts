@@ -57,7 +57,11 @@ export interface Recognition {
  */
 export function recognize(input: string, onWord: (word: RecognizedWord) => void): Recognition {
   const args = ['-infile', input === '-' ? '/dev/stdin' : input, '-time', 'yes', '-logfn', '/dev/null'];
-  const child = spawn('stdbuf', ['-oL', POCKETSPHINX, ...args], { stdio: [input === '-' ? 'pipe' : 'ignore', 'pipe', 'ignore'] });
+  // Node's stdin pipe is a socket, which /dev/stdin cannot open: `cat` turns it into a real pipe.
+  const child =
+    input === '-'
+      ? spawn('sh', ['-c', 'cat | exec stdbuf -oL "$0" "$@"', POCKETSPHINX, ...args], { stdio: ['pipe', 'pipe', 'ignore'] })
+      : spawn('stdbuf', ['-oL', POCKETSPHINX, ...args], { stdio: ['ignore', 'pipe', 'ignore'] });
   const parse = createWordParser(onWord, () => undefined);
   let buffer = '';
   child.stdout?.setEncoding('utf8');

@@ -1,0 +1,69 @@
+// The stand-in's live capture through a private PulseAudio with a null sink:
+// a recording played into the sink comes back as captions. Without a sound
+// server it reports the missing device as a backend does.
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const BACKEND = path.resolve(import.meta.dirname, '..', '..', 'backend');
+const RECORDING = '/usr/share/pocketsphinx/test/data/librivox/sense_and_sensibility_01_austen_64kb-0880.wav';
+const hasPulse = spawnSync('sh', ['-c', 'command -v pulseaudio && command -v paplay && command -v parec'], { stdio: 'ignore' }).status === 0;
+
+let runtime: string;
+let appData: string;
+const serverEnv = () => ({ ...process.env, XDG_RUNTIME_DIR: runtime, PULSE_SERVER: `unix:${path.join(runtime, 'pulse', 'native')}` });
+
+function runBackend(args: string[], env: NodeJS.ProcessEnv, stdinScript: (child: ReturnType<typeof spawn>) => void): Promise<{ code: number | null; lines: unknown[] }> {
+  return new Promise((resolve) => {
+    const child = spawn(path.join(BACKEND, '.venv', 'bin', 'python'), args, { cwd: BACKEND, env, stdio: ['pipe', 'pipe', 'ignore'] });
+    let out = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => (out += chunk));
+    child.on('close', (code) => resolve({ code, lines: out.split('\n').filter(Boolean).map((l) => JSON.parse(l)) }));
+    stdinScript(child);
+  });
+}
+
+const session = ['main_app/stream_loopback_transcription.py', '--save-transcription', '--language-hints', 'en', '--input-source', 'computer', '--audio-save-format', 'wav'];
+
+beforeAll(() => {
+  runtime = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-pulse-'));
+  appData = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-capture-'));
+});
+afterAll(() => {
+  if (hasPulse) spawnSync('pactl', ['exit'], { env: serverEnv(), stdio: 'ignore' });
+  fs.rmSync(runtime, { recursive: true, force: true });
+  fs.rmSync(appData, { recursive: true, force: true });
+});
+
+const signedIn = { SUPABASE_ACCESS_TOKEN: 't', VELOUDA_BACKEND_CLOUD_URL: 'http://127.0.0.1:9' };
+
+describe('live capture', () => {
+  it('reports the missing audio device when no sound server answers', async () => {
+    const env = { ...process.env, ...signedIn, PULSE_SERVER: 'unix:/nonexistent/native', APPDATA: appData };
+    const result = await runBackend(session, env, () => undefined);
+    expect(result.code).toBe(1);
+    expect(result.lines).toEqual([{ error: 'AudioDeviceError', message: expect.any(String) }]);
+  });
+
+  it.skipIf(!hasPulse || !fs.existsSync(RECORDING))('captions computer audio played into a null sink and saves the session', async () => {
+    const env = serverEnv();
+    const started = spawnSync('pulseaudio', ['--daemonize=yes', '--exit-idle-time=-1', '-n', '--load=module-native-protocol-unix', '--load=module-null-sink sink_name=vsink'], { env, stdio: 'ignore' });
+    expect(started.status).toBe(0);
+    spawnSync('pactl', ['set-default-sink', 'vsink'], { env });
+    const result = await runBackend(session, { ...env, ...signedIn, APPDATA: appData }, (child) => {
+      setTimeout(() => {
+        const play = spawn('paplay', [RECORDING], { env, stdio: 'ignore' });
+        play.on('close', () => setTimeout(() => child.stdin?.end('__STOP__\n'), 2500));
+      }, 1500);
+    });
+    expect(result.code).toBe(0);
+    const words = (result.lines as Array<{ finalized_added?: Array<{ text: string }> }>).flatMap((l) => l.finalized_added ?? []).map((t) => t.text);
+    expect(words).toEqual(expect.arrayContaining(['young', 'man']));
+    const saves = path.join(appData, 'velouda', 'saves');
+    const [entry] = JSON.parse(fs.readFileSync(path.join(saves, 'saves_list.json'), 'utf8'));
+    expect(fs.readFileSync(path.join(saves, entry.text_file), 'utf8')).toContain('young man');
+  }, 60000);
+});

@@ -1,0 +1,95 @@
+// The stand-in backend's own rules: its command line, the word timings it
+// reads from pocketsphinx, the deltas it prints and the transcript it saves.
+import { describe, expect, it } from 'vitest';
+import { parseBackendArgs, value } from './args.ts';
+import { createWordParser, type RecognizedWord } from './recognizer.ts';
+import { chunksFromTokens, pcmToWav } from './save.ts';
+import { mixPcm, rmsLevel } from './sound.ts';
+import { TokenEmitter } from './tokens.ts';
+
+describe('command line', () => {
+  it.each([
+    [['/b/main_app/stream_loopback_transcription.py', '--save-transcription', '--language-hints', 'en', 'de', '--input-source', 'file', '--file-path', '/x.wav'], 'transcribe', null],
+    [['translate', '--enable-translation', '--translation-source-languages', '*', '--input-source', 'computer'], 'translate', null],
+    [['/b/main_app/audio_tester.py', '--input-source', 'microphone', '--device-name', 'Mic'], 'audio-test', null],
+    [['/b/main_app/velouda_backend.py', 'list-audio-devices'], 'command', 'list-audio-devices'],
+    [['list-audio-devices'], 'command', 'list-audio-devices'],
+  ])('%j', (argv, mode, command) => {
+    const parsed = parseBackendArgs(argv);
+    expect(parsed.errors).toEqual([]);
+    expect(parsed.mode).toBe(mode);
+    expect(parsed.command).toBe(command);
+  });
+
+  it('reads multi-value options up to the next option and reports what it cannot read', () => {
+    const parsed = parseBackendArgs(['transcribe', '--language-hints', 'en', 'de', '--record-audio', '--input-source', 'file', '--context-json', '{"text":"a"}']);
+    expect(parsed.values.get('--language-hints')).toEqual(['en', 'de']);
+    expect(parsed.flags.has('--record-audio')).toBe(true);
+    expect(value(parsed, '--context-json')).toBe('{"text":"a"}');
+    expect(parseBackendArgs(['transcribe', '--input-source']).errors).toEqual(['option --input-source needs a value']);
+    expect(parseBackendArgs(['/x/unknown.py']).errors.length).toBe(1);
+  });
+});
+
+describe('pocketsphinx word timings', () => {
+  it('drops markers and fillers, strips alternates and ends utterances at pauses', () => {
+    const words: RecognizedWord[] = [];
+    const parse = createWordParser((w) => words.push({ ...w }), () => undefined);
+    for (const line of [
+      'he was not an illness', '<s> 0.000 0.060 0.999500', '<sil> 0.070 0.200 0.69', 'he 0.210 0.320 0.99', 'was(2) 0.330 0.540 0.99',
+      '[SPEECH] 0.550 0.650 0.5', 'man 0.660 1.290 0.4', '<sil> 1.300 1.700 0.9', 'again 1.710 2.000 0.9', 'late 2.500 2.800 0.9', '</s> 2.810 2.970 1.0',
+    ]) parse(line);
+    expect(words.map((w) => [w.text, w.startMs, w.endMs, w.utteranceEnd])).toEqual([
+      ['he', 210, 320, false], ['was', 330, 540, false], ['man', 660, 1290, true], ['again', 1710, 2000, true], ['late', 2500, 2800, true],
+    ]);
+  });
+});
+
+const word = (text: string, startMs: number, endMs: number, utteranceEnd = false): RecognizedWord => ({ text, startMs, endMs, utteranceEnd });
+
+describe('deltas on the audio clock', () => {
+  it('makes passed words final, the spoken one non-final, with <end> after an utterance', () => {
+    const e = new TokenEmitter({ speaker: null, language: 'en', translation: false });
+    [word('a', 0, 100), word('b', 150, 300, true), word('c', 600, 700)].forEach((w) => e.add(w));
+    expect(e.advance(50)).toMatchObject({ finalized_added: [], non_final: [{ text: 'a', is_final: false }] });
+    expect(e.advance(60)).toBeNull();
+    const d = e.advance(400) as { finalized_added: Array<{ text: string }>; non_final: unknown[]; live_final_token_total: number };
+    expect(d.finalized_added.map((t) => t.text)).toEqual(['a', 'b', '<end>']);
+    expect(d.non_final).toEqual([]);
+    expect(d.live_final_token_total).toBe(3);
+  });
+
+  it('rebases on a seek back and skips ahead on a seek forward', () => {
+    const e = new TokenEmitter({ speaker: '1', language: 'en', translation: true });
+    [word('a', 0, 100), word('b', 200, 300), word('c', 400, 500), word('d', 600, 700)].forEach((w) => e.add(w));
+    e.advance(350);
+    expect(e.seek(150)).toMatchObject({ kind: 'rebase', rebase_from_ms: 150, rebased_finals: [] });
+    expect(e.finals.map((t) => t.text)).toEqual(['a']);
+    expect((e.advance(350) as { finalized_added: Array<{ text: string; translation_status: string }> }).finalized_added.map((t) => [t.text, t.translation_status])).toEqual([['b', 'original']]);
+    expect(e.seek(550)).toBeNull();
+    expect((e.advance(1000) as { finalized_added: Array<{ text: string }> }).finalized_added.map((t) => t.text)).toEqual(['d']);
+  });
+});
+
+describe('saved transcript and audio', () => {
+  it('groups finals into utterance chunks with word offsets', () => {
+    const t = (text: string, start: number, speaker: string | null = '1') => ({ text, is_final: true, start_ms: start, end_ms: start + 90, speaker, language: 'en', translation_status: null });
+    expect(chunksFromTokens([t('hello', 0), t('big', 100), t('world', 200), t('<end>', 290), t('again', 500, null)])).toEqual([
+      { speaker: '1', start_ms: 0, end_ms: 290, text: 'hello big world', word_times: '0:0 6:100 10:200' },
+      { start_ms: 500, end_ms: 590, text: 'again', word_times: '0:500' },
+    ]);
+  });
+
+  it('writes a playable WAV header, mixes with clipping and measures the level', () => {
+    const wav = pcmToWav(Buffer.alloc(3200));
+    expect(wav.length).toBe(3244);
+    expect(wav.toString('ascii', 0, 4)).toBe('RIFF');
+    expect(wav.readUInt32LE(24)).toBe(16000);
+    const a = Buffer.alloc(4);
+    a.writeInt16LE(30000, 0);
+    const mixed = mixPcm(a, Buffer.from(a));
+    expect(mixed.readInt16LE(0)).toBe(32767);
+    expect(rmsLevel(Buffer.alloc(0))).toBe(0);
+    expect(rmsLevel(Buffer.from([0xff, 0x7f]))).toBe(1);
+  });
+});

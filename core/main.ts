@@ -10,6 +10,8 @@ import { installBridge, registerAllChannels } from './channels.ts';
 import { getBaseAppDataDir, setConfigServices } from './config.ts';
 import { writeDiagnosticEvent } from './diagnostics.ts';
 import { registerLifecycleHandlers, runReadySequence, setLifecycleServices } from './lifecycle.ts';
+import { normalizeShortcutMap, registerGlobalShortcuts, unregisterRegisteredGlobalShortcuts, validateShortcutMap } from './shortcuts.ts';
+import { createTray, destroyTray, setStartAtLoginState } from './tray.ts';
 import { registerDefaultProtocolClient, registerOpenUrlHandler, registerPrivilegedSchemes, requestSingleInstance } from './schemes.ts';
 
 function readVersion(): string {
@@ -63,7 +65,13 @@ const shell = createChromiumShell({
 });
 setShell(shell);
 setConfigServices({ isDev: () => appState.isDev, isParallelTestBuild: () => appState.parallelTestSlot !== null });
-await wireNeighbours();
+setConfigServices({ normalizeShortcutMap, validateShortcutMap, registerGlobalShortcuts, setStartAtLoginState });
+setLifecycleServices({
+  createTray,
+  destroyTray,
+  registerGlobalShortcuts: () => registerGlobalShortcuts(),
+  unregisterRegisteredGlobalShortcuts,
+});
 
 // 5. Schemes and the protocol client.
 registerPrivilegedSchemes();
@@ -120,41 +128,4 @@ async function startStandins(): Promise<void> {
   } catch (error) {
     console.error('[main] the embedded stand-ins did not start:', error);
   }
-}
-
-/** Wires the services of modules that the configuration store and the lifecycle call. */
-async function wireNeighbours(): Promise<void> {
-  // Loaded by address so the core starts while a neighbour is still missing.
-  const load = async (name: string): Promise<Record<string, unknown> | null> => {
-    try {
-      return (await import(new URL(name, import.meta.url).href)) as Record<string, unknown>;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException)?.code !== 'ERR_MODULE_NOT_FOUND') console.error(`[main] ${name} failed to load:`, error);
-      return null;
-    }
-  };
-  const fn = <T>(module: Record<string, unknown> | null, name: string): T | undefined =>
-    module && typeof module[name] === 'function' ? (module[name] as T) : undefined;
-  const shortcuts = await load('./shortcuts.ts');
-  const tray = await load('./tray.ts');
-  const config: Parameters<typeof setConfigServices>[0] = {};
-  const normalize = fn<never>(shortcuts, 'normalizeShortcutMap');
-  const validate = fn<never>(shortcuts, 'validateShortcutMap');
-  const register = fn<never>(shortcuts, 'registerGlobalShortcuts');
-  const startAtLogin = fn<never>(tray, 'setStartAtLoginState');
-  if (normalize) config.normalizeShortcutMap = normalize;
-  if (validate) config.validateShortcutMap = validate;
-  if (register) config.registerGlobalShortcuts = register;
-  if (startAtLogin) config.setStartAtLoginState = startAtLogin;
-  setConfigServices(config);
-  const lifecycle: Parameters<typeof setLifecycleServices>[0] = {};
-  const createTray = fn<never>(tray, 'createTray');
-  const destroyTray = fn<never>(tray, 'destroyTray');
-  const registerAll = fn<() => unknown>(shortcuts, 'registerGlobalShortcuts');
-  const unregister = fn<never>(shortcuts, 'unregisterRegisteredGlobalShortcuts');
-  if (createTray) lifecycle.createTray = createTray;
-  if (destroyTray) lifecycle.destroyTray = destroyTray;
-  if (registerAll) lifecycle.registerGlobalShortcuts = () => registerAll();
-  if (unregister) lifecycle.unregisterRegisteredGlobalShortcuts = unregister;
-  setLifecycleServices(lifecycle);
 }

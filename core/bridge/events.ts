@@ -2,6 +2,7 @@
 // table's routes); a window that is not open or is destroyed is skipped and a
 // failed delivery is ignored. The core queues nothing. Windows are found by their
 // role: there is at most one live main and one live floating window.
+import { plainDataProblem } from '../../common/bridge/plainData.ts';
 import { EVENT_ROUTES } from '../../common/bridge/table.ts';
 import type { ShellWindow, WindowRole } from '../../shell/port.ts';
 import { getShell, hasShell } from '../../shell/current.ts';
@@ -20,8 +21,19 @@ export interface SendOptions {
   throwOnFailure?: boolean;
 }
 
+const reportedNonPlain = new Set<string>();
+
 function deliver(window: ShellWindow | null, channel: string, payload: unknown, options: SendOptions = {}): boolean {
   if (!window) return false;
+  const problem = plainDataProblem(payload);
+  if (problem) {
+    // Only plain data crosses the bridge; anything else would arrive mangled.
+    if (!reportedNonPlain.has(channel)) {
+      reportedNonPlain.add(channel);
+      console.error(`[bridge] event on "${channel}" dropped: its payload is not plain data (${problem})`);
+    }
+    return false;
+  }
   try {
     if (window.isDestroyed()) return false;
     window.send(channel, payload);

@@ -71,3 +71,26 @@ describe('bridge transport handler', () => {
     expect(gone).toHaveBeenCalledWith(window);
   });
 });
+
+describe('core-to-page events', () => {
+  it('go to the live windows of their route and never carry non-plain payloads', async () => {
+    const { createMemoryShell } = await import('../../shell/memory/index.ts');
+    const { setShell } = await import('../../shell/current.ts');
+    const { sendBridgeEvent, sendToMainWindow } = await import('./events.ts');
+    const shell = createMemoryShell();
+    setShell(shell);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const main = shell.windows.create({ role: 'main', width: 10, height: 10 });
+    sendBridgeEvent('captioning:snapshot', { tokens: [] });
+    sendBridgeEvent('config:changed', { a: 1 });
+    const floating = shell.windows.create({ role: 'floating', width: 10, height: 10 });
+    sendBridgeEvent('captioning:snapshot', { tokens: [] });
+    sendBridgeEvent('captioning:update', 'line');
+    sendBridgeEvent('no:such-channel', 1);
+    expect(sendToMainWindow('config:changed', { when: new Date() })).toBe(false);
+    expect(shell.sentEvents(main).map((e) => e.channel)).toEqual(['config:changed', 'captioning:update']);
+    expect(shell.sentEvents(floating).map((e) => e.channel)).toEqual(['captioning:snapshot', 'captioning:update']);
+    setShell(null);
+  });
+});

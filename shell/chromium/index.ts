@@ -386,7 +386,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     if (isMappedUrl(url)) {
       const scheme = coreSchemeOf(url) ?? 'app';
       const allowRedirect = isNavigation && window && mainFrame ? (location: string) => window.allowNavigation('redirect', location, true) : undefined;
-      await serveFromHandler(route, request, schemes.get(scheme), toCoreUrl(url), window, allowRedirect);
+      const failure = await serveFromHandler(route, request, schemes.get(scheme), toCoreUrl(url), window, allowRedirect);
+      if (failure !== null && isNavigation && window && mainFrame) window.noteNavigationFailure(failure);
       return;
     }
     await route.fallback().catch(() => undefined);

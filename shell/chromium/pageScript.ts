@@ -9,6 +9,8 @@
 //   - reports focus, blur and resizes;
 //   - hands the core's bridge script a transport, in windows with a bridge.
 
+import { PAGE_TO_BROWSER_URL_SOURCE } from '../lib/schemeMapping.ts';
+
 export interface InitScriptOptions {
   bindingName: string;
   eventName: string;
@@ -90,6 +92,38 @@ export function buildInitScript({ bindingName, eventName, bridgeSource }: InitSc
       event.stopImmediatePropagation();
     }
   }, true);
+  // Core addresses (app://, velouda://) handed to media, images and fetch load from the mapped origin.
+  const toBrowserUrl = ${PAGE_TO_BROWSER_URL_SOURCE};
+  const wrapSetter = (proto, property) => {
+    const descriptor = proto && Object.getOwnPropertyDescriptor(proto, property);
+    if (!descriptor || !descriptor.set) return;
+    Object.defineProperty(proto, property, {
+      ...descriptor,
+      set(value) { descriptor.set.call(this, toBrowserUrl(value)); },
+    });
+  };
+  try {
+    wrapSetter(HTMLMediaElement.prototype, 'src');
+    wrapSetter(HTMLSourceElement.prototype, 'src');
+    wrapSetter(HTMLImageElement.prototype, 'src');
+    wrapSetter(HTMLAnchorElement.prototype, 'href');
+    const setAttribute = Element.prototype.setAttribute;
+    Element.prototype.setAttribute = function (name, value) {
+      const lower = String(name).toLowerCase();
+      return setAttribute.call(this, name, lower === 'src' || lower === 'href' ? toBrowserUrl(String(value)) : value);
+    };
+    const fetchOriginal = globalThis.fetch;
+    globalThis.fetch = function (input, init) {
+      return fetchOriginal.call(this, typeof input === 'string' ? toBrowserUrl(input) : input, init);
+    };
+    const open = XMLHttpRequest.prototype.open;
+    XMLHttpRequest.prototype.open = function (method, url, ...rest) {
+      return open.call(this, method, toBrowserUrl(typeof url === 'string' ? url : String(url)), ...rest);
+    };
+  } catch (error) {
+    console.error('[shell] address mapping not installed', error);
+  }
+
   addEventListener('focus', () => post({ t: 'w', e: 'focus' }));
   addEventListener('blur', () => post({ t: 'w', e: 'blur' }));
   let resizeTimer = 0;

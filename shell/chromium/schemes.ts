@@ -59,6 +59,11 @@ const NET_ERRORS: Record<string, number> = {
   'net::ERR_UNKNOWN_URL_SCHEME': -302,
 };
 
+export function netErrorName(code: number): string {
+  const entry = Object.entries(NET_ERRORS).find(([, value]) => value === code);
+  return entry ? entry[0].replace('net::', '') : `ERR_${Math.abs(code)}`;
+}
+
 /** The error number and name inside a failed navigation's message. */
 export function netErrorOf(message: string): { code: number; name: string } {
   const match = /net::ERR_[A-Z_]+/.exec(message);

@@ -93,10 +93,11 @@ function readProc(pid: number): { ppid: number; ticks: number; startTicks: numbe
   }
 }
 
+// Chromium rewrites its children's command lines into one space-joined text, so match on the text.
 function processType(cmdline: string[]): string {
-  const typeArg = cmdline.find((arg) => arg.startsWith('--type='));
-  if (!typeArg) return 'Browser';
-  switch (typeArg.slice('--type='.length)) {
+  const match = /(?:^|\s)--type=([a-z-]+)/.exec(cmdline.join(' '));
+  if (!match) return 'Browser';
+  switch (match[1]) {
     case 'renderer':
       return 'Tab';
     case 'gpu-process':
@@ -150,7 +151,7 @@ export function collectMetrics(profileDir: string | null): ProcessMetric[] {
     if (info) procs.set(Number(name), info);
   }
   const flag = `--user-data-dir=${profileDir}`;
-  const roots = [...procs.entries()].filter(([, p]) => !p.cmdline.some((a) => a.startsWith('--type=')) && p.cmdline.includes(flag));
+  const roots = [...procs.entries()].filter(([, p]) => processType(p.cmdline) === 'Browser' && p.cmdline.join(' ').includes(flag));
   const members = new Set(roots.map(([pid]) => pid));
   let grew = true;
   while (grew) {

@@ -18,7 +18,7 @@ import { Emitter, createShellEvent } from '../lib/emitter.ts';
 import { clonePlain, isPlainData } from '../lib/plainData.ts';
 import { coreOriginOf, toBrowserUrl, toCoreUrl } from '../lib/schemeMapping.ts';
 import { buildInitScript, deliveryExpression } from './pageScript.ts';
-import { netErrorOf } from './schemes.ts';
+import { netErrorName, netErrorOf } from './schemes.ts';
 import { runQuiet } from './system.ts';
 
 /** What a window needs from the shell that owns it. */
@@ -83,6 +83,8 @@ export class ChromiumWindow implements ShellWindow {
 
   // Navigation control.
   private layerNavigation: string | null = null;
+  /** The error number the core's handler answered the last failed main-frame navigation with. */
+  private navigationFailure: number | null = null;
   private allowUnloadOnce = false;
   windowOpenHandler: ((details: { url: string }) => WindowOpenDecision) | null = null;
 
@@ -455,17 +457,23 @@ export class ChromiumWindow implements ShellWindow {
     await this.host.ensureOriginPermissions(browserUrl);
     this.loading = true;
     this.layerNavigation = browserUrl;
+    this.navigationFailure = null;
     try {
       await page.goto(browserUrl, { waitUntil: 'load', timeout: 0 });
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
-      const { code, name } = netErrorOf(message);
+      const answered = this.navigationFailure;
+      const { code, name } = answered !== null ? { code: answered, name: netErrorName(answered) } : netErrorOf(message);
       this.loading = false;
       if (!this.destroyed) this.events.emit('did-fail-load', code, name, url);
       throw new Error(`${name} (${code}) loading '${url}'`);
     } finally {
       this.layerNavigation = null;
     }
+  }
+
+  noteNavigationFailure(code: number): void {
+    this.navigationFailure = code;
   }
 
   /** The browser address of a navigation the layer itself started (passes the navigation hooks). */

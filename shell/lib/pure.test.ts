@@ -175,3 +175,13 @@ describe('scripted dialog answers', () => {
     expect(queue.message({ message: 'm', buttons: ['OK', 'Cancel'] })).toEqual({ response: 1 });
   });
 });
+
+describe('page copy of the scheme mapping', () => {
+  it('maps like the core side', async () => {
+    const { PAGE_TO_BROWSER_URL_SOURCE } = await import('./schemeMapping.ts');
+    const pageMap = new Function(`return ${PAGE_TO_BROWSER_URL_SOURCE}`)() as (url: string) => string;
+    for (const url of ['app://./index.html', 'app://./_x.js', 'app://./', 'velouda://saves/a%20b.wav', 'velouda://LOCAL/abc', 'velouda://x', 'https://e.com/', 'data:,x']) {
+      expect(pageMap(url)).toBe(toBrowserUrl(url));
+    }
+  });
+});

@@ -60,3 +60,26 @@ export function coreSchemeOf(browserUrl: string): 'app' | 'velouda' | null {
   if (!isMappedUrl(browserUrl)) return null;
   return toCoreUrl(browserUrl).startsWith('velouda://') ? 'velouda' : 'app';
 }
+
+/**
+ * The page's copy of toBrowserUrl, as source text for the window init script:
+ * pages receive core addresses (a velouda://local/… playback address, say) and
+ * hand them to media elements and fetch, which cannot load custom schemes.
+ */
+export const PAGE_TO_BROWSER_URL_SOURCE = `(url) => {
+  if (typeof url !== 'string') return url;
+  const prefix = ${JSON.stringify(MAPPED_PREFIX)};
+  if (url.startsWith('app://')) {
+    const rest = url.slice(6);
+    const slash = rest.indexOf('/');
+    const tail = slash < 0 ? '' : rest.slice(slash + 1);
+    return prefix + (tail.startsWith('_') ? '_' + tail : tail);
+  }
+  if (url.startsWith('velouda://')) {
+    const rest = url.slice(10);
+    const slash = rest.indexOf('/');
+    const host = (slash < 0 ? rest : rest.slice(0, slash)).toLowerCase();
+    return prefix + '_' + host + '/' + (slash < 0 ? '' : rest.slice(slash + 1));
+  }
+  return url;
+}`;

@@ -10,6 +10,8 @@ export const SCENARIO_ENV = 'VELOUDA_BACKEND_SCENARIO';
 export type ScenarioStep =
   | { stdout: string }
   | { line: unknown }
+  /** A JSON object line that carries `sent_at_ms`, the epoch time (fractional ms) of its write. */
+  | { stampedLine: Record<string, unknown>; repeat?: number; everyMs?: number }
   | { bytes: number[] }
   | { stderr: string }
   | { sleep: number }
@@ -48,7 +50,12 @@ async function runSteps(scenario: Scenario, steps: ScenarioStep[] | undefined): 
   for (const step of steps ?? []) {
     if ('stdout' in step) writeRaw(step.stdout);
     else if ('line' in step) writeRaw(`${typeof step.line === 'string' ? step.line : JSON.stringify(step.line)}\n`);
-    else if ('bytes' in step) writeRaw(Uint8Array.from(step.bytes));
+    else if ('stampedLine' in step) {
+      for (let i = 0; i < (step.repeat ?? 1); i += 1) {
+        if (i > 0 && step.everyMs) await sleep(step.everyMs);
+        writeRaw(`${JSON.stringify({ ...step.stampedLine, sent_at_ms: performance.timeOrigin + performance.now() })}\n`);
+      }
+    } else if ('bytes' in step) writeRaw(Uint8Array.from(step.bytes));
     else if ('stderr' in step) logErrRaw(step.stderr);
     else if ('sleep' in step) await sleep(step.sleep);
     else if ('exit' in step) {

@@ -2,6 +2,7 @@
 // diagnostics from a page, the guard, both schemes, one instance and a clean quit.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -123,5 +124,27 @@ describe('the running app', () => {
     expect(result).toEqual({ code: 0, signal: null });
     expect(app.logs().join('\n')).not.toMatch(/uncaught|unhandled/i);
     fs.rmSync(app.appData, { recursive: true, force: true });
+  });
+});
+
+describe('a damaged configuration', () => {
+  it('starts on the defaults and keeps the damaged file aside', async () => {
+    const appData = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-damaged-'));
+    try {
+      fs.mkdirSync(path.join(appData, 'velouda', 'config'), { recursive: true });
+      fs.writeFileSync(path.join(appData, 'velouda', 'config', 'config.json'), '{"caption_font_size": 44,');
+      const damaged = await launchApp({ appData });
+      const config = (await damaged.mainPage().evaluate(() =>
+        (window as unknown as { desktopBridge: Bridge }).desktopBridge.configGet(),
+      )) as { ok: boolean; config: Record<string, unknown> };
+      expect(config).toMatchObject({ ok: true, config: { caption_font_size: 30 } });
+      const names = fs.readdirSync(path.join(appData, 'velouda', 'config'));
+      const aside = names.filter((name) => name.startsWith('config.json.corrupt-'));
+      expect(aside).toHaveLength(1);
+      expect(fs.readFileSync(path.join(appData, 'velouda', 'config', aside[0]), 'utf8')).toBe('{"caption_font_size": 44,');
+      expect(await damaged.stop()).toEqual({ code: 0, signal: null });
+    } finally {
+      fs.rmSync(appData, { recursive: true, force: true });
+    }
   });
 });

@@ -188,7 +188,8 @@ describe('Chromium shell', () => {
     await expect.poll(() => sends).toEqual([{ channel: 'app:ready', args: ['x'] }]);
 
     await page().evaluate(() => {
-      const store = ((window as unknown as { got: unknown[] }).got = []);
+      const store: unknown[] = [];
+      (window as unknown as { got: unknown[] }).got = store;
       (window as unknown as { desktopBridge: { on(l: (c: string, p: unknown) => void): void } }).desktopBridge.on((c, p) => store.push([c, p]));
     });
     for (let i = 0; i < 50; i += 1) win.send('captioning:update', `{"n":${i}}`);

@@ -1,0 +1,94 @@
+// Launching the real app for the live session tests, signed in through the auth
+// stand-in. The page reaches the stand-in on a loopback address, which Chromium's
+// local-network rules refuse for an https page; the tests carry those requests
+// over their own connection instead (and can reshape an answer on the way).
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page, Route } from 'playwright-core';
+import { launchApp, type LaunchedApp, type LaunchOptions } from './harness.ts';
+
+export const ARTIFACTS_DIR = path.join(import.meta.dirname, '..', '..', '.test-artifacts', 'live');
+export const RECORDING = '/usr/share/pocketsphinx/test/data/librivox/sense_and_sensibility_01_austen_64kb-0870.wav';
+const ANON_KEY = 'live-tests-anon-key';
+
+export interface LiveApp {
+  app: LaunchedApp;
+  page: Page;
+  authUrl: string;
+  /** Auth requests the page made, in order ("POST /token?grant_type=password" …). */
+  authRequests: string[];
+  /** Reshapes the JSON answer of the next auth requests whose path starts with `prefix`. */
+  reshapeAuthAnswer(prefix: string, change: (body: Record<string, unknown>) => Record<string, unknown>): void;
+  stop(): Promise<void>;
+}
+
+export async function launchLiveApp(options: LaunchOptions = {}): Promise<LiveApp> {
+  fs.mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  const standinsDir = fs.mkdtempSync(path.join(path.dirname(ARTIFACTS_DIR), 'live-standins-'));
+  const app = await launchApp({
+    ...options,
+    env: { VELOUDA_STANDINS_DIR: standinsDir, VELOUDA_AUTH_STANDIN_ANON_KEY: ANON_KEY, VELOUDA_FORCE_SCRIPT_BACKEND: '1', ...options.env },
+  });
+  const authUrl = app.logs().join('\n').match(/stand-ins: auth (\S+?),/)?.[1];
+  if (!authUrl) {
+    await app.stop();
+    throw new Error('the auth stand-in did not start');
+  }
+  const page = app.mainPage();
+  const authRequests: string[] = [];
+  const reshapers: Array<{ prefix: string; change: (body: Record<string, unknown>) => Record<string, unknown> }> = [];
+  await page.route(`${authUrl}/**`, async (route: Route) => {
+    const request = route.request();
+    const rest = request.url().slice(authUrl.length).replace(/^\/auth\/v1/, '');
+    if (request.method() !== 'OPTIONS') authRequests.push(`${request.method()} ${rest}`);
+    try {
+      const response = await route.fetch();
+      const headers = { ...response.headers(), 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' };
+      const index = reshapers.findIndex((r) => rest.startsWith(r.prefix));
+      if (index >= 0 && response.ok()) {
+        const [{ change }] = reshapers.splice(index, 1);
+        const body = change((await response.json()) as Record<string, unknown>);
+        await route.fulfill({ status: response.status(), headers, body: JSON.stringify(body) });
+        return;
+      }
+      await route.fulfill({ response, headers });
+    } catch {
+      await route.abort().catch(() => undefined);
+    }
+  });
+  return {
+    app,
+    page,
+    authUrl,
+    authRequests,
+    reshapeAuthAnswer(prefix, change) {
+      reshapers.push({ prefix, change });
+    },
+    async stop() {
+      await app.stop();
+      fs.rmSync(standinsDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function signUpUser(authUrl: string, email: string, password: string): Promise<void> {
+  const response = await fetch(`${authUrl}/auth/v1/signup`, {
+    method: 'POST',
+    headers: { apikey: ANON_KEY, 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  if (!response.ok) throw new Error(`sign-up failed: ${response.status} ${await response.text()}`);
+}
+
+/** Signs in through the sign-in page and waits for the start screen. */
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByPlaceholder('Email address').fill(email);
+  await page.getByPlaceholder('Password').fill(password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page.getByTestId('start-button').waitFor({ timeout: 20000 });
+}
+
+/** The diagnostic events of one component, in order. */
+export function diagnosticEvents(app: LaunchedApp, component: string): Array<Record<string, unknown>> {
+  return app.readLog().filter((line) => line.component === component);
+}

@@ -164,6 +164,23 @@ describe('routes', () => {
     expect(isFloatingRoute(route)).toBe(floating);
   });
 
+  it('gives the floating page its configured language without a session or title bar', async () => {
+    window.history.replaceState(null, '', '/floating.html');
+    const fake = createFakeBridge({ configGet: () => ({ ok: true, config: { ui_language: 'uk' } }) as never });
+    uninstall = fake.install();
+    render(
+      <DesktopShell>
+        <p>floating</p>
+      </DesktopShell>,
+    );
+    await act(async () => {});
+    expect(document.documentElement.lang).toBe('uk');
+    act(() => fake.emit('config:changed', { ui_language: 'lt' }));
+    await act(async () => {});
+    expect(document.documentElement.lang).toBe('lt');
+    expect(fake.listenerCount('window:maximized')).toBe(0);
+  });
+
   it.each([
     ['/floating.html', false],
     ['/login.html', true],

@@ -1,0 +1,58 @@
+// The page frame in the real app: the UI language follows config.json (at start
+// and after a change from any window), and the ready signal goes once per load.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchApp, type LaunchedApp } from './harness.ts';
+
+let app: LaunchedApp;
+let page: Page;
+let launchedAt = 0;
+
+const readyEvents = () => app.startupEvents().filter((event) => event === 'startup:app-ready').length;
+
+beforeAll(async () => {
+  const appData = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-pageshell-frame-'));
+  const configDir = path.join(appData, 'velouda', 'config');
+  fs.mkdirSync(configDir, { recursive: true });
+  fs.writeFileSync(path.join(configDir, 'config.json'), JSON.stringify({ ui_language: 'pt_br' }, null, 4));
+  app = await launchApp({ appData });
+  page = app.mainPage();
+  launchedAt = Date.now();
+});
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+describe('page frame', () => {
+  it('takes the configured UI language, normalised, and shows English for texts it lacks', async () => {
+    await page.waitForFunction(() => document.documentElement.lang === 'pt-BR', null, { timeout: 15000 });
+    await expect(page.getByTestId('titlebar').getByRole('button', { name: 'Close' }).count()).resolves.toBe(1);
+  });
+
+  it('follows a change of the configuration made through the core', async () => {
+    const answer = await page.evaluate(() => window.desktopBridge!.configUpdate({ uiLanguage: 'zh-hk' }));
+    expect(answer).toMatchObject({ ok: true });
+    await page.waitForFunction(() => document.documentElement.lang === 'zh-TW', null, { timeout: 15000 });
+    const stored = JSON.parse(fs.readFileSync(path.join(app.dataDir, 'config', 'config.json'), 'utf8'));
+    expect(stored.ui_language).toBe('zh-TW');
+  });
+
+  it('sends the ready signal once per page load', async () => {
+    // past the first load's 6 s fallback: still one
+    await page.waitForTimeout(Math.max(0, 6500 - (Date.now() - launchedAt)));
+    expect(readyEvents()).toBe(1);
+    const lines: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().startsWith('[renderer] appReady')) lines.push(message.text());
+    });
+    await page.reload();
+    await expect.poll(() => readyEvents(), { timeout: 15000 }).toBe(2);
+    await page.waitForTimeout(6500);
+    expect(readyEvents()).toBe(2);
+    expect(lines).toEqual(['[renderer] appReady -> main (auth-loaded:painted)']);
+  });
+});

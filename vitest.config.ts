@@ -12,6 +12,7 @@ export default defineConfig({
         test: {
           name: 'core',
           environment: 'node',
+          setupFiles: ['tests/setup/tempAppData.ts'],
           include: ['{core,engine,floating,saves,contexts,updates,common,shell,standins,scripts}/**/*.test.ts'],
           testTimeout: 20000,
         },
@@ -21,6 +22,7 @@ export default defineConfig({
         test: {
           name: 'pages',
           environment: 'jsdom',
+          setupFiles: ['tests/setup/tempAppData.ts'],
           include: ['pages/**/*.test.{ts,tsx}', 'common/**/*.test.tsx'],
           testTimeout: 20000,
         },

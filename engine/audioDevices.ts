@@ -116,6 +116,8 @@ export async function startAudioTest(source: unknown, deviceName: unknown): Prom
     child.once('error', (error) => resolve({ ok: false, error: error.message }));
   });
   if (!started.ok) return started;
+  // A failed kill later is reported as an error event; it must never reach the core as an uncaught one.
+  child.on('error', () => undefined);
   levelTestState.testAudioProcess = child;
   child.stdout?.setEncoding('utf8');
   child.stdout?.on('data', (chunk: string) => {

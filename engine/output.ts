@@ -100,6 +100,11 @@ function dispatchBackendLine(session: BackendChildSession, line: string, parsed:
 /** Feeds one stdout chunk through the child's decoder and line buffer. */
 export function handleBackendStdoutChunk(session: BackendChildSession, chunk: Buffer | string): void {
   const text = typeof chunk === 'string' ? chunk : session.decoder.decode(chunk, { stream: true });
+  if (!text.includes('\n')) {
+    // Part of a long line: keep collecting without rescanning what came before.
+    session.lineBuffer += text;
+    return;
+  }
   const buffer = session.lineBuffer + text;
   let start = 0;
   let newline = buffer.indexOf('\n', start);

@@ -1,8 +1,9 @@
 // A live session against the scripted stand-in backend: what the core gives
 // the child, what it makes of the child's output, and how it stops it.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getUserConfigPath } from '../core/config.ts';
 import { controlState, handleStopRequest, pauseLiveCaptioning, scheduleSeekDispatch, captioningPause, stopCaptioningChildren } from './control.ts';
 import { getLiveSnapshotPayload, liveTokenState } from './liveTokenState.ts';
@@ -98,6 +99,67 @@ describe('starting a session', () => {
     const result = await start({ inputSource: 'file', filePath: bad });
     expect(result).toMatchObject({ ok: false, error: 'FFmpegDecodeError' });
     expect((result as { message: string }).message.length).toBeGreaterThan(0);
+  });
+});
+
+describe('session-only changes', () => {
+  it('converts an .MP3 input for the session only and deletes the copy at exit', async () => {
+    const mp3 = path.join(h.dir, 'Talk.MP3');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', '-f', 'mp3', mp3]);
+    const run = h.scenario({ steps: [{ exit: 0 }] });
+    expect(await start({ inputSource: 'file', filePath: mp3 })).toMatchObject({ ok: true });
+    await exited();
+    const argv = run.record()[0].argv as string[];
+    const converted = argv[argv.indexOf('--file-path') + 1];
+    expect(converted).toMatch(/converted_\d+_[0-9a-z]+\.wav$/);
+    expect(JSON.parse(fs.readFileSync(getUserConfigPath(), 'utf8')).file_path).toBe(mp3);
+    expect(h.diagnostics('file_input_converted')[0].data).toEqual({ original_extension: '.mp3', target_sample_rate: 16000, target_channels: 1 });
+    await waitFor(() => !fs.existsSync(converted));
+  });
+
+  it('records WAV when AAC is asked for but FFmpeg cannot run, and says so', async () => {
+    const broken = path.join(h.dir, 'ffmpeg');
+    fs.writeFileSync(broken, '#!/bin/sh\nexit 3\n', { mode: 0o755 });
+    const previous = process.env.FFMPEG_PATH;
+    process.env.FFMPEG_PATH = broken;
+    try {
+      const run = h.scenario({ steps: [{ exit: 0 }] });
+      const result = await start({ saveCaptions: true, recordAudio: true, audioSaveFormat: 'aac' });
+      expect(result).toEqual({ ok: true, warning: 'AAC recording selected but FFmpeg is not runnable (exit=3); recordings will be saved as WAV (.wav).' });
+      await exited();
+      const [first] = run.record();
+      expect((first.argv as string[]).join(' ')).toContain('--audio-save-format wav');
+      expect(first.env).toMatchObject({ FFMPEG_PATH: broken });
+      expect(JSON.parse(fs.readFileSync(getUserConfigPath(), 'utf8')).audio_save_format).toBe('aac');
+    } finally {
+      if (previous === undefined) delete process.env.FFMPEG_PATH;
+      else process.env.FFMPEG_PATH = previous;
+    }
+  });
+
+  it('writes the raw stream log without token refreshes', async () => {
+    h.scenario({ steps: [{ line: { tokens: [] } }, { line: { event: 'token_refresh', access_token: 'secret.tok.en', refresh_token: 'r' } }, { stdout: 'junk\n' }, { exit: 0 }] });
+    await start({ debugRawLog: true });
+    await exited();
+    const logs = path.join(process.env.APPDATA as string, 'velouda', 'logs');
+    const [file] = fs.readdirSync(logs).filter((f) => /^caption_stream_\d{8}T\d{9}Z\.jsonl$/.test(f));
+    expect(fs.readFileSync(path.join(logs, file), 'utf8')).toBe('{"tokens":[]}\njunk\n');
+    expect(h.events('captioning:update')).toEqual(['{"tokens":[]}']);
+  });
+
+  it('redacts the console echo of standard error', async () => {
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const secret = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1MSJ9.c2lnbmF0dXJlLXNpZ25hdHVyZQ';
+      h.scenario({ steps: [{ stderr: `Authorization: Bearer ${secret}\n` }, { sleep: 100 }, { exit: 0 }] });
+      await start();
+      await exited();
+      const echoed = spy.mock.calls.map((call) => String(call[0])).filter((line) => line.startsWith('[backend-captioning] stderr:'));
+      expect(echoed.length).toBeGreaterThan(0);
+      expect(echoed.join('\n')).not.toContain(secret);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
 

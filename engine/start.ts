@@ -107,7 +107,7 @@ async function runStart(payload: CaptioningStartPayload): Promise<CaptioningStar
   }
 
   // 10. A packaged build without the backend executable.
-  if (!useBackendExe && !isDevMode() && !instant) {
+  if (!useBackendExe && !isDevMode() && !instant && !envSwitchOn('VELOUDA_FORCE_SCRIPT_BACKEND')) {
     log('error', 'start_rejected_backend_missing', { use_backend_exe: useBackendExe, is_dev: isDevMode() });
     return { ok: false, error: 'BackendMissing', message: BACKEND_MISSING_HINT };
   }

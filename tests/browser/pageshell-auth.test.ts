@@ -195,5 +195,9 @@ describe('sign-in page', () => {
     await waitForRoute(/\/index\.html$/);
     expect((await storedSession())?.user.email).toBe('google.user@example.com');
     expect(await page.evaluate(() => sessionStorage.getItem('velouda_oauth_state'))).toBeNull();
+
+    // signed in, the sign-in page sends the user straight back
+    await page.goto(page.url().replace(/index\.html$/, 'login.html'));
+    await waitForRoute(/\/index\.html$/);
   });
 });

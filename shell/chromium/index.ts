@@ -352,6 +352,15 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   }
 
   async function onRoute(route: Route, request: Request): Promise<void> {
+    try {
+      await routeRequest(route, request);
+    } catch (error) {
+      console.error('[shell] request interception failed:', error);
+      await route.abort('failed').catch(() => undefined);
+    }
+  }
+
+  async function routeRequest(route: Route, request: Request): Promise<void> {
     const url = request.url();
     if (tokenOf(url) !== null) {
       await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: '<!doctype html><title></title>' }).catch(() => undefined);
@@ -463,9 +472,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   // Teardown
 
   async function shutdown(): Promise<void> {
-    testControl?.close();
+    try {
+      testControl?.close();
+      lockRelease?.();
+    } catch (error) {
+      console.error('[shell] releasing the lock or test control failed:', error);
+    }
     testControl = null;
-    lockRelease?.();
     lockRelease = null;
     const ctx = context;
     if (ctx) {
@@ -475,7 +488,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     }
     context = null;
     for (const window of windows.filter((w) => !w.isDestroyed())) window.browserGone();
-    if (browserTmp) fs.rmSync(browserTmp, { recursive: true, force: true });
+    try {
+      if (browserTmp) fs.rmSync(browserTmp, { recursive: true, force: true });
+    } catch (error) {
+      console.error('[shell] could not remove the browser temp folder:', error);
+    }
     browserTmp = null;
   }
 

@@ -245,12 +245,14 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private async onLoad(): Promise<void> {
-    if (!this.page) return;
+    const page = this.page;
+    if (!page) return;
     this.loading = false;
     // Chromium shows the unload dialog (our close veto) only after a user activation; evaluating grants one.
-    await this.page.evaluate(() => 0).catch(() => undefined);
+    await page.evaluate(() => 0).catch(() => undefined);
     if (this.options.title) this.title = this.options.title;
-    else this.title = await this.page.title().catch(() => this.title);
+    else this.title = await page.title().catch(() => this.title);
+    if (this.destroyed) return;
     this.events.emit('did-finish-load');
     if (!this.readyShown) {
       this.readyShown = true;

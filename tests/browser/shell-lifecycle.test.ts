@@ -1,0 +1,74 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createChromiumShell, type ChromiumShell } from '../../shell/chromium/index.ts';
+
+const shells: ChromiumShell[] = [];
+
+async function startShell(): Promise<ChromiumShell> {
+  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-shell-life-'));
+  const shell = createChromiumShell({ userDataDir, headless: true, exitProcess: false });
+  shells.push(shell);
+  shell.protocol.handle('app', () => ({ kind: 'body', headers: { 'Content-Type': 'text/html' }, body: '<!doctype html><title>t</title>' }));
+  await shell.app.whenReady();
+  return shell;
+}
+
+afterEach(async () => {
+  for (const shell of shells.splice(0)) await shell.shutdown();
+});
+
+describe('Chromium shell lifecycle', () => {
+  it('quits in order: before-quit (cancellable), window closes, will-quit, browser closed, quit', async () => {
+    const shell = await startShell();
+    const main = shell.windows.create({ role: 'main', width: 900, height: 600, show: false, bridge: true });
+    const floating = shell.windows.create({ role: 'floating', width: 300, height: 200 });
+    await Promise.all([main.loadURL('app://./index.html'), floating.loadURL('app://./floating.html')]);
+    const order: string[] = [];
+    let quitting = false;
+    let holdQuit = true;
+    main.on('close', (event) => {
+      order.push('main:close');
+      if (!quitting) event.preventDefault();
+    });
+    main.on('closed', () => order.push('main:closed'));
+    floating.on('closed', () => order.push('floating:closed'));
+    shell.app.on('before-quit', (event) => {
+      order.push('before-quit');
+      if (holdQuit) event.preventDefault();
+      else quitting = true;
+    });
+    shell.app.on('will-quit', () => order.push('will-quit'));
+    const quit = new Promise<void>((resolve) => shell.app.on('quit', () => resolve()));
+
+    shell.app.quit();
+    await expect.poll(() => order).toEqual(['before-quit']);
+    expect(main.isDestroyed()).toBe(false);
+
+    holdQuit = false;
+    shell.app.quit();
+    await quit;
+    expect(order).toEqual(['before-quit', 'before-quit', 'main:close', 'main:closed', 'floating:closed', 'will-quit']);
+    expect(shell.browserContext()).toBeNull();
+    expect(shell.windows.all()).toEqual([]);
+  });
+
+  it('ends cleanly when Chromium itself dies: windows close and window-all-closed fires', async () => {
+    const shell = await startShell();
+    const main = shell.windows.create({ role: 'main', width: 900, height: 600, bridge: true });
+    await main.loadURL('app://./index.html');
+    const seen: string[] = [];
+    main.on('closed', () => seen.push('closed'));
+    shell.app.on('window-all-closed', () => seen.push('window-all-closed'));
+    const metrics = shell.app.getAppMetrics();
+    expect(metrics[0]).toMatchObject({ pid: process.pid, type: 'Core' });
+    const browser = metrics.find((m) => m.type === 'Browser');
+    expect(browser).toBeDefined();
+    expect(metrics.some((m) => m.type === 'Tab')).toBe(true);
+    process.kill(browser!.pid, 'SIGKILL');
+    await expect.poll(() => seen, { timeout: 10000 }).toEqual(['closed', 'window-all-closed']);
+    expect(main.isDestroyed()).toBe(true);
+    expect(shell.browserContext()).toBeNull();
+  });
+});

@@ -3,7 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { dispatchRequest, dispatchSend, clearHandlersForTests } from '../core/bridge/registry.ts';
+import { installBridge } from '../core/bridge/install.ts';
+import { clearHandlersForTests } from '../core/bridge/registry.ts';
 import { registerCaptioningChannels } from './channels.ts';
 import { engineState } from './state.ts';
 import { createHarness, SIGNED_IN, waitFor, type Harness } from './testHarness.ts';
@@ -12,10 +13,12 @@ const RECORDING = '/usr/share/pocketsphinx/test/data/librivox/sense_and_sensibil
 // "and mister john dashwood had then leisure to consider how much there might be prudently in his power to do for them"
 
 let h: Harness;
-beforeEach(() => {
+beforeEach(async () => {
   h = createHarness();
   clearHandlersForTests();
   registerCaptioningChannels();
+  installBridge();
+  await h.main.loadURL('app://./index.html');
 });
 afterEach(async () => {
   clearHandlersForTests();
@@ -30,12 +33,10 @@ const words = (lines: unknown[]) =>
 const progress = () => h.events('captioning:progress') as Array<{ current_ms: number; total_ms: number }>;
 
 it.skipIf(!fs.existsSync(RECORDING))('streams real captions, pauses, seeks, stops gracefully and leaves a saved session', async () => {
-  const ctx = { window: h.main, origin: 'app://.', url: 'app://./index.html' };
-  const result = await dispatchRequest(
-    'captioning:start',
-    [{ ...SIGNED_IN, inputSource: 'file', fileProcessingMode: 'live', filePath: RECORDING, saveCaptions: true, recordAudio: true, audioSaveFormat: 'wav' }],
-    ctx,
-  );
+  const send = (channel: string, args: unknown[] = []) => h.shell.sendFromPage(h.main, channel, args);
+  const result = await h.shell.invokeFromPage(h.main, 'captioning:start', [
+    { ...SIGNED_IN, inputSource: 'file', fileProcessingMode: 'live', filePath: RECORDING, saveCaptions: true, recordAudio: true, audioSaveFormat: 'wav' },
+  ]);
   expect(result).toEqual({ ok: true, warning: null });
   expect(h.events('captioning:pause-state').at(-1)).toEqual({ state: 'inactive' });
 
@@ -44,20 +45,20 @@ it.skipIf(!fs.existsSync(RECORDING))('streams real captions, pauses, seeks, stop
   expect(progress().at(-1)?.total_ms).toBe(7100);
 
   // Paused, the file's clock stands still.
-  dispatchSend('captioning:pause', [], ctx);
+  send('captioning:pause');
   await new Promise((resolve) => setTimeout(resolve, 700));
   const pausedAt = progress().at(-1)?.current_ms;
   await new Promise((resolve) => setTimeout(resolve, 700));
   expect(progress().at(-1)?.current_ms).toBe(pausedAt);
-  dispatchSend('captioning:resume', [], ctx);
+  send('captioning:resume');
 
   // Seeking back rebases the finals from there.
   await waitFor(() => (progress().at(-1)?.current_ms ?? 0) > (pausedAt ?? 0) + 300);
-  dispatchSend('captioning:seek', [500], ctx);
+  send('captioning:seek', [500]);
   await waitFor(() => h.events('captioning:update').some((line) => JSON.parse(line as string).kind === 'rebase'));
   await waitFor(() => words(h.events('captioning:update')).includes('consider'), 30000);
 
-  dispatchSend('captioning:stop', [], ctx);
+  send('captioning:stop');
   await waitFor(() => h.events('captioning:exited').length > 0 && !engineState.transcriptionProcess, 30000);
   expect(h.events('captioning:exited')).toEqual([{ code: 0, signal: null }]);
 

@@ -10,7 +10,8 @@ import { recognize, type Recognition } from './recognizer.ts';
 import { pcmToWav, saveSession } from './save.ts';
 import { capture, devicesFor, mixPcm, soundServerAvailable } from './sound.ts';
 import { TokenEmitter } from './tokens.ts';
-import { wavDurationMs } from './wav.ts';
+import { readWavInfo } from './wav.ts';
+import { spawnSync } from 'node:child_process';
 
 const TICK_MS = 100;
 const PROGRESS_EVERY_MS = 500;
@@ -63,14 +64,23 @@ export async function runFileSession(parsed: ParsedArgs): Promise<void> {
   if (!file) fail('FileInputError', 'No input file was given.');
   if (!fs.existsSync(file)) fail('FileInputError', `Input file not found: ${path.basename(file)}`);
   let totalMs: number;
+  let recognise = file;
   try {
-    totalMs = wavDurationMs(file);
+    const info = readWavInfo(file);
+    totalMs = info.durationMs;
+    if (info.sampleRate !== 16000 || info.channels !== 1 || info.bitsPerSample !== 16) {
+      // The recogniser reads 16 kHz mono 16-bit PCM only.
+      recognise = path.join(os.tmpdir(), `velouda-standin-input-${process.pid}.wav`);
+      const result = spawnSync(process.env.FFMPEG_PATH || 'ffmpeg', ['-v', 'error', '-y', '-i', file, '-ar', '16000', '-ac', '1', '-acodec', 'pcm_s16le', recognise], { stdio: 'ignore' });
+      if (result.status !== 0) throw new Error('its audio could not be resampled');
+      process.on('exit', () => fs.rmSync(recognise, { force: true }));
+    }
   } catch (error) {
     fail('FileInputError', `Input file is not a readable WAV file: ${error instanceof Error ? error.message : String(error)}`);
   }
   const c = common(parsed);
   let recognitionDone = false;
-  const recognition: Recognition = recognize(file, (word) => c.emitter.add(word));
+  const recognition: Recognition = recognize(recognise, (word) => c.emitter.add(word));
   void recognition.done.then(() => (recognitionDone = true));
 
   let position = 0;

@@ -236,7 +236,11 @@ export class ChromiumWindow implements ShellWindow {
         document.title = m;
         return old;
       }, marker);
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // The window manager sees the new title a moment later.
+      for (let tries = 0; tries < 40; tries += 1) {
+        if ((await runQuiet('wmctrl', ['-l'])).stdout.includes(marker)) break;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
       await runQuiet('wmctrl', ['-r', marker, '-b', `${flag ? 'add' : 'remove'},above`]);
       await page.evaluate((t) => (document.title = t), previous);
     } catch {

@@ -3,7 +3,6 @@
 // does may bring the core process down.
 import type { ShellEvent, Unsubscribe } from '../port.ts';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Listener = (...args: any[]) => void;
 
 export class Emitter<E extends { [K in keyof E]: Listener }> {

@@ -508,7 +508,7 @@ class MemoryShellImpl implements DesktopShell {
       documents: path.join(os.homedir(), 'Documents'),
       ...options.paths,
     };
-    const shell = this;
+    const getName = () => this.name;
     const rec = (member: string, ...args: unknown[]) => this.record(member, args);
     this.quitter = createQuitter({
       events: this.appEvents,
@@ -522,7 +522,7 @@ class MemoryShellImpl implements DesktopShell {
     this.app = {
       platform,
       get name() {
-        return shell.name;
+        return getName();
       },
       version: options.version ?? '0.0.0-test',
       isPackaged: options.isPackaged ?? false,

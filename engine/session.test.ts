@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getUserConfigPath } from '../core/config.ts';
+import { updateFlags } from '../updates/index.ts';
 import { controlState, handleStopRequest, pauseLiveCaptioning, scheduleSeekDispatch, captioningPause, stopCaptioningChildren } from './control.ts';
 import { getLiveSnapshotPayload, liveTokenState } from './liveTokenState.ts';
 import { handleStartCaptioning } from './start.ts';
@@ -72,6 +73,19 @@ describe('starting a session', () => {
     expect(liveTokenState.captioning.map((t) => t.text)).toEqual(['kept']);
     expect(controlState.pendingSeekMs).toBe(1234);
     expect(h.diagnostics('start_rejected_already_running')).toHaveLength(1);
+  });
+
+  it('refuses a start while the app closes for an update, leaving the last session\'s tokens', async () => {
+    h.scenario({ steps: [{ line: { tokens: [tok('kept', 0)] } }, { exit: 0 }] });
+    await start();
+    await exited();
+    updateFlags.appUpdateRestartStarted = true;
+    try {
+      expect(await start()).toEqual({ ok: false, error: 'Velouda is closing.' });
+      expect(liveTokenState.captioning.map((t) => t.text)).toEqual(['kept']);
+    } finally {
+      updateFlags.appUpdateRestartStarted = false;
+    }
   });
 
   it('refuses overlapping starts', async () => {

@@ -38,6 +38,16 @@ afterAll(() => {
   fs.rmSync(appData, { recursive: true, force: true });
 });
 
+let serverStarted = false;
+function startServer(): void {
+  if (serverStarted) return;
+  const env = serverEnv();
+  const started = spawnSync('pulseaudio', ['--daemonize=yes', '--exit-idle-time=-1', '-n', '--load=module-native-protocol-unix', '--load=module-null-sink sink_name=vsink'], { env, stdio: 'ignore' });
+  expect(started.status).toBe(0);
+  spawnSync('pactl', ['set-default-sink', 'vsink'], { env });
+  serverStarted = true;
+}
+
 const signedIn = { SUPABASE_ACCESS_TOKEN: 't', VELOUDA_BACKEND_CLOUD_URL: 'http://127.0.0.1:9' };
 
 describe('live capture', () => {
@@ -50,9 +60,7 @@ describe('live capture', () => {
 
   it.skipIf(!hasPulse || !fs.existsSync(RECORDING))('captions computer audio played into a null sink and saves the session', async () => {
     const env = serverEnv();
-    const started = spawnSync('pulseaudio', ['--daemonize=yes', '--exit-idle-time=-1', '-n', '--load=module-native-protocol-unix', '--load=module-null-sink sink_name=vsink'], { env, stdio: 'ignore' });
-    expect(started.status).toBe(0);
-    spawnSync('pactl', ['set-default-sink', 'vsink'], { env });
+    startServer();
     const result = await runBackend(session, { ...env, ...signedIn, APPDATA: appData }, (child) => {
       setTimeout(() => {
         const play = spawn('paplay', [RECORDING], { env, stdio: 'ignore' });
@@ -66,4 +74,25 @@ describe('live capture', () => {
     const [entry] = JSON.parse(fs.readFileSync(path.join(saves, 'saves_list.json'), 'utf8'));
     expect(fs.readFileSync(path.join(saves, entry.text_file), 'utf8')).toContain('young man');
   }, 60000);
+});
+
+describe.skipIf(!hasPulse)('devices and the level meter with a sound server', () => {
+  it('lists the null sink as an output device', async () => {
+    startServer();
+    const result = await runBackend(['main_app/velouda_backend.py', 'list-audio-devices'], serverEnv(), () => undefined);
+    expect(result.code).toBe(0);
+    expect(result.lines.at(-1)).toMatchObject({ ok: true, outputDevices: [{ deviceId: 'vsink', label: 'vsink', kind: 'audiooutput' }] });
+  });
+
+  it('prints level readings of computer audio until it is ended', async () => {
+    startServer();
+    const result = await runBackend(['main_app/audio_tester.py', '--input-source', 'computer'], serverEnv(), (child) => {
+      const play = spawn('paplay', [RECORDING], { env: serverEnv(), stdio: 'ignore' });
+      play.on('close', () => child.kill('SIGTERM'));
+    });
+    const levels = (result.lines as Array<{ event?: string; value?: number }>).filter((l) => l.event === 'level').map((l) => l.value as number);
+    expect(levels.length).toBeGreaterThan(3);
+    expect(Math.max(...levels)).toBeGreaterThan(0.01);
+    expect(levels.every((v) => v >= 0 && v <= 1)).toBe(true);
+  }, 30000);
 });

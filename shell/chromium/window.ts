@@ -172,7 +172,8 @@ export class ChromiumWindow implements ShellWindow {
     const target = await cdp.send('Browser.getWindowForTarget');
     this.windowId = target.windowId;
     if (this.options.title) await page.evaluate((t) => (document.title = t), this.options.title).catch(() => undefined);
-    await this.applyBounds(this.bounds, this.options.center === true);
+    // Without a position a window opens centred, as desktop shells place new windows.
+    await this.applyBounds(this.bounds, this.options.center ?? (this.options.x === undefined && this.options.y === undefined));
     if (!this.visible) await this.applyHidden();
     else if (!this.host.headless) await page.bringToFront().catch(() => undefined);
     if (this.alwaysOnTop) void this.applyAbove(true);

@@ -347,6 +347,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       return;
     }
     if (pageWindows.has(page) || page === launchPage) return;
+    // A popup whose first request the route already refused shows Chromium's error page: just close it.
+    if (url.startsWith('chrome-error://')) {
+      await page.close({ runBeforeUnload: false }).catch(() => undefined);
+      return;
+    }
     const decision = await decidePopup(url);
     if (decision.action === 'deny') await page.close({ runBeforeUnload: false }).catch(() => undefined);
   }

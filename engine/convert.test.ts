@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setAppFolderForTests } from './appInfo.ts';
 import { canRunFFmpeg } from './ffmpegCheck.ts';
-import { conversionTimeoutMs, convertToWav, findFFmpeg, findFFprobe, probeDurationMs } from './scripts/convert_to_wav.ts';
+import { conversionTimeoutMs, probeDurationMs } from './mediaProbe.ts';
+import { convertToWav, findFFmpeg, findFFprobe } from './scripts/convert_to_wav.ts';
 
 let dir: string;
 const env = { ffmpeg: process.env.FFMPEG_PATH, ffprobe: process.env.FFPROBE_PATH };

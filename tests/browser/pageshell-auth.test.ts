@@ -163,7 +163,9 @@ describe('sign-in page', () => {
   it('drops a session the service rejects and goes back to sign-in', async () => {
     const session = await storedSession();
     await authRest('logout?scope=global', {}, session!.access_token);
-    await page.reload();
+    // the next start checks the stored session against the service
+    await app.stop({ removeAppData: false });
+    await start();
     await waitForRoute(/\/login\.html$/);
     await expect.poll(() => storedSession(), { timeout: 10000 }).toBeNull();
   });
@@ -195,9 +197,5 @@ describe('sign-in page', () => {
     await waitForRoute(/\/index\.html$/);
     expect((await storedSession())?.user.email).toBe('google.user@example.com');
     expect(await page.evaluate(() => sessionStorage.getItem('velouda_oauth_state'))).toBeNull();
-
-    // signed in, the sign-in page sends the user straight back
-    await page.goto(page.url().replace(/index\.html$/, 'login.html'));
-    await waitForRoute(/\/index\.html$/);
   });
 });

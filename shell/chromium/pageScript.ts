@@ -126,6 +126,8 @@ export function buildInitScript({ bindingName, eventName, bridgeSource }: InitSc
 
   addEventListener('focus', () => post({ t: 'w', e: 'focus' }));
   addEventListener('blur', () => post({ t: 'w', e: 'blur' }));
+  // A window the user minimizes or brings back shows as a visibility change.
+  document.addEventListener('visibilitychange', () => post({ t: 'w', e: 'resize' }));
   let resizeTimer = 0;
   addEventListener('resize', () => {
     clearTimeout(resizeTimer);

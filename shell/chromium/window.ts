@@ -177,7 +177,17 @@ export class ChromiumWindow implements ShellWindow {
     if (!this.visible) await this.applyHidden();
     else if (!this.host.headless) await page.bringToFront().catch(() => undefined);
     if (this.alwaysOnTop) void this.applyAbove(true);
+    if (this.host.windowManager) {
+      // The page hears nothing when the user brings a minimized window back: look now and then.
+      this.statePoll = setInterval(() => {
+        if (this.destroyed) clearInterval(this.statePoll ?? undefined);
+        else if (!this.isVisible()) void this.run(() => this.refreshBounds());
+      }, 1000);
+      this.statePoll.unref();
+    }
   }
+
+  private statePoll: NodeJS.Timeout | null = null;
 
   private run<T>(op: (page: Page, cdp: CDPSession) => Promise<T>): Promise<T | undefined> {
     const next = this.queue.then(async () => {
@@ -215,8 +225,11 @@ export class ChromiumWindow implements ShellWindow {
     return bounds.windowState ?? 'normal';
   }
 
+  private lastStateChange = 0;
+
   private async setState(state: 'normal' | 'minimized' | 'maximized'): Promise<void> {
     if (this.windowId === null || !this.cdp) return;
+    this.lastStateChange = Date.now();
     await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
   }
 
@@ -301,6 +314,7 @@ export class ChromiumWindow implements ShellWindow {
   private closedEmitted = false;
 
   private emitClosed(): void {
+    if (this.statePoll) clearInterval(this.statePoll);
     if (this.closedEmitted) return;
     this.closedEmitted = true;
     this.events.emit('closed');
@@ -436,6 +450,20 @@ export class ChromiumWindow implements ShellWindow {
     if (this.windowId === null || !this.cdp) return;
     const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
     const state = bounds.windowState ?? 'normal';
+    // The user (window manager) minimized or restored the window outside our calls. Only a window
+    // manager minimizes for real, and our own state changes take a moment to read back.
+    const settled = this.host.windowManager && Date.now() - this.lastStateChange > 1500;
+    if (!settled) {
+      // nothing to reconcile
+    } else if (state === 'minimized' && this.isVisible()) {
+      this.minimized = true;
+      this.events.emit('minimize');
+    } else if (state !== 'minimized' && (this.minimized || !this.visible)) {
+      const wasHidden = !this.visible;
+      this.minimized = false;
+      this.visible = true;
+      this.events.emit(wasHidden ? 'show' : 'restore');
+    }
     if (state === 'maximized' && !this.maximized) {
       this.maximized = true;
       this.events.emit('maximize');

@@ -15,7 +15,15 @@ async function buildFixture(): Promise<string> {
   const { build } = await import('vite');
   const react = (await import('@vitejs/plugin-react')).default;
   const tailwindcss = (await import('@tailwindcss/vite')).default;
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-captions-fixture-'));
+  // Under the git-ignored artifacts folder, one build per process; builds left
+  // by earlier runs are removed once they are an hour old.
+  const artifacts = path.join(root, '.test-artifacts', 'captions');
+  fs.mkdirSync(artifacts, { recursive: true });
+  for (const name of fs.readdirSync(artifacts)) {
+    const old = path.join(artifacts, name);
+    if (name.startsWith('fixture-build-') && Date.now() - fs.statSync(old).mtimeMs > 3_600_000) fs.rmSync(old, { recursive: true, force: true });
+  }
+  const outDir = fs.mkdtempSync(path.join(artifacts, 'fixture-build-'));
   await build({
     root: fixtureDir,
     base: './',
@@ -38,7 +46,7 @@ export type CaptionsPage = { browser: Browser; context: BrowserContext; page: Pa
 
 export async function openCaptionsFixture(options: { headless?: boolean } = {}): Promise<CaptionsPage> {
   const dir = await captionsFixtureDir();
-  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-chromium-'));
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-captions-chromium-'));
   const browser = await chromium.launch({
     executablePath: process.env.VELOUDA_CHROMIUM_PATH || '/usr/bin/chromium',
     headless: options.headless ?? true,

@@ -5,12 +5,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const engine = vi.hoisted(() => ({
   running: false,
+  // What the running session's own settings allow for its save (AAC recording: 10 minutes).
+  sessionStopTimeoutMs: 600000,
   stops: [] as Array<{ reason: string; timeoutMs: number; resolve: () => void }>,
 }));
 vi.mock('../engine/state.ts', () => ({ isLiveChildRunning: () => engine.running }));
 vi.mock('../engine/control.ts', () => ({
-  computeGracefulStopTimeout: (config: Record<string, unknown>) =>
-    config.enable_save_transcription && config.enable_record_audio && config.audio_save_format === 'aac' ? 600000 : 15000,
+  computeRunningSessionStopTimeout: () => engine.sessionStopTimeoutMs,
   stopCaptioningChildren: (reason: string, timeoutMs: number) =>
     new Promise<void>((resolve) => engine.stops.push({ reason, timeoutMs, resolve: () => { engine.running = false; resolve(); } })),
 }));
@@ -52,6 +53,7 @@ beforeEach(() => {
   resetWindowsForTests();
   Object.assign(appState, initialState);
   engine.running = false;
+  engine.sessionStopTimeoutMs = 600000;
   engine.stops = [];
   for (const fn of Object.values(services)) fn.mockClear();
   setLifecycleServices(services);
@@ -137,7 +139,7 @@ describe('windows', () => {
     expect(showMainWindow()).toBe(false);
   });
 
-  it('a crashed page stops a running backend with the graceful time-out of the configuration', async () => {
+  it('a crashed page stops a running backend with the graceful time-out of the running session', async () => {
     start();
     await runReadySequence();
     engine.running = true;
@@ -180,7 +182,7 @@ describe('quitting', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     start();
     await runReadySequence();
-    fs.writeFileSync(path.join(root, 'velouda', 'config', 'config.json'), JSON.stringify({ enable_save_transcription: false }));
+    engine.sessionStopTimeoutMs = 15000;
     engine.running = true;
     shell.app.quit();
     await flush();

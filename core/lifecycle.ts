@@ -2,7 +2,7 @@
 // signal, the start-up safety timer, suspend and resume, and quitting — held back
 // while a captioning backend child still has a session to save.
 import { getShell } from '../shell/current.ts';
-import { computeGracefulStopTimeout, stopCaptioningChildren } from '../engine/control.ts';
+import { computeRunningSessionStopTimeout, stopCaptioningChildren } from '../engine/control.ts';
 import { isLiveChildRunning } from '../engine/state.ts';
 import { runStartupMaintenance } from '../saves/index.ts';
 import {
@@ -16,7 +16,6 @@ import {
 import { sendToMainWindow } from './bridge/events.ts';
 import { handleSend } from './bridge/registry.ts';
 import { appState } from './appState.ts';
-import { getCurrentConfigSync } from './config.ts';
 import { writeDiagnosticEvent, writeStartupLog } from './diagnostics.ts';
 import { installPermissionHandlers } from './guard.ts';
 import { registerSchemeHandlers } from './schemes.ts';
@@ -267,7 +266,8 @@ function releaseForQuit(): void {
 
 /** Stops running children for a quit (once), then quits again; a safety timer quits anyway. */
 function stopChildrenThenQuit(reason: 'quit' | 'window_all_closed'): void {
-  const timeoutMs = computeGracefulStopTimeout(getCurrentConfigSync());
+  // The running session's own settings decide how long its save may take.
+  const timeoutMs = computeRunningSessionStopTimeout();
   let settled = false;
   const finish = () => {
     if (settled) return;

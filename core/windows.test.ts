@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../engine/state.ts', () => ({ isLiveChildRunning: () => false }));
-vi.mock('../engine/control.ts', () => ({ computeGracefulStopTimeout: () => 15000, stopCaptioningChildren: async () => {} }));
+vi.mock('../engine/control.ts', () => ({ computeRunningSessionStopTimeout: () => 15000, stopCaptioningChildren: async () => {} }));
 
 import { createMemoryShell, type MemoryShell } from '../shell/memory/index.ts';
 import { setShell } from '../shell/current.ts';

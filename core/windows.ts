@@ -7,13 +7,12 @@ import https from 'node:https';
 import path from 'node:path';
 import type { MenuItem, ShellWindow } from '../shell/port.ts';
 import { getShell } from '../shell/current.ts';
-import { computeGracefulStopTimeout, stopCaptioningChildren } from '../engine/control.ts';
+import { computeRunningSessionStopTimeout, stopCaptioningChildren } from '../engine/control.ts';
 import { isLiveChildRunning } from '../engine/state.ts';
 import { consumeRelaunchHiddenAfterUpdate } from '../updates/index.ts';
 import { sendToMainWindow } from './bridge/events.ts';
 import { handleRequest, handleSend } from './bridge/registry.ts';
 import { APP_DIR, appState } from './appState.ts';
-import { getCurrentConfigSync } from './config.ts';
 import { writeStartupLog } from './diagnostics.ts';
 import { hardenWebContents } from './guard.ts';
 import { armStartupSafetyTimer } from './lifecycle.ts';
@@ -196,7 +195,7 @@ function mainWindowOptions() {
 function stopChildrenAfterPageCrash(): void {
   try {
     if (!isLiveChildRunning()) return;
-    const timeoutMs = computeGracefulStopTimeout(getCurrentConfigSync());
+    const timeoutMs = computeRunningSessionStopTimeout();
     void stopCaptioningChildren('renderer_process_gone', timeoutMs).catch(() => {});
   } catch (error) {
     console.error('[main] stopping the backend after the page crashed failed:', error);

@@ -57,6 +57,8 @@ export interface ChromiumShellOptions {
   /** End the process after a quit or exit() (default true; tests say false). */
   exitProcess?: boolean;
   env?: NodeJS.ProcessEnv;
+  /** How pages reach the core: a private CDP binding (default) or Playwright's exposeBinding. */
+  bridgeTransport?: 'cdp' | 'expose';
 }
 
 /** The adapter's own extras beyond the port. */
@@ -526,6 +528,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     printSide,
     headless,
     windowManager,
+    bridgeTransport: options.bridgeTransport ?? 'cdp',
   };
 
   // -------------------------------------------------------------------------

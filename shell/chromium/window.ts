@@ -2,7 +2,7 @@
 // synchronous; the browser's are not, so each window keeps its state here
 // (what the core reads back) and runs its browser calls in order on a queue.
 import crypto from 'node:crypto';
-import type { CDPSession, Dialog, Page } from 'playwright-core';
+import type { CDPSession, Dialog, Frame, Page } from 'playwright-core';
 import type {
   NavigationEvent,
   PrintToPdfOptions,
@@ -33,6 +33,8 @@ export interface WindowHost {
   printSide(html: string, options?: PrintToPdfOptions): Promise<Buffer>;
   readonly headless: boolean;
   readonly windowManager: boolean;
+  /** 'cdp' (default): a private binding; 'expose': Playwright's exposeBinding (also the fallback). */
+  readonly bridgeTransport: 'cdp' | 'expose';
 }
 
 type NavigationKind = 'navigate' | 'redirect';
@@ -79,6 +81,10 @@ export class ChromiumWindow implements ShellWindow {
   private mainFrameId = '';
   private readonly frameUrls = new Map<string, string>();
   private outbox = new Map<number, unknown[]>();
+  /** With the exposeBinding transport: frames by a key of ours (negative, never a CDP context id). */
+  private fallbackFrames: Map<number, Frame> | null = null;
+  private readonly frameKeys = new WeakMap<Frame, number>();
+  private nextFrameKey = -1;
   private flushScheduled = false;
 
   // Navigation control.
@@ -145,14 +151,28 @@ export class ChromiumWindow implements ShellWindow {
     });
     await cdp.send('Runtime.enable');
     await cdp.send('Page.enable');
-    await cdp.send('Runtime.addBinding', { name: this.bindingName });
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: buildInitScript({
-        bindingName: this.bindingName,
-        eventName: this.eventName,
-        bridgeSource: this.options.bridge ? this.host.bridgeSource() : null,
-      }),
+    const script = buildInitScript({
+      bindingName: this.bindingName,
+      eventName: this.eventName,
+      bridgeSource: this.options.bridge ? this.host.bridgeSource() : null,
     });
+    try {
+      if (this.host.bridgeTransport === 'expose') throw new Error('exposeBinding asked for');
+      await cdp.send('Runtime.addBinding', { name: this.bindingName });
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: script });
+    } catch (error) {
+      if (this.host.bridgeTransport !== 'expose') {
+        console.warn('[shell] private binding unavailable, using exposeBinding:', error instanceof Error ? error.message : error);
+      }
+      // Playwright's binding leaves globals of its own behind; the core authorises every call anyway.
+      this.fallbackFrames = new Map();
+      await page.exposeBinding(this.bindingName, (source: { frame: Frame }, payload: unknown) => {
+        this.onBinding(String(payload), this.keyOf(source.frame));
+      });
+      await page.addInitScript({ content: script });
+      page.on('framenavigated', (frame) => this.forgetFrame(frame));
+      page.on('framedetached', (frame) => this.forgetFrame(frame));
+    }
     const tree = await cdp.send('Page.getFrameTree');
     this.mainFrameId = tree.frameTree.frame.id;
 
@@ -346,7 +366,30 @@ export class ChromiumWindow implements ShellWindow {
   // -------------------------------------------------------------------------
   // Bridge
 
+  private keyOf(frame: Frame): number {
+    let key = this.frameKeys.get(frame);
+    if (key === undefined) {
+      key = this.nextFrameKey--;
+      this.frameKeys.set(frame, key);
+      this.fallbackFrames?.set(key, frame);
+    }
+    return key;
+  }
+
+  /** A navigated frame holds a new document: replies meant for the old one must not reach it. */
+  private forgetFrame(frame: Frame): void {
+    const key = this.frameKeys.get(frame);
+    if (key === undefined) return;
+    this.frameKeys.delete(frame);
+    this.fallbackFrames?.delete(key);
+  }
+
   private callContext(contextId: number): import('../port.ts').BridgeCallContext {
+    const frame = this.fallbackFrames?.get(contextId);
+    if (frame) {
+      const frameUrl = frame.url();
+      return { window: this, origin: coreOriginOf(frameUrl), url: toCoreUrl(frameUrl) };
+    }
     const info = this.contexts.get(contextId);
     const frameUrl = info ? (this.frameUrls.get(info.frameId) ?? '') : '';
     const origin = info ? coreOriginOf(info.origin || frameUrl) : '';
@@ -399,8 +442,12 @@ export class ChromiumWindow implements ShellWindow {
     );
   }
 
+  private isLiveContext(contextId: number): boolean {
+    return this.contexts.has(contextId) || (this.fallbackFrames?.has(contextId) ?? false);
+  }
+
   private queueDelivery(contextId: number, item: unknown): void {
-    if (this.destroyed || !this.contexts.has(contextId)) return;
+    if (this.destroyed || !this.isLiveContext(contextId)) return;
     let list = this.outbox.get(contextId);
     if (!list) {
       list = [];
@@ -421,6 +468,11 @@ export class ChromiumWindow implements ShellWindow {
     const cdp = this.cdp;
     if (!cdp || this.destroyed) return;
     for (const [contextId, items] of batches) {
+      const frame = this.fallbackFrames?.get(contextId);
+      if (frame) {
+        frame.evaluate(deliveryExpression(this.eventName, items)).catch(() => undefined);
+        continue;
+      }
       if (!this.contexts.has(contextId)) continue;
       cdp
         .send('Runtime.evaluate', { expression: deliveryExpression(this.eventName, items), contextId, returnByValue: true })
@@ -429,6 +481,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private mainContextId(): number | null {
+    if (this.fallbackFrames) return this.page ? this.keyOf(this.page.mainFrame()) : null;
     for (const [id, info] of this.contexts) if (info.frameId === this.mainFrameId) return id;
     return null;
   }

@@ -6,9 +6,9 @@ import { createChromiumShell, type ChromiumShell } from '../../shell/chromium/in
 
 const shells: ChromiumShell[] = [];
 
-async function startShell(): Promise<ChromiumShell> {
+async function startShell(bridgeTransport: 'cdp' | 'expose' = 'cdp'): Promise<ChromiumShell> {
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-shell-life-'));
-  const shell = createChromiumShell({ userDataDir, headless: true, exitProcess: false });
+  const shell = createChromiumShell({ userDataDir, headless: true, exitProcess: false, bridgeTransport });
   shells.push(shell);
   shell.protocol.handle('app', () => ({ kind: 'body', headers: { 'Content-Type': 'text/html' }, body: '<!doctype html><title>t</title>' }));
   await shell.app.whenReady();
@@ -70,5 +70,25 @@ describe('Chromium shell lifecycle', () => {
     await expect.poll(() => seen, { timeout: 10000 }).toEqual(['closed', 'window-all-closed']);
     expect(main.isDestroyed()).toBe(true);
     expect(shell.browserContext()).toBeNull();
+  });
+
+  it('carries the bridge over the exposeBinding fallback as well', async () => {
+    const shell = await startShell('expose');
+    shell.bridge.setPageScript('(transport) => { window.viaBridge = (c, ...a) => transport.invoke(c, a); transport.onEvent((c, p) => (window.lastEvent = [c, p])); }');
+    const seen: Array<[string, string, unknown[]]> = [];
+    shell.bridge.setHandler({
+      invoke: async (ctx, channel, args) => {
+        seen.push([ctx.origin, ctx.url, args]);
+        return { echo: args };
+      },
+      send: () => undefined,
+    });
+    const main = shell.windows.create({ role: 'main', width: 900, height: 600, bridge: true });
+    await main.loadURL('app://./index.html');
+    const page = shell.pageOf(main)!;
+    await expect(page.evaluate(() => (window as unknown as { viaBridge(c: string, ...a: unknown[]): Promise<unknown> }).viaBridge('x:y', 1))).resolves.toEqual({ echo: [1] });
+    expect(seen).toEqual([['app://.', 'app://./index.html', [1]]]);
+    main.send('config:changed', { a: 1 });
+    await expect.poll(() => page.evaluate(() => (window as unknown as { lastEvent?: unknown }).lastEvent)).toEqual(['config:changed', { a: 1 }]);
   });
 });

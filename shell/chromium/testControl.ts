@@ -48,7 +48,7 @@ async function run(api: TestControlApi, message: Record<string, unknown>): Promi
 
 export function startTestControl(userData: string, api: TestControlApi): Promise<TestControlServer> {
   const address = socketAddress(userData, TEST_CONTROL_SOCKET);
-  if (!address.startsWith('\0')) fs.rmSync(address, { force: true });
+  fs.rmSync(address, { force: true });
   const server = net.createServer((socket) => {
     let buffer = '';
     socket.on('data', (chunk) => {
@@ -76,13 +76,13 @@ export function startTestControl(userData: string, api: TestControlApi): Promise
     server.once('error', reject);
     server.listen(address, () => {
       server.unref();
-      if (!address.startsWith('\0')) fs.chmodSync(address, 0o600);
+      fs.chmodSync(address, 0o600);
       console.info(`[shell] test control listening on ${address}`);
       resolve({
         address,
         close: () => {
           server.close();
-          if (!address.startsWith('\0')) fs.rmSync(address, { force: true });
+          fs.rmSync(address, { force: true });
         },
       });
     });

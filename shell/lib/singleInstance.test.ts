@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LOCK_FILE, acquireSingleInstanceLock } from './singleInstance.ts';
+import { LOCK_FILE, SOCKET_FILE, acquireSingleInstanceLock, socketAddress } from './singleInstance.ts';
 
 const holder = path.join(import.meta.dirname, 'fixtures', 'lockHolder.ts');
 const children: ChildProcessWithoutNullStreams[] = [];
@@ -75,5 +75,18 @@ describe('single-instance lock', () => {
     const result = await acquireSingleInstanceLock({ folder: other, argv: [], onSecondInstance: () => undefined, ownerGraceMs: 200 });
     expect(result.gotLock).toBe(true);
     if (result.gotLock) result.release();
+  });
+
+  it('keeps the socket private to this user, also for folders too long for a socket path', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-lock-'));
+    const result = await acquireSingleInstanceLock({ folder, argv: [], onSecondInstance: () => undefined });
+    expect(fs.statSync(path.join(folder, SOCKET_FILE)).mode & 0o777).toBe(0o600);
+    if (result.gotLock) result.release();
+
+    const long = path.join(folder, 'x'.repeat(120));
+    const address = socketAddress(long);
+    expect(address.startsWith(os.tmpdir())).toBe(true);
+    expect(Buffer.byteLength(address)).toBeLessThan(100);
+    expect(fs.statSync(path.dirname(address)).mode & 0o777).toBe(0o700);
   });
 });

@@ -5,6 +5,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 export const LOCK_FILE = 'instance.lock';
@@ -17,12 +18,19 @@ export interface SecondInstanceMessage {
 
 export type LockResult = { gotLock: true; release(): void } | { gotLock: false };
 
-/** Unix socket paths are limited to ~107 bytes; long folders use an abstract socket named after the folder. */
+/**
+ * Unix socket paths are limited to ~107 bytes; a long folder's socket lives in a
+ * private per-user folder of the temp folder instead (never an abstract socket:
+ * those have no permissions, and any local user could hand us a command line).
+ */
 export function socketAddress(folder: string, file = SOCKET_FILE): string {
   const direct = path.join(folder, file);
   if (process.platform === 'win32') return `\\\\.\\pipe\\velouda-${hash(direct)}`;
   if (Buffer.byteLength(direct) < 100) return direct;
-  return `\0velouda-${hash(direct)}`;
+  const privateDir = path.join(os.tmpdir(), `velouda-${process.getuid?.() ?? 'user'}`);
+  fs.mkdirSync(privateDir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(privateDir, 0o700);
+  return path.join(privateDir, `${hash(direct)}.sock`);
 }
 
 function hash(text: string): string {
@@ -82,7 +90,7 @@ function handOver(address: string, message: SecondInstanceMessage, timeoutMs: nu
 
 function listen(address: string, onMessage: (message: SecondInstanceMessage) => void): Promise<net.Server> {
   return new Promise((resolve, reject) => {
-    if (!address.startsWith('\0') && !address.startsWith('\\\\')) fs.rmSync(address, { force: true });
+    if (!address.startsWith('\\\\')) fs.rmSync(address, { force: true });
     const server = net.createServer((socket) => {
       let buffer = '';
       socket.on('data', (chunk) => {
@@ -108,6 +116,8 @@ function listen(address: string, onMessage: (message: SecondInstanceMessage) => 
     server.listen(address, () => {
       server.off('error', reject);
       server.unref();
+      // Only this user may hand us a command line.
+      if (!address.startsWith('\\\\')) fs.chmodSync(address, 0o600);
       resolve(server);
     });
   });
@@ -144,7 +154,7 @@ export async function acquireSingleInstanceLock(options: AcquireOptions): Promis
         if (released) return;
         released = true;
         server.close();
-        if (!address.startsWith('\0') && !address.startsWith('\\\\')) fs.rmSync(address, { force: true });
+        if (!address.startsWith('\\\\')) fs.rmSync(address, { force: true });
         if (readLockPid(lockPath) === process.pid) fs.rmSync(lockPath, { force: true });
       };
       process.once('exit', release);

@@ -195,6 +195,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   async function launch(): Promise<BrowserContext> {
     const executablePath = resolveChromiumPath(env, options.chromiumPath);
     fs.mkdirSync(profileDir, { recursive: true });
+    // A browser that died leaves its temp folder; a relaunch starts with a fresh one.
+    if (browserTmp) fs.rmSync(browserTmp, { recursive: true, force: true });
     browserTmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-chromium-'));
     const launched = await chromium.launchPersistentContext(profileDir, {
       executablePath,

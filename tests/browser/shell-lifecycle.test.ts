@@ -70,6 +70,12 @@ describe('Chromium shell lifecycle', () => {
     await expect.poll(() => seen, { timeout: 10000 }).toEqual(['closed', 'window-all-closed']);
     expect(main.isDestroyed()).toBe(true);
     expect(shell.browserContext()).toBeNull();
+
+    // A window asked for afterwards starts the browser again.
+    const again = shell.windows.create({ role: 'main', width: 900, height: 600 });
+    await again.loadURL('app://./index.html');
+    expect(again.getURL()).toBe('app://./index.html');
+    expect(shell.browserContext()).not.toBeNull();
   });
 
   it('carries the bridge over the exposeBinding fallback as well', async () => {

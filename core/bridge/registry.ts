@@ -34,6 +34,11 @@ export function hasHandler(channel: string): boolean {
   return requestHandlers.has(channel) || sendHandlers.has(channel);
 }
 
+/** Every channel with a handler, requests and sends together. */
+export function listHandledChannels(): string[] {
+  return [...requestHandlers.keys(), ...sendHandlers.keys()];
+}
+
 export function hasRequestHandler(channel: string): boolean {
   return requestHandlers.has(channel);
 }

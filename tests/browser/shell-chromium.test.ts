@@ -305,4 +305,13 @@ describe('Chromium shell', () => {
       control.close();
     }
   });
+
+  it('prints to PDF on A4, from a window and from standalone markup', async () => {
+    const a4 = /\/MediaBox\s*\[\s*0\s+0\s+59[45](\.\d+)?\s+84[12](\.\d+)?\s*\]/;
+    const standalone = await shell.printHtmlToPdf('<!doctype html><h1>Transcript</h1><p>one</p><img src="https://example.com/x.png">');
+    expect(standalone.subarray(0, 5).toString()).toBe('%PDF-');
+    expect(standalone.toString('latin1')).toMatch(a4);
+    const fromWindow = await win.printToPDF();
+    expect(fromWindow.toString('latin1')).toMatch(a4);
+  });
 });

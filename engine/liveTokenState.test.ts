@@ -26,7 +26,9 @@ beforeAll(() => {
   process.env.APPDATA = appData;
 });
 afterAll(() => {
-  process.env.APPDATA = previous;
+  // Assigning undefined would store the text "undefined" as the data root.
+  if (previous === undefined) delete process.env.APPDATA;
+  else process.env.APPDATA = previous;
   fs.rmSync(appData, { recursive: true, force: true });
 });
 beforeEach(() => {

@@ -206,12 +206,12 @@ export function MainPage() {
               setLanguageB={c.setLanguageB}
               trackEvent={trackEvent}
             />
-            <div className="relative min-h-0">
+            <div className={cn("relative min-h-0", !c.isCaptioning && "pointer-events-none")}>
               <div
                 data-testid="caption-area"
                 className={cn(
                   'absolute inset-x-4 top-0',
-                  fileSession ? 'bottom-[4.5rem] xl:bottom-[5.5rem]' : 'bottom-4',
+                  fileSession ? 'bottom-[6.5rem] xl:bottom-[7rem]' : 'bottom-4',
                   !c.isCaptioning && 'pointer-events-none opacity-0',
                 )}
               >

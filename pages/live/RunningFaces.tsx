@@ -53,7 +53,7 @@ export function LiveSessionBar({
   return (
     <div
       data-testid="live-session-bar"
-      className="app-no-drag absolute flex h-12 items-center justify-between gap-3 rounded-lg border bg-background/80 px-3 backdrop-blur"
+      className="app-no-drag absolute z-30 flex h-12 items-center justify-between gap-3 rounded-lg border bg-background/80 px-3 backdrop-blur"
       style={placement.style}
     >
       <div className="flex items-center gap-2 text-sm font-medium" data-testid="live-session-status">
@@ -119,7 +119,7 @@ export function FilePlayerCard({
   return (
     <Card
       data-testid="file-player"
-      className="app-no-drag absolute bottom-3 flex flex-col gap-2 px-4 py-3"
+      className="app-no-drag absolute bottom-3 z-30 flex flex-col gap-2 px-4 py-3"
       style={placement.style}
     >
       <div className="flex items-center justify-between gap-3 text-sm">

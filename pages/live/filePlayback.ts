@@ -17,7 +17,14 @@ export interface PlayerSync {
   lastProgressMs: number;
   pendingSeekTargetMs: number | null;
   seekGuardUntil: number;
+  /**
+   * Until then an advancing report does not turn the player back to playing: reports
+   * already on their way when the user paused would otherwise undo the pause.
+   */
+  pauseHoldUntil?: number;
 }
+
+export const PAUSE_HOLD_MS = 1500;
 
 export interface ProgressOutcome {
   /** False when the report was dropped (stale after a seek). */
@@ -51,7 +58,7 @@ export function applyProgressReport(
   next.current = position;
   next.total = total;
   if (total !== null && position >= Math.max(0, total - END_MARGIN_MS)) next.filePlaybackPaused = true;
-  else if (position > state.lastProgressMs + PLAYING_STEP_MS) next.filePlaybackPaused = false;
+  else if (position > state.lastProgressMs + PLAYING_STEP_MS && now >= (state.pauseHoldUntil ?? 0)) next.filePlaybackPaused = false;
   next.lastProgressMs = position;
   const want = position / 1000;
   const have = Number.isFinite(audioTimeSeconds) ? audioTimeSeconds : 0;

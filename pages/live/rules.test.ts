@@ -326,6 +326,12 @@ describe('file player', () => {
     expect(applyProgressReport(base, { current_ms: report }, 0, have, 0).resyncTo).toBe(expected);
   });
 
+  it('keeps a pause the user just made against reports that were already on their way', () => {
+    const paused = { ...base, filePlaybackPaused: true, lastProgressMs: 3000, current: 3000, pauseHoldUntil: 1500 };
+    expect(applyProgressReport(paused, { current_ms: 3200 }, 1000, 3, 0).next.filePlaybackPaused).toBe(true);
+    expect(applyProgressReport(paused, { current_ms: 3200 }, 1600, 3, 0).next.filePlaybackPaused).toBe(false);
+  });
+
   it('counts reports that are not numbers as position 0 without a total', () => {
     expect(applyProgressReport(base, { current_ms: 'x', total_ms: 'y' }, 0, 0, 0).next).toMatchObject({ current: 0, total: null });
   });

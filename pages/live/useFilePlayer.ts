@@ -2,7 +2,7 @@
 // reads the file in real time and reports its position.
 import * as React from 'react';
 import { getBridge, safeUnsubscribe } from './bridge.ts';
-import { applyProgressReport, filePathToFileUrl, SEEK_GUARD_MS, type PlayerSync } from './filePlayback.ts';
+import { applyProgressReport, filePathToFileUrl, PAUSE_HOLD_MS, SEEK_GUARD_MS, type PlayerSync } from './filePlayback.ts';
 import type { InputSource } from './types.ts';
 
 export interface PlayerProgress {
@@ -237,6 +237,7 @@ export function useFilePlayer({
         playAudio();
       } else {
         bridge?.captioningPause?.();
+        syncRef.current = { ...syncRef.current, pauseHoldUntil: Date.now() + PAUSE_HOLD_MS };
         setFilePlaybackPaused(true);
         audioRef.current?.pause();
       }

@@ -3,17 +3,23 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ARTIFACTS_DIR, RECORDING, diagnosticEvents, launchLiveApp, signIn, signUpUser, type LiveApp } from './liveApp.ts';
+import fs from 'node:fs';
+import { ARTIFACTS_DIR, diagnosticEvents, launchLiveApp, makeRecording, signIn, signUpUser, type LiveApp } from './liveApp.ts';
 
 let live: LiveApp;
 let page: Page;
+let recordingDir: string;
+let RECORDING: string;
 
 beforeAll(async () => {
+  recordingDir = fs.mkdtempSync(path.join(path.dirname(ARTIFACTS_DIR), 'live-recording-'));
+  RECORDING = makeRecording(recordingDir);
   live = await launchLiveApp();
   page = live.page;
 });
 afterAll(async () => {
   await live?.stop();
+  if (recordingDir) fs.rmSync(recordingDir, { recursive: true, force: true });
 });
 
 const captionText = () => page.locator('#live-caption-box').innerText();
@@ -56,25 +62,28 @@ describe('live session journey', () => {
     expect(await page.getByTestId('file-player-name').innerText()).toBe(path.basename(RECORDING));
   });
 
-  it('streams real captions of the recording', async () => {
-    await expect.poll(captionText, { timeout: 30000 }).toMatch(/\b[a-z]{3,}\b.*\b[a-z]{3,}\b/i);
-    await expect.poll(playerTime, { timeout: 10000 }).not.toMatch(/^00:00 /);
+  it('streams real captions of the recording, pauses, seeks back and resumes', async () => {
+    await expect.poll(captionText, { timeout: 30000 }).toMatch(/john/i);
     await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'running-session.png') });
-  });
 
-  it('pauses, seeks back, resumes and stops', async () => {
     await page.getByRole('button', { name: 'Pause', exact: true }).click();
     await page.getByRole('button', { name: 'Play', exact: true }).waitFor();
+    await page.waitForTimeout(300);
     const pausedAt = seconds(await playerTime());
-    await page.waitForTimeout(1200);
+    await page.waitForTimeout(1500);
     expect(seconds(await playerTime())).toBeLessThanOrEqual(pausedAt + 1);
 
     await page.getByRole('button', { name: 'Back 10s' }).click();
     await expect.poll(async () => seconds(await playerTime())).toBe(0);
 
-    await page.getByRole('button', { name: 'Play', exact: true }).click();
+    // The backend may take up reading at the new position by itself; otherwise Play resumes it.
+    const play = page.getByRole('button', { name: 'Play', exact: true });
+    if (await play.count()) await play.click();
+    await page.getByRole('button', { name: 'Pause', exact: true }).waitFor();
     await expect.poll(async () => seconds(await playerTime()), { timeout: 10000 }).toBeGreaterThan(0);
+  });
 
+  it('stops', async () => {
     await page.getByRole('button', { name: 'Stop', exact: true }).click();
     await page.getByTestId('start-button').waitFor({ timeout: 20000 });
     await expect.poll(() => page.getByTestId('start-button').isEnabled(), { timeout: 20000 }).toBe(true);

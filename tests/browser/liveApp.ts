@@ -2,13 +2,24 @@
 // stand-in. The page reaches the stand-in on a loopback address, which Chromium's
 // local-network rules refuse for an https page; the tests carry those requests
 // over their own connection instead (and can reshape an answer on the way).
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { launchApp, type LaunchedApp, type LaunchOptions } from './harness.ts';
 
 export const ARTIFACTS_DIR = path.join(import.meta.dirname, '..', '..', '.test-artifacts', 'live');
-export const RECORDING = '/usr/share/pocketsphinx/test/data/librivox/sense_and_sensibility_01_austen_64kb-0870.wav';
+const LIBRIVOX = '/usr/share/pocketsphinx/test/data/librivox';
+const RECORDING_PARTS = ['0870', '0920', '0890'].map((n) => path.join(LIBRIVOX, `sense_and_sensibility_01_austen_64kb-${n}.wav`));
+
+/** About 18 s of real read speech (three recordings of the test data, one after the other), as 16 kHz mono WAV. */
+export function makeRecording(dir: string): string {
+  const out = path.join(dir, 'sense and sensibility #1.wav');
+  const inputs = RECORDING_PARTS.flatMap((part) => ['-i', part]);
+  const filter = `${RECORDING_PARTS.map((_, i) => `[${i}:a]`).join('')}concat=n=${RECORDING_PARTS.length}:v=0:a=1[a]`;
+  execFileSync('ffmpeg', ['-v', 'error', '-y', ...inputs, '-filter_complex', filter, '-map', '[a]', '-ar', '16000', '-ac', '1', out]);
+  return out;
+}
 const ANON_KEY = 'live-tests-anon-key';
 
 export interface LiveApp {

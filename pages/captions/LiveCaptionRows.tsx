@@ -13,7 +13,6 @@ import {
   useRef,
   useState,
   type CSSProperties,
-  type ProfilerOnRenderCallback,
 } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
@@ -23,9 +22,7 @@ import { normalizeCaptionFontSize, speakerLabelFontSize } from '../lib/caption-f
 import { withAlpha } from './captionColors.ts';
 import { buildCaptionRows, isTextRow, type CaptionRow, type CaptionToken, type LanguageNameLookup } from './captionRows.ts';
 import {
-  ROW_HEADER_ATTR,
   ROW_INDEX_ATTR,
-  ROW_TEXT_ATTR,
   edgeScrollStep,
   edgeZoneHeight,
   formatCaptionCopyText,
@@ -34,14 +31,14 @@ import {
   nativeSelectionWithin,
   normalizeSelectionRange,
   refreshSelectionSnapshots,
-  rowHeaderLabel,
   selectedCaptionText,
   snapshotOfRow,
   writeClipboardText,
   type CaptionSelection,
   type CaptionSelectionPoint,
-  type CaptionSelectionRange,
 } from './captionSelection.ts';
+import { CaptionRowView } from './CaptionRowView.tsx';
+import { useLiveScrollInstruments } from './useLiveScrollInstruments.ts';
 import {
   LIVE_SCROLL_DEBUG_CHANGED_EVENT,
   installLiveScrollDebugApi,
@@ -141,13 +138,6 @@ function rowSignature(tokens: readonly CaptionToken[], rows: readonly CaptionRow
     parts.push(`${field(t?.start_ms)}|${field(t?.end_ms)}|${field(t?.translation_status)}|${field(t?.speaker)}|${field(t?.language)}|${i}`);
   }
   return parts.join('\u0001');
-}
-
-function countSame(a: readonly CaptionRow[], b: readonly CaptionRow[], fromEnd: boolean): number {
-  const n = Math.min(a.length, b.length);
-  let i = 0;
-  while (i < n && a[fromEnd ? a.length - 1 - i : i].id === b[fromEnd ? b.length - 1 - i : i].id) i += 1;
-  return i;
 }
 
 function sameTail(a: CaptionSelectionPoint | null, b: { rowId: string; offset: number } | null): boolean {
@@ -925,116 +915,32 @@ function LiveCaptionRowsInner(props: LiveCaptionRowsProps, ref: React.ForwardedR
     recordedTailRef.current = tail;
   }, [rows, setSelection, log]);
 
-  // ---- debug log inputs / rows ---------------------------------------------
-  const [width, setWidth] = useState(0);
-  useEffect(() => {
-    const outer = outerRef.current;
-    if (!outer) return;
-    const measure = () => setWidth(outer.clientWidth || outer.getBoundingClientRect().width || 0);
-    measure();
-    if (typeof ResizeObserver !== 'undefined') {
-      const ro = new ResizeObserver(measure);
-      ro.observe(outer);
-      return () => ro.disconnect();
-    }
-    window.addEventListener('resize', measure);
-    return () => window.removeEventListener('resize', measure);
-  }, []);
-  useEffect(() => {
-    log('inputs', {
-      captionFontSize: size,
-      captionFontWeight,
-      darkBackground,
-      followLive,
-      tokenCount: tokens.length,
-      tokenIndexOffset,
-      width,
-    });
-  }, [size, captionFontWeight, darkBackground, followLive, tokens.length, tokenIndexOffset, width, log]);
-  const prevRowsRef = useRef<CaptionRow[]>([]);
-  useEffect(() => {
-    if (resolveLiveScrollDebugConfig(label).enabled) {
-      const prev = prevRowsRef.current;
-      log('rows', {
-        tokenCount: tokens.length,
-        rowCount: rows.length,
-        tokenIndexOffset,
-        unchangedPrefix: countSame(prev, rows, false),
-        unchangedSuffix: countSame(prev, rows, true),
-        firstRowId: rows[0]?.id ?? null,
-        lastRowId: rows[rows.length - 1]?.id ?? null,
-      });
-    }
-    prevRowsRef.current = rows;
-  }, [rows, tokens.length, tokenIndexOffset, label, log]);
-
-  // Active-only instruments: mutations and frame samples.
-  useEffect(() => {
-    if (!debugActive || !scroller) return;
-    const config = resolveLiveScrollDebugConfig(label);
-    let mo: MutationObserver | null = null;
-    if (typeof MutationObserver !== 'undefined') {
-      mo = new MutationObserver((records) => {
-        const content = scroller.firstElementChild;
-        log('mutation', {
-          mutationCount: records.length,
-          scrollerChildCount: scroller.childElementCount,
-          contentChildCount: content ? content.childElementCount : 0,
-          scrollHeight: scroller.scrollHeight,
-        });
-        if (records.some((r) => r.target === scroller)) {
-          log('content-node', { childElementCount: scroller.childElementCount, hasContentNode: !!content });
-        }
-      });
-      mo.observe(scroller, { childList: true, subtree: true });
-    }
-    let frame = 0;
-    let last = { top: scroller.scrollTop, height: scroller.scrollHeight, client: scroller.clientHeight };
-    const sample = () => {
-      const cur = { top: scroller.scrollTop, height: scroller.scrollHeight, client: scroller.clientHeight };
-      if (Math.abs(cur.top - last.top) > 0.1 || Math.abs(cur.height - last.height) > 0.1 || Math.abs(cur.client - last.client) > 0.1) {
-        log('frame', {
-          atBottom: atBottom(scroller),
-          autoScrollInFlight: autoScrollInFlight(),
-          clientHeight: cur.client,
-          deltaClientHeight: roundPx(cur.client - last.client),
-          deltaScrollHeight: roundPx(cur.height - last.height),
-          deltaScrollTop: roundPx(cur.top - last.top),
-          followState: followStateRef.current,
-          isAnimating: animationRef.current !== null,
-          scrollHeight: cur.height,
-          scrollTop: roundPx(cur.top),
-          userIntentActive: userIntentActive(),
-        });
-        last = cur;
-      }
-      frame = requestAnimationFrame(sample);
-    };
-    if (config.sampleFrames) frame = requestAnimationFrame(sample);
-    return () => {
-      mo?.disconnect();
-      cancelAnimationFrame(frame);
-    };
-  }, [debugActive, scroller, label, log]);
-
-  const debugActiveRef = useRef(debugActive);
-  debugActiveRef.current = debugActive;
-  const onRender = useCallback<ProfilerOnRenderCallback>(
-    (id, phase, actualDuration, baseDuration, startTime, commitTime) => {
-      if (!debugActiveRef.current) return;
-      log('profiler', {
-        id,
-        phase,
-        actualDuration: roundPx(actualDuration),
-        baseDuration: roundPx(baseDuration),
-        startTime: roundPx(startTime),
-        commitTime: roundPx(commitTime),
-        rowCount: rowsRef.current.length,
-        tokenCount: propsRef.current.tokens.length,
-      });
-    },
-    [log],
+  // ---- developer log instruments -------------------------------------------
+  const followProbe = useCallback(
+    () => ({
+      autoScrollInFlight: autoScrollInFlight(),
+      followState: followStateRef.current,
+      isAnimating: animationRef.current !== null,
+      userIntentActive: userIntentActive(),
+    }),
+    // The probe reads refs only.
+    [],
   );
+  const onRender = useLiveScrollInstruments({
+    label,
+    log,
+    debugActive,
+    outerRef,
+    scroller,
+    rows,
+    tokenCount: tokens.length,
+    tokenIndexOffset,
+    captionFontSize: size,
+    captionFontWeight,
+    darkBackground,
+    followLive,
+    followProbe,
+  });
 
   // Everything stops when the list goes away.
   useEffect(
@@ -1183,103 +1089,6 @@ function LiveCaptionRowsInner(props: LiveCaptionRowsProps, ref: React.ForwardedR
     </Profiler>
   );
 }
-
-type RowViewProps = {
-  row: CaptionRow;
-  index: number;
-  range: CaptionSelectionRange | null;
-  gapPx: number;
-  captionStyle: CSSProperties;
-  translatedStyle: CSSProperties;
-  headerStyle: CSSProperties;
-  textColour: string;
-  translatedColour: string;
-  placeholderVariant: 'floating' | 'panel';
-};
-
-const HIGHLIGHT = 'bg-brand/45';
-
-const CaptionRowView = memo(function CaptionRowView({
-  row,
-  index,
-  range,
-  gapPx,
-  captionStyle,
-  translatedStyle,
-  headerStyle,
-  textColour,
-  translatedColour,
-  placeholderVariant,
-}: RowViewProps) {
-  const { t } = useTranslation();
-  if (row.isGap) {
-    return row.gapClassName ? (
-      <div className={row.gapClassName} aria-hidden="true" />
-    ) : (
-      <div data-endpoint-gap="" style={{ height: row.gapHeight ?? gapPx }} aria-hidden="true" />
-    );
-  }
-  if (row.id === 'placeholder-same-language' || row.id === 'placeholder-waiting') {
-    const floating = placeholderVariant === 'floating';
-    return (
-      <div className={cn('py-2', floating ? 'text-left text-sm' : 'text-center')} data-live-caption-placeholder={row.languageLabel ?? ''}>
-        {row.id === 'placeholder-same-language' ? (
-          <>
-            <p className="text-brand">{t('soniox.sameLanguagePlaceholder', { languageName: row.text })}</p>
-            <p className={floating ? 'text-white/70' : 'text-muted-foreground'}>{t('soniox.showOriginalHint')}</p>
-          </>
-        ) : (
-          <p className="text-brand">{t('soniox.waitingForTranslation')}</p>
-        )}
-      </div>
-    );
-  }
-  let from = -1;
-  let to = -1;
-  if (range && index >= range.startIndex && index <= range.endIndex) {
-    from = index === range.startIndex ? Math.min(row.text.length, range.startOffset) : 0;
-    to = index === range.endIndex ? Math.min(row.text.length, range.endOffset) : row.text.length;
-  }
-  const highlighted = to > from;
-  const headerHighlighted = highlighted && from === 0 && rowHeaderLabel(row) !== null;
-  const translated = row.translationStatus === 'translation';
-  const hasBadge = !!row.showLanguage && !!row.languageLabel;
-  return (
-    <div
-      {...{ [ROW_INDEX_ATTR]: index }}
-      data-live-caption-row-id={row.id}
-      className={row.showSpeaker ? 'pt-1' : hasBadge ? 'pt-2' : undefined}
-    >
-      {row.showSpeaker || hasBadge ? (
-        <div {...{ [ROW_HEADER_ATTR]: 'true' }} className="flex items-center gap-2" style={headerStyle}>
-          {row.showSpeaker ? (
-            <span className={cn('font-bold uppercase text-brand', headerHighlighted && HIGHLIGHT)}>{row.speakerLabel}</span>
-          ) : null}
-          {hasBadge ? (
-            <span className={cn('rounded-full bg-muted px-2 py-px text-xs text-muted-foreground normal-case', headerHighlighted && HIGHLIGHT)}>
-              {row.languageLabel}
-            </span>
-          ) : null}
-        </div>
-      ) : null}
-      <div
-        {...{ [ROW_TEXT_ATTR]: 'true' }}
-        className={cn('whitespace-pre-wrap break-words', translated ? translatedColour : textColour)}
-        style={translated ? translatedStyle : captionStyle}
-      >
-        {highlighted ? (
-          <>
-            {row.text.slice(0, from)}
-            <span className={HIGHLIGHT}>{row.text.slice(from, to)}</span>
-            {row.text.slice(to)}
-          </>
-        ) : (
-          row.text
-        )}
-      </div>
-    </div>
-  );
-});
 
 export const LiveCaptionRows = memo(forwardRef(LiveCaptionRowsInner));
 LiveCaptionRows.displayName = 'LiveCaptionRows';

@@ -37,6 +37,12 @@ if (process.platform === 'darwin' && !process.env.APPDATA) {
   process.env.APPDATA = path.join(os.homedir(), 'Library', 'Application Support');
 }
 
+// No backend executable is built for this system: its script form (backend/, whose
+// interpreter is the stand-in launcher) is the backend every session runs.
+if (process.platform === 'linux' && process.env.VELOUDA_FORCE_SCRIPT_BACKEND === undefined) {
+  process.env.VELOUDA_FORCE_SCRIPT_BACKEND = '1';
+}
+
 // 2. A side-by-side test build keeps its data apart.
 const slot = readParallelTestSlot();
 let userDataDir: string | undefined;

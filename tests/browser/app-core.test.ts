@@ -8,6 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, REPO_DIR, type LaunchedApp } from './harness.ts';
 
+const RECORDING = '/usr/share/pocketsphinx/test/data/librivox/sense_and_sensibility_01_austen_64kb-0870.wav';
+
 let app: LaunchedApp;
 let page: Page;
 
@@ -19,7 +21,8 @@ const bridgeCall = (member: string, ...args: unknown[]) =>
   );
 
 beforeAll(async () => {
-  app = await launchApp();
+  // No script-backend switch from outside: the app must find its stand-in backend itself.
+  app = await launchApp({ env: { VELOUDA_FORCE_SCRIPT_BACKEND: undefined } });
   page = app.mainPage();
 });
 afterAll(async () => {
@@ -117,6 +120,26 @@ describe('the running app', () => {
     await expect.poll(() => page.evaluate(() => (window as unknown as { __links: unknown[] }).__links)).toEqual(['velouda://auth/callback?code=abc']);
     expect(app.startupEvents()).toContain('startup:second-instance-exit');
     expect(app.startupEvents().filter((event) => event === 'startup:createWindow')).toHaveLength(1);
+  });
+
+  it.skipIf(!fs.existsSync(RECORDING))('runs a file session through the bridge on the stand-in backend and saves it', async () => {
+    await page.evaluate(() => {
+      const target = window as unknown as { __updates: string[]; desktopBridge: Bridge };
+      target.__updates = [];
+      target.desktopBridge.onCaptionUpdate((line: unknown) => target.__updates.push(String(line)));
+    });
+    const started = await bridgeCall('startCaptioning', {
+      inputSource: 'file', fileProcessingMode: 'live', filePath: RECORDING, saveCaptions: true, recordAudio: true, audioSaveFormat: 'wav',
+      accessToken: 'header.eyJzdWIiOiJ1MSIsImV4cCI6NDEwMjQ0NDgwMH0.sig', refreshToken: 'refresh-1',
+    });
+    expect(started).toEqual({ ok: true, warning: null });
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __updates: string[] }).__updates.join(' ')), { timeout: 30000 })
+      .toMatch(/"text":"john"/);
+    await bridgeCall('stopCaptioning');
+    await expect
+      .poll(async () => ((await bridgeCall('listSavedCaptions', { offset: 0, limit: 5, query: '' })) as { total: number }).total, { timeout: 30000 })
+      .toBe(1);
   });
 
   it('quits cleanly on SIGTERM', async () => {

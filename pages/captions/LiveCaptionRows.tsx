@@ -888,7 +888,8 @@ function LiveCaptionRowsInner(props: LiveCaptionRowsProps, ref: React.ForwardedR
 
   // Rows changed: extend a drag held at the bottom edge to the live tail, then record the tail.
   useLayoutEffect(() => {
-    const lastText = [...rows].reverse().find((r) => isTextRow(r));
+    let lastText: CaptionRow | undefined;
+    for (let i = rows.length - 1; i >= 0 && !lastText; i -= 1) if (isTextRow(rows[i])) lastText = rows[i];
     const tail = lastText ? { rowId: lastText.id, offset: lastText.text.length } : null;
     const sel = selectionRef.current;
     const el = scrollerRef.current;

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   redactDiagnosticString,
+  reportStrayFailure,
   resetDiagnosticsForTests,
   rotateLogFile,
   sanitizeDiagnosticValue,
@@ -153,5 +154,25 @@ describe('rotateLogFile', () => {
     expect(fs.existsSync(`${base}.4`)).toBe(false);
     expect(() => rotateLogFile('', 10, 3)).not.toThrow();
     expect(() => rotateLogFile(path.join(root, 'missing'), 10, 3)).not.toThrow();
+  });
+});
+
+describe('reportStrayFailure', () => {
+  it.each([
+    ['uncaught_exception', new Error('refresh failed for Bearer abc.def')],
+    ['unhandled_rejection', 'fetch failed: Bearer abc.def'],
+  ] as const)('echoes and logs a %s with its secrets redacted', (event, failure) => {
+    const echo = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      reportStrayFailure(event, failure);
+      const printed = echo.mock.calls.flat().map(String).join(' ');
+      expect(printed).toContain('Bearer [redacted]');
+      expect(printed).not.toContain('abc.def');
+      const [line] = readLines('app_diagnostics.jsonl');
+      expect(line).toMatchObject({ level: 'error', component: 'app', event });
+      expect(JSON.stringify(line)).not.toContain('abc.def');
+    } finally {
+      echo.mockRestore();
+    }
   });
 });

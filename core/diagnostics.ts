@@ -221,6 +221,20 @@ export function writeRendererDiagnosticEvent(payload: unknown): { ok: true } | {
   }
 }
 
+/**
+ * A failure nobody caught (an uncaught exception or an unhandled rejection):
+ * echoed to the console and logged, both redacted, and the app goes on.
+ */
+export function reportStrayFailure(event: 'uncaught_exception' | 'unhandled_rejection', failure: unknown): void {
+  try {
+    const text = failure instanceof Error ? failure.stack || failure.message : textOf(failure);
+    console.error(`[main] ${event === 'uncaught_exception' ? 'uncaught failure' : 'unhandled rejection'}: ${redactDiagnosticString(text)}`);
+  } catch {
+    // the log line below still goes out
+  }
+  writeDiagnosticEvent('error', 'app', event, { error: failure instanceof Error ? failure : textOf(failure) });
+}
+
 export function registerDiagnosticsChannels(): void {
   handleRequest('diagnostics:write', (args) => writeRendererDiagnosticEvent(args[0]));
 }

@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 
 // Three projects: the core's modules under node, page components under jsdom,
 // and browser tests that drive Debian's Chromium through the real shell layer.
+// Unit projects share group 0; the browser project runs as group 1 afterwards.
 export default defineConfig({
   plugins: [react()],
   test: {
@@ -37,6 +38,9 @@ export default defineConfig({
           hookTimeout: 120000,
           fileParallelism: true,
           maxWorkers: 4,
+          // Browser tests start real Chromium instances: they run after the unit
+          // tests, a few files at a time, so they don't compete for the cores.
+          sequence: { groupOrder: 1 },
         },
       },
     ],

@@ -117,6 +117,39 @@ describe('auth stand-in with the real client', () => {
     expect((await client().auth.signInWithPassword({ email: 'rec@example.com', password: 'new-secret' })).error).toBeNull();
   });
 
+  it.each([
+    ['a recovery link', 'recovery', { type: 'recovery' }],
+    ['a Google consent', 'consent', { provider_token: 'standin' }],
+  ] as const)('answers %s without a proof key with a session in the fragment', async (_label, how, extra) => {
+    const auth = `${standins.env.SUPABASE_URL}/auth/v1`;
+    const target = `${standins.env.VELOUDA_WEB_URL}/account/settings`;
+    let answer: Response;
+    if (how === 'recovery') {
+      await client().auth.signUp({ email: 'implicit@example.com', password: 'secret-pw' });
+      await fetch(`${auth}/recover?${new URLSearchParams({ redirect_to: target })}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', apikey: standins.env.SUPABASE_ANON_KEY },
+        body: JSON.stringify({ email: 'implicit@example.com' }),
+      });
+      answer = await fetch(standins.auth.outbox().filter((m) => m.to === 'implicit@example.com').at(-1)!.link, { redirect: 'manual' });
+    } else {
+      answer = await fetch(`${auth}/authorize/consent`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ redirect_to: target, email: 'implicit.g@example.com' }),
+      });
+    }
+    const back = new URL(answer.headers.get('location')!);
+    expect(back.origin + back.pathname).toBe(target);
+    const fragment = Object.fromEntries(new URLSearchParams(back.hash.slice(1)));
+    expect(fragment).toMatchObject({ token_type: 'bearer', ...extra });
+    expect(Number(fragment.expires_at)).toBeGreaterThan(Date.now() / 1000);
+    const { data, error } = await client().auth.setSession({ access_token: fragment.access_token, refresh_token: fragment.refresh_token });
+    expect(error).toBeNull();
+    expect(data.user?.email).toMatch(/^implicit/);
+  });
+
   it('keeps passwords hashed and tokens out of its file', () => {
     const text = fs.readFileSync(path.join(dir, 'auth', 'auth-standin.json'), 'utf8');
     expect(text).not.toContain('secret-pw');

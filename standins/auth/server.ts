@@ -207,6 +207,18 @@ export async function startAuthStandin(options: AuthStandinOptions): Promise<Aut
     return body;
   }
 
+  /** A session as the fragment of a redirect (implicit-flow links), with the link's own fields after it. */
+  function sessionFragment(session: ReturnType<typeof startSession>, extra: Record<string, string>): URLSearchParams {
+    return new URLSearchParams({
+      access_token: String(session.access_token),
+      refresh_token: String(session.refresh_token),
+      expires_at: String(session.expires_at),
+      expires_in: String(session.expires_in),
+      token_type: 'bearer',
+      ...extra,
+    });
+  }
+
   function requireApiKey(request: http.IncomingMessage, url: URL): void {
     const key = request.headers.apikey ?? url.searchParams.get('apikey');
     if (key !== anonKey) throw new HttpError(401, { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' });
@@ -364,16 +376,7 @@ export async function startAuthStandin(options: AuthStandinOptions): Promise<Aut
     record.used = true;
     const user = state.users.find((candidate) => candidate.id === record.user_id);
     if (!user) return redirect(response, `${target}#error=access_denied`);
-    const session = startSession(user, 'otp');
-    const fragment = new URLSearchParams({
-      access_token: String(session.access_token),
-      refresh_token: String(session.refresh_token),
-      expires_at: String(session.expires_at),
-      expires_in: String(session.expires_in),
-      token_type: 'bearer',
-      type: 'recovery',
-    });
-    return redirect(response, `${target}#${fragment}`);
+    return redirect(response, `${target}#${sessionFragment(startSession(user, 'otp'), { type: 'recovery' })}`);
   }
 
   function authorizePage(url: URL, response: http.ServerResponse): void {
@@ -403,16 +406,7 @@ export async function startAuthStandin(options: AuthStandinOptions): Promise<Aut
     const challenge = form.get('code_challenge') ?? '';
     if (!challenge) {
       // Implicit flow: tokens in the fragment.
-      const session = startSession(user, 'oauth');
-      const fragment = new URLSearchParams({
-        access_token: String(session.access_token),
-        refresh_token: String(session.refresh_token),
-        expires_at: String(session.expires_at),
-        expires_in: String(session.expires_in),
-        token_type: 'bearer',
-        provider_token: 'standin',
-      });
-      return redirect(response, `${target}#${fragment}`);
+      return redirect(response, `${target}#${sessionFragment(startSession(user, 'oauth'), { provider_token: 'standin' })}`);
     }
     const code = issueCode(user.id, challenge, form.get('code_challenge_method') || 's256', 'oauth');
     save();

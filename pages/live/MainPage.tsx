@@ -210,7 +210,8 @@ export function MainPage() {
               <div
                 data-testid="caption-area"
                 className={cn(
-                  'absolute inset-x-4 top-0',
+                  'absolute inset-x-4',
+                  c.isCaptioning && !fileSession ? 'top-4' : 'top-0',
                   fileSession ? 'bottom-[6.5rem] xl:bottom-[7rem]' : 'bottom-4',
                   !c.isCaptioning && 'pointer-events-none opacity-0',
                 )}

@@ -12,6 +12,7 @@ import {
   closeFloatingWindow,
   getCurrentConfigSync,
   logResourceSnapshot,
+  localFileUrl,
   rememberUserChosenLocalFile,
   sendToMainAndFloating,
   stopResourceSnapshotTimerIfIdle,
@@ -399,5 +400,5 @@ export async function getPlaybackAudioUrl(filePath: unknown): Promise<{ ok: true
   } catch (error) {
     return { ok: false, error: errorText(error) };
   }
-  return { ok: true, audioPath: `velouda://local/${Buffer.from(trimmed, 'utf8').toString('base64')}` };
+  return { ok: true, audioPath: localFileUrl(trimmed) };
 }

@@ -16,5 +16,5 @@ export { scheduleSavedSearchIndexReconcile } from '../saves/index.ts';
 export { setFloatingWindowLocked, closeFloatingWindow } from '../floating/index.ts';
 
 export { startResourceSnapshotTimer, stopResourceSnapshotTimerIfIdle, logResourceSnapshot } from '../core/resources.ts';
-export { rememberUserChosenLocalFile } from '../core/schemes.ts';
+export { localFileUrl, rememberUserChosenLocalFile } from '../core/schemes.ts';
 export { isClosingForUpdate } from '../updates/index.ts';

@@ -35,7 +35,15 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function Host({ onStart, modeRef }: { onStart: (s: SessionStartSettings) => void; modeRef?: { current: SessionMode } }) {
+function Host({
+  onStart,
+  modeRef,
+  extra = {},
+}: {
+  onStart: (s: SessionStartSettings) => void;
+  modeRef?: { current: SessionMode };
+  extra?: Partial<React.ComponentProps<typeof LiveSessionPanel>>;
+}) {
   const [mode, setMode] = React.useState<SessionMode>('captions');
   const [translationType, setTranslationType] = React.useState<TranslationType>('one_way');
   const [sourceLanguage, setSourceLanguage] = React.useState('auto');
@@ -58,16 +66,17 @@ function Host({ onStart, modeRef }: { onStart: (s: SessionStartSettings) => void
       setLanguageA={setLanguageA}
       languageB={languageB}
       setLanguageB={setLanguageB}
+      {...extra}
     />
   );
 }
 
-function mount(overrides: FakeBridgeOverrides = {}, config: Record<string, unknown> = STORED) {
+function mount(overrides: FakeBridgeOverrides = {}, config: Record<string, unknown> = STORED, extra = {}) {
   const fake = createFakeBridge({ configGet: () => ({ ok: true, config }), configUpdate: () => ({ ok: true }), ...overrides }, { unhandled: 'ok' });
   uninstall = fake.install();
   const onStart = vi.fn();
   const modeRef = { current: 'captions' as SessionMode };
-  render(<Host onStart={onStart} modeRef={modeRef} />);
+  render(<Host onStart={onStart} modeRef={modeRef} extra={extra} />);
   return { fake, onStart, modeRef };
 }
 
@@ -120,6 +129,28 @@ describe('start screen', () => {
     await waitFor(() => expect(fake.callsOf('configGet')).toHaveLength(1));
     await act(async () => undefined);
     expect(screen.queryByTestId('start-button')).toBeNull();
+  });
+});
+
+describe('busy start button', () => {
+  it.each([
+    [{ isBackendBusy: true }, 'live.finalizingSession', false],
+    [{ isBackendBusy: true, busyLabel: 'Processing file', busyDetail: 'Uploading file...', busyProgress: 0 }, null, true],
+  ])('%j', async (extra, captionKey, ring) => {
+    const { onStart } = mount({}, STORED, extra);
+    const button = await screen.findByTestId('start-button');
+    expect((button as HTMLButtonElement).disabled).toBe(true);
+    expect(button.getAttribute('aria-busy')).toBe('true');
+    expect(screen.getByTestId('start-caption').textContent).toBe(captionKey ? T(captionKey) : 'Processing file');
+    expect(screen.queryByTestId('start-progress-ring') !== null).toBe(ring);
+    if (ring) {
+      const circle = screen.getByTestId('start-progress-ring').querySelector('circle') as SVGCircleElement;
+      expect(Number(circle.getAttribute('stroke-dashoffset'))).toBeCloseTo(2 * Math.PI * 48.5, 1);
+      expect(screen.getByText('Uploading file...')).toBeTruthy();
+    }
+    fireEvent.click(button);
+    await act(async () => undefined);
+    expect(onStart).not.toHaveBeenCalled();
   });
 });
 

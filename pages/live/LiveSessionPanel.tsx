@@ -111,7 +111,7 @@ async function chooseAudioFile(fileProcessingMode: FileProcessingMode): Promise<
 
 function useSidebarSafe(): { state: 'expanded' | 'collapsed'; isMobile: boolean } {
   try {
-    // eslint-disable-next-line react-hooks/rules-of-hooks
+     
     return useSidebar();
   } catch {
     return { state: 'collapsed', isMobile: true };

@@ -77,7 +77,7 @@ export function MainPage() {
     if (c.isCaptioning) c.stopCaptioningSession({ reason: 'error' });
     navigate('/login', { replace: true });
     // Only the sign-in state decides this.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+     
   }, [signedOut]);
 
   // A requested settings section is brought into view shortly after the tab opens.
@@ -123,7 +123,7 @@ export function MainPage() {
         setPageConfig((previous) => ({ ...previous, [key]: value }));
         sendConfig({ [settingsKey]: value });
       },
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+     
     [setPageConfig],
   );
 

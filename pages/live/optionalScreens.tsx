@@ -4,7 +4,7 @@
 import * as React from 'react';
 
 type Loader = () => Promise<unknown>;
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+ 
 type AnyProps = any;
 
 function lazyOptional(

@@ -129,7 +129,7 @@ export function useSessionController(deps: SessionControllerDeps) {
   const [showFirstLaunchWizard, setShowFirstLaunchWizard] = React.useState(false);
   const [freshInstallThisRun, setFreshInstallThisRun] = React.useState(false);
 
-  const [mode, modeRef, setMode] = useMirror<SessionMode>('captions');
+  const [mode, setMode] = React.useState<SessionMode>('captions');
   const [translationType, translationTypeRef, setTranslationType] = useMirror<TranslationType>('one_way');
   const [sourceLanguage, sourceLanguageRef, setSourceLanguage] = useMirror('auto');
   const [targetLanguage, targetLanguageRef, setTargetLanguage] = useMirror('es');
@@ -851,7 +851,7 @@ export function useSessionController(deps: SessionControllerDeps) {
       for (const unsubscribe of subs) safeUnsubscribe(unsubscribe);
     };
     // Subscriptions live as long as the page; handlers come through handlersRef.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+     
   }, []);
 
   // Stopping on a blocked account.
@@ -872,7 +872,7 @@ export function useSessionController(deps: SessionControllerDeps) {
     }
     translationEnabledSeenRef.current = mode;
     // Only a change of the mode sends the event.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+     
   }, [mode]);
 
   const completeFirstLaunch = React.useCallback(() => setShowFirstLaunchWizard(false), []);

@@ -72,6 +72,12 @@ describe('live sessions against a scripted backend', () => {
     await expect.poll(() => page.locator('#live-caption-box').innerText(), { timeout: 10000 }).toContain('Hello from the scripted backend.');
     await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'running-live-session.png') });
 
+    // Another tab and back: the start tab stays mounted, so captions and clock survive.
+    await page.getByRole('button', { name: en.sidebar.settings }).click();
+    await page.getByRole('button', { name: en.sidebar.startCaptions }).click();
+    expect(await page.locator('#live-caption-box').innerText()).toContain('Hello from the scripted backend.');
+    await expect.poll(() => page.getByTestId('live-session-duration').innerText(), { timeout: 5000 }).not.toBe('00:00');
+
     await page.getByRole('button', { name: en.live.pauseCaptioning }).click();
     await expect.poll(() => status.innerText()).toBe(en.live.pausedStatus);
     const pausedClock = await page.getByTestId('live-session-duration').innerText();

@@ -1,0 +1,92 @@
+// The list's pure rules: answer items as page items, pages merged unique by id,
+// and the selection with Shift ranges.
+
+export interface SavedListPageItem {
+  id: string;
+  name: string;
+  text_file?: string;
+  audio_file?: string | null;
+  createdAt?: string;
+  date: string;
+  duration?: string;
+  speakers?: number;
+  preview?: string;
+  hasAudio: boolean;
+  hasTranslations: boolean;
+  title: string;
+}
+
+export const PAGE_SIZE = 50;
+
+export function toPageItem(raw: unknown, defaultTitle: string): SavedListPageItem | null {
+  if (!raw || typeof raw !== 'object') return null;
+  const r = raw as Record<string, unknown>;
+  const s = (v: unknown) => (typeof v === 'string' ? v : undefined);
+  const id = s(r.id) ?? (typeof r.id === 'number' ? String(r.id) : undefined);
+  if (!id) return null;
+  return {
+    id,
+    name: s(r.name) ?? '',
+    text_file: s(r.text_file),
+    audio_file: s(r.audio_file) ?? null,
+    createdAt: s(r.createdAt),
+    duration: s(r.duration),
+    speakers: typeof r.speakers === 'number' ? r.speakers : undefined,
+    preview: s(r.preview),
+    hasAudio: Boolean(r.hasAudio),
+    hasTranslations: Boolean(r.hasTranslations),
+    title: s(r.title) || s(r.name) || defaultTitle,
+    date: s(r.date) || s(r.createdAt) || '',
+  };
+}
+
+/** Later items whose id already occurred are dropped. */
+export function uniqueById<T extends { id: string }>(items: T[]): T[] {
+  const seen = new Set<string>();
+  return items.filter((item) => {
+    if (seen.has(item.id)) return false;
+    seen.add(item.id);
+    return true;
+  });
+}
+
+export function itemName(item: { title?: string; name?: string }, defaultTitle: string): string {
+  return item.title || item.name || defaultTitle;
+}
+
+/**
+ * The selection after toggling `id`: with Shift and an anchor that is still
+ * loaded, every loaded item between the two gets the clicked item's new state.
+ */
+export function toggleSelection(
+  selected: ReadonlySet<string>,
+  orderedIds: readonly string[],
+  previousAnchor: string | null,
+  id: string,
+  shift: boolean,
+): Set<string> {
+  const select = !selected.has(id);
+  let range = [id];
+  if (shift && previousAnchor !== null) {
+    const a = orderedIds.indexOf(previousAnchor);
+    const b = orderedIds.indexOf(id);
+    if (a >= 0 && b >= 0) range = orderedIds.slice(Math.min(a, b), Math.max(a, b) + 1);
+  }
+  const next = new Set(selected);
+  for (const member of range) {
+    if (select) next.add(member);
+    else next.delete(member);
+  }
+  return next;
+}
+
+/** The failure text of an answer or a rejection. */
+export function failureText(value: unknown): string {
+  if (value instanceof Error) return value.message || 'Unknown error';
+  if (value && typeof value === 'object') {
+    const error = (value as { error?: unknown }).error;
+    if (typeof error === 'string' && error) return error;
+  }
+  if (typeof value === 'string' && value) return value;
+  return 'Unknown error';
+}

@@ -29,7 +29,7 @@ const words = (lines: unknown[]) =>
   lines
     .map((line) => JSON.parse(line as string) as { finalized_added?: Array<{ text: string }> })
     .flatMap((delta) => delta.finalized_added ?? [])
-    .map((token) => token.text);
+    .map((token) => token.text.trim());
 const progress = () => h.events('captioning:progress') as Array<{ current_ms: number; total_ms: number }>;
 
 it.skipIf(!fs.existsSync(RECORDING))('streams real captions, pauses, seeks, stops gracefully and leaves a saved session', async () => {

@@ -68,7 +68,7 @@ describe('live capture', () => {
       }, 1500);
     });
     expect(result.code).toBe(0);
-    const words = (result.lines as Array<{ finalized_added?: Array<{ text: string }> }>).flatMap((l) => l.finalized_added ?? []).map((t) => t.text);
+    const words = (result.lines as Array<{ finalized_added?: Array<{ text: string }> }>).flatMap((l) => l.finalized_added ?? []).map((t) => t.text.trim());
     expect(words).toEqual(expect.arrayContaining(['young', 'man']));
     const saves = path.join(appData, 'velouda', 'saves');
     const [entry] = JSON.parse(fs.readFileSync(path.join(saves, 'saves_list.json'), 'utf8'));

@@ -35,9 +35,11 @@ export function chunksFromTokens(tokens: Token[]): TranscriptChunk[] {
     let text = '';
     const times: string[] = [];
     for (const word of words) {
+      const bare = word.text.trim();
+      if (!bare) continue;
       if (text) text += ' ';
       times.push(`${text.length}:${word.start_ms}`);
-      text += word.text;
+      text += bare;
     }
     const chunk: TranscriptChunk = { start_ms: words[0].start_ms, end_ms: words[words.length - 1].end_ms, text, word_times: times.join(' ') };
     if (words[0].speaker) chunk.speaker = words[0].speaker;

@@ -48,15 +48,17 @@ describe('pocketsphinx word timings', () => {
 const word = (text: string, startMs: number, endMs: number, utteranceEnd = false): RecognizedWord => ({ text, startMs, endMs, utteranceEnd });
 
 describe('deltas on the audio clock', () => {
-  it('makes passed words final, the spoken one non-final, with <end> after an utterance', () => {
+  it('makes passed words final, the spoken one non-final, with <end> after an utterance; words after the first carry their blank', () => {
     const e = new TokenEmitter({ speaker: null, language: 'en', translation: false });
     [word('a', 0, 100), word('b', 150, 300, true), word('c', 600, 700)].forEach((w) => e.add(w));
     expect(e.advance(50)).toMatchObject({ finalized_added: [], non_final: [{ text: 'a', is_final: false }] });
     expect(e.advance(60)).toBeNull();
     const d = e.advance(400) as { finalized_added: Array<{ text: string }>; non_final: unknown[]; live_final_token_total: number };
-    expect(d.finalized_added.map((t) => t.text)).toEqual(['a', 'b', '<end>']);
+    expect(d.finalized_added.map((t) => t.text)).toEqual(['a', ' b', '<end>']);
     expect(d.non_final).toEqual([]);
     expect(d.live_final_token_total).toBe(3);
+    // A new utterance starts without a blank again.
+    expect((e.advance(650) as { non_final: Array<{ text: string }> }).non_final.map((t) => t.text)).toEqual(['c']);
   });
 
   it('rebases on a seek back and skips ahead on a seek forward', () => {

@@ -25,6 +25,8 @@ export class TokenEmitter {
   private next = 0;
   private finalTotal = 0;
   private lastNonFinalKey = '';
+  /** Word tokens carry their own leading blank, except the first of an utterance, as a real backend's do. */
+  private midUtterance = false;
   /** Every final token sent, for the saved transcript. */
   readonly finals: Token[] = [];
 
@@ -51,18 +53,26 @@ export class TokenEmitter {
     const added: Token[] = [];
     while (this.next < this.words.length && (flushAll || this.words[this.next].endMs <= positionMs)) {
       const word = this.words[this.next];
-      added.push(this.token(word.text, word.startMs, word.endMs, true));
-      if (word.utteranceEnd || (flushAll && this.next === this.words.length - 1)) added.push(this.token('<end>', word.endMs, word.endMs, true));
+      added.push(this.token(this.spaced(word.text), word.startMs, word.endMs, true));
+      this.midUtterance = true;
+      if (word.utteranceEnd || (flushAll && this.next === this.words.length - 1)) {
+        added.push(this.token('<end>', word.endMs, word.endMs, true));
+        this.midUtterance = false;
+      }
       this.next += 1;
     }
     const current = !flushAll && this.next < this.words.length && this.words[this.next].startMs <= positionMs ? this.words[this.next] : null;
-    const nonFinal = current ? [this.token(current.text, current.startMs, current.endMs, false)] : [];
+    const nonFinal = current ? [this.token(this.spaced(current.text), current.startMs, current.endMs, false)] : [];
     const key = current ? `${this.next}` : '';
     if (added.length === 0 && key === this.lastNonFinalKey) return null;
     this.lastNonFinalKey = key;
     this.finals.push(...added);
     this.finalTotal += added.length;
     return { schema: 'v2', kind: added.length ? 'final' : 'partial', finalized_added: added, non_final: nonFinal, live_final_token_total: this.finalTotal };
+  }
+
+  private spaced(text: string): string {
+    return this.midUtterance ? ` ${text}` : text;
   }
 
   /** Moves to `positionMs`: words from there on are spoken again (or skipped forward). */
@@ -72,6 +82,7 @@ export class TokenEmitter {
     while (index < this.words.length && this.words[index].startMs < positionMs) index += 1;
     this.next = index;
     this.lastNonFinalKey = '';
+    this.midUtterance = false;
     if (!backwards) return null;
     while (this.finals.length && this.finals[this.finals.length - 1].start_ms >= positionMs) this.finals.pop();
     this.finalTotal = this.finals.length;

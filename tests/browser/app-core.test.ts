@@ -135,7 +135,7 @@ describe('the running app', () => {
     expect(started).toEqual({ ok: true, warning: null });
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { __updates: string[] }).__updates.join(' ')), { timeout: 30000 })
-      .toMatch(/"text":"john"/);
+      .toMatch(/"text":" ?john"/);
     await bridgeCall('stopCaptioning');
     await expect
       .poll(async () => ((await bridgeCall('listSavedCaptions', { offset: 0, limit: 5, query: '' })) as { total: number }).total, { timeout: 30000 })

@@ -86,5 +86,7 @@ describe('level test', () => {
     const result = await startAudioTest('microphone', '');
     expect(result.ok).toBe(false);
     expect(levelTestState.testAudioProcess).toBeNull();
+    // A page's record without a text form is no source, not a failure thrown at the page.
+    await expect(startAudioTest({ toString: 1 }, '')).resolves.toMatchObject({ ok: false });
   });
 });

@@ -87,7 +87,13 @@ export async function startAudioTest(source: unknown, deviceName: unknown): Prom
   const backendFolder = getBackendFolder();
   const exe = getBackendExePath(backendFolder);
   const useExe = Boolean(exe) && !envSwitchOn('VELOUDA_FORCE_SCRIPT_BACKEND');
-  const extra = ['--input-source', String(source ?? '')];
+  let sourceText = '';
+  try {
+    sourceText = String(source ?? '');
+  } catch {
+    // a record without a usable text form names no source
+  }
+  const extra = ['--input-source', sourceText];
   const name = typeof deviceName === 'string' ? deviceName : '';
   if (name) extra.push('--device-name', name);
   let file: string;

@@ -187,6 +187,7 @@ describe('file dialog and playback address', () => {
 
   it.each([
     ['  ', { ok: false, error: 'NoPath' }],
+    [{ toString: 1 }, { ok: false, error: 'NoPath' }],
     ['relative/file.wav', { ok: false, error: 'PathNotAbsolute' }],
   ])('%j → %j', async (input, expected) => {
     expect(await getPlaybackAudioUrl(input)).toEqual(expected);

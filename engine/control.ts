@@ -392,7 +392,12 @@ export async function openAudioFile(options: unknown): Promise<{ ok: true; path:
 }
 
 export async function getPlaybackAudioUrl(filePath: unknown): Promise<{ ok: true; audioPath: string } | { ok: false; error: string }> {
-  const trimmed = String(filePath ?? '').trim();
+  let trimmed = '';
+  try {
+    trimmed = String(filePath ?? '').trim();
+  } catch {
+    // a record without a usable text form names no path
+  }
   if (!trimmed) return { ok: false, error: 'NoPath' };
   if (!path.isAbsolute(trimmed)) return { ok: false, error: 'PathNotAbsolute' };
   try {

@@ -45,7 +45,7 @@ describe('live session journey', () => {
   });
 
   it('chooses a real recording in the file dialog and starts a file session', async () => {
-    await page.getByRole('button', { name: 'Select audio source' }).click();
+    await page.getByRole('button', { name: 'Select audio input source' }).click();
     await page.getByRole('menuitemradio', { name: 'File' }).click();
     await expect.poll(() => page.getByRole('dialog').count()).toBe(1);
     await live.app.control.queueDialogAnswers([{ filePaths: [RECORDING] }]);

@@ -85,15 +85,15 @@ describe('saved sessions in the app', () => {
     });
     await tick(2).click();
     const name = (await cards().nth(2).locator('h3').innerText()).trim();
-    await page.getByRole('button', { name: 'Delete selected' }).click();
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
     const dialog = page.getByRole('alertdialog');
     await expect.poll(() => dialog.getByRole('heading').innerText()).toBe(`Delete “${name}”?`);
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => dialog.count()).toBe(0);
     expect(await cards().count()).toBe(PLAIN + 1);
 
-    await page.getByRole('button', { name: 'Delete selected' }).click();
-    await dialog.getByRole('button', { name: 'Delete selected' }).click();
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    await dialog.getByRole('button', { name: 'Delete', exact: true }).click();
     await expect.poll(() => dialog.count()).toBe(0);
     if (handled) {
       await expect.poll(() => page.getByTestId('saved-count').innerText()).toBe(`${PLAIN} sessions`);

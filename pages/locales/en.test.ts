@@ -105,6 +105,12 @@ describe('English UI texts', () => {
     ['savedCaptions.transcriptEditStatus.pending', 'Pending'],
     ['contextSettings.unsavedDescription', 'You have unsaved changes to <strong>{{name}}</strong>.'],
     ['app.audioDeviceWarningDescription', 'Reconnect or restore the audio device, then press Resume to continue'],
+    ['sidebar.startCaptions', 'Start'],
+    ['live.selectAudioInputSource', 'Select audio input source'],
+    ['live.language', 'Language:'],
+    ['settings.fontWeightSemi', 'Semi'],
+    ['savedCaptions.noChatsYet', 'No chats yet.'],
+    ['feedback.reasons.translation.great.helpful', 'It helped me understand'],
   ])('%s is kept verbatim', (path, expected) => {
     expect(text.get(path)).toBe(expected);
   });

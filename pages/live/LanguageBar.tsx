@@ -147,7 +147,8 @@ export const LanguageBar = React.memo(function LanguageBar(props: LanguageBarPro
       data-testid="language-bar"
       aria-hidden={props.hidden || undefined}
       className={cn(
-        'app-no-drag absolute bottom-3 z-20 flex -translate-x-1/2 items-center gap-3 px-4 py-2',
+        // w-max: a bar placed from the content centre would otherwise shrink to the room right of it and wrap.
+        'app-no-drag absolute bottom-3 z-20 flex w-max max-w-[calc(100vw-2rem)] -translate-x-1/2 items-center gap-3 px-4 py-2',
         props.hidden && 'pointer-events-none invisible',
         tipOpen && 'z-[70]',
       )}

@@ -56,6 +56,18 @@ afterAll(async () => {
 });
 
 describe('live sessions against a scripted backend', () => {
+  it.each([
+    ['translate', en.live.translateMode],
+    ['captions', en.live.captionsMode],
+  ])('lays the %s language bar out on one row inside the window', async (_mode, button) => {
+    await page.getByRole('button', { name: button, exact: true }).click();
+    const bar = await page.getByTestId('language-bar').boundingBox();
+    const width = await page.evaluate(() => window.innerWidth);
+    expect(bar!.height).toBeLessThan(60);
+    expect(bar!.x).toBeGreaterThanOrEqual(0);
+    expect(bar!.x + bar!.width).toBeLessThanOrEqual(width);
+  });
+
   it('runs a microphone session with pause and resume and stops it', async () => {
     useScenario({
       steps: [caption('Hello from the scripted backend.')],

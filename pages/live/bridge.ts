@@ -1,12 +1,12 @@
 // The page's one way to the core. Every caller tolerates a missing bridge or member,
 // so pages also render in tests and in a plain browser.
-import type { DesktopBridge } from '../../common/bridge/index.ts';
+import { getDesktopBridge, type DesktopBridge } from '../../common/bridge/index.ts';
 
+/** Members may be missing (older cores, tests), so every one is optional here. */
 export type PageBridge = Partial<DesktopBridge>;
 
 export function getBridge(): PageBridge | undefined {
-  if (typeof window === 'undefined') return undefined;
-  return (window as unknown as { desktopBridge?: PageBridge }).desktopBridge;
+  return getDesktopBridge() ?? undefined;
 }
 
 /** Calls an unsubscribe value only when it is one. */

@@ -139,13 +139,6 @@ export function buildShortcutStartSettings(
   };
 }
 
-export const EMPTY_CONTEXT: ContextData = Object.freeze({
-  general: [],
-  text: '',
-  terms: [],
-  translation_terms: [],
-}) as ContextData;
-
 export function normalizeContextData(profile: Partial<ContextData> | null | undefined): ContextData {
   return {
     general: Array.isArray(profile?.general) ? profile.general : [],

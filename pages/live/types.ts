@@ -1,6 +1,8 @@
 // Page-side shapes of what the live session screen sends and receives. They follow the
 // core's records field by field; the page only reads and builds them.
 
+import type { ContextData } from '../../common/contextLimits.ts';
+
 export type InputSource = 'computer' | 'microphone' | 'combined' | 'file';
 export type FileProcessingMode = 'live' | 'batch';
 export type SessionMode = 'captions' | 'translate';
@@ -10,12 +12,21 @@ export type TabKey = 'start' | 'saved' | 'context' | 'settings';
 
 export const PAUSE_STATES: readonly PauseState[] = ['inactive', 'active', 'pausing', 'paused', 'resuming'];
 
-export interface ContextData {
-  general: { key: string; value: string }[];
-  text: string;
-  terms: string[];
-  translation_terms: { source: string; target: string }[];
+/** The translation choices of the start screen with their setters (state kept by the main page). */
+export interface TranslationChoiceProps {
+  translationType: TranslationType;
+  setTranslationType: (value: TranslationType) => void;
+  sourceLanguage: string;
+  setSourceLanguage: (value: string) => void;
+  targetLanguage: string;
+  setTargetLanguage: (value: string) => void;
+  languageA: string;
+  setLanguageA: (value: string) => void;
+  languageB: string;
+  setLanguageB: (value: string) => void;
 }
+
+export type { ContextData };
 
 /** What a caller hands to a start: SettingsUpdate keys plus the quick-context text. */
 export interface SessionStartSettings {

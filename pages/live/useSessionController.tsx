@@ -4,6 +4,7 @@
 // change and the next render already sees the change.
 import * as React from 'react';
 import { ToastAction } from '../shell/ui/toast.tsx';
+import { createEmptyContext } from '../shell/constants.ts';
 import { getBridge, safeUnsubscribe, type PageBridge } from './bridge.ts';
 import { redactDiagnosticText } from './redact.ts';
 import {
@@ -26,7 +27,6 @@ import {
   batchJobFromStatus,
   buildSessionSummary,
   buildShortcutStartSettings,
-  EMPTY_CONTEXT,
   formatDuration,
   joinContextText,
   makeClientSessionId,
@@ -278,7 +278,7 @@ export function useSessionController(deps: SessionControllerDeps) {
         id = null;
       }
     }
-    if (!id || !bridge?.listContextProfiles) return { ...EMPTY_CONTEXT };
+    if (!id || !bridge?.listContextProfiles) return createEmptyContext();
     const pending = depsRef.current.pendingProfileSave?.current;
     if (pending && pending.id === id) {
       await pending.request.catch(() => undefined);
@@ -287,10 +287,10 @@ export function useSessionController(deps: SessionControllerDeps) {
       const result = await bridge.listContextProfiles({ accessToken: depsRef.current.session?.access_token ?? null });
       if (!result?.ok) throw new Error(result?.error || 'context:list failed');
       const profile = (result.profiles as Array<Partial<ContextData> & { id?: unknown }>).find((p) => p?.id === id);
-      return profile ? normalizeContextData(profile) : { ...EMPTY_CONTEXT };
+      return profile ? normalizeContextData(profile) : createEmptyContext();
     } catch (error) {
       console.error('Failed to load the active context profile', error);
-      return { ...EMPTY_CONTEXT };
+      return createEmptyContext();
     }
   }, [bridgeOf]);
 
@@ -741,16 +741,7 @@ export function useSessionController(deps: SessionControllerDeps) {
   }, []);
 
   // Subscriptions made once; handlers are read through a ref so they always see the latest state.
-  const handlersRef = React.useRef({
-    handleCaptioningError,
-    handleCaptioningExited,
-    handleShortcutStartSession,
-    stopCaptioningSession,
-    applyConfig,
-    setPauseState,
-    prepareCaptioningAuthSession,
-  });
-  handlersRef.current = {
+  const handlers = {
     handleCaptioningError,
     handleCaptioningExited,
     handleShortcutStartSession,
@@ -759,6 +750,8 @@ export function useSessionController(deps: SessionControllerDeps) {
     setPauseState,
     prepareCaptioningAuthSession,
   };
+  const handlersRef = React.useRef(handlers);
+  handlersRef.current = handlers;
 
   React.useEffect(() => {
     const bridge = bridgeOf();

@@ -14,22 +14,12 @@ import { cn } from '../shell/ui/utils.ts';
 import { Tooltip, TooltipContent, TooltipTrigger } from './tooltip.tsx';
 import { buildLanguageOptions, languageSummaryKey, withAutoOption, type LanguageOption } from './languageNames.ts';
 import { toggleLanguageSelection } from './startSettings.ts';
-import type { SessionMode, TranslationType } from './types.ts';
+import type { SessionMode, TranslationChoiceProps, TranslationType } from './types.ts';
 
-export interface LanguageBarProps {
+export interface LanguageBarProps extends TranslationChoiceProps {
   mode: SessionMode;
   selectedLanguages: string[];
   setSelectedLanguages: (next: string[]) => void;
-  translationType: TranslationType;
-  setTranslationType: (value: TranslationType) => void;
-  sourceLanguage: string;
-  setSourceLanguage: (value: string) => void;
-  targetLanguage: string;
-  setTargetLanguage: (value: string) => void;
-  languageA: string;
-  setLanguageA: (value: string) => void;
-  languageB: string;
-  setLanguageB: (value: string) => void;
   languageHintsTutorialOpen: boolean;
   onCloseLanguageHintsTutorial?: () => void;
   hasShownLanguageHintsTutorial: boolean;

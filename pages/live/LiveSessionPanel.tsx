@@ -41,6 +41,7 @@ import type {
   SessionMode,
   SessionStartSettings,
   StoredConfig,
+  TranslationChoiceProps,
   TranslationType,
 } from './types.ts';
 
@@ -49,7 +50,7 @@ const IDLE_TIMEOUT_MS = 500;
 const QUICK_CONTEXT_MAX = 300;
 const trackEventNoop = () => undefined;
 
-export interface LiveSessionPanelProps {
+export interface LiveSessionPanelProps extends TranslationChoiceProps {
   onStartCaptioning?: (settings: SessionStartSettings) => unknown;
   isCaptioning?: boolean;
   isBackendBusy?: boolean;
@@ -68,16 +69,6 @@ export interface LiveSessionPanelProps {
   duration?: string;
   mode: SessionMode;
   setMode: (mode: SessionMode) => void;
-  translationType: TranslationType;
-  setTranslationType: (value: TranslationType) => void;
-  sourceLanguage: string;
-  setSourceLanguage: (value: string) => void;
-  targetLanguage: string;
-  setTargetLanguage: (value: string) => void;
-  languageA: string;
-  setLanguageA: (value: string) => void;
-  languageB: string;
-  setLanguageB: (value: string) => void;
   /** Usage events (the page shell's analytics). */
   trackEvent?: (name: string, props?: Record<string, unknown>) => void;
 }
@@ -107,6 +98,35 @@ async function chooseAudioFile(fileProcessingMode: FileProcessingMode): Promise<
   } catch {
     return null;
   }
+}
+
+/** A row of pressed-state buttons, one per value; the current one is filled. */
+function SegmentedChoice<T extends string>(props: {
+  values: readonly T[];
+  current: T;
+  label: (value: T) => string;
+  onPick: (value: T) => void;
+  buttonClassName?: string;
+}) {
+  return (
+    <div className="flex overflow-hidden rounded-md border" role="group">
+      {props.values.map((value) => (
+        <button
+          key={value}
+          type="button"
+          aria-pressed={props.current === value}
+          className={cn(
+            'px-3 py-1.5 text-sm',
+            props.buttonClassName,
+            props.current === value ? 'bg-[#308881] text-white' : 'bg-background hover:bg-muted',
+          )}
+          onClick={() => props.onPick(value)}
+        >
+          {props.label(value)}
+        </button>
+      ))}
+    </div>
+  );
 }
 
 function useSidebarSafe(): { state: 'expanded' | 'collapsed'; isMobile: boolean } {
@@ -518,22 +538,13 @@ export const LiveSessionPanel = React.memo(function LiveSessionPanel(props: Live
                   </HintTooltip>
                 ) : null}
               </div>
-              <div className="flex overflow-hidden rounded-md border" role="group">
-                {(['captions', 'translate'] as const).map((value) => (
-                  <button
-                    key={value}
-                    type="button"
-                    aria-pressed={mode === value}
-                    className={cn(
-                      'px-3 py-1.5 text-sm',
-                      mode === value ? 'bg-[#308881] text-white' : 'bg-background text-foreground hover:bg-muted',
-                    )}
-                    onClick={() => userSetters.setMode(value)}
-                  >
-                    {t(value === 'captions' ? 'live.captionsMode' : 'live.translateMode')}
-                  </button>
-                ))}
-              </div>
+              <SegmentedChoice
+                values={['captions', 'translate'] as const}
+                current={mode}
+                label={(value) => t(value === 'captions' ? 'live.captionsMode' : 'live.translateMode')}
+                onPick={userSetters.setMode}
+                buttonClassName="text-foreground"
+              />
               <label className="flex items-center gap-2 text-sm">
                 <span>{t('live.saveSessionCompact')}</span>
                 <Checkbox
@@ -696,22 +707,13 @@ export const LiveSessionPanel = React.memo(function LiveSessionPanel(props: Live
               </DialogHeader>
               <div className="space-y-2 rounded-md border p-3">
                 <p className="text-sm font-medium">{t('live.fileProcessingModeLabel')}</p>
-                <div className="flex overflow-hidden rounded-md border" role="group">
-                  {(['live', 'batch'] as const).map((value) => (
-                    <button
-                      key={value}
-                      type="button"
-                      aria-pressed={fileProcessingMode === value}
-                      className={cn(
-                        'flex-1 px-3 py-1.5 text-sm',
-                        fileProcessingMode === value ? 'bg-[#308881] text-white' : 'bg-background hover:bg-muted',
-                      )}
-                      onClick={() => pickProcessingMode(value)}
-                    >
-                      {t(value === 'live' ? 'live.fileProcessingModeLive' : 'live.fileProcessingModeBatch')}
-                    </button>
-                  ))}
-                </div>
+                <SegmentedChoice
+                  values={['live', 'batch'] as const}
+                  current={fileProcessingMode}
+                  label={(value) => t(value === 'live' ? 'live.fileProcessingModeLive' : 'live.fileProcessingModeBatch')}
+                  onPick={pickProcessingMode}
+                  buttonClassName="flex-1"
+                />
                 <p className="text-xs text-muted-foreground">
                   {t(fileProcessingMode === 'batch' ? 'live.fileProcessingModeBatchDescription' : 'live.fileProcessingModeLiveDescription')}
                 </p>

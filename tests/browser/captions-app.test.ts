@@ -2,18 +2,15 @@
 // payloads, the core forwards them, and the main window's captions panel shows
 // the rows with their headers and utterance gaps; stopping empties it.
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { APP_PAGE_ORIGIN, launchApp, type LaunchedApp } from './harness.ts';
+import { launchApp, type LaunchedApp } from './harness.ts';
 
 let app: LaunchedApp;
 let page: Page;
 let dir: string;
-let pageServer: http.Server | null = null;
 
 const tok = (text: string, speaker: string, language: string, is_final = true) => ({ text, is_final, speaker, language, start_ms: 0, end_ms: 0 });
 
@@ -32,18 +29,8 @@ beforeAll(async () => {
       ],
     }),
   );
-  // The core runs the script form of the backend (the stand-in) only in
-  // development mode, whose main window loads a page server. This one only
-  // redirects to the built pages, so everything else stays as shipped.
-  pageServer = http.createServer((_req, res) => {
-    res.writeHead(302, { Location: `${APP_PAGE_ORIGIN}/index.html` });
-    res.end();
-  });
-  await new Promise<void>((resolve) => pageServer!.listen(0, '127.0.0.1', resolve));
-  const port = (pageServer.address() as AddressInfo).port;
-  app = await launchApp({
-    env: { VELOUDA_BACKEND_SCENARIO: scenario, VELOUDA_IS_DEV: '1', VELOUDA_START_URL: `http://127.0.0.1:${port}` },
-  });
+  // Linux has no backend executable: the core runs the backend's script form, the stand-in.
+  app = await launchApp({ env: { VELOUDA_BACKEND_SCENARIO: scenario, VELOUDA_FORCE_SCRIPT_BACKEND: '1' } });
   page = app.mainPage();
   // Sign up on the embedded sign-in stand-in; the main page then opens.
   await page.getByText('Sign up', { exact: true }).click();
@@ -55,7 +42,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.stop({ removeAppData: true });
-  pageServer?.close();
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 

@@ -199,7 +199,7 @@ describe('opening sessions', () => {
 
   it('drops an open that answers after Back', async () => {
     const wait = deferred<unknown>();
-    const { view } = mount({ listSavedCaptions: () => page(['a', 'b'], 2, false), loadSavedCaption: (id) => (id === 'a' ? save('a') : (wait.promise as never)) });
+    const { view } = mount({ listSavedCaptions: () => page(['a', 'b'], 2, false), loadSavedCaption: (id) => (id === 'a' ? (save('a') as never) : (wait.promise as never)) });
     await waitFor(() => expect(cardTitles()).toHaveLength(2));
     fireEvent.click(screen.getAllByTestId('saved-session-card')[0]);
     await screen.findByTestId('saved-session-viewer');

@@ -164,7 +164,20 @@ export const TranscriptSegmentRow = React.memo(
         b.style.height = `${bottom - top + 4}px`;
       };
       place();
-      const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(place) : null;
+      // Only a real change of the paragraph's size moves the word (not every notification).
+      let size = '';
+      const observer =
+        typeof ResizeObserver === 'function'
+          ? new ResizeObserver((entries) => {
+              const box = entries[entries.length - 1]?.contentRect;
+              const next = box ? `${box.width}x${box.height}` : '';
+              if (size === '') size = next;
+              else if (next !== size) {
+                size = next;
+                place();
+              }
+            })
+          : null;
       observer?.observe(p);
       return () => {
         observer?.disconnect();
@@ -228,9 +241,15 @@ export interface SessionViewerProps {
   onPlaybackSpeedChange?: (value: number) => void;
 }
 
+const numberFormats = new Map<string, Intl.NumberFormat>();
 function speedText(speed: number, language: string): string {
   try {
-    return `${new Intl.NumberFormat(language).format(speed)}x`;
+    let format = numberFormats.get(language);
+    if (!format) {
+      format = new Intl.NumberFormat(language);
+      numberFormats.set(language, format);
+    }
+    return `${format.format(speed)}x`;
   } catch {
     return `${speed}x`;
   }
@@ -241,6 +260,10 @@ export function SessionViewer(props: SessionViewerProps) {
   const { t, i18n } = useTranslation();
   const language = i18n.resolvedLanguage || i18n.language || 'en';
   const speed = effectiveSpeed(props.playbackSpeed);
+  // Number and unit formats are costly to build; the player redraws every frame.
+  const speedLabel = React.useMemo(() => speedText(speed, language), [speed, language]);
+  const durationText = React.useMemo(() => formatSessionDuration(session.duration, language), [session.duration, language]);
+  const dateText = React.useMemo(() => formatSessionDate(session.date), [session.date]);
   const [transcriptQuery, setTranscriptQuery] = React.useState('');
   const [highlightQuery, setHighlightQuery] = React.useState('');
   const [speakerFilter, setSpeakerFilter] = React.useState('all');
@@ -258,6 +281,10 @@ export function SessionViewer(props: SessionViewerProps) {
   const lastUserScrollAt = React.useRef(0);
   const visibleRange = React.useRef<{ startIndex: number; endIndex: number } | null>(null);
   const [viewport, setViewport] = React.useState<HTMLElement | null>(null);
+  // Stable, so a redraw never hands the list a missing viewport for a moment.
+  const scrollAreaRef = React.useCallback((root: HTMLDivElement | null) => {
+    setViewport(root?.querySelector<HTMLElement>('[data-radix-scroll-area-viewport]') ?? null);
+  }, []);
 
   const audio = useSessionAudio({
     sessionId: session.id,
@@ -299,14 +326,13 @@ export function SessionViewer(props: SessionViewerProps) {
   const speakers = React.useMemo(() => sessionSpeakers(session), [session]);
   const segmentIndex = React.useMemo(() => buildSegmentIndex(session.segments), [session.segments]);
 
-  const virtualizer = useVirtualizer({
-    count: rows.length,
-    getScrollElement: () => viewport,
-    estimateSize: () => 64,
-    overscan: 6,
-    getItemKey: (index) => rows[index]?.id ?? index,
-    onChange: (instance) => handleRangeChanged(instance),
-  });
+  const getScrollElement = React.useCallback(() => viewport, [viewport]);
+  const estimateSize = React.useCallback(() => 64, []);
+  const getItemKey = React.useCallback((index: number) => rows[index]?.id ?? index, [rows]);
+  const rangeHandler = React.useRef(handleRangeChanged);
+  rangeHandler.current = handleRangeChanged;
+  const onRangeChange = React.useCallback((instance: Virtualizer<HTMLElement, Element>) => rangeHandler.current(instance), []);
+  const virtualizer = useVirtualizer({ count: rows.length, getScrollElement, estimateSize, overscan: 6, getItemKey, onChange: onRangeChange });
   const virtualRef = React.useRef<Virtualizer<HTMLElement, Element> | null>(null);
   virtualRef.current = virtualizer;
 
@@ -333,7 +359,9 @@ export function SessionViewer(props: SessionViewerProps) {
       if (box.bottom > view.top && box.top < view.bottom) return;
     }
     programmaticScrollUntil.current = Date.now() + 1200;
-    virtualRef.current.scrollToIndex(index, { align: tall ? 'start' : 'center', behavior: 'smooth' });
+    // Smoothly only to a row that is already drawn: the list's smooth scroll does not
+    // reach rows far outside the drawn range (a seek across an hour), so those jump.
+    virtualRef.current.scrollToIndex(index, { align: tall ? 'start' : 'center', behavior: element ? 'smooth' : 'auto' });
   };
   const noteUserScroll = (ms = 2000) => {
     if (!playing.current) return;
@@ -355,8 +383,9 @@ export function SessionViewer(props: SessionViewerProps) {
     else if (following.current && playing.current && Date.now() - lastUserScrollAt.current < 350 && (!active || !isSegmentVisible(active))) setIsFollowing(false);
   }
 
-  // Active segment and word.
-  React.useEffect(() => {
+  // Active segment and word. Before paint, so the row and its word change in the
+  // same frame as the position.
+  React.useLayoutEffect(() => {
     let answer: string | null = null;
     if (!session.hasAudio || (!audio.isPlaying && audio.positionMs <= 0 && !pendingSeekTarget)) {
       setActiveSegmentId(null);
@@ -496,7 +525,8 @@ export function SessionViewer(props: SessionViewerProps) {
     else goToMatch(activeMatchIndex + direction);
   };
 
-  const effectiveDuration = audio.audioDurationMs > 0 ? audio.audioDurationMs : session.segments.reduce((max, s) => Math.max(max, s.endMs || 0), 0);
+  const lastEnd = React.useMemo(() => session.segments.reduce((max, s) => Math.max(max, s.endMs || 0), 0), [session.segments]);
+  const effectiveDuration = audio.audioDurationMs > 0 ? audio.audioDurationMs : lastEnd;
   const noControls = audio.audioLoading || !audio.hasPlayer;
   const activeMatch = matches[activeMatchIndex];
   const counter = `${activeMatchIndex >= 0 ? activeMatchIndex + 1 : 0}/${matches.length}`;
@@ -613,18 +643,15 @@ export function SessionViewer(props: SessionViewerProps) {
           </h2>
           <div className="flex items-center gap-1.5 text-xs text-muted-foreground">
             <CalendarDays className="h-3.5 w-3.5" />
-            <span>{formatSessionDate(session.date)}</span>
+            <span>{dateText}</span>
             <span>•</span>
-            <span>{formatSessionDuration(session.duration, language)}</span>
+            <span>{durationText}</span>
           </div>
         </div>
         <div className="relative min-h-0 flex-1" style={{ ['--transcript-font-size' as string]: `${props.savedSessionFontSize || 15}px` }}>
           <ScrollArea
             className="h-full"
-            ref={(root: HTMLDivElement | null) => {
-              const found = root?.querySelector<HTMLElement>('[data-radix-scroll-area-viewport]') ?? null;
-              if (found !== viewport) setViewport(found);
-            }}
+            ref={scrollAreaRef}
           >
             {rows.length > 0 && viewport ? (
               <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }} data-testid="transcript-list">
@@ -711,8 +738,8 @@ export function SessionViewer(props: SessionViewerProps) {
                 <DropdownMenu>
                   <HintTooltip label={t('savedCaptions.playbackSpeed')}>
                     <DropdownMenuTrigger asChild>
-                      <Button variant="ghost" size="sm" aria-label={`${t('savedCaptions.playbackSpeed')}: ${speedText(speed, language)}`}>
-                        {speedText(speed, language)}
+                      <Button variant="ghost" size="sm" aria-label={`${t('savedCaptions.playbackSpeed')}: ${speedLabel}`}>
+                        {speedLabel}
                       </Button>
                     </DropdownMenuTrigger>
                   </HintTooltip>

@@ -77,7 +77,7 @@ describe('saved sessions in the app', () => {
     // Whether the core handles deletes yet decides what an honest answer is.
     const handled: boolean = await page.evaluate(async () => {
       try {
-        await window.desktopBridge.deleteSavedCaptions(['no-such-session']);
+        await window.desktopBridge!.deleteSavedCaptions(['no-such-session']);
         return true;
       } catch {
         return false;

@@ -13,7 +13,7 @@ import {
   SidebarMenuItem,
 } from '../shell/ui/sidebar.tsx';
 import { Button } from '../shell/ui/button.tsx';
-import { Tooltip, TooltipContent, TooltipTrigger } from './tooltip.tsx';
+import { Tooltip, TooltipContent, TooltipTrigger } from '../shell/ui/tooltip.tsx';
 import { cn } from '../shell/ui/utils.ts';
 import { getBridge } from './bridge.ts';
 import { ContactSupportDialog } from './optionalScreens.tsx';

@@ -11,7 +11,7 @@ import {
 } from '../shell/ui/dropdown-menu.tsx';
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '../shell/ui/select.tsx';
 import { cn } from '../shell/ui/utils.ts';
-import { Tooltip, TooltipContent, TooltipTrigger } from './tooltip.tsx';
+import { Tooltip, TooltipContent, TooltipTrigger } from '../shell/ui/tooltip.tsx';
 import { buildLanguageOptions, languageSummaryKey, withAutoOption, type LanguageOption } from './languageNames.ts';
 import { toggleLanguageSelection } from './startSettings.ts';
 import type { SessionMode, TranslationChoiceProps, TranslationType } from './types.ts';

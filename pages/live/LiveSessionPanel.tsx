@@ -32,7 +32,7 @@ import {
   writeStartSettingsCache,
   type AutosavedKey,
 } from './startSettings.ts';
-import { Tooltip, TooltipContent, TooltipProvider, TooltipTrigger } from './tooltip.tsx';
+import { Tooltip, TooltipContent, TooltipProvider, TooltipTrigger } from '../shell/ui/tooltip.tsx';
 import { useFilePlayer } from './useFilePlayer.ts';
 import type {
   FileProcessingMode,

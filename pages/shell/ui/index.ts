@@ -7,6 +7,7 @@ export * from './label.tsx';
 export * from './slider.tsx';
 export * from './toggle-group.tsx';
 export * from './hint-tooltip.tsx';
+export * from './tooltip.tsx';
 export * from './toast.tsx';
 export { useToast, toast, type ToastFields, type ToastHandle, type QueuedToast } from './use-toast.ts';
 export * from './dialog.tsx';

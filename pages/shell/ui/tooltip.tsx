@@ -1,7 +1,7 @@
-// A plain tooltip for the live screens (opened by the surrounding provider's delay).
+// A plain tooltip, opened after the surrounding provider's delay (HintTooltip brings its own).
 import * as React from 'react';
 import * as TooltipPrimitive from '@radix-ui/react-tooltip';
-import { cn } from '../shell/ui/utils.ts';
+import { cn } from './utils.ts';
 
 export const TooltipProvider = TooltipPrimitive.Provider;
 export const Tooltip = TooltipPrimitive.Root;

@@ -141,6 +141,28 @@ describe('selection and delete', () => {
     expect(screen.queryByTestId('bulk-bar')).toBeNull();
   });
 
+  it('renames through the card menu; Escape in the box cancels and keeps the selection', async () => {
+    const { fake } = mount({ listSavedCaptions: () => page(['a', 'b'], 2, false), renameSavedCaption: () => ({ ok: true }) });
+    await waitFor(() => expect(cardTitles()).toHaveLength(2));
+    fireEvent.click(screen.getByRole('checkbox', { name: `${T('savedCaptions.selectSession')}: Session a` }));
+    const openMenu = () => fireEvent.keyDown(screen.getByRole('button', { name: `${T('savedCaptions.moreActions')}: Session b` }), { key: 'Enter' });
+    openMenu();
+    fireEvent.click(await screen.findByRole('menuitem', { name: T('savedCaptions.editName') }));
+    const box = await screen.findByRole('textbox', { name: T('savedCaptions.editName') });
+    fireEvent.keyDown(box, { key: 'Escape' });
+    expect(screen.queryByRole('textbox', { name: T('savedCaptions.editName') })).toBeNull();
+    expect(screen.getByTestId('selected-count').textContent).toBe(T('savedCaptions.selectedCount', { count: 1 }));
+    openMenu();
+    fireEvent.click(await screen.findByRole('menuitem', { name: T('savedCaptions.editName') }));
+    const again = await screen.findByRole('textbox', { name: T('savedCaptions.editName') });
+    fireEvent.change(again, { target: { value: '  Board call  ' } });
+    fireEvent.keyDown(again, { key: 'Enter' });
+    await waitFor(() => expect(cardTitles()).toEqual(['Session a', 'Board call']));
+    expect(fake.callsOf('renameSavedCaption')).toEqual([['b', 'Board call']]);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.queryByTestId('bulk-bar')).toBeNull();
+  });
+
   it.each([
     ['a missing handler', () => Promise.reject(new Error('No handler registered for channel "saves:deleteMany"')), 'No handler registered for channel "saves:deleteMany"'],
     ['a refused delete', () => ({ ok: false, error: 'SavesListBusy' }), 'SavesListBusy'],

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, type FakeBridgeOverrides } from '../../common/bridge/fake.ts';
 import { i18n } from '../shell/i18n.ts';
-import { SessionViewer } from './SessionViewer.tsx';
+import { SeekBarHoverPreview, SessionViewer, highlightSearchHits } from './SessionViewer.tsx';
 import type { ViewerSession } from './transcript.ts';
 import type { ReadinessMemory } from './useSessionAudio.ts';
 
@@ -175,5 +175,35 @@ describe('session audio', () => {
     // No player was kept: none was made, or the one made holds no source.
     expect(FakePlayer.last === null || FakePlayer.last.src === '').toBe(true);
     expect(FakePlayer.last?.onplay ?? null).toBeNull();
+  });
+});
+
+describe('seek bar preview and search marks', () => {
+  it.each([
+    ['mouse', 50, '00:05'],
+    ['mouse', 25, '00:02'],
+    ['touch', 50, null],
+  ])('a %s pointer at %i%% shows %s', (pointerType, pct, text) => {
+    render(
+      <SeekBarHoverPreview durationMs={10000} disabled={false}>
+        <input type="range" />
+      </SeekBarHoverPreview>,
+    );
+    const bar = screen.getByTestId('seek-bar');
+    bar.getBoundingClientRect = () => ({ left: 100, width: 200, top: 0, height: 10, right: 300, bottom: 10, x: 100, y: 0, toJSON: () => ({}) });
+    fireEvent.pointerMove(bar, { pointerType, clientX: 100 + (200 * pct) / 100 });
+    expect(screen.queryByRole('tooltip')?.textContent ?? null).toBe(text);
+    fireEvent.pointerLeave(bar);
+    expect(screen.queryByRole('tooltip')).toBeNull();
+  });
+
+  it('marks every literal match and the active one apart', () => {
+    render(<p data-testid="p">{highlightSearchHits('a (b) and (B) and c', '(b)', 1)}</p>);
+    const marks = screen.getByTestId('p').querySelectorAll('mark[data-search-hit]');
+    expect([...marks].map((m) => [m.textContent, m.hasAttribute('data-search-active')])).toEqual([
+      ['(b)', false],
+      ['(B)', true],
+    ]);
+    expect(highlightSearchHits('abc', 'b')).toBe('abc');
   });
 });

@@ -226,6 +226,42 @@ export const TranscriptSegmentRow = React.memo(
   (a, b) => COMPARED.every((key) => a[key] === b[key]),
 );
 
+/** A time tooltip and a painted track under the pointer over the seek bar (not for touch). */
+export function SeekBarHoverPreview({ durationMs, disabled, children }: { durationMs: number; disabled: boolean; children: React.ReactNode }) {
+  const [pct, setPct] = React.useState<number | null>(null);
+  const shown = pct !== null && !disabled && durationMs > 0;
+  const ms = shown ? Math.round(((pct as number) / 100) * durationMs / 250) * 250 : 0;
+  return (
+    <div
+      className="relative flex min-w-0 flex-1 items-center"
+      data-testid="seek-bar"
+      onPointerMove={(event) => {
+        const box = event.currentTarget.getBoundingClientRect();
+        if (event.pointerType === 'touch' || box.width === 0) {
+          if (event.pointerType === 'touch') setPct(null);
+          return;
+        }
+        setPct(Math.min(100, Math.max(0, ((event.clientX - box.left) / box.width) * 100)));
+      }}
+      onPointerLeave={() => setPct(null)}
+    >
+      {shown ? (
+        <>
+          <div aria-hidden="true" className="pointer-events-none absolute left-0 top-1/2 h-1.5 -translate-y-1/2 rounded-full bg-foreground/10 dark:bg-foreground/20" style={{ width: `${pct}%` }} />
+          <div
+            role="tooltip"
+            className="pointer-events-none absolute bottom-full mb-1 -translate-x-1/2 rounded bg-popover px-1.5 py-0.5 text-xs tabular-nums shadow"
+            style={{ left: `${pct}%` }}
+          >
+            {formatMmSs(ms)}
+          </div>
+        </>
+      ) : null}
+      {children}
+    </div>
+  );
+}
+
 export interface SessionViewerProps {
   session: ViewerSession;
   sessionLoading: boolean;
@@ -341,16 +377,42 @@ export function SessionViewer(props: SessionViewerProps) {
     const index = rowIndexById.get(id);
     const range = visibleRange.current;
     const rendered = index !== undefined && range !== null && index >= range.startIndex && index <= range.endIndex;
-    const element = rowElement(id);
-    if (!viewport || !element) return rendered;
+    const row = rowElement(id);
+    if (!viewport || !row) return rendered;
+    const element = tallRowWordElement(id) ?? row;
     const view = viewport.getBoundingClientRect();
     const box = element.getBoundingClientRect();
     return box.bottom > view.top + 8 && box.top < view.bottom - 8;
+  };
+  /** The playing-word box of a row taller than the viewport, else none. */
+  const tallRowWordElement = (id: string): HTMLElement | null => {
+    const row = rowElement(id);
+    if (!row || !viewport || row.getBoundingClientRect().height <= viewport.clientHeight) return null;
+    return row.querySelector<HTMLElement>('[data-playback-word]');
+  };
+  const wordVisible = (box: HTMLElement): boolean => {
+    if (!viewport) return true;
+    const view = viewport.getBoundingClientRect();
+    const word = box.getBoundingClientRect();
+    return word.bottom > view.top + 8 && word.top < view.bottom - 8;
+  };
+  const keepWordInView = (id: string): boolean => {
+    const box = viewport ? tallRowWordElement(id) : null;
+    if (!viewport || !box) return false;
+    const word = box.getBoundingClientRect();
+    if (word.height === 0) return true;
+    const view = viewport.getBoundingClientRect();
+    if (word.top < view.top || word.bottom - view.top > 0.95 * view.height) {
+      programmaticScrollUntil.current = Date.now() + 1200;
+      viewport.scrollBy({ top: word.top - view.top - 0.1 * view.height, behavior: 'smooth' });
+    }
+    return true;
   };
   const scrollToSegment = (id: string | null) => {
     if (!id || Date.now() < holdOffUntil.current || !virtualRef.current) return;
     const index = rowIndexById.get(id);
     if (index === undefined) return;
+    if (keepWordInView(id)) return;
     const element = rowElement(id);
     const tall = element && viewport ? element.getBoundingClientRect().height > viewport.clientHeight : false;
     if (tall && element && viewport) {
@@ -413,6 +475,18 @@ export function SessionViewer(props: SessionViewerProps) {
   const activeSegment = activeSegmentId ? session.segments.find((segment) => segment.id === activeSegmentId) : undefined;
   const activeWord = wordMode ? findActiveWord(activeSegment, audio.positionMs) : null;
 
+  // In a row taller than the viewport, the transcript follows the word instead of the row.
+  const activeWordStart = activeWord ? activeWord.start : -1;
+  React.useEffect(() => {
+    const active = activeRef.current;
+    if (!playing.current || !active || activeWordStart < 0) return;
+    const box = tallRowWordElement(active);
+    if (!box) return;
+    if (!following.current) {
+      if (wordVisible(box)) setIsFollowing(true);
+    } else if (Date.now() >= holdOffUntil.current) keepWordInView(active);
+  }, [activeWordStart, activeSegmentId]);
+
   React.useEffect(() => {
     if (audio.pausedSeekCount === 0 || !activeRef.current) return;
     setIsFollowing(true);
@@ -443,6 +517,9 @@ export function SessionViewer(props: SessionViewerProps) {
       const now = Date.now();
       if (now < programmaticScrollUntil.current && now - lastUserScrollAt.current >= 250) return;
       noteUserScroll(2000);
+      const active = activeRef.current;
+      const box = active ? tallRowWordElement(active) : null;
+      if (playing.current && following.current && box && !wordVisible(box)) setIsFollowing(false);
     };
     const onWheel = () => noteUserScroll(2000);
     const onTouch = () => noteUserScroll(2400);
@@ -753,9 +830,10 @@ export function SessionViewer(props: SessionViewerProps) {
                     </DropdownMenuRadioGroup>
                   </DropdownMenuContent>
                 </DropdownMenu>
+                <SeekBarHoverPreview durationMs={effectiveDuration} disabled={noControls}>
                 <input
                   type="range"
-                  className="min-w-0 flex-1 accent-[var(--brand,currentColor)]"
+                  className="relative w-full accent-[var(--brand,currentColor)]"
                   min={0}
                   max={effectiveDuration > 0 ? effectiveDuration : Math.max(audio.positionMs + 1, 1)}
                   step={250}
@@ -775,6 +853,7 @@ export function SessionViewer(props: SessionViewerProps) {
                   onKeyUp={(event) => audio.seek(Math.round(Number((event.target as HTMLInputElement).value)))}
                   onMouseUp={(event) => audio.seek(Math.round(Number((event.target as HTMLInputElement).value)))}
                 />
+                </SeekBarHoverPreview>
                 <span className="whitespace-nowrap text-xs tabular-nums text-muted-foreground" data-testid="audio-time">
                   {formatMmSs(audio.positionMs)} / {effectiveDuration > 0 ? formatMmSs(effectiveDuration) : '—:—'}
                 </span>

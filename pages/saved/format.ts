@@ -5,8 +5,8 @@ const two = (n: number) => String(n).padStart(2, '0');
 /** Local date and time as YYYY-MM-DD HH:MM; a text that is no date comes back unchanged. */
 export function formatSessionDate(text: string | null | undefined): string {
   if (!text) return '';
-  // The store's local times (YYYY-MM-DD HH:MM:SS) must be read as local, not UTC.
-  const local = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?/.exec(text);
+  // The store's local times (YYYY-MM-DD HH:MM:SS, no zone) are read as local; a text with a zone as that instant.
+  const local = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?$/.exec(text);
   const date = local
     ? new Date(Number(local[1]), Number(local[2]) - 1, Number(local[3]), Number(local[4]), Number(local[5]), Number(local[6] ?? 0))
     : new Date(text);

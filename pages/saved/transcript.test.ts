@@ -111,6 +111,8 @@ describe('folding translation lines', () => {
 describe('formatters', () => {
   it.each([
     ['2026-03-04 05:06:07', '2026-03-04 05:06'],
+    ['2026-03-04T05:06:07.250', '2026-03-04 05:06'],
+    [new Date(2026, 2, 4, 5, 6).toISOString(), '2026-03-04 05:06'],
     ['not a date', 'not a date'],
     ['', ''],
   ])('date %j', (input, output) => expect(formatSessionDate(input)).toBe(output));

@@ -348,6 +348,10 @@ export function SessionViewer(props: SessionViewerProps) {
     return () => clearTimeout(timer);
   }, [transcriptQuery]);
   const rows = React.useMemo(() => filterSegments(session.segments, transcriptQuery, speakerFilter), [session.segments, transcriptQuery, speakerFilter]);
+  const rowsRef = React.useRef(rows);
+  rowsRef.current = rows;
+  const hasAudioRef = React.useRef(session.hasAudio);
+  hasAudioRef.current = session.hasAudio;
   const rowIndexById = React.useMemo(() => new Map(rows.map((row, index) => [row.id, index])), [rows]);
   const matches = React.useMemo(() => {
     const pattern = searchRegex(highlightQuery);
@@ -523,12 +527,36 @@ export function SessionViewer(props: SessionViewerProps) {
     };
     const onWheel = () => noteUserScroll(2000);
     const onTouch = () => noteUserScroll(2400);
-    const onDown = () => holdOffAutoScroll(600);
+    // A short tap that did not already seek (the row's own press seeks at once) seeks
+    // to the row under the release.
+    let press: { x: number; y: number; at: number; generation: number } | null = null;
+    const onDown = (event: PointerEvent) => {
+      press = { x: event.clientX, y: event.clientY, at: Date.now(), generation: audio.seekGeneration.current };
+      holdOffAutoScroll(600);
+    };
+    const onUp = (event: PointerEvent) => {
+      const started = press;
+      press = null;
+      if (!started || !hasAudioRef.current) return;
+      if (Math.abs(event.clientX - started.x) > 6 || Math.abs(event.clientY - started.y) > 6 || Date.now() - started.at > 600) return;
+      if (audio.seekGeneration.current !== started.generation) return;
+      const target = event.target instanceof Element ? event.target : null;
+      if (target?.closest('[data-segment-edit],[data-segment-edit-trigger]')) return;
+      const row =
+        target?.closest('[data-segid]') ?? document.elementFromPoint?.(event.clientX, event.clientY)?.closest('[data-segid]') ?? null;
+      const segment = rowsRef.current.find((candidate) => candidate.id === row?.getAttribute('data-segid'));
+      if (!segment) return;
+      event.preventDefault();
+      event.stopPropagation();
+      seekRef.current(segment.startMs, segment.id);
+    };
     viewport.addEventListener('scroll', onScroll, { passive: true });
     viewport.addEventListener('wheel', onWheel, { passive: true });
     viewport.addEventListener('touchmove', onTouch, { passive: true });
     viewport.addEventListener('pointerdown', onDown, true);
+    viewport.addEventListener('pointerup', onUp, true);
     return () => {
+      viewport.removeEventListener('pointerup', onUp, true);
       viewport.removeEventListener('scroll', onScroll);
       viewport.removeEventListener('wheel', onWheel);
       viewport.removeEventListener('touchmove', onTouch);

@@ -159,5 +159,13 @@ describe('saved sessions in the app', () => {
     expect(checked.length).toBeGreaterThan(5);
     for (const sample of checked) expect({ at: sample.position, word: sample.word }).toEqual({ at: sample.position, word: expected(sample.position) });
     expect(new Set(checked.map((sample) => sample.word).filter(Boolean)).size).toBeGreaterThanOrEqual(3);
+
+    // At the end no row is active; pressing a row jumps 300 ms before its start and makes it active at once.
+    await page.getByRole('button', { name: 'Play', exact: true }).waitFor();
+    const row = page.locator('[data-segid="1"]');
+    await expect.poll(() => row.getAttribute('data-active')).toBeNull();
+    await row.click();
+    await expect.poll(() => row.getAttribute('data-active')).toBe('');
+    expect(Number(await page.getByTestId('audio-bar').getAttribute('data-position-ms'))).toBe(Math.max(0, recorded.chunks[0].start_ms - 300));
   });
 });

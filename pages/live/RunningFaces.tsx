@@ -99,6 +99,17 @@ export function LiveSessionBar({
   );
 }
 
+/** A small borderless icon button whose hint and accessible name are one text. */
+function HintIconButton({ label, onClick, children }: { label: string; onClick: () => void; children: React.ReactNode }) {
+  return (
+    <HintTooltip label={label}>
+      <Button variant="ghost" size="icon" aria-label={label} onClick={onClick}>
+        {children}
+      </Button>
+    </HintTooltip>
+  );
+}
+
 export function FilePlayerCard({
   player,
   filePath,
@@ -136,36 +147,18 @@ export function FilePlayerCard({
         </p>
       ) : null}
       <div className="flex items-center gap-2">
-        <HintTooltip label={t('live.backTenSeconds')}>
-          <Button
-            variant="ghost"
-            size="icon"
-            aria-label={t('live.backTenSeconds')}
-            onClick={() => player.seekFilePlayback(Math.max(0, current - SKIP_MS))}
-          >
-            <RotateCcw className="h-4 w-4" />
-          </Button>
-        </HintTooltip>
-        <HintTooltip label={player.filePlaybackPaused ? t('common.play') : t('common.pause')}>
-          <Button
-            variant="ghost"
-            size="icon"
-            aria-label={player.filePlaybackPaused ? t('common.play') : t('common.pause')}
-            onClick={player.toggleFilePlayback}
-          >
-            {player.filePlaybackPaused ? <Play className="h-4 w-4" /> : <Pause className="h-4 w-4" />}
-          </Button>
-        </HintTooltip>
-        <HintTooltip label={t('live.forwardTenSeconds')}>
-          <Button
-            variant="ghost"
-            size="icon"
-            aria-label={t('live.forwardTenSeconds')}
-            onClick={() => player.seekFilePlayback(total === null ? current + 1 : Math.min(current + SKIP_MS, total))}
-          >
-            <RotateCw className="h-4 w-4" />
-          </Button>
-        </HintTooltip>
+        <HintIconButton label={t('live.backTenSeconds')} onClick={() => player.seekFilePlayback(Math.max(0, current - SKIP_MS))}>
+          <RotateCcw className="h-4 w-4" />
+        </HintIconButton>
+        <HintIconButton label={player.filePlaybackPaused ? t('common.play') : t('common.pause')} onClick={player.toggleFilePlayback}>
+          {player.filePlaybackPaused ? <Play className="h-4 w-4" /> : <Pause className="h-4 w-4" />}
+        </HintIconButton>
+        <HintIconButton
+          label={t('live.forwardTenSeconds')}
+          onClick={() => player.seekFilePlayback(total === null ? current + 1 : Math.min(current + SKIP_MS, total))}
+        >
+          <RotateCw className="h-4 w-4" />
+        </HintIconButton>
         <Slider
           className="mx-2 flex-1"
           aria-label={t('live.playbackPosition')}
@@ -201,16 +194,9 @@ export function FilePlayerCard({
               onValueChange={(values) => player.setVolume(values[0] ?? 0)}
             />
           </div>
-          <HintTooltip label={mutedFace ? t('live.unmute') : t('live.mute')}>
-            <Button
-              variant="ghost"
-              size="icon"
-              aria-label={mutedFace ? t('live.unmute') : t('live.mute')}
-              onClick={() => player.setMuted(!player.muted)}
-            >
-              {mutedFace ? <VolumeX className="h-4 w-4" /> : <Volume2 className="h-4 w-4" />}
-            </Button>
-          </HintTooltip>
+          <HintIconButton label={mutedFace ? t('live.unmute') : t('live.mute')} onClick={() => player.setMuted(!player.muted)}>
+            {mutedFace ? <VolumeX className="h-4 w-4" /> : <Volume2 className="h-4 w-4" />}
+          </HintIconButton>
         </div>
         <HintTooltip label={t('live.stop')}>
           <Button

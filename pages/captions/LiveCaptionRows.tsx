@@ -858,31 +858,23 @@ function LiveCaptionRowsInner(props: LiveCaptionRowsProps, ref: React.ForwardedR
     const onDragStart = onWindowDrag('floating-window-drag-start');
     const onDragEnd = onWindowDrag('floating-window-drag-end');
 
-    document.addEventListener('pointerdown', onDocPointerDown, true);
-    outer.addEventListener('pointermove', onMove);
-    outer.addEventListener('pointerup', onUp);
-    outer.addEventListener('pointercancel', onCancel);
-    window.addEventListener('pointerup', onWindowUp);
-    document.addEventListener('selectionchange', onSelectionChange);
-    container.addEventListener('selectstart', cancelNative);
-    container.addEventListener('dragstart', cancelNative);
-    document.addEventListener('keydown', onKey);
-    document.addEventListener('copy', onDocCopy);
-    window.addEventListener(FLOATING_DRAG_START_EVENT, onDragStart);
-    window.addEventListener(FLOATING_DRAG_END_EVENT, onDragEnd);
+    const listeners: Array<[EventTarget, string, (event: never) => void, boolean?]> = [
+      [document, 'pointerdown', onDocPointerDown, true],
+      [outer, 'pointermove', onMove],
+      [outer, 'pointerup', onUp],
+      [outer, 'pointercancel', onCancel],
+      [window, 'pointerup', onWindowUp],
+      [document, 'selectionchange', onSelectionChange],
+      [container, 'selectstart', cancelNative],
+      [container, 'dragstart', cancelNative],
+      [document, 'keydown', onKey],
+      [document, 'copy', onDocCopy],
+      [window, FLOATING_DRAG_START_EVENT, onDragStart],
+      [window, FLOATING_DRAG_END_EVENT, onDragEnd],
+    ];
+    for (const [target, type, listener, capture] of listeners) target.addEventListener(type, listener as EventListener, capture);
     return () => {
-      document.removeEventListener('pointerdown', onDocPointerDown, true);
-      outer.removeEventListener('pointermove', onMove);
-      outer.removeEventListener('pointerup', onUp);
-      outer.removeEventListener('pointercancel', onCancel);
-      window.removeEventListener('pointerup', onWindowUp);
-      document.removeEventListener('selectionchange', onSelectionChange);
-      container.removeEventListener('selectstart', cancelNative);
-      container.removeEventListener('dragstart', cancelNative);
-      document.removeEventListener('keydown', onKey);
-      document.removeEventListener('copy', onDocCopy);
-      window.removeEventListener(FLOATING_DRAG_START_EVENT, onDragStart);
-      window.removeEventListener(FLOATING_DRAG_END_EVENT, onDragEnd);
+      for (const [target, type, listener, capture] of listeners) target.removeEventListener(type, listener as EventListener, capture);
     };
   }, [armReleaseCheck, dropSelection, releasePointer, setSelection, stopEdgeScroll, updateFocusFromPointer, maybeStartEdgeScroll, cancelAnimation, resumeIfAtBottom, log]);
 

@@ -201,6 +201,35 @@ describe('opening sessions', () => {
     save: { id, title: `Opened ${id}`, date: '', duration: '00:02.000', hasAudio: false, preview: '', segments: [{ id: '1', text: `text of ${id}`, startMs: 1, endMs: 2 }], ...extra },
   });
 
+  it.each([
+    ['the keyboard', 0, true],
+    ['the mouse', 1, false],
+  ])('Back by %s puts the focus on the card title: %s', async (_name, detail, focused) => {
+    mount({ listSavedCaptions: () => page(['a', 'b'], 2, false), loadSavedCaption: (id) => save(id) as never });
+    await waitFor(() => expect(cardTitles()).toHaveLength(2));
+    fireEvent.click(screen.getAllByTestId('saved-session-card')[1]);
+    await screen.findByTestId('saved-session-viewer');
+    (document.activeElement as HTMLElement | null)?.blur();
+    fireEvent.click(screen.getByRole('button', { name: T('common.back') }), { detail });
+    await waitFor(() => expect(cardTitles()).toHaveLength(2));
+    expect(document.activeElement === document.querySelector('[data-session-open="b"]')).toBe(focused);
+  });
+
+  it('opens the session the main page names once it is loaded, and only once per value', async () => {
+    const { fake, view } = mount({ listSavedCaptions: () => page(['a', 'b'], 2, false), loadSavedCaption: (id) => save(id) as never }, { openSavedCaptionId: 'b' });
+    await screen.findByTestId('saved-session-viewer');
+    expect(screen.getByTestId('viewer-title').textContent).toBe('Opened b');
+    fireEvent.click(screen.getByRole('button', { name: T('common.back') }), { detail: 1 });
+    view.rerender(
+      <>
+        <SavedSessionsView hasShownSavedSearchTutorial openSavedCaptionId="b" />
+        <Toaster />
+      </>,
+    );
+    await waitFor(() => expect(cardTitles()).toHaveLength(2));
+    expect(fake.callsOf('loadSavedCaption')).toEqual([['b']]);
+  });
+
   it('shows the session opened last even when an earlier open answers later', async () => {
     const answers = new Map<string, ReturnType<typeof deferred<unknown>>>();
     mount({

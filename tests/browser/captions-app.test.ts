@@ -30,7 +30,10 @@ beforeAll(async () => {
     }),
   );
   // Linux has no backend executable: the core runs the backend's script form, the stand-in.
-  app = await launchApp({ env: { VELOUDA_BACKEND_SCENARIO: scenario, VELOUDA_FORCE_SCRIPT_BACKEND: '1' } });
+  // Our own data root: a failed launch then reports its reason instead of a failed clean-up.
+  const appData = path.join(dir, 'appdata');
+  fs.mkdirSync(appData);
+  app = await launchApp({ appData, env: { VELOUDA_BACKEND_SCENARIO: scenario, VELOUDA_FORCE_SCRIPT_BACKEND: '1' } });
   page = app.mainPage();
   // Sign up on the embedded sign-in stand-in; the main page then opens.
   await page.getByText('Sign up', { exact: true }).click();
@@ -41,8 +44,9 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await app?.stop({ removeAppData: true });
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  await app?.stop({ removeAppData: false });
+  // The browser may still be writing its profile for a moment after the core is gone.
+  if (dir) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
 async function shownRows(p: Page) {

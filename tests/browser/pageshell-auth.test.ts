@@ -87,7 +87,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.stop({ removeAppData: false });
-  fs.rmSync(appData, { recursive: true, force: true });
+  fs.rmSync(appData, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   fs.rmSync(binDir, { recursive: true, force: true });
 });
 

@@ -19,7 +19,7 @@ import { HintTooltip } from '../shell/ui/hint-tooltip.tsx';
 import { Input } from '../shell/ui/input.tsx';
 import { useSidebar } from '../shell/ui/sidebar.tsx';
 import { cn } from '../shell/ui/utils.ts';
-import { getBridge, safeUnsubscribe } from './bridge.ts';
+import { getBridge, safeUnsubscribe, sendConfigUpdate } from './bridge.ts';
 import { fileNameOf } from './filePlayback.ts';
 import { CombinedSourceIcon } from './icons.tsx';
 import { LanguageBar } from './LanguageBar.tsx';
@@ -81,15 +81,6 @@ const SOURCES: { value: InputSource; labelKey: string; Icon: React.ComponentType
 ];
 
 const SOURCE_EVENT_LABEL: Partial<Record<InputSource, string>> = { computer: 'system', microphone: 'mic', file: 'file' };
-
-function sendConfig(update: Record<string, unknown>): void {
-  try {
-    const result = getBridge()?.configUpdate?.(update);
-    void Promise.resolve(result).catch(() => undefined);
-  } catch {
-    // not retried and not shown
-  }
-}
 
 async function chooseAudioFile(fileProcessingMode: FileProcessingMode): Promise<string | null> {
   try {
@@ -361,7 +352,7 @@ export const LiveSessionPanel = React.memo(function LiveSessionPanel(props: Live
       cancelIdle = whenIdle(() => {
         lastAutosavedJsonRef.current = json;
         pendingKeysRef.current.clear();
-        sendConfig(object);
+        sendConfigUpdate(object);
       });
     }, AUTOSAVE_DELAY_MS);
     return () => {
@@ -411,7 +402,7 @@ export const LiveSessionPanel = React.memo(function LiveSessionPanel(props: Live
   const pickSource = (value: string) => {
     const next = normalizeInputSource(value);
     setInputSource(next);
-    sendConfig({ inputSource: next });
+    sendConfigUpdate({ inputSource: next });
     const label = SOURCE_EVENT_LABEL[next];
     if (label) trackEvent('source_selected', { source: label });
     if (next === 'file') setFileDialogOpen(true);
@@ -419,14 +410,14 @@ export const LiveSessionPanel = React.memo(function LiveSessionPanel(props: Live
 
   const pickProcessingMode = (value: FileProcessingMode) => {
     setFileProcessingMode(value);
-    sendConfig({ fileProcessingMode: value });
+    sendConfigUpdate({ fileProcessingMode: value });
   };
 
   const browse = async () => {
     const path = await chooseAudioFile(latest.current.fileProcessingMode);
     if (!path) return;
     setFilePath(path);
-    sendConfig({ inputSource: 'file', filePath: path });
+    sendConfigUpdate({ inputSource: 'file', filePath: path });
   };
 
   const handleStartPress = async () => {
@@ -438,7 +429,7 @@ export const LiveSessionPanel = React.memo(function LiveSessionPanel(props: Live
       chosen = await chooseAudioFile(current.fileProcessingMode);
       if (!chosen) return;
       setFilePath(chosen);
-      sendConfig({ inputSource: 'file', filePath: chosen });
+      sendConfigUpdate({ inputSource: 'file', filePath: chosen });
     }
     if (!bridge?.configGet) return;
     let config: StoredConfig | null = null;
@@ -553,7 +544,7 @@ export const LiveSessionPanel = React.memo(function LiveSessionPanel(props: Live
                   onCheckedChange={(checked) => {
                     const next = checked === true;
                     setSaveCaptions(next);
-                    sendConfig({ saveCaptions: next });
+                    sendConfigUpdate({ saveCaptions: next });
                   }}
                 />
               </label>

@@ -15,7 +15,7 @@ import { SidebarCollapse, SidebarInset, SidebarProvider } from '../shell/ui/side
 import { useToast } from '../shell/ui/use-toast.ts';
 import { cn } from '../shell/ui/utils.ts';
 import { AppSidebar } from './AppSidebar.tsx';
-import { getBridge } from './bridge.ts';
+import { getBridge, sendConfigUpdate } from './bridge.ts';
 import { LiveSessionPanel } from './LiveSessionPanel.tsx';
 import { useAccountStatus, useDesktopStatusNotice } from './mainPageNotices.ts';
 import {
@@ -34,14 +34,6 @@ import { useSessionController, type SessionControllerDeps } from './useSessionCo
 import type { TabKey } from './types.ts';
 
 const SETTINGS_ANCHOR_DELAY_MS = 80;
-
-function sendConfig(update: Record<string, unknown>): void {
-  try {
-    void Promise.resolve(getBridge()?.configUpdate?.(update)).catch(() => undefined);
-  } catch {
-    // the value stays on the page for this run
-  }
-}
 
 const routerNavigate = {
   push: (route: string) => navigate(route),
@@ -114,14 +106,14 @@ export function MainPage() {
   const onCloseLanguageHintsTutorial = React.useCallback(() => {
     setLanguageHintsTutorialOpen(false);
     setPageConfig((previous) => ({ ...previous, hasShownLanguageHintsTutorial: true }));
-    sendConfig({ hasShownLanguageHintsTutorial: true });
+    sendConfigUpdate({ hasShownLanguageHintsTutorial: true });
   }, [setPageConfig]);
 
   const preference = React.useCallback(
     <K extends keyof typeof c.pageConfig>(key: K, settingsKey: string) =>
       (value: (typeof c.pageConfig)[K]) => {
         setPageConfig((previous) => ({ ...previous, [key]: value }));
-        sendConfig({ [settingsKey]: value });
+        sendConfigUpdate({ [settingsKey]: value });
       },
      
     [setPageConfig],

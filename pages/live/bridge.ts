@@ -17,3 +17,12 @@ export function safeUnsubscribe(value: unknown): void {
     // A failing unsubscribe must not keep the others from running.
   }
 }
+
+/** Writes configuration keys and forgets the answer: a failed write keeps the value on the page for this run. */
+export function sendConfigUpdate(update: Record<string, unknown>): void {
+  try {
+    void Promise.resolve(getBridge()?.configUpdate?.(update)).catch(() => undefined);
+  } catch {
+    // not retried and not shown
+  }
+}

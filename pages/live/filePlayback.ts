@@ -48,6 +48,9 @@ export function applyProgressReport(
   const total = typeof rawTotal === 'number' && Number.isFinite(rawTotal) ? Math.max(0, Math.floor(rawTotal)) : null;
   const position = total !== null ? Math.min(current, total) : current;
   const next: PlayerSync = { ...state };
+  // The first report taken after a seek is compared with the seek's target, not with an
+  // earlier report: its distance from there says nothing about the backend playing.
+  const afterSeek = state.pendingSeekTargetMs !== null;
   if (state.pendingSeekTargetMs !== null) {
     const target = state.pendingSeekTargetMs;
     const near = position >= target - SEEK_NEAR_BEFORE_MS && position <= target + SEEK_NEAR_AFTER_MS;
@@ -58,7 +61,7 @@ export function applyProgressReport(
   next.current = position;
   next.total = total;
   if (total !== null && position >= Math.max(0, total - END_MARGIN_MS)) next.filePlaybackPaused = true;
-  else if (position > state.lastProgressMs + PLAYING_STEP_MS && now >= (state.pauseHoldUntil ?? 0)) next.filePlaybackPaused = false;
+  else if (!afterSeek && position > state.lastProgressMs + PLAYING_STEP_MS && now >= (state.pauseHoldUntil ?? 0)) next.filePlaybackPaused = false;
   next.lastProgressMs = position;
   const want = position / 1000;
   const have = Number.isFinite(audioTimeSeconds) ? audioTimeSeconds : 0;

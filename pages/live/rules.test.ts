@@ -332,6 +332,15 @@ describe('file player', () => {
     expect(applyProgressReport(paused, { current_ms: 3200 }, 1600, 3, 0).next.filePlaybackPaused).toBe(false);
   });
 
+  it('does not take a paused player for playing on the first report after a seek', () => {
+    // Paused at 801 ms, then sent back to 0: a report from before the seek is near the target.
+    const seekingWhilePaused = { ...base, filePlaybackPaused: true, pendingSeekTargetMs: 0, seekGuardUntil: 3600, lastProgressMs: 0, current: 0 };
+    const stale = applyProgressReport(seekingWhilePaused, { current_ms: 801 }, 2100, 0, 3600);
+    expect(stale.next).toMatchObject({ filePlaybackPaused: true, pendingSeekTargetMs: null, lastProgressMs: 801 });
+    // Backend reports that really advance still show the player playing.
+    expect(applyProgressReport(stale.next, { current_ms: 1300 }, 2600, 0, 3600).next.filePlaybackPaused).toBe(false);
+  });
+
   it('counts reports that are not numbers as position 0 without a total', () => {
     expect(applyProgressReport(base, { current_ms: 'x', total_ms: 'y' }, 0, 0, 0).next).toMatchObject({ current: 0, total: null });
   });

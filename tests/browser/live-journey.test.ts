@@ -78,10 +78,8 @@ describe('live session journey', () => {
 
     // A user's pace: the core sends seeks at most every 60 ms, and a resume drops a seek still waiting.
     await page.waitForTimeout(300);
-    // The backend may take up reading at the new position by itself (the button then turns to
-    // Pause under the pointer); otherwise Play resumes it.
-    const play = page.getByRole('button', { name: 'Play', exact: true });
-    if (await play.count()) await play.click({ timeout: 2000 }).catch(() => undefined);
+    // A seek leaves a paused player paused, whatever reports from before it still arrive.
+    await page.getByRole('button', { name: 'Play', exact: true }).click();
     await page.getByRole('button', { name: 'Pause', exact: true }).waitFor();
     await expect.poll(async () => seconds(await playerTime()), { timeout: 20000 }).toBeGreaterThan(0);
   });

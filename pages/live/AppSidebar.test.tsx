@@ -3,6 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../shell/i18n.ts';
 import { createFakeBridge } from '../../common/bridge/fake.ts';
 import { SidebarProvider } from '../shell/ui/sidebar.tsx';
+import { Toaster } from '../shell/Toaster.tsx';
+import { resetToastQueueForTests } from '../shell/ui/use-toast.ts';
 import { AppSidebar } from './AppSidebar.tsx';
 import { StatusNoticeBanner, type DesktopStatusNotice } from './StatusNoticeBanner.tsx';
 import { visibleDesktopStatusNotice } from './mainPageNotices.ts';
@@ -22,6 +24,7 @@ const notice = (extra: Partial<DesktopStatusNotice> = {}): DesktopStatusNotice =
 let uninstall: (() => void) | null = null;
 afterEach(() => {
   cleanup();
+  resetToastQueueForTests();
   uninstall?.();
   uninstall = null;
 });
@@ -44,6 +47,18 @@ describe('sidebar', () => {
     fireEvent.click(screen.getByRole('button', { name: T('sidebar.account') }));
     await waitFor(() => expect(fake.callsOf('openExternalUrl')).toHaveLength(1));
     expect(String(fake.callsOf('openExternalUrl')[0][0])).toMatch(/\/account$/);
+  });
+
+  it('says that support is unavailable when this build has no support dialog', async () => {
+    render(
+      <SidebarProvider>
+        <AppSidebar activeTab="start" onTabChange={vi.fn()} desktopStatusNotice={null} onDesktopStatusAction={vi.fn()} onDesktopStatusDismiss={vi.fn()} />
+        <Toaster />
+      </SidebarProvider>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: T('sidebar.sendFeedback') }));
+    expect(await screen.findByText(T('contactSupport.supportUnavailableTitle'))).toBeTruthy();
+    expect(screen.getByText(T('contactSupport.supportUnavailableDescription'))).toBeTruthy();
   });
 });
 

@@ -16,7 +16,8 @@ import { Button } from '../shell/ui/button.tsx';
 import { Tooltip, TooltipContent, TooltipTrigger } from '../shell/ui/tooltip.tsx';
 import { cn } from '../shell/ui/utils.ts';
 import { getBridge } from './bridge.ts';
-import { ContactSupportDialog } from './optionalScreens.tsx';
+import { useToast } from '../shell/ui/use-toast.ts';
+import { CONTACT_SUPPORT_AVAILABLE, ContactSupportDialog } from './optionalScreens.tsx';
 import { StatusNoticeBanner, type DesktopStatusNotice } from './StatusNoticeBanner.tsx';
 import { ACCOUNT_PAGE_URL } from './webSite.ts';
 import type { TabKey } from './types.ts';
@@ -67,7 +68,19 @@ export const AppSidebar = React.memo(function AppSidebar({
   accessToken,
 }: AppSidebarProps) {
   const { t } = useTranslation();
+  const { toast } = useToast();
   const [supportOpen, setSupportOpen] = React.useState(false);
+  const openSupport = () => {
+    if (CONTACT_SUPPORT_AVAILABLE) {
+      setSupportOpen(true);
+      return;
+    }
+    toast({
+      title: t('contactSupport.supportUnavailableTitle'),
+      description: t('contactSupport.supportUnavailableDescription'),
+      variant: 'destructive',
+    });
+  };
   return (
     <Sidebar>
       <SidebarHeader>
@@ -140,7 +153,7 @@ export const AppSidebar = React.memo(function AppSidebar({
             </TooltipContent>
           </Tooltip>
         </div>
-        <Button variant="outline" className="mt-3 h-10 w-full gap-2" onClick={() => setSupportOpen(true)}>
+        <Button variant="outline" className="mt-3 h-10 w-full gap-2" onClick={openSupport}>
           <MessageSquare className="h-4 w-4" />
           {t('sidebar.sendFeedback')}
         </Button>

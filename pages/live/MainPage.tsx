@@ -229,7 +229,19 @@ export function MainPage() {
                           aria-label={t('live.openFloatingWindow')}
                           className="app-no-drag absolute right-2 top-2 z-10 flex h-8 w-8 items-center justify-center rounded-md border bg-background/80 text-muted-foreground hover:text-foreground"
                           onClick={() => {
-                            void Promise.resolve(getBridge()?.detachFloatingWindow?.()).catch(() => undefined);
+                            // A refusal (or a build without the floating window) is said, not swallowed.
+                            const failed = (error: unknown) =>
+                              toast({
+                                title: t('live.openFloatingWindow'),
+                                description: error instanceof Error && error.message ? error.message : t('app.unknownError'),
+                                variant: 'destructive',
+                              });
+                            void Promise.resolve(getBridge()?.detachFloatingWindow?.())
+                              .then((result) => {
+                                const answer = result as { ok?: boolean; error?: string } | undefined;
+                                if (answer && answer.ok === false) failed(new Error(answer.error ?? ''));
+                              })
+                              .catch(failed);
                           }}
                         >
                           <PictureInPicture2 className="h-4 w-4" />

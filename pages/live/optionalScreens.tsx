@@ -53,7 +53,10 @@ export const ContextProfilesScreen = lazyOptional(
   () => <ScreenPlaceholder name="context" />,
 );
 
-export const ContactSupportDialog = lazyOptional(import.meta.glob('../notices/ContactSupportDialog.tsx'), ['ContactSupportDialog'], Nothing);
+const contactSupportModules = import.meta.glob('../notices/ContactSupportDialog.tsx');
+/** Whether this build has the support dialog; without it "Send feedback" says so instead of opening nothing. */
+export const CONTACT_SUPPORT_AVAILABLE = Object.keys(contactSupportModules).length > 0;
+export const ContactSupportDialog = lazyOptional(contactSupportModules, ['ContactSupportDialog'], Nothing);
 export const AccessBlockedOverlay = lazyOptional(import.meta.glob('../notices/AccessBlockedOverlay.tsx'), ['AccessBlockedOverlay'], Nothing);
 export const SessionFeedbackDialog = lazyOptional(import.meta.glob('../settings/SessionFeedbackDialog.tsx'), ['SessionFeedbackDialog'], Nothing);
 export const FirstLaunchWizard = lazyOptional(import.meta.glob('../settings/FirstLaunchWizard.tsx'), ['FirstLaunchWizard'], Nothing);

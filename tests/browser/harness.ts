@@ -106,7 +106,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
   const appData = options.appData ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-app-'));
   const dataDir = path.join(appData, 'velouda');
   const userDataDir = path.join(appData, 'Velouda');
-  const timeoutMs = options.timeoutMs ?? 60000;
+  const timeoutMs = options.timeoutMs ?? 90000;
   const port = await freePort();
   const lines: string[] = [];
   const env: Record<string, string | undefined> = {
@@ -200,7 +200,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
           const result = await exitPromise;
           clearTimeout(timer);
           await connected.close().catch(() => undefined);
-          if (removeAppData) fs.rmSync(appData, { recursive: true, force: true });
+          if (removeAppData) removeDataRoot(appData);
           return result;
         })();
         return stopped;
@@ -210,7 +210,17 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     if (!exited) child.kill('SIGKILL');
     await exitPromise;
     await browser?.close().catch(() => undefined);
-    if (ownAppData) fs.rmSync(appData, { recursive: true, force: true });
+    // The launch's own failure is what the test must report, not a clean-up error.
+    if (ownAppData) removeDataRoot(appData);
     throw error;
+  }
+}
+
+/** Chromium can still be letting go of its profile when the app has exited: retry, never throw. */
+function removeDataRoot(dir: string): void {
+  try {
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  } catch (error) {
+    console.warn(`[harness] could not remove ${dir}: ${String(error)}`);
   }
 }

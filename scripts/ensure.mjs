@@ -20,8 +20,15 @@ const DEBIAN_PACKAGES = {
   'pulseaudio-utils': '/usr/bin/parec',
 };
 
+// Only the app itself needs these: real file and message dialogs on a desktop
+// (headless runs and the tests answer dialogs from a scripted queue).
+const START_ONLY_PACKAGES = {
+  zenity: '/usr/bin/zenity',
+};
+
 function missingDebianPackages() {
-  return Object.entries(DEBIAN_PACKAGES)
+  const wanted = mode === 'start' ? { ...DEBIAN_PACKAGES, ...START_ONLY_PACKAGES } : DEBIAN_PACKAGES;
+  return Object.entries(wanted)
     .filter(([, probe]) => !fs.existsSync(probe))
     .map(([name]) => name);
 }

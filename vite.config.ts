@@ -13,6 +13,8 @@ export default defineConfig({
     outDir: path.join(import.meta.dirname, 'out'),
     emptyOutDir: true,
     sourcemap: false,
+    // Pages load from the local disk, not a network: one larger bundle is fine.
+    chunkSizeWarningLimit: 2000,
     rollupOptions: {
       input: {
         main: path.join(import.meta.dirname, 'pages', 'index.html'),

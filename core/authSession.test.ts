@@ -60,6 +60,17 @@ afterEach(() => {
 });
 
 describe('token claims', () => {
+  // The table below is built when the file is collected; the clock stands still at
+  // that moment while it runs, so "121 s left" cannot become 120 s on a slow machine.
+  const collectedAt = Date.now();
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(collectedAt);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it.each([
     [token({ sub: 'u1', exp: 5 }), { sub: 'u1', exp: 5 }],
     ['a.' + Buffer.from('{"sub":"ü"}').toString('base64').replace(/=+$/, ''), { sub: 'ü' }],

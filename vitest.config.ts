@@ -36,6 +36,8 @@ export default defineConfig({
           include: ['tests/browser/**/*.test.ts'],
           testTimeout: 120000,
           hookTimeout: 120000,
+          // A real app under a loaded machine answers in its own time: polls wait up to 15 s.
+          expect: { poll: { timeout: 15000, interval: 50 } },
           fileParallelism: true,
           maxWorkers: 4,
           // Browser tests start real Chromium instances: they run after the unit

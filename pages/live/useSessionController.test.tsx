@@ -196,6 +196,25 @@ describe('session controller', () => {
     expect(deps.maybePromptFeedback).toHaveBeenCalledWith(expect.objectContaining({ source: 'file', language: 'en' }));
   });
 
+  it('keeps a pause-state event that overtook the answer to its resume request', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    const { fake, hook } = setup({ resumeLiveCaptioning: () => new Promise((resolve) => (answer = resolve)) });
+    await waitFor(() => expect(hook.result.current.pageConfigLoaded).toBe(true));
+    await act(async () => void (await hook.result.current.startCaptioningSession(liveSettings)));
+    act(() => fake.emit('captioning:pause-state', { state: 'paused' }));
+    let resumed: Promise<unknown> = Promise.resolve();
+    act(() => {
+      resumed = hook.result.current.resumeLiveSession();
+    });
+    // The backend is already active again before the request's own answer ("resuming") arrives.
+    act(() => fake.emit('captioning:pause-state', { state: 'active' }));
+    await act(async () => {
+      answer({ ok: true, state: 'resuming' });
+      await resumed;
+    });
+    expect(hook.result.current.captioningPauseState).toBe('active');
+  });
+
   it('counts pauses out of the session time', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const { fake, hook } = setup();

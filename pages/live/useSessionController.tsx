@@ -143,6 +143,8 @@ export function useSessionController(deps: SessionControllerDeps) {
   const stopReasonRef = React.useRef<'manual' | 'error' | null>(null);
   const manualStopSummaryRef = React.useRef<SessionSummary | null>(null);
   const pendingAuthRetryRef = React.useRef<{ settings: CaptioningStartPayload; detachAfterStart: boolean } | null>(null);
+  // Counts pause-state events: a request's answer must not undo an event that overtook it.
+  const pauseEventCountRef = React.useRef(0);
   const activeContextProfileIdRef = React.useRef<string | null | undefined>(undefined);
   const audioWarningRef = React.useRef<ToastHandleLike | null>(null);
   const translationEnabledSeenRef = React.useRef<SessionMode>('captions');
@@ -477,13 +479,15 @@ export function useSessionController(deps: SessionControllerDeps) {
         });
       try {
         const call = kind === 'pause' ? bridge?.pauseLiveCaptioning : bridge?.resumeLiveCaptioning;
+        const eventsBefore = pauseEventCountRef.current;
         const result = call ? await call() : undefined;
         if (!result || !result.ok) {
           fail();
           return;
         }
         const state = typeof result.state === 'string' ? result.state : (result.state as { state?: unknown })?.state;
-        if (PAUSE_STATES.includes(state as PauseState)) setPauseState(state as PauseState);
+        // The backend can report "active" before this answer arrives; the newer event wins.
+        if (PAUSE_STATES.includes(state as PauseState) && pauseEventCountRef.current === eventsBefore) setPauseState(state as PauseState);
         depsRef.current.trackEvent(kind === 'pause' ? 'captioning_paused' : 'captioning_resumed', {
           ...sessionAnalyticsProps(currentSettingsRef.current),
           session_id: runningSessionIdRef.current,
@@ -769,7 +773,10 @@ export function useSessionController(deps: SessionControllerDeps) {
           // a member that fails to subscribe is skipped
         }
       };
-      subscribe(bridge.onCaptioningPauseState, (p: { state?: unknown }) => acceptPauseState(p?.state));
+      subscribe(bridge.onCaptioningPauseState, (p: { state?: unknown }) => {
+        pauseEventCountRef.current += 1;
+        acceptPauseState(p?.state);
+      });
       if (bridge.getCaptioningPauseState) {
         void Promise.resolve()
           .then(() => bridge.getCaptioningPauseState!())

@@ -197,8 +197,8 @@ describe('session controller', () => {
   });
 
   it('keeps a pause-state event that overtook the answer to its resume request', async () => {
-    let answer: (value: unknown) => void = () => undefined;
-    const { fake, hook } = setup({ resumeLiveCaptioning: () => new Promise((resolve) => (answer = resolve)) });
+    let answer: (value: { ok: true; state: string }) => void = () => undefined;
+    const { fake, hook } = setup({ resumeLiveCaptioning: () => new Promise<{ ok: true; state: string }>((resolve) => (answer = resolve)) });
     await waitFor(() => expect(hook.result.current.pageConfigLoaded).toBe(true));
     await act(async () => void (await hook.result.current.startCaptioningSession(liveSettings)));
     act(() => fake.emit('captioning:pause-state', { state: 'paused' }));

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { serveStaticFolder } from '../tests/browser/staticFolder.ts';
 import { chromium } from 'playwright-core';
 
 const root = path.join(import.meta.dirname, '..');
@@ -62,7 +63,6 @@ async function buildPage(): Promise<string> {
   return outDir;
 }
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2', '.svg': 'image/svg+xml' };
 
 export default async function run(): Promise<Record<string, unknown>> {
   const dir = await buildPage();
@@ -75,12 +75,7 @@ export default async function run(): Promise<Record<string, unknown>> {
   });
   try {
     const context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
-    await context.route(`${ORIGIN}/**`, async (route) => {
-      const rel = decodeURIComponent(new URL(route.request().url()).pathname).replace(/^\/+/, '') || 'index.html';
-      const file = path.resolve(dir, rel);
-      if (!file.startsWith(dir) || !fs.existsSync(file) || !fs.statSync(file).isFile()) return route.fulfill({ status: 404, body: 'not found' });
-      await route.fulfill({ status: 200, body: fs.readFileSync(file), contentType: TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    });
+    await serveStaticFolder(context, ORIGIN, dir);
     const page = await context.newPage();
     await page.goto(`${ORIGIN}/index.html`);
     await page.waitForFunction(() => Boolean((window as unknown as { __saved?: unknown }).__saved));

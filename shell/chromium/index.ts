@@ -39,6 +39,7 @@ import { collectMetrics, displaysFromXrandr, hasWindowManager, openWithDesktop, 
 import { startTestControl, type TestControlServer } from './testControl.ts';
 import { createUpdateClient } from './updater.ts';
 import { ChromiumWindow, pdfOptions, type WindowHost } from './window.ts';
+import { standardAppPaths } from '../lib/appPaths.ts';
 
 export interface ChromiumShellOptions {
   name?: string;
@@ -536,17 +537,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   // -------------------------------------------------------------------------
   // The port
 
-  const paths: Record<AppPathName, string> = {
-    appData,
-    userData,
-    temp: os.tmpdir(),
-    home: os.homedir(),
-    exe: process.execPath,
-    logs: path.join(userData, 'logs'),
-    desktop: path.join(os.homedir(), 'Desktop'),
-    downloads: path.join(os.homedir(), 'Downloads'),
-    documents: path.join(os.homedir(), 'Documents'),
-  };
+  const paths: Record<AppPathName, string> = standardAppPaths(appData, userData);
 
   const app: DesktopShell['app'] = {
     platform,

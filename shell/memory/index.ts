@@ -74,6 +74,7 @@ import { createSafeStorage } from '../lib/fileKey.ts';
 import { DialogAnswerQueue, GlobalShortcutRegistry, TrayFactory, type DialogAnswer } from '../lib/models.ts';
 import { createQuitter } from '../lib/quit.ts';
 import { displayMatching } from '../lib/screen.ts';
+import { standardAppPaths } from '../lib/appPaths.ts';
 
 export interface MemoryShellOptions {
   platform?: Platform;
@@ -496,18 +497,7 @@ class MemoryShellImpl implements DesktopShell {
     this.shortcuts = new GlobalShortcutRegistry(platform);
     const appData = options.appData ?? path.join(os.tmpdir(), 'velouda-memory-shell');
     const userData = options.userData ?? path.join(appData, this.name);
-    const paths: Record<AppPathName, string> = {
-      appData,
-      userData,
-      temp: os.tmpdir(),
-      home: os.homedir(),
-      exe: process.execPath,
-      logs: path.join(userData, 'logs'),
-      desktop: path.join(os.homedir(), 'Desktop'),
-      downloads: path.join(os.homedir(), 'Downloads'),
-      documents: path.join(os.homedir(), 'Documents'),
-      ...options.paths,
-    };
+    const paths: Record<AppPathName, string> = { ...standardAppPaths(appData, userData), ...options.paths };
     const getName = () => this.name;
     const rec = (member: string, ...args: unknown[]) => this.record(member, args);
     this.quitter = createQuitter({

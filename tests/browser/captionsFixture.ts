@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { serveStaticFolder } from './staticFolder.ts';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 const root = path.join(import.meta.dirname, '..', '..');
@@ -40,7 +41,6 @@ export function captionsFixtureDir(): Promise<string> {
   return built;
 }
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2', '.svg': 'image/svg+xml' };
 
 export type CaptionsPage = { browser: Browser; context: BrowserContext; page: Page; close(): Promise<void> };
 
@@ -55,12 +55,7 @@ export async function openCaptionsFixture(options: { headless?: boolean } = {}):
   });
   const context = await browser.newContext({ viewport: { width: 900, height: 600 } });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: ORIGIN });
-  await context.route(`${ORIGIN}/**`, async (route) => {
-    const rel = decodeURIComponent(new URL(route.request().url()).pathname).replace(/^\/+/, '') || 'index.html';
-    const file = path.resolve(dir, rel);
-    if (!file.startsWith(dir) || !fs.existsSync(file) || !fs.statSync(file).isFile()) return route.fulfill({ status: 404, body: 'not found' });
-    await route.fulfill({ status: 200, body: fs.readFileSync(file), contentType: TYPES[path.extname(file)] ?? 'application/octet-stream' });
-  });
+  await serveStaticFolder(context, ORIGIN, dir);
   const page = await context.newPage();
   await page.goto(`${ORIGIN}/index.html`);
   await page.waitForFunction(() => Boolean((window as unknown as { __captions?: unknown }).__captions));

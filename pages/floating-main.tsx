@@ -1,9 +1,9 @@
-// The floating caption window's page ("/floating"), inside the shell's frame:
+// The floating caption window's page ("/floating"), inside the page frame:
 // its texts follow the configured language; no session, title bar or toasts.
-import './shell/styles.css';
+import './frame/styles.css';
 import { createRoot } from 'react-dom/client';
 import { useTranslation } from 'react-i18next';
-import { FloatingShell } from './shell/FloatingShell.tsx';
+import { FloatingFrame } from './frame/FloatingFrame.tsx';
 
 // Stand-in until the floating caption page lands in pages/floating/.
 function FloatingPage() {
@@ -16,7 +16,7 @@ function FloatingPage() {
 }
 
 createRoot(document.getElementById('root')!).render(
-  <FloatingShell>
+  <FloatingFrame>
     <FloatingPage />
-  </FloatingShell>,
+  </FloatingFrame>,
 );

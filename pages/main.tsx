@@ -1,10 +1,10 @@
 // The main window's pages: "/" (index.html) and "/login" (login.html), both
-// inside the shell's frame.
-import './shell/styles.css';
+// inside the page frame.
+import './frame/styles.css';
 import { createRoot } from 'react-dom/client';
-import { DesktopShell } from './shell/DesktopShell.tsx';
-import { LoginPage } from './shell/LoginPage.tsx';
-import { isMainRoute, useRoute } from './shell/router.tsx';
+import { AppFrame } from './frame/AppFrame.tsx';
+import { LoginPage } from './frame/LoginPage.tsx';
+import { isMainRoute, useRoute } from './frame/router.tsx';
 import { MainPage } from './live/MainPage.tsx';
 
 function NotFoundPage() {
@@ -19,7 +19,7 @@ function Routes() {
 }
 
 createRoot(document.getElementById('root')!).render(
-  <DesktopShell>
+  <AppFrame>
     <Routes />
-  </DesktopShell>,
+  </AppFrame>,
 );

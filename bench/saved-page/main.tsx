@@ -1,7 +1,7 @@
 // A page that hosts the saved-session viewer on a stub bridge and a stub player
 // whose clock the benchmark drives, one display frame at a time.
 import './page.css';
-import '../../pages/shell/i18n.ts';
+import '../../pages/frame/i18n.ts';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { SessionViewer } from '../../pages/saved/SessionViewer.tsx';

@@ -1,5 +1,5 @@
 import { act, cleanup, render } from '@testing-library/react';
-import '../shell/i18n.ts';
+import '../frame/i18n.ts';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeBridge, type FakeBridge } from '../../common/bridge/fake.ts';
 import { AttachedCaptionsPanel, parseUpdateLines, type AttachedCaptionsPanelProps } from './AttachedCaptionsPanel.tsx';

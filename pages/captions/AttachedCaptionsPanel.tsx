@@ -5,8 +5,8 @@ import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSPr
 import { useTranslation } from 'react-i18next';
 import { getDesktopBridge } from '../../common/bridge/index.ts';
 import type { LiveToken } from '../../common/liveTokens.ts';
-import { Button } from '../shell/ui/button.tsx';
-import { ScrollArea } from '../shell/ui/scroll-area.tsx';
+import { Button } from '../frame/ui/button.tsx';
+import { ScrollArea } from '../frame/ui/scroll-area.tsx';
 import { normalizeCaptionFontSize, speakerLabelFontSize } from '../lib/caption-font-size.ts';
 import { AnimatedEllipsis } from './AnimatedEllipsis.tsx';
 import { LiveCaptionRows, type LiveCaptionRowsHandle } from './LiveCaptionRows.tsx';

@@ -2,7 +2,7 @@
 // its header and the part of it that the list's selection covers.
 import { memo, type CSSProperties } from 'react';
 import { useTranslation } from 'react-i18next';
-import { cn } from '../shell/ui/utils.ts';
+import { cn } from '../frame/ui/utils.ts';
 import type { CaptionRow } from './captionRows.ts';
 import { ROW_HEADER_ATTR, ROW_INDEX_ATTR, ROW_TEXT_ATTR, rowHeaderLabel, type CaptionSelectionRange } from './captionSelection.ts';
 

@@ -17,7 +17,7 @@ import {
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
-import { cn } from '../shell/ui/utils.ts';
+import { cn } from '../frame/ui/utils.ts';
 import { normalizeCaptionFontSize, speakerLabelFontSize } from '../lib/caption-font-size.ts';
 import { withAlpha } from './captionColors.ts';
 import { buildCaptionRows, isTextRow, type CaptionRow, type CaptionToken, type LanguageNameLookup } from './captionRows.ts';

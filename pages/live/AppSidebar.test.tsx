@@ -1,10 +1,10 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { i18n } from '../shell/i18n.ts';
+import { i18n } from '../frame/i18n.ts';
 import { createFakeBridge } from '../../common/bridge/fake.ts';
-import { SidebarProvider } from '../shell/ui/sidebar.tsx';
-import { Toaster } from '../shell/Toaster.tsx';
-import { resetToastQueueForTests } from '../shell/ui/use-toast.ts';
+import { SidebarProvider } from '../frame/ui/sidebar.tsx';
+import { Toaster } from '../frame/Toaster.tsx';
+import { resetToastQueueForTests } from '../frame/ui/use-toast.ts';
 import { AppSidebar } from './AppSidebar.tsx';
 import { StatusNoticeBanner, type DesktopStatusNotice } from './StatusNoticeBanner.tsx';
 import { visibleDesktopStatusNotice } from './mainPageNotices.ts';

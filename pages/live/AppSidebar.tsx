@@ -11,12 +11,12 @@ import {
   SidebarMenu,
   SidebarMenuButton,
   SidebarMenuItem,
-} from '../shell/ui/sidebar.tsx';
-import { Button } from '../shell/ui/button.tsx';
-import { Tooltip, TooltipContent, TooltipTrigger } from '../shell/ui/tooltip.tsx';
-import { cn } from '../shell/ui/utils.ts';
+} from '../frame/ui/sidebar.tsx';
+import { Button } from '../frame/ui/button.tsx';
+import { Tooltip, TooltipContent, TooltipTrigger } from '../frame/ui/tooltip.tsx';
+import { cn } from '../frame/ui/utils.ts';
 import { getBridge } from './bridge.ts';
-import { useToast } from '../shell/ui/use-toast.ts';
+import { useToast } from '../frame/ui/use-toast.ts';
 import { CONTACT_SUPPORT_AVAILABLE, ContactSupportDialog } from './optionalScreens.tsx';
 import { StatusNoticeBanner, type DesktopStatusNotice } from './StatusNoticeBanner.tsx';
 import { ACCOUNT_PAGE_URL } from './webSite.ts';

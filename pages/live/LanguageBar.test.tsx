@@ -1,9 +1,9 @@
 import * as React from 'react';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { i18n } from '../shell/i18n.ts';
+import { i18n } from '../frame/i18n.ts';
 import { LanguageBar, type LanguageBarProps } from './LanguageBar.tsx';
-import { TooltipProvider } from '../shell/ui/tooltip.tsx';
+import { TooltipProvider } from '../frame/ui/tooltip.tsx';
 import { buildLanguageOptions, languageDisplayName } from './languageNames.ts';
 
 const T = (key: string) => i18n.t(key);

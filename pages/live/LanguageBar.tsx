@@ -1,17 +1,17 @@
 import * as React from 'react';
 import { ChevronDown } from 'lucide-react';
 import { Trans, useTranslation } from 'react-i18next';
-import { Button } from '../shell/ui/button.tsx';
-import { Card } from '../shell/ui/card.tsx';
+import { Button } from '../frame/ui/button.tsx';
+import { Card } from '../frame/ui/card.tsx';
 import {
   DropdownMenu,
   DropdownMenuCheckboxItem,
   DropdownMenuContent,
   DropdownMenuTrigger,
-} from '../shell/ui/dropdown-menu.tsx';
-import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '../shell/ui/select.tsx';
-import { cn } from '../shell/ui/utils.ts';
-import { Tooltip, TooltipContent, TooltipTrigger } from '../shell/ui/tooltip.tsx';
+} from '../frame/ui/dropdown-menu.tsx';
+import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '../frame/ui/select.tsx';
+import { cn } from '../frame/ui/utils.ts';
+import { Tooltip, TooltipContent, TooltipTrigger } from '../frame/ui/tooltip.tsx';
 import { buildLanguageOptions, languageSummaryKey, withAutoOption, type LanguageOption } from './languageNames.ts';
 import { toggleLanguageSelection } from './startSettings.ts';
 import type { SessionMode, TranslationChoiceProps, TranslationType } from './types.ts';

@@ -1,7 +1,7 @@
 import * as React from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { i18n } from '../shell/i18n.ts';
+import { i18n } from '../frame/i18n.ts';
 
 const T = (key: string) => i18n.t(key);
 import { createFakeBridge, type FakeBridgeOverrides } from '../../common/bridge/fake.ts';

@@ -4,21 +4,21 @@ import * as React from 'react';
 import { Check, ChevronDown, FileAudio, FileUp, HelpCircle, Mic, Play, Sparkles, Volume2 } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import './live.css';
-import { Button } from '../shell/ui/button.tsx';
-import { Checkbox } from '../shell/ui/controls.tsx';
-import { Separator } from '../shell/ui/controls.tsx';
-import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../shell/ui/dialog.tsx';
+import { Button } from '../frame/ui/button.tsx';
+import { Checkbox } from '../frame/ui/controls.tsx';
+import { Separator } from '../frame/ui/controls.tsx';
+import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../frame/ui/dialog.tsx';
 import {
   DropdownMenu,
   DropdownMenuContent,
   DropdownMenuRadioGroup,
   DropdownMenuRadioItem,
   DropdownMenuTrigger,
-} from '../shell/ui/dropdown-menu.tsx';
-import { HintTooltip } from '../shell/ui/hint-tooltip.tsx';
-import { Input } from '../shell/ui/input.tsx';
-import { useSidebar } from '../shell/ui/sidebar.tsx';
-import { cn } from '../shell/ui/utils.ts';
+} from '../frame/ui/dropdown-menu.tsx';
+import { HintTooltip } from '../frame/ui/hint-tooltip.tsx';
+import { Input } from '../frame/ui/input.tsx';
+import { useSidebar } from '../frame/ui/sidebar.tsx';
+import { cn } from '../frame/ui/utils.ts';
 import { getBridge, safeUnsubscribe, sendConfigUpdate } from './bridge.ts';
 import { fileNameOf } from './filePlayback.ts';
 import { CombinedSourceIcon } from './icons.tsx';
@@ -32,7 +32,7 @@ import {
   writeStartSettingsCache,
   type AutosavedKey,
 } from './startSettings.ts';
-import { Tooltip, TooltipContent, TooltipProvider, TooltipTrigger } from '../shell/ui/tooltip.tsx';
+import { Tooltip, TooltipContent, TooltipProvider, TooltipTrigger } from '../frame/ui/tooltip.tsx';
 import { useFilePlayer } from './useFilePlayer.ts';
 import type {
   FileProcessingMode,
@@ -69,7 +69,7 @@ export interface LiveSessionPanelProps extends TranslationChoiceProps {
   duration?: string;
   mode: SessionMode;
   setMode: (mode: SessionMode) => void;
-  /** Usage events (the page shell's analytics). */
+  /** Usage events (the page frame's analytics). */
   trackEvent?: (name: string, props?: Record<string, unknown>) => void;
 }
 

@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { i18n } from '../shell/i18n.ts';
+import { i18n } from '../frame/i18n.ts';
 import { createFakeBridge, type FakeBridgeOverrides } from '../../common/bridge/fake.ts';
-import { AuthProvider, type AuthClientLike } from '../shell/auth/AuthProvider.tsx';
+import { AuthProvider, type AuthClientLike } from '../frame/auth/AuthProvider.tsx';
 import { MainPage } from './MainPage.tsx';
 
 const T = (key: string) => i18n.t(key);

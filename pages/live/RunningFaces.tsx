@@ -1,11 +1,11 @@
 import * as React from 'react';
 import { Loader2, Pause, Play, RotateCcw, RotateCw, Square, Volume2, VolumeX } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
-import { Button } from '../shell/ui/button.tsx';
-import { Card } from '../shell/ui/card.tsx';
-import { HintTooltip } from '../shell/ui/hint-tooltip.tsx';
-import { Slider } from '../shell/ui/slider.tsx';
-import { cn } from '../shell/ui/utils.ts';
+import { Button } from '../frame/ui/button.tsx';
+import { Card } from '../frame/ui/card.tsx';
+import { HintTooltip } from '../frame/ui/hint-tooltip.tsx';
+import { Slider } from '../frame/ui/slider.tsx';
+import { cn } from '../frame/ui/utils.ts';
 import { fileNameOf, playerTimeText, SKIP_MS } from './filePlayback.ts';
 import { PauseGlyph } from './icons.tsx';
 import type { FilePlayerState } from './useFilePlayer.ts';

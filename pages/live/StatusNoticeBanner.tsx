@@ -1,8 +1,8 @@
 import * as React from 'react';
 import { ExternalLink, X } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
-import { HintTooltip } from '../shell/ui/hint-tooltip.tsx';
-import { cn } from '../shell/ui/utils.ts';
+import { HintTooltip } from '../frame/ui/hint-tooltip.tsx';
+import { cn } from '../frame/ui/utils.ts';
 
 export interface DesktopStatusNotice {
   id: string;

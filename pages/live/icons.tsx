@@ -1,5 +1,5 @@
 import * as React from 'react';
-import { cn } from '../shell/ui/utils.ts';
+import { cn } from '../frame/ui/utils.ts';
 
 /** Computer sound and microphone together: sound bars at both sides, a microphone between. */
 export const CombinedSourceIcon = React.forwardRef<SVGSVGElement, React.SVGProps<SVGSVGElement> & { size?: number | string }>(

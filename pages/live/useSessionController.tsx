@@ -3,8 +3,8 @@
 // Callbacks read the latest values through refs, so an event that arrives between a
 // change and the next render already sees the change.
 import * as React from 'react';
-import { ToastAction } from '../shell/ui/toast.tsx';
-import { createEmptyContext } from '../shell/constants.ts';
+import { ToastAction } from '../frame/ui/toast.tsx';
+import { createEmptyContext } from '../frame/constants.ts';
 import { getBridge, safeUnsubscribe, type PageBridge } from './bridge.ts';
 import { redactDiagnosticText } from './redact.ts';
 import {

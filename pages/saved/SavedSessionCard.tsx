@@ -3,7 +3,7 @@
 import * as React from 'react';
 import { useTranslation } from 'react-i18next';
 import { CalendarDays, Captions, Check, Copy, Languages, Loader2, MoreHorizontal, Pencil, Trash2 } from 'lucide-react';
-import { Badge, Button, DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger, HintTooltip, Input, cn } from '../shell/ui/index.ts';
+import { Badge, Button, DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger, HintTooltip, Input, cn } from '../frame/ui/index.ts';
 import type { SavedListPageItem } from './listLogic.ts';
 
 export interface SavedSessionCardActions {

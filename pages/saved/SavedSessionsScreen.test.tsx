@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, type FakeBridgeOverrides } from '../../common/bridge/fake.ts';
-import { i18n } from '../shell/i18n.ts';
-import { Toaster } from '../shell/Toaster.tsx';
-import { resetToastQueueForTests } from '../shell/ui/use-toast.ts';
+import { i18n } from '../frame/i18n.ts';
+import { Toaster } from '../frame/Toaster.tsx';
+import { resetToastQueueForTests } from '../frame/ui/use-toast.ts';
 import { SavedSessionsView } from './SavedSessionsScreen.tsx';
 
 const T = (key: string, values?: Record<string, unknown>) => i18n.t(key, values);

@@ -18,7 +18,7 @@ import {
   ScrollArea,
   Skeleton,
   useToast,
-} from '../shell/ui/index.ts';
+} from '../frame/ui/index.ts';
 import { getBridge, safeUnsubscribe } from '../live/bridge.ts';
 import { formatSessionDate, formatSessionDuration } from './format.ts';
 import { PAGE_SIZE, failureText, itemName, toPageItem, toggleSelection, uniqueById, type SavedListPageItem } from './listLogic.ts';

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, type FakeBridgeOverrides } from '../../common/bridge/fake.ts';
-import { i18n } from '../shell/i18n.ts';
+import { i18n } from '../frame/i18n.ts';
 import { SeekBarHoverPreview, SessionViewer, highlightSearchHits } from './SessionViewer.tsx';
 import type { ViewerSession } from './transcript.ts';
 import type { ReadinessMemory } from './useSessionAudio.ts';

@@ -23,7 +23,7 @@ import {
   ToggleGroup,
   ToggleGroupItem,
   cn,
-} from '../shell/ui/index.ts';
+} from '../frame/ui/index.ts';
 import { countMatches, formatMmSs, formatRowTime, formatSessionDate, formatSessionDuration, searchRegex } from './format.ts';
 import { rangeOverText, setPlaybackWordHighlight } from './highlight.ts';
 import {

@@ -11,15 +11,15 @@ import { TitleBar } from './TitleBar.tsx';
 import { Toaster } from './Toaster.tsx';
 import { ThemeProvider } from './ui/theme.tsx';
 import { useRoute } from './router.tsx';
-import { FloatingShell, isFloatingRoute } from './FloatingShell.tsx';
+import { FloatingFrame, isFloatingRoute } from './FloatingFrame.tsx';
 
 export { isFloatingRoute };
 
-export function DesktopShell({ children }: { children: React.ReactNode }) {
+export function AppFrame({ children }: { children: React.ReactNode }) {
   const route = useRoute();
 
   if (isFloatingRoute(route)) {
-    return <FloatingShell>{children}</FloatingShell>;
+    return <FloatingFrame>{children}</FloatingFrame>;
   }
 
   return (

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, REPO_DIR, type LaunchedApp } from './harness.ts';
 
-const ARTIFACTS = path.join(REPO_DIR, '.test-artifacts', 'pageshell');
+const ARTIFACTS = path.join(REPO_DIR, '.test-artifacts', 'pageframe');
 const PASSWORD = 'correct horse 42';
 
 interface PageSettings {
@@ -80,7 +80,7 @@ async function waitForRoute(pattern: RegExp, timeout = 20000): Promise<void> {
 
 beforeAll(async () => {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
-  appData = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-pageshell-auth-'));
+  appData = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-pageframe-auth-'));
   installFakeOpener();
   await start();
 });

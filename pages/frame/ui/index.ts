@@ -1,4 +1,4 @@
-// One import point for the page kit: `import { Button, Dialog, cn } from '../shell/ui/index.ts'`.
+// One import point for the page kit: `import { Button, Dialog, cn } from '../frame/ui/index.ts'`.
 export * from './utils.ts';
 export * from './button.tsx';
 export * from './card.tsx';

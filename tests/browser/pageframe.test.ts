@@ -14,7 +14,7 @@ let launchedAt = 0;
 const readyEvents = () => app.startupEvents().filter((event) => event === 'startup:app-ready').length;
 
 beforeAll(async () => {
-  const appData = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-pageshell-frame-'));
+  const appData = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-pageframe-frame-'));
   const configDir = path.join(appData, 'velouda', 'config');
   fs.mkdirSync(configDir, { recursive: true });
   fs.writeFileSync(path.join(configDir, 'config.json'), JSON.stringify({ ui_language: 'pt_br' }, null, 4));

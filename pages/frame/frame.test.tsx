@@ -7,9 +7,9 @@ import { AppReadySignal, resetAppReadyForTests } from './AppReadySignal.tsx';
 import { FocusVisibleTracker } from './FocusVisibleTracker.tsx';
 import { TitleBar } from './TitleBar.tsx';
 import { AppI18nProvider } from './AppI18nProvider.tsx';
-import { DesktopShell } from './DesktopShell.tsx';
+import { AppFrame } from './AppFrame.tsx';
 import { normalizeRoute } from './router.tsx';
-import { isFloatingRoute } from './FloatingShell.tsx';
+import { isFloatingRoute } from './FloatingFrame.tsx';
 
 let uninstall: (() => void) | null = null;
 
@@ -169,9 +169,9 @@ describe('routes', () => {
     const fake = createFakeBridge({ configGet: () => ({ ok: true, config: { ui_language: 'uk' } }) as never });
     uninstall = fake.install();
     render(
-      <DesktopShell>
+      <AppFrame>
         <p>floating</p>
-      </DesktopShell>,
+      </AppFrame>,
     );
     await act(async () => {});
     expect(document.documentElement.lang).toBe('uk');
@@ -188,9 +188,9 @@ describe('routes', () => {
     window.history.replaceState(null, '', path);
     uninstall = createFakeBridge({}, { unhandled: 'ok' }).install();
     render(
-      <DesktopShell>
+      <AppFrame>
         <p>page</p>
-      </DesktopShell>,
+      </AppFrame>,
     );
     await act(async () => {});
     expect(screen.getByText('page')).toBeTruthy();

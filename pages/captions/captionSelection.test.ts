@@ -3,7 +3,11 @@ import type { CaptionRow } from './captionRows.ts';
 import {
   edgeScrollStep,
   edgeZoneHeight,
+  ROW_HEADER_ATTR,
+  ROW_INDEX_ATTR,
+  ROW_TEXT_ATTR,
   formatCaptionCopyText,
+  nativeSelectionRange,
   normalizeSelectionRange,
   refreshSelectionSnapshots,
   rowHeaderLabel,
@@ -64,6 +68,53 @@ describe('copy format', () => {
   it('skips gaps and placeholders and never ends with a line feed', () => {
     const withPlaceholder = [...rows, row('placeholder-waiting', 'ignored')];
     expect(formatCaptionCopyText(withPlaceholder, 0, 5, 0, 99)).toBe('Speaker 1:\nHello there friend\nSpeaker 2:\nHow are you\nSpeaker 2 [German]:\nGuten Tag');
+  });
+});
+
+describe('right to left inside one row (anchor after focus)', () => {
+  it.each([
+    ['a middle part', [0, 11], [0, 6], 'there'],
+    ['up to the row start takes the header', [3, 9], [3, 0], 'Speaker 2 [German]:\nGuten Tag'],
+    ['from beyond the end is clamped', [2, 99], [2, 4], 'are you'],
+  ])('the list selection copies %s', (_n, a, f, expected) => {
+    expect(selectedCaptionText(select(a as [number, number], f as [number, number]), rows)).toBe(expected);
+  });
+
+  // The row as the list draws it: header, then the text.
+  const mountRow = () => {
+    const root = document.createElement('div');
+    const rowEl = document.createElement('div');
+    rowEl.setAttribute(ROW_INDEX_ATTR, '0');
+    const header = document.createElement('div');
+    header.setAttribute(ROW_HEADER_ATTR, 'true');
+    header.textContent = 'Speaker 1';
+    const textEl = document.createElement('div');
+    textEl.setAttribute(ROW_TEXT_ATTR, 'true');
+    textEl.textContent = rows[0].text;
+    rowEl.append(header, textEl);
+    root.append(rowEl);
+    document.body.append(root);
+    return { root, rowEl, header, text: textEl.firstChild as Text };
+  };
+  const copyNative = (root: HTMLElement) => {
+    const r = nativeSelectionRange(root, rows);
+    return r ? formatCaptionCopyText(rows, r.startIndex, r.endIndex, r.startOffset, r.endOffset) : null;
+  };
+
+  it.each([
+    ['inside the text', (m: ReturnType<typeof mountRow>) => [m.text, 11, m.text, 6] as const, 'there'],
+    ['from past the text to a word', (m: ReturnType<typeof mountRow>) => [m.rowEl, 2, m.text, 6] as const, 'there friend'],
+    ['from a word back into the header', (m: ReturnType<typeof mountRow>) => [m.text, 5, m.header.firstChild!, 3] as const, 'Speaker 1:\nHello'],
+  ])('a native selection copies %s', (_n, ends, expected) => {
+    const mounted = mountRow();
+    try {
+      const [anchorNode, anchorOffset, focusNode, focusOffset] = ends(mounted);
+      window.getSelection()!.setBaseAndExtent(anchorNode, anchorOffset, focusNode, focusOffset);
+      expect(copyNative(mounted.root)).toBe(expected);
+    } finally {
+      window.getSelection()!.removeAllRanges();
+      mounted.root.remove();
+    }
   });
 });
 

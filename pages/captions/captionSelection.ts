@@ -299,6 +299,19 @@ export function hitTestCaptionPoint(
   return point(best.row, best.index, y <= best.centre ? 0 : best.row.text.length);
 }
 
+function isBackward(sel: Selection): boolean {
+  if (!sel.anchorNode || !sel.focusNode) return false;
+  try {
+    // A range whose end is set before its start collapses onto the end.
+    const range = document.createRange();
+    range.setStart(sel.anchorNode, sel.anchorOffset);
+    range.setEnd(sel.focusNode, sel.focusOffset);
+    return range.collapsed && !sel.isCollapsed;
+  } catch {
+    return false;
+  }
+}
+
 /** A native selection's ends resolved to rows, for copying what the browser selected. */
 export function nativeSelectionRange(root: HTMLElement | null, rows: readonly CaptionRow[]): CaptionSelectionRange | null {
   if (!root || typeof window === 'undefined') return null;
@@ -310,8 +323,11 @@ export function nativeSelectionRange(root: HTMLElement | null, rows: readonly Ca
     const hit = rowEl ? rowAtElement(rowEl, rows) : null;
     return rowEl && hit ? { index: hit.index, offset: resolveCaretOffset(rowEl, hit.row.text, node, offset, fallback) } : null;
   };
-  const a = resolve(sel.anchorNode, sel.anchorOffset, 'start');
-  const f = resolve(sel.focusNode, sel.focusOffset, 'end');
+  // A selection made right to left has its anchor at the end: each end takes
+  // the fallback of the side it is on, not of the way it was made.
+  const backward = isBackward(sel);
+  const a = resolve(sel.anchorNode, sel.anchorOffset, backward ? 'end' : 'start');
+  const f = resolve(sel.focusNode, sel.focusOffset, backward ? 'start' : 'end');
   if (!a || !f) return null;
   const forward = a.index < f.index || (a.index === f.index && a.offset <= f.offset);
   const [s, e] = forward ? [a, f] : [f, a];

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useRef, useState, type ProfilerOnRenderCallback, type RefObject } from 'react';
 import type { CaptionRow } from './captionRows.ts';
 import { resolveLiveScrollDebugConfig, roundPx } from './liveScrollDebug.ts';
+import { atBottom } from './useFollowLiveEnd.ts';
 
 export type FollowProbe = () => { autoScrollInFlight: boolean; followState: boolean; isAnimating: boolean; userIntentActive: boolean };
 
@@ -22,12 +23,6 @@ type Options = {
   followLive: boolean;
   followProbe: FollowProbe;
 };
-
-const AT_BOTTOM_PX = 24;
-
-function atBottom(el: HTMLElement): boolean {
-  return el.scrollHeight - el.scrollTop <= el.clientHeight + AT_BOTTOM_PX;
-}
 
 function countSame(a: readonly CaptionRow[], b: readonly CaptionRow[], fromEnd: boolean): number {
   const n = Math.min(a.length, b.length);

@@ -1,0 +1,341 @@
+// The start screen's parts: the top bar (source, file, mode, saving), the quick
+// context field, the start button with its caption, and the file dialog.
+import * as React from 'react';
+import { Check, ChevronDown, FileAudio, FileUp, HelpCircle, Mic, Play, Sparkles, Volume2 } from 'lucide-react';
+import { useTranslation } from 'react-i18next';
+import { Button } from '../frame/ui/button.tsx';
+import { Checkbox } from '../frame/ui/controls.tsx';
+import { Separator } from '../frame/ui/controls.tsx';
+import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../frame/ui/dialog.tsx';
+import {
+  DropdownMenu,
+  DropdownMenuContent,
+  DropdownMenuRadioGroup,
+  DropdownMenuRadioItem,
+  DropdownMenuTrigger,
+} from '../frame/ui/dropdown-menu.tsx';
+import { HintTooltip } from '../frame/ui/hint-tooltip.tsx';
+import { Input } from '../frame/ui/input.tsx';
+import { Tooltip, TooltipContent, TooltipTrigger } from '../frame/ui/tooltip.tsx';
+import { cn } from '../frame/ui/utils.ts';
+import { fileNameOf } from './filePlayback.ts';
+import { CombinedSourceIcon } from './icons.tsx';
+import type { QuickContext, StartChoices } from './useStartChoices.ts';
+import type { InputSource, SessionMode } from './types.ts';
+
+const QUICK_CONTEXT_MAX = 300;
+
+const SOURCES: { value: InputSource; labelKey: string; Icon: React.ComponentType<{ className?: string }> }[] = [
+  { value: 'computer', labelKey: 'live.sourceComputer', Icon: Volume2 },
+  { value: 'microphone', labelKey: 'live.sourceMicrophone', Icon: Mic },
+  { value: 'combined', labelKey: 'live.sourceCombinedCompact', Icon: CombinedSourceIcon },
+  { value: 'file', labelKey: 'live.sourceFile', Icon: FileAudio },
+];
+
+/** A row of pressed-state buttons, one per value; the current one is filled. */
+function SegmentedChoice<T extends string>(props: {
+  values: readonly T[];
+  current: T;
+  label: (value: T) => string;
+  onPick: (value: T) => void;
+  buttonClassName?: string;
+}) {
+  return (
+    <div className="flex overflow-hidden rounded-md border" role="group">
+      {props.values.map((value) => (
+        <button
+          key={value}
+          type="button"
+          aria-pressed={props.current === value}
+          className={cn(
+            'px-3 py-1.5 text-sm',
+            props.buttonClassName,
+            props.current === value ? 'bg-[#308881] text-white' : 'bg-background hover:bg-muted',
+          )}
+          onClick={() => props.onPick(value)}
+        >
+          {props.label(value)}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function StartButtonFace({
+  busy,
+  inputSource,
+  hasFile,
+  busyProgress,
+}: {
+  busy: boolean;
+  inputSource: InputSource;
+  hasFile: boolean;
+  busyProgress?: number;
+}) {
+  const circumference = 2 * Math.PI * 48.5;
+  return (
+    <>
+      {busy ? (
+        inputSource === 'file' ? (
+          <span className="flex h-12 items-end gap-1" aria-hidden="true">
+            {[0.1, 0.3, 0.5, 0.2, 0.4].map((delay) => (
+              <span
+                key={delay}
+                className="live-wave-bar w-1.5 rounded-full bg-current"
+                style={{ animation: `live-wave-bounce 1.2s ease-in-out ${delay}s infinite` }}
+              />
+            ))}
+          </span>
+        ) : (
+          <Mic className="h-14 w-14 animate-pulse" aria-hidden="true" />
+        )
+      ) : inputSource === 'file' ? (
+        hasFile ? (
+          <Play className="h-14 w-14" aria-hidden="true" />
+        ) : (
+          <FileUp className="h-14 w-14" aria-hidden="true" />
+        )
+      ) : (
+        <Mic className="h-14 w-14" aria-hidden="true" />
+      )}
+      {busy && typeof busyProgress === 'number' ? (
+        <svg
+          data-testid="start-progress-ring"
+          className="pointer-events-none absolute -inset-1 h-[calc(100%+8px)] w-[calc(100%+8px)] -rotate-90"
+          viewBox="0 0 100 100"
+          aria-hidden="true"
+        >
+          <circle
+            cx="50"
+            cy="50"
+            r="48.5"
+            fill="none"
+            stroke="#308881"
+            strokeWidth="4"
+            strokeLinecap="round"
+            strokeDasharray={circumference}
+            strokeDashoffset={circumference * (1 - (busyProgress || 0) / 100)}
+            style={{ transition: 'stroke-dashoffset 500ms' }}
+          />
+        </svg>
+      ) : null}
+    </>
+  );
+}
+
+export function StartTopBar({ choices, mode, centreLeft }: { choices: StartChoices; mode: SessionMode; centreLeft: string }) {
+  const { t } = useTranslation();
+  const { inputSource, saveCaptions, setSaveCaptionsByUser, setFileDialogOpen, pickSource, userSetters } = choices;
+  const source = SOURCES.find((s) => s.value === inputSource) ?? SOURCES[0];
+  return (
+  <div
+    data-testid="start-top-bar"
+    className="app-no-drag fixed z-10 flex items-center justify-between gap-3"
+    style={{
+      top: 'calc(var(--titlebar-height, 32px) + 46px)',
+      left: centreLeft,
+      transform: 'translateX(-50%)',
+      width: 'min(612px, calc(100vw - 160px))',
+    }}
+  >
+    <div className="flex items-center gap-1">
+      <DropdownMenu modal={false}>
+        <DropdownMenuTrigger asChild>
+          <Button variant="outline" size="sm" className="gap-2" aria-label={t('live.selectAudioInputSource')}>
+            <source.Icon className="h-4 w-4" />
+            <span>{t(source.labelKey)}</span>
+            <ChevronDown className="h-4 w-4" />
+          </Button>
+        </DropdownMenuTrigger>
+        <DropdownMenuContent align="start">
+          <DropdownMenuRadioGroup value={inputSource}>
+            {SOURCES.map((entry) => (
+              <DropdownMenuRadioItem key={entry.value} value={entry.value} onSelect={() => pickSource(entry.value)}>
+                {t(entry.labelKey)}
+              </DropdownMenuRadioItem>
+            ))}
+          </DropdownMenuRadioGroup>
+        </DropdownMenuContent>
+      </DropdownMenu>
+      {inputSource === 'file' ? (
+        <HintTooltip label={t('live.selectAudioFile')}>
+          <Button variant="ghost" size="icon" aria-label={t('live.selectAudioFile')} onClick={() => setFileDialogOpen(true)}>
+            <FileUp className="h-4 w-4" />
+          </Button>
+        </HintTooltip>
+      ) : null}
+    </div>
+    <SegmentedChoice
+      values={['captions', 'translate'] as const}
+      current={mode}
+      label={(value) => t(value === 'captions' ? 'live.captionsMode' : 'live.translateMode')}
+      onPick={userSetters.setMode}
+      buttonClassName="text-foreground"
+    />
+    <label className="flex items-center gap-2 text-sm">
+      <span>{t('live.saveSessionCompact')}</span>
+      <Checkbox
+        aria-label={t('live.saveSession')}
+        checked={saveCaptions}
+        onCheckedChange={(checked) => setSaveCaptionsByUser(checked === true)}
+      />
+    </label>
+  </div>
+  );
+}
+
+export function QuickContextBar({ quick }: { quick: QuickContext }) {
+  const { t } = useTranslation();
+  const { quickContextText, setQuickContextText, quickContextOpen, setQuickContextOpen } = quick;
+  return (
+  <div
+    className="absolute left-1/2 z-10 flex -translate-x-1/2 items-center gap-2"
+    style={{ top: 'calc(50% - 128px)' }}
+  >
+    {quickContextOpen ? (
+      <>
+        <Tooltip>
+          <TooltipTrigger asChild>
+            <button
+              type="button"
+              aria-label={t('live.quickContextHelp')}
+              className="flex h-8 w-8 items-center justify-center rounded-full border bg-background"
+            >
+              <HelpCircle className="h-4 w-4" />
+            </button>
+          </TooltipTrigger>
+          <TooltipContent side="left" className="max-w-[320px]">
+            {t('live.quickContextTooltip')}
+          </TooltipContent>
+        </Tooltip>
+        <div className="flex h-10 w-[480px] items-center gap-2 rounded-full border bg-background pl-4 pr-1 transition-all duration-300">
+          <Input
+            autoFocus
+            maxLength={QUICK_CONTEXT_MAX}
+            value={quickContextText}
+            placeholder={t('live.quickContextPlaceholder')}
+            className="h-8 border-0 px-0 shadow-none focus-visible:ring-0"
+            onChange={(event) => setQuickContextText(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === 'Escape') setQuickContextOpen(false);
+            }}
+          />
+          <button
+            type="button"
+            aria-label={t('live.closeQuickContext')}
+            className="flex h-8 w-8 shrink-0 items-center justify-center rounded-full bg-[#308881] text-white"
+            onClick={() => setQuickContextOpen(false)}
+          >
+            <Check className="h-4 w-4" />
+          </button>
+        </div>
+      </>
+    ) : (
+      <button
+        type="button"
+        className="flex h-8 w-[136px] items-center justify-center gap-1.5 rounded-full border bg-background text-sm transition-all duration-300"
+        onClick={() => setQuickContextOpen(true)}
+      >
+        <Sparkles className="h-4 w-4" />
+        {quickContextText.trim() ? t('live.editContext') : t('live.addContext')}
+      </button>
+    )}
+  </div>
+  );
+}
+
+export function StartButton(props: {
+  caption: string;
+  isBackendBusy: boolean;
+  quickContextEnabled: boolean;
+  inputSource: InputSource;
+  hasFile: boolean;
+  busyProgress?: number;
+  busyDetail?: string;
+  onPress(): void;
+}) {
+  const { caption, isBackendBusy, quickContextEnabled, inputSource } = props;
+  return (
+    <>
+    <button
+      type="button"
+      data-testid="start-button"
+      aria-label={caption}
+      aria-busy={isBackendBusy || undefined}
+      disabled={isBackendBusy}
+      onClick={props.onPress}
+      className={cn(
+        'absolute left-1/2 flex h-40 w-40 -translate-x-1/2 -translate-y-1/2 items-center justify-center rounded-full border-2 transition-transform',
+        isBackendBusy
+          ? 'cursor-wait bg-muted text-muted-foreground'
+          : 'border-[#308881] bg-background text-[#308881] hover:scale-105 hover:bg-[#308881] hover:text-white',
+      )}
+      style={{ top: quickContextEnabled ? 'calc(50% + 24px)' : '50%' }}
+    >
+      <StartButtonFace
+        busy={isBackendBusy}
+        inputSource={inputSource}
+        hasFile={props.hasFile}
+        busyProgress={props.busyProgress}
+      />
+    </button>
+    <div
+      className="absolute left-1/2 w-[320px] -translate-x-1/2 text-center"
+      style={{ top: quickContextEnabled ? 'calc(50% + 114px)' : 'calc(50% + 100px)' }}
+    >
+      <p className="text-base font-medium" data-testid="start-caption">
+        {caption}
+      </p>
+      {isBackendBusy && props.busyDetail ? (
+        <p className="line-clamp-2 text-sm text-muted-foreground">{props.busyDetail}</p>
+      ) : null}
+    </div>
+    </>
+  );
+}
+
+export function FileChoiceDialog({ choices }: { choices: StartChoices }) {
+  const { t } = useTranslation();
+  const { fileDialogOpen, setFileDialogOpen, fileProcessingMode, pickProcessingMode, filePath, browse } = choices;
+  return (
+<Dialog open={fileDialogOpen} onOpenChange={setFileDialogOpen}>
+  <DialogContent>
+    <DialogHeader>
+      <DialogTitle>{t('live.selectAudioFileTitle')}</DialogTitle>
+      <DialogDescription>{t('live.selectAudioFileDescription')}</DialogDescription>
+    </DialogHeader>
+    <div className="space-y-2 rounded-md border p-3">
+      <p className="text-sm font-medium">{t('live.fileProcessingModeLabel')}</p>
+      <SegmentedChoice
+        values={['live', 'batch'] as const}
+        current={fileProcessingMode}
+        label={(value) => t(value === 'live' ? 'live.fileProcessingModeLive' : 'live.fileProcessingModeBatch')}
+        onPick={pickProcessingMode}
+        buttonClassName="flex-1"
+      />
+      <p className="text-xs text-muted-foreground">
+        {t(fileProcessingMode === 'batch' ? 'live.fileProcessingModeBatchDescription' : 'live.fileProcessingModeLiveDescription')}
+      </p>
+    </div>
+    <div className="flex items-center gap-3">
+      <FileAudio className="h-5 w-5 text-muted-foreground" />
+      <div className="min-w-0 flex-1">
+        <p className="text-xs text-muted-foreground">{t('common.selectedFile')}</p>
+        <p className="truncate text-sm" title={filePath ?? undefined} data-testid="selected-file-name">
+          {filePath ? fileNameOf(filePath) : t('common.none')}
+        </p>
+      </div>
+      <Button variant="outline" size="sm" onClick={() => void browse()}>
+        {t('common.browse')}
+      </Button>
+    </div>
+    <Separator />
+    <DialogFooter>
+      <Button disabled={!filePath} onClick={() => setFileDialogOpen(false)}>
+        {t('common.confirm')}
+      </Button>
+    </DialogFooter>
+  </DialogContent>
+</Dialog>
+  );
+}

@@ -43,7 +43,7 @@ async function appLaunchMs(): Promise<{ shownMs: number; windowCreatedMs: number
   const appData = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-bench-app-'));
   const log = path.join(appData, 'velouda', 'logs', 'startup.jsonl');
   const startedAt = Date.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'core/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'core/app/main.ts'], {
     cwd: REPO_DIR,
     env: { ...process.env, APPDATA: appData, VELOUDA_HEADLESS: '1' },
     stdio: 'ignore',

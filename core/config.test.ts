@@ -1,14 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 
 const floating = vi.hoisted(() => ({ resized: [] as unknown[], backdrops: [] as unknown[] }));
 vi.mock('../floating/index.ts', () => ({
-  getCollapsedSize: (config: Record<string, number>) => ({
-    width: Math.min(3840, Math.max(360, Math.round(Number(config.floating_width ?? 860)))),
-    height: Math.min(1200, Math.max(60, Math.round(Number(config.floating_height ?? 130)))),
-  }),
   resizeFloatingWindowToConfiguredSize: (config: unknown) => floating.resized.push(config),
   applyFloatingWindowBackdrop: (config: unknown) => floating.backdrops.push(config),
 }));
@@ -23,9 +19,11 @@ import {
   mutateConfig,
   mutateConfigSync,
   normalizeOpaqueHexColor,
+  onConfigUpdated,
   resetConfigServicesForTests,
   setConfigServices,
 } from './config.ts';
+import { followConfigUpdate } from '../floating/followConfig.ts';
 import { resetDiagnosticsForTests } from './diagnostics.ts';
 
 let root: string;
@@ -154,6 +152,9 @@ describe('updating', () => {
   it('resizes the floating window only when the collapsed size changed; the backdrop follows its keys', async () => {
     floating.resized.length = 0;
     floating.backdrops.length = 0;
+    // The application top registers the floating window's listener the same way.
+    const off = onConfigUpdated(followConfigUpdate);
+    onTestFinished(off);
     writeFile(JSON.stringify({ floating_width: 100 }));
     await configUpdate({ floatingWidth: 360, floatingTransparency: 85 });
     expect(floating.resized).toHaveLength(0);

@@ -7,163 +7,46 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { normalizeUiLanguage, type UiLanguage } from '../common/uiLanguage.ts';
 import { getShell, hasShell } from '../shell/current.ts';
-import { applyFloatingWindowBackdrop, getCollapsedSize, resizeFloatingWindowToConfiguredSize } from '../floating/index.ts';
 import { sendToFloatingWindow, sendToMainWindow } from './bridge/events.ts';
 import { handleRequest } from './bridge/registry.ts';
 import { writeDiagnosticEvent } from './diagnostics.ts';
 import { getUserConfigPath } from './paths.ts';
 import { applySettingsToConfig, type SettingsEffects } from './settings.ts';
+import {
+  collapsedFloatingSize,
+  configServices,
+  DEFAULT_SHORTCUTS,
+  isPlainObject,
+  LEGACY_TRANSLATE_MICROPHONE_SHORTCUT,
+  normalizeOpaqueHexColor,
+  stripDeprecatedConfigKeys,
+  type AppConfig,
+  type ShortcutMap,
+} from './configModel.ts';
 
+export {
+  configServices,
+  defaultNormalizeShortcutMap,
+  DEFAULT_SHORTCUTS,
+  isPlainObject,
+  LEGACY_TRANSLATE_MICROPHONE_SHORTCUT,
+  normalizeOpaqueHexColor,
+  resetConfigServicesForTests,
+  setConfigServices,
+  stripDeprecatedConfigKeys,
+} from './configModel.ts';
+export type { AppConfig, ConfigServices, FloatingWindowBounds, ShortcutAction, ShortcutMap, ShortcutValidation } from './configModel.ts';
 export { ensureDir, getBaseAppDataDir, getConfigDir, getLogsDir, getSavesDir, getUserConfigPath } from './paths.ts';
-
-export type ShortcutAction = 'caption_computer' | 'translate_computer' | 'caption_microphone' | 'translate_microphone' | 'lock_detached';
-export type ShortcutMap = Record<ShortcutAction, string>;
-
-export const DEFAULT_SHORTCUTS: Readonly<ShortcutMap> = Object.freeze({
-  caption_computer: 'Ctrl+Shift+C',
-  translate_computer: 'Ctrl+Shift+T',
-  caption_microphone: 'Ctrl+Shift+M',
-  translate_microphone: 'Ctrl+Shift+N',
-  lock_detached: 'Ctrl+Shift+L',
-});
-export const LEGACY_TRANSLATE_MICROPHONE_SHORTCUT = 'Ctrl+Shift+L';
-const LOCK_SHORTCUT_CANDIDATES = ['Ctrl+Shift+L', 'Ctrl+Alt+K', 'Ctrl+Shift+K', 'Ctrl+Alt+U', 'Ctrl+Shift+U'];
 
 /** The cloud API base outside development (a build setting). */
 export const PRODUCTION_CLOUD_API_BASE = 'https://api.velouda.app';
 export const DEVELOPMENT_CLOUD_API_BASE = 'http://127.0.0.1:8000';
-
-export interface FloatingWindowBounds {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  updated_at: number;
-}
-
-export interface AppConfig {
-  backend_cloud_url: string;
-  enable_endpoint_detection: boolean;
-  enable_keepalive: boolean;
-  enable_speaker_diarization: boolean;
-  enable_language_identification: boolean;
-  enable_save_transcription: boolean;
-  enable_record_audio: boolean;
-  enable_ai_save_metadata: boolean;
-  language_hints: string[];
-  language_hints_strict: boolean;
-  language_hard_filter: boolean;
-  enable_translation: boolean;
-  translation_type: string;
-  translation_source_language: string;
-  translation_language_hints_strict: boolean;
-  translation_language_a: string;
-  translation_language_b: string;
-  translation_target_language: string;
-  translation_source_languages: string[];
-  show_original_language_in_translation_mode: boolean;
-  debug_raw_log: boolean;
-  floating_width: number;
-  floating_height: number;
-  floating_window_bounds: FloatingWindowBounds | null;
-  floating_transparency: number;
-  floating_glass?: boolean;
-  caption_font_size: number;
-  caption_font_weight: number;
-  floating_text_color: string;
-  floating_speaker_color: string;
-  floating_text_outline_px: number;
-  audio_auto_detect: boolean;
-  selected_input_device_id: string | null;
-  selected_input_device_label: string | null;
-  selected_output_device_id: string | null;
-  selected_output_device_label: string | null;
-  input_source: string;
-  file_path: string | null;
-  file_processing_mode: 'live' | 'batch';
-  active_context_profile_id: string | null;
-  enable_experimental_quick_context: boolean;
-  audio_save_format: 'aac' | 'wav';
-  playback_word_highlight: 'off' | 'continuous' | 'all';
-  playback_word_highlight_style: 'strong' | 'subtle';
-  playback_speed: number;
-  saved_session_font_size: number;
-  start_at_login: boolean;
-  shortcuts: ShortcutMap;
-  ui_language: UiLanguage;
-  has_shown_first_launch: boolean;
-  has_shown_language_hints_tutorial: boolean;
-  has_shown_floating_window_hint: boolean;
-  has_shown_floating_lock_hint: boolean;
-  has_shown_saved_search_tutorial: boolean;
-  has_clicked_transcript_edit: boolean;
-  ai_chat_model: 'gemini' | 'default';
-  ai_chat_model_default_migrated: boolean;
-  analytics_consent: boolean | null;
-  feedback_last_prompted_at_captioning: number | null;
-  feedback_last_prompted_at_translation: number | null;
-  feedback_opt_out_captioning: boolean;
-  feedback_opt_out_translation: boolean;
-  [key: string]: unknown;
-}
+const LOCK_SHORTCUT_CANDIDATES = ['Ctrl+Shift+L', 'Ctrl+Alt+K', 'Ctrl+Shift+K', 'Ctrl+Alt+U', 'Ctrl+Shift+U'];
 
 export type BridgeResult<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string };
 
 // ---------------------------------------------------------------------------
-// Services the store calls that live in modules wired by the composition root
-// (start at login, global shortcuts). Tests and the root replace them.
-
-export interface ShortcutValidation {
-  ok: boolean;
-  error?: string;
-  shortcuts: ShortcutMap;
-}
-
-export interface ConfigServices {
-  isDev(): boolean;
-  isParallelTestBuild(): boolean;
-  normalizeShortcutMap(shortcuts: unknown): ShortcutMap;
-  validateShortcutMap(shortcuts: unknown): ShortcutValidation;
-  registerGlobalShortcuts(shortcuts: ShortcutMap): { ok: boolean; error?: string } | Promise<{ ok: boolean; error?: string }>;
-  setStartAtLoginState(enable: boolean): void;
-}
-
-export function defaultNormalizeShortcutMap(shortcuts: unknown): ShortcutMap {
-  const map: ShortcutMap = { ...DEFAULT_SHORTCUTS };
-  if (isPlainObject(shortcuts)) {
-    for (const action of Object.keys(DEFAULT_SHORTCUTS) as ShortcutAction[]) {
-      const value = shortcuts[action];
-      if (typeof value === 'string' && value.trim()) map[action] = value.trim();
-    }
-  }
-  return map;
-}
-
-const defaultServices: ConfigServices = {
-  isDev: () => process.env.VELOUDA_IS_DEV === '1',
-  isParallelTestBuild: () => false,
-  normalizeShortcutMap: defaultNormalizeShortcutMap,
-  validateShortcutMap: (shortcuts) => ({ ok: true, shortcuts: defaultNormalizeShortcutMap(shortcuts) }),
-  registerGlobalShortcuts: () => ({ ok: true }),
-  setStartAtLoginState: () => {},
-};
-
-export const configServices: ConfigServices = { ...defaultServices };
-
-export function setConfigServices(services: Partial<ConfigServices>): void {
-  Object.assign(configServices, services);
-}
-
-export function resetConfigServicesForTests(): void {
-  Object.assign(configServices, defaultServices);
-}
-
-// ---------------------------------------------------------------------------
 // Defaults, migration, colours
-
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function hasOwn(value: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(value, key);
@@ -243,21 +126,6 @@ export function getDefaultConfig(): AppConfig {
     feedback_opt_out_captioning: false,
     feedback_opt_out_translation: false,
   };
-}
-
-/** "#" and six upper-case hex digits; three digits are doubled; anything else gives `fallback` as passed. */
-export function normalizeOpaqueHexColor(value: unknown, fallback = '#FFFFFF'): string {
-  let text = value === undefined || value === null ? '' : String(value);
-  text = text.trim().toUpperCase();
-  if (text && !text.startsWith('#')) text = `#${text}`;
-  if (/^#[0-9A-F]{3}$/.test(text)) return `#${text[1]}${text[1]}${text[2]}${text[2]}${text[3]}${text[3]}`;
-  if (/^#[0-9A-F]{6}$/.test(text)) return text;
-  return fallback;
-}
-
-export function stripDeprecatedConfigKeys<T extends Record<string, unknown>>(config: T): T {
-  delete config.enable_frequent_line_breaks;
-  return config;
 }
 
 function guarded(rule: () => boolean): boolean {
@@ -559,6 +427,37 @@ export function saveSettingsUpdateSync(settings: unknown): AppConfig {
   return config;
 }
 
+/** What a stored `config:update` changed, for the windows that follow the configuration. */
+export interface ConfigUpdate {
+  config: AppConfig;
+  /** The floating window's collapsed size differs from before. */
+  collapsedSizeChanged: boolean;
+  /** The update named the floating window's glass or transparency. */
+  backdropChanged: boolean;
+}
+
+const updateListeners = new Set<(update: ConfigUpdate) => void>();
+
+/**
+ * Calls `listener` after each stored `config:update`, before the pages hear of it.
+ * The application top registers the floating window's listener here, so the store
+ * knows no window. Returns the unsubscribe.
+ */
+export function onConfigUpdated(listener: (update: ConfigUpdate) => void): () => void {
+  updateListeners.add(listener);
+  return () => updateListeners.delete(listener);
+}
+
+function notifyConfigUpdated(update: ConfigUpdate): void {
+  for (const listener of updateListeners) {
+    try {
+      listener(update);
+    } catch {
+      // the listening window's own failure
+    }
+  }
+}
+
 /** `config:update`. */
 export async function configUpdate(settings: unknown): Promise<BridgeResult> {
   const effects: SettingsEffects = {};
@@ -566,10 +465,10 @@ export async function configUpdate(settings: unknown): Promise<BridgeResult> {
   try {
     const { config, result } = await mutateConfig(async (current, context): Promise<BridgeResult> => {
       const shortcutsBefore = JSON.stringify(configServices.normalizeShortcutMap(current.shortcuts));
-      const sizeBefore = getCollapsedSize(current);
+      const sizeBefore = collapsedFloatingSize(current);
       const asksForShortcuts = isPlainObject(settings) && isPlainObject(settings.shortcuts);
       applySettingsToConfig(current, settings, effects);
-      const sizeAfter = getCollapsedSize(current);
+      const sizeAfter = collapsedFloatingSize(current);
       collapsedChanged = sizeBefore.width !== sizeAfter.width || sizeBefore.height !== sizeAfter.height;
       if (asksForShortcuts) {
         const next = configServices.normalizeShortcutMap(current.shortcuts);
@@ -586,20 +485,8 @@ export async function configUpdate(settings: unknown): Promise<BridgeResult> {
     if (!result.ok) return result;
     // The OS switch follows the stored value, never the other way round.
     applySettingsEffects(effects);
-    if (collapsedChanged) {
-      try {
-        resizeFloatingWindowToConfiguredSize(config);
-      } catch {
-        // the floating window's own failure
-      }
-    }
-    if (isPlainObject(settings) && (hasOwn(settings, 'floatingGlass') || hasOwn(settings, 'floatingTransparency'))) {
-      try {
-        applyFloatingWindowBackdrop(config);
-      } catch {
-        // the floating window's own failure
-      }
-    }
+    const backdropChanged = isPlainObject(settings) && (hasOwn(settings, 'floatingGlass') || hasOwn(settings, 'floatingTransparency'));
+    notifyConfigUpdated({ config, collapsedSizeChanged: collapsedChanged, backdropChanged });
     sendToMainWindow('config:changed', config);
     sendToFloatingWindow('config:changed', config);
     return { ok: true };

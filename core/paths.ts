@@ -6,6 +6,9 @@ import path from 'node:path';
 
 export const APP_DATA_FOLDER_NAME = 'velouda';
 
+/** The application folder: the built pages in out/, splash.html, package.json. */
+export const APP_DIR = path.resolve(import.meta.dirname, '..');
+
 /** Makes a missing folder (recursively), ignores errors and returns the path. */
 export function ensureDir(dir: string): string {
   try {

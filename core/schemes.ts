@@ -1,19 +1,15 @@
 // The two schemes the core serves (app:// pages, velouda:// saved audio and
-// local files), the single-instance lock and the deep links (velouda:// sign-in
-// callbacks) that reach the running instance.
+// local files). The single-instance lock and the deep links that reach the
+// running instance belong to the application top (core/app/deepLinks.ts).
 import path from 'node:path';
-import type { SchemeResponse, ShellEvent } from '../shell/port.ts';
+import type { SchemeResponse } from '../shell/port.ts';
 import { getShell } from '../shell/current.ts';
-import { sendToMainWindow } from './bridge/events.ts';
-import { handleRequest } from './bridge/registry.ts';
-import { APP_DIR, appState } from './appState.ts';
 import { getCurrentConfigSync, getSavesDir } from './config.ts';
-import { getMainWindow, showMainWindow } from './windows.ts';
 import { isPageSettingsRequest, pageSettingsResponse } from './pageSettings.ts';
+import { APP_DIR } from './paths.ts';
 
 export const ERR_FILE_NOT_FOUND = -6;
 export const ERR_INVALID_URL = -302;
-export const PENDING_AUTH_CALLBACK_MAX_AGE_MS = 600000;
 export const DEEP_LINK_PREFIX = 'velouda://';
 
 const PAGES_DIR = path.join(APP_DIR, 'out');
@@ -28,8 +24,6 @@ const invalid: SchemeAnswer = { kind: 'error', code: ERR_INVALID_URL };
 // A later config:update of file_path does not widen it.
 const userChosenLocalFiles = new Set<string>();
 let launchFilePath: string | null = null;
-
-let pendingAuthCallback: { url: string; receivedAt: number } | null = null;
 
 export function rememberUserChosenLocalFile(filePath: unknown): void {
   if (typeof filePath === 'string' && filePath) userChosenLocalFiles.add(filePath);
@@ -101,18 +95,6 @@ export function registerPrivilegedSchemes(): void {
   }
 }
 
-export function registerDefaultProtocolClient(): void {
-  if (appState.parallelTestSlot) return;
-  try {
-    const app = getShell().app;
-    // A development run registers only when it was started with a script to hand the link to.
-    if (!app.isPackaged && !process.argv[1]) return;
-    app.setAsDefaultProtocolClient('velouda');
-  } catch (error) {
-    console.error('Failed to register protocol client', error);
-  }
-}
-
 /** Ready sequence: the file handlers of app:// and then velouda://. */
 export function registerSchemeHandlers(): void {
   try {
@@ -135,78 +117,14 @@ export function registerSchemeHandlers(): void {
   }
 }
 
-// ---------------------------------------------------------------------------
-// Single instance and deep links
-
+/** The first velouda:// link among the arguments, or null. */
 export function findDeepLink(argv: readonly unknown[]): string | null {
   const link = argv.find((arg) => typeof arg === 'string' && arg.startsWith(DEEP_LINK_PREFIX));
   return typeof link === 'string' ? link : null;
-}
-
-/** Takes the lock; a second launch asks to quit (its arguments already went to the running instance). */
-export async function requestSingleInstance(): Promise<boolean> {
-  const app = getShell().app;
-  let gotLock = false;
-  try {
-    gotLock = await app.requestSingleInstanceLock();
-  } catch (error) {
-    console.error('[main] single-instance lock failed:', error);
-    gotLock = false;
-  }
-  appState.gotTheLock = gotLock;
-  if (!gotLock) {
-    app.quit();
-    return false;
-  }
-  app.on('second-instance', (argv) => handleSecondInstance(argv));
-  return true;
-}
-
-export function handleSecondInstance(argv: readonly unknown[]): void {
-  if (!showMainWindow()) return;
-  const link = findDeepLink(argv);
-  if (link) sendToMainWindow('auth:callback', link);
-}
-
-export function handleOpenUrl(event: ShellEvent, url: string): void {
-  try {
-    event.preventDefault();
-  } catch {
-    // nothing to cancel
-  }
-  const main = getMainWindow();
-  if (!main || main.isDestroyed() || main.isLoading() || !main.getURL()) {
-    pendingAuthCallback = { url: String(url), receivedAt: Date.now() };
-    return;
-  }
-  try {
-    if (main.isMinimized()) main.restore();
-    main.focus();
-  } catch {
-    // the link still goes out
-  }
-  sendToMainWindow('auth:callback', String(url));
-}
-
-/** The held link, once; null when none is held or it is older than 10 minutes. */
-export function takePendingAuthCallbackUrl(now = Date.now()): string | null {
-  const held = pendingAuthCallback;
-  pendingAuthCallback = null;
-  if (!held || now - held.receivedAt > PENDING_AUTH_CALLBACK_MAX_AGE_MS) return null;
-  return held.url;
-}
-
-export function registerOpenUrlHandler(): void {
-  getShell().app.on('open-url', handleOpenUrl);
-}
-
-export function registerDeepLinkChannels(): void {
-  handleRequest('auth:take-pending-callback', () => takePendingAuthCallbackUrl());
 }
 
 /** Test helper. */
 export function resetSchemesForTests(): void {
   userChosenLocalFiles.clear();
   launchFilePath = null;
-  pendingAuthCallback = null;
 }

@@ -9,12 +9,13 @@ import {
   stripDeprecatedConfigKeys,
   type AppConfig,
   type ShortcutMap,
-} from './config.ts';
+  FLOATING_MAX_HEIGHT,
+  FLOATING_MAX_WIDTH,
+  FLOATING_MIN_HEIGHT,
+  FLOATING_MIN_WIDTH,
+} from './configModel.ts';
 
-export const FLOATING_MIN_WIDTH = 360;
-export const FLOATING_MAX_WIDTH = 3840;
-export const FLOATING_MIN_HEIGHT = 60;
-export const FLOATING_MAX_HEIGHT = 1200;
+export { FLOATING_MAX_HEIGHT, FLOATING_MAX_WIDTH, FLOATING_MIN_HEIGHT, FLOATING_MIN_WIDTH } from './configModel.ts';
 export const MIN_CAPTION_FONT_SIZE = 10;
 export const MAX_CAPTION_FONT_SIZE = 72;
 

@@ -1,6 +1,6 @@
 // The length of a media file, which bounds how long its conversion may take.
 import { spawn } from 'node:child_process';
-import { findFFprobe } from './scripts/convert_to_wav.ts';
+import { findFFprobe } from './mediaTools.ts';
 
 /** Shortest and longest bound on one conversion. */
 const MIN_CONVERT_TIMEOUT_MS = 60_000;

@@ -1,5 +1,6 @@
 // The neighbouring services the engine calls, gathered in one place so the
-// engine's own modules read as the flow they implement.
+// engine's own modules read as the flow they implement. The core's base is
+// imported; other features are reached only through what the top wires in.
 export { sendToMainWindow, sendToFloatingWindow, sendToMainAndFloating } from '../core/bridge/events.ts';
 export { writeDiagnosticEvent, redactDiagnosticString } from '../core/diagnostics.ts';
 export { getCurrentConfigSync, getLogsDir, saveSettingsUpdate } from '../core/config.ts';
@@ -12,9 +13,48 @@ export {
 } from '../core/authSession.ts';
 export { resolveBackendCloudUrl } from '../core/cloudEndpoints.ts';
 export { normalizeUiLanguage, DEFAULT_UI_LANGUAGE } from '../common/uiLanguage.ts';
-export { scheduleSavedSearchIndexReconcile } from '../saves/index.ts';
-export { setFloatingWindowLocked, closeFloatingWindow } from '../floating/index.ts';
 
-export { startResourceSnapshotTimer, stopResourceSnapshotTimerIfIdle, logResourceSnapshot } from '../core/resources.ts';
+export { startResourceSnapshotTimer, stopResourceSnapshotTimerIfIdle, logResourceSnapshot } from './resources.ts';
 export { localFileUrl, rememberUserChosenLocalFile } from '../core/schemes.ts';
-export { isClosingForUpdate } from '../updates/index.ts';
+
+/**
+ * What the engine asks of the other features (the saved list, the floating
+ * window, the updater). The engine imports none of them: the application top
+ * (core/app/wiring.ts) hands these in at start-up. Until then each answers as
+ * that feature does when it has nothing to do.
+ */
+export interface EngineNeighbours {
+  scheduleSavedSearchIndexReconcile(reason: string, delayMs?: number): void;
+  setFloatingWindowLocked(locked: boolean, reason?: string): { ok: boolean; locked: boolean; error?: string };
+  closeFloatingWindow(): void;
+  isClosingForUpdate(): boolean;
+}
+
+const idleNeighbours: EngineNeighbours = {
+  scheduleSavedSearchIndexReconcile: () => {},
+  setFloatingWindowLocked: (locked) => (locked ? { ok: false, locked: false, error: 'The detached view is not open.' } : { ok: true, locked: false }),
+  closeFloatingWindow: () => {},
+  isClosingForUpdate: () => false,
+};
+
+const neighbours: EngineNeighbours = { ...idleNeighbours };
+
+export function setEngineNeighbours(next: Partial<EngineNeighbours>): void {
+  Object.assign(neighbours, next);
+}
+
+export function scheduleSavedSearchIndexReconcile(reason: string, delayMs?: number): void {
+  neighbours.scheduleSavedSearchIndexReconcile(reason, delayMs);
+}
+
+export function setFloatingWindowLocked(locked: boolean, reason?: string): { ok: boolean; locked: boolean; error?: string } {
+  return neighbours.setFloatingWindowLocked(locked, reason);
+}
+
+export function closeFloatingWindow(): void {
+  neighbours.closeFloatingWindow();
+}
+
+export function isClosingForUpdate(): boolean {
+  return neighbours.isClosingForUpdate();
+}

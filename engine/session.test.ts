@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { wireFeatures } from '../core/app/wiring.ts';
 import { getUserConfigPath } from '../core/config.ts';
 import { updateFlags } from '../updates/index.ts';
 import { controlState, handleStopRequest, pauseLiveCaptioning, scheduleSeekDispatch, captioningPause, stopCaptioningChildren } from './control.ts';
@@ -14,6 +15,8 @@ import { createHarness, SIGNED_IN, waitFor, type Harness } from './testHarness.t
 
 let h: Harness;
 beforeEach(() => {
+  // The updater's closing state and the saved list's index reach the engine as the app wires them.
+  wireFeatures();
   h = createHarness();
 });
 afterEach(async () => {

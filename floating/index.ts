@@ -3,6 +3,7 @@
 // each service below answers as it does when that window is closed.
 import type { ShellWindow } from '../shell/port.ts';
 import { getCurrentConfigSync } from '../core/config.ts';
+import { collapsedFloatingSize } from '../core/configModel.ts';
 
 export interface FloatingLockResult {
   ok: boolean;
@@ -43,11 +44,6 @@ export function applyFloatingWindowBackdrop(config?: Record<string, unknown>): v
   void config;
 }
 
-function clampedSize(value: unknown, fallback: number, min: number, max: number): number {
-  const number = value === undefined ? fallback : Number(value);
-  return Math.min(max, Math.max(min, Math.round(Number.isFinite(number) ? number : 0)));
-}
-
 /** The configured collapsed size (pure, so it is already real). */
 export function getCollapsedSize(config?: Record<string, unknown>): { width: number; height: number } {
   let source: Record<string, unknown> = {};
@@ -56,8 +52,5 @@ export function getCollapsedSize(config?: Record<string, unknown>): { width: num
   } catch {
     source = {};
   }
-  return {
-    width: clampedSize(source.floating_width, 860, 360, 3840),
-    height: clampedSize(source.floating_height, 130, 60, 1200),
-  };
+  return collapsedFloatingSize(source);
 }

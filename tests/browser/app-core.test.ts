@@ -110,7 +110,7 @@ describe('the running app', () => {
       target.__links = [];
       target.desktopBridge.onAuthCallback((link: unknown) => target.__links.push(link));
     });
-    const second = spawn(process.execPath, ['--import', 'tsx', 'core/main.ts', 'velouda://auth/callback?code=abc'], {
+    const second = spawn(process.execPath, ['--import', 'tsx', 'core/app/main.ts', 'velouda://auth/callback?code=abc'], {
       cwd: REPO_DIR,
       env: { ...process.env, APPDATA: app.appData, VELOUDA_HEADLESS: '1' },
       stdio: 'ignore',

@@ -11,9 +11,9 @@ import type { ShellWindow } from '../../shell/port.ts';
 import { sendToMainAndFloating, sendToMainWindow } from '../../core/bridge/events.ts';
 import { installBridge } from '../../core/bridge/install.ts';
 import { clearHandlersForTests, handleRequest } from '../../core/bridge/registry.ts';
-import { registerAppShellChannels } from '../../core/appShell.ts';
+import { registerAppShellChannels } from '../../core/app/appShell.ts';
 import { getSecureStorePath, registerSecureStoreChannels } from '../../core/secureStore.ts';
-import { isShortcutCaptureActive, registerGlobalShortcuts, registerShortcutChannels, resetShortcutsForTests } from '../../core/shortcuts.ts';
+import { isShortcutCaptureActive, registerGlobalShortcuts, registerShortcutChannels, resetShortcutsForTests } from '../../core/app/shortcuts.ts';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-bridge-browser-'));
 const LINK = 'velouda://auth/callback?code=held-1&velouda_state=s';

@@ -1,5 +1,5 @@
 // The shared harness of browser tests of the running app: starts the real core
-// (node --import tsx core/main.ts) headless on a fresh data root, attaches to its
+// (node --import tsx core/app/main.ts) headless on a fresh data root, attaches to its
 // Chromium over the debugging protocol and to the shell's test control, and stops
 // it the way a user's system would (SIGTERM through the normal quit path).
 //
@@ -119,7 +119,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
   };
   // An undefined value in options.env removes the variable.
   for (const key of Object.keys(env)) if (env[key] === undefined) delete env[key];
-  const child = spawn(process.execPath, ['--import', 'tsx', 'core/main.ts', ...(options.args ?? [])], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'core/app/main.ts', ...(options.args ?? [])], {
     cwd: REPO_DIR,
     env: env as NodeJS.ProcessEnv,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -3,16 +3,19 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createChromiumShell } from '../shell/chromium/index.ts';
-import { getShell, setShell } from '../shell/current.ts';
-import { APP_DIR, appState, readParallelTestSlot } from './appState.ts';
+import { createChromiumShell } from '../../shell/chromium/index.ts';
+import { getShell, setShell } from '../../shell/current.ts';
+import { APP_DIR } from '../paths.ts';
+import { appState, readParallelTestSlot } from './appState.ts';
 import { installBridge, registerAllChannels } from './channels.ts';
-import { getBaseAppDataDir, setConfigServices } from './config.ts';
-import { reportStrayFailure, writeDiagnosticEvent } from './diagnostics.ts';
+import { getBaseAppDataDir, setConfigServices } from '../config.ts';
+import { reportStrayFailure, writeDiagnosticEvent } from '../diagnostics.ts';
 import { registerLifecycleHandlers, runReadySequence, setLifecycleServices } from './lifecycle.ts';
+import { wireFeatures } from './wiring.ts';
 import { normalizeShortcutMap, registerGlobalShortcuts, unregisterRegisteredGlobalShortcuts, validateShortcutMap } from './shortcuts.ts';
 import { createTray, destroyTray, setStartAtLoginState } from './tray.ts';
-import { registerDefaultProtocolClient, registerOpenUrlHandler, registerPrivilegedSchemes, requestSingleInstance } from './schemes.ts';
+import { registerPrivilegedSchemes } from '../schemes.ts';
+import { registerDefaultProtocolClient, registerOpenUrlHandler, requestSingleInstance } from './deepLinks.ts';
 
 function readVersion(): string {
   try {
@@ -26,7 +29,7 @@ function readVersion(): string {
 process.on('uncaughtException', (error) => reportStrayFailure('uncaught_exception', error));
 process.on('unhandledRejection', (reason) => reportStrayFailure('unhandled_rejection', reason));
 
-// 1. macOS: the same <APPDATA>/velouda layout as on Windows, for the core and the backend child.
+// macOS: the same <APPDATA>/velouda layout as on Windows, for the core and the backend child.
 if (process.platform === 'darwin' && !process.env.APPDATA) {
   process.env.APPDATA = path.join(os.homedir(), 'Library', 'Application Support');
 }
@@ -37,7 +40,7 @@ if (process.platform === 'linux' && process.env.VELOUDA_FORCE_SCRIPT_BACKEND ===
   process.env.VELOUDA_FORCE_SCRIPT_BACKEND = '1';
 }
 
-// 2. A side-by-side test build keeps its data apart.
+// A side-by-side test build keeps its data apart.
 const slot = readParallelTestSlot();
 let userDataDir: string | undefined;
 if (slot) {
@@ -54,7 +57,7 @@ if (slot) {
   }
 }
 
-// 3.–4. Fixed constants live in appState; the update client is the shell's own.
+// The shell (its update client included), then the services other modules call, wired before anything runs.
 const shell = createChromiumShell({
   name: 'Velouda',
   version: readVersion(),
@@ -66,6 +69,7 @@ const shell = createChromiumShell({
 setShell(shell);
 setConfigServices({ isDev: () => appState.isDev, isParallelTestBuild: () => appState.parallelTestSlot !== null });
 setConfigServices({ normalizeShortcutMap, validateShortcutMap, registerGlobalShortcuts, setStartAtLoginState });
+wireFeatures();
 setLifecycleServices({
   createTray,
   destroyTray,
@@ -73,11 +77,11 @@ setLifecycleServices({
   unregisterRegisteredGlobalShortcuts,
 });
 
-// 5. Schemes and the protocol client.
+// Schemes and the protocol client.
 registerPrivilegedSchemes();
 registerDefaultProtocolClient();
 
-// 7 (before the lock's answer arrives): handlers that must exist before ready.
+// Before the lock's answer arrives: handlers that must exist before ready.
 registerOpenUrlHandler();
 installBridge();
 try {
@@ -97,7 +101,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-// 6. One instance. A second launch has handed over its arguments and quits.
+// One instance. A second launch has handed over its arguments and quits.
 const gotLock = await requestSingleInstance();
 
 // The browser starts while the stand-ins do; the ready sequence waits for both.
@@ -118,7 +122,7 @@ Promise.all([shellReady, standinsReady])
 /** Stand-ins of the outside services, named in the environment before anything reads it. */
 async function startStandins(): Promise<void> {
   try {
-    const { startEmbeddedStandins } = await import('../standins/embedded.ts');
+    const { startEmbeddedStandins } = await import('../../standins/embedded.ts');
     const standins = await startEmbeddedStandins({
       dataDir: process.env.VELOUDA_STANDINS_DIR || path.join(path.dirname(getBaseAppDataDir()), 'velouda-standins'),
     });

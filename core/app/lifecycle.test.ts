@@ -9,18 +9,18 @@ const engine = vi.hoisted(() => ({
   sessionStopTimeoutMs: 600000,
   stops: [] as Array<{ reason: string; timeoutMs: number; resolve: () => void }>,
 }));
-vi.mock('../engine/state.ts', () => ({ isLiveChildRunning: () => engine.running }));
-vi.mock('../engine/control.ts', () => ({
+vi.mock('../../engine/state.ts', () => ({ isLiveChildRunning: () => engine.running }));
+vi.mock('../../engine/control.ts', () => ({
   computeRunningSessionStopTimeout: () => engine.sessionStopTimeoutMs,
   stopCaptioningChildren: (reason: string, timeoutMs: number) =>
     new Promise<void>((resolve) => engine.stops.push({ reason, timeoutMs, resolve: () => { engine.running = false; resolve(); } })),
 }));
 
-import { createMemoryShell, type MemoryShell } from '../shell/memory/index.ts';
-import { setShell } from '../shell/current.ts';
-import type { ShellWindow } from '../shell/port.ts';
+import { createMemoryShell, type MemoryShell } from '../../shell/memory/index.ts';
+import { setShell } from '../../shell/current.ts';
+import type { ShellWindow } from '../../shell/port.ts';
 import { appState } from './appState.ts';
-import { resetDiagnosticsForTests } from './diagnostics.ts';
+import { resetDiagnosticsForTests } from '../diagnostics.ts';
 import { handleAppReady, registerLifecycleHandlers, runReadySequence, setLifecycleServices } from './lifecycle.ts';
 import { getMainWindow, getSplashWindow, resetWindowsForTests, showMainWindow } from './windows.ts';
 

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMemoryShell } from '../shell/memory/index.ts';
-import { setShell } from '../shell/current.ts';
+import { createMemoryShell } from '../../shell/memory/index.ts';
+import { setShell } from '../../shell/current.ts';
 import { getAppVersion, getDirSizeBytes, isMicrosoftStoreBuild, resolveShellVisiblePath } from './appShell.ts';
 
 afterEach(() => setShell(null));

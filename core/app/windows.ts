@@ -2,21 +2,20 @@
 // window. The main window is created hidden and shown when its page reports
 // ready; closing it only hides it unless the app is quitting.
 import fs from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
 import path from 'node:path';
-import type { MenuItem, ShellWindow } from '../shell/port.ts';
-import { getShell } from '../shell/current.ts';
-import { computeRunningSessionStopTimeout, stopCaptioningChildren } from '../engine/control.ts';
-import { isLiveChildRunning } from '../engine/state.ts';
-import { consumeRelaunchHiddenAfterUpdate } from '../updates/index.ts';
-import { sendToMainWindow } from './bridge/events.ts';
-import { handleRequest, handleSend } from './bridge/registry.ts';
-import { APP_DIR, appState } from './appState.ts';
-import { writeStartupLog } from './diagnostics.ts';
+import type { MenuItem, ShellWindow } from '../../shell/port.ts';
+import { getShell } from '../../shell/current.ts';
+import { computeRunningSessionStopTimeout, stopCaptioningChildren } from '../../engine/control.ts';
+import { isLiveChildRunning } from '../../engine/state.ts';
+import { consumeRelaunchHiddenAfterUpdate } from '../../updates/index.ts';
+import { sendToMainWindow } from '../bridge/events.ts';
+import { handleRequest, handleSend } from '../bridge/registry.ts';
+import { APP_DIR } from '../paths.ts';
+import { appState } from './appState.ts';
+import { writeStartupLog } from '../diagnostics.ts';
 import { hardenWebContents } from './guard.ts';
-import { armStartupSafetyTimer } from './lifecycle.ts';
-import { DEEP_LINK_PREFIX, findDeepLink } from './schemes.ts';
+import { DEEP_LINK_PREFIX, findDeepLink } from '../schemes.ts';
+import { getDevBaseUrl, waitForHttpReady } from './devServer.ts';
 
 export const MAIN_WINDOW_MIN_WIDTH = 900;
 export const MAIN_WINDOW_MIN_HEIGHT = 600;
@@ -44,53 +43,6 @@ function alive(window: ShellWindow | null): window is ShellWindow {
     return window !== null && !window.isDestroyed();
   } catch {
     return false;
-  }
-}
-
-// ---------------------------------------------------------------------------
-// Development page server
-
-export function getDevBaseUrl(): string {
-  const startUrl = (process.env.VELOUDA_START_URL ?? '').trim();
-  if (startUrl) return startUrl.replace(/\/+$/, '');
-  const host = (process.env.VELOUDA_DEV_HOST ?? '').trim() || 'localhost';
-  const port = (process.env.VELOUDA_DEV_PORT ?? '').trim() || '8080';
-  return `http://${host}:${port}`;
-}
-
-/** Polls the address until any HTTP answer comes; false after `timeoutMs` or for an unparsable address. */
-export async function waitForHttpReady(
-  url: string,
-  { timeoutMs = 45000, intervalMs = 350, requestTimeoutMs = 2000 } = {},
-): Promise<boolean> {
-  let target: URL;
-  try {
-    target = new URL(url);
-  } catch {
-    return false;
-  }
-  const client = target.protocol === 'https:' ? https : http;
-  const started = Date.now();
-  for (;;) {
-    if (Date.now() - started > timeoutMs) return false;
-    const answered = await new Promise<boolean>((resolve) => {
-      const request = client.get(
-        {
-          host: target.hostname,
-          port: target.port || (target.protocol === 'https:' ? 443 : 80),
-          path: target.pathname || '/',
-          timeout: requestTimeoutMs,
-        },
-        (response) => {
-          response.resume();
-          resolve(true);
-        },
-      );
-      request.on('timeout', () => request.destroy(new Error('timeout')));
-      request.on('error', () => resolve(false));
-    });
-    if (answered) return true;
-    await new Promise((resolve) => setTimeout(resolve, intervalMs));
   }
 }
 
@@ -253,8 +205,8 @@ function handOverLaunchDeepLink(main: ShellWindow): void {
   });
 }
 
+/** The main window; the caller arms the start-up safety timer first (core/app/lifecycle.ts). */
 export async function createWindow(): Promise<void> {
-  armStartupSafetyTimer();
   writeStartupLog('startup:createWindow');
   ensureSplashWindow();
   const shell = getShell();

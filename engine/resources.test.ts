@@ -4,9 +4,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryShell, type MemoryShell } from '../shell/memory/index.ts';
 import { setShell } from '../shell/current.ts';
-import { engineState } from '../engine/state.ts';
-import { getLogsDir } from './config.ts';
-import { DIAGNOSTICS_LOG_FILE } from './diagnostics.ts';
+import { engineState } from './state.ts';
+import { getLogsDir } from '../core/config.ts';
+import { DIAGNOSTICS_LOG_FILE } from '../core/diagnostics.ts';
 import {
   RESOURCE_SNAPSHOT_INTERVAL_MS,
   collectResourceSnapshot,

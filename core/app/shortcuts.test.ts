@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryShell, type MemoryShell } from '../shell/memory/index.ts';
-import { setShell } from '../shell/current.ts';
-import { engineState } from '../engine/state.ts';
-import { createTransportHandler } from './bridge/install.ts';
-import { clearHandlersForTests } from './bridge/registry.ts';
+import { createMemoryShell, type MemoryShell } from '../../shell/memory/index.ts';
+import { setShell } from '../../shell/current.ts';
+import { engineState } from '../../engine/state.ts';
+import { createTransportHandler } from '../bridge/install.ts';
+import { clearHandlersForTests } from '../bridge/registry.ts';
 import {
   DEFAULT_SHORTCUTS,
   getActiveShortcutMap,

@@ -3,8 +3,8 @@
 // cares about (start, stop requests, child exits, a diagnostics bundle).
 import os from 'node:os';
 import { getShell } from '../shell/current.ts';
-import { engineState } from '../engine/state.ts';
-import { writeDiagnosticEvent } from './diagnostics.ts';
+import { engineState } from './state.ts';
+import { writeDiagnosticEvent } from '../core/diagnostics.ts';
 
 export const RESOURCE_SNAPSHOT_INTERVAL_MS = 60000;
 export const MAX_APP_METRICS = 20;

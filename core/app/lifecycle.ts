@@ -1,10 +1,10 @@
 // The spine of the core process: the ready sequence, the main page's ready
 // signal, the start-up safety timer, suspend and resume, and quitting — held back
 // while a captioning backend child still has a session to save.
-import { getShell } from '../shell/current.ts';
-import { computeRunningSessionStopTimeout, stopCaptioningChildren } from '../engine/control.ts';
-import { isLiveChildRunning } from '../engine/state.ts';
-import { runStartupMaintenance } from '../saves/index.ts';
+import { getShell } from '../../shell/current.ts';
+import { computeRunningSessionStopTimeout, stopCaptioningChildren } from '../../engine/control.ts';
+import { isLiveChildRunning } from '../../engine/state.ts';
+import { runStartupMaintenance } from '../../saves/index.ts';
 import {
   checkReleaseHighlightsNotice,
   installPendingAppUpdateAtStartup,
@@ -12,13 +12,13 @@ import {
   startAppUpdatePolling,
   startDesktopStatusPolling,
   startStoreUpdatePolling,
-} from '../updates/index.ts';
-import { sendToMainWindow } from './bridge/events.ts';
-import { handleSend } from './bridge/registry.ts';
+} from '../../updates/index.ts';
+import { sendToMainWindow } from '../bridge/events.ts';
+import { handleSend } from '../bridge/registry.ts';
 import { appState } from './appState.ts';
-import { writeDiagnosticEvent, writeStartupLog } from './diagnostics.ts';
+import { writeDiagnosticEvent, writeStartupLog } from '../diagnostics.ts';
 import { installPermissionHandlers } from './guard.ts';
-import { registerSchemeHandlers } from './schemes.ts';
+import { registerSchemeHandlers } from '../schemes.ts';
 import {
   closeSplashWindow,
   createWindow,
@@ -95,6 +95,12 @@ function guardedCall(run: () => unknown): void {
   } catch {
     // pollers report their own failures
   }
+}
+
+/** The main window, with the start-up safety timer armed before it is created. */
+async function openMainWindow(): Promise<void> {
+  armStartupSafetyTimer();
+  await createWindow();
 }
 
 /** `app:ready` from the main page, every time it arrives (also after a reload). */
@@ -231,11 +237,11 @@ export async function runReadySequence(): Promise<void> {
     // start-up goes on without a tray
   }
   try {
-    await createWindow();
+    await openMainWindow();
   } catch (error) {
     writeStartupLog('startup:createWindow:error', { error: error instanceof Error ? error.message : String(error) });
     try {
-      await createWindow();
+      await openMainWindow();
     } catch {
       // the safety timer still shows what exists
     }
@@ -317,7 +323,7 @@ export function handleWindowAllClosed(): void {
 export function handleActivate(): void {
   const hasWindow = getShell().windows.all().some((window) => !window.isDestroyed());
   if (!hasWindow) {
-    createWindow().catch(() => {});
+    openMainWindow().catch(() => {});
     return;
   }
   showMainWindow();

@@ -2,9 +2,8 @@
 // the guard. Module-level values that live as long as the process.
 import fs from 'node:fs';
 import path from 'node:path';
+import { APP_DIR } from '../paths.ts';
 
-/** The application folder: pages in out/, splash.html, assets/. */
-export const APP_DIR = path.resolve(import.meta.dirname, '..');
 
 export const SLOT_PATTERN = /^[A-Za-z][A-Za-z0-9]{0,11}$/;
 

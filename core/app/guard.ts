@@ -1,11 +1,11 @@
 // Keeps every window on the application's own pages, hands outside links to the
 // OS, and answers the web view's permission questions: microphone audio, the
 // choice of audio output and clipboard writes for our pages, nothing else.
-import type { PermissionRequest, ShellWindow } from '../shell/port.ts';
-import { getShell } from '../shell/current.ts';
-import { handleRequest } from './bridge/registry.ts';
+import type { PermissionRequest, ShellWindow } from '../../shell/port.ts';
+import { getShell } from '../../shell/current.ts';
+import { handleRequest } from '../bridge/registry.ts';
 import { appState } from './appState.ts';
-import { getDevBaseUrl } from './windows.ts';
+import { getDevBaseUrl } from './devServer.ts';
 
 const SAFE_EXTERNAL_PROTOCOLS = new Set(['http:', 'https:', 'ms-windows-store:']);
 const ALWAYS_GRANTED = new Set(['speaker-selection', 'clipboard-sanitized-write']);

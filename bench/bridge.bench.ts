@@ -8,7 +8,7 @@ import { createChromiumShell } from '../shell/chromium/index.ts';
 import { setShell } from '../shell/current.ts';
 import { sendToMainWindow } from '../core/bridge/events.ts';
 import { installBridge } from '../core/bridge/install.ts';
-import { clearHandlersForTests, handleRequest } from '../core/bridge/registry.ts';
+import { clearHandlersForTests, handleAnyRequestForTests, handleRequest } from '../core/bridge/registry.ts';
 
 const REQUESTS = 1000;
 const EVENTS = 10000;
@@ -26,7 +26,8 @@ export default async function run(): Promise<Record<string, unknown>> {
     shell.protocol.handle('app', () => ({ kind: 'file', path: path.join(root, 'index.html') }));
     installBridge();
     handleRequest('app:getVersion', () => '1.0.0');
-    handleRequest('config:get', () => ({ ok: true, config: { caption_font_size: 24, shortcuts: { a: 'Ctrl+Shift+C' }, list: Array.from({ length: 50 }, (_, i) => i) } }));
+    // A small configuration-like answer; its shape is beside the point of the timing.
+    handleAnyRequestForTests('config:get', () => ({ ok: true, config: { caption_font_size: 24, shortcuts: { a: 'Ctrl+Shift+C' }, list: Array.from({ length: 50 }, (_, i) => i) } }));
     await shell.app.whenReady();
     const win = shell.windows.create({ role: 'main', width: 800, height: 600, show: false, bridge: true });
     await win.loadURL('app://./index.html');

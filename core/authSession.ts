@@ -2,6 +2,7 @@
 // secure store under the hosted-auth client's "-auth-token" key: reading it,
 // refreshing it against the hosted auth service when a start needs it, writing
 // renewed tokens back, and the token hand-over at a stop.
+import { decodeJwtPayload } from '../common/jwt.ts';
 import { writeDiagnosticEvent } from './diagnostics.ts';
 import { decryptString, encryptString, isEncryptionAvailable, loadSecureStore, saveSecureStore } from './secureStore.ts';
 
@@ -47,18 +48,7 @@ export function getSupabaseRestConfig(): { url: string; anonKey: string } | null
 // ---------------------------------------------------------------------------
 // Token claims (not verified: they only serve to compare users and expiry times)
 
-export function decodeJwtPayload(token: unknown): JsonObject | null {
-  try {
-    if (typeof token !== 'string') return null;
-    const parts = token.split('.');
-    if (parts.length < 2) return null;
-    const base64 = parts[1].replace(/-/g, '+').replace(/_/g, '/');
-    const parsed: unknown = JSON.parse(Buffer.from(base64, 'base64').toString('utf8'));
-    return isObject(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
-}
+export { decodeJwtPayload };
 
 export function getJwtExpiryEpochSeconds(token: unknown): number | null {
   const exp = decodeJwtPayload(token)?.exp;

@@ -5,6 +5,7 @@
 // anything replaces it, so a damaged file is never lost.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { BridgeResult } from '../common/bridge/types.ts';
 import { normalizeUiLanguage, type UiLanguage } from '../common/uiLanguage.ts';
 import { getShell, hasShell } from '../shell/current.ts';
 import { sendToFloatingWindow, sendToMainWindow } from './bridge/events.ts';
@@ -43,7 +44,7 @@ export const PRODUCTION_CLOUD_API_BASE = 'https://api.velouda.app';
 export const DEVELOPMENT_CLOUD_API_BASE = 'http://127.0.0.1:8000';
 const LOCK_SHORTCUT_CANDIDATES = ['Ctrl+Shift+L', 'Ctrl+Alt+K', 'Ctrl+Shift+K', 'Ctrl+Alt+U', 'Ctrl+Shift+U'];
 
-export type BridgeResult<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string };
+export type { BridgeResult };
 
 // ---------------------------------------------------------------------------
 // Defaults, migration, colours

@@ -1,26 +1,14 @@
 // The backend's view of the audio hardware: the device list (a one-shot
 // command) and the level meter (a child that prints level readings).
 import { spawn, type ChildProcess } from 'node:child_process';
+import type { AudioDeviceKind, AudioDeviceListResult, AudioDeviceRecord } from '../common/captioning.ts';
 import { envSwitchOn, getBackendFolder } from './appInfo.ts';
 import { BACKEND_UNBUFFERED_ENV, backendScriptPath, getBackendExePath, getBackendScriptCommand, runBackendJsonCommand } from './backendLocation.ts';
 import { sendToMainWindow, writeDiagnosticEvent } from './services.ts';
 import path from 'node:path';
 import fs from 'node:fs';
 
-export type AudioDeviceKind = 'audioinput' | 'audiooutput';
-
-export interface AudioDeviceRecord {
-  deviceId: string;
-  label: string;
-  kind: AudioDeviceKind;
-}
-
-export interface AudioDeviceListResult {
-  ok: boolean;
-  inputDevices: AudioDeviceRecord[];
-  outputDevices: AudioDeviceRecord[];
-  error?: string;
-}
+export type { AudioDeviceKind, AudioDeviceListResult, AudioDeviceRecord };
 
 export function normalizeAudioDeviceRecords(records: unknown, expectedKind: AudioDeviceKind): AudioDeviceRecord[] {
   if (!Array.isArray(records)) return [];
@@ -133,7 +121,8 @@ export async function startAudioTest(source: unknown, deviceName: unknown): Prom
       if (!line) continue;
       try {
         const parsed = JSON.parse(line) as Record<string, unknown>;
-        if (parsed && typeof parsed === 'object' && parsed.event === 'level') sendToMainWindow('audio:test-level', parsed.value);
+        // Only a number is a level reading; the page's meter reads nothing else.
+        if (parsed && typeof parsed === 'object' && parsed.event === 'level' && typeof parsed.value === 'number') sendToMainWindow('audio:test-level', parsed.value);
       } catch {
         // a partial or foreign line is skipped
       }

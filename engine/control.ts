@@ -1,6 +1,7 @@
 // What the core asks of a running backend child after its start: commands on
 // its standard input, the graceful stop with its soft and hard kill, the live
 // pause machine, and the file input's pause, resume and coalesced seek.
+import type { LivePauseAnswer, PauseState, PauseStateAnswer, PauseStateEvent } from '../common/captioning.ts';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -20,7 +21,7 @@ import {
 } from './services.ts';
 import { engineState, runningChild, type BackendChild } from './state.ts';
 
-export type PauseState = 'inactive' | 'active' | 'pausing' | 'paused' | 'resuming';
+export type { PauseState };
 const PAUSE_STATES = new Set<PauseState>(['inactive', 'active', 'pausing', 'paused', 'resuming']);
 const BACKEND_PAUSE_STATES = new Set(['active', 'pausing', 'paused', 'resuming']);
 
@@ -54,10 +55,10 @@ export function sendChildCommand(line: string): boolean {
 // ---------------------------------------------------------------------------
 // Pause state
 
-export function setLiveCaptionPauseState(state: unknown, extra: Record<string, unknown> = {}): { state: PauseState; [k: string]: unknown } {
+export function setLiveCaptionPauseState(state: unknown, extra: Omit<PauseStateEvent, 'state'> = {}): PauseStateEvent {
   const next: PauseState = PAUSE_STATES.has(state as PauseState) ? (state as PauseState) : 'inactive';
   controlState.liveCaptionPauseState = next;
-  const payload = { state: next, ...extra };
+  const payload: PauseStateEvent = { state: next, ...extra };
   sendToMainAndFloating('captioning:pause-state', payload);
   return payload;
 }
@@ -77,7 +78,7 @@ export function handleBackendPauseState(label: string, parsed: unknown): boolean
   return true;
 }
 
-function liveToggle(pause: boolean): { ok: true; state: PauseState } | { ok: false; error: string } {
+function liveToggle(pause: boolean): LivePauseAnswer {
   if (!runningChild()) return { ok: false, error: 'CaptioningNotRunning' };
   if (engineState.liveCaptionInputSource === 'file') return { ok: false, error: 'LivePauseUnavailableForFileInput' };
   const state = controlState.liveCaptionPauseState;
@@ -103,7 +104,7 @@ function liveToggle(pause: boolean): { ok: true; state: PauseState } | { ok: fal
 export const pauseLiveCaptioning = () => liveToggle(true);
 export const resumeLiveCaptioning = () => liveToggle(false);
 
-export function getCaptioningPauseState(): { ok: true; state: PauseState; inputSource: string | null } {
+export function getCaptioningPauseState(): PauseStateAnswer {
   return { ok: true, state: controlState.liveCaptionPauseState, inputSource: engineState.liveCaptionInputSource };
 }
 

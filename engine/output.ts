@@ -75,16 +75,16 @@ function dispatchBackendLine(session: BackendChildSession, line: string, parsed:
   if (handleBackendPauseState(label, parsed)) return;
   if (isErrorValue(record.error)) {
     logBackendPayloadError(label, record);
-    sendToMainAndFloating('captioning:error', parsed);
+    sendToMainAndFloating('captioning:error', record);
     return;
   }
   if (record.event === 'reconnecting') {
     writeDiagnosticEvent('warning', 'captioning', 'backend_reconnecting', { label });
-    sendToMainAndFloating('captioning:reconnecting', parsed);
+    sendToMainAndFloating('captioning:reconnecting', record);
     return;
   }
   if (record.event === 'progress') {
-    sendToMainAndFloating('captioning:progress', parsed);
+    sendToMainAndFloating('captioning:progress', record);
     return;
   }
   if (record.event === 'token_refresh') {

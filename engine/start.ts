@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { CaptioningStartResult } from '../common/captioning.ts';
 import { validateContextLimits, isContextEmpty, type ContextData } from '../common/contextLimits.ts';
 import { envSwitchOn, getAppVersion, getBackendFolder, getPlatform, getResourcesPath, isDevMode } from './appInfo.ts';
 import { BACKEND_UNBUFFERED_ENV, getBackendExePath, getBackendScriptCommand } from './backendLocation.ts';
@@ -38,11 +39,12 @@ import {
 } from './services.ts';
 import { engineState, type BackendChild, type BackendChildSession } from './state.ts';
 
-export type CaptioningStartPayload = Record<string, unknown>;
-export type CaptioningStartResult =
-  | { ok: true; warning: string | null }
-  | { ok: true; mode: 'batch' }
-  | { ok: false; error: string; code?: string; permission?: string; message?: string };
+/**
+ * The page's ReceivedStartPayload (common/captioning.ts) as it arrives: a page's
+ * unchecked record, so every field is read defensively.
+ */
+type ReceivedStartPayload = Record<string, unknown>;
+export type { CaptioningStartResult };
 
 const BACKEND_MISSING_HINT =
   'The packaged captioning backend is missing. Rebuild the backend executable, or set VELOUDA_FORCE_SCRIPT_BACKEND=1 to use the script form in development.';
@@ -60,7 +62,7 @@ function rawStreamLogName(kind: 'transcription' | 'translation'): string {
   return `${kind === 'translation' ? 'translation' : 'caption'}_stream_${ts}.jsonl`;
 }
 
-function buildChildEnvironment(config: SessionConfig, cloudUrl: string, auth: { accessToken: string; refreshToken: string }, payload: CaptioningStartPayload): NodeJS.ProcessEnv {
+function buildChildEnvironment(config: SessionConfig, cloudUrl: string, auth: { accessToken: string; refreshToken: string }, payload: ReceivedStartPayload): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env };
   env[BACKEND_UNBUFFERED_ENV] = '1';
   env.VELOUDA_BACKEND_CLOUD_URL = cloudUrl;
@@ -84,7 +86,7 @@ function buildChildEnvironment(config: SessionConfig, cloudUrl: string, auth: { 
   return env;
 }
 
-async function runStart(payload: CaptioningStartPayload): Promise<CaptioningStartResult> {
+async function runStart(payload: ReceivedStartPayload): Promise<CaptioningStartResult> {
   // 6. Backend form.
   const backendFolder = getBackendFolder();
   const exePath = getBackendExePath(backendFolder);
@@ -310,7 +312,7 @@ async function runStart(payload: CaptioningStartPayload): Promise<CaptioningStar
 }
 
 export async function handleStartCaptioning(rawPayload: unknown): Promise<CaptioningStartResult> {
-  const payload: CaptioningStartPayload = typeof rawPayload === 'object' && rawPayload !== null ? (rawPayload as CaptioningStartPayload) : {};
+  const payload: ReceivedStartPayload = typeof rawPayload === 'object' && rawPayload !== null ? (rawPayload as ReceivedStartPayload) : {};
   // 1. Closing for an update.
   try {
     if (isClosingForUpdate()) return { ok: false, error: 'Velouda is closing.' };

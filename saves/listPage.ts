@@ -1,20 +1,11 @@
 // The saves:list answer: a page of the list newest first, or, with a query,
 // a page of search results from the index.
 import { readSavesList } from './store.ts';
-import { buildSavedListItem, normalizeListPaging, orderListedEntries, type SavedListItem } from './listing.ts';
+import type { SavedListPage } from '../common/saves.ts';
+import { buildSavedListItem, normalizeListPaging, orderListedEntries } from './listing.ts';
 import { getExistingSavedSearchIndex, scheduleSavedSearchIndexReconcile, searchSavedTranscriptIndex } from './searchIndex.ts';
 
-export type SavedListPage =
-  | {
-      ok: true;
-      saves: SavedListItem[];
-      total: number;
-      offset: number;
-      limit: number;
-      hasMore: boolean;
-      searchIndex?: { ok: true; builtAt: string | null } | { ok: false; error: string };
-    }
-  | { ok: false; error: string };
+export type { SavedListPage };
 
 export async function listSavedCaptions(options: unknown): Promise<SavedListPage> {
   const read = await readSavesList();

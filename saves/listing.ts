@@ -2,30 +2,18 @@
 // shows: the entry's own fields, plus metadata taken from the transcript and
 // kept in a small cache keyed by the file's identity.
 import fs from 'node:fs/promises';
+import { SAVED_LIST_PAGE_SIZE, type SavedListItem } from '../common/saves.ts';
 import { resolveSessionFile } from './files.ts';
 import { chunkAt, chunksOf, isTimedChunk, nextChunkExists, readTranscriptValue, speakerText } from './transcript.ts';
 import { getSaveSortValue, getSaveTimestamp, isFiniteNumber, isPlainObject, msToClock, normalizeTranscriptText, tsToDisplay } from './text.ts';
 
-export const SAVED_LIST_DEFAULT_LIMIT = 50;
-export const SAVED_LIST_MAX_LIMIT = 50;
+export const SAVED_LIST_DEFAULT_LIMIT = SAVED_LIST_PAGE_SIZE;
+export const SAVED_LIST_MAX_LIMIT = SAVED_LIST_PAGE_SIZE;
 const PREVIEW_MAX = 360;
 const CACHE_MAX_KEYS = 500;
 const NO_SPEAKER = '__none__';
 
-export interface SavedListItem {
-  id?: string;
-  name: string;
-  text_file: string | null;
-  audio_file: string | null;
-  createdAt?: string;
-  hasAudio: boolean;
-  hasTranslations: boolean;
-  title: string;
-  date: string;
-  duration: string;
-  speakers?: number;
-  preview: string;
-}
+export type { SavedListItem };
 
 export type BaseSavedListItem = Omit<SavedListItem, 'duration' | 'speakers' | 'preview'>;
 

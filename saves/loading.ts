@@ -1,6 +1,7 @@
 // Finding a saved session from the key a page sends, turning its transcript
 // into the record the session viewer shows, and handing out its audio.
 import fs from 'node:fs/promises';
+import type { AudioReadyAnswer, SavedSegment, SavedSession } from '../common/saves.ts';
 import { readSavesList, resolveSavesContext } from './store.ts';
 import { isTransientError } from './scripts/saves_list_store.ts';
 import { resolveSessionFile } from './files.ts';
@@ -11,31 +12,7 @@ import { getSaveTimestamp, isFiniteNumber, isPlainObject, msToClock, normalizeTr
 export const MAX_DATA_URL_BYTES = 32 * 1024 * 1024;
 const SESSION_PREVIEW_MAX = 160;
 
-export interface SavedSegment {
-  id: string;
-  speakerRaw?: string;
-  speaker?: string;
-  text: string;
-  translation?: string;
-  startMs: number;
-  endMs: number;
-  timestamp: string;
-  textChunkIndex: number;
-  translationChunkIndex?: number;
-  wordTimes?: string;
-}
-
-export interface SavedSession {
-  id: string;
-  title: string;
-  date: string;
-  duration: string;
-  speakers?: number;
-  hasAudio: boolean;
-  preview: string;
-  segments: SavedSegment[];
-  speakerLabels: Record<string, unknown>;
-}
+export type { SavedSegment, SavedSession, AudioReadyAnswer };
 
 type Entry = Record<string, unknown>;
 
@@ -259,13 +236,6 @@ export async function getSavedCaptionAudio(
     return { ok: false, error: messageOf(error) };
   }
 }
-
-export type AudioReadyAnswer =
-  | { ok: true; ready: true; size: number }
-  | { ok: true; ready: false; reason: 'NotFound' | 'Locked' }
-  | { ok: true; ready: false; reason: 'Empty'; size: 0 }
-  | { ok: false; ready: false; reason: 'ListNotFound' | 'NoAudio' }
-  | { ok: false; ready: false; reason: 'Error'; error: string };
 
 // Polled every few seconds while the backend may still be writing, so it only
 // reads: no lock, no repair, no write.

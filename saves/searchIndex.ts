@@ -24,6 +24,7 @@ import {
 import { readTranscriptValue, chunksOf, speakerText } from './transcript.ts';
 import { getSaveSortValue, isPlainObject, normalizeTranscriptText } from './text.ts';
 import { tokenizeForSearch } from './tokenize.ts';
+import type { SavedSearchIndexStatus } from '../common/saves.ts';
 
 export const SAVED_SEARCH_INDEX_FILENAME = 'saved_transcript_search_index.json';
 export const SAVED_SEARCH_INDEX_VERSION = 2;
@@ -62,12 +63,7 @@ export interface SavedSearchIndexState {
   builtAt: string | null;
 }
 
-export interface SavedSearchIndexStatus {
-  indexing: boolean;
-  reason: string | null;
-  total: number | null;
-  error: string | null;
-}
+export type { SavedSearchIndexStatus };
 
 type ReconcileOptions = { reason?: string; force?: boolean };
 

@@ -2,7 +2,7 @@
 // code of the bridge over an in-memory transport, so argument packing, update-line
 // shaping, callback guards and the sign-in link pull behave as in the app.
 import { createBridgeObject, type PageTransport } from './pageScript.ts';
-import { BRIDGE_MEMBERS, type BridgeMemberName } from './table.ts';
+import { BRIDGE_MEMBERS, getMember, type BridgeMemberName } from './table.ts';
 import type { BridgeSignatures, DesktopBridge, Platform } from './types.ts';
 
 type RequestNames = {
@@ -12,10 +12,28 @@ type SendNames = {
   [N in BridgeMemberName]: BridgeSignatures[N] extends { args: unknown[]; result?: never } ? N : never;
 }[BridgeMemberName];
 
+/**
+ * What a fake answer may be: the member's result with every field optional, literal
+ * types widened and extra fields allowed. Page tests answer only what the screen
+ * under test reads, and also the malformed answers a page must survive; the core's
+ * own handlers are held to the exact result type (core/bridge/registry.ts).
+ */
+export type FakeAnswer<T> = T extends string
+  ? string
+  : T extends number
+    ? number
+    : T extends boolean
+      ? boolean
+      : T extends readonly (infer E)[]
+        ? FakeAnswer<E>[]
+        : T extends object
+          ? { [K in keyof T]?: FakeAnswer<T[K]> } & { [key: string]: unknown }
+          : T;
+
 /** Per-member behaviour: requests answer (or throw to reject), sends observe. */
 export type FakeBridgeOverrides = {
   [N in RequestNames]?: BridgeSignatures[N] extends { args: infer A extends unknown[]; result: infer R }
-    ? (...args: A) => R | Promise<R>
+    ? (...args: A) => FakeAnswer<R> | Promise<FakeAnswer<R>>
     : never;
 } & {
   [N in SendNames]?: BridgeSignatures[N] extends { args: infer A extends unknown[] } ? (...args: A) => void : never;
@@ -61,8 +79,8 @@ for (const member of BRIDGE_MEMBERS) {
 
 /** Unpacks crossing args back into the member's own argument list for overrides. */
 function memberArgs(name: string, args: unknown[]): unknown[] {
-  const spec = BRIDGE_MEMBERS.find((member) => member.name === name);
-  if (spec && 'pack' in spec && spec.pack) {
+  const spec = getMember(name);
+  if (spec?.pack) {
     const record = (args[0] ?? {}) as Record<string, unknown>;
     return spec.args.map((argName) => record[argName]);
   }

@@ -37,11 +37,21 @@ export interface BridgeMemberSpec {
 
 type Extra = Omit<Partial<BridgeMemberSpec>, 'name' | 'kind' | 'channel'>;
 
-const req = <N extends string>(name: N, channel: string, args: readonly string[] = [], extra: Extra = {}) =>
-  ({ name, kind: 'request' as const, channel, args, ...extra });
-const send = <N extends string>(name: N, channel: string, args: readonly string[] = [], extra: Extra = {}) =>
-  ({ name, kind: 'send' as const, channel, args, ...extra });
-const sub = <N extends string>(name: N, channel: string, to: EventTarget, extra: Extra = {}) =>
+// Names, channels, argument names and extras keep their literal types, so the
+// core's handler registry can find each channel's member (types.ts).
+const req = <const N extends string, const C extends string, const A extends readonly string[] = [], const E extends Extra = Record<never, never>>(
+  name: N,
+  channel: C,
+  args: A = [] as unknown as A,
+  extra: E = {} as E,
+) => ({ name, kind: 'request' as const, channel, args, ...extra });
+const send = <const N extends string, const C extends string, const A extends readonly string[] = [], const E extends Extra = Record<never, never>>(
+  name: N,
+  channel: C,
+  args: A = [] as unknown as A,
+  extra: E = {} as E,
+) => ({ name, kind: 'send' as const, channel, args, ...extra });
+const sub = <const N extends string, const C extends string, const E extends Extra = Record<never, never>>(name: N, channel: C, to: EventTarget, extra: E = {} as E) =>
   ({ name, kind: 'subscription' as const, channel, args: ['callback'] as readonly string[], to, ...extra });
 
 export const BRIDGE_MEMBERS = [

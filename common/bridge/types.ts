@@ -2,7 +2,23 @@
 // from the table, its argument and result types from BridgeSignatures below. A
 // member added to the table without a signature here (or the other way round)
 // fails to typecheck.
+import type {
+  AudioDeviceListResult,
+  BackendEventLine,
+  CaptioningExitedEvent,
+  CaptioningStartedEvent,
+  CaptioningStartPayload,
+  CaptioningStartResult,
+  LivePauseAnswer,
+  PauseStateAnswer,
+  PauseStateEvent,
+} from '../captioning.ts';
+import type { AppConfig } from '../config.ts';
+import type { LiveSnapshotPayload } from '../liveTokens.ts';
+import type { AudioReadyAnswer, SavedListOptions, SavedListPage, SavedSearchIndexStatus, SavedSession } from '../saves.ts';
 import type { BRIDGE_MEMBERS, BridgeMemberName } from './table.ts';
+
+export type { AppConfig };
 
 /** Plain data: the only values that cross the bridge. */
 export type PlainData = null | boolean | number | string | PlainData[] | { [key: string]: PlainData | undefined };
@@ -20,11 +36,29 @@ export type StartAtLoginState = 'Enabled' | 'Disabled' | 'DisabledByUser' | 'Dis
 
 export type Unsubscribe = () => void;
 
-// Records owned by other subsystems; the pages refine them where they use them.
-export type AppConfig = JsonRecord;
+/**
+ * A settings change as pages send it: camelCase keys (core/settings.ts maps each
+ * to its AppConfig key); any subset, values checked by the core.
+ */
 export type SettingsUpdate = JsonRecord;
-export type CaptioningStartPayload = JsonRecord;
+
+/** An update or status notice. Not built in the core yet (always null): its fields are whatever the notice feed sends. */
 export type Notice = JsonRecord | null;
+
+/** A page's diagnostics event (`diagnostics:write`); the core caps and redacts each field. */
+export interface PageDiagnosticEvent {
+  level?: 'debug' | 'info' | 'warning' | 'error' | string;
+  component?: string;
+  event?: string;
+  data?: JsonRecord;
+}
+
+/**
+ * Records of channels the core does not answer yet (support, account, saved-session
+ * editing, export, chats, context profiles, Instant job events): their fields are
+ * fixed when their handlers are built, on both ends at once.
+ */
+export type NotYetBuiltRecord = JsonRecord;
 
 /** Argument tuple and result (requests), argument tuple (sends), payload (subscriptions) or value. */
 export interface BridgeSignatures {
@@ -39,7 +73,7 @@ export interface BridgeSignatures {
   isMaximized: { args: []; result: boolean };
   getAppVersion: { args: []; result: string };
   isMicrosoftStoreBuild: { args: []; result: boolean };
-  writeDiagnosticEvent: { args: [payload: JsonRecord]; result: BridgeResult };
+  writeDiagnosticEvent: { args: [payload: PageDiagnosticEvent]; result: BridgeResult };
   getSavesUsage: { args: []; result: BridgeResult<{ bytes: number }> };
   openSavesFolder: { args: []; result: BridgeResult };
   openExternalUrl: { args: [url: string]; result: BridgeResult };
@@ -56,8 +90,8 @@ export interface BridgeSignatures {
   secureStoreSet: { args: [key: string, value: string | null]; result: BridgeResult };
   secureStoreRemove: { args: [key: string]; result: BridgeResult };
   onAuthCallback: { payload: string };
-  contactSupport: { args: [payload: JsonRecord]; result: { ok: boolean; status?: number; error?: string } };
-  getAccountStatus: { args: [payload: { accessToken: string }]; result: JsonRecord };
+  contactSupport: { args: [payload: NotYetBuiltRecord]; result: { ok: boolean; status?: number; error?: string } };
+  getAccountStatus: { args: [payload: { accessToken: string }]; result: NotYetBuiltRecord };
 
   getStoreUpdateNotice: { args: []; result: Notice };
   openStoreAndQuit: { args: []; result: BridgeResult };
@@ -68,35 +102,35 @@ export interface BridgeSignatures {
   getDesktopStatusNotice: { args: []; result: Notice };
   getStoreReviewConfig: { args: []; result: { enabled: boolean } };
   getReleaseHighlightsNotice: { args: []; result: Notice };
-  onStoreUpdateNotice: { payload: JsonRecord };
+  onStoreUpdateNotice: { payload: Notice };
   onDesktopStatusNotice: { payload: Notice };
   onStoreReviewConfig: { payload: { enabled: boolean } };
   onReleaseHighlightsNotice: { payload: Notice };
 
-  startCaptioning: { args: [settings: CaptioningStartPayload]; result: BridgeResult<JsonRecord> };
+  startCaptioning: { args: [settings: CaptioningStartPayload]; result: CaptioningStartResult };
   stopCaptioning: { args: [] };
-  onCaptioningStarted: { payload: JsonRecord };
+  onCaptioningStarted: { payload: CaptioningStartedEvent };
   onCaptionUpdate: { payload: string };
   onTranslationUpdate: { payload: string };
-  onCaptioningError: { payload: JsonRecord };
-  onCaptioningReconnecting: { payload: JsonRecord };
-  onCaptioningProgress: { payload: JsonRecord };
-  onCaptioningExited: { payload: { code: number | null; signal: string | null } };
-  getCaptioningSnapshot: { args: [options?: { maxTokens?: number }]; result: BridgeResult<{ snapshot: JsonRecord }> };
-  onCaptioningSnapshot: { payload: JsonRecord };
+  onCaptioningError: { payload: BackendEventLine };
+  onCaptioningReconnecting: { payload: BackendEventLine };
+  onCaptioningProgress: { payload: BackendEventLine };
+  onCaptioningExited: { payload: CaptioningExitedEvent };
+  getCaptioningSnapshot: { args: [options?: { maxTokens?: number }]; result: BridgeResult<{ snapshot: LiveSnapshotPayload }> };
+  onCaptioningSnapshot: { payload: LiveSnapshotPayload };
   openAudioFile: { args: [options?: { fileProcessingMode?: string }]; result: BridgeResult<{ path: string; name: string }> };
   captioningPause: { args: [] };
   captioningResume: { args: [] };
   captioningSeek: { args: [ms: number] };
-  pauseLiveCaptioning: { args: []; result: BridgeResult<{ state: JsonRecord | string }> };
-  resumeLiveCaptioning: { args: []; result: BridgeResult<{ state: JsonRecord | string }> };
-  getCaptioningPauseState: { args: []; result: BridgeResult<{ state: JsonRecord | string; inputSource: string }> };
-  onCaptioningPauseState: { payload: JsonRecord };
+  pauseLiveCaptioning: { args: []; result: LivePauseAnswer };
+  resumeLiveCaptioning: { args: []; result: LivePauseAnswer };
+  getCaptioningPauseState: { args: []; result: PauseStateAnswer };
+  onCaptioningPauseState: { payload: PauseStateEvent };
   getPlaybackAudioUrl: { args: [filePath: string]; result: BridgeResult<{ audioPath: string }> };
-  onCaptioningBatchStatus: { payload: JsonRecord };
-  onCaptioningBatchComplete: { payload: JsonRecord };
-  onCaptioningBatchError: { payload: JsonRecord };
-  listAudioDevices: { args: []; result: JsonRecord };
+  onCaptioningBatchStatus: { payload: NotYetBuiltRecord };
+  onCaptioningBatchComplete: { payload: NotYetBuiltRecord };
+  onCaptioningBatchError: { payload: NotYetBuiltRecord };
+  listAudioDevices: { args: []; result: AudioDeviceListResult };
   startAudioTest: { args: [source: string, deviceName?: string | null]; result: BridgeResult };
   stopAudioTest: { args: []; result: { ok: true } };
   onAudioTestLevel: { payload: number };
@@ -117,31 +151,31 @@ export interface BridgeSignatures {
   triggerUIOpenSettings: { args: [anchor?: string | null] };
   onUIOpenSettings: { payload: { anchor: string | null } };
 
-  listSavedCaptions: { args: [options?: { offset?: number; limit?: number; query?: string }]; result: JsonRecord };
-  rebuildSavedCaptionSearchIndex: { args: []; result: JsonRecord };
-  getSavedCaptionSearchIndexStatus: { args: []; result: BridgeResult<{ status: JsonRecord }> };
-  onSavedCaptionSearchIndexStatus: { payload: JsonRecord };
-  loadSavedCaption: { args: [idOrTextFile: string]; result: BridgeResult<{ save: JsonRecord }> };
+  listSavedCaptions: { args: [options?: SavedListOptions]; result: SavedListPage };
+  rebuildSavedCaptionSearchIndex: { args: []; result: BridgeResult<{ total: number; builtAt: string | null; durationMs: number }> };
+  getSavedCaptionSearchIndexStatus: { args: []; result: BridgeResult<{ status: SavedSearchIndexStatus }> };
+  onSavedCaptionSearchIndexStatus: { payload: SavedSearchIndexStatus };
+  loadSavedCaption: { args: [idOrTextFile: string]; result: BridgeResult<{ save: SavedSession }> };
   getSavedCaptionAudio: { args: [idOrTextFile: string, asDataURL?: boolean]; result: BridgeResult<{ audioPath: string; audioDataUrl?: string }> };
-  checkAudioFileReady: { args: [idOrTextFile: string]; result: { ok: boolean; ready?: boolean; reason?: string; size?: number; error?: string } };
+  checkAudioFileReady: { args: [idOrTextFile: string]; result: AudioReadyAnswer };
   deleteSavedCaption: { args: [idOrTextFile: string]; result: BridgeResult };
-  deleteSavedCaptions: { args: [ids: string[]]; result: JsonRecord };
+  deleteSavedCaptions: { args: [ids: string[]]; result: NotYetBuiltRecord };
   duplicateSavedCaption: { args: [idOrTextFile: string]; result: BridgeResult<{ id: string; name: string }> };
   renameSavedCaption: { args: [idOrTextFile: string, newName: string]; result: BridgeResult };
-  editSavedCaptionSegment: { args: [idOrTextFile: string, chunkIndex: number, payload: JsonRecord]; result: BridgeResult<JsonRecord> };
-  setSavedCaptionSpeakerLabel: { args: [idOrTextFile: string, speakerRaw: string, label: string]; result: BridgeResult<{ speakerLabels: JsonRecord }> };
-  exportSavedCaption: { args: [payload: JsonRecord]; result: BridgeResult<{ path: string; audioPath?: string | null }> };
-  exportSavedCaptions: { args: [payload: JsonRecord]; result: BridgeResult<JsonRecord> };
-  listSavedCaptionChats: { args: [idOrTextFile: string]; result: BridgeResult<{ chats: JsonRecord[] }> };
-  getSavedCaptionChat: { args: [payload: { idOrTextFile: string; chatId: string }]; result: BridgeResult<{ chat: JsonRecord }> };
-  createSavedCaptionChat: { args: [idOrTextFile: string]; result: BridgeResult<{ chat: JsonRecord; chats: JsonRecord[] }> };
-  sendSavedCaptionChatMessage: { args: [payload: JsonRecord]; result: BridgeResult<{ chat: JsonRecord; chats: JsonRecord[] }> };
-  updateSavedCaptionChatMessages: { args: [payload: JsonRecord]; result: BridgeResult<{ chat: JsonRecord; chats: JsonRecord[] }> };
-  suggestSavedCaptionTranscriptEdits: { args: [payload: JsonRecord]; result: BridgeResult<JsonRecord> };
+  editSavedCaptionSegment: { args: [idOrTextFile: string, chunkIndex: number, payload: NotYetBuiltRecord]; result: BridgeResult<NotYetBuiltRecord> };
+  setSavedCaptionSpeakerLabel: { args: [idOrTextFile: string, speakerRaw: string, label: string]; result: BridgeResult<{ speakerLabels: NotYetBuiltRecord }> };
+  exportSavedCaption: { args: [payload: NotYetBuiltRecord]; result: BridgeResult<{ path: string; audioPath?: string | null }> };
+  exportSavedCaptions: { args: [payload: NotYetBuiltRecord]; result: BridgeResult<NotYetBuiltRecord> };
+  listSavedCaptionChats: { args: [idOrTextFile: string]; result: BridgeResult<{ chats: NotYetBuiltRecord[] }> };
+  getSavedCaptionChat: { args: [payload: { idOrTextFile: string; chatId: string }]; result: BridgeResult<{ chat: NotYetBuiltRecord }> };
+  createSavedCaptionChat: { args: [idOrTextFile: string]; result: BridgeResult<{ chat: NotYetBuiltRecord; chats: NotYetBuiltRecord[] }> };
+  sendSavedCaptionChatMessage: { args: [payload: NotYetBuiltRecord]; result: BridgeResult<{ chat: NotYetBuiltRecord; chats: NotYetBuiltRecord[] }> };
+  updateSavedCaptionChatMessages: { args: [payload: NotYetBuiltRecord]; result: BridgeResult<{ chat: NotYetBuiltRecord; chats: NotYetBuiltRecord[] }> };
+  suggestSavedCaptionTranscriptEdits: { args: [payload: NotYetBuiltRecord]; result: BridgeResult<NotYetBuiltRecord> };
   applySavedCaptionTranscriptEdits: { args: [idOrTextFile: string, edits: unknown[]]; result: BridgeResult<{ applied: number }> };
-  listContextProfiles: { args: [payload?: JsonRecord]; result: BridgeResult<{ profiles: JsonRecord[] }> };
-  saveContextProfile: { args: [payload: JsonRecord]; result: BridgeResult<{ id: string }> };
-  deleteContextProfile: { args: [payload: JsonRecord | string]; result: BridgeResult };
+  listContextProfiles: { args: [payload?: NotYetBuiltRecord]; result: BridgeResult<{ profiles: NotYetBuiltRecord[] }> };
+  saveContextProfile: { args: [payload: NotYetBuiltRecord]; result: BridgeResult<{ id: string }> };
+  deleteContextProfile: { args: [payload: NotYetBuiltRecord | string]; result: BridgeResult };
 }
 
 type Member = (typeof BRIDGE_MEMBERS)[number];
@@ -169,3 +203,52 @@ type MissingSignatures = Exclude<BridgeMemberName, keyof BridgeSignatures>;
 type ExtraSignatures = Exclude<keyof BridgeSignatures, BridgeMemberName>;
 const signaturesComplete: [MissingSignatures, ExtraSignatures] extends [never, never] ? true : false = true;
 void signaturesComplete;
+
+// ---------------------------------------------------------------------------
+// The core's end of the same contract: each channel's argument tuple and answer
+// as they cross the bridge, derived from the member that owns the channel.
+
+type RequestMember = Extract<Member, { kind: 'request' }>;
+type SendMember = Extract<Member, { kind: 'send' }>;
+type SubscriptionMember = Extract<Member, { kind: 'subscription' }>;
+type PullMember = Extract<SubscriptionMember, { pull: string }>;
+
+/** Channels the core answers: every request member's, plus the pulls of subscriptions. */
+export type RequestChannel = RequestMember['channel'] | PullMember['pull'];
+/** Channels the core receives fire-and-forget. */
+export type SendChannel = SendMember['channel'];
+/** Channels the core delivers events on. */
+export type EventChannel = SubscriptionMember['channel'];
+
+/** A packed member's arguments arrive as one record keyed by the argument names. */
+type Packed<Names extends readonly string[], Values extends readonly unknown[]> = {
+  [I in keyof Names as I extends `${number}` ? Names[I] & string : never]: I extends keyof Values ? Values[I] : never;
+};
+
+type CrossingArgs<M extends RequestMember | SendMember> = Sig<M['name']> extends { args: infer A extends unknown[] }
+  ? M extends { pack: true }
+    ? [Packed<M['args'], A>]
+    : A
+  : never;
+
+type RequestMemberOf<C> = Extract<RequestMember, { channel: C }>;
+type PullMemberOf<C> = Extract<PullMember, { pull: C }>;
+
+/** The arguments a request handler receives (packed members: one record). */
+export type RequestArgs<C extends RequestChannel> = [RequestMemberOf<C>] extends [never] ? [] : CrossingArgs<RequestMemberOf<C>>;
+
+/** What a request handler answers: the member's result; for a pull, its subscription's payload or null. */
+export type RequestResult<C extends RequestChannel> = [RequestMemberOf<C>] extends [never]
+  ? BridgePayload<PullMemberOf<C>['name']> | null
+  : Sig<RequestMemberOf<C>['name']> extends { result: infer R }
+    ? R
+    : never;
+
+/** The arguments a send handler receives (packed members: one record). */
+export type SendArgs<C extends SendChannel> = CrossingArgs<Extract<SendMember, { channel: C }>>;
+
+/** The payload the core sends on an event channel. */
+export type EventPayload<C extends EventChannel> = BridgePayload<Extract<SubscriptionMember, { channel: C }>['name']>;
+
+/** An event's payload as a rest argument: none for a payload-less event. */
+export type EventPayloadArgs<C extends EventChannel> = [EventPayload<C>] extends [void] ? [payload?: undefined] : [payload: EventPayload<C>];

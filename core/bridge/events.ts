@@ -4,6 +4,7 @@
 // role: there is at most one live main and one live floating window.
 import { plainDataProblem } from '../../common/bridge/plainData.ts';
 import { EVENT_ROUTES } from '../../common/bridge/table.ts';
+import type { EventChannel, EventPayloadArgs } from '../../common/bridge/types.ts';
 import type { ShellWindow, WindowRole } from '../../shell/port.ts';
 import { getShell, hasShell } from '../../shell/current.ts';
 
@@ -44,25 +45,47 @@ function deliver(window: ShellWindow | null, channel: string, payload: unknown, 
   }
 }
 
+// Every sender is typed by the member table: the channel must be an event channel
+// and the payload the type its page subscription receives.
+
 /** Answers whether the event went out. */
+export function sendToMainWindow<C extends EventChannel>(channel: C, ...rest: [...EventPayloadArgs<C>, options?: SendOptions]): boolean;
 export function sendToMainWindow(channel: string, payload?: unknown, options?: SendOptions): boolean {
   return deliver(liveWindow('main'), channel, payload, options);
 }
 
+export function sendToFloatingWindow<C extends EventChannel>(channel: C, ...payload: EventPayloadArgs<C>): boolean;
 export function sendToFloatingWindow(channel: string, payload?: unknown): boolean {
   return deliver(liveWindow('floating'), channel, payload);
 }
 
+export function sendToMainAndFloating<C extends EventChannel>(channel: C, ...payload: EventPayloadArgs<C>): void;
 export function sendToMainAndFloating(channel: string, payload?: unknown): void {
-  sendToMainWindow(channel, payload);
-  sendToFloatingWindow(channel, payload);
+  deliver(liveWindow('main'), channel, payload);
+  deliver(liveWindow('floating'), channel, payload);
 }
 
 /** Sends an event to the windows its channel is routed to; an unknown channel goes nowhere. */
+export function sendBridgeEvent<C extends EventChannel>(channel: C, ...payload: EventPayloadArgs<C>): void;
 export function sendBridgeEvent(channel: string, payload?: unknown): void {
   const route = EVENT_ROUTES.get(channel);
-  if (route === 'main') sendToMainWindow(channel, payload);
-  else if (route === 'floating') sendToFloatingWindow(channel, payload);
-  else if (route === 'mainAndFloating') sendToMainAndFloating(channel, payload);
-  else console.warn(`[bridge] event on unknown channel "${channel}" dropped`);
+  if (route === 'main') deliver(liveWindow('main'), channel, payload);
+  else if (route === 'floating') deliver(liveWindow('floating'), channel, payload);
+  else if (route === 'mainAndFloating') {
+    deliver(liveWindow('main'), channel, payload);
+    deliver(liveWindow('floating'), channel, payload);
+  } else console.warn(`[bridge] event on unknown channel "${channel}" dropped`);
 }
+
+type UntypedSenders = {
+  sendToMainWindow(channel: string, payload?: unknown, options?: SendOptions): boolean;
+  sendToFloatingWindow(channel: string, payload?: unknown): boolean;
+  sendToMainAndFloating(channel: string, payload?: unknown): void;
+  sendBridgeEvent(channel: string, payload?: unknown): void;
+};
+
+/**
+ * Test helpers for the transport itself: the same senders without the table's
+ * types, to show what becomes of what no typed caller can send.
+ */
+export const untypedSendersForTests: UntypedSenders = { sendToMainWindow, sendToFloatingWindow, sendToMainAndFloating, sendBridgeEvent };

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeCallContext, ShellWindow, WindowRole } from '../../shell/port.ts';
 import { createTransportHandler } from './install.ts';
-import { clearHandlersForTests, handleRequest, handleSend, onPageGone } from './registry.ts';
+import { clearHandlersForTests, handleAnyRequestForTests, handleRequest, handleSend, onPageGone } from './registry.ts';
 
 function stubWindow(role: WindowRole, destroyed = false): ShellWindow {
   return { id: 1, role, isDestroyed: () => destroyed } as unknown as ShellWindow;
@@ -19,7 +19,7 @@ afterEach(() => {
 
 describe('bridge transport handler', () => {
   it('dispatches an authorised request and answers with the handler result', async () => {
-    handleRequest('app:getVersion', (args, context) => ({ args, role: context.window.role }));
+    handleAnyRequestForTests('app:getVersion', (args, context) => ({ args, role: context.window.role }));
     const handler = createTransportHandler();
     await expect(handler.invoke(ctx('floating'), 'app:getVersion', [1, 'a'])).resolves.toEqual({ args: [1, 'a'], role: 'floating' });
   });
@@ -40,7 +40,7 @@ describe('bridge transport handler', () => {
 
   it('rejects with the message of a handler failure and refuses a non-plain answer', async () => {
     handleRequest('config:get', () => { throw new Error('disk on fire'); });
-    handleRequest('app:getVersion', () => Buffer.from('x'));
+    handleAnyRequestForTests('app:getVersion', () => Buffer.from('x'));
     const handler = createTransportHandler();
     await expect(handler.invoke(ctx(), 'config:get', [])).rejects.toThrow('disk on fire');
     await expect(handler.invoke(ctx(), 'app:getVersion', [])).rejects.toThrow(/not plain data/);
@@ -50,7 +50,7 @@ describe('bridge transport handler', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const seen: unknown[] = [];
-    handleSend('captioning:seek', (args) => seen.push(args));
+    handleSend('captioning:seek', (args) => void seen.push(args));
     handleSend('window:close', () => { throw new Error('no'); });
     const handler = createTransportHandler();
     handler.send(ctx(), 'captioning:seek', [100]);
@@ -76,7 +76,8 @@ describe('core-to-page events', () => {
   it('go to the live windows of their route and never carry non-plain payloads', async () => {
     const { createMemoryShell } = await import('../../shell/memory/index.ts');
     const { setShell } = await import('../../shell/current.ts');
-    const { sendBridgeEvent, sendToMainWindow } = await import('./events.ts');
+    // Payloads outside the table's types on purpose: what the transport makes of them.
+    const { sendBridgeEvent, sendToMainWindow } = (await import('./events.ts')).untypedSendersForTests;
     const shell = createMemoryShell();
     setShell(shell);
     vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -1,6 +1,7 @@
 // The core's bridge handler registry: one handler per channel, registered by the
 // module that owns the channel. The transport (shell/…) calls dispatchRequest /
 // dispatchSend after it has authorised the caller by window and origin.
+import type { RequestArgs, RequestChannel, RequestResult, SendArgs, SendChannel } from '../../common/bridge/types.ts';
 import type { ShellWindow } from '../../shell/port.ts';
 
 export interface HandlerContext {
@@ -9,20 +10,60 @@ export interface HandlerContext {
   url: string;
 }
 
-export type RequestHandler = (args: unknown[], context: HandlerContext) => unknown | Promise<unknown>;
-export type SendHandler = (args: unknown[], context: HandlerContext) => void;
+/**
+ * A channel's request handler, typed from the member table (common/bridge/): it
+ * gets the arguments the page's DesktopBridge type names and must answer the
+ * page's result type, so the two ends cannot drift apart without failing tsc.
+ * The arguments are still a page's unchecked input, only known to be plain data:
+ * a handler checks each value before a path, a command or a store depends on it.
+ */
+export type RequestHandler<C extends RequestChannel = RequestChannel> = (
+  args: RequestArgs<C>,
+  context: HandlerContext,
+) => RequestResult<C> | Promise<RequestResult<C>>;
 
-const requestHandlers = new Map<string, RequestHandler>();
-const sendHandlers = new Map<string, SendHandler>();
+/** A channel's send handler; its arguments are unchecked input as above. */
+export type SendHandler<C extends SendChannel = SendChannel> = (args: SendArgs<C>, context: HandlerContext) => void | Promise<void>;
 
-export function handleRequest(channel: string, handler: RequestHandler): void {
+type AnyRequestHandler = (args: unknown[], context: HandlerContext) => unknown;
+type AnySendHandler = (args: unknown[], context: HandlerContext) => unknown;
+
+const requestHandlers = new Map<string, AnyRequestHandler>();
+const sendHandlers = new Map<string, AnySendHandler>();
+
+function addRequestHandler(channel: string, handler: AnyRequestHandler): void {
   if (requestHandlers.has(channel)) throw new Error(`A handler for "${channel}" is already registered`);
   requestHandlers.set(channel, handler);
 }
 
-export function handleSend(channel: string, handler: SendHandler): void {
+function addSendHandler(channel: string, handler: AnySendHandler): void {
   if (sendHandlers.has(channel)) throw new Error(`A handler for "${channel}" is already registered`);
   sendHandlers.set(channel, handler);
+}
+
+// Looked up through a table rather than RequestHandler<C> directly, so TypeScript
+// fixes the channel before it types the handler (its answer keeps literal types).
+type RequestHandlers = { [C in RequestChannel]: RequestHandler<C> };
+type SendHandlers = { [C in SendChannel]: SendHandler<C> };
+
+export function handleRequest<C extends RequestChannel>(channel: C, handler: RequestHandlers[C]): void {
+  addRequestHandler(channel, handler as unknown as AnyRequestHandler);
+}
+
+export function handleSend<C extends SendChannel>(channel: C, handler: SendHandlers[C]): void {
+  addSendHandler(channel, handler as unknown as AnySendHandler);
+}
+
+/**
+ * Test helpers for the transport itself: a handler on any channel with any
+ * answer, to show what the transport does with what no typed handler can answer.
+ */
+export function handleAnyRequestForTests(channel: string, handler: AnyRequestHandler): void {
+  addRequestHandler(channel, handler);
+}
+
+export function handleAnySendForTests(channel: string, handler: AnySendHandler): void {
+  addSendHandler(channel, handler);
 }
 
 export function removeHandler(channel: string): void {

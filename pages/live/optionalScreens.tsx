@@ -3,26 +3,60 @@
 // small placeholder stands in its place (dialogs and overlays render nothing).
 import * as React from 'react';
 
-type Loader = () => Promise<unknown>;
- 
-type AnyProps = any;
+import type { SavedSessionsViewProps } from '../saved/SavedSessionsScreen.tsx';
+import type { SessionSummary } from './types.ts';
 
-function lazyOptional(
+type Loader = () => Promise<unknown>;
+
+// The props each screen takes, as the main page passes them. A screen's module
+// must accept them; a renamed or missing prop fails to typecheck here.
+type NoProps = Record<string, never>;
+
+export interface ContextProfilesScreenProps {
+  isCaptioning: boolean;
+}
+
+export interface ContactSupportDialogProps {
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+  accessToken: string | null;
+}
+
+export interface AccessBlockedOverlayProps {
+  message: string;
+  onContactSupport: () => void;
+  onLogOut: () => void | Promise<void>;
+}
+
+export interface SessionFeedbackDialogProps {
+  open: boolean;
+  /** The finished session asked about; null while none is. */
+  context: SessionSummary | null;
+  onSave: () => void;
+  onDismiss: () => void;
+}
+
+export interface FirstLaunchWizardProps {
+  userId: string | null;
+  onComplete: () => void;
+}
+
+function lazyOptional<P extends object>(
   modules: Record<string, Loader>,
   exportNames: string[],
-  Fallback: React.ComponentType<AnyProps>,
-): React.ComponentType<AnyProps> {
+  Fallback: React.ComponentType<P>,
+): React.ComponentType<P> {
   const loader = Object.values(modules)[0];
   if (!loader) return Fallback;
   const Lazy = React.lazy(async () => {
     const mod = (await loader()) as Record<string, unknown>;
     const found = [...exportNames, 'default'].map((name) => mod[name]).find((value) => value);
-    return { default: (found as React.ComponentType<AnyProps>) ?? Fallback };
+    return { default: (found as React.ComponentType<P> | undefined) ?? Fallback };
   });
-  function Optional(props: AnyProps) {
+  function Optional(props: P) {
     return (
       <React.Suspense fallback={null}>
-        <Lazy {...props} />
+        <Lazy {...(props as P & React.JSX.IntrinsicAttributes)} />
       </React.Suspense>
     );
   }
@@ -35,19 +69,19 @@ function ScreenPlaceholder({ name }: { name: string }) {
 
 const Nothing = () => null;
 
-export const SavedSessionsView = lazyOptional(
+export const SavedSessionsView = lazyOptional<SavedSessionsViewProps>(
   import.meta.glob('../saved/SavedSessionsScreen.tsx'),
   ['SavedSessionsView', 'SavedSessionsScreen'],
   () => <ScreenPlaceholder name="saved" />,
 );
 
-export const SettingsScreen = lazyOptional(
+export const SettingsScreen = lazyOptional<NoProps>(
   import.meta.glob('../settings/SettingsScreen.tsx'),
   ['SettingsScreen'],
   () => <ScreenPlaceholder name="settings" />,
 );
 
-export const ContextProfilesScreen = lazyOptional(
+export const ContextProfilesScreen = lazyOptional<ContextProfilesScreenProps>(
   import.meta.glob('../settings/ContextProfilesScreen.tsx'),
   ['ContextProfilesScreen'],
   () => <ScreenPlaceholder name="context" />,
@@ -56,11 +90,11 @@ export const ContextProfilesScreen = lazyOptional(
 const contactSupportModules = import.meta.glob('../notices/ContactSupportDialog.tsx');
 /** Whether this build has the support dialog; without it "Send feedback" says so instead of opening nothing. */
 export const CONTACT_SUPPORT_AVAILABLE = Object.keys(contactSupportModules).length > 0;
-export const ContactSupportDialog = lazyOptional(contactSupportModules, ['ContactSupportDialog'], Nothing);
-export const AccessBlockedOverlay = lazyOptional(import.meta.glob('../notices/AccessBlockedOverlay.tsx'), ['AccessBlockedOverlay'], Nothing);
-export const SessionFeedbackDialog = lazyOptional(import.meta.glob('../settings/SessionFeedbackDialog.tsx'), ['SessionFeedbackDialog'], Nothing);
-export const FirstLaunchWizard = lazyOptional(import.meta.glob('../settings/FirstLaunchWizard.tsx'), ['FirstLaunchWizard'], Nothing);
-export const ReleaseHighlightsDialog = lazyOptional(
+export const ContactSupportDialog = lazyOptional<ContactSupportDialogProps>(contactSupportModules, ['ContactSupportDialog'], Nothing);
+export const AccessBlockedOverlay = lazyOptional<AccessBlockedOverlayProps>(import.meta.glob('../notices/AccessBlockedOverlay.tsx'), ['AccessBlockedOverlay'], Nothing);
+export const SessionFeedbackDialog = lazyOptional<SessionFeedbackDialogProps>(import.meta.glob('../settings/SessionFeedbackDialog.tsx'), ['SessionFeedbackDialog'], Nothing);
+export const FirstLaunchWizard = lazyOptional<FirstLaunchWizardProps>(import.meta.glob('../settings/FirstLaunchWizard.tsx'), ['FirstLaunchWizard'], Nothing);
+export const ReleaseHighlightsDialog = lazyOptional<NoProps>(
   import.meta.glob('../notices/ReleaseHighlightsDialog.tsx'),
   ['ReleaseHighlightsDialog'],
   Nothing,

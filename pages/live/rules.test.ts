@@ -14,6 +14,7 @@ import {
 import { batchErrorToast, errorEventAction, startRefusalToast } from './sessionMessages.ts';
 import { broadcastChanges, loadedStartSettings, toggleLanguageSelection } from './startSettings.ts';
 import { applyProgressReport, filePathToFileUrl, playerTimeText } from './filePlayback.ts';
+import type { CaptioningStartResult } from '../../common/captioning.ts';
 
 const t = (key: string) => `T:${key}`;
 const choices = {
@@ -190,7 +191,7 @@ describe('session records', () => {
 });
 
 describe('messages', () => {
-  it.each([
+  it.each<[CaptioningStartResult, string, string]>([
     [{ ok: false, error: 'A process is already running.' }, 'T:app.finishingPreviousSessionTitle', 'default'],
     [{ ok: false, code: 'MacPermissionDenied', permission: 'microphone', error: 'x' }, 'T:app.macMicrophonePermissionTitle', 'destructive'],
     [{ ok: false, code: 'MacPermissionDenied', error: 'x' }, 'T:app.macComputerAudioPermissionTitle', 'destructive'],
@@ -200,7 +201,8 @@ describe('messages', () => {
   });
 
   it('falls back to the unknown backend error text', () => {
-    expect(startRefusalToast({ ok: false }, t)?.description).toBe('T:app.unknownBackendError');
+    // An answer without its error text, as a broken core could send.
+    expect(startRefusalToast({ ok: false } as CaptioningStartResult, t)?.description).toBe('T:app.unknownBackendError');
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // Sign-in checks before a session starts: how long the hosted-auth session still
 // holds, and a refresh when it is close to running out. The backend is handed the
 // tokens we settle on here, so a token that would expire mid-start is replaced first.
+import { decodeJwtPayload } from '../../common/jwt.ts';
 import { redactDiagnosticText } from './redact.ts';
 
 export interface AuthSessionLike {
@@ -47,18 +48,8 @@ export const REFRESH_TIMEOUT_MS = 12000;
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 
 export function jwtExpirySeconds(token: unknown): number | null {
-  try {
-    if (typeof token !== 'string') return null;
-    const parts = token.split('.');
-    if (parts.length < 2) return null;
-    let b64 = parts[1].replace(/-/g, '+').replace(/_/g, '/');
-    while (b64.length % 4 !== 0) b64 += '=';
-    const json = JSON.parse(atob(b64)) as { exp?: unknown };
-    const exp = Number(json?.exp);
-    return Number.isFinite(exp) && exp > 0 ? exp : null;
-  } catch {
-    return null;
-  }
+  const exp = Number(decodeJwtPayload(token)?.exp);
+  return Number.isFinite(exp) && exp > 0 ? exp : null;
 }
 
 export function sessionExpiresAt(session: AuthSessionLike | null | undefined): number | null {

@@ -1,16 +1,23 @@
-// Page-side shapes of what the live session screen sends and receives. They follow the
-// core's records field by field; the page only reads and builds them.
+// Page-side shapes of the live session screen. The records that cross the bridge
+// (start payload and answer, pause state) are declared once in common/captioning.ts.
 
 import type { ContextData } from '../../common/contextLimits.ts';
 
-export type InputSource = 'computer' | 'microphone' | 'combined' | 'file';
-export type FileProcessingMode = 'live' | 'batch';
-export type SessionMode = 'captions' | 'translate';
-export type TranslationType = 'one_way' | 'two_way';
-export type PauseState = 'inactive' | 'active' | 'pausing' | 'paused' | 'resuming';
-export type TabKey = 'start' | 'saved' | 'context' | 'settings';
+import type { TranslationType } from '../../common/captioning.ts';
 
-export const PAUSE_STATES: readonly PauseState[] = ['inactive', 'active', 'pausing', 'paused', 'resuming'];
+export { PAUSE_STATES } from '../../common/captioning.ts';
+export type {
+  CaptioningStartPayload,
+  CaptioningStartResult,
+  FileProcessingMode,
+  InputSource,
+  PauseState,
+  SessionStartSettings,
+  TranslationType,
+} from '../../common/captioning.ts';
+
+export type SessionMode = 'captions' | 'translate';
+export type TabKey = 'start' | 'saved' | 'context' | 'settings';
 
 /** The translation choices of the start screen with their setters (state kept by the main page). */
 export interface TranslationChoiceProps {
@@ -28,58 +35,12 @@ export interface TranslationChoiceProps {
 
 export type { ContextData };
 
-/** What a caller hands to a start: SettingsUpdate keys plus the quick-context text. */
-export interface SessionStartSettings {
-  speakerSeparation?: boolean;
-  languages?: string[];
-  languageHardFilter?: boolean;
-  saveCaptions?: boolean;
-  recordAudio?: boolean;
-  inputSource?: InputSource;
-  fileProcessingMode?: FileProcessingMode;
-  filePath?: string;
-  enableEndpointDetection?: boolean;
-  enableKeepalive?: boolean;
-  debugRawLog?: boolean;
-  enableTranslation?: boolean;
-  translationType?: TranslationType;
-  translationTargetLanguage?: string;
-  translationSourceLanguage?: string;
-  translationLanguageHintsStrict?: boolean;
-  translationSourceLanguages?: string[];
-  translationLanguageA?: string;
-  translationLanguageB?: string;
-  quickContextText?: string;
-}
-
-export interface CaptioningStartPayload extends SessionStartSettings {
-  context: ContextData;
-  accessToken: string;
-  refreshToken: string | null;
-  expiresAt: number | null;
-  authSessionResolvedByRenderer: true;
-  authSessionRefreshed: boolean;
-  authSessionRefreshAttempted: boolean;
-  authRetryAttempt: boolean;
-  captioningSessionId: string;
-}
-
 export interface StartSessionOptions {
   authReason?: string;
   forceAuthRefresh?: boolean;
   detachAfterStart?: boolean;
   authRetryAttempt?: boolean;
   ignoreBackendBusy?: boolean;
-}
-
-export interface CaptioningStartResult {
-  ok: boolean;
-  mode?: string;
-  warning?: string | null;
-  error?: string;
-  code?: string;
-  permission?: string;
-  message?: string;
 }
 
 export interface SessionSummary {

@@ -1,22 +1,17 @@
 // The list's pure rules: answer items as page items, pages merged unique by id,
 // and the selection with Shift ranges.
+import { SAVED_LIST_PAGE_SIZE, type SavedListItem } from '../../common/saves.ts';
 
-export interface SavedListPageItem {
+/** A saved list item (common/saves.ts) as the list holds it: only items with an id, missing texts left out. */
+export type SavedListPageItem = Omit<SavedListItem, 'id' | 'text_file' | 'audio_file' | 'duration' | 'preview'> & {
   id: string;
-  name: string;
   text_file?: string;
   audio_file?: string | null;
-  createdAt?: string;
-  date: string;
   duration?: string;
-  speakers?: number;
   preview?: string;
-  hasAudio: boolean;
-  hasTranslations: boolean;
-  title: string;
-}
+};
 
-export const PAGE_SIZE = 50;
+export const PAGE_SIZE = SAVED_LIST_PAGE_SIZE;
 
 export function toPageItem(raw: unknown, defaultTitle: string): SavedListPageItem | null {
   if (!raw || typeof raw !== 'object') return null;

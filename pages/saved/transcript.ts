@@ -1,5 +1,6 @@
 // The page-side transcript model of an open session: loaded segments, folded
 // translation lines, word timings, and the lookups that playback runs per frame.
+import type { SavedSegment, SavedSession } from '../../common/saves.ts';
 
 export interface ParsedWordTimes {
   text: string;
@@ -7,31 +8,17 @@ export interface ParsedWordTimes {
   ms: number[];
 }
 
-export interface TranscriptSegment {
-  id: string;
-  speaker?: string;
-  speakerRaw?: string;
-  text: string;
-  translation?: string;
-  timestamp: string;
-  startMs: number;
-  endMs: number;
+/** A loaded segment (common/saves.ts) with its word timings parsed; a malformed chunk index is left out. */
+export type TranscriptSegment = Omit<SavedSegment, 'textChunkIndex' | 'wordTimes'> & {
   textChunkIndex?: number;
-  translationChunkIndex?: number;
   wordTimes?: ParsedWordTimes;
-}
+};
 
-export interface ViewerSession {
-  id: string;
-  title: string;
-  date: string;
-  duration: string;
-  speakers?: number;
-  hasAudio: boolean;
-  preview: string;
+/** A loaded session (common/saves.ts) as the viewer holds it: folded segments, the text labels only. */
+export type ViewerSession = Omit<SavedSession, 'segments' | 'speakerLabels'> & {
   segments: TranscriptSegment[];
   speakerLabels: Record<string, string>;
-}
+};
 
 const normalise = (text: string) => text.replace(/\s+/g, ' ').trim();
 

@@ -8,12 +8,15 @@ import { BRIDGE_MEMBERS } from '../../common/bridge/table.ts';
 import { createChromiumShell, type ChromiumShell } from '../../shell/chromium/index.ts';
 import { setShell } from '../../shell/current.ts';
 import type { ShellWindow } from '../../shell/port.ts';
-import { sendToMainAndFloating, sendToMainWindow } from '../../core/bridge/events.ts';
+import { untypedSendersForTests } from '../../core/bridge/events.ts';
 import { installBridge } from '../../core/bridge/install.ts';
 import { clearHandlersForTests, handleRequest } from '../../core/bridge/registry.ts';
 import { registerAppShellChannels } from '../../core/app/appShell.ts';
 import { getSecureStorePath, registerSecureStoreChannels } from '../../core/secureStore.ts';
 import { isShortcutCaptureActive, registerGlobalShortcuts, registerShortcutChannels, resetShortcutsForTests } from '../../core/app/shortcuts.ts';
+
+// Payloads outside the table's types on purpose (plain records, an ignored payload): the page's guards are under test.
+const { sendToMainAndFloating, sendToMainWindow } = untypedSendersForTests;
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-bridge-browser-'));
 const LINK = 'velouda://auth/callback?code=held-1&velouda_state=s';

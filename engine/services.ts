@@ -1,7 +1,7 @@
 // The neighbouring services the engine calls, gathered in one place so the
 // engine's own modules read as the flow they implement.
 export { sendToMainWindow, sendToFloatingWindow, sendToMainAndFloating } from '../core/bridge/events.ts';
-export { writeDiagnosticEvent, redactDiagnosticString } from '../core/diagnostics.ts';
+export { writeDiagnosticEvent, redactDiagnosticString, sanitizeDiagnosticValue } from '../core/diagnostics.ts';
 export { getCurrentConfigSync, getLogsDir, saveSettingsUpdate } from '../core/config.ts';
 export {
   resolveCaptioningAuthSession,
@@ -9,6 +9,7 @@ export {
   rememberBackendSpawnAuth,
   buildStopAuthHandoverLine,
   writeBackendTokenRefresh,
+  backendSessionOwner,
 } from '../core/authSession.ts';
 export { resolveBackendCloudUrl } from '../core/cloudEndpoints.ts';
 export { normalizeUiLanguage, DEFAULT_UI_LANGUAGE } from '../common/uiLanguage.ts';

@@ -5,11 +5,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getUserConfigPath } from '../core/config.ts';
+import { secureStoreGet, secureStoreSet } from '../core/secureStore.ts';
 import { updateFlags } from '../updates/index.ts';
 import { controlState, handleStopRequest, pauseLiveCaptioning, scheduleSeekDispatch, captioningPause, stopCaptioningChildren } from './control.ts';
 import { getLiveSnapshotPayload, liveTokenState } from './liveTokenState.ts';
 import { handleStartCaptioning } from './start.ts';
-import { engineState } from './state.ts';
+import { handleBackendStdoutChunk, MAX_STDOUT_LINE_CHARS } from './output.ts';
+import { engineState, type BackendChildSession } from './state.ts';
 import { createHarness, SIGNED_IN, waitFor, type Harness } from './testHarness.ts';
 
 let h: Harness;
@@ -151,14 +153,47 @@ describe('session-only changes', () => {
     }
   });
 
-  it('writes the raw stream log without token refreshes', async () => {
-    h.scenario({ steps: [{ line: { tokens: [] } }, { line: { event: 'token_refresh', access_token: 'secret.tok.en', refresh_token: 'r' } }, { stdout: 'junk\n' }, { exit: 0 }] });
+  it('writes the raw stream log without token refreshes, and error and reconnecting lines redacted', async () => {
+    const jwt = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1MSJ9.c2lnbmF0dXJlLXNpZ25hdHVyZQ';
+    h.scenario({
+      steps: [
+        { line: { tokens: [] } },
+        { line: { event: 'token_refresh', access_token: 'secret.tok.en', refresh_token: 'r' } },
+        { stdout: 'junk\n' },
+        { line: { error: 'AuthError', message: `refused Bearer ${jwt}`, access_token: jwt } },
+        { line: { event: 'reconnecting', refresh_token: 'refresh-secret', detail: `token=${jwt}` } },
+        { exit: 0 },
+      ],
+    });
     await start({ debugRawLog: true });
     await exited();
     const logs = path.join(process.env.APPDATA as string, 'velouda', 'logs');
     const [file] = fs.readdirSync(logs).filter((f) => /^caption_stream_\d{8}T\d{9}Z\.jsonl$/.test(f));
-    expect(fs.readFileSync(path.join(logs, file), 'utf8')).toBe('{"tokens":[]}\njunk\n');
+    expect(fs.readFileSync(path.join(logs, file), 'utf8').split('\n')).toEqual([
+      '{"tokens":[]}',
+      'junk',
+      '{"error":"AuthError","message":"refused Bearer [redacted]","access_token":"[redacted]"}',
+      '{"event":"reconnecting","refresh_token":"[redacted]","detail":"token=[redacted_jwt]"}',
+      '',
+    ]);
     expect(h.events('captioning:update')).toEqual(['{"tokens":[]}']);
+    // The pages still get the line as the backend wrote it.
+    expect(h.events('captioning:reconnecting')).toEqual([{ event: 'reconnecting', refresh_token: 'refresh-secret', detail: `token=${jwt}` }]);
+  });
+
+  it("writes a backend's renewal with an empty access token into the signed-in user's stored session", async () => {
+    const stored = { access_token: SIGNED_IN.accessToken, refresh_token: 'refresh-1', expires_at: 4102444800 };
+    expect(secureStoreSet('sb-local-auth-token', JSON.stringify(stored))).toEqual({ ok: true });
+    h.scenario({
+      steps: [
+        { line: { event: 'token_refresh', access_token: '', refresh_token: 'refresh-2', expires_at: 4102444900 } },
+        { line: { event: 'token_refresh', access_token: '', refresh_token: 'refresh-3', expires_at: 4102445000 } },
+        { exit: 0 },
+      ],
+    });
+    await start();
+    await exited();
+    expect(JSON.parse(secureStoreGet('sb-local-auth-token') as string)).toEqual({ ...stored, refresh_token: 'refresh-3', expires_at: 4102445000 });
   });
 
   it('redacts the console echo of standard error', async () => {
@@ -202,6 +237,30 @@ describe('reading the child\'s output', () => {
     expect(h.events('captioning:update', h.floating)).toEqual(updates);
     expect(liveTokenState.captioning.map((t) => t.text)).toEqual(['naïve café 😀', 'b']);
     expect(h.diagnostics('backend_stdout_malformed_json')).toEqual([]);
+  });
+
+  it('drops a line that runs past the cap without a line feed, and keeps reading', () => {
+    const session = {
+      outputLabel: 'captioning', processKind: 'transcription', lineBuffer: '', skippingLongLine: false, overlongLineCount: 0,
+      decoder: new TextDecoder(), malformedCount: 0, rawStreamLog: null, tempInputPath: null, sessionConfig: {}, exited: false,
+      authOwner: { sub: null },
+    } satisfies BackendChildSession;
+    const mebibyte = 'x'.repeat(1024 * 1024);
+    let longest = 0;
+    for (let i = 0; i < 12; i += 1) {
+      handleBackendStdoutChunk(session, mebibyte);
+      longest = Math.max(longest, session.lineBuffer.length);
+    }
+    expect(longest).toBeLessThanOrEqual(MAX_STDOUT_LINE_CHARS);
+    handleBackendStdoutChunk(session, `${mebibyte}\n{"tokens":[{"text":"after","is_final":true}]}\n{"tok`);
+    handleBackendStdoutChunk(session, `ens":[]}\n${'y'.repeat(MAX_STDOUT_LINE_CHARS + 1)}\n{"tokens":[]}\n`);
+    expect(h.events('captioning:update')).toEqual(['{"tokens":[{"text":"after","is_final":true}]}', '{"tokens":[]}', '{"tokens":[]}']);
+    expect(session.overlongLineCount).toBe(2);
+    expect(session.malformedCount).toBe(0);
+    expect(h.diagnostics('backend_stdout_line_too_long').map((e) => e.data)).toEqual([
+      { label: 'captioning', count: 1, max_chars: MAX_STDOUT_LINE_CHARS },
+      { label: 'captioning', count: 2, max_chars: MAX_STDOUT_LINE_CHARS },
+    ]);
   });
 
   it('counts malformed lines, logs the first three with a 500-character sample, and keeps reading', async () => {

@@ -27,6 +27,7 @@ import {
   isAccessTokenNearExpiry,
   isClosingForUpdate,
   normalizeUiLanguage,
+  backendSessionOwner,
   rememberBackendSpawnAuth,
   resolveBackendCloudUrl,
   resolveCaptioningAuthSession,
@@ -266,12 +267,15 @@ async function runStart(payload: CaptioningStartPayload): Promise<CaptioningStar
     outputLabel: translation ? 'translation' : 'captioning',
     processKind: kind,
     lineBuffer: '',
+    skippingLongLine: false,
+    overlongLineCount: 0,
     decoder: new TextDecoder('utf-8'),
     malformedCount: 0,
     rawStreamLog,
     tempInputPath,
     sessionConfig: Object.freeze(sessionConfig),
     exited: false,
+    authOwner: backendSessionOwner(accessToken, auth?.refreshToken),
   };
   child.veloudaSession = session;
   child.stdout?.on('data', (chunk: Buffer) => handleBackendStdoutChunk(session, chunk));

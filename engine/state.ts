@@ -2,6 +2,7 @@
 // (captions or translation) or one Instant job runs at a time; other
 // subsystems read it through the queries below.
 import type { ChildProcess } from 'node:child_process';
+import type { SessionOwner } from '../core/authSession.ts';
 import type { SessionConfig } from './commandLine.ts';
 
 export type ProcessKind = 'transcription' | 'translation';
@@ -12,12 +13,17 @@ export interface BackendChildSession {
   outputLabel: OutputLabel;
   processKind: ProcessKind;
   lineBuffer: string;
+  /** True while the rest of an over-long line is being skipped up to its line feed. */
+  skippingLongLine: boolean;
+  overlongLineCount: number;
   decoder: TextDecoder;
   malformedCount: number;
   rawStreamLog: number | null;
   tempInputPath: string | null;
   sessionConfig: SessionConfig;
   exited: boolean;
+  /** Whose stored session the child's token_refresh lines renew. */
+  authOwner: SessionOwner;
 }
 
 export type BackendChild = ChildProcess & { veloudaSession?: BackendChildSession; veloudaSpawnAuth?: unknown };

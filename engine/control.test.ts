@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -193,12 +194,26 @@ describe('file dialog and playback address', () => {
     expect(await getPlaybackAudioUrl(input)).toEqual(expected);
   });
 
-  it('encodes a readable absolute path as a velouda://local/ address', async () => {
+  it('encodes a picked, readable absolute path as a velouda://local/ address', async () => {
     const file = path.join(h.dir, 'séance.wav');
-    (await import('node:fs')).writeFileSync(file, 'x');
+    fs.writeFileSync(file, 'x');
+    h.shell.queueDialogAnswers({ filePaths: [file] });
+    await openAudioFile({});
     const result = (await getPlaybackAudioUrl(` ${file} `)) as { ok: true; audioPath: string };
     expect(result.audioPath.startsWith('velouda://local/')).toBe(true);
     expect(Buffer.from(result.audioPath.slice('velouda://local/'.length), 'base64').toString('utf8')).toBe(file);
-    expect(await getPlaybackAudioUrl(path.join(h.dir, 'missing.wav'))).toMatchObject({ ok: false });
+  });
+
+  it.each([
+    ['an existing file never picked', () => '/etc/passwd', { ok: false, error: 'FileNotChosen' }],
+    ['a missing file never picked', (dir: string) => path.join(dir, 'missing.wav'), { ok: false, error: 'FileNotChosen' }],
+    ['a picked file gone since', (dir: string) => path.join(dir, 'gone.wav'), { ok: false, error: expect.stringMatching(/ENOENT/) }],
+  ])('answers %s without an address', async (label, where, expected) => {
+    const file = where(h.dir);
+    if (label.startsWith('a picked')) {
+      h.shell.queueDialogAnswers({ filePaths: [file] });
+      await openAudioFile({});
+    }
+    expect(await getPlaybackAudioUrl(file)).toEqual(expected);
   });
 });

@@ -13,6 +13,7 @@ import {
   getCurrentConfigSync,
   logResourceSnapshot,
   localFileUrl,
+  isUserChosenLocalFile,
   rememberUserChosenLocalFile,
   sendToMainAndFloating,
   stopResourceSnapshotTimerIfIdle,
@@ -400,6 +401,9 @@ export async function getPlaybackAudioUrl(filePath: unknown): Promise<{ ok: true
   }
   if (!trimmed) return { ok: false, error: 'NoPath' };
   if (!path.isAbsolute(trimmed)) return { ok: false, error: 'PathNotAbsolute' };
+  // Only a file the user picked gets an address; for any other path the answer
+  // is the same whether it exists or not, so a page cannot probe the disk.
+  if (!isUserChosenLocalFile(trimmed)) return { ok: false, error: 'FileNotChosen' };
   try {
     await fs.promises.access(trimmed, fs.constants.R_OK);
   } catch (error) {

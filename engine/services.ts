@@ -18,4 +18,5 @@ export { setFloatingWindowLocked, closeFloatingWindow } from '../floating/index.
 
 export { startResourceSnapshotTimer, stopResourceSnapshotTimerIfIdle, logResourceSnapshot } from '../core/resources.ts';
 export { localFileUrl, rememberUserChosenLocalFile } from '../core/schemes.ts';
+export { isPickedLocalFile as isUserChosenLocalFile } from '../core/pickedFiles.ts';
 export { isClosingForUpdate } from '../updates/index.ts';

@@ -16,6 +16,8 @@ import {
   scheduleSeekDispatch,
   setLiveCaptionPauseState,
 } from './control.ts';
+import { rememberBackendSpawnAuth } from '../core/authSession.ts';
+import { secureStoreSet } from '../core/secureStore.ts';
 import { engineState, type BackendChild } from './state.ts';
 import { createHarness } from './testHarness.ts';
 
@@ -108,6 +110,39 @@ describe('requestGracefulStop', () => {
     expect(stubborn.signals).toEqual(['SIGTERM']);
     await requestGracefulStop(stubborn, 'transcription', 4000);
     expect(stubborn.written.join('')).toBe('__STOP__\n');
+  });
+});
+
+describe('token hand-over at a stop', () => {
+  const jwt = (claims: Record<string, unknown>) => `h.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.s`;
+  let h: ReturnType<typeof createHarness>;
+  beforeEach(() => {
+    h = createHarness();
+  });
+  afterEach(async () => {
+    await h.dispose();
+  });
+
+  it.each([
+    ['a later token of the same user goes first, in the same write', { sub: 'u1', exp: 200 }, (t: string) => [`AUTH ${t}\n__STOP__\n`]],
+    ["another user's token is not handed over", { sub: 'u2', exp: 200 }, () => ['__STOP__\n']],
+  ])('%s', async (_label, storedClaims, expected) => {
+    const stored = jwt(storedClaims);
+    expect(secureStoreSet('sb-x-auth-token', JSON.stringify({ access_token: stored, refresh_token: 'r' }))).toEqual({ ok: true });
+    const child = fakeChild();
+    rememberBackendSpawnAuth(child, jwt({ sub: 'u1', exp: 100 }));
+    const writes: string[] = [];
+    const stdin = child.stdin as NonNullable<typeof child.stdin>;
+    const write = stdin.write.bind(stdin);
+    stdin.write = ((chunk: unknown, ...rest: never[]) => {
+      writes.push(String(chunk));
+      return write(chunk as string, ...rest);
+    }) as typeof stdin.write;
+    const done = requestGracefulStop(child, 'transcription', 15000);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(writes).toEqual(expected(stored));
+    child.emit('exit', 0, null);
+    await done;
   });
 });
 

@@ -23,8 +23,8 @@ function inProcessCost(): Record<string, number> {
   resetLiveTokenState();
   updateLiveTokenState('captioning', { tokens: Array.from({ length: RETAINED }, (_, i) => token(i)) });
   const session: BackendChildSession = {
-    outputLabel: 'captioning', processKind: 'transcription', lineBuffer: '', decoder: new TextDecoder(), malformedCount: 0,
-    rawStreamLog: null, tempInputPath: null, sessionConfig: {}, exited: false,
+    outputLabel: 'captioning', processKind: 'transcription', lineBuffer: '', skippingLongLine: false, overlongLineCount: 0, decoder: new TextDecoder(), malformedCount: 0,
+    rawStreamLog: null, tempInputPath: null, sessionConfig: {}, exited: false, authOwner: { sub: null },
   };
   const lines = 2000;
   const chunks = Array.from({ length: lines }, (_, i) =>

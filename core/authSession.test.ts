@@ -81,6 +81,8 @@ describe('token claims', () => {
 
   it.each([
     ['exp in 60 s', token({ exp: now() + 60 }), undefined, true],
+    ['exp in 90 s', token({ exp: now() + 90 }), undefined, true],
+    ['exp in exactly 120 s', token({ exp: now() + 120 }), undefined, true],
     ['exp in 121 s', token({ exp: now() + 121 }), undefined, false],
     ['explicit expiry wins', token({ exp: now() + 3600 }), now() + 30, true],
     ['no exp and no explicit expiry', token({ sub: 'x' }), undefined, false],
@@ -123,6 +125,37 @@ describe('stored session', () => {
   });
 });
 
+describe('renewals whose access token is empty', () => {
+  const later = now() + 7200;
+  const u1 = token({ sub: 'u1', exp: now() + 100 });
+  const u2 = token({ sub: 'u2', exp: now() + 100 });
+  it.each([
+    ['the user the child was started for', { sub: 'u1' }, [{ refresh_token: 'r-new', expires_at: later }, {}]],
+    ['the other user the child was started for', { sub: 'u2', refreshToken: 'x' }, [{}, { refresh_token: 'r-new', expires_at: later }]],
+    ['no known user but the refresh token it rotated', { sub: null, refreshToken: 'r1' }, [{ refresh_token: 'r-new', expires_at: later }, {}]],
+    ['a user with no stored session', { sub: 'u3', refreshToken: 'r9' }, [{}, {}]],
+  ] as const)('a backend line goes to %s only', (_label, owner, changes) => {
+    const stored = [
+      { access_token: u1, refresh_token: 'r1', expires_at: 1 },
+      { access_token: u2, refresh_token: 'r2', expires_at: 2 },
+    ];
+    storeSession(stored);
+    const written = writeBackendTokenRefresh({ access_token: '', refresh_token: 'r-new', expires_at: later }, { ...owner });
+    expect(written).toBe(changes.some((change) => Object.keys(change).length > 0));
+    expect(storedJson()).toEqual(stored.map((session, i) => ({ ...session, ...changes[i] })));
+  });
+
+  it('follows a child through several rotations of a session stored without an access token', () => {
+    storeSession({ access_token: '', refresh_token: 'r1', expires_at: 0 });
+    const owner = { sub: 'u1', refreshToken: 'r1' };
+    expect(writeBackendTokenRefresh({ access_token: '', refresh_token: 'r2', expires_at: later }, owner)).toBe(true);
+    expect(writeBackendTokenRefresh({ access_token: '', refresh_token: 'r3', expires_at: later + 1 }, owner)).toBe(true);
+    expect(storedJson()).toEqual({ access_token: '', refresh_token: 'r3', expires_at: later + 1 });
+    // Another child's line, with a refresh token this session never held, does not land here.
+    expect(writeBackendTokenRefresh({ access_token: '', refresh_token: 'r4' }, { sub: null, refreshToken: 'r2' })).toBe(false);
+  });
+});
+
 describe('stop hand-over', () => {
   it.each([
     ['a later token of the same user', { sub: 'u1', exp: 200 }, 'AUTH '],
@@ -157,6 +190,15 @@ describe('refresh against the auth stand-in', () => {
     expect(decodeJwtPayload(result.accessToken)?.sub).toBe(decodeJwtPayload(session.access_token)?.sub);
     expect(storedJson()).toMatchObject({ access_token: result.accessToken, refresh_token: result.refreshToken, expires_at: result.expiresAt });
     expect(storedJson().user.email).toBe('near@example.com');
+  });
+
+  it('writes a core refresh back into a stored session that holds only a refresh token, and into no other', async () => {
+    const session = await standins.auth.issueSession('tokenless@example.com');
+    const other = await standins.auth.issueSession('other@example.com');
+    storeSession([{ access_token: '', refresh_token: session.refresh_token, expires_at: 0 }, other]);
+    const result = await resolveCaptioningAuthSession({});
+    expect(result.refreshed).toBe(true);
+    expect(storedJson()).toEqual([{ access_token: result.accessToken, refresh_token: result.refreshToken, expires_at: result.expiresAt }, other]);
   });
 
   it.each([

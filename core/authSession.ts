@@ -115,12 +115,27 @@ export function readStoredSupabaseAuthSession(): StoredAuthSession | null {
   }
 }
 
+/**
+ * Whose session a renewal belongs to: the user named by the renewed (or the
+ * spawn) access token, and the refresh token the renewal was made with. A
+ * stored session is changed only when its access token names that user, or
+ * when it names no user and holds that very refresh token.
+ */
+export interface SessionOwner {
+  sub: string | null;
+  refreshToken?: string;
+}
+
 export interface WriteStoredSessionOptions {
-  /**
-   * Only session objects whose stored access token belongs to this user are
-   * changed; renewed tokens of one user never land in another user's session.
-   */
-  onlyForSub?: string;
+  /** Without an owner every stored session object is changed. */
+  owner?: SessionOwner;
+}
+
+function ownsSession(target: JsonObject, owner: SessionOwner): boolean {
+  const storedSub = subOf(target.access_token);
+  if (owner.sub !== null && storedSub !== null) return storedSub === owner.sub;
+  const used = trimmedText(owner.refreshToken);
+  return used !== '' && trimmedText(target.refresh_token) === used;
 }
 
 export function writeStoredSupabaseAuthSession(next: StoredAuthSession | null | undefined, options: WriteStoredSessionOptions = {}): boolean {
@@ -134,7 +149,7 @@ export function writeStoredSupabaseAuthSession(next: StoredAuthSession | null | 
 
     const update = (target: unknown): boolean => {
       if (!isObject(target)) return false;
-      if (options.onlyForSub !== undefined && subOf(target.access_token) !== options.onlyForSub) return false;
+      if (options.owner && !ownsSession(target, options.owner)) return false;
       let changed = false;
       const set = (field: string, value: unknown) => {
         if (!(field in target)) return;
@@ -167,17 +182,32 @@ export function writeStoredSupabaseAuthSession(next: StoredAuthSession | null | 
   }
 }
 
+/** The owner of a backend child's session, from the tokens it was started with. */
+export function backendSessionOwner(accessToken: unknown, refreshToken: unknown): SessionOwner {
+  return { sub: subOf(trimmedText(accessToken)), refreshToken: trimmedText(refreshToken) };
+}
+
 /**
- * Writes a backend's token_refresh line into the stored session, but only into
- * the session of the user the renewed token belongs to, and with the expiry of
- * that same token. A line whose access token names no user is not written.
+ * Writes a backend's token_refresh line into the stored session of the user it
+ * belongs to: the user its access token names, else the user the child was
+ * started for. A line with an empty access token still carries the rotated
+ * refresh token and its expiry, which must not be lost. The owner follows the
+ * rotation, so the next line of the same child finds its session again.
  */
-export function writeBackendTokenRefresh(line: { access_token?: unknown; refresh_token?: unknown; expires_at?: unknown }): boolean {
+export function writeBackendTokenRefresh(
+  line: { access_token?: unknown; refresh_token?: unknown; expires_at?: unknown },
+  owner: SessionOwner = { sub: null },
+): boolean {
   const accessToken = trimmedText(line?.access_token);
-  const sub = subOf(accessToken);
-  if (!accessToken || !sub) return false;
+  const refreshToken = trimmedText(line?.refresh_token);
+  const sub = subOf(accessToken) ?? owner.sub;
+  if (!accessToken && !refreshToken) return false;
+  if (sub === null && !trimmedText(owner.refreshToken)) return false;
   const expiresAt = getJwtExpiryEpochSeconds(accessToken) ?? expiryNumber(line.expires_at);
-  return writeStoredSupabaseAuthSession({ accessToken, refreshToken: trimmedText(line.refresh_token), expiresAt }, { onlyForSub: sub });
+  const written = writeStoredSupabaseAuthSession({ accessToken, refreshToken, expiresAt }, { owner: { sub, refreshToken: owner.refreshToken } });
+  owner.sub = sub;
+  if (refreshToken) owner.refreshToken = refreshToken;
+  return written;
 }
 
 // ---------------------------------------------------------------------------
@@ -287,8 +317,9 @@ export async function resolveCaptioningAuthSession(settings: unknown): Promise<C
       writeDiagnosticEvent('info', 'captioning', 'start_main_auth_refresh_start', fields);
       const next = await refreshSupabaseAccessToken(refreshToken);
       if (next) {
-        const sub = subOf(next.accessToken);
-        writeStoredSupabaseAuthSession(next, sub ? { onlyForSub: sub } : {});
+        // The stored session may hold no access token at all; the refresh token it
+        // was renewed with still tells whose session it is.
+        writeStoredSupabaseAuthSession(next, { owner: { sub: subOf(next.accessToken), refreshToken } });
         writeDiagnosticEvent('info', 'captioning', 'start_main_auth_refresh_succeeded', { renderer_resolved: rendererResolved });
         return { accessToken: next.accessToken, refreshToken: next.refreshToken || refreshToken, expiresAt: next.expiresAt, refreshed: true };
       }

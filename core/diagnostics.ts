@@ -222,6 +222,23 @@ export function writeRendererDiagnosticEvent(payload: unknown): { ok: true } | {
 }
 
 /**
+ * When the terminal that started the app goes away, every console write fails
+ * (EPIPE, then "write after destroyed"). Unheard, each failure would be a stray
+ * failure whose report writes to the console again: a flood in the log files
+ * that also keeps the event loop from the quit signal. The console is a
+ * convenience only: its failures are dropped, the log files carry on.
+ */
+export function ignoreClosedConsole(streams: NodeJS.EventEmitter[] = [process.stdout, process.stderr]): void {
+  for (const stream of streams) {
+    try {
+      stream.on('error', () => undefined);
+    } catch {
+      // a console that cannot be listened to cannot fail either
+    }
+  }
+}
+
+/**
  * A failure nobody caught (an uncaught exception or an unhandled rejection):
  * echoed to the console and logged, both redacted, and the app goes on.
  */

@@ -1,5 +1,12 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { localFileUrl, rememberLaunchFilePath, rememberUserChosenLocalFile, resetSchemesForTests, resolveAppRequest, resolveVeloudaRequest } from './schemes.ts';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryShell } from '../shell/memory/index.ts';
+import { setShell } from '../shell/current.ts';
+import { configUpdate, getCurrentConfigSync } from './config.ts';
+import { PICKED_FILES_FILE_NAME } from './pickedFiles.ts';
+import { localFileUrl, registerSchemeHandlers, rememberUserChosenLocalFile, resetSchemesForTests, resolveAppRequest, resolveVeloudaRequest } from './schemes.ts';
 
 const pages = '/app/out';
 const saves = () => '/data/saves';
@@ -39,12 +46,53 @@ describe('velouda scheme', () => {
   ])('%s', (url, expected) => {
     expect(resolveVeloudaRequest(url, saves)).toEqual(expected);
   });
+});
 
-  it('serves a file picked in this run and the input file configured at launch, nothing else', () => {
+describe('velouda://local', () => {
+  const saved = process.env.APPDATA;
+  let root: string;
+  beforeEach(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-local-'));
+    process.env.APPDATA = root;
+    setShell(createMemoryShell({ userData: root }));
+  });
+  afterEach(() => {
+    setShell(null);
+    process.env.APPDATA = saved;
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+  const served = (filePath: string) => resolveVeloudaRequest(localFileUrl(filePath), saves);
+  const restart = () => resetSchemesForTests();
+
+  it('serves a file picked in this run or an earlier one, nothing else', () => {
+    rememberUserChosenLocalFile('/home/jo/earlier.wav');
+    restart();
     rememberUserChosenLocalFile('/home/jo/Music/talk é.mp3');
-    rememberLaunchFilePath('/home/jo/earlier.wav');
-    expect(resolveVeloudaRequest(localFileUrl('/home/jo/Music/talk é.mp3'), saves)).toEqual({ kind: 'file', path: '/home/jo/Music/talk é.mp3' });
-    expect(resolveVeloudaRequest(localFileUrl('/home/jo/earlier.wav'), saves)).toEqual({ kind: 'file', path: '/home/jo/earlier.wav' });
-    expect(resolveVeloudaRequest(localFileUrl('/home/jo/other.wav'), saves)).toEqual({ kind: 'error', code: -6 });
+    expect(served('/home/jo/Music/talk é.mp3')).toEqual({ kind: 'file', path: '/home/jo/Music/talk é.mp3' });
+    expect(served('/home/jo/earlier.wav')).toEqual({ kind: 'file', path: '/home/jo/earlier.wav' });
+    expect(served('/home/jo/other.wav')).toEqual({ kind: 'error', code: -6 });
+  });
+
+  it('is not widened by a page writing file_path, before or after a restart', async () => {
+    expect(await configUpdate({ inputSource: 'file', filePath: '/etc/passwd' })).toEqual({ ok: true });
+    expect(getCurrentConfigSync().file_path).toBe('/etc/passwd');
+    expect(served('/etc/passwd')).toEqual({ kind: 'error', code: -6 });
+    restart();
+    registerSchemeHandlers();
+    expect(served('/etc/passwd')).toEqual({ kind: 'error', code: -6 });
+  });
+
+  it.each([
+    ['damaged', '{"paths": ['],
+    ['of the wrong shape', '{"paths": "/etc/passwd"}'],
+    ['naming relative paths', '{"paths": ["etc/passwd"]}'],
+  ])('serves nothing from a picks file that is %s', (_label, text) => {
+    fs.mkdirSync(path.join(root, 'velouda', 'config'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'velouda', 'config', PICKED_FILES_FILE_NAME), text);
+    restart();
+    expect(served('/etc/passwd')).toEqual({ kind: 'error', code: -6 });
+    rememberUserChosenLocalFile('/home/jo/new.wav');
+    restart();
+    expect(served('/home/jo/new.wav')).toEqual({ kind: 'file', path: '/home/jo/new.wav' });
   });
 });

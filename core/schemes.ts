@@ -4,7 +4,8 @@
 import path from 'node:path';
 import type { SchemeResponse } from '../shell/port.ts';
 import { getShell } from '../shell/current.ts';
-import { getCurrentConfigSync, getSavesDir } from './config.ts';
+import { getSavesDir } from './config.ts';
+import { isPickedLocalFile, rememberPickedLocalFile, resetPickedFilesCacheForTests } from './pickedFiles.ts';
 import { isPageSettingsRequest, pageSettingsResponse } from './pageSettings.ts';
 import { APP_DIR } from './paths.ts';
 
@@ -19,19 +20,9 @@ type SchemeAnswer = { kind: 'file'; path: string } | { kind: 'error'; code: numb
 const notFound: SchemeAnswer = { kind: 'error', code: ERR_FILE_NOT_FOUND };
 const invalid: SchemeAnswer = { kind: 'error', code: ERR_INVALID_URL };
 
-// Files the `local` host may serve: what the user picked in this run's open
-// dialog, plus the input file the configuration named when the app started.
-// A later config:update of file_path does not widen it.
-const userChosenLocalFiles = new Set<string>();
-let launchFilePath: string | null = null;
-
+/** The file dialog's pick: the `local` host may serve it, in this run and later ones. */
 export function rememberUserChosenLocalFile(filePath: unknown): void {
-  if (typeof filePath === 'string' && filePath) userChosenLocalFiles.add(filePath);
-}
-
-/** Notes the configured input file as chosen; called once when the scheme handlers are registered. */
-export function rememberLaunchFilePath(filePath: unknown): void {
-  launchFilePath = typeof filePath === 'string' && filePath ? filePath : null;
+  rememberPickedLocalFile(filePath);
 }
 
 /** The path as the request wrote it, percent-decoded, before URL parsing folds ".." segments away. */
@@ -67,7 +58,7 @@ export function resolveVeloudaRequest(url: string, savesDir: () => string = getS
       if (!rest) return invalid;
       const filePath = Buffer.from(rest, 'base64').toString('utf8');
       if (!path.isAbsolute(filePath) || filePath.includes('\0')) return notFound;
-      if (!userChosenLocalFiles.has(filePath) && filePath !== launchFilePath) return notFound;
+      if (!isPickedLocalFile(filePath)) return notFound;
       return { kind: 'file', path: filePath };
     }
     return invalid;
@@ -97,11 +88,6 @@ export function registerPrivilegedSchemes(): void {
 
 /** Ready sequence: the file handlers of app:// and then velouda://. */
 export function registerSchemeHandlers(): void {
-  try {
-    rememberLaunchFilePath(getCurrentConfigSync().file_path);
-  } catch {
-    // no configured file
-  }
   const protocol = getShell().protocol;
   try {
     protocol.handle('app', (request): SchemeResponse =>
@@ -125,6 +111,5 @@ export function findDeepLink(argv: readonly unknown[]): string | null {
 
 /** Test helper. */
 export function resetSchemesForTests(): void {
-  userChosenLocalFiles.clear();
-  launchFilePath = null;
+  resetPickedFilesCacheForTests();
 }

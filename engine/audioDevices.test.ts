@@ -78,6 +78,32 @@ describe('level test', () => {
     expect(stopAudioTest()).toEqual({ ok: true });
   });
 
+  /** Processes that still run with this test's scenario in their environment. */
+  const livingChildren = (scenarioFile: string) =>
+    fs.readdirSync('/proc').filter((name) => {
+      if (!/^\d+$/.test(name)) return false;
+      try {
+        return fs.readFileSync(`/proc/${name}/environ`, 'utf8').split('\0').includes(`VELOUDA_BACKEND_SCENARIO=${scenarioFile}`);
+      } catch {
+        return false;
+      }
+    });
+
+  it.each([
+    ['a second start and a stop', async () => { await startAudioTest('computer', ''); stopAudioTest(); }],
+    ['a stop', async () => { stopAudioTest(); }],
+  ])('%s while the first spawn is still awaited leave no child running', async (_label, next) => {
+    h = createHarness();
+    h.scenario({ steps: [{ hang: true }] });
+    const scenarioFile = process.env.VELOUDA_BACKEND_SCENARIO as string;
+    const first = startAudioTest('computer', '');
+    await next();
+    expect(await first).toEqual({ ok: true });
+    expect(levelTestState.testAudioProcess).toBeNull();
+    await waitFor(() => livingChildren(scenarioFile).length === 0, 5000).catch(() => undefined);
+    expect(livingChildren(scenarioFile)).toEqual([]);
+  });
+
   it('answers ok:false when no backend can be found', async () => {
     h = createHarness();
     const app = path.join(h.dir, 'app-without-backend');

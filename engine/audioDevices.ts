@@ -105,14 +105,11 @@ export async function startAudioTest(source: unknown, deviceName: unknown): Prom
   } catch (error) {
     return { ok: false, error: error instanceof Error ? error.message : String(error) };
   }
-  const started = await new Promise<{ ok: true } | { ok: false; error: string }>((resolve) => {
-    child.once('spawn', () => resolve({ ok: true }));
-    child.once('error', (error) => resolve({ ok: false, error: error.message }));
-  });
-  if (!started.ok) return started;
+  // Tracked from the moment it exists: a second start or a stop while the spawn
+  // is still awaited must find it to kill it.
+  levelTestState.testAudioProcess = child;
   // A failed kill later is reported as an error event; it must never reach the core as an uncaught one.
   child.on('error', () => undefined);
-  levelTestState.testAudioProcess = child;
   child.stdout?.setEncoding('utf8');
   child.stdout?.on('data', (chunk: string) => {
     if (levelTestState.testAudioSessionId !== testId) return;
@@ -129,9 +126,14 @@ export async function startAudioTest(source: unknown, deviceName: unknown): Prom
     }
   });
   child.on('close', () => {
-    if (levelTestState.testAudioSessionId === testId && levelTestState.testAudioProcess === child) levelTestState.testAudioProcess = null;
+    if (levelTestState.testAudioProcess === child) levelTestState.testAudioProcess = null;
   });
-  return { ok: true };
+  const started = await new Promise<{ ok: true } | { ok: false; error: string }>((resolve) => {
+    child.once('spawn', () => resolve({ ok: true }));
+    child.once('error', (error) => resolve({ ok: false, error: error.message }));
+  });
+  if (!started.ok && levelTestState.testAudioProcess === child) levelTestState.testAudioProcess = null;
+  return started;
 }
 
 export function stopAudioTest(): { ok: true } {

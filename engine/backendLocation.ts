@@ -19,10 +19,16 @@ function isFile(p: string): boolean {
   }
 }
 
+/** Only Windows and macOS have a built backend executable; elsewhere the script form is all there is. */
+export function platformHasBackendExeForm(): boolean {
+  const platform = getPlatform();
+  return platform === 'win32' || platform === 'darwin';
+}
+
 export function getBackendExePath(backendFolder: string = getBackendFolder()): string | null {
   try {
     const platform = getPlatform();
-    if (platform !== 'win32' && platform !== 'darwin') return null;
+    if (!platformHasBackendExeForm()) return null;
     const resources = getResourcesPath();
     const candidates =
       platform === 'win32'

@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -15,6 +16,8 @@ import {
   scheduleSeekDispatch,
   setLiveCaptionPauseState,
 } from './control.ts';
+import { rememberBackendSpawnAuth } from '../core/authSession.ts';
+import { secureStoreSet } from '../core/secureStore.ts';
 import { engineState, type BackendChild } from './state.ts';
 import { createHarness } from './testHarness.ts';
 
@@ -110,6 +113,39 @@ describe('requestGracefulStop', () => {
   });
 });
 
+describe('token hand-over at a stop', () => {
+  const jwt = (claims: Record<string, unknown>) => `h.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.s`;
+  let h: ReturnType<typeof createHarness>;
+  beforeEach(() => {
+    h = createHarness();
+  });
+  afterEach(async () => {
+    await h.dispose();
+  });
+
+  it.each([
+    ['a later token of the same user goes first, in the same write', { sub: 'u1', exp: 200 }, (t: string) => [`AUTH ${t}\n__STOP__\n`]],
+    ["another user's token is not handed over", { sub: 'u2', exp: 200 }, () => ['__STOP__\n']],
+  ])('%s', async (_label, storedClaims, expected) => {
+    const stored = jwt(storedClaims);
+    expect(secureStoreSet('sb-x-auth-token', JSON.stringify({ access_token: stored, refresh_token: 'r' }))).toEqual({ ok: true });
+    const child = fakeChild();
+    rememberBackendSpawnAuth(child, jwt({ sub: 'u1', exp: 100 }));
+    const writes: string[] = [];
+    const stdin = child.stdin as NonNullable<typeof child.stdin>;
+    const write = stdin.write.bind(stdin);
+    stdin.write = ((chunk: unknown, ...rest: never[]) => {
+      writes.push(String(chunk));
+      return write(chunk as string, ...rest);
+    }) as typeof stdin.write;
+    const done = requestGracefulStop(child, 'transcription', 15000);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(writes).toEqual(expected(stored));
+    child.emit('exit', 0, null);
+    await done;
+  });
+});
+
 describe('live pause and resume', () => {
   it.each([
     ['no child', null, 'computer', 'active', true, { ok: false, error: 'CaptioningNotRunning' }],
@@ -193,12 +229,26 @@ describe('file dialog and playback address', () => {
     expect(await getPlaybackAudioUrl(input)).toEqual(expected);
   });
 
-  it('encodes a readable absolute path as a velouda://local/ address', async () => {
+  it('encodes a picked, readable absolute path as a velouda://local/ address', async () => {
     const file = path.join(h.dir, 'séance.wav');
-    (await import('node:fs')).writeFileSync(file, 'x');
+    fs.writeFileSync(file, 'x');
+    h.shell.queueDialogAnswers({ filePaths: [file] });
+    await openAudioFile({});
     const result = (await getPlaybackAudioUrl(` ${file} `)) as { ok: true; audioPath: string };
     expect(result.audioPath.startsWith('velouda://local/')).toBe(true);
     expect(Buffer.from(result.audioPath.slice('velouda://local/'.length), 'base64').toString('utf8')).toBe(file);
-    expect(await getPlaybackAudioUrl(path.join(h.dir, 'missing.wav'))).toMatchObject({ ok: false });
+  });
+
+  it.each([
+    ['an existing file never picked', () => '/etc/passwd', { ok: false, error: 'FileNotChosen' }],
+    ['a missing file never picked', (dir: string) => path.join(dir, 'missing.wav'), { ok: false, error: 'FileNotChosen' }],
+    ['a picked file gone since', (dir: string) => path.join(dir, 'gone.wav'), { ok: false, error: expect.stringMatching(/ENOENT/) }],
+  ])('answers %s without an address', async (label, where, expected) => {
+    const file = where(h.dir);
+    if (label.startsWith('a picked')) {
+      h.shell.queueDialogAnswers({ filePaths: [file] });
+      await openAudioFile({});
+    }
+    expect(await getPlaybackAudioUrl(file)).toEqual(expected);
   });
 });

@@ -14,12 +14,13 @@ import {
   getCurrentConfigSync,
   logResourceSnapshot,
   localFileUrl,
+  isUserChosenLocalFile,
   rememberUserChosenLocalFile,
   sendToMainAndFloating,
   stopResourceSnapshotTimerIfIdle,
   writeDiagnosticEvent,
 } from './services.ts';
-import { engineState, runningChild, type BackendChild } from './state.ts';
+import { cancelPreparingStart, engineState, runningChild, type BackendChild } from './state.ts';
 
 export type { PauseState };
 const PAUSE_STATES = new Set<PauseState>(['inactive', 'active', 'pausing', 'paused', 'resuming']);
@@ -302,14 +303,17 @@ export function stopCaptioningChildren(reason?: string, timeoutMs?: number): Pro
     const timeout = timeoutMs !== undefined && timeoutMs !== null && Number.isFinite(Number(timeoutMs)) ? Number(timeoutMs) : computeRunningSessionStopTimeout();
     const transcription = engineState.transcriptionProcess;
     const translation = engineState.translationProcess;
+    const preparing = engineState.preparingStart !== null;
     writeDiagnosticEvent('warning', 'captioning', 'child_stop_requested', {
       reason: reason || 'unknown',
       timeout_ms: timeout,
       transcription_running: Boolean(transcription),
       translation_running: Boolean(translation),
+      start_preparing: preparing,
     });
     safeSnapshot(`stop_requested:${reason || 'unknown'}`);
     const stops: Promise<void>[] = [];
+    if (preparing) stops.push(cancelPreparingStart());
     if (transcription) stops.push(requestGracefulStop(transcription, 'transcription', timeout));
     if (translation) stops.push(requestGracefulStop(translation, 'translation', timeout));
     try {
@@ -340,6 +344,8 @@ export function handleStopRequest(): void {
     translation_running: Boolean(engineState.translationProcess),
   });
   if (!runningChild()) {
+    // A start still being prepared is what the user stops: it must not start a child afterwards.
+    void cancelPreparingStart();
     engineState.liveCaptionInputSource = null;
     setLiveCaptionPauseState('inactive');
     sendToMainAndFloating('captioning:exited', { code: 0, signal: 'noop' });
@@ -401,6 +407,9 @@ export async function getPlaybackAudioUrl(filePath: unknown): Promise<{ ok: true
   }
   if (!trimmed) return { ok: false, error: 'NoPath' };
   if (!path.isAbsolute(trimmed)) return { ok: false, error: 'PathNotAbsolute' };
+  // Only a file the user picked gets an address; for any other path the answer
+  // is the same whether it exists or not, so a page cannot probe the disk.
+  if (!isUserChosenLocalFile(trimmed)) return { ok: false, error: 'FileNotChosen' };
   try {
     await fs.promises.access(trimmed, fs.constants.R_OK);
   } catch (error) {

@@ -50,7 +50,7 @@ describe('applying updates', () => {
   });
 
   it.each([
-    ['a full list splits finals and non-finals', { schema: 'v2', tokens: [w('f'), w('n', 0, false), 7] }, ['f', 'n']],
+    ['a full list replaces both, finals before non-finals, dropping what is no token', { schema: 'v2', tokens: [w('n2', 0, false), w('F'), 7, w('G')] }, ['F', 'G', 'n2']],
     ['a delta without non_final empties the tail', { schema: 'v2', finalized_added: [w('g')] }, ['f', 'g']],
     ['a non-list non_final empties the tail', { schema: 'v2', non_final: 'bad' }, ['f']],
     ['a line that is no token update changes nothing', { event: 'x' }, ['f', 'n']],

@@ -6,6 +6,7 @@ import { clearPendingSeekDispatch, handleBackendPauseState, setLiveCaptionPauseS
 import { recordLivePayloadStats, updateLiveTokenState } from './liveTokenState.ts';
 import {
   redactDiagnosticString,
+  sanitizeDiagnosticValue,
   scheduleSavedSearchIndexReconcile,
   sendToMainAndFloating,
   stopResourceSnapshotTimerIfIdle,
@@ -16,6 +17,9 @@ import { engineState, type BackendChild, type BackendChildSession, type ProcessK
 
 const MALFORMED_LOGGED_PER_CHILD = 3;
 const MALFORMED_SAMPLE_CHARS = 500;
+const OVERLONG_LOGGED_PER_CHILD = 3;
+/** No backend line is near this long; a line that runs past it is counted and dropped unread. */
+export const MAX_STDOUT_LINE_CHARS = 8 * 1024 * 1024;
 
 export function logBackendPayloadError(label: string, payload: Record<string, unknown>): void {
   writeDiagnosticEvent('error', 'captioning', 'backend_payload_error', {
@@ -48,10 +52,13 @@ export function handleBackendStdoutLine(session: BackendChildSession, line: stri
   } catch {
     parsed = undefined;
   }
-  const isRefresh = typeof parsed === 'object' && parsed !== null && (parsed as Record<string, unknown>).event === 'token_refresh';
-  if (session.rawStreamLog !== null && !isRefresh) {
+  const record = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : null;
+  if (session.rawStreamLog !== null && record?.event !== 'token_refresh') {
+    // Error and reconnecting lines can quote the request that failed, tokens
+    // included: they are kept the way the diagnostics log keeps them.
+    const secretBearing = record !== null && (isErrorValue(record.error) || record.event === 'reconnecting');
     try {
-      fs.writeSync(session.rawStreamLog, `${line}\n`);
+      fs.writeSync(session.rawStreamLog, `${secretBearing ? JSON.stringify(sanitizeDiagnosticValue(record)) : line}\n`);
     } catch {
       // the raw log is a debugging aid only
     }
@@ -89,7 +96,7 @@ function dispatchBackendLine(session: BackendChildSession, line: string, parsed:
   }
   if (record.event === 'token_refresh') {
     // Stored only for the user the renewed token belongs to; no window is told.
-    writeBackendTokenRefresh(record);
+    writeBackendTokenRefresh(record, session.authOwner);
     return;
   }
   const retained = updateLiveTokenState(label, parsed);
@@ -97,12 +104,32 @@ function dispatchBackendLine(session: BackendChildSession, line: string, parsed:
   sendToMainAndFloating(session.processKind === 'translation' ? 'translation:update' : 'captioning:update', line);
 }
 
+function dropOverlongLine(session: BackendChildSession, finished: boolean): void {
+  session.overlongLineCount += 1;
+  session.lineBuffer = '';
+  session.skippingLongLine = !finished;
+  if (session.overlongLineCount <= OVERLONG_LOGGED_PER_CHILD) {
+    writeDiagnosticEvent('warning', 'captioning', 'backend_stdout_line_too_long', {
+      label: session.outputLabel,
+      count: session.overlongLineCount,
+      max_chars: MAX_STDOUT_LINE_CHARS,
+    });
+  }
+}
+
 /** Feeds one stdout chunk through the child's decoder and line buffer. */
 export function handleBackendStdoutChunk(session: BackendChildSession, chunk: Buffer | string): void {
-  const text = typeof chunk === 'string' ? chunk : session.decoder.decode(chunk, { stream: true });
+  let text = typeof chunk === 'string' ? chunk : session.decoder.decode(chunk, { stream: true });
+  if (session.skippingLongLine) {
+    const newline = text.indexOf('\n');
+    if (newline === -1) return;
+    session.skippingLongLine = false;
+    text = text.slice(newline + 1);
+  }
   if (!text.includes('\n')) {
     // Part of a long line: keep collecting without rescanning what came before.
-    session.lineBuffer += text;
+    if (session.lineBuffer.length + text.length > MAX_STDOUT_LINE_CHARS) dropOverlongLine(session, false);
+    else session.lineBuffer += text;
     return;
   }
   const buffer = session.lineBuffer + text;
@@ -111,11 +138,13 @@ export function handleBackendStdoutChunk(session: BackendChildSession, chunk: Bu
   while (newline !== -1) {
     let end = newline;
     if (end > start && buffer.charCodeAt(end - 1) === 13) end -= 1;
-    handleBackendStdoutLine(session, buffer.slice(start, end));
+    if (end - start > MAX_STDOUT_LINE_CHARS) dropOverlongLine(session, true);
+    else handleBackendStdoutLine(session, buffer.slice(start, end));
     start = newline + 1;
     newline = buffer.indexOf('\n', start);
   }
-  session.lineBuffer = start === 0 ? buffer : buffer.slice(start);
+  if (buffer.length - start > MAX_STDOUT_LINE_CHARS) dropOverlongLine(session, false);
+  else session.lineBuffer = start === 0 ? buffer : buffer.slice(start);
 }
 
 const TIMING_RE = /\[(?:timing|shutdown)\]\s+([A-Za-z0-9_]+?)_ms=(\d+)/;

@@ -82,6 +82,19 @@ describe('resource snapshots', () => {
     expect(snapshot).toMatchObject({ backend_process_count: 1, transcription_pid: 1025, translation_pid: null });
   });
 
+  it.each([
+    ['the last child exited', null, null],
+    ['a child still runs', { pid: 42 }, 'number'],
+  ])('forgets the processor samples only when %s', (_label, child, kind) => {
+    engineState.transcriptionProcess = child as never;
+    collectResourceSnapshot('session_start');
+    stopResourceSnapshotTimerIfIdle('process_exit:transcription');
+    for (let i = 0; i < 2e6; i++) Math.sqrt(i);
+    const next = collectResourceSnapshot('next');
+    expect(next.main_cpu_percent === null ? null : typeof next.main_cpu_percent).toBe(kind);
+    if (kind === null) expect(next.system_cpu_percent).toBeNull();
+  });
+
   it('logs at start, every interval while a child runs, and once at the exit', () => {
     vi.useFakeTimers();
     engineState.transcriptionProcess = { pid: 42 } as never;

@@ -2,7 +2,7 @@
 // engine's own modules read as the flow they implement. The core's base is
 // imported; other features are reached only through what the top wires in.
 export { sendToMainWindow, sendToFloatingWindow, sendToMainAndFloating } from '../core/bridge/events.ts';
-export { writeDiagnosticEvent, redactDiagnosticString } from '../core/diagnostics.ts';
+export { writeDiagnosticEvent, redactDiagnosticString, sanitizeDiagnosticValue } from '../core/diagnostics.ts';
 export { getCurrentConfigSync, getLogsDir, saveSettingsUpdate } from '../core/config.ts';
 export {
   resolveCaptioningAuthSession,
@@ -10,12 +10,14 @@ export {
   rememberBackendSpawnAuth,
   buildStopAuthHandoverLine,
   writeBackendTokenRefresh,
+  backendSessionOwner,
 } from '../core/authSession.ts';
 export { resolveBackendCloudUrl } from '../core/cloudEndpoints.ts';
 export { normalizeUiLanguage, DEFAULT_UI_LANGUAGE } from '../common/uiLanguage.ts';
 
 export { startResourceSnapshotTimer, stopResourceSnapshotTimerIfIdle, logResourceSnapshot } from './resources.ts';
 export { localFileUrl, rememberUserChosenLocalFile } from '../core/schemes.ts';
+export { isPickedLocalFile as isUserChosenLocalFile } from '../core/pickedFiles.ts';
 
 /**
  * What the engine asks of the other features (the saved list, the floating

@@ -2,15 +2,20 @@
 // the child, what it makes of the child's output, and how it stops it.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { wireFeatures } from '../core/app/wiring.ts';
 import { getUserConfigPath } from '../core/config.ts';
+import { handleGlobalShortcutTrigger } from '../core/app/shortcuts.ts';
+import { secureStoreGet, secureStoreSet } from '../core/secureStore.ts';
 import { updateFlags } from '../updates/index.ts';
 import { controlState, handleStopRequest, pauseLiveCaptioning, scheduleSeekDispatch, captioningPause, stopCaptioningChildren } from './control.ts';
 import { getLiveSnapshotPayload, liveTokenState } from './liveTokenState.ts';
 import { handleStartCaptioning } from './start.ts';
-import { engineState } from './state.ts';
+import { handleBackendStdoutChunk, MAX_STDOUT_LINE_CHARS } from './output.ts';
+import { setAppFolderForTests } from './appInfo.ts';
+import { engineState, isLiveChildRunning, type BackendChildSession } from './state.ts';
 import { createHarness, SIGNED_IN, waitFor, type Harness } from './testHarness.ts';
 
 let h: Harness;
@@ -154,14 +159,47 @@ describe('session-only changes', () => {
     }
   });
 
-  it('writes the raw stream log without token refreshes', async () => {
-    h.scenario({ steps: [{ line: { tokens: [] } }, { line: { event: 'token_refresh', access_token: 'secret.tok.en', refresh_token: 'r' } }, { stdout: 'junk\n' }, { exit: 0 }] });
+  it('writes the raw stream log without token refreshes, and error and reconnecting lines redacted', async () => {
+    const jwt = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1MSJ9.c2lnbmF0dXJlLXNpZ25hdHVyZQ';
+    h.scenario({
+      steps: [
+        { line: { tokens: [] } },
+        { line: { event: 'token_refresh', access_token: 'secret.tok.en', refresh_token: 'r' } },
+        { stdout: 'junk\n' },
+        { line: { error: 'AuthError', message: `refused Bearer ${jwt}`, access_token: jwt } },
+        { line: { event: 'reconnecting', refresh_token: 'refresh-secret', detail: `token=${jwt}` } },
+        { exit: 0 },
+      ],
+    });
     await start({ debugRawLog: true });
     await exited();
     const logs = path.join(process.env.APPDATA as string, 'velouda', 'logs');
     const [file] = fs.readdirSync(logs).filter((f) => /^caption_stream_\d{8}T\d{9}Z\.jsonl$/.test(f));
-    expect(fs.readFileSync(path.join(logs, file), 'utf8')).toBe('{"tokens":[]}\njunk\n');
+    expect(fs.readFileSync(path.join(logs, file), 'utf8').split('\n')).toEqual([
+      '{"tokens":[]}',
+      'junk',
+      '{"error":"AuthError","message":"refused Bearer [redacted]","access_token":"[redacted]"}',
+      '{"event":"reconnecting","refresh_token":"[redacted]","detail":"token=[redacted_jwt]"}',
+      '',
+    ]);
     expect(h.events('captioning:update')).toEqual(['{"tokens":[]}']);
+    // The pages still get the line as the backend wrote it.
+    expect(h.events('captioning:reconnecting')).toEqual([{ event: 'reconnecting', refresh_token: 'refresh-secret', detail: `token=${jwt}` }]);
+  });
+
+  it("writes a backend's renewal with an empty access token into the signed-in user's stored session", async () => {
+    const stored = { access_token: SIGNED_IN.accessToken, refresh_token: 'refresh-1', expires_at: 4102444800 };
+    expect(secureStoreSet('sb-local-auth-token', JSON.stringify(stored))).toEqual({ ok: true });
+    h.scenario({
+      steps: [
+        { line: { event: 'token_refresh', access_token: '', refresh_token: 'refresh-2', expires_at: 4102444900 } },
+        { line: { event: 'token_refresh', access_token: '', refresh_token: 'refresh-3', expires_at: 4102445000 } },
+        { exit: 0 },
+      ],
+    });
+    await start();
+    await exited();
+    expect(JSON.parse(secureStoreGet('sb-local-auth-token') as string)).toEqual({ ...stored, refresh_token: 'refresh-3', expires_at: 4102445000 });
   });
 
   it('redacts the console echo of standard error', async () => {
@@ -177,6 +215,156 @@ describe('session-only changes', () => {
     } finally {
       spy.mockRestore();
     }
+  });
+});
+
+/** Runs with these environment variables (undefined removes one), restoring them afterwards. */
+async function withEnv<T>(vars: Record<string, string | undefined>, run: () => Promise<T>): Promise<T> {
+  const saved = Object.fromEntries(Object.keys(vars).map((name) => [name, process.env[name]]));
+  const apply = (values: Record<string, string | undefined>) => {
+    for (const [name, value] of Object.entries(values)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  };
+  apply(vars);
+  try {
+    return await run();
+  } finally {
+    apply(saved);
+  }
+}
+
+describe('the FFmpeg a session is given', () => {
+  it.each([
+    ['a relative one', 'bin/ffmpeg'],
+    ['a missing one', '/nonexistent/velouda/ffmpeg'],
+  ])('an inherited FFMPEG_PATH that was rejected (%s) is neither handed on nor probed', async (_label, inherited) => {
+    await withEnv({ FFMPEG_PATH: inherited }, async () => {
+      const run = h.scenario({ steps: [{ exit: 0 }] });
+      expect(await start({ saveCaptions: true, recordAudio: true, audioSaveFormat: 'aac' })).toEqual({ ok: true, warning: null });
+      await exited();
+      const [first] = run.record();
+      expect((first.argv as string[]).join(' ')).toContain('--audio-save-format aac');
+      expect(first.env).not.toHaveProperty('FFMPEG_PATH');
+    });
+  });
+
+  it('removes the converted copy when the backend cannot be spawned', async () => {
+    const mp3 = path.join(h.dir, 'talk.mp3');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', '-f', 'mp3', mp3]);
+    const convertDir = path.join(os.tmpdir(), 'velouda', 'convert');
+    const before = new Set(fs.existsSync(convertDir) ? fs.readdirSync(convertDir) : []);
+    h.scenario({ steps: [{ exit: 0 }] });
+    // A NUL in an argument makes the spawn throw.
+    const result = await start({ inputSource: 'file', filePath: mp3, languages: ['e\u0000n'] });
+    expect(result).toMatchObject({ ok: false });
+    expect(h.diagnostics('file_input_converted')).toHaveLength(1);
+    await waitFor(() => fs.readdirSync(convertDir).every((name) => before.has(name) || !name.startsWith('converted_')), 5000).catch(() => undefined);
+    expect(fs.readdirSync(convertDir).filter((name) => !before.has(name) && name.startsWith('converted_'))).toEqual([]);
+  });
+});
+
+describe('the backend form chosen at start', () => {
+  const repoBackend = path.resolve(import.meta.dirname, '..', 'backend');
+  /** A scratch app folder whose script form runs the stand-in, with or without an executable. */
+  function appFolder(withExe: boolean): void {
+    const backend = path.join(h.dir, 'app', 'backend');
+    fs.mkdirSync(path.join(backend, '.venv', 'bin'), { recursive: true });
+    fs.symlinkSync(path.join(repoBackend, 'main_app'), path.join(backend, 'main_app'));
+    fs.writeFileSync(path.join(backend, '.venv', 'bin', 'python'), `#!/bin/sh\nexec "${repoBackend}/.venv/bin/python" "$@"\n`, { mode: 0o755 });
+    if (withExe) {
+      const exe = path.join(backend, 'dist', 'mac', 'velouda_backend.dist', 'velouda_backend');
+      fs.mkdirSync(path.dirname(exe), { recursive: true });
+      fs.writeFileSync(exe, '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+    }
+    setAppFolderForTests(path.join(h.dir, 'app'));
+  }
+  afterEach(() => setAppFolderForTests(null));
+
+  it.each([
+    // platform, packaged, executable present, VELOUDA_FORCE_SCRIPT_BACKEND, VELOUDA_USE_BACKEND_EXE, VELOUDA_IS_DEV → form
+    ['darwin', false, false, undefined, undefined, undefined, 'script'],
+    ['darwin', false, true, undefined, undefined, undefined, 'script'],
+    ['darwin', false, true, undefined, ' 1 ', undefined, 'exe'],
+    ['darwin', false, true, '1', '1', undefined, 'script'],
+    ['darwin', true, true, undefined, undefined, undefined, 'exe'],
+    ['darwin', true, false, undefined, undefined, undefined, 'BackendMissing'],
+    ['darwin', true, true, '1', undefined, undefined, 'BackendMissing'],
+    ['darwin', true, false, '1', undefined, undefined, 'BackendMissing'],
+    ['darwin', true, false, undefined, undefined, '1', 'script'],
+    ['darwin', true, true, undefined, undefined, '1', 'script'],
+    // No executable form is built for Linux: its script form is the backend, when present.
+    ['linux', true, false, '1', undefined, undefined, 'script'],
+    ['linux', true, false, undefined, undefined, undefined, 'script'],
+    ['linux', true, 'no script', '1', undefined, undefined, 'BackendMissing'],
+  ] as const)('%s, packaged %s, executable %s, force-script %j, use-exe %j, is-dev %j → %s', async (platform, packaged, exe, force, useExe, isDev, form) => {
+    await h.dispose();
+    h = createHarness({ platform, isPackaged: packaged });
+    appFolder(exe === true);
+    if (exe === 'no script') fs.unlinkSync(path.join(h.dir, 'app', 'backend', 'main_app'));
+    await withEnv({ VELOUDA_FORCE_SCRIPT_BACKEND: force, VELOUDA_USE_BACKEND_EXE: useExe, VELOUDA_IS_DEV: isDev }, async () => {
+      const run = h.scenario({ steps: [{ exit: 0 }] });
+      const result = await start({ inputSource: 'file', filePath: path.join(h.dir, 'in.wav') });
+      if (form === 'BackendMissing') {
+        expect(result).toMatchObject({ ok: false, error: 'BackendMissing' });
+        expect(h.diagnostics('start_rejected_backend_missing')).toHaveLength(1);
+        expect(engineState.transcriptionProcess).toBeNull();
+        return;
+      }
+      expect(result).toMatchObject({ ok: true });
+      await exited();
+      expect(h.diagnostics('start_accepted')[0].data.use_backend_exe).toBe(form === 'exe');
+      // Only the script form runs the stand-in, which records its start.
+      expect(run.record().filter((e) => e.type === 'start')).toHaveLength(form === 'script' ? 1 : 0);
+    });
+  });
+});
+
+describe('a start still being prepared', () => {
+  /** An FFmpeg that notes its pid, creates its output file and then hangs. */
+  function hangingFFmpeg(): { pidFile: string; program: string } {
+    const pidFile = path.join(h.dir, 'ffmpeg.pid');
+    const program = path.join(h.dir, 'hanging-ffmpeg');
+    fs.writeFileSync(program, `#!/bin/sh\nfor last; do :; done\n: > "$last"\necho "$$ $last" > "${pidFile}"\nexec sleep 60\n`, { mode: 0o755 });
+    return { pidFile, program };
+  }
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it.each([
+    ['a quit', async () => {
+      await stopCaptioningChildren('quit', 1000);
+    }],
+    ['a session shortcut, whose stop the page sends', async () => {
+      handleGlobalShortcutTrigger('computer', 'caption');
+      expect(h.shell.sentEvents(h.main).map((e) => e.channel)).toContain('ui:stop');
+      expect(h.events('shortcut:start-session')).toEqual([]);
+      handleStopRequest();
+    }],
+  ])('counts as running: %s cancels it, ends its FFmpeg and removes its converted file', async (_label, act) => {
+    const mp3 = path.join(h.dir, 'talk.mp3');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', '-f', 'mp3', mp3]);
+    const { pidFile, program } = hangingFFmpeg();
+    await withEnv({ FFMPEG_PATH: program }, async () => {
+      const run = h.scenario({ steps: [{ hang: true }] });
+      const starting = start({ inputSource: 'file', filePath: mp3 });
+      const [pid, output] = (await waitFor(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').trim().split(' '))) as [string, string];
+      expect(isLiveChildRunning()).toBe(true);
+      await act();
+      expect(await starting).toEqual({ ok: false, error: 'The session was stopped before it started.' });
+      await waitFor(() => !alive(Number(pid)) && !fs.existsSync(output), 5000).catch(() => undefined);
+      expect(alive(Number(pid))).toBe(false);
+      expect(fs.existsSync(output)).toBe(false);
+      expect(run.record()).toEqual([]);
+      expect(isLiveChildRunning()).toBe(false);
+    });
   });
 });
 
@@ -205,6 +393,30 @@ describe('reading the child\'s output', () => {
     expect(h.events('captioning:update', h.floating)).toEqual(updates);
     expect(liveTokenState.captioning.map((t) => t.text)).toEqual(['naïve café 😀', 'b']);
     expect(h.diagnostics('backend_stdout_malformed_json')).toEqual([]);
+  });
+
+  it('drops a line that runs past the cap without a line feed, and keeps reading', () => {
+    const session = {
+      outputLabel: 'captioning', processKind: 'transcription', lineBuffer: '', skippingLongLine: false, overlongLineCount: 0,
+      decoder: new TextDecoder(), malformedCount: 0, rawStreamLog: null, tempInputPath: null, sessionConfig: {}, exited: false,
+      authOwner: { sub: null },
+    } satisfies BackendChildSession;
+    const mebibyte = 'x'.repeat(1024 * 1024);
+    let longest = 0;
+    for (let i = 0; i < 12; i += 1) {
+      handleBackendStdoutChunk(session, mebibyte);
+      longest = Math.max(longest, session.lineBuffer.length);
+    }
+    expect(longest).toBeLessThanOrEqual(MAX_STDOUT_LINE_CHARS);
+    handleBackendStdoutChunk(session, `${mebibyte}\n{"tokens":[{"text":"after","is_final":true}]}\n{"tok`);
+    handleBackendStdoutChunk(session, `ens":[]}\n${'y'.repeat(MAX_STDOUT_LINE_CHARS + 1)}\n{"tokens":[]}\n`);
+    expect(h.events('captioning:update')).toEqual(['{"tokens":[{"text":"after","is_final":true}]}', '{"tokens":[]}', '{"tokens":[]}']);
+    expect(session.overlongLineCount).toBe(2);
+    expect(session.malformedCount).toBe(0);
+    expect(h.diagnostics('backend_stdout_line_too_long').map((e) => e.data)).toEqual([
+      { label: 'captioning', count: 1, max_chars: MAX_STDOUT_LINE_CHARS },
+      { label: 'captioning', count: 2, max_chars: MAX_STDOUT_LINE_CHARS },
+    ]);
   });
 
   it('counts malformed lines, logs the first three with a 500-character sample, and keeps reading', async () => {

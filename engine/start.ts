@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { CaptioningStartResult } from '../common/captioning.ts';
 import { validateContextLimits, isContextEmpty, type ContextData } from '../common/contextLimits.ts';
 import { envSwitchOn, getAppVersion, getBackendFolder, getPlatform, getResourcesPath, isDevMode } from './appInfo.ts';
-import { BACKEND_UNBUFFERED_ENV, getBackendExePath, getBackendScriptCommand } from './backendLocation.ts';
+import { BACKEND_UNBUFFERED_ENV, backendScriptPath, getBackendExePath, getBackendScriptCommand, platformHasBackendExeForm } from './backendLocation.ts';
 import {
   buildTranscriptionArgs,
   buildTranscriptionCliArgs,
@@ -28,6 +28,7 @@ import {
   isAccessTokenNearExpiry,
   isClosingForUpdate,
   normalizeUiLanguage,
+  backendSessionOwner,
   rememberBackendSpawnAuth,
   resolveBackendCloudUrl,
   resolveCaptioningAuthSession,
@@ -48,6 +49,19 @@ export type { CaptioningStartResult };
 
 const BACKEND_MISSING_HINT =
   'The packaged captioning backend is missing. Rebuild the backend executable, or set VELOUDA_FORCE_SCRIPT_BACKEND=1 to use the script form in development.';
+
+const START_CANCELLED_MESSAGE = 'The session was stopped before it started.';
+
+/** Thrown at the next step of a start that a stop or a quit cancelled. */
+class StartCancelled extends Error {
+  constructor() {
+    super(START_CANCELLED_MESSAGE);
+  }
+}
+
+function throwIfCancelled(signal: AbortSignal): void {
+  if (signal.aborted) throw new StartCancelled();
+}
 
 function log(level: 'info' | 'warning' | 'error', event: string, data: Record<string, unknown> = {}): void {
   writeDiagnosticEvent(level, 'captioning', event, data);
@@ -80,13 +94,16 @@ function buildChildEnvironment(config: SessionConfig, cloudUrl: string, auth: { 
   env.VELOUDA_UI_LANGUAGE = normalizeUiLanguage(uiLanguage || DEFAULT_UI_LANGUAGE);
   const resources = getResourcesPath();
   if (resources) env.VELOUDA_RESOURCES_PATH = resources;
+  // An inherited FFMPEG_PATH that findFFmpeg rejected (relative, missing) must not
+  // reach the backend or the probe: only the program actually found is named.
+  delete env.FFMPEG_PATH;
   const ffmpeg = findFFmpeg();
   if (ffmpeg && ffmpeg !== 'ffmpeg') env.FFMPEG_PATH = ffmpeg;
   void config;
   return env;
 }
 
-async function runStart(payload: ReceivedStartPayload): Promise<CaptioningStartResult> {
+async function runStart(payload: ReceivedStartPayload, signal: AbortSignal): Promise<CaptioningStartResult> {
   // 6. Backend form.
   const backendFolder = getBackendFolder();
   const exePath = getBackendExePath(backendFolder);
@@ -94,6 +111,7 @@ async function runStart(payload: ReceivedStartPayload): Promise<CaptioningStartR
 
   // 7. Configuration, persisted before every later check.
   const config = { ...(await saveSettingsUpdate(payload)) } as SessionConfig;
+  throwIfCancelled(signal);
 
   // 8. Instant mode.
   const fileMode = String(config.file_processing_mode ?? 'live').trim().toLowerCase() || 'live';
@@ -102,14 +120,19 @@ async function runStart(payload: ReceivedStartPayload): Promise<CaptioningStartR
   // 9. macOS capture permissions.
   if (getPlatform() === 'darwin') {
     const denied = await ensureMacCapturePermissions(String(config.input_source ?? ''));
+    throwIfCancelled(signal);
     if (denied) {
       log('warning', 'start_rejected_mac_permission', { permission: denied });
       return { ok: false, code: 'MacPermissionDenied', permission: denied, error: `${denied} access is off in macOS Privacy & Security.` };
     }
   }
 
-  // 10. A packaged build without the backend executable.
-  if (!useBackendExe && !isDevMode() && !instant && !envSwitchOn('VELOUDA_FORCE_SCRIPT_BACKEND')) {
+  // 10. A packaged build without the backend executable. The force-script switch
+  // is for development and does not excuse it; only where no executable form is
+  // built for the platform at all is the script form, when present, the backend.
+  const scriptEntry = backendScriptPath(config.enable_translation === true ? 'stream_loopback_translation' : 'stream_loopback_transcription', backendFolder);
+  const scriptFormIsTheBackend = !platformHasBackendExeForm() && fs.existsSync(scriptEntry);
+  if (!useBackendExe && !isDevMode() && !instant && !scriptFormIsTheBackend) {
     log('error', 'start_rejected_backend_missing', { use_backend_exe: useBackendExe, is_dev: isDevMode() });
     return { ok: false, error: 'BackendMissing', message: BACKEND_MISSING_HINT };
   }
@@ -125,6 +148,7 @@ async function runStart(payload: ReceivedStartPayload): Promise<CaptioningStartR
     expiresAt?: number | null;
     refreshed?: boolean;
   };
+  throwIfCancelled(signal);
   const accessToken = auth?.accessToken || '';
   log('info', 'start_auth_session_resolved', {
     has_access_token: Boolean(accessToken),
@@ -189,15 +213,26 @@ async function runStart(payload: ReceivedStartPayload): Promise<CaptioningStartR
     const ext = path.extname(config.file_path).toLowerCase();
     if (ext !== '.wav') {
       try {
-        tempInputPath = await convertToWav(config.file_path, { sampleRate: 16000, channels: 1 });
+        tempInputPath = await convertToWav(config.file_path, { sampleRate: 16000, channels: 1, signal });
         sessionInput = tempInputPath;
         log('info', 'file_input_converted', { original_extension: ext, target_sample_rate: 16000, target_channels: 1 });
       } catch (error) {
+        throwIfCancelled(signal);
         const message = error instanceof Error ? error.message : String(error);
         log('error', 'file_input_convert_failed', { error: message });
         return { ok: false, error: 'FFmpegDecodeError', message };
       }
     }
+  }
+
+  // The converted copy is the child's from its spawn on (its close removes it);
+  // until then a cancel or a failed spawn removes it here.
+  const dropTempInput = () => {
+    if (tempInputPath) fs.rm(tempInputPath, { force: true }, () => undefined);
+  };
+  if (signal.aborted) {
+    dropTempInput();
+    throw new StartCancelled();
   }
 
   // 19. Session configuration and the recording format.
@@ -224,23 +259,30 @@ async function runStart(payload: ReceivedStartPayload): Promise<CaptioningStartR
   // 21. Exactly one child, as the leader of its own process group so a forced stop ends all of it.
   const translation = sessionConfig.enable_translation === true;
   const kind = translation ? 'translation' : 'transcription';
-  const args = useBackendExe
-    ? translation
-      ? buildTranslationCliArgs(sessionConfig)
-      : buildTranscriptionCliArgs(sessionConfig)
-    : translation
-      ? buildTranslationArgs(sessionConfig)
-      : buildTranscriptionArgs(sessionConfig);
-  if (sessionContext) args.push('--context-json', JSON.stringify(sessionContext));
   const program = useBackendExe ? (exePath as string) : (scriptCommand as string);
   const cwd = useBackendExe ? path.dirname(exePath as string) : backendFolder;
-  const child = spawn(program, args, {
-    cwd,
-    env,
-    stdio: ['pipe', 'pipe', 'pipe'],
-    windowsHide: true,
-    detached: process.platform !== 'win32',
-  }) as BackendChild;
+  let args: string[];
+  let child: BackendChild;
+  try {
+    args = useBackendExe
+      ? translation
+        ? buildTranslationCliArgs(sessionConfig)
+        : buildTranscriptionCliArgs(sessionConfig)
+      : translation
+        ? buildTranslationArgs(sessionConfig)
+        : buildTranscriptionArgs(sessionConfig);
+    if (sessionContext) args.push('--context-json', JSON.stringify(sessionContext));
+    child = spawn(program, args, {
+      cwd,
+      env,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      windowsHide: true,
+      detached: process.platform !== 'win32',
+    }) as BackendChild;
+  } catch (error) {
+    dropTempInput();
+    throw error;
+  }
   if (translation) engineState.translationProcess = child;
   else engineState.transcriptionProcess = child;
 
@@ -268,12 +310,15 @@ async function runStart(payload: ReceivedStartPayload): Promise<CaptioningStartR
     outputLabel: translation ? 'translation' : 'captioning',
     processKind: kind,
     lineBuffer: '',
+    skippingLongLine: false,
+    overlongLineCount: 0,
     decoder: new TextDecoder('utf-8'),
     malformedCount: 0,
     rawStreamLog,
     tempInputPath,
     sessionConfig: Object.freeze(sessionConfig),
     exited: false,
+    authOwner: backendSessionOwner(accessToken, auth?.refreshToken),
   };
   child.veloudaSession = session;
   child.stdout?.on('data', (chunk: Buffer) => handleBackendStdoutChunk(session, chunk));
@@ -333,6 +378,9 @@ export async function handleStartCaptioning(rawPayload: unknown): Promise<Captio
     return { ok: false, error: 'A process is already running.' };
   }
   engineState.captioningStartInProgress = true;
+  const controller = new AbortController();
+  let settle = () => undefined as void;
+  engineState.preparingStart = { controller, done: new Promise<void>((resolve) => (settle = resolve)) };
   try {
     // The start is accepted for handling: only now drop the previous session's leftovers.
     clearPendingSeekDispatch();
@@ -342,8 +390,14 @@ export async function handleStartCaptioning(rawPayload: unknown): Promise<Captio
     engineState.liveCaptionInputSource = null;
     setLiveCaptionPauseState('inactive');
     try {
-      return await runStart(payload);
+      return await runStart(payload, controller.signal);
     } catch (error) {
+      if (error instanceof StartCancelled) {
+        engineState.liveCaptionInputSource = null;
+        setLiveCaptionPauseState('inactive');
+        log('info', 'start_cancelled');
+        return { ok: false, error: START_CANCELLED_MESSAGE };
+      }
       const message = error instanceof Error ? error.message : String(error);
       engineState.liveCaptionInputSource = null;
       setLiveCaptionPauseState('inactive');
@@ -353,5 +407,7 @@ export async function handleStartCaptioning(rawPayload: unknown): Promise<Captio
     }
   } finally {
     engineState.captioningStartInProgress = false;
+    engineState.preparingStart = null;
+    settle();
   }
 }

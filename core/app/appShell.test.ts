@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryShell } from '../../shell/memory/index.ts';
 import { setShell } from '../../shell/current.ts';
-import { getAppVersion, getDirSizeBytes, isMicrosoftStoreBuild, resolveShellVisiblePath } from './appShell.ts';
+import { getSavesDir } from '../config.ts';
+import { getAppVersion, getDirSizeBytes, isMicrosoftStoreBuild, openSavesFolder, resolveShellVisiblePath } from './appShell.ts';
 
 afterEach(() => setShell(null));
 
@@ -60,5 +61,29 @@ describe('app facts', () => {
     expect(isMicrosoftStoreBuild()).toBe(false);
     setShell(null);
     expect(getAppVersion()).toBe('');
+  });
+});
+
+describe('opening the saves folder', () => {
+  const saved = process.env.APPDATA;
+  afterEach(() => {
+    if (saved === undefined) delete process.env.APPDATA;
+    else process.env.APPDATA = saved;
+  });
+
+  it.each([
+    ['opens it', async () => '', { ok: true }],
+    ["reports the file manager's error", async () => 'No application is registered to open folders.', { ok: false, error: 'No application is registered to open folders.' }],
+    ['reports a failure to start the file manager', async () => Promise.reject(new Error('spawn xdg-open ENOENT')), { ok: false, error: 'spawn xdg-open ENOENT' }],
+  ])('%s', async (_label, openPath, expected) => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-open-saves-'));
+    process.env.APPDATA = root;
+    const shell = createMemoryShell({ userData: root });
+    const opened: string[] = [];
+    Object.assign(shell.os, { openPath: (target: string) => (opened.push(target), openPath()) });
+    setShell(shell);
+    expect(await openSavesFolder()).toEqual(expected);
+    expect(opened).toEqual([getSavesDir()]);
+    fs.rmSync(root, { recursive: true, force: true });
   });
 });

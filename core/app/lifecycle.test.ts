@@ -21,7 +21,7 @@ import { setShell } from '../../shell/current.ts';
 import type { ShellWindow } from '../../shell/port.ts';
 import { appState } from './appState.ts';
 import { resetDiagnosticsForTests } from '../diagnostics.ts';
-import { handleAppReady, registerLifecycleHandlers, runReadySequence, setLifecycleServices } from './lifecycle.ts';
+import { handleAppReady, handleWindowAllClosed, registerLifecycleHandlers, runReadySequence, setLifecycleServices } from './lifecycle.ts';
 import { getMainWindow, getSplashWindow, resetWindowsForTests, showMainWindow } from './windows.ts';
 
 let shell: MemoryShell;
@@ -30,8 +30,8 @@ const savedAppData = process.env.APPDATA;
 const initialState = { ...appState };
 const services = { createTray: vi.fn(), destroyTray: vi.fn(), registerGlobalShortcuts: vi.fn(), unregisterRegisteredGlobalShortcuts: vi.fn() };
 
-function start(options: { argv?: string[]; lock?: boolean } = {}) {
-  shell = createMemoryShell({ userData: root, argv: options.argv ?? [], isPackaged: true });
+function start(options: { argv?: string[]; lock?: boolean; platform?: 'linux' | 'darwin' | 'win32' } = {}) {
+  shell = createMemoryShell({ userData: root, argv: options.argv ?? [], isPackaged: true, platform: options.platform ?? 'linux' });
   setShell(shell);
   appState.gotTheLock = options.lock ?? true;
   registerLifecycleHandlers();
@@ -176,6 +176,25 @@ describe('quitting', () => {
     await flush();
     expect(shell.quitRequested()).toBe(true);
     expect(services.destroyTray).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['linux', false, true, []],
+    ['win32', false, true, []],
+    ['darwin', false, false, []],
+    ['darwin', true, false, []],
+    ['linux', true, true, ['window_all_closed']],
+  ] as const)('the last window closed on %s (a backend running: %s) quits: %s', async (platform, running, quits, stops) => {
+    start({ platform });
+    await runReadySequence();
+    engine.running = running;
+    handleWindowAllClosed();
+    await flush();
+    expect(engine.stops.map((stop) => stop.reason)).toEqual(stops);
+    for (const stop of engine.stops) stop.resolve();
+    await flush();
+    await flush();
+    expect(shell.quitRequested()).toBe(quits);
   });
 
   it('quits anyway when a child ignores the stop: after the time-out plus 2 s', async () => {

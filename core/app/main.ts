@@ -9,7 +9,7 @@ import { APP_DIR } from '../paths.ts';
 import { appState, readParallelTestSlot } from './appState.ts';
 import { installBridge, registerAllChannels } from './channels.ts';
 import { getBaseAppDataDir, setConfigServices } from '../config.ts';
-import { reportStrayFailure, writeDiagnosticEvent } from '../diagnostics.ts';
+import { ignoreClosedConsole, reportStrayFailure, writeDiagnosticEvent } from '../diagnostics.ts';
 import { registerLifecycleHandlers, runReadySequence, setLifecycleServices } from './lifecycle.ts';
 import { wireFeatures } from './wiring.ts';
 import { normalizeShortcutMap, registerGlobalShortcuts, unregisterRegisteredGlobalShortcuts, validateShortcutMap } from './shortcuts.ts';
@@ -28,6 +28,7 @@ function readVersion(): string {
 // Nothing may bring the core down: a stray failure is logged and the app goes on.
 process.on('uncaughtException', (error) => reportStrayFailure('uncaught_exception', error));
 process.on('unhandledRejection', (reason) => reportStrayFailure('unhandled_rejection', reason));
+ignoreClosedConsole();
 
 // macOS: the same <APPDATA>/velouda layout as on Windows, for the core and the backend child.
 if (process.platform === 'darwin' && !process.env.APPDATA) {

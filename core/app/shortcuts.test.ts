@@ -1,4 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const floating = vi.hoisted(() => ({ toggles: [] as string[], closes: 0 }));
+vi.mock('../../floating/index.ts', async (original) => ({
+  ...(await original<typeof import('../../floating/index.ts')>()),
+  toggleFloatingWindowLock: (reason: string) => {
+    floating.toggles.push(reason);
+    return { ok: true, locked: floating.toggles.length % 2 === 1 };
+  },
+  closeFloatingWindow: () => {
+    floating.closes += 1;
+  },
+}));
 import { createMemoryShell, type MemoryShell } from '../../shell/memory/index.ts';
 import { setShell } from '../../shell/current.ts';
 import { engineState } from '../../engine/state.ts';
@@ -24,6 +36,8 @@ beforeEach(() => {
   shell = createMemoryShell();
   setShell(shell);
   resetShortcutsForTests();
+  floating.toggles = [];
+  floating.closes = 0;
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => {
@@ -77,6 +91,23 @@ describe('registration as a set', () => {
     shell.pressShortcut('Ctrl+Shift+T');
     expect(shell.sentEvents(main).at(-1)).toEqual({ channel: 'ui:stop', payload: undefined });
     expect(shell.pressShortcut('Ctrl+Shift+L')).toBe(true);
+  });
+
+  it.each([
+    ['Ctrl+Shift+C', false, [{ channel: 'shortcut:start-session', payload: { audioSource: 'computer', mode: 'caption' } }], [], 0],
+    ['Ctrl+Shift+T', false, [{ channel: 'shortcut:start-session', payload: { audioSource: 'computer', mode: 'translate' } }], [], 0],
+    ['Ctrl+Shift+N', false, [{ channel: 'shortcut:start-session', payload: { audioSource: 'microphone', mode: 'translate' } }], [], 0],
+    ['Ctrl+Shift+C', true, [{ channel: 'ui:stop', payload: undefined }], [], 1],
+    ['Ctrl+Shift+L', false, [], ['shortcut'], 0],
+    ['Ctrl+Shift+L', true, [], ['shortcut'], 0],
+  ])('%s (a session running: %s) sends %j, toggles the detached view lock %j, closes it %d times', (key, running, sent, toggles, closes) => {
+    const main = shell.windows.create({ role: 'main', width: 800, height: 600 });
+    registerGlobalShortcuts();
+    if (running) engineState.batchJobState = { running: true };
+    expect(shell.pressShortcut(key)).toBe(true);
+    expect(shell.sentEvents(main)).toEqual(sent);
+    expect(floating.toggles).toEqual(toggles);
+    expect(floating.closes).toBe(closes);
   });
 
   it('rolls a refused set back and restores the previous one', () => {

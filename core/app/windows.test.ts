@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -20,7 +22,7 @@ import {
   resetWindowsForTests,
   setSplashStatus,
 } from './windows.ts';
-import { getDevBaseUrl } from './devServer.ts';
+import { getDevBaseUrl, waitForHttpReady } from './devServer.ts';
 
 let shell: MemoryShell;
 let root: string;
@@ -99,6 +101,51 @@ describe('getDevBaseUrl', () => {
   ])('%j → %s', (env, expected) => {
     Object.assign(process.env, env);
     expect(getDevBaseUrl()).toBe(expected);
+  });
+});
+
+describe('development page server', () => {
+  let server: http.Server | null = null;
+  afterEach(async () => {
+    appState.isDev = false;
+    await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
+    server = null;
+  });
+  const freePort = () =>
+    new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+  /** A server that starts answering (with a 404) only after `delayMs`. */
+  const lateServer = async (delayMs: number) => {
+    const port = await freePort();
+    setTimeout(() => {
+      server = http.createServer((_request, response) => response.writeHead(404).end()).listen(port, '127.0.0.1');
+    }, delayMs);
+    return `http://127.0.0.1:${port}`;
+  };
+
+  it.each([
+    ['a server that answers late, with any status', true, async () => waitForHttpReady(await lateServer(900))],
+    ['nobody answering within the time allowed', false, async () => waitForHttpReady(`http://127.0.0.1:${await freePort()}`, { timeoutMs: 400, intervalMs: 50 })],
+    ['an unparsable address', false, async () => waitForHttpReady('not a url')],
+  ])('waitForHttpReady: %s → %s', async (_label, expected, run) => {
+    expect(await run()).toBe(expected);
+  });
+
+  it('the main window waits for a late page server before it loads it', async () => {
+    appState.isDev = true;
+    process.env.VELOUDA_START_URL = await lateServer(900);
+    await createWindow();
+    const events = fs
+      .readFileSync(path.join(root, 'velouda', 'logs', 'startup.jsonl'), 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line));
+    expect(events.find((event) => event.event === 'devserver:wait:done')).toMatchObject({ ok: true, url: process.env.VELOUDA_START_URL });
+    expect(getMainWindow()?.getURL()).toBe(process.env.VELOUDA_START_URL);
   });
 });
 

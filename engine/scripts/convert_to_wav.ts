@@ -20,6 +20,8 @@ interface ConvertOptions {
   channels?: number;
   /** Overrides the bound derived from the probed duration. */
   timeoutMs?: number;
+  /** Ends FFmpeg and removes the partial output. */
+  signal?: AbortSignal;
 }
 
 function roundedOr(value: unknown, fallback: number): number {
@@ -37,6 +39,9 @@ export async function convertToWav(inputPath: string, options: ConvertOptions = 
   const output = path.resolve(folder, `converted_${Date.now()}_${id}.wav`);
   const timeoutMs = typeof options.timeoutMs === 'number' && options.timeoutMs > 0 ? options.timeoutMs : conversionTimeoutMs(await probeDurationMs(inputPath));
 
+  const signal = options.signal;
+  if (signal?.aborted) throw new Error('FFmpeg conversion cancelled.');
+
   const args = ['-y', '-i', inputPath, '-vn', '-sn', '-dn', '-map', 'a:0', '-acodec', 'pcm_s16le', '-ar', String(sampleRate), '-ac', String(channels), output];
   return new Promise<string>((resolve, reject) => {
     let settled = false;
@@ -45,8 +50,17 @@ export async function convertToWav(inputPath: string, options: ConvertOptions = 
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
       removeQuietly(output);
       reject(new Error(message));
+    };
+    const onAbort = () => {
+      try {
+        child.kill('SIGKILL');
+      } catch {
+        // already gone
+      }
+      fail('FFmpeg conversion cancelled.');
     };
     let child: ReturnType<typeof spawn>;
     try {
@@ -63,6 +77,7 @@ export async function convertToWav(inputPath: string, options: ConvertOptions = 
       }
       fail(`FFmpeg timed out after ${timeoutMs} ms.`);
     }, timeoutMs);
+    signal?.addEventListener('abort', onAbort, { once: true });
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => {
       // FFmpeg can be chatty; the tail carries the error.
@@ -85,6 +100,7 @@ export async function convertToWav(inputPath: string, options: ConvertOptions = 
         }
         settled = true;
         clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
         resolve(output);
         return;
       }

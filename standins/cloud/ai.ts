@@ -72,7 +72,7 @@ interface Segment {
 }
 
 const STOP_WORDS = new Set(
-  'a an and are as at be but by did do does for from had has have he her his how i if in is it its me my no not of on or our she so that the their them then there these they this to was we were what when where which who why will with you your about can could would should tell say said any anything some does.split(
+  'a an and are as at be but by did do does for from had has have he her his how i if in is it its me my no not of on or our she so that the their them then there these they this to was we were what when where which who why will with you your about can could would should tell say said any anything some'.split(
     ' ',
   ),
 );

@@ -12,7 +12,7 @@ let token: string;
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-ai-standin-'));
   standins = await startEmbeddedStandins({ dataDir: dir });
-  token = (await standins.auth.issueSession('ai@example.com')).access_token;
+  token = String((await standins.auth.issueSession('ai@example.com')).access_token);
 });
 afterAll(async () => {
   await standins.stop();

@@ -135,7 +135,7 @@ export async function renameSavedSession(idOrTextFile: unknown, newName: unknown
 // ---------------------------------------------------------------------------
 // Deleting
 
-type RemoveAnswer = { ok: true; lookupId: string } | { ok: false; error: string; partial?: true };
+type RemoveAnswer = { ok: true; lookupId: string } | { ok: false; error: string; partial?: true; unusable?: true };
 
 /**
  * Removes one session inside a list change: its transcript, its audio, then its
@@ -150,7 +150,7 @@ export async function removeSaveEntry(list: SavesList, idOrTextFile: unknown, di
   const transcript = nonEmptyText(entry.text_file) ? resolveSessionFile(dir, entry.text_file, 'transcript') : undefined;
   const audio = nonEmptyText(entry.audio_file) ? resolveSessionFile(dir, entry.audio_file, 'audio') : undefined;
   // A name that is not a session file of this folder is never used as a path.
-  if (transcript === null || audio === null) return { ok: false, error: 'NotFound' };
+  if (transcript === null || audio === null) return { ok: false, error: 'NotFound', unusable: true };
   if (transcript) {
     try {
       await deleteFileWithRetry(transcript);
@@ -180,7 +180,7 @@ async function removeChatStores(lookupIds: readonly string[]): Promise<void> {
 
 export async function deleteSavedSession(idOrTextFile: unknown): Promise<{ ok: true } | { ok: false; error: string; partial?: true }> {
   const answer = await mutateSavesList((list, { dir }) => removeSaveEntry(list, idOrTextFile, dir));
-  if (!answer.ok) return answer;
+  if (!answer.ok) return 'partial' in answer && answer.partial ? { ok: false, error: answer.error, partial: true } : { ok: false, error: answer.error };
   await removeChatStores([answer.lookupId]);
   scheduleSavedSearchIndexReconcile('saved_session_deleted', 0);
   return { ok: true };
@@ -195,7 +195,9 @@ export async function deleteSavedSessions(ids: unknown): Promise<{ ok: true; del
     for (const key of keys) {
       const result = await removeSaveEntry(list, key, dir);
       if (result.ok) removed.push(result.lookupId);
-      if (result.ok || result.error === 'NotFound') deleted.push(key);
+      // Already gone (deleted from another window) counts as deleted; a listed
+      // session whose files are not usable stays listed and counts as failed.
+      if (result.ok || (result.error === 'NotFound' && !result.unusable)) deleted.push(key);
       else failed.push(key);
     }
     return { ok: true as const, deleted, failed };

@@ -10,6 +10,8 @@ import { getSavesDir, getUserConfigPath } from '../core/paths.ts';
 import { createSavedChat, getSavedChat, listSavedChats, sendSavedChatMessage, updateSavedChatMessages, EMPTY_AI_ANSWER_ERROR } from './chat.ts';
 import { getSavedChatStorePath, TRANSCRIPT_EDIT_MARKER, type SavedChat } from './chatStore.ts';
 import { resetSavedSearchIndexForTests } from './searchIndex.ts';
+import { fetchSavedSessionSummary } from './aiCloud.ts';
+import { resolveSavedSessionSummaryEndpoint } from '../core/cloudEndpoints.ts';
 
 const TS = '20240115_120233';
 const T = `processed_transcription_${TS}.json`;
@@ -180,6 +182,17 @@ describe('saved-session chat', () => {
   ])('refuses a send %#', async (payload, error) => {
     const withToken = { ...payload, accessToken: payload.accessToken === 'signed-in' ? token : payload.accessToken };
     expect(await sendSavedChatMessage(withToken)).toEqual({ ok: false, error });
+  });
+
+  it('asks the summary endpoint for a new session\'s title and summary', async () => {
+    const response = await fetchSavedSessionSummary(resolveSavedSessionSummaryEndpoint({}), token, {
+      access_token: token,
+      chunks: [{ text: 'The budget is approved.' }, { text: 'The budget covers the move.' }],
+      app_version: '0.1.0',
+      response_language: 'en',
+    });
+    expect(response.status).toBe(200);
+    expect(await response.json()).toMatchObject({ title: expect.stringContaining('Budget'), summary: expect.stringContaining('budget') });
   });
 
   it('answers the get and update payload errors', async () => {

@@ -68,7 +68,7 @@ describe('cloud stand-in: saved-session AI', () => {
   });
 
   it('checks the bearer token and the token in the body', async () => {
-    expect((await post(AI_CHAT_PATH, { chunks, messages: [] }, null)).status).toBe(401);
+    expect(await post(AI_CHAT_PATH, { chunks, messages: [] }, null)).toEqual({ status: 401, body: { detail: 'Your sign-in is not valid any more. Please sign in again.' } });
     expect((await post(AI_CHAT_PATH, { chunks, messages: [] }, 'forged.token.value')).status).toBe(401);
     const mismatch = await fetch(standins.env.VELOUDA_BACKEND_CLOUD_URL + AI_CHAT_PATH, {
       method: 'POST',

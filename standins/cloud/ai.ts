@@ -211,9 +211,13 @@ function lastUserMessage(messages: unknown[]): string {
 // Routes
 
 function checkTokens(request: http.IncomingMessage, body: Record<string, unknown>, requireUser: () => unknown): void {
-  requireUser();
+  try {
+    requireUser();
+  } catch {
+    throw new HttpError(401, { detail: 'Your sign-in is not valid any more. Please sign in again.' });
+  }
   if (typeof body.access_token !== 'string' || body.access_token !== bearerToken(request)) {
-    throw new HttpError(401, { detail: 'The access token in the request body does not match the sign-in token.' });
+    throw new HttpError(401, { detail: 'The access token in the request body does not match the sign-in token. Please sign in again.' });
   }
 }
 

@@ -66,4 +66,3 @@ export {
   readRawSaveChunks,
 } from './aiCloud.ts';
 export { normalizeChatText, titleFromChatMessage, readSavedChatStore, writeSavedChatStore, TRANSCRIPT_EDIT_MARKER, FOLLOW_UPS_MARKER } from './chatStore.ts';
-export { registerSavedSessionChangeChannels } from './changeChannels.ts';

@@ -264,6 +264,15 @@ describe('duplicating', () => {
     expect(await listSavedChats(id)).toEqual({ ok: true, chats: [] });
   });
 
+  it('fails with NotFound and removes its copies when the source is deleted meanwhile', async () => {
+    session();
+    const [duplicate, deleted] = await Promise.all([duplicateSavedSession(TS), deleteSavedSession(TS)]);
+    expect(deleted).toEqual({ ok: true });
+    expect(duplicate).toEqual({ ok: false, error: 'NotFound' });
+    expect(fs.readdirSync(dir).filter((name) => name.startsWith('processed_transcription_'))).toEqual([]);
+    expect(list()).toEqual([]);
+  });
+
   it('fails without leaving a copied transcript behind when the audio is missing', async () => {
     session();
     fs.rmSync(path.join(dir, A));

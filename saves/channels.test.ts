@@ -7,6 +7,7 @@ import { setShell } from '../shell/current.ts';
 import { clearHandlersForTests } from '../core/bridge/registry.ts';
 import { createTransportHandler } from '../core/bridge/install.ts';
 import { registerSavesChannels } from './channels.ts';
+import { registerSavedSessionChangeChannels } from './changeChannels.ts';
 import { resetSavedSearchIndexForTests, setSavedSearchIndexStatusSink } from './searchIndex.ts';
 import { getSavesDir } from '../core/paths.ts';
 
@@ -57,5 +58,23 @@ describe('saved-session channels', () => {
     expect(statuses).toContainEqual({ indexing: true, reason: 'manual_rebuild', total: 1, error: null });
     expect(statuses.at(-1)).toEqual({ indexing: false, reason: null, total: 1, error: null });
     expect(shell.sentEvents(floating, 'saves:searchIndexStatus')).toEqual([]);
+  });
+
+  it('change sessions through the bridge: rename, speaker name, segment edit, export', async () => {
+    const dir = getSavesDir();
+    const ts = '20240115_120233';
+    fs.writeFileSync(path.join(dir, `processed_transcription_${ts}.json`), JSON.stringify([{ speaker: '1', text: 'helo', start_ms: 0, end_ms: 800 }]));
+    registerSavedSessionChangeChannels();
+    shell.bridge.setHandler(createTransportHandler());
+    const main = shell.windows.create({ role: 'main', width: 800, height: 600 });
+    await main.loadURL('app://./index.html');
+    expect(await shell.invokeFromPage(main, 'saves:rename', [ts, 'Weekly sync'])).toEqual({ ok: true });
+    expect(await shell.invokeFromPage(main, 'saves:setSpeakerLabel', [ts, '1', 'Ann'])).toEqual({ ok: true, speakerLabels: { 1: 'Ann' } });
+    expect(await shell.invokeFromPage(main, 'saves:editSegment', [ts, 0, { text: 'hello' }])).toEqual({ ok: true, text: 'hello' });
+    const dest = path.join(root, 'out.txt');
+    shell.queueDialogAnswers({ filePath: dest });
+    expect(await shell.invokeFromPage(main, 'saves:export', [{ idOrTextFile: ts, format: 'txt' }])).toEqual({ ok: true, path: dest, audioPath: null });
+    expect(fs.readFileSync(dest, 'utf8')).toBe('Weekly sync\n\n[00:00.000] Ann: hello');
+    expect(shell.callsTo('dialogs.showSaveDialog')[0].args[0]).toBe(main.id);
   });
 });

@@ -54,3 +54,15 @@ export {
   type SavedSegment,
 } from './loading.ts';
 export { isSessionFileName, resolveSessionFile } from './files.ts';
+export { remapWordTimes, wordTimesFitText, splitWordUnits, isWordStartAt, matchWords } from './wordTimes.ts';
+export { makeSaveTimestamp, allocateSaveTimestamp } from './stamps.ts';
+export {
+  fetchSavedSessionChat,
+  fetchSavedSessionSummary,
+  formatSavedSessionAiError,
+  savedChatResponseLanguageInstruction,
+  getSavedSessionChatTimeoutMs,
+  getSavedSessionSummaryTimeoutMs,
+  readRawSaveChunks,
+} from './aiCloud.ts';
+export { normalizeChatText, titleFromChatMessage, readSavedChatStore, writeSavedChatStore, TRANSCRIPT_EDIT_MARKER, FOLLOW_UPS_MARKER } from './chatStore.ts';

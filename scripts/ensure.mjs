@@ -18,6 +18,8 @@ const DEBIAN_PACKAGES = {
   'pocketsphinx-testdata': '/usr/share/pocketsphinx/test/data',
   pulseaudio: '/usr/bin/pulseaudio',
   'pulseaudio-utils': '/usr/bin/parec',
+  // The PDF export test reads its document back with pdftotext.
+  'poppler-utils': '/usr/bin/pdftotext',
 };
 
 // Only the app itself needs these: real file and message dialogs on a desktop

@@ -17,6 +17,7 @@ import type { AppConfig } from '../config.ts';
 import type { LiveSnapshotPayload } from '../liveTokens.ts';
 import type { AudioReadyAnswer, SavedListOptions, SavedListPage, SavedSearchIndexStatus, SavedSession } from '../saves.ts';
 import type { BRIDGE_MEMBERS, BridgeMemberName } from './table.ts';
+import type { AppliedTranscriptEdit, SavedChat, SavedChatSummary } from '../savedChat.ts';
 
 export type { AppConfig };
 
@@ -166,13 +167,13 @@ export interface BridgeSignatures {
   setSavedCaptionSpeakerLabel: { args: [idOrTextFile: string, speakerRaw: string, label: string]; result: BridgeResult<{ speakerLabels: NotYetBuiltRecord }> };
   exportSavedCaption: { args: [payload: NotYetBuiltRecord]; result: BridgeResult<{ path: string; audioPath?: string | null }> };
   exportSavedCaptions: { args: [payload: NotYetBuiltRecord]; result: BridgeResult<NotYetBuiltRecord> };
-  listSavedCaptionChats: { args: [idOrTextFile: string]; result: BridgeResult<{ chats: NotYetBuiltRecord[] }> };
-  getSavedCaptionChat: { args: [payload: { idOrTextFile: string; chatId: string }]; result: BridgeResult<{ chat: NotYetBuiltRecord }> };
-  createSavedCaptionChat: { args: [idOrTextFile: string]; result: BridgeResult<{ chat: NotYetBuiltRecord; chats: NotYetBuiltRecord[] }> };
-  sendSavedCaptionChatMessage: { args: [payload: NotYetBuiltRecord]; result: BridgeResult<{ chat: NotYetBuiltRecord; chats: NotYetBuiltRecord[] }> };
-  updateSavedCaptionChatMessages: { args: [payload: NotYetBuiltRecord]; result: BridgeResult<{ chat: NotYetBuiltRecord; chats: NotYetBuiltRecord[] }> };
+  listSavedCaptionChats: { args: [idOrTextFile: string]; result: BridgeResult<{ chats: SavedChatSummary[] }> };
+  getSavedCaptionChat: { args: [payload: { idOrTextFile: string; chatId: string }]; result: BridgeResult<{ chat: SavedChat }> };
+  createSavedCaptionChat: { args: [idOrTextFile: string]; result: BridgeResult<{ chat: SavedChat; chats: SavedChatSummary[] }> };
+  sendSavedCaptionChatMessage: { args: [payload: NotYetBuiltRecord]; result: BridgeResult<{ chat: SavedChat; chats: SavedChatSummary[] }> };
+  updateSavedCaptionChatMessages: { args: [payload: NotYetBuiltRecord]; result: BridgeResult<{ chat: SavedChat; chats: SavedChatSummary[] }> };
   suggestSavedCaptionTranscriptEdits: { args: [payload: NotYetBuiltRecord]; result: BridgeResult<NotYetBuiltRecord> };
-  applySavedCaptionTranscriptEdits: { args: [idOrTextFile: string, edits: unknown[]]; result: BridgeResult<{ applied: number }> };
+  applySavedCaptionTranscriptEdits: { args: [idOrTextFile: string, edits: unknown[]]; result: BridgeResult<{ applied: AppliedTranscriptEdit[] }> };
   listContextProfiles: { args: [payload?: NotYetBuiltRecord]; result: BridgeResult<{ profiles: NotYetBuiltRecord[] }> };
   saveContextProfile: { args: [payload: NotYetBuiltRecord]; result: BridgeResult<{ id: string }> };
   deleteContextProfile: { args: [payload: NotYetBuiltRecord | string]; result: BridgeResult };

@@ -6,6 +6,7 @@ import { registerAppShellChannels } from './appShell.ts';
 import { registerShortcutChannels } from './shortcuts.ts';
 import { registerTrayChannels } from './tray.ts';
 import { registerSavesChannels } from '../../saves/channels.ts';
+import { registerSavedSessionChangeChannels } from '../../saves/changeChannels.ts';
 import { registerConfigChannels } from '../config.ts';
 import { registerDiagnosticsChannels } from '../diagnostics.ts';
 import { registerGuardChannels } from './guard.ts';
@@ -23,6 +24,7 @@ export function registerAllChannels(): void {
   registerTrayChannels();
   registerShortcutChannels();
   registerSavesChannels();
+  registerSavedSessionChangeChannels();
   registerConfigChannels();
   registerDiagnosticsChannels();
   registerGuardChannels();

@@ -2,6 +2,7 @@
 // service or web site adds its routes here (one line per route group).
 import { handleDesktopGooglePage } from '../auth/desktopPages.ts';
 import { analyticsRoutes } from './analytics.ts';
+import { aiRoutes } from './ai.ts';
 import type { CloudRoute } from './server.ts';
 
 export interface CloudRouteSettings {
@@ -25,6 +26,7 @@ export function defaultCloudRoutes(settings: CloudRouteSettings): CloudRoute[] {
   return [
     ...desktopGoogleRoutes(),
     ...analyticsRoutes(settings.analyticsKey),
+    ...aiRoutes(),
     // (each feature adds its routes here)
   ];
 }

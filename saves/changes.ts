@@ -1,0 +1,286 @@
+// Changes of saved sessions from the saved-sessions screen: segment text and
+// speaker edits (a transcript rewrite), speaker names and renames (list
+// changes), deleting and duplicating (list changes plus the session's files).
+// Every list change runs inside mutateSavesList; every transcript rewrite goes
+// through the per-file queue shared with the AI edits.
+import fs from 'node:fs/promises';
+import { constants as fsConstants } from 'node:fs';
+import path from 'node:path';
+import { mutateSavesList, readSavesList } from './store.ts';
+import { findPlainEntry, findSaveEntry, getSaveLookupId } from './loading.ts';
+import { resolveSessionFile } from './files.ts';
+import { rewriteTranscript, setKeyLast } from './transcriptWrites.ts';
+import { remapWordTimes } from './wordTimes.ts';
+import { scheduleSavedSearchIndexReconcile } from './searchIndex.ts';
+import { upsertSaveEntry } from './entries.ts';
+import { allocateSaveTimestamp } from './stamps.ts';
+import { removeSavedChatStore } from './chatStore.ts';
+import { deleteFileWithRetry, describeFileError, messageOf } from './fileErrors.ts';
+import { isPlainObject, normalizeTranscriptText } from './text.ts';
+import type { SavesList } from './scripts/saves_list_store.ts';
+
+type Entry = Record<string, unknown>;
+type Failure = { ok: false; error: string };
+
+const isChunkIndex = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value) && value >= 0;
+const hasOwn = (value: object, key: string) => Object.prototype.hasOwnProperty.call(value, key);
+const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+// ---------------------------------------------------------------------------
+// saves:editSegment
+
+export type SegmentEditAnswer = { ok: true; text?: string; speakerRaw?: string | null; wordTimes?: string } | Failure;
+
+export async function editSavedSegment(idOrTextFile: unknown, chunkIndex: unknown, payload: unknown): Promise<SegmentEditAnswer> {
+  if (!isChunkIndex(chunkIndex)) return { ok: false, error: 'InvalidChunkIndex' };
+  const edit = isPlainObject(payload) ? payload : {};
+  const hasText = typeof edit.text === 'string';
+  const hasSpeaker = hasOwn(edit, 'speakerRaw');
+  if (!hasText && !hasSpeaker) return { ok: false, error: 'NothingToUpdate' };
+  const text = hasText ? (edit.text as string).trim() : undefined;
+  if (text === '') return { ok: false, error: 'EmptyText' };
+  const rawSpeaker = edit.speakerRaw;
+  const speaker = rawSpeaker === null || rawSpeaker === undefined || rawSpeaker === '' ? null : String(rawSpeaker);
+  const additional = Array.isArray(edit.additionalChunkIndices) ? edit.additionalChunkIndices.filter(isChunkIndex) : [];
+
+  const read = await readSavesList();
+  const entry = findPlainEntry(read.list, idOrTextFile);
+  if (!entry || !nonEmptyText(entry.text_file)) return { ok: false, error: 'NotFound' };
+  const file = resolveSessionFile(read.dir, entry.text_file, 'transcript');
+  if (file === null) return { ok: false, error: 'NotFound' };
+
+  try {
+    const answer = await rewriteTranscript<SegmentEditAnswer>(file, (value) => {
+      if (!Array.isArray(value) || chunkIndex >= value.length) return { write: false, result: { ok: false, error: 'IndexOutOfRange' } };
+      const chunk = value[chunkIndex];
+      if (!isPlainObject(chunk)) {
+        return { write: false, result: { ok: false, error: `Segment ${chunkIndex} of this transcript is damaged and cannot be edited.` } };
+      }
+      const result: { ok: true; text?: string; speakerRaw?: string | null; wordTimes?: string } = { ok: true };
+      if (text !== undefined) {
+        const wordTimes = remapWordTimes(chunk.word_times, chunk.text, text, chunk.start_ms, chunk.end_ms);
+        chunk.text = text;
+        if (wordTimes === undefined) delete chunk.word_times;
+        else setKeyLast(chunk, 'word_times', wordTimes);
+        result.text = text;
+        if (wordTimes !== undefined) result.wordTimes = wordTimes;
+      }
+      if (hasSpeaker) {
+        for (const index of [chunkIndex, ...additional]) {
+          const target = value[index];
+          if (index >= value.length || !isPlainObject(target)) continue;
+          if (speaker === null) delete target.speaker;
+          else target.speaker = speaker;
+        }
+        result.speakerRaw = speaker;
+      }
+      return { write: true, result };
+    });
+    if (answer.ok) scheduleSavedSearchIndexReconcile('saved_segment_edited', 0);
+    return answer;
+  } catch (error) {
+    return { ok: false, error: messageOf(error) };
+  }
+}
+
+// ---------------------------------------------------------------------------
+// saves:setSpeakerLabel
+
+export async function setSavedSpeakerLabel(
+  idOrTextFile: unknown,
+  speakerRaw: unknown,
+  label: unknown,
+): Promise<{ ok: true; speakerLabels: Record<string, unknown> } | Failure> {
+  if (speakerRaw === null || speakerRaw === undefined || speakerRaw === '') return { ok: false, error: 'InvalidSpeakerRaw' };
+  const key = String(speakerRaw);
+  const answer = await mutateSavesList((list) => {
+    const entry = findPlainEntry(list, idOrTextFile);
+    if (!entry) return { ok: false as const, error: 'NotFound' };
+    const copy: Entry = { ...entry };
+    const labels: Record<string, unknown> = isPlainObject(entry.speakerLabels) ? { ...entry.speakerLabels } : {};
+    const name = label === null || label === undefined ? '' : String(label).trim();
+    if (name === '') delete labels[key];
+    else labels[key] = name;
+    if (Object.keys(labels).length === 0) delete copy.speakerLabels;
+    else copy.speakerLabels = labels;
+    list[list.indexOf(entry)] = copy;
+    return { ok: true as const, speakerLabels: (copy.speakerLabels as Record<string, unknown> | undefined) ?? {} };
+  });
+  if (answer.ok) scheduleSavedSearchIndexReconcile('saved_speaker_label_updated', 0);
+  return answer;
+}
+
+// ---------------------------------------------------------------------------
+// saves:rename
+
+export function applySavedSessionRename(entry: Entry, newName: string): void {
+  entry.name = newName;
+  // The list and the viewer show ai_title before name.
+  if (hasOwn(entry, 'ai_title')) entry.ai_title = newName;
+}
+
+export async function renameSavedSession(idOrTextFile: unknown, newName: unknown): Promise<{ ok: true } | Failure> {
+  const name = newName === null || newName === undefined ? '' : String(newName).trim();
+  if (name === '') return { ok: false, error: 'EmptyName' };
+  const answer = await mutateSavesList((list) => {
+    const entry = findPlainEntry(list, idOrTextFile);
+    if (!entry) return { ok: false as const, error: 'NotFound' };
+    applySavedSessionRename(entry, name);
+    return { ok: true as const };
+  });
+  if (answer.ok) scheduleSavedSearchIndexReconcile('saved_session_renamed', 0);
+  return answer;
+}
+
+// ---------------------------------------------------------------------------
+// Deleting
+
+type RemoveAnswer = { ok: true; lookupId: string } | { ok: false; error: string; partial?: true; unusable?: true };
+
+/**
+ * Removes one session inside a list change: its transcript, its audio, then its
+ * entry. A transcript that stays on disk would be listed again by the repair,
+ * and audio that stays would be attached by the repair to a later session with
+ * the same stamp, so a file that cannot be deleted keeps the entry listed and
+ * the answer says what is left; deleting again finishes the job.
+ */
+export async function removeSaveEntry(list: SavesList, idOrTextFile: unknown, dir: string): Promise<RemoveAnswer> {
+  const entry = findPlainEntry(list, idOrTextFile);
+  if (!entry) return { ok: false, error: 'NotFound' };
+  const transcript = nonEmptyText(entry.text_file) ? resolveSessionFile(dir, entry.text_file, 'transcript') : undefined;
+  const audio = nonEmptyText(entry.audio_file) ? resolveSessionFile(dir, entry.audio_file, 'audio') : undefined;
+  // A name that is not a session file of this folder is never used as a path.
+  if (transcript === null || audio === null) return { ok: false, error: 'NotFound', unusable: true };
+  if (transcript) {
+    try {
+      await deleteFileWithRetry(transcript);
+    } catch (error) {
+      return { ok: false, error: describeFileError(error, 'The session could not be deleted') };
+    }
+  }
+  if (audio) {
+    try {
+      await deleteFileWithRetry(audio);
+    } catch (error) {
+      return {
+        ok: false,
+        partial: true,
+        error: `${describeFileError(error, 'The transcript was deleted, but the audio file could not be')} Delete the session again to remove it.`,
+      };
+    }
+  }
+  const lookupId = getSaveLookupId(entry);
+  list.splice(list.indexOf(entry), 1);
+  return { ok: true, lookupId };
+}
+
+async function removeChatStores(lookupIds: readonly string[]): Promise<void> {
+  for (const id of lookupIds) if (id !== '') await removeSavedChatStore(id);
+}
+
+export async function deleteSavedSession(idOrTextFile: unknown): Promise<{ ok: true } | { ok: false; error: string; partial?: true }> {
+  const answer = await mutateSavesList((list, { dir }) => removeSaveEntry(list, idOrTextFile, dir));
+  if (!answer.ok) return 'partial' in answer && answer.partial ? { ok: false, error: answer.error, partial: true } : { ok: false, error: answer.error };
+  await removeChatStores([answer.lookupId]);
+  scheduleSavedSearchIndexReconcile('saved_session_deleted', 0);
+  return { ok: true };
+}
+
+export async function deleteSavedSessions(ids: unknown): Promise<{ ok: true; deleted: string[]; failed: string[] } | Failure> {
+  const keys = [...new Set(Array.isArray(ids) ? ids.map((id) => String(id)) : [])];
+  const removed: string[] = [];
+  const answer = await mutateSavesList(async (list, { dir }) => {
+    const deleted: string[] = [];
+    const failed: string[] = [];
+    for (const key of keys) {
+      const result = await removeSaveEntry(list, key, dir);
+      if (result.ok) removed.push(result.lookupId);
+      // Already gone (deleted from another window) counts as deleted; a listed
+      // session whose files are not usable stays listed and counts as failed.
+      if (result.ok || (result.error === 'NotFound' && !result.unusable)) deleted.push(key);
+      else failed.push(key);
+    }
+    return { ok: true as const, deleted, failed };
+  });
+  if (!answer.ok) return answer;
+  await removeChatStores(removed);
+  if (answer.deleted.length > 0) scheduleSavedSearchIndexReconcile('saved_session_deleted', 0);
+  return answer;
+}
+
+// ---------------------------------------------------------------------------
+// saves:duplicate
+
+function copyTitle(source: Entry): string {
+  const aiTitle = normalizeTranscriptText(source.ai_title);
+  if (aiTitle !== '') return aiTitle;
+  const name = normalizeTranscriptText(source.name);
+  if (name !== '') return name;
+  return `Save ${getSaveLookupId(source)}`;
+}
+
+export async function duplicateSavedSession(idOrTextFile: unknown): Promise<{ ok: true; id: string; name: string } | Failure> {
+  const read = await readSavesList();
+  const source = findSaveEntry(read.list, idOrTextFile);
+  if (!source || !nonEmptyText(source.text_file)) return { ok: false, error: 'NotFound' };
+  const dir = read.dir;
+  const sourceTranscript = resolveSessionFile(dir, source.text_file, 'transcript');
+  if (sourceTranscript === null) return { ok: false, error: 'NotFound' };
+  const sourceTextFile = source.text_file;
+
+  const made: string[] = [];
+  const undo = async () => {
+    for (const file of [...made].reverse()) await fs.unlink(file).catch(() => undefined);
+  };
+  try {
+    const ts = await allocateSaveTimestamp(dir);
+    const textFile = `processed_transcription_${ts}.json`;
+    const target = path.join(dir, textFile);
+    await fs.copyFile(sourceTranscript, target, fsConstants.COPYFILE_EXCL);
+    made.push(target);
+
+    let audioFile: string | null = null;
+    if (nonEmptyText(source.audio_file)) {
+      const ext = path.extname(source.audio_file).toLowerCase();
+      if (ext === '' || ext === '.') {
+        await undo();
+        return { ok: false, error: 'InvalidAudioFilename' };
+      }
+      const sourceAudio = resolveSessionFile(dir, source.audio_file, 'audio');
+      if (sourceAudio === null) {
+        await undo();
+        return { ok: false, error: 'NotFound' };
+      }
+      audioFile = `processed_transcription_${ts}${ext}`;
+      const audioTarget = path.join(dir, audioFile);
+      await fs.copyFile(sourceAudio, audioTarget, fsConstants.COPYFILE_EXCL);
+      made.push(audioTarget);
+    }
+
+    const answer = await mutateSavesList(
+      (list) => {
+        const current = findSaveEntry(list, sourceTextFile);
+        if (!current) {
+          const added = list.findIndex((element) => isPlainObject(element) && element.text_file === textFile);
+          if (added >= 0) list.splice(added, 1);
+          return { ok: false as const, error: 'NotFound' };
+        }
+        const name = `${copyTitle(current)} - Copy`;
+        const copy: Entry = { ...current, name, text_file: textFile, audio_file: audioFile };
+        if (normalizeTranscriptText(current.ai_title) !== '') copy.ai_title = name;
+        upsertSaveEntry(list, copy);
+        return { ok: true as const, id: ts, name };
+      },
+      { dir },
+    );
+    if (!answer.ok) {
+      await undo();
+      return answer;
+    }
+    scheduleSavedSearchIndexReconcile('saved_session_duplicated', 0);
+    return answer;
+  } catch (error) {
+    await undo();
+    return { ok: false, error: describeFileError(error, 'The session could not be duplicated') };
+  }
+}

@@ -8,11 +8,10 @@ import { clearHandlersForTests, hasRequestHandler, listHandledChannels } from '.
 import { registerAllChannels } from './channels.ts';
 
 // Channels whose owners are not built yet: the floating window's management, the
-// saved-session changes, chats, edits and export, context profiles, support and
+// saved-session changes, chats, edits and export, support and
 // account status. A channel leaving this list must get its handler in the same change.
 const NOT_YET_HANDLED = [
   'account:get-status',
-  'context:delete', 'context:list', 'context:save',
   'floating:detach', 'floating:get-backdrop-kind', 'floating:is-cursor-over', 'floating:move-to', 'floating:ready',
   'floating:reattach', 'floating:renderer-error', 'floating:set-locked', 'floating:set-notice-height',
   'floating:toggle-expand',

@@ -14,6 +14,7 @@ import { registerDeepLinkChannels } from './schemes.ts';
 import { registerWindowChannels } from './windows.ts';
 import { registerUpdateChannels } from '../updates/index.ts';
 import { registerCaptioningChannels } from '../engine/channels.ts';
+import { registerContextChannels } from '../contexts/channels.ts';
 
 // Registers every subsystem's bridge channels once, at start-up. Each owning
 // module exports one register function; add it here (one line each).
@@ -31,5 +32,6 @@ export function registerAllChannels(): void {
   registerWindowChannels();
   registerUpdateChannels();
   registerCaptioningChannels();
+  registerContextChannels();
   // (each subsystem adds its register call here)
 }

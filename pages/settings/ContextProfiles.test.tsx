@@ -35,16 +35,16 @@ function mountWithProfiles(
       saveContextProfile: (payload: unknown) => {
         const profile = (payload as { profile: Profile }).profile;
         const answer = options.save?.(profile);
-        if (answer) return answer;
+        if (answer) return answer as never;
         store.set(profile.id, structuredClone(profile));
-        return { ok: true, id: profile.id };
+        return { ok: true as const, id: profile.id };
       },
       deleteContextProfile: (payload: unknown) => {
         const id = (payload as { id: string }).id;
         const answer = options.remove?.(id);
-        if (answer) return answer;
+        if (answer) return answer as never;
         store.delete(id);
-        return { ok: true };
+        return { ok: true as const };
       },
     },
     { unhandled: 'ok' },

@@ -7,19 +7,15 @@ import { createMemoryShell } from '../shell/memory/index.ts';
 import { clearHandlersForTests, hasRequestHandler, listHandledChannels } from './bridge/registry.ts';
 import { registerAllChannels } from './channels.ts';
 
-// Channels whose owners are not built yet: the floating window's management, the
-// saved-session changes, chats, edits and export, support and
-// account status. A channel leaving this list must get its handler in the same change.
+// Channels whose owners are not built yet: the saved-session changes, chats, edits
+// and export, support and account status. A channel leaving this list must get its
+// handler in the same change.
 const NOT_YET_HANDLED = [
   'account:get-status',
-  'floating:detach', 'floating:get-backdrop-kind', 'floating:is-cursor-over', 'floating:move-to', 'floating:ready',
-  'floating:reattach', 'floating:renderer-error', 'floating:set-locked', 'floating:set-notice-height',
-  'floating:toggle-expand',
   'saves:applyTranscriptEdits', 'saves:chatGet', 'saves:chatList', 'saves:chatNew', 'saves:chatSend',
   'saves:chatSuggestEdits', 'saves:chatUpdateMessages', 'saves:delete', 'saves:deleteMany', 'saves:duplicate',
   'saves:editSegment', 'saves:export', 'saves:exportMany', 'saves:rename', 'saves:setSpeakerLabel',
   'support:contact',
-  'ui:open-settings', 'ui:stop',
 ];
 
 afterEach(() => clearHandlersForTests());

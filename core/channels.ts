@@ -15,6 +15,12 @@ import { registerWindowChannels } from './windows.ts';
 import { registerUpdateChannels } from '../updates/index.ts';
 import { registerCaptioningChannels } from '../engine/channels.ts';
 import { registerContextChannels } from '../contexts/channels.ts';
+import { registerFloatingChannels, setFloatingHost } from '../floating/index.ts';
+import { getLiveSnapshotPayload } from '../engine/index.ts';
+import { appState } from './appState.ts';
+import { hardenWebContents } from './guard.ts';
+import { getActiveShortcutMap, getRegisteredAccelerators } from './shortcuts.ts';
+import { getDevBaseUrl } from './windows.ts';
 
 // Registers every subsystem's bridge channels once, at start-up. Each owning
 // module exports one register function; add it here (one line each).
@@ -33,5 +39,22 @@ export function registerAllChannels(): void {
   registerUpdateChannels();
   registerCaptioningChannels();
   registerContextChannels();
+  wireFloatingWindow();
   // (each subsystem adds its register call here)
+}
+
+/** The floating window gets from here what belongs to other subsystems. */
+function wireFloatingWindow(): void {
+  setFloatingHost({
+    liveSnapshot: (reason) => getLiveSnapshotPayload(reason),
+    harden: (window) => hardenWebContents(window),
+    isDev: () => appState.isDev,
+    devPageUrl: () => (process.env.VELOUDA_FLOATING_DEV_URL ?? '').trim() || `${getDevBaseUrl()}/floating`,
+    appIcon: () => appState.appIconPath ?? null,
+    lockShortcut: () => {
+      const accelerator = getActiveShortcutMap()?.lock_detached;
+      return accelerator && getRegisteredAccelerators().includes(accelerator) ? accelerator : null;
+    },
+  });
+  registerFloatingChannels();
 }

@@ -15,6 +15,7 @@ import { handleRequest, handleSend } from './bridge/registry.ts';
 import { APP_DIR, appState } from './appState.ts';
 import { writeStartupLog } from './diagnostics.ts';
 import { hardenWebContents } from './guard.ts';
+import { closeFloatingWindow } from '../floating/index.ts';
 import { armStartupSafetyTimer } from './lifecycle.ts';
 import { DEEP_LINK_PREFIX, findDeepLink } from './schemes.ts';
 
@@ -213,6 +214,8 @@ function attachMainWindowLogging(main: ShellWindow): void {
   main.on('did-fail-load', (code, desc, url) => writeStartupLog('renderer:did-fail-load', { code, desc, url }));
   main.on('render-process-gone', (details) => {
     writeStartupLog('renderer:render-process-gone', { ...(details ?? {}) });
+    // The detached view ends with the page it belongs to.
+    closeFloatingWindow();
     stopChildrenAfterPageCrash();
   });
 }

@@ -111,7 +111,7 @@ export interface BridgeSignatures {
   setFloatingNoticeHeight: { args: [height: number] };
   setFloatingWindowLocked: { args: [locked: boolean]; result: { ok: boolean; locked: boolean; error?: string } };
   getFloatingBackdropKind: { args: []; result: 'glass' | 'blur' | null };
-  onFloatingStatus: { payload: { detached: boolean; expanded: boolean; locked: boolean } };
+  onFloatingStatus: { payload: { detached: boolean; expanded: boolean; locked: boolean; lockShortcut?: string | null } };
   triggerUIStop: { args: [] };
   onUIStop: { payload: void };
   triggerUIOpenSettings: { args: [anchor?: string | null] };

@@ -301,6 +301,8 @@ export const en = {
     openSettings: "Open settings",
     lock: "Lock floating window",
     lockHint: "Floating window locked. Mouse input now passes through it. Press {{shortcut}} to unlock.",
+    lockHintNoShortcut: "Floating window locked. Mouse input now passes through it. Unlock it from the main window.",
+    unlock: "Unlock floating window",
     lockHintCountdown: "Lock guidance closes in {{seconds}} seconds",
     stopCaptioning: "Stop captioning",
     waitingForAudio: "Waiting for audio",

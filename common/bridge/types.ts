@@ -45,6 +45,8 @@ export interface BridgeSignatures {
   openExternalUrl: { args: [url: string]; result: BridgeResult };
   getStartupState: { args: []; result: BridgeResult<{ state: StartAtLoginState }> };
   setShortcutCaptureActive: { args: [active: boolean, token?: string]; result: BridgeResult };
+  /** The accelerators the desktop really registered (a shortcut it refused is not among them). */
+  getRegisteredShortcuts: { args: []; result: BridgeResult<{ accelerators: string[] }> };
   onShortcutStartSession: { payload: { audioSource: 'computer' | 'microphone'; mode: 'caption' | 'translate' } };
   onPowerResume: { payload: { resumedAt: number } };
   openPrivacySettings: { args: [permission: 'microphone' | 'computerAudio']; result: BridgeResult };

@@ -161,6 +161,7 @@ export const en = {
     shortcutLockDetachedView: "Lock or unlock floating window",
     shortcutRecording: "Press a new shortcut…",
     cancelRecording: "Click or press Esc to cancel",
+    shortcutNotRegistered: "Not active: this desktop did not accept this shortcut.",
     light: "Light",
     dark: "Dark",
     captionSettings: "Caption settings",

@@ -5,17 +5,6 @@ import * as React from 'react';
 import { PictureInPicture2 } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { AttachedCaptionsPanel } from '../captions/AttachedCaptionsPanel.tsx';
-<<<<<<< HEAD
-import { getStoredAnalyticsConsent, trackEvent, ANALYTICS_CONSENT_EVENT } from '../frame/analytics.tsx';
-import { useAuth } from '../frame/auth/AuthProvider.tsx';
-import { authClient } from '../frame/auth/authClient.ts';
-import { navigate } from '../frame/router.tsx';
-import { HintTooltip } from '../frame/ui/hint-tooltip.tsx';
-import { ScrollArea } from '../frame/ui/scroll-area.tsx';
-import { SidebarCollapse, SidebarInset, SidebarProvider } from '../frame/ui/sidebar.tsx';
-import { useToast } from '../frame/ui/use-toast.ts';
-import { cn } from '../frame/ui/utils.ts';
-=======
 import { DetachedViewNote } from '../floating/DetachedViewNote.tsx';
 import { getStoredAnalyticsConsent, trackEvent, ANALYTICS_CONSENT_EVENT } from '../frame/analytics.tsx';
 import { useAuth } from '../frame/auth/AuthProvider.tsx';
@@ -26,7 +15,6 @@ import { ScrollArea } from '../frame/ui/scroll-area.tsx';
 import { SidebarCollapse, SidebarInset, SidebarProvider } from '../frame/ui/sidebar.tsx';
 import { useToast } from '../frame/ui/use-toast.ts';
 import { cn } from '../frame/ui/utils.ts';
->>>>>>> 0484611 (Floating caption page: captions in the floating style, toolbar, notices and lock hint, drag; Unlock and Re-attach on the main window while locked)
 import { AppSidebar } from './AppSidebar.tsx';
 import { getBridge, sendConfigUpdate } from './bridge.ts';
 import { LiveSessionPanel } from './LiveSessionPanel.tsx';

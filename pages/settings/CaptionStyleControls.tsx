@@ -6,13 +6,13 @@ import { Check, ChevronDown, RotateCcw } from 'lucide-react';
 import { normalizeUiLanguage } from '../../common/uiLanguage.ts';
 import { DEFAULT_FLOATING_TEXT_COLOR, FLOATING_COLOR_PALETTE, normalizeHexColor, resolveHexColor } from '../captions/captionColors.ts';
 import { normalizeCaptionFontSize } from '../lib/caption-font-size.ts';
-import { useAppI18n } from '../shell/AppI18nProvider.tsx';
-import { Button } from '../shell/ui/button.tsx';
-import { HintTooltip } from '../shell/ui/hint-tooltip.tsx';
-import { Input } from '../shell/ui/input.tsx';
-import { Popover, PopoverAnchor, PopoverContent, PopoverTrigger } from '../shell/ui/popover.tsx';
-import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '../shell/ui/select.tsx';
-import { cn } from '../shell/ui/utils.ts';
+import { useAppI18n } from '../frame/AppI18nProvider.tsx';
+import { Button } from '../frame/ui/button.tsx';
+import { HintTooltip } from '../frame/ui/hint-tooltip.tsx';
+import { Input } from '../frame/ui/input.tsx';
+import { Popover, PopoverAnchor, PopoverContent, PopoverTrigger } from '../frame/ui/popover.tsx';
+import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '../frame/ui/select.tsx';
+import { cn } from '../frame/ui/utils.ts';
 
 export const CAPTION_FONT_SIZE_PRESETS = [14, 16, 18, 20, 24, 28, 32, 36, 40, 44, 48, 56, 64, 72];
 

@@ -6,12 +6,12 @@ import { AlertCircle, Pencil, RotateCcw } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { getDesktopBridge } from '../../common/bridge/index.ts';
 import { isMacPlatform } from '../floating/floatingStyle.ts';
-import { Button } from '../shell/ui/button.tsx';
-import { Alert, AlertDescription } from '../shell/ui/controls.tsx';
-import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../shell/ui/dialog.tsx';
-import { HintTooltip } from '../shell/ui/hint-tooltip.tsx';
-import { useToast } from '../shell/ui/use-toast.ts';
-import { cn } from '../shell/ui/utils.ts';
+import { Button } from '../frame/ui/button.tsx';
+import { Alert, AlertDescription } from '../frame/ui/controls.tsx';
+import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../frame/ui/dialog.tsx';
+import { HintTooltip } from '../frame/ui/hint-tooltip.tsx';
+import { useToast } from '../frame/ui/use-toast.ts';
+import { cn } from '../frame/ui/utils.ts';
 import {
   captureShortcutKey,
   DEFAULT_SHORTCUTS,
@@ -49,7 +49,7 @@ export function ShortcutDialog({ open, onOpenChange, savedShortcuts, onSaved, re
     setRecording(null);
     setError(null);
     // Only the open state decides this; the saved map is read at that moment.
-  }, [open]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [open]);
 
   // Capture mode while a row records, released with its own token.
   React.useEffect(() => {

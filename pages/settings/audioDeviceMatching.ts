@@ -43,7 +43,7 @@ export function deviceLabelFor(devices: readonly AudioDeviceRecord[], choice: un
   return id === 'default' ? defaultText : '';
 }
 
-const collapseNonAscii = (name: string) => name.replace(/[^\u0000-\u007F]+/g, REPLACEMENT);
+const collapseNonAscii = (name: string) => name.replace(/[\u0080-\uFFFF]+/g, REPLACEMENT);
 
 function matchByName(devices: readonly AudioDeviceRecord[], savedLabel: string): string | null {
   const wanted = normalizeDeviceLabel(savedLabel);

@@ -1,56 +1,33 @@
-// The floating caption window's management, as the rest of the core calls it.
-// Until the floating window itself is built there is never a floating window:
-// each service below answers as it does when that window is closed.
-import type { ShellWindow } from '../shell/port.ts';
+// The floating caption window as the rest of the core calls it.
 import { getCurrentConfigSync } from '../core/config.ts';
-import { collapsedFloatingSize } from '../core/configModel.ts';
+import { getCollapsedSize as collapsedSizeOf, type Size } from './geometry.ts';
 
-export interface FloatingLockResult {
-  ok: boolean;
-  locked: boolean;
-  error?: string;
-}
+export {
+  closeFloatingWindow,
+  getFloatingWindow,
+  resizeFloatingWindowToConfiguredSize,
+  setFloatingHost,
+  setFloatingWindowLocked,
+  toggleFloatingWindowLock,
+  sendFloatingStatus,
+  type FloatingLockResult,
+} from './manager.ts';
+export { registerFloatingChannels } from './channels.ts';
 
-const NOT_OPEN = 'The detached view is not open.';
-
-/** The floating window's handle: does nothing yet, always null (no floating window). */
-export function getFloatingWindow(): ShellWindow | null {
-  return null;
-}
-
-/** Does nothing yet: with no floating window, locking is refused and unlocking succeeds. */
-export function setFloatingWindowLocked(locked: boolean, reason: string = 'unknown'): FloatingLockResult {
-  void reason;
-  return locked ? { ok: false, locked: false, error: NOT_OPEN } : { ok: true, locked: false };
-}
-
-/** Does nothing yet: there is no detached view to toggle. */
-export function toggleFloatingWindowLock(reason: string = 'shortcut'): FloatingLockResult {
-  void reason;
-  return { ok: false, locked: false, error: NOT_OPEN };
-}
-
-/** Does nothing yet: there is no floating window to close. */
-export function closeFloatingWindow(): void {}
-
-/** Does nothing yet: answers false (no window to resize). */
-export function resizeFloatingWindowToConfiguredSize(config?: Record<string, unknown>): boolean {
-  void config;
-  return false;
-}
-
-/** Does nothing yet: there is no native backdrop without a floating window. */
+/** No native backdrop on this desktop: the page's own tinted frame is all there is behind the captions. */
 export function applyFloatingWindowBackdrop(config?: Record<string, unknown>): void {
   void config;
 }
 
-/** The configured collapsed size (pure, so it is already real). */
-export function getCollapsedSize(config?: Record<string, unknown>): { width: number; height: number } {
-  let source: Record<string, unknown> = {};
-  try {
-    source = config ?? (getCurrentConfigSync() as Record<string, unknown>);
-  } catch {
-    source = {};
+/** The configured collapsed size, of the given configuration or the current one. */
+export function getCollapsedSize(config?: Record<string, unknown>): Size {
+  let source: Record<string, unknown> | undefined = config;
+  if (!source) {
+    try {
+      source = getCurrentConfigSync() as unknown as Record<string, unknown>;
+    } catch {
+      source = {};
+    }
   }
-  return collapsedFloatingSize(source);
+  return collapsedSizeOf(source);
 }

@@ -73,6 +73,7 @@ export const BRIDGE_MEMBERS = [
   req('openExternalUrl', 'shell:open-external', ['url']),
   req('getStartupState', 'app:get-startup-state'),
   req('setShortcutCaptureActive', 'app:set-shortcut-capture-active', ['active', 'token']),
+  req('getRegisteredShortcuts', 'app:get-registered-shortcuts'),
   sub('onShortcutStartSession', 'shortcut:start-session', 'main'),
   sub('onPowerResume', 'app:power-resume', 'main'),
   req('openPrivacySettings', 'app:open-privacy-settings', ['permission']),

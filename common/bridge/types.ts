@@ -80,6 +80,8 @@ export interface BridgeSignatures {
   openExternalUrl: { args: [url: string]; result: BridgeResult };
   getStartupState: { args: []; result: BridgeResult<{ state: StartAtLoginState }> };
   setShortcutCaptureActive: { args: [active: boolean, token?: string]; result: BridgeResult };
+  /** The accelerators the desktop really registered (a shortcut it refused is not among them). */
+  getRegisteredShortcuts: { args: []; result: BridgeResult<{ accelerators: string[] }> };
   onShortcutStartSession: { payload: { audioSource: 'computer' | 'microphone'; mode: 'caption' | 'translate' } };
   onPowerResume: { payload: { resumedAt: number } };
   openPrivacySettings: { args: [permission: 'microphone' | 'computerAudio']; result: BridgeResult };
@@ -146,7 +148,7 @@ export interface BridgeSignatures {
   setFloatingNoticeHeight: { args: [height: number] };
   setFloatingWindowLocked: { args: [locked: boolean]; result: { ok: boolean; locked: boolean; error?: string } };
   getFloatingBackdropKind: { args: []; result: 'glass' | 'blur' | null };
-  onFloatingStatus: { payload: { detached: boolean; expanded: boolean; locked: boolean } };
+  onFloatingStatus: { payload: { detached: boolean; expanded: boolean; locked: boolean; lockShortcut?: string | null } };
   triggerUIStop: { args: [] };
   onUIStop: { payload: void };
   triggerUIOpenSettings: { args: [anchor?: string | null] };

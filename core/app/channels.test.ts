@@ -7,16 +7,11 @@ import { createMemoryShell } from '../../shell/memory/index.ts';
 import { clearHandlersForTests, hasRequestHandler, listHandledChannels } from '../bridge/registry.ts';
 import { registerAllChannels } from './channels.ts';
 
-// Channels whose owners are not built yet: the floating window's management,
-// context profiles, support and account status. A channel leaving this list must get its handler in the same change.
+// Channels whose owners are not built yet: support and account status. A channel
+// leaving this list must get its handler in the same change.
 const NOT_YET_HANDLED = [
   'account:get-status',
-  'context:delete', 'context:list', 'context:save',
-  'floating:detach', 'floating:get-backdrop-kind', 'floating:is-cursor-over', 'floating:move-to', 'floating:ready',
-  'floating:reattach', 'floating:renderer-error', 'floating:set-locked', 'floating:set-notice-height',
-  'floating:toggle-expand',
   'support:contact',
-  'ui:open-settings', 'ui:stop',
 ];
 
 afterEach(() => clearHandlersForTests());

@@ -15,6 +15,8 @@ import { registerDeepLinkChannels } from './deepLinks.ts';
 import { registerWindowChannels } from './windows.ts';
 import { registerUpdateChannels } from '../../updates/index.ts';
 import { registerCaptioningChannels } from '../../engine/channels.ts';
+import { registerContextChannels } from '../../contexts/channels.ts';
+import { registerFloatingChannels } from '../../floating/index.ts';
 
 // Registers every subsystem's bridge channels once, at start-up. Each owning
 // module exports one register function; add it here (one line each).
@@ -33,5 +35,8 @@ export function registerAllChannels(): void {
   registerWindowChannels();
   registerUpdateChannels();
   registerCaptioningChannels();
+  registerContextChannels();
+  registerFloatingChannels();
   // (each subsystem adds its register call here)
 }
+

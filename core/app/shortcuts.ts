@@ -240,6 +240,7 @@ export function getRegisteredAccelerators(): string[] {
 let pageGoneSubscribed = false;
 
 export function registerShortcutChannels(): void {
+  handleRequest('app:get-registered-shortcuts', () => ({ ok: true, accelerators: getRegisteredAccelerators() }));
   handleRequest('app:set-shortcut-capture-active', ([active, token], context) => {
     try {
       const result = setShortcutCaptureActive(Boolean(active), token, context?.window ?? null);

@@ -16,6 +16,7 @@ import { writeStartupLog } from '../diagnostics.ts';
 import { hardenWebContents } from './guard.ts';
 import { DEEP_LINK_PREFIX, findDeepLink } from '../schemes.ts';
 import { getDevBaseUrl, waitForHttpReady } from './devServer.ts';
+import { closeFloatingWindow } from '../../floating/index.ts';
 
 export const MAIN_WINDOW_MIN_WIDTH = 900;
 export const MAIN_WINDOW_MIN_HEIGHT = 600;
@@ -165,6 +166,8 @@ function attachMainWindowLogging(main: ShellWindow): void {
   main.on('did-fail-load', (code, desc, url) => writeStartupLog('renderer:did-fail-load', { code, desc, url }));
   main.on('render-process-gone', (details) => {
     writeStartupLog('renderer:render-process-gone', { ...(details ?? {}) });
+    // The detached view ends with the page it belongs to.
+    closeFloatingWindow();
     stopChildrenAfterPageCrash();
   });
 }

@@ -2,7 +2,12 @@
 // what it needs, and the application top connects them here at start-up.
 import { setEngineNeighbours } from '../../engine/services.ts';
 import { followConfigUpdate } from '../../floating/followConfig.ts';
-import { closeFloatingWindow, setFloatingWindowLocked } from '../../floating/index.ts';
+import { closeFloatingWindow, setFloatingHost, setFloatingWindowLocked } from '../../floating/index.ts';
+import { getLiveSnapshotPayload } from '../../engine/liveTokenState.ts';
+import { appState } from './appState.ts';
+import { getDevBaseUrl } from './devServer.ts';
+import { hardenWebContents } from './guard.ts';
+import { getActiveShortcutMap, getRegisteredAccelerators } from './shortcuts.ts';
 import { scheduleSavedSearchIndexReconcile } from '../../saves/searchIndex.ts';
 import { isClosingForUpdate } from '../../updates/index.ts';
 import { onConfigUpdated } from '../config.ts';
@@ -13,5 +18,17 @@ let unwire: (() => void) | null = null;
 export function wireFeatures(): void {
   if (unwire) return;
   setEngineNeighbours({ scheduleSavedSearchIndexReconcile, setFloatingWindowLocked, closeFloatingWindow, isClosingForUpdate });
+  setFloatingHost({
+    liveSnapshot: (reason) => getLiveSnapshotPayload(reason),
+    harden: (window) => hardenWebContents(window),
+    isDev: () => appState.isDev,
+    devPageUrl: () => (process.env.VELOUDA_FLOATING_DEV_URL ?? '').trim() || `${getDevBaseUrl()}/floating`,
+    appIcon: () => appState.appIconPath ?? null,
+    // The lock hint names the shortcut only while the desktop has it registered.
+    lockShortcut: () => {
+      const accelerator = getActiveShortcutMap()?.lock_detached;
+      return accelerator && getRegisteredAccelerators().includes(accelerator) ? accelerator : null;
+    },
+  });
   unwire = onConfigUpdated(followConfigUpdate);
 }

@@ -5,6 +5,7 @@ import * as React from 'react';
 import { PictureInPicture2 } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { AttachedCaptionsPanel } from '../captions/AttachedCaptionsPanel.tsx';
+import { DetachedViewNote } from '../floating/DetachedViewNote.tsx';
 import { getStoredAnalyticsConsent, trackEvent, ANALYTICS_CONSENT_EVENT } from '../frame/analytics.tsx';
 import { useAuth } from '../frame/auth/AuthProvider.tsx';
 import { authClient } from '../frame/auth/authClient.ts';
@@ -31,6 +32,7 @@ import { batchStatusProgress } from './sessionRules.ts';
 import type { AuthClientLike } from './sessionAuth.ts';
 import { StartupLoadingScreen } from './StartupLoadingScreen.tsx';
 import { useSessionController, type SessionControllerDeps } from './useSessionController.tsx';
+import { useContextProfiles, type ProfileSaveInFlight } from '../settings/useContextProfiles.ts';
 import type { TabKey } from './types.ts';
 
 const SETTINGS_ANCHOR_DELAY_MS = 80;
@@ -44,7 +46,9 @@ export function MainPage() {
   const auth = useAuth();
   const { t } = useTranslation();
   const { toast } = useToast();
+  const profileSaveInFlight = React.useRef<ProfileSaveInFlight | null>(null);
   const deps: SessionControllerDeps = {
+    pendingProfileSave: profileSaveInFlight,
     session: auth.session,
     authClient: authClient.auth as unknown as SessionControllerDeps['authClient'] & AuthClientLike,
     toast: toast as SessionControllerDeps['toast'],
@@ -53,6 +57,13 @@ export function MainPage() {
     t,
   };
   const c = useSessionController(deps);
+  const contexts = useContextProfiles({
+    t,
+    toast,
+    activeProfileId: c.activeContextProfileId,
+    setActiveIdAtHand: c.setActiveContextIdAtHand,
+    saveInFlight: profileSaveInFlight,
+  });
   const [languageHintsTutorialOpen, setLanguageHintsTutorialOpen] = React.useState(false);
   const [supportOpen, setSupportOpen] = React.useState(false);
   const firstLaunchSentRef = React.useRef(false);
@@ -209,9 +220,7 @@ export function MainPage() {
                 )}
               >
                 {c.floatingDetached ? (
-                  <p className="flex h-full items-center justify-center text-sm text-muted-foreground">
-                    {t('live.shownInFloatingWindow')}
-                  </p>
+                  <DetachedViewNote />
                 ) : (
                   <div id="live-caption-box" className="relative h-full w-full">
                     <AttachedCaptionsPanel
@@ -281,7 +290,7 @@ export function MainPage() {
           {c.activeTab === 'context' ? (
             <div className="h-full" style={{ paddingTop: 'calc(var(--titlebar-height, 32px) + 8px)' }}>
               <ScrollArea atWindowEdge className="h-full">
-                <ContextProfilesScreen isCaptioning={c.isCaptioning} />
+                <ContextProfilesScreen isCaptioning={c.isCaptioning} contexts={contexts} />
               </ScrollArea>
             </div>
           ) : null}

@@ -5,6 +5,7 @@ import * as React from 'react';
 
 import type { SavedSessionsViewProps } from '../saved/SavedSessionsScreen.tsx';
 import type { SessionSummary } from './types.ts';
+import type { ContextProfilesState } from '../settings/useContextProfiles.ts';
 
 type Loader = () => Promise<unknown>;
 
@@ -14,6 +15,8 @@ type NoProps = Record<string, never>;
 
 export interface ContextProfilesScreenProps {
   isCaptioning: boolean;
+  /** The main page's context-profile state (it outlives the tab). */
+  contexts: ContextProfilesState;
 }
 
 export interface ContactSupportDialogProps {

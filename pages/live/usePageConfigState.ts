@@ -16,12 +16,19 @@ export function usePageConfigState() {
   const [freshInstallThisRun, setFreshInstallThisRun] = React.useState(false);
   const quickContextEnabledRef = React.useRef(false);
   const activeContextProfileIdRef = React.useRef<string | null | undefined>(undefined);
+  // The active profile for display; the ref above is what a start reads at once.
+  const [activeContextProfileId, setActiveContextProfileIdState] = React.useState<string | null>(null);
+  const setActiveContextIdAtHand = React.useCallback((id: string | null) => {
+    activeContextProfileIdRef.current = id;
+    setActiveContextProfileIdState(id);
+  }, []);
 
   const applyConfig = React.useCallback((config: StoredConfig | null | undefined) => {
     if (!config || typeof config !== 'object') return;
     const next = normalizePageConfig(config);
     quickContextEnabledRef.current = Boolean(next.values.quickContextEnabled);
     activeContextProfileIdRef.current = next.activeContextProfileId;
+    setActiveContextProfileIdState(next.activeContextProfileId);
     setPageConfig((previous) => ({ ...previous, ...next.values }));
     if (next.hasShownFirstLaunch === false) {
       setShowFirstLaunchWizard(true);
@@ -48,6 +55,8 @@ export function usePageConfigState() {
     freshInstallThisRun,
     quickContextEnabledRef,
     activeContextProfileIdRef,
+    activeContextProfileId,
+    setActiveContextIdAtHand,
     applyConfig,
   };
 }

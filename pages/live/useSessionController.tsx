@@ -102,6 +102,8 @@ export function useSessionController(deps: SessionControllerDeps) {
     resumeLiveSession,
     prepareCaptioningAuthSession,
     loadActiveContextData,
+    activeContextProfileId: pageConfigState.activeContextProfileId,
+    setActiveContextIdAtHand: pageConfigState.setActiveContextIdAtHand,
     activeElapsedMs,
     handleCaptioningError,
     handleCaptioningExited,

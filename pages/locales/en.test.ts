@@ -15,7 +15,7 @@ const all = leaves(en as UiTextTree);
 const text = new Map(all);
 
 describe('English UI texts', () => {
-  it('has the 21 groups in order with their key counts, 679 keys in all', () => {
+  it('has the 21 groups in order with their key counts, 682 keys in all', () => {
     const counts = Object.entries(en).map(([group, tree]) => [group, leaves(tree as UiTextTree).length]);
     expect(counts).toEqual([
       ['common', 40],
@@ -23,9 +23,9 @@ describe('English UI texts', () => {
       ['sidebar', 7],
       ['auth', 22],
       ['firstLaunch', 30],
-      ['settings', 108],
+      ['settings', 109],
       ['live', 61],
-      ['floating', 10],
+      ['floating', 12],
       ['soniox', 4],
       ['transcription', 3],
       ['languageHints', 2],
@@ -40,7 +40,7 @@ describe('English UI texts', () => {
       ['contextSettings', 68],
       ['app', 44],
     ]);
-    expect(all).toHaveLength(679);
+    expect(all).toHaveLength(682);
   });
 
   it('holds only non-empty texts, with camelCase key names (one underscore name allowed)', () => {

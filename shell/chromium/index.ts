@@ -30,7 +30,7 @@ import { Emitter, createShellEvent } from '../lib/emitter.ts';
 import { createSafeStorage } from '../lib/fileKey.ts';
 import { DialogAnswerQueue, GlobalShortcutRegistry, TrayFactory } from '../lib/models.ts';
 import { createQuitter } from '../lib/quit.ts';
-import { displayMatching } from '../lib/screen.ts';
+import { displayMatching, displaysFromSetting } from '../lib/screen.ts';
 import { acquireSingleInstanceLock } from '../lib/singleInstance.ts';
 import { MAPPED_ORIGIN, coreOriginOf, coreSchemeOf, isMappedUrl, toCoreUrl } from '../lib/schemeMapping.ts';
 import { createDialogs, readAnswerFile } from './dialogs.ts';
@@ -180,7 +180,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let allClosedScheduled = false;
   let testControl: TestControlServer | null = null;
   let ended = false;
-  let displays: Display[] = displaysFromXrandr() ?? [
+  const configuredDisplays = displaysFromSetting(env.VELOUDA_DISPLAYS);
+  let displays: Display[] = configuredDisplays ?? displaysFromXrandr() ?? [
     { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 },
   ];
 
@@ -218,7 +219,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     context = launched;
     grantedOrigins.clear();
     await refreshPermissions();
-    if (launchPage && !displaysFromXrandr()) void readDisplaysFrom(launchPage);
+    if (launchPage && !configuredDisplays && !displaysFromXrandr()) void readDisplaysFrom(launchPage);
     return launched;
   }
 

@@ -1,0 +1,34 @@
+// What the main window shows in place of its captions while they are in the
+// floating window; while that window is locked (mouse input passes through it,
+// so it cannot be unlocked from itself) it offers Unlock and Re-attach here.
+import * as React from 'react';
+import { useTranslation } from 'react-i18next';
+import { getDesktopBridge } from '../../common/bridge/index.ts';
+import { Button } from '../frame/ui/button.tsx';
+
+export function DetachedViewNote() {
+  const { t } = useTranslation();
+  const [locked, setLocked] = React.useState(false);
+  React.useEffect(() => {
+    const off = getDesktopBridge()?.onFloatingStatus?.((status) => setLocked(Boolean(status?.locked)));
+    return () => {
+      if (typeof off === 'function') off();
+    };
+  }, []);
+  const bridge = getDesktopBridge();
+  return (
+    <div className="flex h-full flex-col items-center justify-center gap-3 text-sm text-muted-foreground" data-testid="detached-view-note">
+      <p>{t('live.shownInFloatingWindow')}</p>
+      {locked ? (
+        <div className="flex gap-2">
+          <Button size="sm" onClick={() => void Promise.resolve(bridge?.setFloatingWindowLocked?.(false)).catch(() => undefined)}>
+            {t('floating.unlock')}
+          </Button>
+          <Button size="sm" variant="outline" onClick={() => void Promise.resolve(bridge?.reattachFloatingWindow?.()).catch(() => undefined)}>
+            {t('floating.reattach')}
+          </Button>
+        </div>
+      ) : null}
+    </div>
+  );
+}

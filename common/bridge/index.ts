@@ -14,5 +14,6 @@ declare global {
 
 /** The bridge of this page, or null outside the application (no bridge installed). */
 export function getDesktopBridge(): DesktopBridge | null {
-  return (typeof window !== 'undefined' && window.desktopBridge) || null;
+  // globalThis is the page's window; common/ itself names no DOM global.
+  return (globalThis as { desktopBridge?: DesktopBridge }).desktopBridge ?? null;
 }

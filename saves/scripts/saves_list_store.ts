@@ -486,6 +486,8 @@ export function dropEntriesWithoutFiles(list: SavesList, files: readonly string[
 
 type Loaded = { list: SavesList; baseline: string | null; previousText: string | null };
 
+// One closure on purpose (about 270 lines): the lock, the cached baseline and the
+// repair state are shared by every operation of one store and must not leak out.
 export function createSavesListStore(config: {
   resolveContext: () => StoreContext;
   onEvent?: StoreEventSink;

@@ -1,6 +1,8 @@
 // Byte ranges for files served through request interception. Media elements
 // only seek in responses that carry ranges, and every chunk crosses the
-// browser's debugging pipe as base64, so one answer never exceeds CHUNK_LIMIT.
+// browser's debugging pipe as base64, so a ranged answer never exceeds
+// CHUNK_LIMIT. A request without a Range header (or with one answered as the
+// whole file, below) gets the whole file in one answer, whatever its size.
 
 export const CHUNK_LIMIT = 4 * 1024 * 1024;
 

@@ -5,13 +5,15 @@
 import { useCallback, useEffect, useRef, type RefObject } from 'react';
 import type { Virtualizer } from '@tanstack/react-virtual';
 import type { CaptionRow } from './captionRows.ts';
-import type { FollowProbe } from './useLiveScrollInstruments.ts';
 import { resolveLiveScrollDebugConfig, roundPx } from './liveScrollDebug.ts';
 
 export type ScrollBehaviorKind = 'smooth' | 'auto';
 export type LiveScrollLog = (event: string, fields?: Record<string, unknown>) => boolean;
 
 export const AT_BOTTOM_PX = 24;
+
+/** What the scroll instruments read of the follow state at a moment. */
+export type FollowProbe = () => { autoScrollInFlight: boolean; followState: boolean; isAnimating: boolean; userIntentActive: boolean };
 const SMOOTH_MS = 250;
 const AUTO_SCROLL_GRACE_MS = 180;
 const NOOP_GRACE_MS = 120;

@@ -4,9 +4,8 @@
 import { useCallback, useEffect, useRef, useState, type ProfilerOnRenderCallback, type RefObject } from 'react';
 import type { CaptionRow } from './captionRows.ts';
 import { resolveLiveScrollDebugConfig, roundPx } from './liveScrollDebug.ts';
-import { atBottom } from './useFollowLiveEnd.ts';
+import { atBottom, type FollowProbe } from './useFollowLiveEnd.ts';
 
-export type FollowProbe = () => { autoScrollInFlight: boolean; followState: boolean; isAnimating: boolean; userIntentActive: boolean };
 
 type Options = {
   label: string;

@@ -81,7 +81,7 @@ const es = {
     dontHaveAccount: "¿No tienes cuenta?",
     signUp: "Regístrate",
     alreadyHaveAccount: "¿Ya tienes cuenta?",
-    backToSignIn: "Volver a Iniciar sesión",
+    backToSignIn: "Volver al inicio de sesión",
   },
   firstLaunch: {
     welcomeTitle: "Te damos la bienvenida a Velouda",

@@ -41,7 +41,7 @@ const lt = {
     selectCategory: "Pasirinkite kategoriją",
     selectedFile: "Pasirinktas failas",
     none: "Nėra",
-    syncToLive: "Grįžti į tiesioginį vaizdą",
+    syncToLive: "Sekti tiesiogiai",
     clear: "Išvalyti",
   },
   titlebar: {

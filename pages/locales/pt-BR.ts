@@ -162,7 +162,7 @@ const ptBR = {
     endpointDetection: "Detecção de pausas",
     endpointDetectionDescription: "Adiciona um espaço entre as legendas quando quem fala faz uma pausa. Quando desativada, as legendas são contínuas.",
     quickContext: "Contexto rápido",
-    experimental: "Em testes",
+    experimental: "Recurso experimental",
     quickContextDescription: "Mostra um botão \"Adicionar contexto\" na tela Início para você adicionar contexto a uma única sessão.",
     strictSingleLanguageFilter: "Filtro rígido de um só idioma",
     strictSingleLanguageFilterDescription: "Quando um único idioma está selecionado, oculta as legendas detectadas em qualquer outro idioma.",

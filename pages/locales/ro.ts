@@ -9,7 +9,7 @@ const ro = {
     sending: "Se trimite…",
     processing: "Se procesează…",
     back: "Înapoi",
-    next: "Înainte",
+    next: "Următorul",
     getStarted: "Să începem",
     finish: "Finalizează",
     cancel: "Anulează",
@@ -47,7 +47,7 @@ const ro = {
   titlebar: {
     minimize: "Minimizează",
     maximize: "Maximizează",
-    restore: "Restabilește",
+    restore: "Restaurează",
     close: "Închide",
   },
   sidebar: {

@@ -102,7 +102,7 @@ const zhCN = {
     unifiedExampleTail: " 今天我们来讲讲几个要点。",
     structuredSpeaker1: "说话人 1：",
     structuredSpeaker2: "说话人 2：",
-    captionStyleHint: "之后可以在设置中开关说话人区分和停顿检测来切换",
+    captionStyleHint: "之后可在设置中通过开启或关闭“区分说话人”和“停顿检测”来切换",
     almostDoneTitle: "快完成了",
     almostDoneDescription: "开始之前，再设置几项偏好。",
     processingRegion: "处理区域",

@@ -102,7 +102,7 @@ const zhTW = {
     unifiedExampleTail: " 今天我們要來談談幾個重點。",
     structuredSpeaker1: "說話者 1：",
     structuredSpeaker2: "說話者 2：",
-    captionStyleHint: "之後可以在設定中開啟或關閉說話者區分與停頓偵測來切換",
+    captionStyleHint: "之後可以在設定中開啟或關閉「區分說話者」和「停頓偵測」來切換",
     almostDoneTitle: "就快好了",
     almostDoneDescription: "開始之前，還有幾個偏好設定要確認。",
     processingRegion: "處理區域",

@@ -67,6 +67,9 @@ describe('plural forms on screen', () => {
     expect(form('lt', 'savedCount', 'few', 3)).not.toBe(form('lt', 'savedCount', 'other', 3));
     expect(form('lt', 'speakerCount', 'many', 1.5)).not.toBe(form('lt', 'speakerCount', 'few', 1.5));
     expect(form('fr', 'savedCount', 'one', 0)).not.toBe(form('fr', 'savedCount', 'other', 0));
+    for (const code of ['fr', 'es', 'pt-BR', 'pt-PT']) {
+      expect(form(code, 'savedCount', 'many', 1000000), code).not.toBe(form(code, 'savedCount', 'other', 1000000));
+    }
   });
 
   it('only the Lithuanian bundle words the summarise request, in Lithuanian', async () => {

@@ -76,7 +76,7 @@ afterAll(async () => {
 describe('interface language in the app', () => {
   it('switches every text of the main page at once when the configured language changes, without a reload', async () => {
     await chooseLanguage('en');
-    expect(await startScreenTexts('en')).toEqual(expectedStartScreenTexts('en'));
+    await expect.poll(() => startScreenTexts('en')).toEqual(expectedStartScreenTexts('en'));
     // A reload would drop this mark; the switch must happen in the page as it is.
     await page.evaluate(() => ((window as unknown as { i18nMark?: string }).i18nMark = 'kept'));
 
@@ -91,7 +91,7 @@ describe('interface language in the app', () => {
     expect(stored.ok && (stored.config as { ui_language?: string }).ui_language).toBe('pt-PT');
 
     await chooseLanguage('en');
-    expect(await startScreenTexts('en')).toEqual(expectedStartScreenTexts('en'));
+    await expect.poll(() => startScreenTexts('en')).toEqual(expectedStartScreenTexts('en'));
   });
 
   it('in French a count of 0 takes the singular form, on a screen opened before the switch', async () => {

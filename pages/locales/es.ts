@@ -414,7 +414,7 @@ const es = {
     downloadFailed: "La actualización no terminó de descargarse. Comprueba tu conexión a Internet e inténtalo de nuevo.",
     tryAgain: "Reintentar",
     stopSessionFirst: "Detén la sesión actual y vuelve a pulsar Reiniciar para actualizar.",
-    restartFailed: "No se pudo reiniciar Velouda para instalar la actualización. Cierra Velouda y vuelve a abrirlo.",
+    restartFailed: "No se pudo reiniciar Velouda para instalar la actualización. Cierra Velouda y vuelve a abrirla.",
   },
   storeReview: {
     title: "¿Te gusta Velouda?",

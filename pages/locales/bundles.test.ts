@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { en, type UiTextTree } from './en.ts';
-import { isUiLanguage } from '../../common/uiLanguage.ts';
+import { isUiLanguage, UI_LANGUAGE_CODES } from '../../common/uiLanguage.ts';
 import {
   checkBundle,
   checkChinesePair,
@@ -24,6 +24,10 @@ describe('translated UI text bundles', () => {
       expect(isUiLanguage(code) && code !== 'en', `${code}.ts is not an interface language`).toBe(true);
       expect(typeof bundle, `${code}.ts has no default export`).toBe('object');
     }
+  });
+
+  it('cover all nineteen interface languages besides English', () => {
+    expect(Object.keys(bundles).sort()).toEqual(UI_LANGUAGE_CODES.filter((code) => code !== 'en').sort());
   });
 
   it.each(Object.keys(bundles).sort())('%s keeps every rule of the English bundle', (code) => {

@@ -316,8 +316,8 @@ const cs = {
     tipBody2: "Pokud si nejste jisti, použijte <strong>Automaticky rozpoznat</strong>.",
   },
   feedback: {
-    captioningTitle: "Jak se vám dařilo s titulky?",
-    translationTitle: "Jak se vám dařilo s překladem?",
+    captioningTitle: "Jak proběhla relace s titulky?",
+    translationTitle: "Jak proběhla relace s překladem?",
     description: "Pomozte nám se zlepšit rychlým hodnocením.",
     followUpTitle: "Čím to bylo?",
     followUpDescription: "Vyberte vše, co platí.",

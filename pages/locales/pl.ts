@@ -84,7 +84,7 @@ const pl = {
     backToSignIn: "Wróć do logowania",
   },
   firstLaunch: {
-    welcomeTitle: "Witamy w Velouda",
+    welcomeTitle: "Witamy w aplikacji Velouda",
     welcomeSubtitle: "Twój osobisty asystent napisów.",
     computerAudioTitle: "Dźwięk komputera",
     computerAudioDescription: "Wybierz urządzenie, przez które komputer odtwarza dźwięk (np. głośniki).",
@@ -110,7 +110,7 @@ const pl = {
     processingRegionEu: "Unia Europejska",
     processingRegionUs: "Stany Zjednoczone",
     processingRegionJp: "Japonia",
-    helpImproveTitle: "Pomóż ulepszać Velouda",
+    helpImproveTitle: "Pomóż nam ulepszać aplikację Velouda",
     helpImproveDescription: "Udostępniaj anonimowe dane o użytkowaniu. Napisy nigdy nie są udostępniane. <privacy>Polityka prywatności</privacy>",
     signInAgain: "Zaloguj się ponownie, aby dokończyć konfigurację.",
     failedSaveProcessingRegion: "Nie udało się zapisać regionu przetwarzania",

@@ -669,7 +669,7 @@ const uk = {
     exampleTopicKey: "Тема",
     exampleTopicValue: "Квартальний огляд",
     exampleSpeakerKey: "Мовець",
-    exampleSpeakerValue: "д-р Шевченко",
+    exampleSpeakerValue: "Д-р Шевченко",
     exampleLocationKey: "Місце",
     exampleLocationValue: "Львів",
     generalEmptyTitle: "Загальний контекст не додано",

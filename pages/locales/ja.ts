@@ -132,7 +132,7 @@ const ja = {
     shortcutsDialogTitle: "キーボードショートカットの設定",
     shortcutsDialogDescription: "これらのショートカットは、Velouda がシステムトレイにあるときもシステム全体で使えます。ショートカットで開始したセッションはフローティングウィンドウで開きます。",
     resetDefaults: "既定に戻す",
-    changeShortcuts: "設定",
+    changeShortcuts: "変更",
     cancel: "キャンセル",
     apply: "適用",
     editShortcut: "ショートカットを編集",

@@ -41,7 +41,7 @@ const cs = {
     selectCategory: "Vyberte kategorii",
     selectedFile: "Vybraný soubor",
     none: "Žádné",
-    syncToLive: "Přejít na živé vysílání",
+    syncToLive: "Přejít na aktuální místo",
     clear: "Vymazat",
   },
   titlebar: {
@@ -514,7 +514,7 @@ const cs = {
     allSpeakers: "Všichni mluvčí",
     audioEncodingInProgress: "Probíhá kódování zvuku…",
     noSegmentsMatchFilter: "Pro tento filtr nebylo nic nalezeno",
-    syncToPlayback: "Přejít na živé vysílání",
+    syncToPlayback: "Přejít na aktuální místo",
     playbackSpeed: "Rychlost přehrávání",
     viewOptions: "Možnosti zobrazení",
     textSize: "Velikost textu",

@@ -41,7 +41,7 @@ const de = {
     selectCategory: "Kategorie auswählen",
     selectedFile: "Ausgewählte Datei",
     none: "Keine",
-    syncToLive: "Zu live springen",
+    syncToLive: "Live folgen",
     clear: "Leeren",
   },
   titlebar: {
@@ -494,7 +494,7 @@ const de = {
     allSpeakers: "Alle Sprecher",
     audioEncodingInProgress: "Audio wird codiert …",
     noSegmentsMatchFilter: "Für diesen Filter wurde nichts gefunden",
-    syncToPlayback: "Zu live springen",
+    syncToPlayback: "Live folgen",
     playbackSpeed: "Wiedergabegeschwindigkeit",
     viewOptions: "Ansichtsoptionen",
     textSize: "Textgröße",

@@ -41,7 +41,7 @@ const uk = {
     selectCategory: "Виберіть категорію",
     selectedFile: "Вибраний файл",
     none: "Немає",
-    syncToLive: "До прямого ефіру",
+    syncToLive: "До поточного місця",
     clear: "Очистити",
   },
   titlebar: {
@@ -514,7 +514,7 @@ const uk = {
     allSpeakers: "Усі мовці",
     audioEncodingInProgress: "Триває кодування звуку…",
     noSegmentsMatchFilter: "За цим фільтром нічого не знайдено",
-    syncToPlayback: "До прямого ефіру",
+    syncToPlayback: "До поточного місця",
     playbackSpeed: "Швидкість відтворення",
     viewOptions: "Параметри перегляду",
     textSize: "Розмір тексту",

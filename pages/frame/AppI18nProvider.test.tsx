@@ -3,15 +3,33 @@ import { render, screen, act, cleanup, waitFor, renderHook } from '@testing-libr
 import { useTranslation } from 'react-i18next';
 import { createFakeBridge } from '../../common/bridge/fake.ts';
 import { AppI18nProvider, useAppI18n } from './AppI18nProvider.tsx';
-import { i18n, registerUiTextBundle, SUPPORTED_UI_LANGUAGES } from './i18n.ts';
+import { i18n, I18N_NAMESPACE, registerUiTextBundle, SUPPORTED_UI_LANGUAGES } from './i18n.ts';
 
 let uninstall: (() => void) | null = null;
+const shippedBundles = new Map<string, object>();
+
+/** Takes one key out of a shipped bundle for one test, so its English fallback shows. */
+function dropKey(code: string, path: string) {
+  const shipped = i18n.getResourceBundle(code, I18N_NAMESPACE) as object;
+  if (!shippedBundles.has(code)) shippedBundles.set(code, structuredClone(shipped));
+  const copy = structuredClone(shipped) as Record<string, unknown>;
+  const parts = path.split('.');
+  const parent = parts.slice(0, -1).reduce((node, part) => node[part] as Record<string, unknown>, copy);
+  delete parent[parts[parts.length - 1]];
+  i18n.removeResourceBundle(code, I18N_NAMESPACE);
+  i18n.addResourceBundle(code, I18N_NAMESPACE, copy);
+}
 
 afterEach(async () => {
   cleanup();
   uninstall?.();
   uninstall = null;
   vi.restoreAllMocks();
+  for (const [code, bundle] of shippedBundles) {
+    i18n.removeResourceBundle(code, I18N_NAMESPACE);
+    i18n.addResourceBundle(code, I18N_NAMESPACE, bundle);
+  }
+  shippedBundles.clear();
   await i18n.changeLanguage('en');
   document.documentElement.lang = 'en';
 });
@@ -36,7 +54,7 @@ const lang = () => screen.getByTestId('lang').textContent;
 
 describe('AppI18nProvider', () => {
   it('renders English first, then the configured language, falling back to English key by key', async () => {
-    registerUiTextBundle('de', { titlebar: { close: 'Schließen' } });
+    dropKey('de', 'titlebar.minimize');
     let answer!: (value: unknown) => void;
     const fake = createFakeBridge({ configGet: () => new Promise((resolve) => (answer = resolve as never)) as never });
     uninstall = fake.install();
@@ -148,6 +166,7 @@ describe('lookups', () => {
   });
 
   it('takes the language’s own plural form and falls back to English per key', async () => {
+    dropKey('cs', 'savedCaptions.speakerCount_few');
     registerUiTextBundle('cs', {
       savedCaptions: { savedCount_one: '{{count}} relace', savedCount_few: '{{count}} relace (few)', speakerCount_one: '{{count}} mluvčí' },
     });

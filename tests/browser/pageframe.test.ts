@@ -6,6 +6,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, type LaunchedApp } from './harness.ts';
+import ptBR from '../../pages/locales/pt-BR.ts';
+import zhTW from '../../pages/locales/zh-TW.ts';
 
 let app: LaunchedApp;
 let page: Page;
@@ -28,15 +30,16 @@ afterAll(async () => {
 });
 
 describe('page frame', () => {
-  it('takes the configured UI language, normalised, and shows English for texts it lacks', async () => {
+  it('takes the configured UI language, normalised, and shows its texts', async () => {
     await page.waitForFunction(() => document.documentElement.lang === 'pt-BR', null, { timeout: 15000 });
-    await expect(page.getByTestId('titlebar').getByRole('button', { name: 'Close' }).count()).resolves.toBe(1);
+    await expect.poll(() => page.getByTestId('titlebar').getByRole('button', { name: ptBR.titlebar.close, exact: true }).count()).toBe(1);
   });
 
   it('follows a change of the configuration made through the core', async () => {
     const answer = await page.evaluate(() => window.desktopBridge!.configUpdate({ uiLanguage: 'zh-hk' }));
     expect(answer).toMatchObject({ ok: true });
     await page.waitForFunction(() => document.documentElement.lang === 'zh-TW', null, { timeout: 15000 });
+    await expect.poll(() => page.getByTestId('titlebar').getByRole('button', { name: zhTW.titlebar.close, exact: true }).count()).toBe(1);
     const stored = JSON.parse(fs.readFileSync(path.join(app.dataDir, 'config', 'config.json'), 'utf8'));
     expect(stored.ui_language).toBe('zh-TW');
   });

@@ -9,6 +9,7 @@ import { handleRequest } from './bridge/registry.ts';
 import { APP_DIR, appState } from './appState.ts';
 import { getCurrentConfigSync, getSavesDir } from './config.ts';
 import { getMainWindow, showMainWindow } from './windows.ts';
+import { isServableSavesName, resolveInsideFolder } from '../saves/files.ts';
 import { isPageSettingsRequest, pageSettingsResponse } from './pageSettings.ts';
 
 export const ERR_FILE_NOT_FOUND = -6;
@@ -66,8 +67,10 @@ export function resolveVeloudaRequest(url: string, savesDir: () => string = getS
     const host = parsed.host.toLowerCase();
     const rest = decodeURIComponent(parsed.pathname).replace(/^\//, '');
     if (host === 'saves') {
-      if (rest.includes('..') || rawDecodedPath(url).includes('..')) return notFound;
-      return { kind: 'file', path: path.join(savesDir(), rest) };
+      // Only a session's own file, by bare name, and only where its real path stays in the folder.
+      if (!isServableSavesName(rest) || rawDecodedPath(url).includes('..')) return notFound;
+      const file = resolveInsideFolder(savesDir(), rest);
+      return file === null ? notFound : { kind: 'file', path: file };
     }
     if (host === 'local') {
       if (!rest) return invalid;

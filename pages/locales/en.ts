@@ -711,6 +711,8 @@ export const en = {
   },
   app: {
     loading: "Loading...",
+    settingsResetTitle: "Settings were reset",
+    settingsResetDescription: "Your settings file could not be read, so Velouda started with its default settings. The damaged file was kept at {{file}}.",
     unableToOpenLink: "Unable to open the requested link.",
     storeUnavailable: "Store unavailable",
     releaseNotesUnavailable: "Release notes unavailable",

@@ -18,11 +18,21 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(appData, { recursive: true, force: true }));
 
-/** Runs the backend; `onLine` sees every stdout line and may write to its stdin. */
-function runBackend(args: string[], onLine: (line: Line, stdin: NodeJS.WritableStream) => void = () => undefined): Promise<{ code: number | null; lines: Line[] }> {
+/** Runs the backend; `onLine` sees every stdout line and `onError` every stderr text; both may write to its stdin. */
+function runBackend(
+  args: string[],
+  onLine: (line: Line, stdin: NodeJS.WritableStream) => void = () => undefined,
+  onError: (text: string, stdin: NodeJS.WritableStream) => void = () => undefined,
+): Promise<{ code: number | null; lines: Line[] }> {
   return new Promise((resolve) => {
-    const child = spawn(path.join(BACKEND, '.venv', 'bin', 'python'), args, { cwd: BACKEND, env: { ...process.env, ...signedIn, APPDATA: appData }, stdio: ['pipe', 'pipe', 'ignore'] });
+    const child = spawn(path.join(BACKEND, '.venv', 'bin', 'python'), args, { cwd: BACKEND, env: { ...process.env, ...signedIn, APPDATA: appData }, stdio: ['pipe', 'pipe', 'pipe'] });
     const lines: Line[] = [];
+    let errors = '';
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => {
+      errors += chunk;
+      onError(errors, child.stdin);
+    });
     let out = '';
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => {
@@ -43,13 +53,35 @@ const fileSession = ['main_app/stream_loopback_transcription.py', '--save-transc
 describe.skipIf(!fs.existsSync(RECORDING))('file session of the stand-in backend', () => {
   it('runs its clock from the start, and a stop sent with AUTH in one write keeps every word shown, the spoken one too', async () => {
     let stopped = false;
-    const result = await runBackend(fileSession, (line, stdin) => {
-      // Stop while a word is being spoken: the recogniser has words the clock has not finished.
-      if (!stopped && line.non_final?.length) {
-        stopped = true;
-        stdin.write('AUTH fresh-token\n__STOP__\n');
+    let paused = false;
+    let resumed = false;
+    let errorsSoFar = '';
+    const resumeOnceAhead = (stdin: NodeJS.WritableStream) => {
+      if (paused && !resumed && /audio recognised up to \d+ ms/.test(errorsSoFar)) {
+        resumed = true;
+        stdin.write('RESUME\n');
       }
-    });
+    };
+    const result = await runBackend(
+      fileSession,
+      (line, stdin) => {
+        // Once the clock moves, hold it until the recogniser is ahead of it (however slow the machine)...
+        if (!paused && line.event === 'progress' && (line.current_ms ?? 0) > 0) {
+          paused = true;
+          stdin.write('PAUSE\n');
+          resumeOnceAhead(stdin);
+        }
+        // ...then stop while a word is being spoken: one the clock has not finished.
+        if (resumed && !stopped && line.non_final?.length) {
+          stopped = true;
+          stdin.write('AUTH fresh-token\n__STOP__\n');
+        }
+      },
+      (errors, stdin) => {
+        errorsSoFar = errors;
+        resumeOnceAhead(stdin);
+      },
+    );
     expect(result.code).toBe(0);
     expect(stopped).toBe(true);
     const firstCaption = result.lines.findIndex((l) => l.finalized_added || l.non_final);

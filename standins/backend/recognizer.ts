@@ -2,6 +2,7 @@
 // end times (seconds) on the audio's own clock, streamed as utterances finish.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import { logErr } from './io.ts';
 
 export interface RecognizedWord {
   text: string;
@@ -157,6 +158,7 @@ export function recognizeAhead(pcm: Buffer, workDir: string, toWav: (pcm: Buffer
       for (const word of results[delivered] as RecognizedWord[]) onWord(word);
       upTo = pieces[delivered].endMs;
       delivered += 1;
+      logErr(`[recognizer] audio recognised up to ${upTo} ms`);
     }
     settle();
   };

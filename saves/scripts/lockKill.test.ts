@@ -72,7 +72,7 @@ async function runRounds(waiterCount: number, rounds: number) {
     return worker;
   };
   // Spare workers start while rounds run, so a round seldom waits for a start.
-  const spares = waiterCount + 4;
+  const spares = waiterCount + 6;
   const refill = () => {
     while (pool.length < spares) pool.push(spawnReady());
   };
@@ -97,7 +97,7 @@ async function runRounds(waiterCount: number, rounds: number) {
         waiters.map(async (w, i) => {
           const name = `r${round}-w${i}`;
           // Some waiters die while they hold the lock in their turn.
-          if (Math.random() < 0.2 && (await w.until(`HOLD ${name}`))) {
+          if (Math.random() < 0.15 && (await w.until(`HOLD ${name}`))) {
             w.kill();
             refill();
             waiterKills += 1;
@@ -128,8 +128,8 @@ async function runRounds(waiterCount: number, rounds: number) {
 
 describe('the saves-list lock when its holders are killed', () => {
   it.each([
-    [2, 150],
-    [6, 150],
+    [2, 200],
+    [6, 200],
   ])('with %i waiters, %i rounds: no change that answered ok is lost', async (waiterCount, rounds) => {
     const { names, confirmed, failures, waiterKills } = await runRounds(waiterCount, rounds);
     expect(failures).toEqual([]);

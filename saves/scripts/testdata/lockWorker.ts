@@ -3,12 +3,22 @@
 //   "hold <name>": append <name>, say "HOLD <name>" and never let go of the lock;
 //   "add <name>": say "TRY <name>", append <name> (saying "HOLD <name>" while
 //   holding the lock), then "OK <name>" or "FAIL <name> <error>".
+import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { createSavesListStore } from '../saves_list_store.ts';
+import { createSavesListStore, defaultSeams, type StoreFs } from '../saves_list_store.ts';
 
 const dir = process.argv[2];
 const listPath = path.join(dir, 'saves_list.json');
-const store = createSavesListStore({ resolveContext: () => ({ dir, listPath }), lockPollMs: 2, lockWaitMs: 30_000 });
+// The lock is what is tested here: writes skip the flush to disk, which only
+// slows the rounds (a killed process loses nothing that was written).
+const fs: StoreFs = {
+  ...defaultSeams.fs,
+  open: async (file, flags, mode) => {
+    const handle = await fsp.open(file, flags, mode);
+    return { writeFile: (data, encoding) => handle.writeFile(data, encoding), sync: async () => undefined, close: () => handle.close() };
+  },
+};
+const store = createSavesListStore({ resolveContext: () => ({ dir, listPath }), lockPollMs: 2, lockWaitMs: 30_000, seams: { fs } });
 const say = (line: string) => process.stdout.write(`${line}\n`);
 
 async function run(command: string, name: string): Promise<void> {

@@ -21,9 +21,12 @@ import {
   normalizeOpaqueHexColor,
   onConfigUpdated,
   resetConfigServicesForTests,
+  registerConfigChannels,
   setConfigServices,
+  takeSettingsResetNotice,
 } from './config.ts';
 import { followConfigUpdate } from '../floating/followConfig.ts';
+import { dispatchRequest } from './bridge/registry.ts';
 import { resetDiagnosticsForTests } from './diagnostics.ts';
 
 let root: string;
@@ -116,12 +119,92 @@ describe('reading', () => {
     expect(errors).toHaveBeenCalledTimes(1);
   });
 
-  it('takes wrongly typed values as stored, without failing', () => {
-    writeFile(JSON.stringify({ caption_font_size: 'big', shortcuts: 'none', floating_text_color: 7 }));
+  it('puts each wrongly typed value back to its own default and keeps every other key', () => {
+    writeFile(
+      JSON.stringify({
+        caption_font_size: 'huge',
+        ui_language: 42,
+        enable_translation: 'no',
+        enable_record_audio: 0,
+        debug_raw_log: true,
+        floating_width: 5000,
+        caption_font_weight: 612.4,
+        language_hints: 'en',
+        translation_source_languages: ['de', 3],
+        file_path: 12,
+        selected_input_device_label: 'USB Mic',
+        audio_save_format: 'mp3',
+        playback_speed: 1.5,
+        floating_window_bounds: { x: 'a', y: 0, width: 1, height: 1 },
+        floating_glass: 'false',
+        analytics_consent: 'yes',
+        feedback_last_prompted_at_captioning: -3,
+        input_source: 'file',
+        shortcuts: 'none',
+        floating_text_color: 7,
+        my_own_key: { kept: true },
+      }),
+    );
     const config = getCurrentConfigSync();
-    expect(config.caption_font_size).toBe('big');
-    expect(config.floating_text_color).toBe('#FFFFFF');
+    const defaults = getDefaultConfig();
+    expect(config).toMatchObject({
+      caption_font_size: 30,
+      ui_language: 'de',
+      enable_translation: false,
+      enable_record_audio: true,
+      debug_raw_log: true,
+      floating_width: 3840,
+      caption_font_weight: 612,
+      language_hints: defaults.language_hints,
+      translation_source_languages: ['*'],
+      file_path: null,
+      selected_input_device_label: 'USB Mic',
+      audio_save_format: 'aac',
+      playback_speed: 1.5,
+      floating_window_bounds: null,
+      analytics_consent: null,
+      feedback_last_prompted_at_captioning: null,
+      input_source: 'file',
+      floating_text_color: '#FFFFFF',
+      my_own_key: { kept: true },
+    });
+    expect(config).not.toHaveProperty('floating_glass');
     expect(config.shortcuts.lock_detached).toBe('Ctrl+Shift+L');
+    writeFile(JSON.stringify({ enable_translation: true, ui_language: 'fr' }));
+    expect(getCurrentConfigSync()).toMatchObject({ enable_translation: true, ui_language: 'fr' });
+  });
+
+  it('tells once, for the main page, where a file that could not be parsed was kept', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    takeSettingsResetNotice(); // what earlier tests left
+    writeFile(JSON.stringify({ caption_font_size: 40 }));
+    getCurrentConfigSync();
+    expect(takeSettingsResetNotice()).toBeNull();
+    writeFile('{"caption_font_size": 40,');
+    getCurrentConfigSync();
+    const notice = takeSettingsResetNotice();
+    expect(notice).toEqual({ file: expect.stringContaining(`${path.sep}config.json.corrupt-`) });
+    expect(fs.readFileSync(notice!.file, 'utf8')).toBe('{"caption_font_size": 40,');
+    expect(takeSettingsResetNotice()).toBeNull();
+    registerConfigChannels();
+    const context = { window: shell.windows.create({ role: 'main', width: 1, height: 1 }), origin: 'app://.', url: 'app://./index.html' };
+    expect(await dispatchRequest('config:take-reset-notice', [], context)).toBeNull();
+  });
+
+  it('keeps two damaged files set aside in the same millisecond under names of their own', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.useFakeTimers({ now: new Date('2026-03-01T10:00:00.123Z'), toFake: ['Date'] });
+    try {
+      writeFile('first {');
+      getCurrentConfigSync();
+      writeFile('second {');
+      getCurrentConfigSync();
+    } finally {
+      vi.useRealTimers();
+    }
+    const dir = path.dirname(configFile());
+    const asides = configFolderEntries().filter((name) => name.startsWith('config.json.corrupt-'));
+    expect(asides.map((name) => fs.readFileSync(path.join(dir, name), 'utf8')).sort()).toEqual(['first {', 'second {']);
   });
 });
 

@@ -198,6 +198,87 @@ export function migrateConfig(config: AppConfig, parsedConfig: unknown): { confi
 }
 
 // ---------------------------------------------------------------------------
+// Value types of the file's known keys
+
+const BOOLEAN_KEYS = [
+  'enable_endpoint_detection', 'enable_keepalive', 'enable_speaker_diarization', 'enable_language_identification',
+  'enable_save_transcription', 'enable_record_audio', 'enable_ai_save_metadata', 'language_hints_strict',
+  'language_hard_filter', 'enable_translation', 'translation_language_hints_strict',
+  'show_original_language_in_translation_mode', 'debug_raw_log', 'audio_auto_detect',
+  'enable_experimental_quick_context', 'start_at_login', 'has_shown_first_launch', 'has_shown_language_hints_tutorial',
+  'has_shown_floating_window_hint', 'has_shown_floating_lock_hint', 'has_shown_saved_search_tutorial',
+  'has_clicked_transcript_edit', 'ai_chat_model_default_migrated', 'feedback_opt_out_captioning',
+  'feedback_opt_out_translation',
+] as const;
+const TEXT_KEYS = [
+  'backend_cloud_url', 'translation_type', 'translation_source_language', 'translation_language_a',
+  'translation_language_b', 'translation_target_language', 'input_source',
+] as const;
+const TEXT_OR_NULL_KEYS = [
+  'selected_input_device_id', 'selected_input_device_label', 'selected_output_device_id',
+  'selected_output_device_label', 'file_path', 'active_context_profile_id',
+] as const;
+const TEXT_LIST_KEYS = ['language_hints', 'translation_source_languages'] as const;
+const CLAMPED_KEYS: Record<string, readonly [number, number]> = {
+  floating_width: [360, 3840],
+  floating_height: [60, 1200],
+  floating_transparency: [0, 100],
+  caption_font_size: [10, 72],
+  caption_font_weight: [300, 900],
+  floating_text_outline_px: [0, 8],
+};
+const CHOICE_KEYS: Record<string, readonly unknown[]> = {
+  file_processing_mode: ['live', 'batch'],
+  audio_save_format: ['aac', 'wav'],
+  playback_word_highlight: ['off', 'continuous', 'all'],
+  playback_word_highlight_style: ['strong', 'subtle'],
+  playback_speed: [0.5, 0.8, 1, 1.2, 1.5, 1.8, 2],
+  saved_session_font_size: [14, 15, 17, 19],
+  ai_chat_model: ['gemini', 'default'],
+};
+
+const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+/**
+ * Puts each known key whose stored value has the wrong type (or an impossible
+ * value) back to its default, on its own: one bad value never resets the
+ * others, and a switch is on only when the file says exactly true. Keys this
+ * table does not know are left as they are. The colours are the migration's.
+ */
+export function repairConfigValueTypes(config: AppConfig, defaults: AppConfig): AppConfig {
+  const target = config as Record<string, unknown>;
+  const fallback = defaults as Record<string, unknown>;
+  const reset = (key: string) => {
+    target[key] = fallback[key];
+  };
+  for (const key of BOOLEAN_KEYS) if (typeof target[key] !== 'boolean') reset(key);
+  for (const key of TEXT_KEYS) if (typeof target[key] !== 'string') reset(key);
+  for (const key of TEXT_OR_NULL_KEYS) if (target[key] !== null && typeof target[key] !== 'string') reset(key);
+  for (const key of TEXT_LIST_KEYS) {
+    const value = target[key];
+    if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) reset(key);
+  }
+  for (const [key, [min, max]] of Object.entries(CLAMPED_KEYS)) {
+    const value = target[key];
+    target[key] = isFiniteNumber(value) ? Math.min(max, Math.max(min, Math.round(value))) : fallback[key];
+  }
+  for (const [key, choices] of Object.entries(CHOICE_KEYS)) if (!choices.includes(target[key])) reset(key);
+  if (hasOwn(target, 'floating_glass') && typeof target.floating_glass !== 'boolean') delete target.floating_glass;
+  const bounds = target.floating_window_bounds;
+  if (bounds !== null && !(isPlainObject(bounds) && ['x', 'y', 'width', 'height'].every((k) => isFiniteNumber(bounds[k])))) {
+    reset('floating_window_bounds');
+  }
+  if (!isPlainObject(target.shortcuts)) reset('shortcuts');
+  target.ui_language = typeof target.ui_language === 'string' ? normalizeUiLanguage(target.ui_language) : fallback.ui_language;
+  if (target.analytics_consent !== null && typeof target.analytics_consent !== 'boolean') reset('analytics_consent');
+  for (const key of ['feedback_last_prompted_at_captioning', 'feedback_last_prompted_at_translation']) {
+    const value = target[key];
+    if (value !== null && !(isFiniteNumber(value) && value >= 0)) reset(key);
+  }
+  return config;
+}
+
+// ---------------------------------------------------------------------------
 // Reading and writing the file
 
 type FileState = 'missing' | 'ok' | 'damaged';
@@ -233,7 +314,10 @@ function readConfigFile(): { parsed: unknown; fileState: FileState; problem?: st
 export function readConfig(): ConfigRead {
   const config = getDefaultConfig();
   const { parsed, fileState, problem } = readConfigFile();
-  if (isPlainObject(parsed)) Object.assign(config, parsed);
+  if (isPlainObject(parsed)) {
+    Object.assign(config, parsed);
+    repairConfigValueTypes(config, getDefaultConfig());
+  }
   const { changed } = migrateConfig(config, parsed);
   return { config, changed, fileState, problem };
 }
@@ -245,6 +329,17 @@ export function serializeConfig(config: Record<string, unknown>): string {
 
 const reportedDamage = new Set<string>();
 
+// Set when a damaged file was set aside and every setting went back to its
+// default; the main page asks for it once at start and tells the user.
+let pendingResetNotice: { file: string } | null = null;
+
+/** `config:take-reset-notice`: where the damaged file was kept, once; null when nothing was reset. */
+export function takeSettingsResetNotice(): { file: string } | null {
+  const notice = pendingResetNotice;
+  pendingResetNotice = null;
+  return notice;
+}
+
 /** Moves a damaged file out of the way as config.json.corrupt-<stamp>; throws when it cannot. */
 function setAsideDamagedFile(problem: string | undefined): void {
   const file = getUserConfigPath();
@@ -253,6 +348,7 @@ function setAsideDamagedFile(problem: string | undefined): void {
   let target = `${file}.corrupt-${stamp}`;
   for (let n = 1; fs.existsSync(target); n += 1) target = `${file}.corrupt-${stamp}-${n}`;
   fs.renameSync(file, target);
+  pendingResetNotice = { file: target };
   writeDiagnosticEvent('warning', 'config', 'config_set_aside', { problem: problem ?? 'damaged', file: path.basename(target) });
   console.warn(`[main] config.json could not be used (${problem}); kept as ${path.basename(target)} and replaced by defaults.`);
 }
@@ -500,4 +596,5 @@ export async function configUpdate(settings: unknown): Promise<BridgeResult> {
 export function registerConfigChannels(): void {
   handleRequest('config:get', () => configGet());
   handleRequest('config:update', (args) => configUpdate(args[0]));
+  handleRequest('config:take-reset-notice', () => takeSettingsResetNotice());
 }

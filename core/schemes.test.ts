@@ -6,13 +6,17 @@ import { createMemoryShell } from '../shell/memory/index.ts';
 import { setShell } from '../shell/current.ts';
 import { configUpdate, getCurrentConfigSync } from './config.ts';
 import { PICKED_FILES_FILE_NAME } from './pickedFiles.ts';
-import { localFileUrl, registerSchemeHandlers, rememberUserChosenLocalFile, resetSchemesForTests, resolveAppRequest, resolveVeloudaRequest } from './schemes.ts';
+import { isServableSavesName, resolveInsideFolder } from '../saves/files.ts';
+import { localFileUrl, registerSchemeHandlers, rememberUserChosenLocalFile, resetSchemesForTests, resolveAppRequest, resolveVeloudaRequest, setSavesFileResolver } from './schemes.ts';
 
 const pages = '/app/out';
 const saves = () => '/data/saves';
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 
-beforeEach(() => resetSchemesForTests());
+beforeEach(() => {
+  resetSchemesForTests();
+  setSavesFileResolver((dir, name) => (isServableSavesName(name) ? resolveInsideFolder(dir, name) : null));
+});
 
 describe('app scheme', () => {
   it.each([
@@ -33,8 +37,8 @@ describe('app scheme', () => {
 
 describe('velouda scheme', () => {
   it.each([
-    ['velouda://saves/rec%20one.m4a', { kind: 'file', path: '/data/saves/rec one.m4a' }],
-    ['velouda://SAVES/sub/x.wav', { kind: 'file', path: '/data/saves/sub/x.wav' }],
+    ['velouda://SAVES/sub/x.wav', { kind: 'error', code: -6 }],
+    ['velouda://saves/saves_list.json', { kind: 'error', code: -6 }],
     ['velouda://saves/..%2Fconfig%2Fconfig.json', { kind: 'error', code: -6 }],
     ['velouda://saves/x..wav', { kind: 'error', code: -6 }],
     ['velouda://local/', { kind: 'error', code: -302 }],
@@ -46,6 +50,40 @@ describe('velouda scheme', () => {
   ])('%s', (url, expected) => {
     expect(resolveVeloudaRequest(url, saves)).toEqual(expected);
   });
+
+  it('serves a session file of the saves folder by bare name, and nothing a symlink leads out to', () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-saves-scheme-'));
+    try {
+      const dir = path.join(root, 'saves');
+      fs.mkdirSync(dir);
+      fs.writeFileSync(path.join(dir, 'rec one.m4a'), 'a');
+      fs.writeFileSync(path.join(dir, 'processed_transcription_20240115_120233.json'), '[]');
+      fs.writeFileSync(path.join(root, 'outside.wav'), 'secret');
+      fs.symlinkSync('/', path.join(dir, 'rootdir'));
+      fs.symlinkSync(path.join(root, 'outside.wav'), path.join(dir, 'leak.wav'));
+      fs.symlinkSync(path.join(dir, 'rec one.m4a'), path.join(dir, 'alias.m4a'));
+      fs.symlinkSync(path.join(root, 'gone.wav'), path.join(dir, 'dangling.wav'));
+      const inFolder = () => dir;
+      const real = fs.realpathSync(dir);
+      expect.soft(resolveVeloudaRequest('velouda://saves/rec%20one.m4a', inFolder)).toEqual({ kind: 'file', path: path.join(real, 'rec one.m4a') });
+      expect.soft(resolveVeloudaRequest('velouda://saves/processed_transcription_20240115_120233.json', inFolder)).toMatchObject({ kind: 'file' });
+      expect.soft(resolveVeloudaRequest('velouda://saves/alias.m4a', inFolder)).toEqual({ kind: 'file', path: path.join(real, 'rec one.m4a') });
+      expect.soft(resolveVeloudaRequest('velouda://saves/missing.wav', inFolder)).toEqual({ kind: 'file', path: path.join(real, 'missing.wav') });
+      for (const url of [
+        'velouda://saves/rootdir/etc/passwd',
+        'velouda://saves/rootdir%2Fetc%2Fpasswd',
+        'velouda://saves/rootdir',
+        'velouda://saves/leak.wav',
+        'velouda://saves/dangling.wav',
+        'velouda://saves/.',
+      ]) {
+        expect.soft(resolveVeloudaRequest(url, inFolder), url).toEqual({ kind: 'error', code: -6 });
+      }
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
 });
 
 describe('velouda://local', () => {

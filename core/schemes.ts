@@ -20,6 +20,18 @@ type SchemeAnswer = { kind: 'file'; path: string } | { kind: 'error'; code: numb
 const notFound: SchemeAnswer = { kind: 'error', code: ERR_FILE_NOT_FOUND };
 const invalid: SchemeAnswer = { kind: 'error', code: ERR_INVALID_URL };
 
+/**
+ * Which names of the saves folder the `saves` host serves, and where: the saved-session
+ * store knows its file names, so the application top hands its rule in. Until then
+ * nothing is served.
+ */
+export type SavesFileResolver = (savesDir: string, name: string) => string | null;
+let savesFileResolver: SavesFileResolver = () => null;
+
+export function setSavesFileResolver(resolver: SavesFileResolver): void {
+  savesFileResolver = resolver;
+}
+
 /** The file dialog's pick: the `local` host may serve it, in this run and later ones. */
 export function rememberUserChosenLocalFile(filePath: unknown): void {
   rememberPickedLocalFile(filePath);
@@ -51,8 +63,10 @@ export function resolveVeloudaRequest(url: string, savesDir: () => string = getS
     const host = parsed.host.toLowerCase();
     const rest = decodeURIComponent(parsed.pathname).replace(/^\//, '');
     if (host === 'saves') {
-      if (rest.includes('..') || rawDecodedPath(url).includes('..')) return notFound;
-      return { kind: 'file', path: path.join(savesDir(), rest) };
+      // Only a session's own file, by bare name, and only where its real path stays in the folder.
+      if (rawDecodedPath(url).includes('..')) return notFound;
+      const file = savesFileResolver(savesDir(), rest);
+      return file === null ? notFound : { kind: 'file', path: file };
     }
     if (host === 'local') {
       if (!rest) return invalid;

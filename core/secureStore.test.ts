@@ -59,6 +59,41 @@ describe('secure store', () => {
     expect(read()).toBe(value);
   });
 
+  it.each([
+    ['a key of 257 characters', 'k'.repeat(257), 'v', /key is too long \(at most 256 characters\)/],
+    ['a value over 64 KiB', 'k', 'v'.repeat(64 * 1024 + 1), /value is too large \(at most 64 KiB\)/],
+    ['a value of 64 KiB in UTF-8 bytes, fewer characters', 'k', 'é'.repeat(32 * 1024 + 1), /value is too large/],
+  ])('refuses %s with a clear error and writes nothing', (_label, key, value, error) => {
+    expect(secureStoreSet('kept', 'x')).toEqual({ ok: true });
+    const before = fileText();
+    expect(secureStoreSet(key, value)).toEqual({ ok: false, error: expect.stringMatching(error) });
+    expect(fileText()).toBe(before);
+    expect(secureStoreGet(key)).toBeNull();
+  });
+
+  it('takes the largest key and value, and refuses to grow the file past 2 MiB', () => {
+    const session = JSON.stringify({ access_token: 'a'.repeat(4000), refresh_token: 'r'.repeat(200), expires_at: 1, user: { id: 'u'.repeat(2000) } });
+    expect(secureStoreSet('sb-127-auth-token', session)).toEqual({ ok: true });
+    expect(secureStoreGet('sb-127-auth-token')).toBe(session);
+    const big = 'v'.repeat(64 * 1024);
+    const key = (i: number) => `${i}`.padEnd(256, 'k');
+    let i = 0;
+    for (; i < 40; i += 1) {
+      const answer = secureStoreSet(key(i), big);
+      if (!answer.ok) {
+        expect(answer.error).toMatch(/full \(at most 2 MiB\); remove items/);
+        break;
+      }
+    }
+    expect(i).toBeGreaterThan(10);
+    expect(i).toBeLessThan(40);
+    expect(fs.statSync(getSecureStorePath()).size).toBeLessThanOrEqual(2 * 1024 * 1024);
+    expect(secureStoreGet(key(i))).toBeNull();
+    // Replacing an item with a smaller one still works when full.
+    expect(secureStoreSet(key(0), 'small')).toEqual({ ok: true });
+    expect(secureStoreGet('sb-127-auth-token')).toBe(session);
+  });
+
   it('answers EncryptionUnavailable before Missing key and still removes', () => {
     expect(secureStoreSet('k', 'v')).toEqual({ ok: true });
     useShell(false);

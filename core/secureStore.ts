@@ -13,6 +13,15 @@ export const SECURE_STORE_FILE_NAME = 'secure_store.json';
 
 export type SecureStore = Record<string, unknown>;
 
+// Its only user keeps a handful of small items (a sign-in session is a few KiB),
+// and every request reads the whole file synchronously: bounded, it stays cheap.
+export const MAX_SECURE_KEY_LENGTH = 256;
+export const MAX_SECURE_VALUE_BYTES = 64 * 1024;
+export const MAX_SECURE_STORE_BYTES = 2 * 1024 * 1024;
+export const KEY_TOO_LONG_ERROR = `Secure store key is too long (at most ${MAX_SECURE_KEY_LENGTH} characters).`;
+export const VALUE_TOO_LARGE_ERROR = `Secure store value is too large (at most ${MAX_SECURE_VALUE_BYTES / 1024} KiB).`;
+export const STORE_FULL_ERROR = `Secure store is full (at most ${MAX_SECURE_STORE_BYTES / (1024 * 1024)} MiB); remove items before adding more.`;
+
 export function isEncryptionAvailable(): boolean {
   try {
     return getShell().safeStorage.isEncryptionAvailable() === true;
@@ -124,7 +133,9 @@ const textOf = (value: unknown): string | null => (value === undefined || value 
 export function secureStoreGet(key: unknown): string | null {
   try {
     if (!isEncryptionAvailable()) return null;
-    const entry = loadSecureStore()[String(key)];
+    const keyText = String(key);
+    if (keyText.length > MAX_SECURE_KEY_LENGTH) return null;
+    const entry = loadSecureStore()[keyText];
     if (typeof entry !== 'string' || entry === '') return null;
     return decryptString(entry);
   } catch {
@@ -137,7 +148,15 @@ export function secureStoreSet(key: unknown, value: unknown): { ok: true } | { o
     if (!isEncryptionAvailable()) return { ok: false, error: 'EncryptionUnavailable' };
     const keyText = textOf(key);
     if (!keyText) return { ok: false, error: 'Missing key' };
-    const encrypted = encryptString(textOf(value) ?? '');
+    if (keyText.length > MAX_SECURE_KEY_LENGTH) return { ok: false, error: KEY_TOO_LONG_ERROR };
+    const valueText = textOf(value) ?? '';
+    if (valueText.length > MAX_SECURE_VALUE_BYTES || Buffer.byteLength(valueText, 'utf8') > MAX_SECURE_VALUE_BYTES) {
+      return { ok: false, error: VALUE_TOO_LARGE_ERROR };
+    }
+    const encrypted = encryptString(valueText);
+    // Synchronous from here to the write: nothing can change the file in between.
+    const next = { ...loadSecureStore(), [keyText]: encrypted };
+    if (Buffer.byteLength(JSON.stringify(next), 'utf8') > MAX_SECURE_STORE_BYTES) return { ok: false, error: STORE_FULL_ERROR };
     const saved = changeSecureStore((store) => {
       store[keyText] = encrypted;
     });

@@ -164,20 +164,23 @@ describe('saves:list without a query', () => {
     expect(page.saves.find((item) => item.name === 'Call')?.preview).toBe('About the call');
   });
 
-  it('never reads a file that an entry names outside the saves folder or off the session pattern', async () => {
+  it('never reads a file that an entry names outside the saves folder, by path or through a symlink; reads a plain name inside it', async () => {
     fs.writeFileSync(path.join(root, 'outside.json'), JSON.stringify([{ text: 'secret', start_ms: 0, end_ms: 99 }]));
-    fs.writeFileSync(path.join(dir, 'notes.json'), JSON.stringify([{ text: 'secret', start_ms: 0, end_ms: 99 }]));
+    fs.writeFileSync(path.join(dir, 'notes.json'), JSON.stringify([{ text: 'mine', start_ms: 0, end_ms: 99 }]));
+    fs.symlinkSync(path.join(root, 'outside.json'), path.join(dir, 'link.json'));
     writeList([
       { name: 'up', text_file: '../outside.json' },
       { name: 'abs', text_file: path.join(root, 'outside.json') },
+      { name: 'link', text_file: 'link.json' },
       { name: 'other', text_file: 'notes.json' },
     ]);
     const page = await listSavedCaptions({});
     if (!page.ok) throw new Error('not ok');
-    expect(page.saves.map((item) => [item.preview, item.duration])).toEqual([
-      ['', ''],
-      ['', ''],
-      ['', ''],
+    expect(page.saves.map((item) => [item.title, item.preview])).toEqual([
+      ['up', ''],
+      ['abs', ''],
+      ['link', ''],
+      ['other', 'mine'],
     ]);
   });
 

@@ -125,6 +125,27 @@ describe('saves:load', () => {
     expect(await loadSavedCaption('evil')).toEqual({ ok: false, error: 'NotFound' });
     expect(await loadSavedCaption('evil2')).toEqual({ ok: false, error: 'NotFound' });
   });
+
+  it('loads a transcript with a plain name by that name and by its audio stamp', async () => {
+    put('meeting.json', JSON.stringify([timed('1', 'Plain', 0, 10)]));
+    writeList([{ name: '', text_file: 'meeting.json', audio_file: A }]);
+    expect(await loadSavedCaption('meeting.json')).toMatchObject({ ok: true, save: { id: 'meeting.json', title: 'Transcription', segments: [{ text: 'Plain' }] } });
+    expect(findSaveEntry((JSON.parse(fs.readFileSync(path.join(dir, 'saves_list.json'), 'utf8')) as unknown[]), TS)).toMatchObject({ text_file: 'meeting.json' });
+  });
+
+  it('never reads through a symlink that leads out of the saves folder', async () => {
+    fs.writeFileSync(path.join(root, 'secret.json'), JSON.stringify([timed('1', 'secret', 0, 1)]));
+    fs.writeFileSync(path.join(root, 'secret.wav'), 'RIFFsecret');
+    fs.symlinkSync(path.join(root, 'secret.json'), path.join(dir, T));
+    fs.symlinkSync(path.join(root, 'secret.wav'), path.join(dir, A));
+    fs.symlinkSync('/', path.join(dir, 'rootdir'));
+    writeList([{ name: 'linked', text_file: T, audio_file: A }, { name: 'root', text_file: 'rootdir', audio_file: 'rootdir' }, { name: 'dot', text_file: '.', audio_file: '..' }]);
+    for (const key of ['linked', 'root', 'dot']) {
+      expect.soft(await loadSavedCaption(key), key).toEqual({ ok: false, error: 'NotFound' });
+      expect.soft(await getSavedCaptionAudio(key, true), key).toEqual({ ok: false, error: 'NoAudio' });
+      expect.soft(await checkAudioFileReady(key), key).toEqual({ ok: false, ready: false, reason: 'NoAudio' });
+    }
+  });
 });
 
 describe('saves:getAudio', () => {
@@ -161,11 +182,8 @@ describe('saves:getAudio', () => {
   });
 
   it('percent-encodes the address', async () => {
-    const name = 'processed_transcription_20240115_120233.wav';
-    writeList([{ name: 'a b#', text_file: T, audio_file: name }]);
-    expect(await getSavedCaptionAudio('a b#')).toMatchObject({ audioPath: `velouda://saves/${name}` });
-    // Names off the session pattern are never served; the encoding itself:
-    expect(encodeURIComponent("a b#é!~*'()")).toBe("a%20b%23%C3%A9!~*'()");
+    writeList([{ name: 's', text_file: T, audio_file: "a b#é!~*'().wav" }]);
+    expect(await getSavedCaptionAudio('s')).toMatchObject({ audioPath: "velouda://saves/a%20b%23%C3%A9!~*'().wav" });
   });
 });
 

@@ -81,6 +81,7 @@ export const BRIDGE_MEMBERS = [
   // Configuration, secure store and sign-in
   req('configGet', 'config:get'),
   req('configUpdate', 'config:update', ['settings']),
+  req('takeSettingsResetNotice', 'config:take-reset-notice'),
   sub('onConfigChanged', 'config:changed', 'mainAndFloating'),
   req('secureStoreGet', 'secure-store:get', ['key']),
   req('secureStoreSet', 'secure-store:set', ['key', 'value'], { pack: true }),

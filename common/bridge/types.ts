@@ -88,6 +88,8 @@ export interface BridgeSignatures {
 
   configGet: { args: []; result: BridgeResult<{ config: AppConfig }> };
   configUpdate: { args: [settings: SettingsUpdate]; result: BridgeResult };
+  /** Once after a damaged config.json was set aside and the settings reset: where the damaged copy is. */
+  takeSettingsResetNotice: { args: []; result: { file: string } | null };
   onConfigChanged: { payload: AppConfig };
   secureStoreGet: { args: [key: string]; result: string | null };
   secureStoreSet: { args: [key: string, value: string | null]; result: BridgeResult };

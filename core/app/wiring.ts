@@ -8,7 +8,9 @@ import { appState } from './appState.ts';
 import { getDevBaseUrl } from './devServer.ts';
 import { hardenWebContents } from './guard.ts';
 import { getActiveShortcutMap, getRegisteredAccelerators } from './shortcuts.ts';
+import { isServableSavesName, resolveInsideFolder } from '../../saves/files.ts';
 import { scheduleSavedSearchIndexReconcile } from '../../saves/searchIndex.ts';
+import { setSavesFileResolver } from '../schemes.ts';
 import { isClosingForUpdate } from '../../updates/index.ts';
 import { onConfigUpdated } from '../config.ts';
 
@@ -30,5 +32,6 @@ export function wireFeatures(): void {
       return accelerator && getRegisteredAccelerators().includes(accelerator) ? accelerator : null;
     },
   });
+  setSavesFileResolver((dir, name) => (isServableSavesName(name) ? resolveInsideFolder(dir, name) : null));
   unwire = onConfigUpdated(followConfigUpdate);
 }

@@ -63,6 +63,17 @@ describe('main page', () => {
     expect(document.getElementById('live-caption-box')).toBeNull();
   });
 
+  it('tells once that the settings were reset and where the damaged file was kept', async () => {
+    const file = '/home/jo/.config/velouda/config/config.json.corrupt-20260101_120000';
+    const fake = mount({ configGet: () => ({ ok: true, config: { has_shown_first_launch: true } }), takeSettingsResetNotice: () => ({ file }) });
+    expect(await screen.findByText(T('app.settingsResetTitle'))).toBeTruthy();
+    expect(screen.getByText(i18n.t('app.settingsResetDescription', { file }))).toBeTruthy();
+    expect(screen.getByText(i18n.t('app.settingsResetDescription', { file })).textContent).toContain(file);
+    expect(fake.callsOf('takeSettingsResetNotice')).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: T('common.dismiss') }));
+    expect(screen.queryByText(T('app.settingsResetTitle'))).toBeNull();
+  });
+
   it('stays on the loading screen without a signed-in session', async () => {
     mount({ configGet: () => ({ ok: true, config: { has_shown_first_launch: true } }) }, null);
     await waitFor(() => expect(screen.getByTestId('startup-loading')).toBeTruthy());

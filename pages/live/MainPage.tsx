@@ -18,7 +18,8 @@ import { cn } from '../frame/ui/utils.ts';
 import { AppSidebar } from './AppSidebar.tsx';
 import { getBridge, sendConfigUpdate } from './bridge.ts';
 import { LiveSessionPanel } from './LiveSessionPanel.tsx';
-import { useAccountStatus, useDesktopStatusNotice } from './mainPageNotices.ts';
+import { useAccountStatus, useDesktopStatusNotice, useSettingsResetNotice } from './mainPageNotices.ts';
+import type { DesktopStatusNotice } from './StatusNoticeBanner.tsx';
 import {
   AccessBlockedOverlay,
   ContactSupportDialog,
@@ -72,6 +73,18 @@ export function MainPage() {
   const notices = useDesktopStatusNotice((notice) =>
     toast({ title: notice.title || t('common.appName'), description: t('app.unableToOpenLink'), variant: 'destructive' }),
   );
+  const settingsReset = useSettingsResetNotice();
+  const settingsResetNotice: DesktopStatusNotice | null = settingsReset.file
+    ? {
+        id: 'settings-reset',
+        level: 'warning',
+        title: t('app.settingsResetTitle'),
+        message: t('app.settingsResetDescription', { file: settingsReset.file }),
+        actionLabel: null,
+        actionUrl: null,
+        dismissible: true,
+      }
+    : null;
 
   // Losing the sign-in ends the session and hands over to the sign-in page.
   const signedOut = !auth.loading && (!auth.session || !auth.sessionValid);
@@ -148,9 +161,9 @@ export function MainPage() {
         <AppSidebar
           activeTab={c.activeTab}
           onTabChange={onTabChange}
-          desktopStatusNotice={notices.desktopStatusNotice}
+          desktopStatusNotice={settingsResetNotice ?? notices.desktopStatusNotice}
           onDesktopStatusAction={notices.runDesktopStatusAction}
-          onDesktopStatusDismiss={notices.dismissDesktopStatusNotice}
+          onDesktopStatusDismiss={settingsResetNotice ? settingsReset.dismiss : notices.dismissDesktopStatusNotice}
           userEmail={auth.session?.user?.email ?? null}
           accessToken={accessToken}
         />

@@ -91,6 +91,24 @@ export function useDesktopStatusNotice(onOpenFailed: (notice: DesktopStatusNotic
   };
 }
 
+/**
+ * Whether the settings were reset at this start because config.json was damaged,
+ * and where the damaged copy was kept. The core hands it out once.
+ */
+export function useSettingsResetNotice() {
+  const [file, setFile] = React.useState<string | null>(null);
+  React.useEffect(() => {
+    void Promise.resolve()
+      .then(() => getBridge()?.takeSettingsResetNotice?.())
+      .then((value) => {
+        if (value && typeof value.file === 'string' && value.file) setFile(value.file);
+      })
+      .catch(() => undefined);
+  }, []);
+  const dismiss = React.useCallback(() => setFile(null), []);
+  return { file, dismiss };
+}
+
 /** Asks for the account's status whenever the access token changes and the window gains focus. */
 export function useAccountStatus(
   accessToken: string | null | undefined,

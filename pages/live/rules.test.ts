@@ -210,6 +210,8 @@ describe('messages', () => {
     [{ error: 'AudioDeviceError' }, { kind: 'audioDevice' }],
     [{ error: 'AuthError' }, { kind: 'authError' }],
     [{ error: 'ProviderUnavailable', message: 'busy' }, { kind: 'stop', title: 'T:app.serviceTemporarilyUnavailableTitle', description: 'busy' }],
+    [{ error: 'TranslationUnavailable', message: 'No translator here.' }, { kind: 'stop', title: 'T:app.translationUnavailableTitle', description: 'No translator here.' }],
+    [{ error: 'TranslationUnavailable' }, { kind: 'stop', title: 'T:app.translationUnavailableTitle', description: 'T:app.translationUnavailableDescription' }],
     [{ error: 'Whatever' }, { kind: 'stop', title: 'T:app.backendConnectionLostTitle', description: 'T:app.backendConnectionLostDescription' }],
   ])('error event %j', (payload, action) => {
     expect(errorEventAction(payload, t)).toEqual(action);

@@ -75,6 +75,8 @@ export function errorEventAction(payload: { error?: unknown; message?: unknown }
       return { kind: 'audioDevice' };
     case 'AuthError':
       return { kind: 'authError' };
+    case 'TranslationUnavailable':
+      return { kind: 'stop', title: t('app.translationUnavailableTitle'), description: message || t('app.translationUnavailableDescription') };
     case 'ProviderUnavailable':
       return {
         kind: 'stop',

@@ -15,7 +15,7 @@ const all = leaves(en as UiTextTree);
 const text = new Map(all);
 
 describe('English UI texts', () => {
-  it('has the 21 groups in order with their key counts, 682 keys in all', () => {
+  it('has the 21 groups in order with their key counts, 686 keys in all', () => {
     const counts = Object.entries(en).map(([group, tree]) => [group, leaves(tree as UiTextTree).length]);
     expect(counts).toEqual([
       ['common', 40],
@@ -38,9 +38,9 @@ describe('English UI texts', () => {
       ['savedCaptions', 174],
       ['contextProfiles', 17],
       ['contextSettings', 68],
-      ['app', 44],
+      ['app', 48],
     ]);
-    expect(all).toHaveLength(682);
+    expect(all).toHaveLength(686);
   });
 
   it('holds only non-empty texts, with camelCase key names (one underscore name allowed)', () => {
@@ -88,7 +88,7 @@ describe('English UI texts', () => {
       expect(closed, path).toEqual(opened);
     }
     expect([...names].sort()).toEqual(
-      ['count', 'name', 'version', 'limit', 'total', 'shortcut', 'speaker', 'languageName', 'used', 'added', 'selected', 'index', 'seconds', 'percent', 'message', 'key'].sort(),
+      ['count', 'name', 'version', 'limit', 'total', 'shortcut', 'speaker', 'languageName', 'used', 'added', 'selected', 'index', 'seconds', 'percent', 'message', 'key', 'file'].sort(),
     );
   });
 

@@ -714,6 +714,8 @@ export const en = {
   },
   app: {
     loading: "Loading...",
+    settingsResetTitle: "Settings were reset",
+    settingsResetDescription: "Your settings file could not be read, so Velouda started with its default settings. The damaged file was kept at {{file}}.",
     unableToOpenLink: "Unable to open the requested link.",
     storeUnavailable: "Store unavailable",
     releaseNotesUnavailable: "Release notes unavailable",
@@ -736,6 +738,8 @@ export const en = {
     audioDeviceWarningDescription: "Reconnect or restore the audio device, then press Resume to continue",
     signInRequiredTitle: "Sign In Required",
     signInRequiredDescription: "Your sign-in has expired. Please sign in again.",
+    translationUnavailableTitle: "Translation not available",
+    translationUnavailableDescription: "Translation cannot run with this backend. Start captions without translation instead.",
     serviceTemporarilyUnavailableTitle: "Service Temporarily Unavailable",
     serviceTemporarilyUnavailableDescription: "Captioning is temporarily unavailable due to a service issue on our side. Please try again later or contact support.",
     backendConnectionLostTitle: "Backend Connection Lost",

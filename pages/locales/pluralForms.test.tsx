@@ -3,7 +3,7 @@
 // a key or form a bundle lacks is shown in English for that key alone.
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
-import { i18n, I18N_NAMESPACE } from '../shell/i18n.ts';
+import { i18n, I18N_NAMESPACE } from '../frame/i18n.ts';
 import { SavedSessionCard, type SavedSessionCardActions } from '../saved/SavedSessionCard.tsx';
 import type { SavedListPageItem } from '../saved/listLogic.ts';
 import type { UiTextTree } from './en.ts';

@@ -1,7 +1,7 @@
 // The page's own translation runtime picks each language's CLDR plural form from
 // the shipped bundles: the count decides the suffix, the bundle gives the words.
 import { afterAll, describe, expect, it } from 'vitest';
-import { i18n } from '../shell/i18n.ts';
+import { i18n } from '../frame/i18n.ts';
 import type { UiTextTree } from './en.ts';
 import es from './es.ts';
 import fr from './fr.ts';

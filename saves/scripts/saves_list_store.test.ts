@@ -463,6 +463,49 @@ describe('the lock', () => {
       expect(fs.readdirSync(dir).sort()).toEqual(['saves_list.json', 'saves_list.json.bak']);
     });
 
+    it('never removes a lock that a live writer took after the dead owner was seen', async () => {
+      const live = `${process.pid} ${defaultSeams.startTime}`;
+      fs.writeFileSync(lockPath(), '999999 1');
+      let looks = 0;
+      // Between our look at the dead owner's lock and our removal, another
+      // waiter removes it and takes the lock for itself.
+      const racing = fsWith({
+        readFile: async (file, enc) => {
+          const text = await fsp.readFile(file, enc);
+          if (file === lockPath() && (looks += 1) === 1) fs.writeFileSync(lockPath(), live);
+          return text;
+        },
+      });
+      const store = makeStore({ platform: 'linux', pid: 1, startTime: '5', fs: racing });
+      expect(await store.mutate(() => 1)).toEqual({ ok: false, error: 'SavesListBusy' });
+      expect(fs.readFileSync(lockPath(), 'utf8')).toBe(live);
+      expect(fs.readdirSync(dir).filter((name) => name.includes('claim'))).toEqual([]);
+    });
+
+    it('breaks the claim of a waiter that died while removing a dead lock, then takes the lock', async () => {
+      fs.writeFileSync(lockPath(), '999999 1');
+      write('saves_list.json', '[]');
+      const first = makeStore({ platform: 'linux' });
+      // A claim file left behind by a breaker (pid 999998) that died at it.
+      const claimOf = async () => {
+        let claimName = '';
+        const spying = fsWith({
+          link: async (from, to) => {
+            if (to.endsWith('.claim.tmp')) claimName = to;
+            return fsp.link(from, to);
+          },
+        });
+        await acquireListLock(lockPath(), FAST, { platform: 'linux', fs: spying }).then((lock) => lock.release());
+        return claimName;
+      };
+      const claim = await claimOf();
+      expect(claim).toMatch(/saves_list\.json\.lock\.[0-9a-f]{16}\.claim\.tmp$/);
+      fs.writeFileSync(lockPath(), '999999 1');
+      fs.writeFileSync(claim, '999998 1');
+      expect(await first.mutate((list) => list.push({ name: 'a' }))).toMatchObject({ ok: true });
+      expect(fs.readdirSync(dir).sort()).toEqual(['saves_list.json', 'saves_list.json.bak']);
+    });
+
     it('leaves a freshly created, still empty lock to its writer', async () => {
       fs.writeFileSync(lockPath(), '');
       const store = makeStore({ platform: 'linux' });

@@ -9,7 +9,7 @@
 // macOS branches can be exercised on any machine by simulation.
 import nodeFs from 'node:fs/promises';
 import { constants as fsConstants, readFileSync } from 'node:fs';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import path from 'node:path';
 
 export const LIST_FILENAME = 'saves_list.json';
@@ -47,8 +47,8 @@ const DARWIN_O_EXLOCK = 0x20;
 const DARWIN_O_NONBLOCK = 0x4;
 // libuv's share-mode-0 open on Windows.
 const WIN_UV_FS_O_EXLOCK = 0x10000000;
-// A Linux lock file that is still empty after this long was left by a writer
-// that died between creating it and writing its pid.
+// A Linux lock file without a readable owner (left by a power loss or an older
+// writer that created the file before writing its pid) is stale once this old.
 const EMPTY_LOCK_STALE_MS = 10_000;
 
 export type Platform = 'win32' | 'darwin' | 'linux' | string;
@@ -69,6 +69,7 @@ export interface StoreFs {
   readFile(file: string, encoding: 'utf8'): Promise<string>;
   open(file: string, flags: string | number, mode?: number): Promise<FileHandleLike>;
   rename(from: string, to: string): Promise<void>;
+  link(existing: string, newPath: string): Promise<void>;
   unlink(file: string): Promise<void>;
   stat(file: string): Promise<StatLike>;
   readdir(dir: string): Promise<string[]>;
@@ -319,6 +320,10 @@ async function acquireOsHandleLock(lockPath: string, flags: number, options: Sto
 
 type LockOwner = { pid: number | null; startTime: string | null; text: string; mtimeMs: number };
 
+function ownLockText(seams: StoreSeams): string {
+  return seams.startTime ? `${seams.pid} ${seams.startTime}` : String(seams.pid);
+}
+
 async function readLockOwner(lockPath: string, seams: StoreSeams): Promise<LockOwner | null> {
   try {
     const [text, stat] = await Promise.all([seams.fs.readFile(lockPath, 'utf8'), seams.fs.stat(lockPath)]);
@@ -330,89 +335,121 @@ async function readLockOwner(lockPath: string, seams: StoreSeams): Promise<LockO
   }
 }
 
-// Takes a stale lock out of the way without ever removing a live one: the
-// file is first moved to a name of our own, and if what we moved turns out to
-// belong to a live writer (it re-took the lock between our look and our move)
-// it is put back.
-async function takeOverStaleLock(lockPath: string, stale: LockOwner, seams: StoreSeams): Promise<void> {
-  const aside = `${lockPath}.${seams.pid}.${seams.randomHex()}.stale`;
+async function readOwnerQuietly(file: string, seams: StoreSeams): Promise<LockOwner | null> {
   try {
-    await seams.fs.rename(lockPath, aside);
+    return await readLockOwner(file, seams);
   } catch {
-    return;
+    return null;
   }
-  let owner: LockOwner | null = null;
+}
+
+function ownerIsGone(owner: LockOwner, seams: StoreSeams): boolean {
+  // Every lock this store makes holds its owner from the first moment; one
+  // without a readable owner was left by a power loss or an older writer.
+  if (owner.pid === null) return seams.now() - owner.mtimeMs > EMPTY_LOCK_STALE_MS;
+  return !seams.isProcessAlive(owner.pid, owner.startTime);
+}
+
+/**
+ * Creates `target` holding `text`, complete from the moment it exists: the text
+ * goes to a temporary file first, which is then hard-linked to the target's name
+ * (link fails when the name is taken). False when someone else holds the name.
+ */
+async function createFileWithText(target: string, text: string, seams: StoreSeams): Promise<boolean> {
+  const temp = tempPathFor(target, seams);
+  const handle = await seams.fs.open(temp, 'wx', 0o666);
   try {
-    owner = await readLockOwner(aside, seams);
-  } catch {
-    owner = null;
-  }
-  if (owner !== null && owner.text !== stale.text && owner.pid !== null && seams.isProcessAlive(owner.pid, owner.startTime)) {
-    // Put the live writer's lock back; fails only if a third writer already made a new one.
-    const restore = await seams.fs.open(lockPath, 'wx', 0o666).catch(() => null);
-    if (restore) {
-      try {
-        await restore.writeFile(owner.text, 'utf8');
-      } finally {
-        await restore.close().catch(() => undefined);
-      }
+    try {
+      await handle.writeFile(text, 'utf8');
+    } finally {
+      await handle.close().catch(() => undefined);
     }
+    await seams.fs.link(temp, target);
+    return true;
+  } catch (error) {
+    if (errorCode(error) === 'EEXIST') return false;
+    throw error;
+  } finally {
+    await seams.fs.unlink(temp).catch(() => undefined);
   }
-  await seams.fs.unlink(aside).catch(() => undefined);
+}
+
+/** Removes `file` only when it still holds exactly `text` (ours, so nobody else may remove it meanwhile). */
+async function removeOwnFile(file: string, text: string, seams: StoreSeams): Promise<void> {
+  try {
+    if ((await seams.fs.readFile(file, 'utf8')) === text) await seams.fs.unlink(file);
+  } catch {
+    // never fails
+  }
+}
+
+const MAX_CLAIM_DEPTH = 8;
+
+/**
+ * Removes `file`, whose content `deadText` names an owner that is gone, without
+ * ever removing anything else. There is no compare-and-delete in the file
+ * system, so removals of one dead owner's files are serialised by a claim file
+ * named after that owner: while we hold the claim, nobody else removes a file
+ * holding `deadText`, and no live writer can make one (a lock is only ever
+ * created where no file is), so a file that still holds it is the dead one.
+ * A claim left by a breaker that died at it is itself removed the same way.
+ * True when `file` was removed.
+ */
+async function removeDeadOwnersFile(lockPath: string, file: string, deadText: string, seams: StoreSeams, depth = 0): Promise<boolean> {
+  if (depth > MAX_CLAIM_DEPTH) return false;
+  const claim = `${lockPath}.${createHash('sha256').update(deadText).digest('hex').slice(0, 16)}.claim.tmp`;
+  const own = ownLockText(seams);
+  let claimed: boolean;
+  try {
+    claimed = await createFileWithText(claim, own, seams);
+  } catch {
+    return false;
+  }
+  if (!claimed) {
+    const holder = await readOwnerQuietly(claim, seams);
+    if (holder !== null && ownerIsGone(holder, seams)) await removeDeadOwnersFile(lockPath, claim, holder.text, seams, depth + 1);
+    return false;
+  }
+  try {
+    const now = await readOwnerQuietly(file, seams);
+    if (now === null || now.text !== deadText || !ownerIsGone(now, seams)) return false;
+    await seams.fs.unlink(file);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    await removeOwnFile(claim, own, seams);
+  }
 }
 
 // Linux has no lock that the kernel drops on process death and that Node can
-// take, so the lock is a file created exclusively that holds its owner's pid;
-// a lock whose owner is gone is taken over.
+// take, so the lock is a file that holds its owner's pid and start time from
+// the moment it exists; a lock whose owner is gone is taken over.
 async function acquirePidFileLock(lockPath: string, options: StoreOptions, seams: StoreSeams): Promise<ListLock> {
   const started = seams.now();
-  const ownText = seams.startTime ? `${seams.pid} ${seams.startTime}` : String(seams.pid);
+  const ownText = ownLockText(seams);
   for (;;) {
-    let handle: FileHandleLike | null = null;
+    let created = false;
     try {
-      handle = await seams.fs.open(lockPath, 'wx', 0o666);
+      created = await createFileWithText(lockPath, ownText, seams);
     } catch (error) {
-      const code = errorCode(error);
-      if (code !== 'EEXIST' && !isTransientError(error)) throw error;
+      if (!isTransientError(error)) throw error;
     }
-    if (handle) {
-      try {
-        await handle.writeFile(ownText, 'utf8');
-      } finally {
-        await handle.close().catch(() => undefined);
-      }
+    if (created) {
       let released = false;
       return {
         async release() {
           if (released) return;
           released = true;
-          try {
-            const text = await seams.fs.readFile(lockPath, 'utf8');
-            if (text.trim() === ownText) await seams.fs.unlink(lockPath);
-          } catch {
-            // never fails
-          }
+          await removeOwnFile(lockPath, ownText, seams);
         },
       };
     }
-    let owner: LockOwner | null = null;
-    try {
-      owner = await readLockOwner(lockPath, seams);
-    } catch {
-      owner = null;
-    }
-    if (owner === null) {
-      // Released between our attempt and our look: try again at once.
-      if (seams.now() - started >= options.lockWaitMs) throw lockTimeoutError();
-      continue;
-    }
-    const stale =
-      owner.pid !== null ? !seams.isProcessAlive(owner.pid, owner.startTime) : seams.now() - owner.mtimeMs > EMPTY_LOCK_STALE_MS;
-    if (stale) {
-      await takeOverStaleLock(lockPath, owner, seams);
-      continue;
-    }
+    const owner = await readOwnerQuietly(lockPath, seams);
     if (seams.now() - started >= options.lockWaitMs) throw lockTimeoutError();
+    // Released between our attempt and our look: try again at once.
+    if (owner === null) continue;
+    if (ownerIsGone(owner, seams) && (await removeDeadOwnersFile(lockPath, lockPath, owner.text, seams))) continue;
     await seams.sleep(options.lockPollMs);
   }
 }

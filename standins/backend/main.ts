@@ -31,6 +31,15 @@ async function main(argv: string[]): Promise<void> {
     runLevelTest(parsed);
     return;
   }
+  if (parsed.mode === 'translate' || parsed.flags.has('--enable-translation')) {
+    // Printing the recognised speech as if it were translated would mislead;
+    // until an offline translator can be installed here, a translation is refused.
+    writeLine({
+      error: 'TranslationUnavailable',
+      message: 'Translation is not available in this build: its offline backend has no translator. Start captions without translation instead.',
+    });
+    process.exit(1);
+  }
   const source = parsed.values.get('--input-source')?.[0] ?? 'computer';
   if (source === 'file') await runFileSession(parsed);
   else await runCaptureSession(parsed, source);

@@ -2,6 +2,7 @@
 // the transcript, the recorded audio with the same stem, and the saves-list
 // entry through the saves store's locked change.
 import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -54,12 +55,6 @@ export function chunksFromTokens(tokens: Token[]): TranscriptChunk[] {
   return chunks;
 }
 
-function writeAtomic(file: string, data: string | Buffer): void {
-  const tmp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, data);
-  fs.renameSync(tmp, file);
-}
-
 export function pcmToWav(pcm: Buffer, sampleRate = 16000, channels = 1): Buffer {
   const header = Buffer.alloc(44);
   header.write('RIFF', 0);
@@ -86,15 +81,45 @@ export interface SaveRequest {
   format: 'wav' | 'aac';
 }
 
+const AUDIO_EXTENSIONS = ['wav', 'm4a', 'aac', 'mp3', 'ogg', 'oga', 'opus', 'flac', 'mp4', 'webm'];
+
+/**
+ * Writes the transcript under a session name of its own and returns its stamp.
+ * Names go by the second, so a name already taken (by an earlier session, or
+ * another backend saving in the same second) moves the stamp on by a second:
+ * the name keeps the pattern every reader relies on. The name is claimed by a
+ * hard link of the finished file, which fails when the name exists, so no
+ * session's files are ever overwritten.
+ */
+function writeTranscriptUnderFreeName(dir: string, now: Date, text: string): string {
+  const temp = path.join(dir, `processed_transcription.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  fs.writeFileSync(temp, text);
+  try {
+    for (let second = 0; second < 24 * 3600; second += 1) {
+      const ts = stamp(new Date(now.getTime() + second * 1000));
+      const stem = `processed_transcription_${ts}`;
+      if (AUDIO_EXTENSIONS.some((ext) => fs.existsSync(path.join(dir, `${stem}.${ext}`)))) continue;
+      try {
+        fs.linkSync(temp, path.join(dir, `${stem}.json`));
+        return ts;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+    }
+    throw new Error('no free session name');
+  } finally {
+    fs.rmSync(temp, { force: true });
+  }
+}
+
 export async function saveSession(request: SaveRequest): Promise<{ textFile: string; audioFile: string | null } | null> {
   const started = Date.now();
   const dir = savesDir();
   try {
     fs.mkdirSync(dir, { recursive: true });
-    const ts = stamp(new Date());
+    const ts = writeTranscriptUnderFreeName(dir, new Date(), JSON.stringify(chunksFromTokens(request.tokens), null, 4));
     const stem = `processed_transcription_${ts}`;
     const textFile = `${stem}.json`;
-    writeAtomic(path.join(dir, textFile), JSON.stringify(chunksFromTokens(request.tokens), null, 4));
     let audioFile: string | null = null;
     if (request.audioWav && fs.existsSync(request.audioWav)) {
       if (request.format === 'aac') {

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { value, type ParsedArgs } from './args.ts';
 import { logErr, readCommands, writeLine } from './io.ts';
-import { recognize, type Recognition } from './recognizer.ts';
+import { recognize, recognizeAhead } from './recognizer.ts';
 import { pcmToWav, saveSession } from './save.ts';
 import { capture, devicesFor, mixPcm, soundServerAvailable } from './sound.ts';
 import { TokenEmitter } from './tokens.ts';
@@ -64,24 +64,31 @@ export async function runFileSession(parsed: ParsedArgs): Promise<void> {
   if (!file) fail('FileInputError', 'No input file was given.');
   if (!fs.existsSync(file)) fail('FileInputError', `Input file not found: ${path.basename(file)}`);
   let totalMs: number;
-  let recognise = file;
+  let pcm: Buffer;
   try {
-    const info = readWavInfo(file);
+    let info = readWavInfo(file);
     totalMs = info.durationMs;
+    let recognise = file;
     if (info.sampleRate !== 16000 || info.channels !== 1 || info.bitsPerSample !== 16) {
       // The recogniser reads 16 kHz mono 16-bit PCM only.
       recognise = path.join(os.tmpdir(), `velouda-standin-input-${process.pid}.wav`);
       const result = spawnSync(process.env.FFMPEG_PATH || 'ffmpeg', ['-v', 'error', '-y', '-i', file, '-ar', '16000', '-ac', '1', '-acodec', 'pcm_s16le', recognise], { stdio: 'ignore' });
       if (result.status !== 0) throw new Error('its audio could not be resampled');
-      process.on('exit', () => fs.rmSync(recognise, { force: true }));
+      info = readWavInfo(recognise);
     }
+    const bytes = fs.readFileSync(recognise);
+    if (recognise !== file) fs.rmSync(recognise, { force: true });
+    pcm = bytes.subarray(info.dataOffset, info.dataOffset + info.dataBytes - (info.dataBytes % 2));
   } catch (error) {
     fail('FileInputError', `Input file is not a readable WAV file: ${error instanceof Error ? error.message : String(error)}`);
   }
   const c = common(parsed);
-  let recognitionDone = false;
-  const recognition: Recognition = recognize(recognise, (word) => c.emitter.add(word));
-  void recognition.done.then(() => (recognitionDone = true));
+  const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-standin-pieces-'));
+  process.on('exit', () => fs.rmSync(workDir, { recursive: true, force: true }));
+  // Recognition runs ahead of the clock; the clock runs on its own from the
+  // start, so the player moves at once, and words go out as it reaches them
+  // (at once, when the recogniser delivers a word the clock has passed).
+  const recognition = recognizeAhead(pcm, workDir, (data) => pcmToWav(data), (word) => c.emitter.add(word));
 
   let position = 0;
   let playing = true;
@@ -90,25 +97,27 @@ export async function runFileSession(parsed: ParsedArgs): Promise<void> {
   let finishing = false;
   const progress = () => writeLine({ event: 'progress', current_ms: Math.round(position), total_ms: totalMs });
 
-  const finish = async (flush: boolean) => {
+  const finish = async (atEnd: boolean) => {
     if (finishing) return;
     finishing = true;
     clearInterval(timer);
-    if (flush) {
-      const delta = c.emitter.advance(totalMs, true);
-      if (delta) writeLine(delta);
+    // What was heard up to the stop is kept: the recogniser gets a moment to
+    // catch up with the clock, and the word being spoken counts as said.
+    const upTo = atEnd ? totalMs : position;
+    await recognition.waitFor(upTo, atEnd ? 30_000 : 8000);
+    recognition.stop();
+    const delta = atEnd ? c.emitter.advance(totalMs, true) : c.emitter.advance(position, false, position);
+    if (delta) writeLine(delta);
+    if (atEnd) {
       position = totalMs;
       progress();
     }
-    recognition.process.kill('SIGKILL');
     await finishSession(c, file);
   };
 
   const timer = setInterval(() => {
     const now = Date.now();
-    // The recogniser decodes ahead of the clock, one utterance at a time; the
-    // clock waits for it so captions keep to the audio's own timing.
-    if (playing) position = Math.min(totalMs, position + (now - last), recognitionDone ? totalMs : Math.max(position, c.emitter.recognizedUpToMs));
+    if (playing) position = Math.min(totalMs, position + (now - last));
     last = now;
     const delta = c.emitter.advance(position);
     if (delta) writeLine(delta);
@@ -116,7 +125,7 @@ export async function runFileSession(parsed: ParsedArgs): Promise<void> {
       lastProgressAt = now;
       progress();
     }
-    if (position >= totalMs && recognitionDone) void finish(true);
+    if (position >= totalMs) void finish(true);
   }, TICK_MS);
 
   readCommands(

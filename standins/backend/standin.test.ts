@@ -1,9 +1,12 @@
 // The stand-in backend's own rules: its command line, the word timings it
 // reads from pocketsphinx, the deltas it prints and the transcript it saves.
-import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
 import { parseBackendArgs, value } from './args.ts';
 import { createWordParser, type RecognizedWord } from './recognizer.ts';
-import { chunksFromTokens, pcmToWav } from './save.ts';
+import { chunksFromTokens, pcmToWav, saveSession } from './save.ts';
 import { mixPcm, rmsLevel } from './sound.ts';
 import { TokenEmitter } from './tokens.ts';
 
@@ -67,9 +70,29 @@ describe('deltas on the audio clock', () => {
     e.advance(350);
     expect(e.seek(150)).toMatchObject({ kind: 'rebase', rebase_from_ms: 150, rebased_finals: [] });
     expect(e.finals.map((t) => t.text)).toEqual(['a']);
-    expect((e.advance(350) as { finalized_added: Array<{ text: string; translation_status: string }> }).finalized_added.map((t) => [t.text, t.translation_status])).toEqual([['b', 'original']]);
+    // The re-spoken word is mid-utterance: it keeps its blank, so it never runs into the kept "a".
+    expect((e.advance(350) as { finalized_added: Array<{ text: string; translation_status: string }> }).finalized_added.map((t) => [t.text, t.translation_status])).toEqual([[' b', 'original']]);
     expect(e.seek(550)).toBeNull();
-    expect((e.advance(1000) as { finalized_added: Array<{ text: string }> }).finalized_added.map((t) => t.text)).toEqual(['d']);
+    expect((e.advance(1000) as { finalized_added: Array<{ text: string }> }).finalized_added.map((t) => t.text)).toEqual([' d']);
+  });
+
+  it('skips words the recogniser delivers late for audio before a seek forward', () => {
+    const e = new TokenEmitter({ speaker: null, language: 'en', translation: false });
+    e.add(word('a', 0, 100));
+    e.advance(100);
+    e.seek(5000);
+    [word('late', 2000, 2100, true), word('x', 5100, 5200), word('y', 5300, 5400, true)].forEach((w) => e.add(w));
+    expect((e.advance(6000) as { finalized_added: Array<{ text: string }> }).finalized_added.map((t) => t.text)).toEqual(['x', ' y', '<end>']);
+  });
+
+  it('on a stop makes final every word begun by then, the spoken one included, and ends the utterance', () => {
+    const e = new TokenEmitter({ speaker: null, language: 'en', translation: false });
+    [word('he', 210, 320), word('was', 330, 540), word('not', 550, 970), word('later', 3000, 3200, true)].forEach((w) => e.add(w));
+    expect((e.advance(400) as { non_final: Array<{ text: string }> }).non_final.map((t) => t.text)).toEqual([' was']);
+    const stop = e.advance(600, false, 600) as { finalized_added: Array<{ text: string }>; non_final: unknown[] };
+    expect(stop.finalized_added.map((t) => t.text)).toEqual([' was', ' not', '<end>']);
+    expect(stop.non_final).toEqual([]);
+    expect(e.finals.map((t) => t.text.trim()).filter((t) => t !== '<end>')).toEqual(['he', 'was', 'not']);
   });
 });
 
@@ -80,6 +103,31 @@ describe('saved transcript and audio', () => {
       { speaker: '1', start_ms: 0, end_ms: 290, text: 'hello big world', word_times: '0:0 6:100 10:200' },
       { start_ms: 500, end_ms: 590, text: 'again', word_times: '0:500' },
     ]);
+  });
+
+  it('never overwrites a session saved in the same second: the next free second names the new one', async () => {
+    const appData = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-standin-save-'));
+    const before = process.env.APPDATA;
+    process.env.APPDATA = appData;
+    vi.useFakeTimers({ now: new Date(2026, 2, 1, 10, 0, 0, 500), toFake: ['Date'] });
+    try {
+      const dir = path.join(appData, 'velouda', 'saves');
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(path.join(dir, 'processed_transcription_20260301_100000.json'), '"earlier"');
+      fs.writeFileSync(path.join(dir, 'processed_transcription_20260301_100001.wav'), 'orphan audio');
+      const tokens = (text: string) => [{ text, is_final: true, start_ms: 0, end_ms: 90, speaker: null, language: 'en', translation_status: null }];
+      const first = await saveSession({ tokens: tokens('one'), translation: false, audioWav: null, format: 'wav' });
+      const second = await saveSession({ tokens: tokens('two'), translation: false, audioWav: null, format: 'wav' });
+      expect([first?.textFile, second?.textFile]).toEqual(['processed_transcription_20260301_100002.json', 'processed_transcription_20260301_100003.json']);
+      expect(fs.readFileSync(path.join(dir, 'processed_transcription_20260301_100000.json'), 'utf8')).toBe('"earlier"');
+      expect(JSON.parse(fs.readFileSync(path.join(dir, first!.textFile), 'utf8'))[0].text).toBe('one');
+      expect(JSON.parse(fs.readFileSync(path.join(dir, second!.textFile), 'utf8'))[0].text).toBe('two');
+      expect(fs.readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+      process.env.APPDATA = before;
+      fs.rmSync(appData, { recursive: true, force: true });
+    }
   });
 
   it('writes a playable WAV header, mixes with clipping and measures the level', () => {

@@ -25,8 +25,8 @@ export class TokenEmitter {
   private next = 0;
   private finalTotal = 0;
   private lastNonFinalKey = '';
-  /** Word tokens carry their own leading blank, except the first of an utterance, as a real backend's do. */
-  private midUtterance = false;
+  /** After a seek, words that start before this point are skipped even when the recogniser delivers them later. */
+  private floorMs = 0;
   /** Every final token sent, for the saved transcript. */
   readonly finals: Token[] = [];
 
@@ -48,21 +48,25 @@ export class TokenEmitter {
     };
   }
 
-  /** The delta for the clock at `positionMs`, or null when nothing changed. */
-  advance(positionMs: number, flushAll = false): Record<string, unknown> | null {
+  /**
+   * The delta for the clock at `positionMs`, or null when nothing changed.
+   * `flushAll` makes every word known final; `flushUpToMs` (a stop) makes final
+   * every word that had begun by then, the one being spoken included.
+   */
+  advance(positionMs: number, flushAll = false, flushUpToMs?: number): Record<string, unknown> | null {
     const added: Token[] = [];
-    while (this.next < this.words.length && (flushAll || this.words[this.next].endMs <= positionMs)) {
+    const ends = (word: RecognizedWord) => flushAll || word.endMs <= positionMs || (flushUpToMs !== undefined && word.startMs < flushUpToMs);
+    const flushing = flushAll || flushUpToMs !== undefined;
+    while (this.next < this.words.length && this.words[this.next].startMs < this.floorMs) this.next += 1;
+    while (this.next < this.words.length && ends(this.words[this.next])) {
       const word = this.words[this.next];
-      added.push(this.token(this.spaced(word.text), word.startMs, word.endMs, true));
-      this.midUtterance = true;
-      if (word.utteranceEnd || (flushAll && this.next === this.words.length - 1)) {
-        added.push(this.token('<end>', word.endMs, word.endMs, true));
-        this.midUtterance = false;
-      }
+      added.push(this.token(this.spaced(this.next), word.startMs, word.endMs, true));
+      const last = this.next === this.words.length - 1 || !ends(this.words[this.next + 1]);
+      if (word.utteranceEnd || (flushing && last)) added.push(this.token('<end>', word.endMs, word.endMs, true));
       this.next += 1;
     }
-    const current = !flushAll && this.next < this.words.length && this.words[this.next].startMs <= positionMs ? this.words[this.next] : null;
-    const nonFinal = current ? [this.token(this.spaced(current.text), current.startMs, current.endMs, false)] : [];
+    const current = !flushing && this.next < this.words.length && this.words[this.next].startMs <= positionMs ? this.words[this.next] : null;
+    const nonFinal = current ? [this.token(this.spaced(this.next), current.startMs, current.endMs, false)] : [];
     const key = current ? `${this.next}` : '';
     if (added.length === 0 && key === this.lastNonFinalKey) return null;
     this.lastNonFinalKey = key;
@@ -71,8 +75,10 @@ export class TokenEmitter {
     return { schema: 'v2', kind: added.length ? 'final' : 'partial', finalized_added: added, non_final: nonFinal, live_final_token_total: this.finalTotal };
   }
 
-  private spaced(text: string): string {
-    return this.midUtterance ? ` ${text}` : text;
+  /** Word tokens carry their own leading blank, except the first of an utterance, as a real backend's do (also after a seek). */
+  private spaced(index: number): string {
+    const text = this.words[index].text;
+    return index > 0 && !this.words[index - 1].utteranceEnd ? ` ${text}` : text;
   }
 
   /** Moves to `positionMs`: words from there on are spoken again (or skipped forward). */
@@ -81,8 +87,8 @@ export class TokenEmitter {
     let index = 0;
     while (index < this.words.length && this.words[index].startMs < positionMs) index += 1;
     this.next = index;
+    this.floorMs = positionMs;
     this.lastNonFinalKey = '';
-    this.midUtterance = false;
     if (!backwards) return null;
     while (this.finals.length && this.finals[this.finals.length - 1].start_ms >= positionMs) this.finals.pop();
     this.finalTotal = this.finals.length;

@@ -6,6 +6,9 @@ export interface WavInfo {
   sampleRate: number;
   channels: number;
   bitsPerSample: number;
+  /** Where the samples start in the file, and how many bytes of them there are. */
+  dataOffset: number;
+  dataBytes: number;
 }
 
 export function wavDurationMs(file: string): number {
@@ -35,7 +38,7 @@ export function readWavInfo(file: string): WavInfo {
       if (id === 'data') {
         const dataSize = Math.min(size, fs.fstatSync(fd).size - offset - 8);
         if (!byteRate) throw new Error('WAV file without a format chunk');
-        return { durationMs: Math.round((dataSize / byteRate) * 1000), sampleRate, channels, bitsPerSample };
+        return { durationMs: Math.round((dataSize / byteRate) * 1000), sampleRate, channels, bitsPerSample, dataOffset: offset + 8, dataBytes: Math.max(0, dataSize) };
       }
       offset += 8 + size + (size % 2);
     }

@@ -78,7 +78,10 @@ describe('the running app', () => {
   });
 
   it('serves the pages, saved audio and only chosen local files', async () => {
-    fs.writeFileSync(path.join(app.dataDir, 'saves', 'probe.txt'), 'saved bytes');
+    fs.writeFileSync(path.join(app.dataDir, 'saves', 'probe.m4a'), 'saved bytes');
+    fs.writeFileSync(path.join(app.dataDir, 'saves', 'probe.txt'), 'not a session file');
+    fs.symlinkSync('/', path.join(app.dataDir, 'saves', 'rootdir'));
+    fs.symlinkSync('/etc/passwd', path.join(app.dataDir, 'saves', 'passwd.wav'));
     const results = await page.evaluate(async (localName) => {
       const status = async (url: string) => {
         try {
@@ -92,8 +95,11 @@ describe('the running app', () => {
         index: (await status('/index.html'))[0],
         floating: (await status('/floating.html'))[0],
         missing: (await status('/nope.js'))[0],
-        saves: await status('/_saves/probe.txt'),
+        saves: await status('/_saves/probe.m4a'),
         dots: (await status('/_saves/a..b'))[0],
+        notSession: (await status('/_saves/probe.txt'))[0],
+        throughRoot: (await status('/_saves/rootdir/etc/passwd'))[0],
+        linkedOut: (await status('/_saves/passwd.wav'))[0],
         local: (await status(`/_local/${localName}`))[0],
         otherHost: (await status('/_other/x'))[0],
       };
@@ -101,7 +107,9 @@ describe('the running app', () => {
     expect(results.index).toBe(200);
     expect(results.floating).toBe(200);
     expect(results.saves).toEqual([200, 'saved bytes']);
-    for (const refused of [results.missing, results.dots, results.local, results.otherHost]) expect(refused).not.toBe(200);
+    for (const refused of [results.missing, results.dots, results.notSession, results.throughRoot, results.linkedOut, results.local, results.otherHost]) {
+      expect(refused).not.toBe(200);
+    }
   });
 
   it('keeps one instance: a second launch hands over its link and exits', async () => {

@@ -90,4 +90,16 @@ describe('the floating caption page', () => {
     fireEvent.pointerUp(frame, press);
     expect(fake.callsOf('moveFloatingWindowTo')).toEqual([[{ x: 400, y: 300 }]]);
   });
+
+  it('keeps a pause state the backend reported while the request was out over the request\'s late answer', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    const fake = await mount({ resumeLiveCaptioning: () => new Promise((resolve) => (answer = resolve)) as never });
+    act(() => fake.emit('captioning:pause-state', { state: 'paused' }));
+    act(() => fake.emit('floating:status', { detached: true, expanded: false, locked: false }));
+    fireEvent.pointerEnter(screen.getByTestId('floating-frame'));
+    fireEvent.click(screen.getByRole('button', { name: T('live.resumeCaptioning') }));
+    act(() => fake.emit('captioning:pause-state', { state: 'active' }));
+    await act(async () => answer({ ok: true, state: 'resuming' }));
+    expect(screen.getByRole('button', { name: T('live.pauseCaptioning') })).toBeTruthy();
+  });
 });

@@ -68,6 +68,8 @@ export function FloatingCaptionWindow() {
   const lockHintWaitingRef = React.useRef(false);
   const configReadRef = React.useRef(false);
   const acceptingRef = React.useRef(true);
+  // Counts pause-state events: a request's late answer must not undo an event that overtook it.
+  const pauseEventCountRef = React.useRef(0);
   const [pauseState, setPauseState] = React.useState<PauseState>('active');
   const [lockShortcut, setLockShortcut] = React.useState(DEFAULT_LOCK_SHORTCUT);
   // The shortcut as the core registered it; null when it is not registered (the hint then names none).
@@ -144,6 +146,7 @@ export function FloatingCaptionWindow() {
     on(b.onCaptioningPauseState, (payload: unknown) => {
       const state = asPauseState(payload);
       if (!state) return;
+      pauseEventCountRef.current += 1;
       if (state === 'active') setAudioWarning(false);
       setPauseState(state);
     });
@@ -333,10 +336,11 @@ export function FloatingCaptionWindow() {
     const b = bridgeRef.current;
     if (lockedRef.current || !b) return;
     const call = pauseState === 'paused' ? b.resumeLiveCaptioning : b.pauseLiveCaptioning;
+    const eventsBefore = pauseEventCountRef.current;
     void Promise.resolve(call?.())
       .then((answer) => {
         const state = answer && answer.ok ? asPauseState(answer.state) : null;
-        if (state) setPauseState(state);
+        if (state && pauseEventCountRef.current === eventsBefore) setPauseState(state);
       })
       .catch(() => undefined);
   };

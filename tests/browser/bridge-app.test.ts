@@ -41,12 +41,12 @@ describe('bridge services in the running app', () => {
         usage: await bridge.getSavesUsage(),
         set,
         got: await bridge.secureStoreGet('probe-auth-token'),
-        profiles: await bridge.listContextProfiles({}).then(() => 'answered', (error: Error) => error.message),
+        unbuilt: await bridge.getAccountStatus({ accessToken: 'x' }).then(() => 'answered', (error: Error) => error.message),
       };
     });
     expect(answers).toMatchObject({ startup: { ok: true, state: 'Disabled' }, store: false, usage: { ok: true }, set: { ok: true }, got: 'value-in-the-clear?' });
     expect(answers.version).not.toBe('');
-    expect(answers.profiles).toContain('"context:list"');
+    expect(answers.unbuilt).toContain('"account:get-status"');
     const file = path.join(app.userDataDir, 'secure_store.json');
     expect(fs.readFileSync(file, 'utf8')).not.toContain('in-the-clear');
   });

@@ -9,12 +9,11 @@ import type {
   Rect,
   ShellWindow,
   Unsubscribe,
-  WindowEvents,
   WindowOpenDecision,
   WindowOptions,
-  WindowRole,
 } from '../port.ts';
 import { Emitter, createShellEvent } from '../lib/emitter.ts';
+import { WindowModel, type PlatformWindowState } from '../lib/windowModel.ts';
 import { clonePlain, isPlainData } from '../lib/plainData.ts';
 import { coreOriginOf, toBrowserUrl, toCoreUrl } from '../lib/schemeMapping.ts';
 import { buildInitScript, deliveryExpression } from './pageScript.ts';
@@ -44,9 +43,7 @@ interface ContextInfo {
   frameId: string;
 }
 
-export class ChromiumWindow implements ShellWindow {
-  readonly role: WindowRole;
-  readonly events = new Emitter<WindowEvents>();
+export class ChromiumWindow extends WindowModel implements ShellWindow {
   private readonly navigation = new Emitter<{ navigate: (event: NavigationEvent) => void; redirect: (event: NavigationEvent) => void }>();
   page: Page | null = null;
   private cdp: CDPSession | null = null;
@@ -54,24 +51,9 @@ export class ChromiumWindow implements ShellWindow {
   readonly attached: Promise<void>;
   private queue: Promise<unknown> = Promise.resolve();
 
-  // State the core reads back.
+  // Page state the core reads back (the window state is the model's).
   private url = '';
-  private title: string;
-  private visible: boolean;
-  private minimized = false;
-  private maximized = false;
-  private focused = false;
-  private destroyed = false;
   private loading = true;
-  private bounds: Rect;
-  private minSize: [number, number];
-  private resizable: boolean;
-  private alwaysOnTop: boolean;
-  private ignoreMouse = false;
-  private skipTaskbar: boolean;
-  private opacity = 1;
-  private backgroundColor: string;
-  private visibleOnAllWorkspaces = false;
   private readyShown = false;
 
   // Bridge plumbing.
@@ -95,19 +77,11 @@ export class ChromiumWindow implements ShellWindow {
   windowOpenHandler: ((details: { url: string }) => WindowOpenDecision) | null = null;
 
   constructor(
-    readonly id: number,
-    readonly options: WindowOptions,
+    id: number,
+    options: WindowOptions,
     private readonly host: WindowHost,
   ) {
-    this.role = options.role;
-    this.title = options.title ?? '';
-    this.visible = options.show !== false;
-    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
-    this.minSize = [options.minWidth ?? 0, options.minHeight ?? 0];
-    this.resizable = options.resizable !== false;
-    this.alwaysOnTop = options.alwaysOnTop === true;
-    this.skipTaskbar = options.skipTaskbar === true;
-    this.backgroundColor = options.backgroundColor ?? '#ffffff';
+    super(id, options);
     this.attached = this.attach();
     this.attached.catch((error) => {
       console.error(`[shell] window ${id} (${this.role}) could not open:`, error instanceof Error ? error.message : error);
@@ -193,8 +167,8 @@ export class ChromiumWindow implements ShellWindow {
     this.windowId = target.windowId;
     if (this.options.title) await page.evaluate((t) => (document.title = t), this.options.title).catch(() => undefined);
     // Without a position a window opens centred, as desktop shells place new windows.
-    await this.applyBounds(this.bounds, this.options.center ?? (this.options.x === undefined && this.options.y === undefined));
-    if (!this.visible) await this.applyHidden();
+    await this.placeInBrowser(this.bounds, this.options.center ?? (this.options.x === undefined && this.options.y === undefined));
+    if (!this.visible) await this.minimizeAsHidden();
     else if (!this.host.headless) await page.bringToFront().catch(() => undefined);
     if (this.alwaysOnTop) void this.applyAbove(true);
     if (this.host.windowManager) {
@@ -221,7 +195,52 @@ export class ChromiumWindow implements ShellWindow {
     return next.catch(() => undefined);
   }
 
-  private async applyBounds(bounds: Rect, center = false): Promise<void> {
+  // -------------------------------------------------------------------------
+  // The model's changes, carried out in the browser in call order
+
+  protected override applyShow(activate: boolean): void {
+    void this.run(async (page) => {
+      await this.setState(this.maximized ? 'maximized' : 'normal');
+      if (activate) await page.bringToFront();
+    });
+  }
+
+  protected override applyHide(): void {
+    void this.run(() => this.minimizeAsHidden());
+  }
+
+  protected override applyWindowState(state: PlatformWindowState): void {
+    void this.run(() => this.setState(state));
+  }
+
+  protected override applyBounds(next: Rect): void {
+    void this.run(async () => {
+      if (this.windowId === null || !this.cdp) return;
+      await this.cdp.send('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: { left: next.x, top: next.y, width: next.width, height: next.height },
+      });
+    });
+  }
+
+  protected override applyAlwaysOnTop(flag: boolean): void {
+    void this.run(() => this.applyAbove(flag));
+  }
+
+  protected override applyTitle(title: string): void {
+    void this.run((page) => page.evaluate((t) => (document.title = t), title));
+  }
+
+  protected override applyFocusRequest(focus: boolean): void {
+    if (focus) void this.run((page) => page.bringToFront());
+    else void this.run((page) => page.evaluate(() => window.blur()));
+  }
+
+  protected override focusChanged(focused: boolean): void {
+    this.host.windowFocused(this, focused);
+  }
+
+  private async placeInBrowser(bounds: Rect, center = false): Promise<void> {
     if (this.windowId === null || !this.cdp) return;
     let { x, y } = bounds;
     if (center) {
@@ -250,11 +269,13 @@ export class ChromiumWindow implements ShellWindow {
   private async setState(state: 'normal' | 'minimized' | 'maximized'): Promise<void> {
     if (this.windowId === null || !this.cdp) return;
     this.lastStateChange = Date.now();
+    // Chromium maximizes only a window in the normal state.
+    if (state === 'maximized') await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
     await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
   }
 
   /** Chromium cannot hide an app window; minimizing is the nearest (needs a window manager). */
-  private async applyHidden(): Promise<void> {
+  private async minimizeAsHidden(): Promise<void> {
     if (this.host.headless) return;
     await this.setState('minimized').catch(() => undefined);
   }
@@ -322,9 +343,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private markDestroyed(): void {
-    this.destroyed = true;
-    this.visible = false;
-    this.focused = false;
+    this.markGone();
     this.page = null;
     if (this.closedEmitted) return;
     this.host.bridgeHandler()?.pageGone?.(this);
@@ -344,9 +363,7 @@ export class ChromiumWindow implements ShellWindow {
 
   private destroyNow(): void {
     if (this.destroyed) return;
-    this.destroyed = true;
-    this.visible = false;
-    this.focused = false;
+    this.markGone();
     const page = this.page;
     this.host.bridgeHandler()?.pageGone?.(this);
     this.emitClosed();
@@ -357,7 +374,7 @@ export class ChromiumWindow implements ShellWindow {
   /** The browser went away: the window is gone without a 'close'. */
   browserGone(): void {
     if (this.destroyed && this.closedEmitted) return;
-    this.destroyed = true;
+    this.markGone();
     this.page = null;
     this.host.bridgeHandler()?.pageGone?.(this);
     this.emitClosed();
@@ -487,51 +504,18 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private onWindowReport(kind: string): void {
-    if (kind === 'focus' || kind === 'blur') {
-      const focused = kind === 'focus';
-      if (this.focused !== focused) {
-        this.focused = focused;
-        this.host.windowFocused(this, focused);
-        this.events.emit(focused ? 'focus' : 'blur');
-      }
-      return;
-    }
-    if (kind === 'resize') void this.run(() => this.refreshBounds());
+    if (kind === 'focus' || kind === 'blur') this.setFocusState(kind === 'focus');
+    else if (kind === 'resize') void this.run(() => this.refreshBounds());
   }
 
   private async refreshBounds(): Promise<void> {
     if (this.windowId === null || !this.cdp) return;
     const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
-    const state = bounds.windowState ?? 'normal';
-    // The user (window manager) minimized or restored the window outside our calls. Only a window
-    // manager minimizes for real, and our own state changes take a moment to read back.
+    const state = bounds.windowState === 'minimized' || bounds.windowState === 'maximized' ? bounds.windowState : 'normal';
+    // Only a window manager minimizes for real, and our own state changes take a moment to read back.
     const settled = this.host.windowManager && Date.now() - this.lastStateChange > 1500;
-    if (!settled) {
-      // nothing to reconcile
-    } else if (state === 'minimized' && this.isVisible()) {
-      this.minimized = true;
-      this.events.emit('minimize');
-    } else if (state !== 'minimized' && (this.minimized || !this.visible)) {
-      const wasHidden = !this.visible;
-      this.minimized = false;
-      this.visible = true;
-      this.events.emit(wasHidden ? 'show' : 'restore');
-    }
-    if (state === 'maximized' && !this.maximized) {
-      this.maximized = true;
-      this.events.emit('maximize');
-    } else if (state !== 'maximized' && this.maximized && state !== 'minimized') {
-      this.maximized = false;
-      this.events.emit('unmaximize');
-    }
-    if (state === 'normal' && bounds.width !== undefined && bounds.height !== undefined) {
-      const next = { x: bounds.left ?? this.bounds.x, y: bounds.top ?? this.bounds.y, width: bounds.width, height: bounds.height };
-      const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
-      const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
-      this.bounds = next;
-      if (resized) this.events.emit('resize');
-      if (moved) this.events.emit('move');
-    }
+    const seen = bounds.width !== undefined && bounds.height !== undefined ? { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height } : undefined;
+    this.observePlatformState(state, seen, { visibility: settled });
   }
 
   // -------------------------------------------------------------------------
@@ -584,10 +568,6 @@ export class ChromiumWindow implements ShellWindow {
     return this.loading;
   }
 
-  getTitle(): string {
-    return this.title;
-  }
-
   async executeJavaScript(code: string): Promise<unknown> {
     await this.attached;
     if (this.destroyed || !this.page) throw new Error('Window is destroyed');
@@ -608,49 +588,6 @@ export class ChromiumWindow implements ShellWindow {
     });
   }
 
-  show(): void {
-    if (this.destroyed) return;
-    const wasVisible = this.isVisible();
-    this.visible = true;
-    this.minimized = false;
-    if (!wasVisible) this.events.emit('show');
-    void this.run(async (page) => {
-      await this.setState(this.maximized ? 'maximized' : 'normal');
-      await page.bringToFront();
-    });
-  }
-
-  showInactive(): void {
-    if (this.destroyed) return;
-    const wasVisible = this.isVisible();
-    this.visible = true;
-    this.minimized = false;
-    if (!wasVisible) this.events.emit('show');
-    void this.run(() => this.setState(this.maximized ? 'maximized' : 'normal'));
-  }
-
-  hide(): void {
-    if (this.destroyed || !this.visible) return;
-    this.visible = false;
-    if (this.focused) {
-      this.focused = false;
-      this.host.windowFocused(this, false);
-      this.events.emit('blur');
-    }
-    this.events.emit('hide');
-    void this.run(() => this.applyHidden());
-  }
-
-  focus(): void {
-    if (this.destroyed) return;
-    void this.run((page) => page.bringToFront());
-  }
-
-  blur(): void {
-    if (this.destroyed) return;
-    void this.run((page) => page.evaluate(() => window.blur()));
-  }
-
   close(): void {
     if (this.destroyed) return;
     const event = createShellEvent();
@@ -660,143 +597,6 @@ export class ChromiumWindow implements ShellWindow {
 
   destroy(): void {
     this.destroyNow();
-  }
-
-  minimize(): void {
-    if (this.destroyed || this.minimized) return;
-    this.minimized = true;
-    this.events.emit('minimize');
-    void this.run(() => this.setState('minimized'));
-  }
-
-  maximize(): void {
-    if (this.destroyed || this.maximized) return;
-    this.maximized = true;
-    this.events.emit('maximize');
-    void this.run(() => this.setState('maximized'));
-  }
-
-  unmaximize(): void {
-    if (this.destroyed || !this.maximized) return;
-    this.maximized = false;
-    this.events.emit('unmaximize');
-    void this.run(() => this.setState('normal'));
-  }
-
-  restore(): void {
-    if (this.destroyed) return;
-    if (this.minimized || !this.visible) {
-      this.minimized = false;
-      this.visible = true;
-      this.events.emit('restore');
-      void this.run(() => this.setState(this.maximized ? 'maximized' : 'normal'));
-    } else if (this.maximized) {
-      this.unmaximize();
-    }
-  }
-
-  isVisible(): boolean {
-    return !this.destroyed && this.visible && !this.minimized;
-  }
-
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-
-  isMaximized(): boolean {
-    return this.maximized;
-  }
-
-  isFocused(): boolean {
-    return this.focused;
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  getBounds(): Rect {
-    return { ...this.bounds };
-  }
-
-  setBounds(bounds: Partial<Rect>): void {
-    if (this.destroyed) return;
-    const next = { ...this.bounds, ...bounds };
-    next.width = Math.max(Math.round(next.width), this.minSize[0]);
-    next.height = Math.max(Math.round(next.height), this.minSize[1]);
-    next.x = Math.round(next.x);
-    next.y = Math.round(next.y);
-    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
-    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
-    this.bounds = next;
-    if (moved) this.events.emit('move');
-    if (resized) this.events.emit('resize');
-    void this.run(async () => {
-      if (this.windowId === null || !this.cdp) return;
-      await this.cdp.send('Browser.setWindowBounds', {
-        windowId: this.windowId,
-        bounds: { left: next.x, top: next.y, width: next.width, height: next.height },
-      });
-    });
-  }
-
-  getContentBounds(): Rect {
-    return this.getBounds();
-  }
-
-  setPosition(x: number, y: number): void {
-    this.setBounds({ x, y });
-  }
-
-  setSize(width: number, height: number): void {
-    this.setBounds({ width, height });
-  }
-
-  setMinimumSize(width: number, height: number): void {
-    this.minSize = [width, height];
-  }
-
-  setResizable(flag: boolean): void {
-    this.resizable = flag;
-  }
-
-  setAlwaysOnTop(flag: boolean): void {
-    if (this.alwaysOnTop === flag) return;
-    this.alwaysOnTop = flag;
-    void this.run(() => this.applyAbove(flag));
-  }
-
-  isAlwaysOnTop(): boolean {
-    return this.alwaysOnTop;
-  }
-
-  setIgnoreMouseEvents(ignore: boolean): void {
-    this.ignoreMouse = ignore;
-  }
-
-  isIgnoringMouseEvents(): boolean {
-    return this.ignoreMouse;
-  }
-
-  setVisibleOnAllWorkspaces(flag: boolean): void {
-    this.visibleOnAllWorkspaces = flag;
-  }
-
-  setSkipTaskbar(flag: boolean): void {
-    this.skipTaskbar = flag;
-  }
-
-  setOpacity(opacity: number): void {
-    this.opacity = Math.min(1, Math.max(0, Number(opacity) || 0));
-  }
-
-  setBackgroundColor(color: string): void {
-    this.backgroundColor = color;
-  }
-
-  setTitle(title: string): void {
-    this.title = title;
-    void this.run((page) => page.evaluate((t) => (document.title = t), title));
   }
 
   send(channel: string, payload?: unknown): void {
@@ -834,33 +634,9 @@ export class ChromiumWindow implements ShellWindow {
     return this.navigation.on('redirect', listener);
   }
 
-  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Unsubscribe {
-    return this.events.on(event, listener);
-  }
-
   /** Modelled state, for the test control and diagnostics. */
   describe(): Record<string, unknown> {
-    return {
-      id: this.id,
-      role: this.role,
-      url: this.url,
-      title: this.title,
-      bounds: this.getBounds(),
-      visible: this.isVisible(),
-      minimized: this.minimized,
-      maximized: this.maximized,
-      focused: this.focused,
-      alwaysOnTop: this.alwaysOnTop,
-      ignoreMouse: this.ignoreMouse,
-      skipTaskbar: this.skipTaskbar,
-      opacity: this.opacity,
-      resizable: this.resizable,
-      frame: this.options.frame !== false,
-      transparent: this.options.transparent === true,
-      backgroundColor: this.backgroundColor,
-      visibleOnAllWorkspaces: this.visibleOnAllWorkspaces,
-      destroyed: this.destroyed,
-    };
+    return { ...this.describeState(), url: this.url };
   }
 
   /** Asks the page to unload as a user close would (test control, tests). */

@@ -55,7 +55,6 @@ import type {
   PowerEvents,
   PrintToPdfOptions,
   ProcessMetric,
-  Rect,
   SchemeHandler,
   SchemePrivileges,
   SchemeResponse,
@@ -63,10 +62,8 @@ import type {
   Unsubscribe,
   UpdateClientEvents,
   UpdateInfo,
-  WindowEvents,
   WindowOpenDecision,
   WindowOptions,
-  WindowRole,
 } from '../port.ts';
 import { Emitter, createShellEvent } from '../lib/emitter.ts';
 import { clonePlain, isPlainData } from '../lib/plainData.ts';
@@ -75,6 +72,7 @@ import { DialogAnswerQueue, GlobalShortcutRegistry, TrayFactory, type DialogAnsw
 import { createQuitter } from '../lib/quit.ts';
 import { displayMatching } from '../lib/screen.ts';
 import { standardAppPaths } from '../lib/appPaths.ts';
+import { WindowModel } from '../lib/windowModel.ts';
 
 export interface MemoryShellOptions {
   platform?: Platform;
@@ -119,27 +117,9 @@ function originOf(url: string): string {
   }
 }
 
-export class MemoryWindow implements ShellWindow {
-  readonly events = new Emitter<WindowEvents>();
+export class MemoryWindow extends WindowModel implements ShellWindow {
   url = '';
-  title: string;
-  visible: boolean;
-  minimized = false;
-  maximized = false;
-  focused = false;
-  destroyed = false;
   loading = false;
-  bounds: Rect;
-  minimumSize: [number, number];
-  resizable: boolean;
-  alwaysOnTop: boolean;
-  alwaysOnTopLevel: string | undefined;
-  ignoreMouse = false;
-  ignoreMouseForward = false;
-  visibleOnAllWorkspaces = false;
-  skipTaskbar: boolean;
-  opacity = 1;
-  backgroundColor: string;
   devToolsOpen = false;
   readonly sent: SentEvent[] = [];
   readonly executed: string[] = [];
@@ -147,29 +127,37 @@ export class MemoryWindow implements ShellWindow {
   readonly navigateListeners = new Emitter<{ nav: (event: NavigationEvent) => void; redirect: (event: NavigationEvent) => void }>();
 
   constructor(
-    readonly id: number,
-    readonly options: WindowOptions,
+    id: number,
+    options: WindowOptions,
     private readonly shell: MemoryShellImpl,
   ) {
-    this.role = options.role;
-    this.title = options.title ?? '';
-    this.visible = options.show !== false;
-    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
-    this.minimumSize = [options.minWidth ?? 0, options.minHeight ?? 0];
-    this.resizable = options.resizable !== false;
-    this.alwaysOnTop = options.alwaysOnTop === true;
-    this.skipTaskbar = options.skipTaskbar === true;
-    this.backgroundColor = options.backgroundColor ?? '#ffffff';
+    super(id, options);
   }
 
-  readonly role: WindowRole;
-
-  private record(member: string, ...args: unknown[]): void {
+  protected override called(member: string, args: unknown[]): void {
     this.shell.record(`window.${member}`, [this.id, ...args]);
   }
 
+  // The double plays the OS: showing or focusing a window gives it the focus at once.
+  protected override applyShow(activate: boolean): void {
+    if (activate) this.setFocusState(true);
+  }
+
+  protected override applyFocusRequest(focus: boolean): void {
+    this.setFocusState(focus);
+  }
+
+  protected override focusChanged(focused: boolean): void {
+    if (focused) for (const other of this.shell.windowList) if (other !== this) other.setFocusState(false);
+  }
+
+  /** The shell closed or destroyed this window. */
+  gone(): void {
+    this.markGone();
+  }
+
   async loadURL(url: string): Promise<void> {
-    this.record('loadURL', url);
+    this.called('loadURL', [url]);
     if (this.destroyed) throw new Error('Window is destroyed');
     this.loading = true;
     this.shell.bridgeHandler?.pageGone?.(this);
@@ -195,248 +183,64 @@ export class MemoryWindow implements ShellWindow {
     return this.loading;
   }
 
-  getTitle(): string {
-    return this.title;
-  }
-
   async executeJavaScript(code: string): Promise<unknown> {
-    this.record('executeJavaScript', code);
+    this.called('executeJavaScript', [code]);
     if (this.destroyed) throw new Error('Window is destroyed');
     this.executed.push(code);
     return undefined;
   }
 
   openDevTools(): void {
-    this.record('openDevTools');
+    this.called('openDevTools', []);
     this.devToolsOpen = true;
   }
 
   reload(): void {
-    this.record('reload');
+    this.called('reload', []);
     this.shell.reloadPage(this);
   }
 
-  show(): void {
-    this.record('show');
-    if (this.destroyed) return;
-    const wasVisible = this.visible;
-    this.visible = true;
-    this.minimized = false;
-    this.setFocused(true);
-    if (!wasVisible) this.events.emit('show');
-  }
-
-  showInactive(): void {
-    this.record('showInactive');
-    if (this.destroyed) return;
-    const wasVisible = this.visible;
-    this.visible = true;
-    if (!wasVisible) this.events.emit('show');
-  }
-
-  hide(): void {
-    this.record('hide');
-    if (this.destroyed || !this.visible) return;
-    this.visible = false;
-    this.setFocused(false);
-    this.events.emit('hide');
-  }
-
-  setFocused(flag: boolean): void {
-    if (this.focused === flag) return;
-    if (flag) for (const other of this.shell.windowList) if (other !== this) other.setFocused(false);
-    this.focused = flag;
-    this.events.emit(flag ? 'focus' : 'blur');
-  }
-
-  focus(): void {
-    this.record('focus');
-    if (!this.destroyed) this.setFocused(true);
-  }
-
-  blur(): void {
-    this.record('blur');
-    if (!this.destroyed) this.setFocused(false);
-  }
-
   close(): void {
-    this.record('close');
+    this.called('close', []);
     this.shell.closeWindow(this);
   }
 
   destroy(): void {
-    this.record('destroy');
+    this.called('destroy', []);
     this.shell.destroyWindow(this);
   }
 
-  minimize(): void {
-    this.record('minimize');
-    if (this.destroyed || this.minimized) return;
-    this.minimized = true;
-    this.setFocused(false);
-    this.events.emit('minimize');
-  }
-
-  maximize(): void {
-    this.record('maximize');
-    if (this.destroyed || this.maximized) return;
-    this.maximized = true;
-    this.events.emit('maximize');
-  }
-
-  unmaximize(): void {
-    this.record('unmaximize');
-    if (this.destroyed || !this.maximized) return;
-    this.maximized = false;
-    this.events.emit('unmaximize');
-  }
-
-  restore(): void {
-    this.record('restore');
-    if (this.destroyed) return;
-    if (this.minimized) {
-      this.minimized = false;
-      this.visible = true;
-      this.events.emit('restore');
-    } else if (this.maximized) {
-      this.unmaximize();
-    }
-  }
-
-  isVisible(): boolean {
-    return !this.destroyed && this.visible && !this.minimized;
-  }
-
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-
-  isMaximized(): boolean {
-    return this.maximized;
-  }
-
-  isFocused(): boolean {
-    return this.focused;
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  getBounds(): Rect {
-    return { ...this.bounds };
-  }
-
-  setBounds(bounds: Partial<Rect>, animate?: boolean): void {
-    this.record('setBounds', bounds, animate);
-    if (this.destroyed) return;
-    const next = { ...this.bounds, ...bounds };
-    next.width = Math.max(next.width, this.minimumSize[0]);
-    next.height = Math.max(next.height, this.minimumSize[1]);
-    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
-    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
-    this.bounds = next;
-    if (moved) this.events.emit('move');
-    if (resized) this.events.emit('resize');
-  }
-
-  getContentBounds(): Rect {
-    return this.getBounds();
-  }
-
-  setPosition(x: number, y: number): void {
-    this.setBounds({ x, y });
-  }
-
-  setSize(width: number, height: number): void {
-    this.setBounds({ width, height });
-  }
-
-  setMinimumSize(width: number, height: number): void {
-    this.record('setMinimumSize', width, height);
-    this.minimumSize = [width, height];
-  }
-
-  setResizable(flag: boolean): void {
-    this.record('setResizable', flag);
-    this.resizable = flag;
-  }
-
-  setAlwaysOnTop(flag: boolean, level?: string): void {
-    this.record('setAlwaysOnTop', flag, level);
-    this.alwaysOnTop = flag;
-    this.alwaysOnTopLevel = level;
-  }
-
-  isAlwaysOnTop(): boolean {
-    return this.alwaysOnTop;
-  }
-
-  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {
-    this.record('setIgnoreMouseEvents', ignore, options);
-    this.ignoreMouse = ignore;
-    this.ignoreMouseForward = ignore && options?.forward === true;
-  }
-
-  isIgnoringMouseEvents(): boolean {
-    return this.ignoreMouse;
-  }
-
-  setVisibleOnAllWorkspaces(flag: boolean): void {
-    this.record('setVisibleOnAllWorkspaces', flag);
-    this.visibleOnAllWorkspaces = flag;
-  }
-
-  setSkipTaskbar(flag: boolean): void {
-    this.record('setSkipTaskbar', flag);
-    this.skipTaskbar = flag;
-  }
-
-  setOpacity(opacity: number): void {
-    this.record('setOpacity', opacity);
-    this.opacity = Math.min(1, Math.max(0, Number(opacity) || 0));
-  }
-
-  setBackgroundColor(color: string): void {
-    this.record('setBackgroundColor', color);
-    this.backgroundColor = color;
-  }
-
-  setTitle(title: string): void {
-    this.record('setTitle', title);
-    this.title = title;
-  }
-
   send(channel: string, payload?: unknown): void {
-    this.record('send', channel, payload);
+    this.called('send', [channel, payload]);
     if (this.destroyed) return;
     if (payload !== undefined && !isPlainData(payload)) throw new Error(`Event payload on ${channel} is not plain data`);
     this.sent.push({ channel, payload: clonePlain(payload) });
   }
 
   async printToPDF(options?: PrintToPdfOptions): Promise<Buffer> {
-    this.record('printToPDF', options);
+    this.called('printToPDF', [options]);
     if (this.destroyed) throw new Error('Window is destroyed');
     return Buffer.from(`%PDF-1.4\n% memory shell: ${this.url}\n%%EOF\n`);
   }
 
   setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenDecision): void {
-    this.record('setWindowOpenHandler');
+    this.called('setWindowOpenHandler', []);
     this.windowOpenHandler = handler;
   }
 
   onWillNavigate(listener: (event: NavigationEvent) => void): Unsubscribe {
-    this.record('onWillNavigate');
+    this.called('onWillNavigate', []);
     return this.navigateListeners.on('nav', listener);
   }
 
   onWillRedirect(listener: (event: NavigationEvent) => void): Unsubscribe {
-    this.record('onWillRedirect');
+    this.called('onWillRedirect', []);
     return this.navigateListeners.on('redirect', listener);
   }
 
-  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Unsubscribe {
-    return this.events.on(event, listener);
+  /** Modelled state, as the Chromium adapter's test control describes its windows. */
+  describe(): Record<string, unknown> {
+    return { ...this.describeState(), url: this.url };
   }
 }
 
@@ -584,12 +388,12 @@ class MemoryShellImpl implements DesktopShell {
         rec('windows.create', windowOptions);
         const window = new MemoryWindow(this.nextWindowId++, windowOptions, this);
         this.windowList.push(window);
-        if (window.visible) window.setFocused(true);
+        if (window.isVisible()) window.setFocusState(true);
         return window;
       },
-      all: () => this.windowList.filter((w) => !w.destroyed),
-      fromId: (id) => this.windowList.find((w) => w.id === id && !w.destroyed) ?? null,
-      focused: () => this.windowList.find((w) => w.focused && !w.destroyed) ?? null,
+      all: () => this.windowList.filter((w) => !w.isDestroyed()),
+      fromId: (id) => this.windowList.find((w) => w.id === id && !w.isDestroyed()) ?? null,
+      focused: () => this.windowList.find((w) => w.isFocused() && !w.isDestroyed()) ?? null,
     };
 
     this.protocol = {
@@ -766,7 +570,7 @@ class MemoryShellImpl implements DesktopShell {
 
   closeWindow(window: ShellWindow): boolean {
     const target = window as MemoryWindow;
-    if (target.destroyed) return true;
+    if (target.isDestroyed()) return true;
     const event = createShellEvent();
     target.events.emit('close', event);
     if (event.defaultPrevented) return false;
@@ -775,10 +579,8 @@ class MemoryShellImpl implements DesktopShell {
   }
 
   destroyWindow(window: MemoryWindow, silent = false): void {
-    if (window.destroyed) return;
-    window.destroyed = true;
-    window.visible = false;
-    window.focused = false;
+    if (window.isDestroyed()) return;
+    window.gone();
     this.bridgeHandler?.pageGone?.(window);
     if (!silent) window.events.emit('closed');
     window.events.clear();
@@ -857,14 +659,14 @@ class MemoryShellImpl implements DesktopShell {
 
   reloadPage(window: ShellWindow): void {
     const target = window as MemoryWindow;
-    if (target.destroyed) return;
+    if (target.isDestroyed()) return;
     this.bridgeHandler?.pageGone?.(target);
     target.events.emit('did-finish-load');
   }
 
   crashPage(window: ShellWindow, reason = 'crashed'): void {
     const target = window as MemoryWindow;
-    if (target.destroyed) return;
+    if (target.isDestroyed()) return;
     this.bridgeHandler?.pageGone?.(target);
     target.events.emit('render-process-gone', { reason, exitCode: 1 });
   }

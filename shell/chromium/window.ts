@@ -18,6 +18,7 @@ import { clonePlain, isPlainData } from '../lib/plainData.ts';
 import { coreOriginOf, toBrowserUrl, toCoreUrl } from '../lib/schemeMapping.ts';
 import { buildInitScript, deliveryExpression } from './pageScript.ts';
 import { netErrorName, netErrorOf } from './schemes.ts';
+import { pdfOptions } from './pdf.ts';
 import { runQuiet } from './system.ts';
 
 /** What a window needs from the shell that owns it. */
@@ -652,17 +653,4 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
     await this.attached;
     return this.windowState().catch(() => null);
   }
-}
-
-export function pdfOptions(options: PrintToPdfOptions): Parameters<Page['pdf']>[0] {
-  const inch = (cm?: number) => (cm === undefined ? undefined : `${cm}in`);
-  return {
-    format: options.pageSize ?? 'A4',
-    printBackground: options.printBackground ?? true,
-    landscape: options.landscape ?? false,
-    preferCSSPageSize: options.preferCSSPageSize ?? true,
-    margin: options.margins
-      ? { top: inch(options.margins.top), bottom: inch(options.margins.bottom), left: inch(options.margins.left), right: inch(options.margins.right) }
-      : undefined,
-  };
 }

@@ -1,0 +1,124 @@
+// The port's app object on this adapter: name and paths, the single-instance
+// lock, ready (the browser up, the test control listening) and the ways out:
+// a quit through the shared quit sequence, or an exit without events.
+import type { AppEvents, AppPathName, MenuItem, LoginItemSettings, Platform, ProcessMetric, ShellApp } from '../port.ts';
+import type { Emitter } from '../lib/emitter.ts';
+import { acquireSingleInstanceLock } from '../lib/singleInstance.ts';
+
+export interface ChromiumAppDeps {
+  platform: Platform;
+  name: string;
+  version: string;
+  isPackaged: boolean;
+  argv: string[];
+  env: NodeJS.ProcessEnv;
+  paths: Record<AppPathName, string>;
+  userData: string;
+  headless: boolean;
+  /** Why the browser runs headless, for the log line. */
+  headlessReason: string;
+  events: Emitter<AppEvents>;
+  /** What ready waits for once the lock is ours: the browser, the test control. */
+  startUp: () => Promise<void>;
+  /** The shared quit sequence; true when the quit went ahead. */
+  quit: () => Promise<boolean>;
+  /** Closes everything the adapter holds, without events. */
+  shutdown: () => Promise<void>;
+  metrics: () => ProcessMetric[];
+  /** Ends the process (unless the caller said not to). */
+  end: (code: number) => void;
+  focus: () => void;
+}
+
+export interface ChromiumApp extends ShellApp {
+  /** Lets go of the single-instance lock (at teardown). */
+  releaseLock(): void;
+}
+
+export function createChromiumApp(deps: ChromiumAppDeps): ChromiumApp {
+  let name = deps.name;
+  let ready = false;
+  let readyPromise: Promise<void> | null = null;
+  let lockRequest: Promise<boolean> | null = null;
+  let lockRelease: (() => void) | null = null;
+  let loginItem: LoginItemSettings = { openAtLogin: false, wasOpenedAtLogin: false };
+  let exiting = false;
+
+  const releaseLock = () => {
+    try {
+      lockRelease?.();
+    } catch (error) {
+      console.error('[shell] releasing the single-instance lock failed:', error);
+    }
+    lockRelease = null;
+  };
+
+  return {
+    platform: deps.platform,
+    get name() {
+      return name;
+    },
+    version: deps.version,
+    isPackaged: deps.isPackaged,
+    argv: deps.argv,
+    getPath: (which) => deps.paths[which],
+    getName: () => name,
+    setName: (next) => {
+      name = next;
+    },
+    getLocale: () => (deps.env.LC_ALL || deps.env.LC_MESSAGES || deps.env.LANG || 'en-US').split('.')[0].replace('_', '-') || 'en-US',
+    whenReady: () => {
+      readyPromise ??= (async () => {
+        const gotLock = lockRequest ? await lockRequest.catch(() => true) : true;
+        if (gotLock) {
+          if (deps.headless) console.info(`[shell] running Chromium headless (${deps.headlessReason})`);
+          await deps.startUp();
+        }
+        ready = true;
+      })();
+      return readyPromise;
+    },
+    isReady: () => ready,
+    requestSingleInstanceLock: () => {
+      lockRequest ??= acquireSingleInstanceLock({
+        folder: deps.userData,
+        argv: deps.argv,
+        onSecondInstance: ({ argv, cwd }) => deps.events.emit('second-instance', argv, cwd),
+      }).then(
+        (result) => {
+          if (result.gotLock) lockRelease = result.release;
+          return result.gotLock;
+        },
+        (error) => {
+          // A lock we cannot take must not keep the app from starting.
+          console.error('[shell] single-instance lock failed:', error instanceof Error ? error.message : error);
+          return true;
+        },
+      );
+      return lockRequest;
+    },
+    releaseSingleInstanceLock: releaseLock,
+    releaseLock,
+    quit: () => {
+      void deps.quit().then((done) => {
+        if (done) deps.end(0);
+      });
+    },
+    exit: (code = 0) => {
+      if (exiting) return;
+      exiting = true;
+      void deps.shutdown().finally(() => deps.end(code));
+    },
+    focus: deps.focus,
+    setAsDefaultProtocolClient: () => false,
+    getLoginItemSettings: () => ({ ...loginItem }),
+    setLoginItemSettings: (settings) => {
+      loginItem = { ...loginItem, ...settings, status: settings.openAtLogin ? 'enabled' : 'not-registered' };
+    },
+    getAppMetrics: deps.metrics,
+    isInApplicationsFolder: () => false,
+    moveToApplicationsFolder: () => false,
+    setApplicationMenu: (_template: MenuItem[] | null) => undefined,
+    on: (event, listener) => deps.events.on(event, listener),
+  };
+}

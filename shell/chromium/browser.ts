@@ -1,0 +1,254 @@
+// The one persistent browser of the app: launching it, the pages that belong to
+// our windows, windows a page opens itself, and every request, answered from
+// the core's scheme handlers or refused by its navigation hooks.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Page, type Request, type Route } from 'playwright-core';
+import type { SchemeHandler, WindowOpenDecision } from '../port.ts';
+import { MAPPED_ORIGIN, coreSchemeOf, isMappedUrl, toCoreUrl } from '../lib/schemeMapping.ts';
+import type { PermissionSync } from './permissions.ts';
+import { serveFromHandler } from './schemes.ts';
+import type { ChromiumWindow } from './window.ts';
+import type { WindowList } from './windowList.ts';
+
+const WINDOW_TOKEN_PATH = '__velouda_window__/';
+
+export interface BrowserSessionOptions {
+  executablePath: () => string;
+  profileDir: string;
+  headless: boolean;
+  root: boolean;
+  env: NodeJS.ProcessEnv;
+  args: () => string[];
+  schemes: ReadonlyMap<string, SchemeHandler>;
+  windows: WindowList;
+  permissions: PermissionSync;
+  /** The browser's first page is there (displays can be read from it). */
+  onLaunched: (firstPage: Page | null) => void;
+  /** Chromium exited or crashed under us. */
+  onGone: () => void;
+}
+
+export class BrowserSession {
+  private context: BrowserContext | null = null;
+  private launching: Promise<BrowserContext> | null = null;
+  private launchPage: Page | null = null;
+  private closing = false;
+  private tmp: string | null = null;
+  private readonly pageWindows = new WeakMap<Page, ChromiumWindow>();
+  private readonly pendingTokens = new Map<string, (page: Page) => void>();
+  private readonly popupDecisions = new Map<string, Promise<WindowOpenDecision>>();
+
+  constructor(private readonly options: BrowserSessionOptions) {}
+
+  current(): BrowserContext | null {
+    return this.context;
+  }
+
+  /** Chromium's own temp folder (it leaves org.chromium.* folders behind). */
+  tmpDir(): string | null {
+    return this.tmp;
+  }
+
+  ensure(): Promise<BrowserContext> {
+    if (this.context) return Promise.resolve(this.context);
+    this.launching ??= this.launch().finally(() => {
+      this.launching = null;
+    });
+    return this.launching;
+  }
+
+  private async launch(): Promise<BrowserContext> {
+    const { profileDir, headless, root, env } = this.options;
+    const executablePath = this.options.executablePath();
+    fs.mkdirSync(profileDir, { recursive: true });
+    // A browser that died leaves its temp folder; a relaunch starts with a fresh one.
+    if (this.tmp) fs.rmSync(this.tmp, { recursive: true, force: true });
+    this.tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-chromium-'));
+    const launched = await chromium.launchPersistentContext(profileDir, {
+      executablePath,
+      headless,
+      viewport: null,
+      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+      args: this.options.args(),
+      chromiumSandbox: !root,
+      env: { ...env, TMPDIR: this.tmp } as Record<string, string>,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    launched.on('close', () => this.onBrowserGone(launched));
+    launched.on('page', (page) => void this.onPage(page));
+    await launched.route('**/*', (route, request) => this.onRoute(route, request));
+    this.launchPage = launched.pages()[0] ?? null;
+    this.context = launched;
+    await this.options.permissions.attach(launched);
+    this.options.onLaunched(this.launchPage);
+    return launched;
+  }
+
+  private onBrowserGone(gone: BrowserContext): void {
+    if (this.context !== gone) return;
+    this.context = null;
+    this.launchPage = null;
+    if (this.closing) return;
+    void this.options.permissions.attach(null);
+    this.options.onGone();
+  }
+
+  /** Closes the browser and removes its temp folder. */
+  async close(): Promise<void> {
+    const context = this.context;
+    if (context) {
+      this.closing = true;
+      await context.close().catch(() => undefined);
+      this.closing = false;
+    }
+    this.context = null;
+    try {
+      if (this.tmp) fs.rmSync(this.tmp, { recursive: true, force: true });
+    } catch (error) {
+      console.error('[shell] could not remove the browser temp folder:', error);
+    }
+    this.tmp = null;
+  }
+
+  windowOfPage(page: Page): ChromiumWindow | null {
+    return this.pageWindows.get(page) ?? null;
+  }
+
+  // -------------------------------------------------------------------------
+  // Our windows' pages
+
+  private tokenOf(url: string): string | null {
+    const prefix = `${MAPPED_ORIGIN}/${WINDOW_TOKEN_PATH}`;
+    return url.startsWith(prefix) ? url.slice(prefix.length) : null;
+  }
+
+  async openPage(owner: ChromiumWindow): Promise<Page> {
+    const ctx = await this.ensure();
+    const launchPage = this.launchPage;
+    if (launchPage && !this.pageWindows.has(launchPage) && !launchPage.isClosed()) {
+      this.pageWindows.set(launchPage, owner);
+      return launchPage;
+    }
+    const token = crypto.randomBytes(16).toString('hex');
+    const opened = new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pendingTokens.delete(token);
+        reject(new Error('The browser did not open the window'));
+      }, 15000);
+      this.pendingTokens.set(token, (page) => {
+        clearTimeout(timer);
+        this.pendingTokens.delete(token);
+        resolve(page);
+      });
+    });
+    // A new app window without tab strip: window.open from a page we own, always noopener
+    // (a shared renderer would freeze both windows on a dialog in one).
+    const hostPage = ctx.pages().find((p) => !p.isClosed() && this.pageWindows.has(p)) ?? ctx.pages().find((p) => !p.isClosed());
+    if (!hostPage) throw new Error('No browser window is left to open a window from');
+    await hostPage.evaluate((url) => {
+      window.open(url, '_blank', 'popup,noopener');
+    }, `${MAPPED_ORIGIN}/${WINDOW_TOKEN_PATH}${token}`);
+    const page = await opened;
+    this.pageWindows.set(page, owner);
+    return page;
+  }
+
+  // -------------------------------------------------------------------------
+  // Windows a page opened itself
+
+  /** Asks the opener's window-open handler once per address. */
+  private decidePopup(url: string): Promise<WindowOpenDecision> {
+    const cached = this.popupDecisions.get(url);
+    if (cached) return cached;
+    const opener = this.options.windows.opener();
+    let decision: WindowOpenDecision = { action: 'deny' };
+    try {
+      const handler = opener?.windowOpenHandler;
+      decision = handler ? handler({ url: toCoreUrl(url) }) : { action: 'deny' };
+    } catch (error) {
+      console.error('[shell] window-open handler failed:', error);
+    }
+    const settled = Promise.resolve(decision);
+    this.popupDecisions.set(url, settled);
+    setTimeout(() => this.popupDecisions.delete(url), 3000).unref();
+    return settled;
+  }
+
+  private async onPage(page: Page): Promise<void> {
+    const url = page.url();
+    const token = this.tokenOf(url);
+    if (token !== null) {
+      const claim = this.pendingTokens.get(token);
+      if (claim) claim(page);
+      else await page.close({ runBeforeUnload: false }).catch(() => undefined);
+      return;
+    }
+    if (this.pageWindows.has(page) || page === this.launchPage) return;
+    // A popup whose first request the route already refused shows Chromium's error page: just close it.
+    if (url.startsWith('chrome-error://')) {
+      await page.close({ runBeforeUnload: false }).catch(() => undefined);
+      return;
+    }
+    const decision = await this.decidePopup(url);
+    if (decision.action === 'deny') await page.close({ runBeforeUnload: false }).catch(() => undefined);
+  }
+
+  // -------------------------------------------------------------------------
+  // Requests
+
+  private async onRoute(route: Route, request: Request): Promise<void> {
+    try {
+      await this.routeRequest(route, request);
+    } catch (error) {
+      console.error('[shell] request interception failed:', error);
+      await route.abort('failed').catch(() => undefined);
+    }
+  }
+
+  private async routeRequest(route: Route, request: Request): Promise<void> {
+    const url = request.url();
+    if (this.tokenOf(url) !== null) {
+      await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: '<!doctype html><title></title>' }).catch(() => undefined);
+      return;
+    }
+    let page: Page | null = null;
+    let mainFrame = false;
+    try {
+      const frame = request.frame();
+      page = frame.page();
+      mainFrame = frame === page.mainFrame();
+    } catch {
+      page = null;
+    }
+    const isNavigation = request.isNavigationRequest();
+    const window = page ? this.windowOfPage(page) : null;
+    if (isNavigation && !page) {
+      // The first request of a window a page opened (window.open, target=_blank).
+      const decision = await this.decidePopup(url);
+      if (decision.action === 'deny') {
+        await route.abort('blockedbyclient').catch(() => undefined);
+        return;
+      }
+    } else if (isNavigation && window && mainFrame && !window.isLayerNavigation(url)) {
+      const current = page?.url().split('#')[0];
+      const isReload = current === url.split('#')[0] && request.headers()['sec-fetch-user'] === undefined;
+      if (!isReload && !window.allowNavigation('navigate', url, true)) {
+        await route.abort('aborted').catch(() => undefined);
+        return;
+      }
+    }
+    if (isMappedUrl(url)) {
+      const scheme = coreSchemeOf(url) ?? 'app';
+      const allowRedirect = isNavigation && window && mainFrame ? (location: string) => window.allowNavigation('redirect', location, true) : undefined;
+      const failure = await serveFromHandler(route, request, this.options.schemes.get(scheme), toCoreUrl(url), window, allowRedirect);
+      if (failure !== null && isNavigation && window && mainFrame) window.noteNavigationFailure(failure);
+      return;
+    }
+    await route.fallback().catch(() => undefined);
+  }
+}

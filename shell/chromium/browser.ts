@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page, type Request, type Route } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
 import type { SchemeHandler, WindowOpenDecision } from '../port.ts';
 import { MAPPED_ORIGIN, coreSchemeOf, isMappedUrl, toCoreUrl } from '../lib/schemeMapping.ts';
 import type { PermissionSync } from './permissions.ts';
@@ -14,6 +14,8 @@ import type { ChromiumWindow } from './window.ts';
 import type { WindowList } from './windowList.ts';
 
 const WINDOW_TOKEN_PATH = '__velouda_window__/';
+/** How long a new page target may take to become a window of ours or reach Playwright. */
+const STRAY_WINDOW_GRACE_MS = 1500;
 
 export interface BrowserSessionOptions {
   executablePath: () => string;
@@ -35,6 +37,7 @@ export class BrowserSession {
   private context: BrowserContext | null = null;
   private launching: Promise<BrowserContext> | null = null;
   private launchPage: Page | null = null;
+  private launchTargetId: string | null = null;
   private closing = false;
   private tmp: string | null = null;
   private readonly pageWindows = new WeakMap<Page, ChromiumWindow>();
@@ -84,6 +87,7 @@ export class BrowserSession {
     await launched.route('**/*', (route, request) => this.onRoute(route, request));
     this.launchPage = launched.pages()[0] ?? null;
     this.context = launched;
+    void this.watchTargets(launched);
     await this.options.permissions.attach(launched);
     this.options.onLaunched(this.launchPage);
     return launched;
@@ -196,6 +200,57 @@ export class BrowserSession {
     }
     const decision = await this.decidePopup(url);
     if (decision.action === 'deny') await page.close({ runBeforeUnload: false }).catch(() => undefined);
+  }
+
+  /**
+   * A popup stuck before its first document (an address Chromium cannot load in a
+   * window: app://, velouda://, data:, javascript:) never reaches Playwright as a
+   * page, so nothing above ever closes it. The browser's own target list shows
+   * it: a page target that is none of our windows is decided like any popup.
+   */
+  private async watchTargets(context: BrowserContext): Promise<void> {
+    const host = context.pages().find((p) => !p.isClosed());
+    if (!host || this.context !== context) return;
+    try {
+      const cdp = await context.newCDPSession(host);
+      // The browser's first page waits to become our first window: never a stray.
+      if (host === this.launchPage) this.launchTargetId = (await cdp.send('Target.getTargetInfo')).targetInfo.targetId;
+      cdp.on('Target.targetCreated', ({ targetInfo }) => {
+        if (targetInfo.type === 'page') this.sweepLater(context, targetInfo.targetId);
+      });
+      await cdp.send('Target.setDiscoverTargets', { discover: true });
+      // The watching page may close first (the main window it became): watch from another one.
+      host.once('close', () => void this.watchTargets(context));
+    } catch (error) {
+      if (this.context === context) console.warn('[shell] cannot watch the browser for stray windows:', error instanceof Error ? error.message : error);
+    }
+  }
+
+  private sweepLater(context: BrowserContext, targetId: string): void {
+    const timer = setTimeout(() => void this.sweep(context, targetId), STRAY_WINDOW_GRACE_MS);
+    timer.unref();
+  }
+
+  private async sweep(context: BrowserContext, targetId: string): Promise<void> {
+    if (this.context !== context || targetId === this.launchTargetId) return;
+    if (this.options.windows.live().some((w) => w.targetId === targetId)) return;
+    const host = context.pages().find((p) => !p.isClosed());
+    if (!host) return;
+    let cdp: CDPSession | null = null;
+    try {
+      cdp = await context.newCDPSession(host);
+      const { targetInfos } = await cdp.send('Target.getTargets');
+      const target = targetInfos.find((t) => t.targetId === targetId);
+      // Gone already, or a window of ours still being claimed.
+      if (!target || this.tokenOf(target.url) !== null) return;
+      if (this.options.windows.live().some((w) => w.targetId === targetId)) return;
+      const decision = await this.decidePopup(target.url);
+      if (decision.action === 'deny') await cdp.send('Target.closeTarget', { targetId });
+    } catch {
+      // the target or the browser went away meanwhile
+    } finally {
+      await cdp?.detach().catch(() => undefined);
+    }
   }
 
   // -------------------------------------------------------------------------

@@ -19,8 +19,12 @@ export interface InitScriptOptions {
 }
 
 export function buildInitScript({ bindingName, eventName, bridgeSource }: InitScriptOptions): string {
+  // Only documents loaded from an address get the bridge: a blank or data document
+  // (about:blank, srcdoc, data:) inherits or lacks an origin and is never one of our pages.
   const bridge = bridgeSource
-    ? `try { (${bridgeSource})(transport); } catch (error) { console.error('[bridge] install failed', error); }`
+    ? `if (location.protocol === 'https:' || location.protocol === 'http:') {
+    try { (${bridgeSource})(transport); } catch (error) { console.error('[bridge] install failed', error); }
+  }`
     : '';
   return `(() => {
   const binding = globalThis[${JSON.stringify(bindingName)}];

@@ -48,6 +48,8 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
   private readonly navigation = new Emitter<{ navigate: (event: NavigationEvent) => void; redirect: (event: NavigationEvent) => void }>();
   page: Page | null = null;
   private cdp: CDPSession | null = null;
+  /** The browser's id of this window's page target, once attached. */
+  targetId: string | null = null;
   private windowId: number | null = null;
   readonly attached: Promise<void>;
   private queue: Promise<unknown> = Promise.resolve();
@@ -148,6 +150,7 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
       page.on('framenavigated', (frame) => this.forgetFrame(frame));
       page.on('framedetached', (frame) => this.forgetFrame(frame));
     }
+    this.targetId = (await cdp.send('Target.getTargetInfo')).targetInfo.targetId;
     const tree = await cdp.send('Page.getFrameTree');
     this.mainFrameId = tree.frameTree.frame.id;
 
@@ -410,7 +413,9 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
     }
     const info = this.contexts.get(contextId);
     const frameUrl = info ? (this.frameUrls.get(info.frameId) ?? '') : '';
-    const origin = info ? coreOriginOf(info.origin || frameUrl) : '';
+    // A blank document (about:blank, srcdoc) runs with its creator's origin but is none of our pages.
+    const loaded = /^https?:\/\//i.test(frameUrl);
+    const origin = info && loaded ? coreOriginOf(info.origin || frameUrl) : '';
     return { window: this, origin, url: toCoreUrl(frameUrl) };
   }
 

@@ -1,10 +1,13 @@
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge } from '../../common/bridge/fake.ts';
 import { i18n } from '../frame/i18n.ts';
 import { AuthProvider, type AuthClientLike } from '../frame/auth/AuthProvider.tsx';
 import { MainPage } from '../live/MainPage.tsx';
 import { Toaster } from '../frame/Toaster.tsx';
+
+// The whole main page mounts here; on a loaded machine its first list load takes a while.
+configure({ asyncUtilTimeout: 5000 });
 
 const T = (key: string, options?: Record<string, unknown>) => i18n.t(key, options);
 const session = {

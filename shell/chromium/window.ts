@@ -179,7 +179,10 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
       // The page hears nothing when the user brings a minimized window back: look now and then.
       this.statePoll = setInterval(() => {
         if (this.destroyed) clearInterval(this.statePoll ?? undefined);
-        else if (!this.isVisible()) void this.run(() => this.refreshBounds());
+        else if (!this.isVisible()) {
+          const seq = this.boundsSeq;
+          void this.run(() => this.refreshBounds(seq));
+        }
       }, 1000);
       this.statePoll.unref();
     }
@@ -218,6 +221,7 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
   }
 
   protected override applyBounds(next: Rect): void {
+    this.boundsSeq += 1;
     void this.run(async () => {
       if (this.windowId === null || !this.cdp) return;
       await this.cdp.send('Browser.setWindowBounds', {
@@ -511,16 +515,26 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
 
   private onWindowReport(kind: string): void {
     if (kind === 'focus' || kind === 'blur') this.setFocusState(kind === 'focus');
-    else if (kind === 'resize') void this.run(() => this.refreshBounds());
+    else if (kind === 'resize') {
+      const seq = this.boundsSeq;
+      void this.run(() => this.refreshBounds(seq));
+    }
   }
 
-  private async refreshBounds(): Promise<void> {
+  /**
+   * Counts our own bounds changes. A read of the platform's bounds queued before one
+   * of them would apply stale bounds over it, so such a read keeps only the state.
+   */
+  private boundsSeq = 0;
+
+  private async refreshBounds(seq: number): Promise<void> {
     if (this.windowId === null || !this.cdp) return;
     const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
     const state = bounds.windowState === 'minimized' || bounds.windowState === 'maximized' ? bounds.windowState : 'normal';
     // Only a window manager minimizes for real, and our own state changes take a moment to read back.
     const settled = this.host.windowManager && Date.now() - this.lastStateChange > 1500;
-    const seen = bounds.width !== undefined && bounds.height !== undefined ? { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height } : undefined;
+    const current = seq === this.boundsSeq;
+    const seen = current && bounds.width !== undefined && bounds.height !== undefined ? { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height } : undefined;
     this.observePlatformState(state, seen, { visibility: settled });
   }
 

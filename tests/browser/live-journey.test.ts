@@ -12,6 +12,7 @@ let recordingDir: string;
 let RECORDING: string;
 
 beforeAll(async () => {
+  fs.mkdirSync(ARTIFACTS_DIR, { recursive: true });
   recordingDir = fs.mkdtempSync(path.join(path.dirname(ARTIFACTS_DIR), 'live-recording-'));
   RECORDING = makeRecording(recordingDir);
   live = await launchLiveApp();

@@ -43,6 +43,7 @@ async function backToStartScreen() {
 }
 
 beforeAll(async () => {
+  fs.mkdirSync(ARTIFACTS_DIR, { recursive: true });
   scenarioDir = fs.mkdtempSync(path.join(path.dirname(ARTIFACTS_DIR), 'live-scenario-'));
   fs.writeFileSync(path.join(scenarioDir, 'scenario.json'), '{}');
   live = await launchLiveApp({ env: { VELOUDA_BACKEND_SCENARIO: path.join(scenarioDir, 'scenario.json') } });

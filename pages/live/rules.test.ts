@@ -195,6 +195,7 @@ describe('messages', () => {
     [{ ok: false, code: 'MacPermissionDenied', permission: 'microphone', error: 'x' }, 'T:app.macMicrophonePermissionTitle', 'destructive'],
     [{ ok: false, code: 'MacPermissionDenied', error: 'x' }, 'T:app.macComputerAudioPermissionTitle', 'destructive'],
     [{ ok: false, code: 'FileTooLarge', error: 'Too big' }, 'T:app.failedToStartCaptioningTitle', 'destructive'],
+    [{ ok: false, error: 'FFmpegDecodeError', message: 'Invalid data found when processing input' }, 'T:app.fileUnreadableTitle', 'destructive'],
   ])('start refusal %j', (result, title, variant) => {
     expect(startRefusalToast(result, t)).toMatchObject({ title, variant });
   });
@@ -209,6 +210,10 @@ describe('messages', () => {
     [{ error: 'AuthError' }, { kind: 'authError' }],
     [{ error: 'ProviderUnavailable', message: 'busy' }, { kind: 'stop', title: 'T:app.serviceTemporarilyUnavailableTitle', description: 'busy' }],
     [{ error: 'Whatever' }, { kind: 'stop', title: 'T:app.backendConnectionLostTitle', description: 'T:app.backendConnectionLostDescription' }],
+    [
+      { error: 'FileInputError', message: 'Input file is not a readable WAV file: no RIFF header' },
+      { kind: 'stop', title: 'T:app.fileUnreadableTitle', description: 'T:app.fileUnreadableDescription' },
+    ],
   ])('error event %j', (payload, action) => {
     expect(errorEventAction(payload, t)).toEqual(action);
   });

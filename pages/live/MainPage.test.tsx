@@ -63,6 +63,26 @@ describe('main page', () => {
     expect(document.getElementById('live-caption-box')).toBeNull();
   });
 
+  it('forgets a settings anchor when the tab is left before it was scrolled to', async () => {
+    const scrolled = vi.fn();
+    const target = document.createElement('div');
+    target.id = 'display';
+    target.scrollIntoView = scrolled;
+    document.body.appendChild(target);
+    try {
+      const fake = mount({ configGet: () => ({ ok: true, config: { has_shown_first_launch: true } }) });
+      await screen.findByRole('button', { name: T('sidebar.settings') });
+      act(() => fake.emit('ui:open-settings', { anchor: 'display' }));
+      fireEvent.click(screen.getByRole('button', { name: T('sidebar.startCaptions') }));
+      await act(() => new Promise((resolve) => setTimeout(resolve, 150)));
+      fireEvent.click(screen.getByRole('button', { name: T('sidebar.settings') }));
+      await act(() => new Promise((resolve) => setTimeout(resolve, 150)));
+      expect(scrolled).not.toHaveBeenCalled();
+    } finally {
+      target.remove();
+    }
+  });
+
   it('stays on the loading screen without a signed-in session', async () => {
     mount({ configGet: () => ({ ok: true, config: { has_shown_first_launch: true } }) }, null);
     await waitFor(() => expect(screen.getByTestId('startup-loading')).toBeTruthy());

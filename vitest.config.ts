@@ -23,7 +23,7 @@ export default defineConfig({
         test: {
           name: 'pages',
           environment: 'jsdom',
-          setupFiles: ['tests/setup/tempAppData.ts'],
+          setupFiles: ['tests/setup/tempAppData.ts', 'tests/setup/jsdom.ts'],
           include: ['pages/**/*.test.{ts,tsx}', 'common/**/*.test.tsx'],
           testTimeout: 20000,
         },

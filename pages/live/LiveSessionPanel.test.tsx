@@ -132,6 +132,26 @@ describe('start screen', () => {
   });
 });
 
+describe('a failed read of the stored choices', () => {
+  it('writes nothing over them, says it could not load them, and loads them on Try again', async () => {
+    let reads = 0;
+    const { fake } = mount({
+      configGet: () => {
+        reads += 1;
+        return reads === 1 ? { ok: false, error: 'disk' } : { ok: true, config: STORED };
+      },
+    });
+    const note = await screen.findByTestId('start-settings-load-failed');
+    expect(note.textContent).toContain(T('live.startSettingsLoadFailed'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 900)));
+    expect(fake.callsOf('configUpdate')).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: T('live.startSettingsRetry') }));
+    await screen.findByTestId('start-button');
+    expect(screen.queryByTestId('start-settings-load-failed')).toBeNull();
+    expect(screen.getByTestId('caption-language-selector').textContent).toContain(T('live.autoDetectCompact'));
+  });
+});
+
 describe('busy start button', () => {
   it.each([
     [{ isBackendBusy: true }, 'live.finalizingSession', false],

@@ -5,6 +5,7 @@ import * as React from 'react';
 import { useTranslation } from 'react-i18next';
 import './live.css';
 import { useSidebar } from '../frame/ui/sidebar.tsx';
+import { Button } from '../frame/ui/button.tsx';
 import { TooltipProvider } from '../frame/ui/tooltip.tsx';
 import { getBridge } from './bridge.ts';
 import { LanguageBar } from './LanguageBar.tsx';
@@ -100,7 +101,7 @@ export const LiveSessionPanel = React.memo(function LiveSessionPanel(props: Live
   const { selectedLanguages, setSelectedLanguages, inputSource, fileProcessingMode, filePath, startUiReady, userSetters, takeChosenFile } = choices;
   const player = useFilePlayer({ isCaptioning, inputSource, filePath });
   const captionBox = useCaptionBox();
-  useStartChoicesSync(choices, props);
+  useStartChoicesSync(choices, props, isCaptioning);
   const quick = useQuickContext(isCaptioning, quickContextEnabled);
   const { quickContextText } = quick;
 
@@ -108,9 +109,24 @@ export const LiveSessionPanel = React.memo(function LiveSessionPanel(props: Live
   const latest = React.useRef({ props, selectedLanguages, inputSource, fileProcessingMode, filePath, quickContextText });
   latest.current = { props, selectedLanguages, inputSource, fileProcessingMode, filePath, quickContextText };
 
+  // A press in flight (file dialog, configuration read, the start itself) holds the
+  // Start button, so a quick second press cannot send a second start.
+  const [starting, setStarting] = React.useState(false);
+  const startingRef = React.useRef(false);
   const handleStartPress = async () => {
+    if (latest.current.props.isBackendBusy || startingRef.current) return;
+    startingRef.current = true;
+    setStarting(true);
+    try {
+      await runStartPress();
+    } finally {
+      startingRef.current = false;
+      setStarting(false);
+    }
+  };
+
+  const runStartPress = async () => {
     const current = latest.current;
-    if (current.props.isBackendBusy) return;
     const bridge = getBridge();
     let chosen: string | null = null;
     if (current.inputSource === 'file' && !current.filePath) {
@@ -148,9 +164,11 @@ export const LiveSessionPanel = React.memo(function LiveSessionPanel(props: Live
       },
     );
     if (settings.inputSource === 'file') player.reset();
-    void Promise.resolve()
-      .then(() => p.onStartCaptioning?.(settings))
-      .catch(() => undefined);
+    try {
+      await p.onStartCaptioning?.(settings);
+    } catch {
+      // the controller shows its own failures
+    }
   };
 
   const centreOffset = !sidebar.isMobile && sidebar.state === 'expanded' ? '8rem' : '0px';
@@ -183,6 +201,7 @@ export const LiveSessionPanel = React.memo(function LiveSessionPanel(props: Live
             <StartButton
               caption={caption}
               isBackendBusy={isBackendBusy}
+              starting={starting}
               quickContextEnabled={quickContextEnabled}
               inputSource={inputSource}
               hasFile={Boolean(filePath)}
@@ -191,6 +210,20 @@ export const LiveSessionPanel = React.memo(function LiveSessionPanel(props: Live
               onPress={() => void handleStartPress()}
             />
           </>
+        ) : null}
+
+        {!isCaptioning && choices.loadFailed ? (
+          <div
+            role="alert"
+            data-testid="start-settings-load-failed"
+            className="absolute left-1/2 flex w-[320px] -translate-x-1/2 -translate-y-1/2 flex-col items-center gap-2 text-center"
+            style={{ top: startUiReady ? 'calc(50% + 160px)' : '50%' }}
+          >
+            <p className="text-sm text-muted-foreground">{t('live.startSettingsLoadFailed')}</p>
+            <Button variant="outline" size="sm" onClick={choices.retryLoad}>
+              {t('live.startSettingsRetry')}
+            </Button>
+          </div>
         ) : null}
 
         {startUiReady ? (

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../frame/i18n.ts';
 import { createFakeBridge, type FakeBridgeOverrides } from '../../common/bridge/fake.ts';
 import { AuthProvider, type AuthClientLike } from '../frame/auth/AuthProvider.tsx';
+import { AppI18nProvider } from '../frame/AppI18nProvider.tsx';
 import { MainPage } from './MainPage.tsx';
 
 const T = (key: string) => i18n.t(key);
@@ -33,9 +34,11 @@ function mount(overrides: FakeBridgeOverrides, current: typeof session | null = 
   const fake = createFakeBridge(overrides, { unhandled: 'ok' });
   uninstall = fake.install();
   render(
-    <AuthProvider client={authClientWith(current)}>
-      <MainPage />
-    </AuthProvider>,
+    <AppI18nProvider>
+      <AuthProvider client={authClientWith(current)}>
+        <MainPage />
+      </AuthProvider>
+    </AppI18nProvider>,
   );
   return fake;
 }
@@ -72,6 +75,26 @@ describe('main page', () => {
     expect(fake.callsOf('takeSettingsResetNotice')).toHaveLength(1);
     fireEvent.click(screen.getByRole('button', { name: T('common.dismiss') }));
     expect(screen.queryByText(T('app.settingsResetTitle'))).toBeNull();
+  });
+
+  it('forgets a settings anchor when the tab is left before it was scrolled to', async () => {
+    const scrolled = vi.fn();
+    const target = document.createElement('div');
+    target.id = 'display';
+    target.scrollIntoView = scrolled;
+    document.body.appendChild(target);
+    try {
+      const fake = mount({ configGet: () => ({ ok: true, config: { has_shown_first_launch: true } }) });
+      await screen.findByRole('button', { name: T('sidebar.settings') });
+      act(() => fake.emit('ui:open-settings', { anchor: 'display' }));
+      fireEvent.click(screen.getByRole('button', { name: T('sidebar.startCaptions') }));
+      await act(() => new Promise((resolve) => setTimeout(resolve, 150)));
+      fireEvent.click(screen.getByRole('button', { name: T('sidebar.settings') }));
+      await act(() => new Promise((resolve) => setTimeout(resolve, 150)));
+      expect(scrolled).not.toHaveBeenCalled();
+    } finally {
+      target.remove();
+    }
   });
 
   it('stays on the loading screen without a signed-in session', async () => {

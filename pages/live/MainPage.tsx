@@ -227,7 +227,8 @@ export function MainPage() {
                 data-testid="caption-area"
                 className={cn(
                   'absolute inset-x-4',
-                  c.isCaptioning && !fileSession ? 'top-4' : 'top-0',
+                  // A file session's strip above is shorter than the title bar: start below the window buttons.
+                  c.isCaptioning && !fileSession ? 'top-4' : fileSession ? 'top-[calc(var(--titlebar-height,32px)-16px)]' : 'top-0',
                   fileSession ? 'bottom-[6.5rem] xl:bottom-[7rem]' : 'bottom-4',
                   !c.isCaptioning && 'pointer-events-none opacity-0',
                 )}
@@ -235,7 +236,8 @@ export function MainPage() {
                 {c.floatingDetached ? (
                   <DetachedViewNote />
                 ) : (
-                  <div id="live-caption-box" className="relative h-full w-full">
+                  <div id="live-caption-box" className={cn('relative h-full w-full', c.isCaptioning && 'pt-10')}>
+                    {/* The top strip holds the floating-window button, so it covers no caption line. */}
                     <AttachedCaptionsPanel
                       currentSettings={c.currentSettings as Record<string, unknown> | null}
                       isCaptioning={c.isCaptioning}

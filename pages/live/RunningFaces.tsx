@@ -5,6 +5,7 @@ import { Button } from '../frame/ui/button.tsx';
 import { Card } from '../frame/ui/card.tsx';
 import { HintTooltip } from '../frame/ui/hint-tooltip.tsx';
 import { Slider } from '../frame/ui/slider.tsx';
+import { useToastClearance } from '../frame/ui/toast-clearance.ts';
 import { cn } from '../frame/ui/utils.ts';
 import { fileNameOf, playerTimeText, SKIP_MS } from './filePlayback.ts';
 import { PauseGlyph } from './icons.tsx';
@@ -50,8 +51,10 @@ export function LiveSessionBar({
     statusText = t(mode === 'translate' ? 'live.translatingStatus' : 'live.captioningStatus');
   }
   const pauseLabel = resumeFace ? t('live.resumeCaptioning') : t('live.pauseCaptioning');
+  const clearance = useToastClearance('top');
   return (
     <div
+      ref={clearance}
       data-testid="live-session-bar"
       className="app-no-drag absolute z-30 flex h-12 items-center justify-between gap-3 rounded-lg border bg-background/80 px-3 backdrop-blur"
       style={placement.style}
@@ -127,8 +130,10 @@ export function FilePlayerCard({
   const name = fileNameOf(filePath) || t('live.noFileSelected');
   const mutedFace = player.muted || player.volume === 0;
   const sliderMax = total ?? Math.max(current + 1, 1);
+  const clearance = useToastClearance('bottom');
   return (
     <Card
+      ref={clearance}
       data-testid="file-player"
       className="app-no-drag absolute bottom-3 z-30 flex flex-col gap-2 px-4 py-3"
       style={placement.style}

@@ -247,6 +247,8 @@ export function QuickContextBar({ quick }: { quick: QuickContext }) {
 export function StartButton(props: {
   caption: string;
   isBackendBusy: boolean;
+  /** A press of this button is still being handled. */
+  starting?: boolean;
   quickContextEnabled: boolean;
   inputSource: InputSource;
   hasFile: boolean;
@@ -261,8 +263,8 @@ export function StartButton(props: {
       type="button"
       data-testid="start-button"
       aria-label={caption}
-      aria-busy={isBackendBusy || undefined}
-      disabled={isBackendBusy}
+      aria-busy={isBackendBusy || props.starting || undefined}
+      disabled={isBackendBusy || props.starting}
       onClick={props.onPress}
       className={cn(
         'absolute left-1/2 flex h-40 w-40 -translate-x-1/2 -translate-y-1/2 items-center justify-center rounded-full border-2 transition-transform',

@@ -196,6 +196,7 @@ describe('messages', () => {
     [{ ok: false, code: 'MacPermissionDenied', permission: 'microphone', error: 'x' }, 'T:app.macMicrophonePermissionTitle', 'destructive'],
     [{ ok: false, code: 'MacPermissionDenied', error: 'x' }, 'T:app.macComputerAudioPermissionTitle', 'destructive'],
     [{ ok: false, code: 'FileTooLarge', error: 'Too big' }, 'T:app.failedToStartCaptioningTitle', 'destructive'],
+    [{ ok: false, error: 'FFmpegDecodeError', message: 'Invalid data found when processing input' }, 'T:app.fileUnreadableTitle', 'destructive'],
   ])('start refusal %j', (result, title, variant) => {
     expect(startRefusalToast(result, t)).toMatchObject({ title, variant });
   });
@@ -213,6 +214,10 @@ describe('messages', () => {
     [{ error: 'TranslationUnavailable', message: 'No translator here.' }, { kind: 'stop', title: 'T:app.translationUnavailableTitle', description: 'No translator here.' }],
     [{ error: 'TranslationUnavailable' }, { kind: 'stop', title: 'T:app.translationUnavailableTitle', description: 'T:app.translationUnavailableDescription' }],
     [{ error: 'Whatever' }, { kind: 'stop', title: 'T:app.backendConnectionLostTitle', description: 'T:app.backendConnectionLostDescription' }],
+    [
+      { error: 'FileInputError', message: 'Input file is not a readable WAV file: no RIFF header' },
+      { kind: 'stop', title: 'T:app.fileUnreadableTitle', description: 'T:app.fileUnreadableDescription' },
+    ],
   ])('error event %j', (payload, action) => {
     expect(errorEventAction(payload, t)).toEqual(action);
   });

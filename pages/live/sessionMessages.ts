@@ -22,6 +22,24 @@ export const START_BLOCKING_CODES: ReadonlySet<string> = new Set([
   'MacPermissionDenied',
 ]);
 
+/**
+ * Codes with which the core or the backend says the chosen input file cannot be
+ * read or decoded. They name no connection fault, and the code itself means
+ * nothing to the user, so they get the file's own message.
+ */
+export const FILE_UNREADABLE_CODES: ReadonlySet<string> = new Set(['FileInputError', 'FFmpegDecodeError']);
+
+export function isFileUnreadable(result: { error?: unknown; code?: unknown }): boolean {
+  return (
+    (typeof result.code === 'string' && FILE_UNREADABLE_CODES.has(result.code)) ||
+    (typeof result.error === 'string' && FILE_UNREADABLE_CODES.has(result.error))
+  );
+}
+
+function fileUnreadableToast(t: Translate): ToastSpec {
+  return { title: t('app.fileUnreadableTitle'), description: t('app.fileUnreadableDescription'), variant: 'destructive' };
+}
+
 export function isAlreadyRunning(text: unknown): boolean {
   return typeof text === 'string' && text.toLowerCase().includes('already running');
 }
@@ -36,6 +54,7 @@ export function startRefusalToast(result: CaptioningStartResult, t: Translate): 
       variant: 'default',
     };
   }
+  if (isFileUnreadable(result)) return fileUnreadableToast(t);
   if (result.code === 'MacPermissionDenied') {
     const permission = result.permission === 'microphone' ? 'microphone' : 'computerAudio';
     return permission === 'microphone'
@@ -77,6 +96,9 @@ export function errorEventAction(payload: { error?: unknown; message?: unknown }
       return { kind: 'authError' };
     case 'TranslationUnavailable':
       return { kind: 'stop', title: t('app.translationUnavailableTitle'), description: message || t('app.translationUnavailableDescription') };
+    case 'FileInputError':
+    case 'FFmpegDecodeError':
+      return { kind: 'stop', title: t('app.fileUnreadableTitle'), description: t('app.fileUnreadableDescription') };
     case 'ProviderUnavailable':
       return {
         kind: 'stop',

@@ -39,6 +39,7 @@ export function useSessionController(deps: SessionControllerDeps) {
     choices,
     session,
     showAudioDeviceWarning: audioWarning.show,
+    dismissAudioDeviceWarning: audioWarning.dismiss,
   });
   usePageConfigRead(bridgeOf, pageConfigState);
 

@@ -26,9 +26,10 @@ type Parts = {
   choices: Pick<LanguageChoices, 'latest'>;
   session: SessionStartStop;
   showAudioDeviceWarning(): void;
+  dismissAudioDeviceWarning(): void;
 };
 
-export function useSessionEvents({ depsRef, bridgeOf, services, run, pause, tabs, config, choices, session, showAudioDeviceWarning }: Parts) {
+export function useSessionEvents({ depsRef, bridgeOf, services, run, pause, tabs, config, choices, session, showAudioDeviceWarning, dismissAudioDeviceWarning }: Parts) {
   const { writeAuthDiagnostic, showToast, signOutLocally } = services;
   const {
     isCaptioningRef,
@@ -46,6 +47,7 @@ export function useSessionEvents({ depsRef, bridgeOf, services, run, pause, tabs
     stopReasonRef,
     manualStopSummaryRef,
     pendingAuthRetryRef,
+    reportedErrorRef,
   } = run;
   const { setPauseState, pauseEventCountRef, sessionStartedAtRef, activeElapsedMs } = pause;
   const { refreshSaved, showSavedSession, showSettings } = tabs;
@@ -90,6 +92,7 @@ export function useSessionEvents({ depsRef, bridgeOf, services, run, pause, tabs
           setAccessBlock({ blocked: true, message: action.message });
           return;
         case 'audioDevice':
+          reportedErrorRef.current = { code: 'AudioDeviceError', message: typeof data.message === 'string' ? data.message.trim() : '' };
           showAudioDeviceWarning();
           return;
         case 'authError':
@@ -127,6 +130,8 @@ export function useSessionEvents({ depsRef, bridgeOf, services, run, pause, tabs
       const stopReason = stopReasonRef.current;
       stopReasonRef.current = null;
       const clean = payload?.code === 0 && !payload?.signal;
+      const reported = reportedErrorRef.current;
+      reportedErrorRef.current = null;
       let summary: SessionSummary | null = null;
       if (stopReason === 'manual') {
         summary = manualStopSummaryRef.current;
@@ -141,9 +146,13 @@ export function useSessionEvents({ depsRef, bridgeOf, services, run, pause, tabs
         refreshSaved();
         runningSessionIdRef.current = null;
         if (!clean) {
+          // The session is over, so there is nothing to resume.
+          if (reported) dismissAudioDeviceWarning();
+          // After an error the backend already reported, that error is why it ended: say so,
+          // not that a connection was lost.
           depsRef.current.toast({
-            title: t('app.backendConnectionLostTitle'),
-            description: t('app.backendConnectionLostDescription'),
+            title: reported ? t('app.captioningStoppedTitle') : t('app.backendConnectionLostTitle'),
+            description: reported ? reported.message || t('app.captioningStoppedDescription') : t('app.backendConnectionLostDescription'),
             variant: 'destructive',
             duration: Infinity,
           });
@@ -208,6 +217,7 @@ export function useSessionEvents({ depsRef, bridgeOf, services, run, pause, tabs
       activeElapsedMs,
       bridgeOf,
       currentSettingsRef,
+      dismissAudioDeviceWarning,
       isCaptioningRef,
       sessionStartedAtRef,
       setBackendBusy,

@@ -38,6 +38,10 @@ export function useSessionRunState() {
   const stopReasonRef = React.useRef<'manual' | 'error' | null>(null);
   const manualStopSummaryRef = React.useRef<SessionSummary | null>(null);
   const pendingAuthRetryRef = React.useRef<{ settings: CaptioningStartPayload; detachAfterStart: boolean } | null>(null);
+  /** An error the backend reported without the session being stopped for it; its exit then shows this, not a lost connection. */
+  const reportedErrorRef = React.useRef<{ code: string; message: string } | null>(null);
+  /** A start between its guards and the core's answer: a second press waits for it instead of overlapping. */
+  const startInFlightRef = React.useRef(false);
   /** The caption views start over. */
   const bumpResetToken = React.useCallback(() => setResetToken((n) => n + 1), []);
 
@@ -67,6 +71,8 @@ export function useSessionRunState() {
     stopReasonRef,
     manualStopSummaryRef,
     pendingAuthRetryRef,
+    reportedErrorRef,
+    startInFlightRef,
   };
 }
 
@@ -99,6 +105,8 @@ export function useSessionStartStop({ depsRef, bridgeOf, services, run, pause, t
     detachAfterStartRef,
     stopReasonRef,
     manualStopSummaryRef,
+    reportedErrorRef,
+    startInFlightRef,
   } = run;
   const { pauseStateRef, setPauseState, resetPauseState, pauseEventCountRef, sessionStartedAtRef, setSessionStartedAt, setDuration, activeElapsedMs } = pause;
   const { setOpenSavedCaptionId, refreshSaved } = tabs;
@@ -116,7 +124,7 @@ export function useSessionStartStop({ depsRef, bridgeOf, services, run, pause, t
 
   const loadActiveContextData = useActiveContextLoader(depsRef, bridgeOf, activeContextProfileIdRef);
 
-  const startCaptioningSession = React.useCallback(
+  const startOnce = React.useCallback(
     async (settings: SessionStartSettings, options: StartSessionOptions = {}): Promise<CaptioningStartResult> => {
       const { t } = depsRef.current;
       if (accessBlockRef.current?.blocked) return { ok: false, error: 'Access blocked' };
@@ -127,6 +135,7 @@ export function useSessionStartStop({ depsRef, bridgeOf, services, run, pause, t
       setOpenSavedCaptionId(null);
       stopReasonRef.current = null;
       manualStopSummaryRef.current = null;
+      reportedErrorRef.current = null;
 
       const prepared = await prepareCaptioningAuthSession(options.authReason ?? 'captioning_start', {
         forceRefresh: Boolean(options.forceAuthRefresh),
@@ -242,6 +251,23 @@ export function useSessionStartStop({ depsRef, bridgeOf, services, run, pause, t
       showToast,
       signOutLocally,
     ],
+  );
+
+  // One start at a time: a start that overlaps one in flight, or comes while a session
+  // runs, is refused here before it touches anything of the session.
+  const startCaptioningSession = React.useCallback(
+    async (settings: SessionStartSettings, options: StartSessionOptions = {}): Promise<CaptioningStartResult> => {
+      if (!options.ignoreBackendBusy && (startInFlightRef.current || isCaptioningRef.current)) {
+        return { ok: false, error: 'Backend busy' };
+      }
+      startInFlightRef.current = true;
+      try {
+        return await startOnce(settings, options);
+      } finally {
+        startInFlightRef.current = false;
+      }
+    },
+    [isCaptioningRef, startInFlightRef, startOnce],
   );
 
   const stopCaptioningSession = React.useCallback(

@@ -53,6 +53,13 @@ export function useStartChoices(choiceSetters: PageChoices, trackEvent: (name: s
   const [filePath, setFilePath] = React.useState<string | null>(null);
   const [startUiReady, setStartUiReady] = React.useState(Boolean(cache));
   const [configLoaded, setConfigLoaded] = React.useState(false);
+  // A failed read of the stored choices: nothing is autosaved over them, and the panel offers another try.
+  const [loadFailed, setLoadFailed] = React.useState(false);
+  const [loadAttempt, setLoadAttempt] = React.useState(0);
+  const retryLoad = React.useCallback(() => {
+    setLoadFailed(false);
+    setLoadAttempt((n) => n + 1);
+  }, []);
   const [fileDialogOpen, setFileDialogOpen] = React.useState(false);
   const lastAutosavedJsonRef = React.useRef<string | null>(null);
   const pendingKeysRef = React.useRef<Set<AutosavedKey>>(new Set());
@@ -123,6 +130,10 @@ export function useStartChoices(choiceSetters: PageChoices, trackEvent: (name: s
     setStartUiReady,
     configLoaded,
     setConfigLoaded,
+    loadFailed,
+    setLoadFailed,
+    loadAttempt,
+    retryLoad,
     fileDialogOpen,
     setFileDialogOpen,
     lastAutosavedJsonRef,
@@ -138,7 +149,7 @@ export function useStartChoices(choiceSetters: PageChoices, trackEvent: (name: s
 export type StartChoices = ReturnType<typeof useStartChoices>;
 
 /** The mount read, the broadcast subscription and the autosave of the start choices. */
-export function useStartChoicesSync(choices: StartChoices, page: PageChoices): void {
+export function useStartChoicesSync(choices: StartChoices, page: PageChoices, isCaptioning = false): void {
   const {
     selectedLanguages,
     setSelectedLanguages,
@@ -152,6 +163,8 @@ export function useStartChoicesSync(choices: StartChoices, page: PageChoices): v
     setStartUiReady,
     configLoaded,
     setConfigLoaded,
+    setLoadFailed,
+    loadAttempt,
     lastAutosavedJsonRef,
     pendingKeysRef,
   } = choices;
@@ -160,11 +173,11 @@ export function useStartChoicesSync(choices: StartChoices, page: PageChoices): v
   const latest = React.useRef(page);
   latest.current = page;
 
-  // Mount read and the broadcast subscription.
+  // Mount read (and each retry after a failed one). A failed read leaves the autosave
+  // off: the panel's guesses must never be written over the stored choices.
   React.useEffect(() => {
     const bridge = getBridge();
     let alive = true;
-    let unsubscribe: unknown;
     if (bridge?.configGet) {
       void Promise.resolve()
         .then(() => bridge.configGet!())
@@ -172,7 +185,7 @@ export function useStartChoicesSync(choices: StartChoices, page: PageChoices): v
           (result) => {
             if (!alive) return;
             if (!result || !result.ok || !result.config) {
-              setConfigLoaded(true);
+              setLoadFailed(true);
               return;
             }
             const loaded = loadedStartSettings(result.config as StoredConfig);
@@ -193,10 +206,19 @@ export function useStartChoicesSync(choices: StartChoices, page: PageChoices): v
             setConfigLoaded(true);
           },
           () => {
-            if (alive) setConfigLoaded(true);
+            if (alive) setLoadFailed(true);
           },
         );
     }
+    return () => {
+      alive = false;
+    };
+  }, [loadAttempt]);
+
+  // The broadcast subscription.
+  React.useEffect(() => {
+    const bridge = getBridge();
+    let unsubscribe: unknown;
     if (bridge?.onConfigChanged) {
       try {
         unsubscribe = bridge.onConfigChanged((config) => {
@@ -222,10 +244,38 @@ export function useStartChoicesSync(choices: StartChoices, page: PageChoices): v
       }
     }
     return () => {
-      alive = false;
       safeUnsubscribe(unsubscribe);
     };
   }, []);
+
+  // Every start stores its source in the configuration, a start by global shortcut
+  // too, without a broadcast; when a session starts the picker takes the stored source
+  // again, so what it shows is what the next Start uses.
+  const wasCaptioning = React.useRef(isCaptioning);
+  React.useEffect(() => {
+    const started = isCaptioning && !wasCaptioning.current;
+    wasCaptioning.current = isCaptioning;
+    const bridge = getBridge();
+    if (!started || !bridge?.configGet) return undefined;
+    let alive = true;
+    void Promise.resolve()
+      .then(() => bridge.configGet!())
+      .then((result) => {
+        if (!alive || !result?.ok || !result.config) return;
+        const c = result.config as StoredConfig;
+        const has = (key: string) => Object.prototype.hasOwnProperty.call(c, key);
+        const changes = broadcastChanges(
+          { input_source: c.input_source, ...(has('file_path') ? { file_path: c.file_path } : {}) },
+          { languageA, languageB },
+        );
+        if (changes.inputSource !== undefined && has('input_source')) setInputSource(changes.inputSource);
+        if (changes.filePath !== undefined) setFilePath(changes.filePath);
+      })
+      .catch(() => undefined);
+    return () => {
+      alive = false;
+    };
+  }, [isCaptioning]);
 
   // Autosave of the languages and translation settings, 350 ms after the last change.
   React.useEffect(() => {

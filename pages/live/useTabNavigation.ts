@@ -13,6 +13,8 @@ export function useTabNavigation() {
   const setActiveTab = React.useCallback((tab: TabKey) => {
     setActiveTabState(tab);
     if (tab !== 'saved') setOpenSavedCaptionId(null);
+    // An anchor not yet scrolled to belongs to that one visit of the settings tab.
+    if (tab !== 'settings') setSettingsAnchor(null);
     if (tab === 'saved') setSavedRefreshKey(Date.now());
   }, []);
 

@@ -15,7 +15,7 @@ const all = leaves(en as UiTextTree);
 const text = new Map(all);
 
 describe('English UI texts', () => {
-  it('has the 21 groups in order with their key counts, 686 keys in all', () => {
+  it('has the 21 groups in order with their key counts, 690 keys in all', () => {
     const counts = Object.entries(en).map(([group, tree]) => [group, leaves(tree as UiTextTree).length]);
     expect(counts).toEqual([
       ['common', 40],
@@ -24,7 +24,7 @@ describe('English UI texts', () => {
       ['auth', 22],
       ['firstLaunch', 30],
       ['settings', 109],
-      ['live', 61],
+      ['live', 63],
       ['floating', 12],
       ['soniox', 4],
       ['transcription', 3],
@@ -38,9 +38,9 @@ describe('English UI texts', () => {
       ['savedCaptions', 174],
       ['contextProfiles', 17],
       ['contextSettings', 68],
-      ['app', 48],
+      ['app', 50],
     ]);
-    expect(all).toHaveLength(686);
+    expect(all).toHaveLength(690);
   });
 
   it('holds only non-empty texts, with camelCase key names (one underscore name allowed)', () => {

@@ -90,10 +90,10 @@ export function SearchBar(props: {
           value={queryInput}
           placeholder={placeholder}
           aria-label={placeholder}
-          readOnly={isSearchLocked}
-          aria-disabled={isSearchLocked || undefined}
+          aria-busy={isSearchLocked || undefined}
           className="pr-10"
-          onChange={(event) => !isSearchLocked && onQueryChange(event.target.value)}
+          // Typing is always kept; a search typed while the index is busy waits for it.
+          onChange={(event) => onQueryChange(event.target.value)}
           onFocus={props.onShowTutorial}
           onClick={props.onShowTutorial}
         />

@@ -44,6 +44,31 @@ export interface SavedSessionCardProps {
   formatDuration: (text: string) => string;
 }
 
+/** The rename box: it holds what is typed itself and reports each change. */
+function RenameBox({ caption, initialValue, actions, label }: { caption: SavedListPageItem; initialValue: string; actions: SavedSessionCardActions; label: string }) {
+  const [text, setText] = React.useState(initialValue);
+  return (
+    <Input
+      autoFocus
+      aria-label={label}
+      value={text}
+      className="h-8"
+      onClick={(event) => event.stopPropagation()}
+      onChange={(event) => {
+        setText(event.target.value);
+        actions.editValueChange(event.target.value);
+      }}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' || event.key === 'Escape') {
+          event.preventDefault();
+          event.stopPropagation();
+          actions.endRename(caption, event.key === 'Enter');
+        }
+      }}
+    />
+  );
+}
+
 export const SavedSessionCard = React.memo(function SavedSessionCard(props: SavedSessionCardProps) {
   const { caption, isSelected, isEditing, actions } = props;
   const { t } = useTranslation();
@@ -90,21 +115,7 @@ export const SavedSessionCard = React.memo(function SavedSessionCard(props: Save
       </button>
       <div className="min-w-0 flex-1 space-y-1">
         {isEditing ? (
-          <Input
-            autoFocus
-            aria-label={t('savedCaptions.editName')}
-            value={props.editValue}
-            className="h-8"
-            onClick={(event) => event.stopPropagation()}
-            onChange={(event) => actions.editValueChange(event.target.value)}
-            onKeyDown={(event) => {
-              if (event.key === 'Enter' || event.key === 'Escape') {
-                event.preventDefault();
-                event.stopPropagation();
-                actions.endRename(caption, event.key === 'Enter');
-              }
-            }}
-          />
+          <RenameBox caption={caption} initialValue={props.editValue} actions={actions} label={t('savedCaptions.editName')} />
         ) : (
           <h3 className="truncate text-sm font-semibold" title={title}>
             <button type="button" data-session-open={caption.id} className="max-w-full truncate text-left focus-visible:outline-none focus-visible:underline">

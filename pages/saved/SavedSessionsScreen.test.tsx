@@ -57,6 +57,24 @@ afterEach(() => {
 
 const cardTitles = () => screen.queryAllByTestId('saved-session-card').map((card) => card.querySelector('[data-session-open]')?.textContent);
 
+describe('searching while the index is busy', () => {
+  it('keeps every keystroke and runs the search once the index is ready', async () => {
+    const { fake } = mount({
+      listSavedCaptions: (options) => page(options?.query ? ['hit'] : ['a', 'b'], options?.query ? 1 : 2, false),
+      getSavedCaptionSearchIndexStatus: () => ({ ok: true, status: { indexing: true } }),
+    });
+    await waitFor(() => expect(cardTitles()).toEqual(['Session a', 'Session b']));
+    const box = screen.getByRole('textbox') as HTMLInputElement;
+    for (const text of ['h', 'ha', 'har', 'harbour']) fireEvent.change(box, { target: { value: text } });
+    expect(box.value).toBe('harbour');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 600)));
+    expect(fake.callsOf('listSavedCaptions').some(([o]) => (o as { query?: string }).query)).toBe(false);
+    act(() => fake.emit('saves:searchIndexStatus', { indexing: false }));
+    await waitFor(() => expect(cardTitles()).toEqual(['Session hit']));
+    expect(fake.callsOf('listSavedCaptions').filter(([o]) => (o as { query?: string }).query)).toEqual([[{ offset: 0, limit: 50, query: 'harbour' }]]);
+  });
+});
+
 describe('the list', () => {
   it('pages fifty at a time, keeps the first of repeated ids and takes the total from the answer', async () => {
     const { fake } = mount({

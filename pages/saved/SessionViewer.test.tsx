@@ -151,6 +151,57 @@ describe('session audio', () => {
     expect(screen.getByRole('button', { name: T('common.play') })).toBeTruthy();
   });
 
+  it.each([
+    [
+      'a touch drag',
+      (bar: HTMLElement) => {
+        fireEvent.pointerDown(bar, { pointerType: 'touch' });
+        fireEvent.change(bar, { target: { value: '1000' } });
+        fireEvent.change(bar, { target: { value: '1500' } });
+        fireEvent.pointerUp(bar, { pointerType: 'touch' });
+        fireEvent.lostPointerCapture(bar, { pointerType: 'touch' });
+      },
+      1500,
+    ],
+    [
+      'a mouse drag',
+      (bar: HTMLElement) => {
+        fireEvent.pointerDown(bar, { pointerType: 'mouse' });
+        fireEvent.mouseDown(bar);
+        fireEvent.change(bar, { target: { value: '2000' } });
+        fireEvent.pointerUp(bar, { pointerType: 'mouse' });
+        fireEvent.mouseUp(bar);
+      },
+      2000,
+    ],
+    [
+      'a key press',
+      (bar: HTMLElement) => {
+        fireEvent.keyDown(bar, { key: 'ArrowRight' });
+        fireEvent.change(bar, { target: { value: '250' } });
+        fireEvent.keyUp(bar, { key: 'ArrowRight' });
+      },
+      250,
+    ],
+  ])('moves the player once, on release, for %s on the seek bar', async (_how, act_, ms) => {
+    mount({ checkAudioFileReady: () => ({ ok: true, ready: true }), getSavedCaptionAudio: () => ({ ok: true, audioPath: 'velouda://saves/a.wav' }) });
+    await flush();
+    await flush();
+    const player = FakePlayer.last as FakePlayer;
+    const times: number[] = [];
+    let time = 0;
+    Object.defineProperty(player, 'currentTime', {
+      get: () => time,
+      set: (value: number) => {
+        time = value;
+        times.push(value);
+      },
+    });
+    act_(screen.getByRole('slider', { name: T('live.playbackPosition') }));
+    await flush();
+    expect(times).toEqual([ms / 1000]);
+  });
+
   it('retries a refused play once the player can play', async () => {
     mount({ checkAudioFileReady: () => ({ ok: true, ready: true }), getSavedCaptionAudio: () => ({ ok: true, audioPath: 'velouda://saves/a.wav' }) });
     await flush();
@@ -195,6 +246,32 @@ describe('seek bar preview and search marks', () => {
     expect(screen.queryByRole('tooltip')?.textContent ?? null).toBe(text);
     fireEvent.pointerLeave(bar);
     expect(screen.queryByRole('tooltip')).toBeNull();
+  });
+
+  it.each([
+    [150, true],
+    [320, false],
+  ])('with a search field %i px wide, hides the match counter from view: %s (and names it in the step hints)', async (width, narrow) => {
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(private readonly callback: ResizeObserverCallback) {}
+        observe() {
+          this.callback([{ contentRect: { width } } as ResizeObserverEntry], this as unknown as ResizeObserver);
+        }
+        disconnect() {}
+        unobserve() {}
+      },
+    );
+    mount({ checkAudioFileReady: () => ({ ok: true, ready: false, reason: 'NotFound' }) });
+    fireEvent.change(screen.getByRole('textbox', { name: T('savedCaptions.searchTranscriptPlaceholder') }), { target: { value: 'hello' } });
+    const counter = await screen.findByTestId('match-counter');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 250)));
+    expect(counter.textContent).toBe('1/1');
+    expect(counter.className.includes('sr-only')).toBe(narrow);
+    fireEvent.focus(screen.getByRole('button', { name: T('savedCaptions.nextMatch') }));
+    const hint = await screen.findByRole('tooltip');
+    expect(hint.textContent).toBe(narrow ? `${T('savedCaptions.nextMatch')} (1/1)` : T('savedCaptions.nextMatch'));
   });
 
   it('marks every literal match and the active one apart', () => {

@@ -18,6 +18,7 @@ import {
   Switch,
   ToggleGroup,
   ToggleGroupItem,
+  cn,
 } from '../frame/ui/index.ts';
 import { formatMmSs } from './format.ts';
 import type { PlaybackWordHighlightStyle } from './TranscriptRow.tsx';
@@ -96,9 +97,30 @@ export interface ViewOptionsProps {
   onSavedSessionFontSizeChange?: (value: number) => void;
 }
 
+/** Below this width of the search field the match counter moves into the step buttons' hints. */
+const COUNTER_MIN_FIELD_WIDTH = 200;
+
+/** Whether the element is narrower than `min` px, followed as it is resized. */
+function useNarrowerThan(min: number): [(element: HTMLElement | null) => void, boolean] {
+  const [element, setElement] = React.useState<HTMLElement | null>(null);
+  const [narrow, setNarrow] = React.useState(false);
+  React.useEffect(() => {
+    if (!element || typeof ResizeObserver !== 'function') return undefined;
+    const observer = new ResizeObserver((entries) => {
+      const width = entries[entries.length - 1]?.contentRect?.width ?? element.getBoundingClientRect().width;
+      if (Number.isFinite(width) && width > 0) setNarrow(width < min);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [element, min]);
+  return [setElement, narrow];
+}
+
 export function ViewerHeader({ props, search, onBack }: { props: ViewOptionsProps; search: TranscriptSearch; onBack: (fromKeyboard: boolean) => void }) {
   const { t } = useTranslation();
   const { transcriptQuery, setTranscriptQuery, highlightQuery, stepMatch, counter, matches, speakers, speakerFilter, setSpeakerFilter } = search;
+  const [fieldRef, narrowField] = useNarrowerThan(COUNTER_MIN_FIELD_WIDTH);
+  const stepHint = (text: string) => (narrowField ? `${text} (${counter})` : text);
   return (
   <div className="flex items-center gap-2">
     <HintTooltip label={t('common.back')}>
@@ -106,7 +128,7 @@ export function ViewerHeader({ props, search, onBack }: { props: ViewOptionsProp
         <ArrowLeft />
       </Button>
     </HintTooltip>
-    <div className="relative min-w-0 flex-1">
+    <div className="relative min-w-0 flex-1" ref={fieldRef}>
       <Input
         value={transcriptQuery}
         placeholder={t('savedCaptions.searchTranscriptPlaceholder')}
@@ -122,15 +144,19 @@ export function ViewerHeader({ props, search, onBack }: { props: ViewOptionsProp
       />
       {highlightQuery.trim().length >= 2 ? (
         <div className="absolute inset-y-0 right-1 flex items-center gap-1">
-          <span className="text-xs tabular-nums text-muted-foreground" data-testid="match-counter">
+          <span className={cn('text-xs tabular-nums text-muted-foreground', narrowField && 'sr-only')} data-testid="match-counter">
             {counter}
           </span>
-          <Button variant="ghost" size="icon" className="h-7 w-7" aria-label={t('savedCaptions.previousMatch')} disabled={matches.length === 0} onMouseDown={(e) => e.preventDefault()} onClick={() => stepMatch(-1)}>
-            <ChevronUp />
-          </Button>
-          <Button variant="ghost" size="icon" className="h-7 w-7" aria-label={t('savedCaptions.nextMatch')} disabled={matches.length === 0} onMouseDown={(e) => e.preventDefault()} onClick={() => stepMatch(1)}>
-            <ChevronDown />
-          </Button>
+          <HintTooltip label={stepHint(t('savedCaptions.previousMatch'))}>
+            <Button variant="ghost" size="icon" className="h-7 w-7" aria-label={t('savedCaptions.previousMatch')} disabled={matches.length === 0} onMouseDown={(e) => e.preventDefault()} onClick={() => stepMatch(-1)}>
+              <ChevronUp />
+            </Button>
+          </HintTooltip>
+          <HintTooltip label={stepHint(t('savedCaptions.nextMatch'))}>
+            <Button variant="ghost" size="icon" className="h-7 w-7" aria-label={t('savedCaptions.nextMatch')} disabled={matches.length === 0} onMouseDown={(e) => e.preventDefault()} onClick={() => stepMatch(1)}>
+              <ChevronDown />
+            </Button>
+          </HintTooltip>
         </div>
       ) : null}
     </div>
@@ -204,6 +230,51 @@ export function ViewerHeader({ props, search, onBack }: { props: ViewOptionsProp
   );
 }
 
+/**
+ * The seek bar's input: moving the thumb (by pointer, touch or a held key) only moves
+ * the shown position; the seek is sent once, when the thumb is released.
+ */
+function useSeekBarCommit(audio: SessionAudio, clearSeekTarget: () => void) {
+  const dragging = React.useRef(false);
+  const keyMoved = React.useRef(false);
+  const keyHeld = React.useRef(false);
+  const valueOf = (target: EventTarget) => Math.round(Number((target as HTMLInputElement).value));
+  const release = (event: React.SyntheticEvent) => {
+    if (!dragging.current) return;
+    dragging.current = false;
+    audio.setSeekDragging(false);
+    audio.seek(valueOf(event.currentTarget));
+  };
+  const handlers = {
+    onPointerDown: () => {
+      dragging.current = true;
+      audio.setSeekDragging(true);
+    },
+    onPointerUp: release,
+    onPointerCancel: release,
+    onLostPointerCapture: release,
+    onKeyDown: () => {
+      keyHeld.current = true;
+    },
+    onKeyUp: (event: React.KeyboardEvent) => {
+      keyHeld.current = false;
+      if (!keyMoved.current) return;
+      keyMoved.current = false;
+      audio.seek(valueOf(event.currentTarget));
+    },
+    onChange: (event: React.ChangeEvent<HTMLInputElement>) => {
+      const value = valueOf(event.target);
+      clearSeekTarget();
+      audio.setPositionMs(value);
+      if (dragging.current) return;
+      if (keyHeld.current) keyMoved.current = true;
+      // A change with neither the pointer nor a key held (assistive technology) is its own release.
+      else audio.seek(value);
+    },
+  };
+  return { handlers };
+}
+
 export function AudioBar({
   audio,
   effectiveDuration,
@@ -223,6 +294,7 @@ export function AudioBar({
 }) {
   const { t } = useTranslation();
   const noControls = audio.audioLoading || !audio.hasPlayer;
+  const seekBar = useSeekBarCommit(audio, clearSeekTarget);
   return (
     <div className="flex items-center gap-2 border-t px-3 py-2" data-testid="audio-bar" data-audio-source={audio.audioSource ?? ''} data-position-ms={Math.round(audio.positionMs)}>
       {audio.audioPending ? (
@@ -286,17 +358,7 @@ export function AudioBar({
             aria-label={t('live.playbackPosition')}
             aria-valuetext={formatMmSs(audio.positionMs)}
             disabled={noControls}
-            onPointerDown={() => audio.setSeekDragging(true)}
-            onLostPointerCapture={() => audio.setSeekDragging(false)}
-            onPointerUp={() => audio.setSeekDragging(false)}
-            onChange={(event) => {
-              const value = Math.round(Number(event.target.value));
-              clearSeekTarget();
-              audio.setPositionMs(value);
-              if (!audio.seekDragging) audio.seek(value);
-            }}
-            onKeyUp={(event) => audio.seek(Math.round(Number((event.target as HTMLInputElement).value)))}
-            onMouseUp={(event) => audio.seek(Math.round(Number((event.target as HTMLInputElement).value)))}
+            {...seekBar.handlers}
           />
           </SeekBarHoverPreview>
           <span className="whitespace-nowrap text-xs tabular-nums text-muted-foreground" data-testid="audio-time">

@@ -58,7 +58,6 @@ describe('the active segment', () => {
   const segments = [seg('1', 0, 0, 'untimed'), seg('2', 1000, 2000, 'a'), seg('3', 5000, 6000, 'c'), seg('4', 2500, 4000, 'b'), seg('5', 5500, 5800, 'overlap')];
   const index = buildSegmentIndex(segments);
   it.each([
-    [500, '1'],
     [1500, '2'],
     [2200, '2'],
     [3000, '4'],
@@ -74,6 +73,12 @@ describe('the active segment', () => {
   it('has no answer before anything starts', () => {
     const late = [seg('1', 1000, 2000, 'a')];
     expect(findActiveSegmentIndex(late, buildSegmentIndex(late), 500)).toBe(-1);
+    expect(findActiveSegmentIndex(segments, index, 500)).toBe(-1);
+  });
+
+  it.each([0, 400, 900])('never takes an untimed translation line appended at the end, at %i ms', (position) => {
+    const merged = [seg('1', 0, 900, 'first'), seg('2', 900, 2000, 'second'), seg('3', 0, 0, 'late translation'), seg('4', 0, 0, 'another')];
+    expect(merged[findActiveSegmentIndex(merged, buildSegmentIndex(merged), position)].id).toBe(position < 900 ? '1' : '2');
   });
 });
 

@@ -136,7 +136,8 @@ export function toViewerSession(save: unknown, defaultTitle: string): ViewerSess
 }
 
 /**
- * The timed segments' positions sorted by start, so the active segment is found
+ * The timed segments' positions sorted by start (a segment is timed when its start or
+ * end is above 0), so the active segment is found
  * by bisection even when the transcript's own order is not by time.
  */
 export interface SegmentIndex {
@@ -146,7 +147,9 @@ export interface SegmentIndex {
 }
 
 export function buildSegmentIndex(segments: TranscriptSegment[]): SegmentIndex {
-  const order = segments.map((_, index) => index).filter((index) => Number.isFinite(segments[index].startMs));
+  // Untimed lines (translations appended at the end with start 0) are never looked up:
+  // at 0 ms they would make the last row the active one.
+  const order = segments.map((_, index) => index).filter((index) => isTimed(segments[index]));
   order.sort((a, b) => segments[a].startMs - segments[b].startMs || a - b);
   return { order, starts: order.map((index) => segments[index].startMs) };
 }

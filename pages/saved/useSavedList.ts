@@ -121,6 +121,24 @@ export function useSavedList({ refreshKey, defaultTitle, toast, t }: Options) {
     void loadSavedSessionsPage('reset');
   }, [committedQuery, refreshKey, loadSavedSessionsPage]);
 
+  // A query that was to be searched while the index was busy; it is searched once the index is ready.
+  const [waitingQuery, setWaitingQuery] = React.useState<string | null>(null);
+  const lockedRef = React.useRef(isSearchLocked);
+  lockedRef.current = isSearchLocked;
+  const commitWhenReady = (query: string) => {
+    if (lockedRef.current) setWaitingQuery(query);
+    else {
+      setWaitingQuery(null);
+      setCommittedQuery(query);
+    }
+  };
+  React.useEffect(() => {
+    if (isSearchLocked || waitingQuery === null) return;
+    setWaitingQuery(null);
+    if (waitingQuery === committedRef.current) void loadSavedSessionsPage('reset');
+    else setCommittedQuery(waitingQuery);
+  }, [isSearchLocked, waitingQuery, loadSavedSessionsPage]);
+
   // The query: blank commits at once, anything else after the debounce.
   const debounce = React.useRef<ReturnType<typeof setTimeout> | null>(null);
   React.useEffect(() => () => {
@@ -132,6 +150,7 @@ export function useSavedList({ refreshKey, defaultTitle, toast, t }: Options) {
     if (debounce.current) clearTimeout(debounce.current);
     debounce.current = null;
     const trimmed = text.trim();
+    setWaitingQuery(null);
     if (wasPending && trimmed === committedRef.current) {
       // Back to the committed query before the pending one was sent: no load follows,
       // so the paging of the answer on screen comes back.
@@ -146,16 +165,19 @@ export function useSavedList({ refreshKey, defaultTitle, toast, t }: Options) {
     }
     debounce.current = setTimeout(() => {
       debounce.current = null;
-      setCommittedQuery(trimmed);
+      commitWhenReady(trimmed);
     }, SEARCH_DEBOUNCE_MS);
   };
   const commitSearchQuery = () => {
-    if (isSearchLocked) return;
     if (debounce.current) clearTimeout(debounce.current);
     debounce.current = null;
     setHasMore(false);
     setEndSentinelVisible(false);
     const trimmed = queryInput.trim();
+    if (isSearchLocked) {
+      setWaitingQuery(trimmed);
+      return;
+    }
     if (trimmed === committedRef.current) void loadSavedSessionsPage('reset');
     else setCommittedQuery(trimmed);
   };

@@ -68,7 +68,10 @@ export function useSavedSessionActions({ list, selection, openSavedSession, pend
   const { mirror, setListItems, loadSavedSessionsPage } = list;
   const { selectedIds, setSelectedIds, toggleSessionSelection } = selection;
   const [renamingId, setRenamingId] = React.useState<string | null>(null);
+  // The name at the start of a rename; what is typed after it lives in the box and in
+  // this ref only, so a keystroke redraws the box alone, not the whole list.
   const [renameValue, setRenameValue] = React.useState('');
+  const renameText = React.useRef('');
   const [duplicatingId, setDuplicatingId] = React.useState<string | null>(null);
   const duplicating = React.useRef(false);
   const [pendingDelete, setPendingDelete] = React.useState<PendingDelete>({ ids: [] });
@@ -164,13 +167,14 @@ export function useSavedSessionActions({ list, selection, openSavedSession, pend
     toggle,
     isSelecting: () => selectedIds.size > 0,
     startRename: (item) => {
+      renameText.current = item.title || item.name || '';
       setRenamingId(item.id);
-      setRenameValue(item.title || item.name || '');
+      setRenameValue(renameText.current);
     },
-    commitRename: (item) => void commitSessionRename(item, renameValue),
+    commitRename: (item) => void commitSessionRename(item, renameText.current),
     endRename: (item, commit) => {
       pendingFocusId.current = item.id;
-      if (commit) void commitSessionRename(item, renameValue);
+      if (commit) void commitSessionRename(item, renameText.current);
       else setRenamingId(null);
     },
     duplicate: (id) => void duplicateSavedSession(id),
@@ -181,7 +185,9 @@ export function useSavedSessionActions({ list, selection, openSavedSession, pend
       activate: (id, shift) => handlers.current!.activate(id, shift),
       isSelecting: () => handlers.current!.isSelecting(),
       toggle: (id, shift) => handlers.current!.toggle(id, shift),
-      editValueChange: (text) => setRenameValue(text),
+      editValueChange: (text) => {
+        renameText.current = text;
+      },
       startRename: (item) => handlers.current!.startRename(item),
       confirmRename: (item) => handlers.current!.commitRename(item),
       endRename: (item, commit) => handlers.current!.endRename(item, commit),

@@ -6,13 +6,6 @@ import { AppI18nProvider } from '../frame/AppI18nProvider.tsx';
 import { Toaster } from '../frame/Toaster.tsx';
 import { SettingsScreen } from './SettingsScreen.tsx';
 
-// The sliders measure themselves; jsdom has no layout to observe.
-globalThis.ResizeObserver ??= class {
-  observe() {}
-  unobserve() {}
-  disconnect() {}
-} as unknown as typeof ResizeObserver;
-
 const T = (key: string, options?: Record<string, unknown>) => i18n.t(key, options);
 let uninstall: (() => void) | null = null;
 afterEach(() => {

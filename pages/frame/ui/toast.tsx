@@ -9,15 +9,18 @@ export const ToastProvider = ToastPrimitives.Provider;
 export const ToastViewport = React.forwardRef<
   React.ElementRef<typeof ToastPrimitives.Viewport>,
   React.ComponentPropsWithoutRef<typeof ToastPrimitives.Viewport>
->(({ className, ...props }, ref) => (
+>(({ className, style, ...props }, ref) => (
   <ToastPrimitives.Viewport
     ref={ref}
     label="Notifications (F8)"
     hotkey={['F8']}
-    className={cn(
-      'fixed top-0 z-[100] flex max-h-screen w-full flex-col-reverse p-4 sm:bottom-0 sm:right-0 sm:top-auto sm:flex-col md:max-w-[420px]',
-      className,
-    )}
+    className={cn('pointer-events-none fixed right-0 z-[100] flex w-full flex-col overflow-hidden p-4 md:max-w-[420px]', className)}
+    // Toasts stay between the strips that a running session keeps on screen (see useToastClearance).
+    style={{
+      bottom: 'var(--toast-clear-bottom, 0px)',
+      maxHeight: 'calc(100vh - var(--toast-clear-top, 0px) - var(--toast-clear-bottom, 0px))',
+      ...style,
+    }}
     {...props}
   />
 ));

@@ -4,8 +4,8 @@
 // shell/memory for tests) and installs it with `setShell()`.
 //
 // Where an adapter cannot do a thing for real on this machine (always-on-top,
-// click-through, tray, OS hot keys, login items), it keeps the request as
-// state that can be read back through the same interface.
+// click-through, or a tray and hot keys on a desktop without them), it keeps
+// the request as state that can be read back through the same interface.
 
 export type Platform = 'win32' | 'darwin' | 'linux';
 
@@ -526,4 +526,6 @@ export interface DesktopShell {
   printHtmlToPdf(html: string, options?: PrintToPdfOptions): Promise<Buffer>;
   /** Things this adapter only models as state; said once in the start-up log. */
   readonly modelledOnly: string[];
+  /** How the shell meets the desktop (tray host, shortcuts, power events, links), one line per service; said once in the start-up log. */
+  readonly desktopIntegration: Readonly<Record<string, string>>;
 }

@@ -207,6 +207,7 @@ export async function runReadySequence(): Promise<void> {
   try {
     // What this shell only keeps as state is said once, so a reader of the log knows.
     if (shell.modelledOnly.length > 0) writeStartupLog('shell:modelled-only', { kind: shell.kind, features: [...shell.modelledOnly] });
+    if (Object.keys(shell.desktopIntegration).length > 0) writeStartupLog('shell:desktop', { kind: shell.kind, ...shell.desktopIntegration });
   } catch {
     // informational
   }

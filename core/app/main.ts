@@ -16,6 +16,7 @@ import { normalizeShortcutMap, registerGlobalShortcuts, unregisterRegisteredGlob
 import { createTray, destroyTray, setStartAtLoginState } from './tray.ts';
 import { registerPrivilegedSchemes } from '../schemes.ts';
 import { registerDefaultProtocolClient, registerOpenUrlHandler, requestSingleInstance } from './deepLinks.ts';
+import { getDevBaseUrl } from './devServer.ts';
 
 function readVersion(): string {
   try {
@@ -84,7 +85,7 @@ registerDefaultProtocolClient();
 
 // Before the lock's answer arrives: handlers that must exist before ready.
 registerOpenUrlHandler();
-installBridge();
+installBridge({ devServerUrl: appState.isDev ? getDevBaseUrl() : null });
 try {
   registerAllChannels();
 } catch (error) {

@@ -8,7 +8,7 @@ import { createTray, destroyTray, getStartupState, getTray, resetTrayForTests, s
 let shell: MemoryShell;
 
 const { showMainWindow } = vi.hoisted(() => ({ showMainWindow: vi.fn(() => true) }));
-vi.mock('./windows.ts', () => ({ showMainWindow }));
+vi.mock('./windows.ts', () => ({ showMainWindow, STARTUP_FLAG: '--velouda-startup' }));
 
 function useShell(platform: 'linux' | 'darwin' | 'win32', loginItemSettings?: LoginItemSettings) {
   shell = createMemoryShell({ platform, loginItemSettings });
@@ -74,9 +74,14 @@ describe('start at login', () => {
     expect(await getStartupState()).toEqual(expected);
   });
 
-  it('switches the login item on Windows for the running executable and does nothing on Linux', () => {
+  it('switches the login item on Windows for the running executable, and on Linux one that starts hidden', async () => {
     setStartAtLoginState(true);
-    expect(shell.callsTo('app.setLoginItemSettings')).toHaveLength(0);
+    expect(shell.callsTo('app.setLoginItemSettings').map((call) => call.args[0])).toEqual([{ openAtLogin: true, args: ['--velouda-startup'] }]);
+    expect(await getStartupState()).toEqual({ ok: true, state: 'Enabled' });
+    setStartAtLoginState(false);
+    expect(await getStartupState()).toEqual({ ok: true, state: 'Disabled' });
+    useShell('linux', { openAtLogin: false, status: 'disabled-by-user' });
+    expect(await getStartupState()).toEqual({ ok: true, state: 'DisabledByUser' });
     useShell('win32');
     setStartAtLoginState(true);
     const [settings] = shell.callsTo('app.setLoginItemSettings')[0].args as [{ openAtLogin: boolean; path?: string; args?: string[] }];

@@ -11,7 +11,7 @@ import { appState, isQuitting, setIsQuitting } from './appState.ts';
 import { isMicrosoftStoreBuild } from './appShell.ts';
 import { handleRequest } from '../bridge/registry.ts';
 import { writeStartupLog } from '../diagnostics.ts';
-import { showMainWindow } from './windows.ts';
+import { STARTUP_FLAG, showMainWindow } from './windows.ts';
 
 export type StartAtLoginState = 'Enabled' | 'Disabled' | 'DisabledByUser' | 'DisabledByPolicy';
 export const START_AT_LOGIN_STATES: readonly StartAtLoginState[] = ['Enabled', 'Disabled', 'DisabledByUser', 'DisabledByPolicy'];
@@ -116,6 +116,15 @@ export function setStartAtLoginState(enable: boolean): void {
     }
     return;
   }
+  if (app.platform === 'linux') {
+    // An XDG autostart entry that starts this app hidden in the tray.
+    try {
+      app.setLoginItemSettings({ openAtLogin: enable, args: [STARTUP_FLAG] });
+    } catch (error) {
+      console.error('[main] Failed to set login item:', error);
+    }
+    return;
+  }
   if (app.platform !== 'win32') return;
   if (isMicrosoftStoreBuild()) {
     setAppxStartupState(enable).then(
@@ -141,6 +150,10 @@ export async function getStartupState(): Promise<{ ok: true; state: StartAtLogin
   const app = getShell().app;
   try {
     if (app.platform === 'darwin') return { ok: true, state: getMacLoginItemState() };
+    if (app.platform === 'linux') {
+      const settings = app.getLoginItemSettings();
+      return { ok: true, state: settings.openAtLogin ? 'Enabled' : settings.status === 'disabled-by-user' ? 'DisabledByUser' : 'Disabled' };
+    }
     if (app.platform !== 'win32') return { ok: true, state: 'Disabled' };
     if (isMicrosoftStoreBuild()) {
       const answer = (await getAppxStartupState()).trim();

@@ -25,6 +25,18 @@ describe('bridge transport handler', () => {
   });
 
   it.each([
+    ['in development mode', 'http://localhost:5173', 'http://localhost:5173/', true],
+    ['outside development mode', 'http://localhost:5173', null, false],
+    ['from another port in development mode', 'http://localhost:5174', 'http://localhost:5173', false],
+  ])('answers a page of the development server %s only when its origin is the one allowed', async (_label, origin, devServerUrl, allowed) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    handleRequest('app:getVersion', () => '1.0.0');
+    const answer = createTransportHandler({ devServerUrl }).invoke(ctx('main', origin), 'app:getVersion', []);
+    if (allowed) await expect(answer).resolves.toBe('1.0.0');
+    else await expect(answer).rejects.toThrow(/is not the application's/);
+  });
+
+  it.each([
     ['a foreign origin', ctx('main', 'https://evil.example'), 'app:getVersion', [], /origin .*evil.* is not the application's/],
     ['the splash window', ctx('splash'), 'app:getVersion', [], /splash window has no bridge/],
     ['a destroyed window', ctx('main', 'app://.', true), 'app:getVersion', [], /window is gone/],

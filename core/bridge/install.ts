@@ -14,17 +14,30 @@ export const APP_ORIGIN = 'app://.';
 
 const BRIDGE_WINDOW_ROLES = new Set(['main', 'floating']);
 
-/** Why a caller may not use the bridge, or null when it may. */
-export function callerProblem(context: BridgeCallContext): string | null {
+/** Why a caller may not use the bridge, or null when it may. `devOrigin`: the development page server's, in development only. */
+export function callerProblem(context: BridgeCallContext, devOrigin: string | null = null): string | null {
   const window = context?.window;
   if (!window || window.isDestroyed()) return 'the calling window is gone';
   if (!BRIDGE_WINDOW_ROLES.has(window.role)) return `the ${window.role} window has no bridge`;
-  if (context.origin !== APP_ORIGIN) return `origin ${JSON.stringify(String(context.origin))} is not the application's`;
+  if (context.origin !== APP_ORIGIN && (devOrigin === null || context.origin !== devOrigin)) {
+    return `origin ${JSON.stringify(String(context.origin))} is not the application's`;
+  }
   return null;
 }
 
-function checkCall(context: BridgeCallContext, channel: string, args: unknown, known: ReadonlySet<string>): string | null {
-  const caller = callerProblem(context);
+/** The origin of a development page server's address; null when there is none or it is unparsable. */
+function originOf(address: string | null | undefined): string | null {
+  if (!address) return null;
+  try {
+    const origin = new URL(address).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+function checkCall(context: BridgeCallContext, channel: string, args: unknown, known: ReadonlySet<string>, devOrigin: string | null): string | null {
+  const caller = callerProblem(context, devOrigin);
   if (caller) return `Bridge call on "${channel}" refused: ${caller}.`;
   if (typeof channel !== 'string' || !known.has(channel)) return `Unknown bridge channel "${String(channel)}".`;
   if (!Array.isArray(args)) return `Bridge call on "${channel}" refused: arguments must be a list.`;
@@ -33,10 +46,11 @@ function checkCall(context: BridgeCallContext, channel: string, args: unknown, k
   return null;
 }
 
-export function createTransportHandler(): BridgeTransportHandler {
+export function createTransportHandler(options: { devServerUrl?: string | null } = {}): BridgeTransportHandler {
+  const devOrigin = originOf(options.devServerUrl);
   return {
     async invoke(context, channel, args) {
-      const refusal = checkCall(context, channel, args, REQUEST_CHANNELS);
+      const refusal = checkCall(context, channel, args, REQUEST_CHANNELS, devOrigin);
       if (refusal) {
         console.warn(`[bridge] ${refusal}`);
         throw new Error(refusal);
@@ -47,7 +61,7 @@ export function createTransportHandler(): BridgeTransportHandler {
       return result;
     },
     send(context, channel, args) {
-      const refusal = checkCall(context, channel, args, SEND_CHANNELS);
+      const refusal = checkCall(context, channel, args, SEND_CHANNELS, devOrigin);
       if (refusal) {
         console.warn(`[bridge] ${refusal}`);
         return;
@@ -60,9 +74,12 @@ export function createTransportHandler(): BridgeTransportHandler {
   };
 }
 
-/** Installs the page script and the transport handler. Call once, before any bridge window opens. */
-export function installBridge(): void {
+/**
+ * Installs the page script and the transport handler. Call once, before any bridge window opens.
+ * `devServerUrl`: in development mode only, the page server whose pages may call too.
+ */
+export function installBridge(options: { devServerUrl?: string | null } = {}): void {
   const shell = getShell();
   shell.bridge.setPageScript(buildPageScriptSource(shell.app.platform));
-  shell.bridge.setHandler(createTransportHandler());
+  shell.bridge.setHandler(createTransportHandler(options));
 }

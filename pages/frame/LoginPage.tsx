@@ -36,6 +36,18 @@ function openExternal(url: string): boolean {
   return true;
 }
 
+/** Opens the system browser and waits for its answer: the failure in words, or null. */
+async function openInBrowser(url: string): Promise<string | null> {
+  const bridge = getDesktopBridge();
+  if (!bridge || typeof bridge.openExternalUrl !== 'function') return 'The desktop app is needed to open your web browser.';
+  try {
+    const result = (await bridge.openExternalUrl(url)) as { ok?: boolean; error?: string } | undefined;
+    return result && result.ok === false ? result.error || 'The web browser could not be opened.' : null;
+  } catch (thrown) {
+    return (thrown as Error)?.message || 'The web browser could not be opened.';
+  }
+}
+
 function ExternalLink({ href, children }: { href: string; children?: React.ReactNode }) {
   return (
     <a
@@ -177,7 +189,8 @@ export function AuthForm() {
           setError('Unable to start Google sign-in.');
           return;
         }
-        openExternal(address);
+        const failure = await openInBrowser(address);
+        if (failure) setError(`Your web browser could not be opened for Google sign-in. ${failure} Set up a default web browser on this computer, then try again.`);
       }
     } catch (thrown) {
       setError((thrown as Error)?.message || 'Unable to start Google sign-in.');

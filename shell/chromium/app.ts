@@ -28,6 +28,9 @@ export interface ChromiumAppDeps {
   /** Ends the process (unless the caller said not to). */
   end: (code: number) => void;
   focus: () => void;
+  /** The desktop's login items and link handler, where the adapter has them (else they are kept as state). */
+  loginItems?: { get(): LoginItemSettings; set(settings: LoginItemSettings): void };
+  setAsDefaultProtocolClient?: (scheme: string) => boolean;
 }
 
 export interface ChromiumApp extends ShellApp {
@@ -110,10 +113,11 @@ export function createChromiumApp(deps: ChromiumAppDeps): ChromiumApp {
       void deps.shutdown().finally(() => deps.end(code));
     },
     focus: deps.focus,
-    setAsDefaultProtocolClient: () => false,
-    getLoginItemSettings: () => ({ ...loginItem }),
+    setAsDefaultProtocolClient: (scheme) => deps.setAsDefaultProtocolClient?.(scheme) ?? false,
+    getLoginItemSettings: () => (deps.loginItems ? deps.loginItems.get() : { ...loginItem }),
     setLoginItemSettings: (settings) => {
-      loginItem = { ...loginItem, ...settings, status: settings.openAtLogin ? 'enabled' : 'not-registered' };
+      if (deps.loginItems) deps.loginItems.set(settings);
+      else loginItem = { ...loginItem, ...settings, status: settings.openAtLogin ? 'enabled' : 'not-registered' };
     },
     getAppMetrics: deps.metrics,
     isInApplicationsFolder: () => false,

@@ -245,7 +245,10 @@ export class BrowserSession {
       if (!target || this.tokenOf(target.url) !== null) return;
       if (this.options.windows.live().some((w) => w.targetId === targetId)) return;
       const decision = await this.decidePopup(target.url);
-      if (decision.action === 'deny') await cdp.send('Target.closeTarget', { targetId });
+      if (decision.action === 'deny') {
+        console.info(`[shell] closed a window a page opened that never loaded (${target.url || 'no address'})`);
+        await cdp.send('Target.closeTarget', { targetId });
+      }
     } catch {
       // the target or the browser went away meanwhile
     } finally {

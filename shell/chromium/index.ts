@@ -18,7 +18,10 @@ import { createDialogs, readAnswerFile } from './dialogs.ts';
 import { DisplayModel } from './displays.ts';
 import { printInSideBrowser } from './pdf.ts';
 import { PermissionSync } from './permissions.ts';
-import { collectMetrics, hasWindowManager, openWithDesktop, which } from './system.ts';
+import { LinuxDesktop } from './desktop/index.ts';
+import type { LaunchCommand } from './desktop/entries.ts';
+import { openWithXdgOpen } from './desktop/opener.ts';
+import { collectMetrics, hasWindowManager, which } from './system.ts';
 import { startTestControl, type TestControlApi, type TestControlServer } from './testControl.ts';
 import { createUpdateClient } from './updater.ts';
 import type { ChromiumWindow, WindowHost } from './window.ts';
@@ -43,6 +46,8 @@ export interface ChromiumShellOptions {
   env?: NodeJS.ProcessEnv;
   /** How pages reach the core: a private CDP binding (default) or Playwright's exposeBinding. */
   bridgeTransport?: 'cdp' | 'expose';
+  /** How the desktop starts this app again (login, links); defaults to the running command line. */
+  launchCommand?: LaunchCommand;
 }
 
 /** The adapter's own extras beyond the port. */
@@ -61,18 +66,9 @@ export interface ChromiumShell extends DesktopShell {
   shutdown(): Promise<void>;
 }
 
-const MODELLED_ONLY = [
-  'click-through windows',
-  'transparent windows',
-  'frameless windows',
-  'skip-taskbar',
-  'window opacity',
-  'visible on all workspaces',
-  'tray',
-  'global shortcuts',
-  'login items',
-  'power events',
-];
+const MODELLED_ONLY = ['click-through windows', 'transparent windows', 'frameless windows', 'skip-taskbar', 'window opacity', 'visible on all workspaces'];
+/** Kept as state only where the Linux desktop does not carry them. */
+const DESKTOP_SERVICES_MODELLED = ['tray', 'global shortcuts', 'login items', 'power events'];
 
 function defaultAppData(env: NodeJS.ProcessEnv): string {
   return env.APPDATA || env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
@@ -133,8 +129,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const privileged: SchemePrivileges[] = [];
   const dialogQueue = new DialogAnswerQueue();
   dialogQueue.push(...readAnswerFile(env.VELOUDA_DIALOG_ANSWERS));
-  const shortcuts = new GlobalShortcutRegistry(platform);
-  const trays = new TrayFactory();
+  const desktop =
+    platform === 'linux'
+      ? new LinuxDesktop({ env, appName: name, platform, launchCommand: options.launchCommand, firePower: (event) => powerEvents.emit(event) })
+      : null;
+  const modelledShortcuts = new GlobalShortcutRegistry(platform);
+  const shortcuts = () => desktop?.shortcuts ?? modelledShortcuts;
+  const trays = new TrayFactory((model) => desktop?.showTray(model));
   const permissions = new PermissionSync();
   const displays = new DisplayModel(env.VELOUDA_DISPLAYS);
   let bridgeSource: string | null = null;
@@ -175,7 +176,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     }
     testControl = null;
     app.releaseLock();
-    await browser.close();
+    await Promise.all([browser.close(), desktop?.stop()]);
     windows.browserGone();
   }
 
@@ -199,6 +200,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     windowClosed: (window) => windows.closed(window),
     windowFocused: (window, focused) => windows.focusChanged(window, focused),
     ensureOriginPermissions: (browserUrl) => permissions.ensureFor(browserUrl),
+    closeVetoed: (window) => {
+      // The main window hides on close only while a tray can bring it back; without one, closing it quits.
+      if (window.role !== 'main' || quitter.isQuitting() || quitter.hasQuit() || ended) return;
+      if (desktop ? desktop.trayCanBringBack() : trays.current() !== null) return;
+      console.info('[shell] no tray host can bring the main window back: closing it quits');
+      app.quit();
+    },
     printSide,
     headless,
     windowManager,
@@ -219,7 +227,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     headlessReason: options.headless !== undefined ? 'asked by the caller' : env.VELOUDA_HEADLESS === '1' ? 'VELOUDA_HEADLESS=1' : 'no DISPLAY',
     events: appEvents,
     startUp: async () => {
-      await browser.ensure();
+      await Promise.all([browser.ensure(), desktop?.start()]);
       if (env.VELOUDA_TEST_CONTROL === '1') testControl = await startTestControl(userData, controlApi);
     },
     quit: () => quitter.quit(),
@@ -227,12 +235,19 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     metrics: () => collectMetrics(browser.current() ? profileDir : null),
     end,
     focus: () => windows.focused()?.focus(),
+    loginItems: desktop ? { get: () => desktop.getLoginItem(), set: (settings) => desktop.setLoginItem(settings) } : undefined,
+    setAsDefaultProtocolClient: desktop ? (scheme) => desktop.registerLinkHandler(scheme) : undefined,
   });
 
   const shell: ChromiumShell = {
     kind: 'chromium',
     headless,
-    modelledOnly: windowManager ? MODELLED_ONLY : ['always-on-top', 'minimize/maximize (no window manager)', ...MODELLED_ONLY],
+    get modelledOnly() {
+      return [...(windowManager ? [] : ['always-on-top', 'minimize/maximize (no window manager)']), ...MODELLED_ONLY, ...(desktop ? [] : DESKTOP_SERVICES_MODELLED)];
+    },
+    get desktopIntegration() {
+      return { ...(desktop?.report ?? {}) };
+    },
     app,
     windows: {
       create: (windowOptions) => windows.create(windowOptions, host),
@@ -268,18 +283,18 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     },
     dialogs: createDialogs({ useZenity: !headless && Boolean(env.DISPLAY), queue: dialogQueue }),
     os: {
-      openExternal: (url) => openWithDesktop(url),
+      openExternal: (url) => openWithXdgOpen(url, env),
       openPath: async (target) => {
         if (!fs.existsSync(target)) return `No such file or folder: ${target}`;
         try {
-          await openWithDesktop(target);
+          await openWithXdgOpen(target, env);
           return '';
         } catch (error) {
           return error instanceof Error ? error.message : String(error);
         }
       },
       showItemInFolder: (target) => {
-        void openWithDesktop(path.dirname(target)).catch(() => undefined);
+        void openWithXdgOpen(path.dirname(target), env).catch(() => undefined);
       },
       totalMemoryBytes: () => os.totalmem(),
       freeMemoryBytes: () => os.freemem(),
@@ -290,11 +305,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     safeStorage: createSafeStorage({ folder: path.join(userData, 'SafeStorage'), unavailable: env.VELOUDA_SAFE_STORAGE === 'unavailable' }),
     tray: { create: (iconPath) => trays.create(iconPath), current: () => trays.current() },
     globalShortcuts: {
-      register: (accelerator, callback) => shortcuts.register(accelerator, callback),
-      unregister: (accelerator) => shortcuts.unregister(accelerator),
-      unregisterAll: () => shortcuts.unregisterAll(),
-      isRegistered: (accelerator) => shortcuts.isRegistered(accelerator),
-      registered: () => shortcuts.registered(),
+      register: (accelerator, callback) => shortcuts().register(accelerator, callback),
+      unregister: (accelerator) => shortcuts().unregister(accelerator),
+      unregisterAll: () => shortcuts().unregisterAll(),
+      isRegistered: (accelerator) => shortcuts().isRegistered(accelerator),
+      registered: () => shortcuts().registered(),
     },
     updater: createUpdateClient(() => app.version, () => app.quit()),
     printHtmlToPdf: (html, pdf) => printSide(html, pdf),
@@ -316,12 +331,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     state: () => ({
       windows: windows.live().map((w) => w.describe()),
       tray: trays.current()?.describe() ?? null,
-      shortcuts: shortcuts.registered(),
+      shortcuts: shortcuts().registered(),
+      desktop: { ...(desktop?.report ?? {}) },
       loginItem: app.getLoginItemSettings(),
       modelledOnly: shell.modelledOnly,
       headless,
     }),
-    pressShortcut: (accelerator) => shortcuts.press(accelerator),
+    pressShortcut: (accelerator) => shortcuts().press(accelerator),
     clickTray: (item) => {
       const tray = trays.current();
       if (!tray) return false;

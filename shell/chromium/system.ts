@@ -1,7 +1,7 @@
 // What the Chromium adapter asks of Linux itself: programs on PATH, the window
 // manager, displays from xrandr, the browser's processes from /proc, and the
-// desktop's opener for outside links and files.
-import { execFile, execFileSync, spawn } from 'node:child_process';
+// desktop's integration (tray, links, opener) lives in desktop/.
+import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -176,20 +176,4 @@ export function collectMetrics(profileDir: string | null): ProcessMetric[] {
   }
   for (const pid of previous.keys()) if (pid !== process.pid && !members.has(pid)) previous.delete(pid);
   return metrics;
-}
-
-/** Hands an address or file to the desktop's opener. Rejects when there is none or it cannot start. */
-export function openWithDesktop(target: string): Promise<void> {
-  const opener = which('xdg-open');
-  if (!opener || !process.env.DISPLAY) {
-    return Promise.reject(new Error('No desktop opener is available (xdg-open and a display are needed)'));
-  }
-  return new Promise((resolve, reject) => {
-    const child = spawn(opener, [target], { detached: true, stdio: 'ignore' });
-    child.once('error', reject);
-    child.once('spawn', () => {
-      child.unref();
-      resolve();
-    });
-  });
 }

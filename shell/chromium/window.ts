@@ -30,6 +30,8 @@ export interface WindowHost {
   windowClosed(window: ChromiumWindow): void;
   windowFocused(window: ChromiumWindow, focused: boolean): void;
   ensureOriginPermissions(browserUrl: string): Promise<void>;
+  /** A close of this window was vetoed (the core hides it instead). */
+  closeVetoed(window: ChromiumWindow): void;
   printSide(html: string, options?: PrintToPdfOptions): Promise<Buffer>;
   readonly headless: boolean;
   readonly windowManager: boolean;
@@ -345,6 +347,7 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
       const event = createShellEvent();
       this.events.emit('close', event);
       if (!event.defaultPrevented) this.destroyNow();
+      else this.host.closeVetoed(this);
     } catch {
       // The page is gone already.
     }
@@ -613,6 +616,7 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
     const event = createShellEvent();
     this.events.emit('close', event);
     if (!event.defaultPrevented) this.destroyNow();
+    else this.host.closeVetoed(this);
   }
 
   destroy(): void {

@@ -117,6 +117,7 @@ export class TrayModel implements ShellTray {
   private menu: MenuItem[] = [];
   private destroyed = false;
   private readonly events = new Emitter<TrayEvents>();
+  private readonly changes = new Emitter<{ changed: () => void; destroyed: () => void }>();
 
   constructor(
     public image: string,
@@ -125,6 +126,7 @@ export class TrayModel implements ShellTray {
 
   setToolTip(text: string): void {
     this.toolTip = String(text);
+    this.changes.emit('changed');
   }
 
   getToolTip(): string {
@@ -133,10 +135,22 @@ export class TrayModel implements ShellTray {
 
   setImage(iconPath: string): void {
     this.image = iconPath;
+    this.changes.emit('changed');
   }
 
   setContextMenu(items: MenuItem[]): void {
     this.menu = [...items];
+    this.changes.emit('changed');
+  }
+
+  /** An adapter that shows the tray on the desktop follows its changes and its end. */
+  watch(listener: { changed: () => void; destroyed: () => void }): Unsubscribe {
+    const offChanged = this.changes.on('changed', listener.changed);
+    const offDestroyed = this.changes.on('destroyed', listener.destroyed);
+    return () => {
+      offChanged();
+      offDestroyed();
+    };
   }
 
   getContextMenu(): MenuItem[] {
@@ -151,6 +165,8 @@ export class TrayModel implements ShellTray {
     if (this.destroyed) return;
     this.destroyed = true;
     this.events.clear();
+    this.changes.emit('destroyed');
+    this.changes.clear();
     this.onDestroy(this);
   }
 
@@ -203,11 +219,19 @@ function findMenuItem(items: MenuItem[], idOrLabel: string): MenuItem | undefine
 export class TrayFactory implements ShellTrayFactory {
   private tray: TrayModel | null = null;
 
+  /** `onCreate`: an adapter that shows each new tray on the desktop. */
+  constructor(private readonly onCreate?: (tray: TrayModel) => void) {}
+
   create(iconPath: string): TrayModel {
     const tray = new TrayModel(iconPath, (gone) => {
       if (this.tray === gone) this.tray = null;
     });
     this.tray = tray;
+    try {
+      this.onCreate?.(tray);
+    } catch (error) {
+      console.error('[shell] showing the tray failed:', error);
+    }
     return tray;
   }
 

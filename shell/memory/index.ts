@@ -246,6 +246,7 @@ export class MemoryWindow extends WindowModel implements ShellWindow {
 
 class MemoryShellImpl implements DesktopShell {
   readonly kind = 'memory';
+  readonly desktopIntegration: Readonly<Record<string, string>> = {};
   readonly modelledOnly = ['always-on-top', 'click-through', 'transparent', 'frameless', 'skip-taskbar', 'opacity', 'tray', 'global-shortcuts', 'login-items'];
   readonly calls: RecordedCall[] = [];
   readonly windowList: MemoryWindow[] = [];

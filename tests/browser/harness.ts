@@ -15,6 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { connectTestControl, type TestControlClient } from '../../shell/chromium/testControlClient.ts';
+import { startTestDesktop, type TestDesktop, type TestDesktopOptions } from './testDesktop.ts';
 
 export const REPO_DIR = path.resolve(import.meta.dirname, '..', '..');
 /** The origin the shell maps app:// onto. */
@@ -31,6 +32,14 @@ export interface LaunchOptions {
   waitForReady?: boolean;
   /** How long to wait for the start (default 60 s). */
   timeoutMs?: number;
+  /**
+   * The private desktop the app runs on (session and system buses with a tray host,
+   * the shortcuts portal and logind; XDG folders of its own): its options, or a
+   * desktop the test started itself (and stops itself).
+   */
+  desktop?: TestDesktopOptions | TestDesktop;
+  /** The main page's origin in the browser's terms (the development page server's in development mode). */
+  mainPageOrigin?: string;
 }
 
 export interface LaunchedApp {
@@ -48,6 +57,7 @@ export interface LaunchedApp {
   readonly browser: Browser;
   readonly control: TestControlClient;
   readonly child: ChildProcess;
+  readonly desktop: TestDesktop;
   /** Console lines of the core process (stdout and stderr), in order. */
   logs(): string[];
   /** The event names of startup.jsonl, in order. */
@@ -95,9 +105,9 @@ async function until<T>(what: string, probe: () => Promise<T | null> | T | null,
   }
 }
 
-export function isMainPageUrl(url: string): boolean {
-  if (!url.startsWith(APP_PAGE_ORIGIN)) return false;
-  const rest = url.slice(APP_PAGE_ORIGIN.length);
+export function isMainPageUrl(url: string, origin = APP_PAGE_ORIGIN): boolean {
+  if (!url.startsWith(origin)) return false;
+  const rest = url.slice(origin.length);
   return rest === '' || rest === '/' || rest.startsWith('/index.html') || rest.startsWith('/login') || rest.startsWith('/?') || rest.startsWith('/#');
 }
 
@@ -109,8 +119,11 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
   const timeoutMs = options.timeoutMs ?? 90000;
   const port = await freePort();
   const lines: string[] = [];
+  const ownDesktop = !options.desktop || !('env' in options.desktop);
+  const desktop = options.desktop && 'env' in options.desktop ? options.desktop : await startTestDesktop(options.desktop as TestDesktopOptions | undefined);
   const env: Record<string, string | undefined> = {
     ...process.env,
+    ...desktop.env,
     APPDATA: appData,
     VELOUDA_HEADLESS: '1',
     VELOUDA_REMOTE_DEBUGGING_PORT: String(port),
@@ -159,8 +172,12 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
       failed,
     );
     const connected = browser;
+    // The app answers its windows' dialogs itself (a close arrives as one). Without a listener of
+    // its own, this second client would answer them too, accepting an unload the app refuses.
+    for (const context of connected.contexts()) context.on('dialog', () => undefined);
     const allPages = () => connected.contexts().flatMap((context) => context.pages());
-    await until('the main window', () => allPages().find((page) => isMainPageUrl(page.url())) ?? null, timeoutMs, failed);
+    const isMain = (url: string) => isMainPageUrl(url, options.mainPageOrigin);
+    await until('the main window', () => allPages().find((page) => isMain(page.url())) ?? null, timeoutMs, failed);
     if (options.waitForReady !== false) {
       await until('the main page’s ready signal', () => startupEvents().includes('startup:app-ready'), timeoutMs, failed);
     }
@@ -173,8 +190,9 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
       browser: connected,
       control,
       child,
+      desktop,
       mainPage() {
-        const page = allPages().find((candidate) => isMainPageUrl(candidate.url()));
+        const page = allPages().find((candidate) => isMain(candidate.url()));
         if (!page) throw new Error('The main window is not open');
         return page;
       },
@@ -200,6 +218,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
           const result = await exitPromise;
           clearTimeout(timer);
           await connected.close().catch(() => undefined);
+          if (ownDesktop) await desktop.stop();
           if (removeAppData) removeDataRoot(appData);
           return result;
         })();
@@ -210,6 +229,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     if (!exited) child.kill('SIGKILL');
     await exitPromise;
     await browser?.close().catch(() => undefined);
+    if (ownDesktop) await desktop.stop();
     // The launch's own failure is what the test must report, not a clean-up error.
     if (ownAppData) removeDataRoot(appData);
     throw error;

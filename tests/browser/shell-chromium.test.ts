@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumShell, type ChromiumShell } from '../../shell/chromium/index.ts';
 import { connectTestControl } from '../../shell/chromium/testControlClient.ts';
 import type { BridgeCallContext, SchemeRequest, ShellWindow } from '../../shell/port.ts';
+import { startTestDesktop, type TestDesktop } from './testDesktop.ts';
 
 // The bridge script a core would install: a tiny stand-in with the same shape.
 const PAGE_SCRIPT = `(transport) => {
@@ -48,6 +49,7 @@ const sends: Array<{ channel: string; args: unknown[] }> = [];
 const gone: number[] = [];
 let shell: ChromiumShell;
 let win: ShellWindow;
+let desktop: TestDesktop;
 
 beforeAll(async () => {
   fs.mkdirSync(path.join(pages, 'assets'), { recursive: true });
@@ -60,7 +62,9 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(saves, 'tone.wav'), wav(2));
   fs.writeFileSync(path.join(saves, 'big.bin'), Buffer.alloc(5 * 1024 * 1024 + 10, 7));
 
-  shell = createChromiumShell({ userDataDir: userData, headless: true, exitProcess: false, env: { ...process.env, VELOUDA_TEST_CONTROL: '1' } });
+  // A desktop of its own: a tray host and the shortcuts portal to register with.
+  desktop = await startTestDesktop();
+  shell = createChromiumShell({ userDataDir: userData, headless: true, exitProcess: false, env: { ...process.env, ...desktop.env, VELOUDA_TEST_CONTROL: '1' } });
   shell.protocol.handle('app', (request) => {
     requests.push(request);
     const rel = decodeURIComponent(new URL(request.url).pathname).replace(/^\//, '') || 'index.html';
@@ -91,6 +95,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await shell?.shutdown();
+  await desktop?.stop();
 });
 
 const page = () => shell.pageOf(win)!;

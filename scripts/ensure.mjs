@@ -20,6 +20,11 @@ const DEBIAN_PACKAGES = {
   'pulseaudio-utils': '/usr/bin/parec',
   // The PDF export test reads its document back with pdftotext.
   'poppler-utils': '/usr/bin/pdftotext',
+  // The Linux desktop integration: xdg-open and xdg-mime for links; the tests run
+  // private D-Bus daemons and click the tray menu with gdbus.
+  'xdg-utils': '/usr/bin/xdg-mime',
+  'dbus-daemon': '/usr/bin/dbus-daemon',
+  'libglib2.0-bin': '/usr/bin/gdbus',
 };
 
 // Only the app itself needs these: real file and message dialogs on a desktop

@@ -69,6 +69,8 @@ describe('on a desktop with a tray host, the portal and logind', () => {
   it('shows a StatusNotifierItem with its menu, registered with the watcher, and says so in the start-up log', async () => {
     await expect.poll(() => app.desktop.trayItems).toEqual([trayName(app)]);
     expect((await gdbus(app, '/StatusNotifierItem', 'org.freedesktop.DBus.Properties.Get', 'org.kde.StatusNotifierItem', 'Menu')).stdout).toContain("objectpath '/MenuBar'");
+    // This app folder has no icon file: the item carries its mark as a pixmap.
+    expect((await gdbus(app, '/StatusNotifierItem', 'org.freedesktop.DBus.Properties.Get', 'org.kde.StatusNotifierItem', 'IconPixmap')).stdout).toMatch(/^\(<\[\(32, 32, \[byte/);
     const layout = await gdbus(app, '/MenuBar', 'com.canonical.dbusmenu.GetLayout', '0', '-1', '[]');
     expect(layout.stdout).toMatch(/\(1, \{'label': <'Open Velouda'>.*\(2, \{'label': <'Quit'>/s);
     expect(startupEntry(app, 'shell:desktop')).toMatchObject({

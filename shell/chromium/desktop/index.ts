@@ -161,6 +161,7 @@ export class LinuxDesktop {
 
   async stop(): Promise<void> {
     this.stopped = true;
+    this.shortcutsImpl?.stop();
     await this.tray?.remove();
     this.tray = null;
     for (const bus of [this.session, this.system]) {

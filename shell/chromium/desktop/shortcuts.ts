@@ -44,6 +44,7 @@ export class PortalShortcuts implements ShellGlobalShortcuts {
   private bindScheduled = false;
   private binding: Promise<void> = Promise.resolve();
   private byId = new Map<string, string>();
+  private stopped = false;
 
   constructor(
     platform: string,
@@ -121,19 +122,28 @@ export class PortalShortcuts implements ShellGlobalShortcuts {
     if (accelerator) this.registry.press(accelerator);
   }
 
+  /** The bus is about to go: nothing more is bound (the desktop drops the session with the connection). */
+  stop(): void {
+    this.stopped = true;
+  }
+
   private scheduleBind(): void {
-    if (this.bindScheduled) return;
+    if (this.bindScheduled || this.stopped) return;
     this.bindScheduled = true;
     // A registration of five accelerators arrives as five calls in one tick: bind them as one set.
     setImmediate(() => {
       this.bindScheduled = false;
-      this.binding = this.binding.then(() => this.bind()).catch((error) => console.error('[shell] binding global shortcuts failed:', errorText(error)));
+      this.binding = this.binding
+        .then(() => this.bind())
+        .catch((error) => {
+          if (!this.stopped) console.error('[shell] binding global shortcuts failed:', errorText(error));
+        });
     });
   }
 
   private async bind(): Promise<void> {
     const bus = this.bus;
-    if (!bus) return;
+    if (!bus || this.stopped) return;
     await this.closeSession();
     const accelerators = this.registry.registered();
     if (accelerators.length === 0) return;

@@ -3,6 +3,7 @@
 // org.kde.StatusNotifierWatcher (KDE, or GNOME with the AppIndicator
 // extension). The tray's state stays in the shared TrayModel: icon and menu
 // clicks from the desktop land there, as the test control's do.
+import fs from 'node:fs';
 import path from 'node:path';
 import * as dbus from 'dbus-next';
 import type { MenuItem } from '../../port.ts';
@@ -15,6 +16,35 @@ export const ITEM_PATH = '/StatusNotifierItem';
 export const MENU_PATH = '/MenuBar';
 
 type TrayHostState = 'unknown' | 'hosted' | 'no-host';
+
+/**
+ * The app's mark drawn as a pixmap (32×32 ARGB32, big-endian), for when the tray
+ * image file is not there: the brand's teal rounded square with a white V.
+ */
+function brandPixmap(size = 32): [number, number, Buffer] {
+  const pixels = Buffer.alloc(size * size * 4);
+  const unit = size / 48;
+  const inside = (x: number, y: number) => {
+    const r = 12 * unit;
+    const cx = Math.min(Math.max(x, 2 * unit + r), 46 * unit - r);
+    const cy = Math.min(Math.max(y, 2 * unit + r), 46 * unit - r);
+    return (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
+  };
+  const nearSegment = (x: number, y: number, [ax, ay, bx, by]: number[]) => {
+    const [px, py, qx, qy] = [ax * unit, ay * unit, bx * unit, by * unit];
+    const t = Math.max(0, Math.min(1, ((x - px) * (qx - px) + (y - py) * (qy - py)) / ((qx - px) ** 2 + (qy - py) ** 2)));
+    return Math.hypot(x - (px + t * (qx - px)), y - (py + t * (qy - py))) <= 2.25 * unit;
+  };
+  for (let y = 0; y < size; y += 1) {
+    for (let x = 0; x < size; x += 1) {
+      const [cx, cy] = [x + 0.5, y + 0.5];
+      if (!inside(cx, cy)) continue;
+      const white = nearSegment(cx, cy, [13, 16, 24, 34]) || nearSegment(cx, cy, [24, 34, 35, 16]);
+      pixels.set(white ? [255, 255, 255, 255] : [255, 0x30, 0x88, 0x81], (y * size + x) * 4);
+    }
+  }
+  return [size, size, pixels];
+}
 
 const { Interface } = dbus.interface;
 const READ = dbus.interface.ACCESS_READ;
@@ -53,12 +83,18 @@ class StatusNotifierItem extends Interface {
   get WindowId(): number {
     return 0;
   }
-  // Hosts look the icon up by name in the theme path: the image's own folder.
+  // Hosts look the icon up by name in the theme path (the image's own folder); without the file, the drawn mark.
   get IconName(): string {
-    return path.basename(this.tray.model.image, path.extname(this.tray.model.image));
+    return this.hasImage() ? path.basename(this.tray.model.image, path.extname(this.tray.model.image)) : '';
   }
   get IconThemePath(): string {
-    return path.dirname(this.tray.model.image);
+    return this.hasImage() ? path.dirname(this.tray.model.image) : '';
+  }
+  get IconPixmap(): Array<[number, number, Buffer]> {
+    return this.hasImage() ? [] : [brandPixmap()];
+  }
+  private hasImage(): boolean {
+    return Boolean(this.tray.model.image) && fs.existsSync(this.tray.model.image);
   }
   get ToolTip(): [string, unknown[], string, string] {
     return ['', [], this.tray.model.getToolTip() || this.tray.title, ''];
@@ -96,6 +132,7 @@ StatusNotifierItem.configureMembers({
     WindowId: { signature: 'i', access: READ },
     IconName: { signature: 's', access: READ },
     IconThemePath: { signature: 's', access: READ },
+    IconPixmap: { signature: 'a(iiay)', access: READ },
     ToolTip: { signature: '(sa(iiay)ss)', access: READ },
     ItemIsMenu: { signature: 'b', access: READ },
     Menu: { signature: 'o', access: READ },

@@ -9,6 +9,7 @@ import { createChromiumShell, type ChromiumShell } from '../../shell/chromium/in
 import { setShell } from '../../shell/current.ts';
 import type { ShellWindow } from '../../shell/port.ts';
 import { untypedSendersForTests } from '../../core/bridge/events.ts';
+import { startTestDesktop, type TestDesktop } from './testDesktop.ts';
 import { installBridge } from '../../core/bridge/install.ts';
 import { clearHandlersForTests, handleRequest } from '../../core/bridge/registry.ts';
 import { registerAppShellChannels } from '../../core/app/appShell.ts';
@@ -23,10 +24,13 @@ const LINK = 'velouda://auth/callback?code=held-1&velouda_state=s';
 let heldLink: string | null = null;
 let shell: ChromiumShell;
 let win: ShellWindow;
+let desktop: TestDesktop;
 
 beforeAll(async () => {
   fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>Bridge</title><body>bridge</body>');
-  shell = createChromiumShell({ userDataDir: path.join(root, 'user-data'), headless: true, exitProcess: false, version: '9.8.7' });
+  // A desktop with the shortcuts portal, so shortcuts can be registered at all.
+  desktop = await startTestDesktop();
+  shell = createChromiumShell({ userDataDir: path.join(root, 'user-data'), headless: true, exitProcess: false, version: '9.8.7', env: { ...process.env, ...desktop.env } });
   setShell(shell);
   shell.protocol.handle('app', () => ({ kind: 'file', path: path.join(root, 'index.html') }));
   installBridge();
@@ -45,6 +49,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await shell?.shutdown();
+  await desktop?.stop();
   setShell(null);
   clearHandlersForTests();
   resetShortcutsForTests();

@@ -226,12 +226,12 @@ export class BrowserSession {
     }
   }
 
-  private sweepLater(context: BrowserContext, targetId: string): void {
-    const timer = setTimeout(() => void this.sweep(context, targetId), STRAY_WINDOW_GRACE_MS);
+  private sweepLater(context: BrowserContext, targetId: string, attempt = 0): void {
+    const timer = setTimeout(() => void this.sweep(context, targetId, attempt), STRAY_WINDOW_GRACE_MS);
     timer.unref();
   }
 
-  private async sweep(context: BrowserContext, targetId: string): Promise<void> {
+  private async sweep(context: BrowserContext, targetId: string, attempt: number): Promise<void> {
     if (this.context !== context || targetId === this.launchTargetId) return;
     if (this.options.windows.live().some((w) => w.targetId === targetId)) return;
     const host = context.pages().find((p) => !p.isClosed());
@@ -244,6 +244,11 @@ export class BrowserSession {
       // Gone already, or a window of ours still being claimed.
       if (!target || this.tokenOf(target.url) !== null) return;
       if (this.options.windows.live().some((w) => w.targetId === targetId)) return;
+      // A window of ours may not have reached its address yet (a loaded machine): look again later.
+      if (this.pendingTokens.size > 0 && (target.url === '' || target.url === 'about:blank') && attempt < 5) {
+        this.sweepLater(context, targetId, attempt + 1);
+        return;
+      }
       const decision = await this.decidePopup(target.url);
       if (decision.action === 'deny') {
         console.info(`[shell] closed a window a page opened that never loaded (${target.url || 'no address'})`);

@@ -75,16 +75,17 @@ describe('one-shot JSON commands through the stand-in', () => {
     ['no object and no error text: the exit code', { steps: [{ exit: 4 }] }, { ok: false, error: 'list-audio-devices failed with exit code 4.' }],
   ])('%s', async (_name, scenario, expected) => {
     h = createHarness();
-    h.scenario(scenario);
+    const run = h.scenario(scenario);
     expect(await runBackendJsonCommand('list-audio-devices', [], { timeoutMs: 8000 })).toEqual(expected);
+    expect(run.record()[0].argv).toEqual([path.resolve(import.meta.dirname, '..', 'backend', ENTRY), 'list-audio-devices']);
   });
 
   it('kills a hung command at its time-out (at least 1000 ms)', async () => {
     h = createHarness();
-    const run = h.scenario({ steps: [{ hang: true }] });
+    h.scenario({ steps: [{ hang: true }] });
     const started = Date.now();
     expect(await runBackendJsonCommand('list-audio-devices', [], { timeoutMs: 200 })).toEqual({ ok: false, error: 'list-audio-devices timed out.' });
+    // The floor of the time-out: a hung child is waited for at least a second.
     expect(Date.now() - started).toBeGreaterThanOrEqual(1000);
-    expect(run.record()[0].argv).toEqual([path.resolve(import.meta.dirname, '..', 'backend', ENTRY), 'list-audio-devices']);
   });
 });

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { AutostartEntry, LinkHandlerEntry, desktopId, execLine, parseExecLine, quoteExecArgument, readDesktopEntry } from './entries.ts';
 import { PortalShortcuts, SHORTCUTS_NOT_AVAILABLE, preferredTrigger, shortcutId } from './shortcuts.ts';
 
-const launch = { argv: ['/usr/bin/node', '--import', 'tsx', '/opt/my app/core/main.ts'], workingDirectory: '/opt/my app' };
+const launch = { argv: ['/usr/bin/node', '--import', 'tsx', '/opt/my app/core/app/main.ts'], workingDirectory: '/opt/my app' };
 
 describe('desktop entry Exec lines', () => {
   it.each([

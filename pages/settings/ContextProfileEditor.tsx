@@ -93,6 +93,45 @@ function EmptyBox({ icon: Icon, title }: { icon: typeof Tags; title: string }) {
   );
 }
 
+/** One list tab: its card with the title and count badge, the how-to card, the description, the empty box, the rows and the Add button. */
+function ListTab(props: {
+  value: string;
+  title: string;
+  count: number;
+  limit: number;
+  howTo: { title: string; description: string; examples: React.ReactNode[] };
+  description: string;
+  emptyIcon: typeof Tags;
+  emptyTitle: string;
+  addLabel: string;
+  onAdd: () => void;
+  children: React.ReactNode;
+}) {
+  const full = props.count >= props.limit;
+  return (
+    <TabsContent value={props.value}>
+      <Card>
+        <CardContent className="flex flex-col gap-3 pt-6">
+          <div className="flex items-center justify-between">
+            <h3 className="font-medium">
+              {props.title}
+              <CountLimitBadge count={props.count} limit={props.limit} />
+            </h3>
+            <HowToUse {...props.howTo} />
+          </div>
+          <p className="text-sm text-muted-foreground">{props.description}</p>
+          {props.count === 0 ? <EmptyBox icon={props.emptyIcon} title={props.emptyTitle} /> : null}
+          {props.children}
+          <Button variant="outline" type="button" disabled={full} onClick={() => !full && props.onAdd()}>
+            <Plus aria-hidden />
+            {props.addLabel}
+          </Button>
+        </CardContent>
+      </Card>
+    </TabsContent>
+  );
+}
+
 /** Marks a pair row as left once the keyboard focus moves from inside it to outside (or nowhere). */
 function useLeftRows() {
   const [leftRows, setLeftRows] = React.useState<ReadonlySet<string>>(() => new Set());
@@ -223,54 +262,43 @@ export function ContextProfileEditor(props: ContextProfileEditorProps) {
           <TabsTrigger value="translation" className="flex-1"><Languages aria-hidden className="mr-1 h-4 w-4" />{t('contextSettings.tabTranslation')}</TabsTrigger>
         </TabsList>
 
-        <TabsContent value="general">
-          <Card>
-            <CardContent className="flex flex-col gap-3 pt-6">
-              <div className="flex items-center justify-between">
-                <h3 className="font-medium">
-                  {t('contextSettings.generalTitle')}
-                  <CountLimitBadge count={general.length} limit={LIMITS.maxGeneralPairs} />
-                </h3>
-                <HowToUse
-                  title={t('contextSettings.generalHowToTitle')}
-                  description={t('contextSettings.generalHowToDescription')}
-                  examples={(['Domain', 'Topic', 'Speaker', 'Location'] as const).map((name) => (
-                    <>
-                      {`• ${t('contextSettings.labelKey')}: ${t(`contextSettings.example${name}Key`)}`}
-                      <br />
-                      {`${t('contextSettings.labelValue')}: ${t(`contextSettings.example${name}Value`)}`}
-                    </>
-                  ))}
-                />
-              </div>
-              <p className="text-sm text-muted-foreground">{t('contextSettings.generalDescription')}</p>
-              {general.length === 0 ? <EmptyBox icon={ListChecks} title={t('contextSettings.generalEmptyTitle')} /> : null}
-              <PairRows
-                kind="general"
-                rows={general.map((pair) => ({ a: pair.key, b: pair.value }))}
-                placeholders={[t('contextSettings.generalKeyPlaceholder'), t('contextSettings.generalValuePlaceholder')]}
-                leftRows={leftRows}
-                onRowBlur={onRowBlur}
-                onChange={(index, member, value) =>
-                  update({ general: general.map((pair, i) => (i === index ? { ...pair, [member === 'a' ? 'key' : 'value']: value } : pair)) })
-                }
-                onRemove={(index) => {
-                  clearKind('general-');
-                  update({ general: general.filter((_, i) => i !== index) });
-                }}
-              />
-              <Button
-                variant="outline"
-                type="button"
-                disabled={general.length >= LIMITS.maxGeneralPairs}
-                onClick={() => general.length < LIMITS.maxGeneralPairs && update({ general: [...general, { key: '', value: '' }] })}
-              >
-                <Plus aria-hidden />
-                {t('contextSettings.addGeneralPair')}
-              </Button>
-            </CardContent>
-          </Card>
-        </TabsContent>
+        <ListTab
+          value="general"
+          title={t('contextSettings.generalTitle')}
+          count={general.length}
+          limit={LIMITS.maxGeneralPairs}
+          howTo={{
+            title: t('contextSettings.generalHowToTitle'),
+            description: t('contextSettings.generalHowToDescription'),
+            examples: (['Domain', 'Topic', 'Speaker', 'Location'] as const).map((name) => (
+              <>
+                {`• ${t('contextSettings.labelKey')}: ${t(`contextSettings.example${name}Key`)}`}
+                <br />
+                {`${t('contextSettings.labelValue')}: ${t(`contextSettings.example${name}Value`)}`}
+              </>
+            )),
+          }}
+          description={t('contextSettings.generalDescription')}
+          emptyIcon={ListChecks}
+          emptyTitle={t('contextSettings.generalEmptyTitle')}
+          addLabel={t('contextSettings.addGeneralPair')}
+          onAdd={() => update({ general: [...general, { key: '', value: '' }] })}
+        >
+          <PairRows
+            kind="general"
+            rows={general.map((pair) => ({ a: pair.key, b: pair.value }))}
+            placeholders={[t('contextSettings.generalKeyPlaceholder'), t('contextSettings.generalValuePlaceholder')]}
+            leftRows={leftRows}
+            onRowBlur={onRowBlur}
+            onChange={(index, member, value) =>
+              update({ general: general.map((pair, i) => (i === index ? { ...pair, [member === 'a' ? 'key' : 'value']: value } : pair)) })
+            }
+            onRemove={(index) => {
+              clearKind('general-');
+              update({ general: general.filter((_, i) => i !== index) });
+            }}
+          />
+        </ListTab>
 
         <TabsContent value="text">
           <Card>
@@ -292,103 +320,79 @@ export function ContextProfileEditor(props: ContextProfileEditorProps) {
           </Card>
         </TabsContent>
 
-        <TabsContent value="terms">
-          <Card>
-            <CardContent className="flex flex-col gap-3 pt-6">
-              <div className="flex items-center justify-between">
-                <h3 className="font-medium">
-                  {t('contextSettings.termsTitle')}
-                  <CountLimitBadge count={terms.length} limit={LIMITS.maxTerms} />
-                </h3>
-                <HowToUse
-                  title={t('contextSettings.termsHowToTitle')}
-                  description={t('contextSettings.termsHowToDescription')}
-                  examples={([1, 2, 3] as const).map((n) => `• ${t(`contextSettings.termsExample${n}`)} (${t(`contextSettings.termsExample${n}Note`)})`)}
+        <ListTab
+          value="terms"
+          title={t('contextSettings.termsTitle')}
+          count={terms.length}
+          limit={LIMITS.maxTerms}
+          howTo={{
+            title: t('contextSettings.termsHowToTitle'),
+            description: t('contextSettings.termsHowToDescription'),
+            examples: ([1, 2, 3] as const).map((n) => `• ${t(`contextSettings.termsExample${n}`)} (${t(`contextSettings.termsExample${n}Note`)})`),
+          }}
+          description={t('contextSettings.termsDescription')}
+          emptyIcon={Tags}
+          emptyTitle={t('contextSettings.termsEmptyTitle')}
+          addLabel={t('contextSettings.addTerm')}
+          onAdd={() => update({ terms: [...terms, ''] })}
+        >
+          {terms.map((term, index) => (
+            <div key={`term-${index}`} data-testid="term-row">
+              <div className="flex items-center gap-2">
+                <Input
+                  value={term}
+                  maxLength={LIMITS.maxItemChars}
+                  placeholder={t('contextSettings.termPlaceholder')}
+                  aria-invalid={isItemTooLong(term) || undefined}
+                  className={cn(isItemTooLong(term) && 'border-destructive')}
+                  onPaste={pasteIntoTerm(index)}
+                  onChange={(event) => update({ terms: terms.map((value, i) => (i === index ? event.target.value : value)) })}
                 />
+                <Button variant="ghost" size="icon" type="button" aria-label={t('savedCaptions.deleteSelected')} onClick={() => update({ terms: terms.filter((_, i) => i !== index) })}>
+                  <Trash2 aria-hidden />
+                </Button>
               </div>
-              <p className="text-sm text-muted-foreground">{t('contextSettings.termsDescription')}</p>
-              {terms.length === 0 ? <EmptyBox icon={Tags} title={t('contextSettings.termsEmptyTitle')} /> : null}
-              {terms.map((term, index) => (
-                <div key={`term-${index}`} data-testid="term-row">
-                  <div className="flex items-center gap-2">
-                    <Input
-                      value={term}
-                      maxLength={LIMITS.maxItemChars}
-                      placeholder={t('contextSettings.termPlaceholder')}
-                      aria-invalid={isItemTooLong(term) || undefined}
-                      className={cn(isItemTooLong(term) && 'border-destructive')}
-                      onPaste={pasteIntoTerm(index)}
-                      onChange={(event) => update({ terms: terms.map((value, i) => (i === index ? event.target.value : value)) })}
-                    />
-                    <Button variant="ghost" size="icon" type="button" aria-label={t('savedCaptions.deleteSelected')} onClick={() => update({ terms: terms.filter((_, i) => i !== index) })}>
-                      <Trash2 aria-hidden />
-                    </Button>
-                  </div>
-                  <ContextItemLengthHint values={[term]} max={LIMITS.maxItemChars} />
-                </div>
-              ))}
-              <Button
-                variant="outline"
-                type="button"
-                disabled={terms.length >= LIMITS.maxTerms}
-                onClick={() => terms.length < LIMITS.maxTerms && update({ terms: [...terms, ''] })}
-              >
-                <Plus aria-hidden />
-                {t('contextSettings.addTerm')}
-              </Button>
-            </CardContent>
-          </Card>
-        </TabsContent>
+              <ContextItemLengthHint values={[term]} max={LIMITS.maxItemChars} />
+            </div>
+          ))}
+        </ListTab>
 
-        <TabsContent value="translation">
-          <Card>
-            <CardContent className="flex flex-col gap-3 pt-6">
-              <div className="flex items-center justify-between">
-                <h3 className="font-medium">
-                  {t('contextSettings.translationTitle')}
-                  <CountLimitBadge count={translations.length} limit={LIMITS.maxTranslationTerms} />
-                </h3>
-                <HowToUse
-                  title={t('contextSettings.translationHowToTitle')}
-                  description={t('contextSettings.translationHowToDescription')}
-                  examples={([1, 2] as const).map(
-                    (n) =>
-                      `• ${t('contextSettings.labelSource')}: ${t(`contextSettings.translationExample${n}Source`)} → ${t('contextSettings.labelTarget')}: ${t(`contextSettings.translationExample${n}Target`)} (${t(`contextSettings.translationExample${n}Note`)})`,
-                  )}
-                />
-              </div>
-              <p className="text-sm text-muted-foreground">{t('contextSettings.translationDescription')}</p>
-              {translations.length === 0 ? <EmptyBox icon={Languages} title={t('contextSettings.translationEmptyTitle')} /> : null}
-              <PairRows
-                kind="translation"
-                rows={translations.map((pair) => ({ a: pair.source, b: pair.target }))}
-                placeholders={[t('contextSettings.translationSourcePlaceholder'), t('contextSettings.translationTargetPlaceholder')]}
-                leftRows={leftRows}
-                onRowBlur={onRowBlur}
-                onChange={(index, member, value) =>
-                  update({
-                    translation_terms: translations.map((pair, i) => (i === index ? { ...pair, [member === 'a' ? 'source' : 'target']: value } : pair)),
-                  })
-                }
-                onRemove={(index) => {
-                  clearKind('translation-');
-                  update({ translation_terms: translations.filter((_, i) => i !== index) });
-                }}
-              />
-              <Button
-                variant="outline"
-                type="button"
-                disabled={translations.length >= LIMITS.maxTranslationTerms}
-                onClick={() =>
-                  translations.length < LIMITS.maxTranslationTerms && update({ translation_terms: [...translations, { source: '', target: '' }] })
-                }
-              >
-                <Plus aria-hidden />
-                {t('contextSettings.addTranslationPair')}
-              </Button>
-            </CardContent>
-          </Card>
-        </TabsContent>
+        <ListTab
+          value="translation"
+          title={t('contextSettings.translationTitle')}
+          count={translations.length}
+          limit={LIMITS.maxTranslationTerms}
+          howTo={{
+            title: t('contextSettings.translationHowToTitle'),
+            description: t('contextSettings.translationHowToDescription'),
+            examples: ([1, 2] as const).map(
+              (n) =>
+                `• ${t('contextSettings.labelSource')}: ${t(`contextSettings.translationExample${n}Source`)} → ${t('contextSettings.labelTarget')}: ${t(`contextSettings.translationExample${n}Target`)} (${t(`contextSettings.translationExample${n}Note`)})`,
+            ),
+          }}
+          description={t('contextSettings.translationDescription')}
+          emptyIcon={Languages}
+          emptyTitle={t('contextSettings.translationEmptyTitle')}
+          addLabel={t('contextSettings.addTranslationPair')}
+          onAdd={() => update({ translation_terms: [...translations, { source: '', target: '' }] })}
+        >
+          <PairRows
+            kind="translation"
+            rows={translations.map((pair) => ({ a: pair.source, b: pair.target }))}
+            placeholders={[t('contextSettings.translationSourcePlaceholder'), t('contextSettings.translationTargetPlaceholder')]}
+            leftRows={leftRows}
+            onRowBlur={onRowBlur}
+            onChange={(index, member, value) =>
+              update({
+                translation_terms: translations.map((pair, i) => (i === index ? { ...pair, [member === 'a' ? 'source' : 'target']: value } : pair)),
+              })
+            }
+            onRemove={(index) => {
+              clearKind('translation-');
+              update({ translation_terms: translations.filter((_, i) => i !== index) });
+            }}
+          />
+        </ListTab>
       </Tabs>
 
       <AlertDialog open={dialogOpen} onOpenChange={setDialogOpen}>

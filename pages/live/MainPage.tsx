@@ -322,12 +322,14 @@ export function MainPage() {
           ) : null}
         </SidebarInset>
       </SidebarProvider>
-      <SessionFeedbackDialog
-        open={feedback.feedbackOpen}
-        context={feedback.feedbackContext}
-        onSave={feedback.saveSessionFeedback}
-        onDismiss={feedback.dismissFeedback}
-      />
+      {feedback.feedbackAsked ? (
+        <SessionFeedbackDialog
+          open={feedback.feedbackOpen}
+          context={feedback.feedbackContext}
+          onSave={feedback.saveSessionFeedback}
+          onDismiss={feedback.dismissFeedback}
+        />
+      ) : null}
       <ContactSupportDialog open={supportOpen} onOpenChange={setSupportOpen} accessToken={accessToken} />
       {c.showFirstLaunchWizard ? (
         <FirstLaunchWizard userId={auth.session?.user?.id ?? null} onComplete={c.completeFirstLaunch} />

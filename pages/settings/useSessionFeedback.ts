@@ -42,6 +42,8 @@ const typeOf = (value: unknown): FeedbackSessionType => (value === 'translation'
 
 export function useSessionFeedback({ userId, toast, t, appliedConfig }: SessionFeedbackDeps) {
   const [open, setOpen] = React.useState(false);
+  // The dialog is placed from the first prompt on, so a page that never asks never loads it.
+  const [asked, setAsked] = React.useState(false);
   const [context, setContext] = React.useState<{ sessionType: FeedbackSessionType } | null>(null);
   const openRef = React.useRef(false);
   const promptTimes = React.useRef<Record<FeedbackSessionType, number | null>>({ captioning: null, translation: null });
@@ -90,6 +92,7 @@ export function useSessionFeedback({ userId, toast, t, appliedConfig }: SessionF
       prompt.current = { summary, rowId: null, signature: '' };
       openRef.current = true;
       setContext({ sessionType: type });
+      setAsked(true);
       setOpen(true);
     },
     [recordFeedbackPromptTime],
@@ -172,5 +175,5 @@ export function useSessionFeedback({ userId, toast, t, appliedConfig }: SessionF
     });
   }, []);
 
-  return { feedbackOpen: open, feedbackContext: context, maybePromptFeedback, recordFeedbackPromptTime, saveSessionFeedback, dismissFeedback };
+  return { feedbackOpen: open, feedbackAsked: asked, feedbackContext: context, maybePromptFeedback, recordFeedbackPromptTime, saveSessionFeedback, dismissFeedback };
 }

@@ -1,4 +1,4 @@
-// A minimal router for the main window's two routes. Each route is its own
+// A minimal router for the main window's routes. Each route is its own
 // static document (index.html, login.html), so a reload lands on the same page.
 import * as React from 'react';
 

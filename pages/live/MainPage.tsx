@@ -34,7 +34,8 @@ import type { AuthClientLike } from './sessionAuth.ts';
 import { StartupLoadingScreen } from './StartupLoadingScreen.tsx';
 import { useSessionController, type SessionControllerDeps } from './useSessionController.tsx';
 import { useContextProfiles, type ProfileSaveInFlight } from '../settings/useContextProfiles.ts';
-import type { TabKey } from './types.ts';
+import { useSessionFeedback } from '../settings/useSessionFeedback.ts';
+import type { SessionSummary, TabKey } from './types.ts';
 
 const SETTINGS_ANCHOR_DELAY_MS = 80;
 
@@ -48,7 +49,10 @@ export function MainPage() {
   const { t } = useTranslation();
   const { toast } = useToast();
   const profileSaveInFlight = React.useRef<ProfileSaveInFlight | null>(null);
+  // The controller is made before the feedback hook that reads its configuration.
+  const promptFeedback = React.useRef<(summary: SessionSummary) => void>(() => undefined);
   const deps: SessionControllerDeps = {
+    maybePromptFeedback: (summary) => promptFeedback.current(summary),
     pendingProfileSave: profileSaveInFlight,
     session: auth.session,
     authClient: authClient.auth as unknown as SessionControllerDeps['authClient'] & AuthClientLike,
@@ -58,6 +62,8 @@ export function MainPage() {
     t,
   };
   const c = useSessionController(deps);
+  const feedback = useSessionFeedback({ userId: auth.session?.user?.id ?? null, toast, t, appliedConfig: c.appliedConfig });
+  promptFeedback.current = feedback.maybePromptFeedback;
   const contexts = useContextProfiles({
     t,
     toast,
@@ -318,7 +324,14 @@ export function MainPage() {
           ) : null}
         </SidebarInset>
       </SidebarProvider>
-      <SessionFeedbackDialog open={false} context={null} onSave={() => undefined} onDismiss={() => undefined} />
+      {feedback.feedbackAsked ? (
+        <SessionFeedbackDialog
+          open={feedback.feedbackOpen}
+          context={feedback.feedbackContext}
+          onSave={feedback.saveSessionFeedback}
+          onDismiss={feedback.dismissFeedback}
+        />
+      ) : null}
       <ContactSupportDialog open={supportOpen} onOpenChange={setSupportOpen} accessToken={accessToken} />
       {c.showFirstLaunchWizard ? (
         <FirstLaunchWizard userId={auth.session?.user?.id ?? null} onComplete={c.completeFirstLaunch} />

@@ -6,6 +6,7 @@ import * as React from 'react';
 import type { SavedSessionsViewProps } from '../saved/SavedSessionsScreen.tsx';
 import type { SessionSummary } from './types.ts';
 import type { ContextProfilesState } from '../settings/useContextProfiles.ts';
+import type { SessionFeedbackAnswer } from '../settings/SessionFeedbackDialog.tsx';
 
 type Loader = () => Promise<unknown>;
 
@@ -33,10 +34,10 @@ export interface AccessBlockedOverlayProps {
 
 export interface SessionFeedbackDialogProps {
   open: boolean;
-  /** The finished session asked about; null while none is. */
-  context: SessionSummary | null;
-  onSave: () => void;
-  onDismiss: () => void;
+  /** The session type asked about; null while no prompt is open. */
+  context: { sessionType: SessionSummary['sessionType'] } | null;
+  onSave: (answer: SessionFeedbackAnswer) => void;
+  onDismiss: (result: { completed: boolean }) => void;
 }
 
 export interface FirstLaunchWizardProps {

@@ -14,6 +14,8 @@ export function usePageConfigState() {
   const [firstLaunchDecided, setFirstLaunchDecided] = React.useState(false);
   const [showFirstLaunchWizard, setShowFirstLaunchWizard] = React.useState(false);
   const [freshInstallThisRun, setFreshInstallThisRun] = React.useState(false);
+  // The last configuration applied, a new object on every read or change (the feedback prompt times follow it).
+  const [appliedConfig, setAppliedConfig] = React.useState<StoredConfig | null>(null);
   const quickContextEnabledRef = React.useRef(false);
   const activeContextProfileIdRef = React.useRef<string | null | undefined>(undefined);
   // The active profile for display; the ref above is what a start reads at once.
@@ -26,6 +28,7 @@ export function usePageConfigState() {
   const applyConfig = React.useCallback((config: StoredConfig | null | undefined) => {
     if (!config || typeof config !== 'object') return;
     const next = normalizePageConfig(config);
+    setAppliedConfig(config);
     quickContextEnabledRef.current = Boolean(next.values.quickContextEnabled);
     activeContextProfileIdRef.current = next.activeContextProfileId;
     setActiveContextProfileIdState(next.activeContextProfileId);
@@ -53,6 +56,7 @@ export function usePageConfigState() {
     showFirstLaunchWizard,
     completeFirstLaunch,
     freshInstallThisRun,
+    appliedConfig,
     quickContextEnabledRef,
     activeContextProfileIdRef,
     activeContextProfileId,

@@ -83,6 +83,7 @@ export function useSessionController(deps: SessionControllerDeps) {
     showFirstLaunchWizard,
     completeFirstLaunch,
     freshInstallThisRun,
+    appliedConfig: pageConfigState.appliedConfig,
     // start-screen choices
     mode,
     setMode,

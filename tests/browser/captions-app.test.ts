@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, type LaunchedApp } from './harness.ts';
+import { seedConfig } from './liveApp.ts';
 
 let app: LaunchedApp;
 let page: Page;
@@ -33,6 +34,8 @@ beforeAll(async () => {
   // Our own data root: a failed launch then reports its reason instead of a failed clean-up.
   const appData = path.join(dir, 'appdata');
   fs.mkdirSync(appData);
+  // A user past the first-launch wizard and the feedback question, which would cover the start screen.
+  seedConfig(appData, { has_shown_first_launch: true, feedback_last_prompted_at_captioning: Date.now() });
   app = await launchApp({ appData, env: { VELOUDA_BACKEND_SCENARIO: scenario, VELOUDA_FORCE_SCRIPT_BACKEND: '1' } });
   page = app.mainPage();
   // Sign up on the embedded sign-in stand-in; the main page then opens.

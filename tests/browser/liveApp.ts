@@ -4,6 +4,7 @@
 // over their own connection instead (and can reshape an answer on the way).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { launchApp, type LaunchedApp, type LaunchOptions } from './harness.ts';
@@ -22,10 +23,35 @@ export function makeRecording(dir: string): string {
 }
 const ANON_KEY = 'live-tests-anon-key';
 
+export interface LiveLaunchOptions extends LaunchOptions {
+  /**
+   * Start as a new user's first run: the first-launch wizard and the post-session
+   * feedback prompt both show. Otherwise the data root is marked as past both, so
+   * tests of other screens are not covered by them.
+   */
+  firstRun?: boolean;
+}
+
+/** Merges keys into the data root's config.json (4-space indentation, as the core writes it). */
+export function seedConfig(appData: string, keys: Record<string, unknown>): void {
+  const dir = path.join(appData, 'velouda', 'config');
+  const file = path.join(dir, 'config.json');
+  fs.mkdirSync(dir, { recursive: true });
+  let stored: Record<string, unknown> = {};
+  try {
+    stored = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    // none yet
+  }
+  fs.writeFileSync(file, JSON.stringify({ ...stored, ...keys }, null, 4));
+}
+
 export interface LiveApp {
   app: LaunchedApp;
   page: Page;
   authUrl: string;
+  /** Where the stand-ins keep their data (auth-standin.json holds the tables). */
+  standinsDir: string;
   /** Auth requests the page made, in order ("POST /token?grant_type=password" …). */
   authRequests: string[];
   /** Reshapes the JSON answer of the next auth requests whose path starts with `prefix`. */
@@ -33,16 +59,24 @@ export interface LiveApp {
   stop(): Promise<void>;
 }
 
-export async function launchLiveApp(options: LaunchOptions = {}): Promise<LiveApp> {
+export async function launchLiveApp(options: LiveLaunchOptions = {}): Promise<LiveApp> {
   fs.mkdirSync(ARTIFACTS_DIR, { recursive: true });
-  const standinsDir = fs.mkdtempSync(path.join(path.dirname(ARTIFACTS_DIR), 'live-standins-'));
+  const ownStandins = !options.env?.VELOUDA_STANDINS_DIR;
+  const standinsDir = options.env?.VELOUDA_STANDINS_DIR ?? fs.mkdtempSync(path.join(path.dirname(ARTIFACTS_DIR), 'live-standins-'));
+  const ownAppData = !options.appData;
+  const appData = options.appData ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-app-'));
+  if (!options.firstRun) {
+    const now = Date.now();
+    seedConfig(appData, { has_shown_first_launch: true, feedback_last_prompted_at_captioning: now, feedback_last_prompted_at_translation: now });
+  }
   const app = await launchApp({
     ...options,
+    appData,
     env: { VELOUDA_STANDINS_DIR: standinsDir, VELOUDA_AUTH_STANDIN_ANON_KEY: ANON_KEY, VELOUDA_FORCE_SCRIPT_BACKEND: '1', ...options.env },
   });
   const authUrl = app.logs().join('\n').match(/stand-ins: auth (\S+?),/)?.[1];
   if (!authUrl) {
-    await app.stop();
+    await app.stop({ removeAppData: ownAppData });
     throw new Error('the auth stand-in did not start');
   }
   const page = app.mainPage();
@@ -71,13 +105,14 @@ export async function launchLiveApp(options: LaunchOptions = {}): Promise<LiveAp
     app,
     page,
     authUrl,
+    standinsDir,
     authRequests,
     reshapeAuthAnswer(prefix, change) {
       reshapers.push({ prefix, change });
     },
     async stop() {
-      await app.stop();
-      fs.rmSync(standinsDir, { recursive: true, force: true });
+      await app.stop({ removeAppData: ownAppData });
+      if (ownStandins) fs.rmSync(standinsDir, { recursive: true, force: true });
     },
   };
 }

@@ -58,6 +58,13 @@ export function defaultJobDeadlineMs(durationMs: number): number {
   return getAsyncBatchCreateTimeoutMs() + Math.max(3_600_000, 4 * durationMs);
 }
 
+let timingOverride: Partial<JobTiming> = {};
+
+/** Tests pace the job faster than the service is polled. */
+export function setInstantJobTimingForTests(timing: Partial<JobTiming>): void {
+  timingOverride = { ...timing };
+}
+
 const CANCELED_MESSAGE = 'Instant transcription was stopped. Nothing was saved.';
 
 function log(level: 'info' | 'warning' | 'error', event: string, data: Record<string, unknown> = {}): void {
@@ -207,6 +214,7 @@ export async function startInstantJob(
     pollIntervalMs: 5000,
     retryDelaysMs: DEFAULT_RETRY_DELAYS_MS,
     deadlineMs: defaultJobDeadlineMs(preflight.durationMs),
+    ...timingOverride,
     ...timing,
   }).finally(finished);
   log('info', 'start_accepted_batch', { file_processing_mode: 'batch', context_attached: context.summary.attached, context_total_chars: context.summary.total_chars });
@@ -385,7 +393,14 @@ function lowerStatus(value: unknown, fallback: string): string {
 function failOnEndStatus(status: string, errorType: unknown): void {
   if (status !== 'error' && status !== 'canceled') return;
   const detail = typeof errorType === 'string' && errorType.trim() ? errorType.trim() : '';
-  throw new InstantError(detail || 'Async transcription failed.', 'BatchProcessingFailed');
+  throw new InstantError(errorTypeMessage(detail), 'BatchProcessingFailed');
+}
+
+/** The service's error_type is a word or a sentence; a bare identifier is put in words around it. */
+export function errorTypeMessage(errorType: string): string {
+  if (!errorType) return 'Async transcription failed.';
+  if (/^[A-Za-z0-9_.-]+$/.test(errorType)) return `The transcription service could not process this file (${errorType.replace(/_/g, ' ')}). Check that it plays, then try again.`;
+  return errorType;
 }
 
 // ---------------------------------------------------------------------------

@@ -53,7 +53,7 @@ describe('cloud stand-in: Instant transcription', () => {
     ['no valid sign-in', () => [['request_json', JSON.stringify({ access_token: 'forged' })], ['file', new Blob(['x']), 'a.wav']], 401],
     ['the file before the job', () => [['file', new Blob(['x']), 'a.wav'], ['request_json', JSON.stringify({ access_token: 'X' })]], 400],
   ] as const)('refuses %s', async (_what, parts, status) => {
-    const withToken = parts().map((part) => (part[0] === 'request_json' ? [part[0], part[1].replace('"X"', JSON.stringify(token))] : part)) as Array<[string, string | Blob, string?]>;
+    const withToken = parts().map((part) => (part[0] === 'request_json' ? [part[0], String(part[1]).replace('"X"', JSON.stringify(token))] : part)) as Array<[string, string | Blob, string?]>;
     expect((await upload(withToken)).status).toBe(status);
   });
 

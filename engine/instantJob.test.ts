@@ -3,7 +3,7 @@
 // and each fault the service can show.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startEmbeddedStandins, type EmbeddedStandins } from '../standins/embedded.ts';
 import { ASYNC_REQUESTS_STATE, queueAsyncFaults, type RecordedAsyncRequest } from '../standins/cloud/asyncTranscription.ts';
 import { AI_REQUESTS_STATE, queueAiAnswers, type RecordedAiRequest } from '../standins/cloud/ai.ts';
@@ -235,6 +235,13 @@ describe('Instant start refusals', () => {
     expect(cloudRequests()).toEqual([]);
     expect(engineState.batchJobState).toBeNull();
     expect(h.diagnostics('start_rejected_batch_file_size')[0].data).toMatchObject({ code });
+  });
+
+  it('refuses a file it may not read in words, with the file system\'s code', async () => {
+    const spy = vi.spyOn(fs.promises, 'open').mockRejectedValueOnce(Object.assign(new Error("EACCES: permission denied, open 'x'"), { code: 'EACCES' }));
+    expect(await start()).toEqual({ ok: false, error: 'The selected file cannot be read. Check that Velouda may open it, then try again.', code: 'EACCES' });
+    spy.mockRestore();
+    expect(cloudRequests()).toEqual([]);
   });
 
   it('refuses a missing file', async () => {

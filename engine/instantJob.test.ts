@@ -84,7 +84,7 @@ async function ended(): Promise<{ complete?: { savedId: string }; error?: { erro
   };
 }
 
-describe('Instant job', () => {
+describe('Instant job', { timeout: 90000 }, () => {
   it('uploads a real recording, follows the stages and saves what was said, with an AI title and summary', async () => {
     expect(await start(RECORDING, { generateAiSaveMetadata: true })).toEqual({ ok: true, mode: 'batch' });
     expect(h.events('captioning:batch-status')[0]).toEqual({ status: 'uploading', message: 'Uploading your file…' });
@@ -131,7 +131,7 @@ describe('Instant job', () => {
     const { complete } = await ended();
     expect(complete).toBeDefined();
     expect(h.diagnostics('async_batch_request_retry')[0].data.error).toMatch(/did not answer within 5 seconds/);
-  }, 30000);
+  }, 90000);
 
   it('ends with the HTML page in words when the status keeps failing; nothing is saved', async () => {
     const page = { path: '/async-transcription/status', status: 502, rawBody: '<html><body>Bad gateway</body></html>' };

@@ -17,6 +17,8 @@ import { engineState, instantJobDone } from './state.ts';
 import { createHarness, waitFor, type Harness } from './testHarness.ts';
 
 const RECORDING = '/usr/share/pocketsphinx/test/data/librivox/sense_and_sensibility_01_austen_64kb-0870.wav';
+/** The fault tests need a job that completes, not much speech: a short line keeps the recogniser's work small. */
+const SHORT = '/usr/share/pocketsphinx/test/data/librivox/sense_and_sensibility_01_austen_64kb-0880.wav';
 const ENV_KEYS = ['SUPABASE_URL', 'SUPABASE_ANON_KEY', 'VELOUDA_BACKEND_CLOUD_URL', 'VELOUDA_ASYNC_TRANSCRIPTION_STATUS_CLIENT_TIMEOUT_MS'] as const;
 const savedEnv = Object.fromEntries(ENV_KEYS.map((key) => [key, process.env[key]]));
 
@@ -63,7 +65,7 @@ const transcripts = () => (fs.existsSync(savesDir()) ? fs.readdirSync(savesDir()
 const cloudRequests = () => (standins.cloud.state.get(ASYNC_REQUESTS_STATE) as RecordedAsyncRequest[] | undefined) ?? [];
 const statuses = () => h.events('captioning:batch-status').map((p) => (p as { status: string }).status);
 
-function start(filePath = RECORDING, extra: Record<string, unknown> = {}) {
+function start(filePath = SHORT, extra: Record<string, unknown> = {}) {
   return handleStartCaptioning({
     inputSource: 'file',
     fileProcessingMode: ' Batch ',
@@ -204,7 +206,7 @@ describe('Instant job', { timeout: 90000 }, () => {
   it('asks for the summary with the job user\'s token, not another user\'s who signed in meanwhile', async () => {
     const other = (await standins.auth.issueSession('someone-else@example.com')) as typeof session;
     expect(secureStoreSet('sb-127-auth-token', JSON.stringify({ access_token: other.access_token, refresh_token: other.refresh_token }))).toEqual({ ok: true });
-    await start(RECORDING, { generateAiSaveMetadata: true, accessToken: session.access_token, refreshToken: session.refresh_token });
+    await start(SHORT, { generateAiSaveMetadata: true, accessToken: session.access_token, refreshToken: session.refresh_token });
     await ended();
     const ai = (standins.cloud.state.get(AI_REQUESTS_STATE) as RecordedAiRequest[])[0];
     expect(ai.authorization).toBe(`Bearer ${session.access_token}`);
@@ -212,7 +214,7 @@ describe('Instant job', { timeout: 90000 }, () => {
 
   it('renews the token once when the summary is refused, then keeps the default name on a second refusal', async () => {
     queueAiAnswers(standins.cloud.state, { path: '/ai/saved-session/summary', status: 401, body: { detail: 'expired' } }, { path: '/ai/saved-session/summary', status: 401, body: { detail: 'expired' } });
-    await start(RECORDING, { generateAiSaveMetadata: true });
+    await start(SHORT, { generateAiSaveMetadata: true });
     const { complete } = await ended();
     const ai = standins.cloud.state.get(AI_REQUESTS_STATE) as RecordedAiRequest[];
     expect(ai).toHaveLength(2);

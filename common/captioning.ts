@@ -109,3 +109,21 @@ export interface CaptioningExitedEvent {
  * protocol's, read by the pages defensively.
  */
 export type BackendEventLine = Record<string, unknown>;
+
+/** `captioning:batch-status`: an Instant job's stage, its text, and the media's length once the cloud knows it. */
+export interface BatchStatusEvent {
+  status: string;
+  message: string;
+  durationMs?: number;
+}
+
+/** `captioning:batch-complete`: the saved session the job ended in. */
+export interface BatchCompleteEvent {
+  savedId: string;
+}
+
+/** `captioning:batch-error`: why the job ended without a session (a code and English words). */
+export interface BatchErrorEvent {
+  error: string;
+  message: string;
+}

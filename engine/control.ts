@@ -20,7 +20,7 @@ import {
   stopResourceSnapshotTimerIfIdle,
   writeDiagnosticEvent,
 } from './services.ts';
-import { cancelPreparingStart, engineState, runningChild, type BackendChild } from './state.ts';
+import { cancelInstantJob, cancelPreparingStart, engineState, runningChild, type BackendChild } from './state.ts';
 
 export type { PauseState };
 const PAUSE_STATES = new Set<PauseState>(['inactive', 'active', 'pausing', 'paused', 'resuming']);
@@ -346,6 +346,8 @@ export function handleStopRequest(): void {
   if (!runningChild()) {
     // A start still being prepared is what the user stops: it must not start a child afterwards.
     void cancelPreparingStart();
+    // So is a running Instant job: the cloud work is abandoned and nothing is saved.
+    void cancelInstantJob();
     engineState.liveCaptionInputSource = null;
     setLiveCaptionPauseState('inactive');
     sendToMainAndFloating('captioning:exited', { code: 0, signal: 'noop' });

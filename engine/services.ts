@@ -11,8 +11,18 @@ export {
   buildStopAuthHandoverLine,
   writeBackendTokenRefresh,
   backendSessionOwner,
+  readStoredSupabaseAuthSession,
+  writeStoredSupabaseAuthSession,
+  refreshSupabaseAccessToken,
+  decodeJwtPayload,
 } from '../core/authSession.ts';
-export { resolveBackendCloudUrl } from '../core/cloudEndpoints.ts';
+export {
+  resolveBackendCloudUrl,
+  resolveAsyncTranscriptionCreateEndpoint,
+  resolveAsyncTranscriptionStatusEndpoint,
+  resolveAsyncTranscriptionResultEndpoint,
+  resolveSavedSessionSummaryEndpoint,
+} from '../core/cloudEndpoints.ts';
 export { normalizeUiLanguage, DEFAULT_UI_LANGUAGE } from '../common/uiLanguage.ts';
 
 export { startResourceSnapshotTimer, stopResourceSnapshotTimerIfIdle, logResourceSnapshot } from './resources.ts';
@@ -30,6 +40,22 @@ export interface EngineNeighbours {
   setFloatingWindowLocked(locked: boolean, reason?: string): { ok: boolean; locked: boolean; error?: string };
   closeFloatingWindow(): void;
   isClosingForUpdate(): boolean;
+  /** Writes a finished Instant job's transcript (and audio copy) as a new saved session. */
+  saveInstantSession(request: InstantSaveRequest): Promise<{ savedId: string }>;
+}
+
+/**
+ * A finished Instant job handed to the saved-session store: the transcript's
+ * chunks as the service returned them, the source file (copied as the
+ * session's audio when `recordAudio`), and the AI title and summary, asked for
+ * once the session is listed.
+ */
+export interface InstantSaveRequest {
+  sourceFilePath: string;
+  chunks: unknown[];
+  recordAudio: boolean;
+  hasTranslations: boolean;
+  aiMetadata(): Promise<{ title: string; summary: string } | null>;
 }
 
 const idleNeighbours: EngineNeighbours = {
@@ -37,6 +63,7 @@ const idleNeighbours: EngineNeighbours = {
   setFloatingWindowLocked: (locked) => (locked ? { ok: false, locked: false, error: 'The detached view is not open.' } : { ok: true, locked: false }),
   closeFloatingWindow: () => {},
   isClosingForUpdate: () => false,
+  saveInstantSession: () => Promise.reject(new Error('Saved sessions are not available.')),
 };
 
 const neighbours: EngineNeighbours = { ...idleNeighbours };
@@ -59,4 +86,8 @@ export function closeFloatingWindow(): void {
 
 export function isClosingForUpdate(): boolean {
   return neighbours.isClosingForUpdate();
+}
+
+export function saveInstantSession(request: InstantSaveRequest): Promise<{ savedId: string }> {
+  return neighbours.saveInstantSession(request);
 }

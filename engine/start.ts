@@ -19,6 +19,7 @@ import { clearPendingSeekDispatch, setLiveCaptionPauseState } from './control.ts
 import { canRunFFmpeg } from './ffmpegCheck.ts';
 import { resetLivePayloadStats, resetLiveTokenState } from './liveTokenState.ts';
 import { ensureMacCapturePermissions } from './macPermissions.ts';
+import { startInstantJob } from './instantJob.ts';
 import { attachBackendProcessErrorLogging, handleBackendExit, handleBackendStderr, handleBackendStdoutChunk } from './output.ts';
 import { convertToWav, findFFmpeg } from './scripts/convert_to_wav.ts';
 import {
@@ -404,7 +405,7 @@ async function runStart(payload: ReceivedStartPayload, signal: AbortSignal): Pro
   const context = checkSessionContext(payload);
   if (isRefusal(context)) return context;
   // Instant jobs run in the cloud, without a backend child.
-  if (instant) return { ok: false, error: 'Instant transcription is not available in this build.' };
+  if (instant) return startInstantJob(config, payload, { accessToken: signIn.accessToken, refreshToken: signIn.refreshToken }, context);
 
   const env = buildChildEnvironment(config, signIn.cloudUrl, { accessToken: signIn.accessToken, refreshToken: signIn.refreshToken }, payload);
   const input = await prepareFileInput(config, signal);

@@ -26,12 +26,24 @@ export interface BackendChildSession {
   authOwner: SessionOwner;
 }
 
+/** The one running Instant job. */
+export interface BatchJobState {
+  createdAt: number;
+  sourceFilePath: string;
+  /** "uploading" at first, then what the cloud reports. */
+  remoteStatus: string;
+  jobToken: string | null;
+  /** Cancels the job (a stop, a quit); `done` resolves once it has ended. */
+  controller: AbortController;
+  done: Promise<void>;
+}
+
 export type BackendChild = ChildProcess & { veloudaSession?: BackendChildSession; veloudaSpawnAuth?: unknown };
 
 export const engineState = {
   transcriptionProcess: null as BackendChild | null,
   translationProcess: null as BackendChild | null,
-  batchJobState: null as Record<string, unknown> | null,
+  batchJobState: null as BatchJobState | null,
   liveCaptionInputSource: null as string | null,
   captioningStartInProgress: false,
   /** The start between its busy check and its reply: a stop or a quit cancels it. */
@@ -65,4 +77,21 @@ export function isLiveChildRunning(): boolean {
 /** True while a live backend child or an Instant job runs (quit path, updates, renderer crash). */
 export function isCaptioningOrInstantJobRunning(): boolean {
   return isLiveChildRunning() || engineState.batchJobState !== null;
+}
+
+export function isInstantJobRunning(): boolean {
+  return engineState.batchJobState !== null;
+}
+
+/** Cancels the running Instant job, if any (its error event says so); resolves once it has ended. */
+export function cancelInstantJob(): Promise<void> {
+  const job = engineState.batchJobState;
+  if (!job) return Promise.resolve();
+  job.controller.abort();
+  return job.done;
+}
+
+/** Resolves once the running Instant job (if any) has ended, however it ends. */
+export function instantJobDone(): Promise<void> {
+  return engineState.batchJobState?.done ?? Promise.resolve();
 }

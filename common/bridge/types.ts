@@ -5,6 +5,9 @@
 import type {
   AudioDeviceListResult,
   BackendEventLine,
+  BatchCompleteEvent,
+  BatchErrorEvent,
+  BatchStatusEvent,
   CaptioningExitedEvent,
   CaptioningStartedEvent,
   CaptioningStartPayload,
@@ -132,9 +135,9 @@ export interface BridgeSignatures {
   getCaptioningPauseState: { args: []; result: PauseStateAnswer };
   onCaptioningPauseState: { payload: PauseStateEvent };
   getPlaybackAudioUrl: { args: [filePath: string]; result: BridgeResult<{ audioPath: string }> };
-  onCaptioningBatchStatus: { payload: NotYetBuiltRecord };
-  onCaptioningBatchComplete: { payload: NotYetBuiltRecord };
-  onCaptioningBatchError: { payload: NotYetBuiltRecord };
+  onCaptioningBatchStatus: { payload: BatchStatusEvent };
+  onCaptioningBatchComplete: { payload: BatchCompleteEvent };
+  onCaptioningBatchError: { payload: BatchErrorEvent };
   listAudioDevices: { args: []; result: AudioDeviceListResult };
   startAudioTest: { args: [source: string, deviceName?: string | null]; result: BridgeResult };
   stopAudioTest: { args: []; result: { ok: true } };

@@ -34,6 +34,9 @@ export const appState = {
   startupAppReady: false,
   captioningStopForQuitStarted: false,
   captioningStoppedForQuit: false,
+  /** A quit waits for a running Instant job once; a second quit request stops the job. */
+  instantJobQuitHeld: false,
+  instantJobEndedForQuit: false,
 };
 
 export function setIsQuitting(value: boolean): void {

@@ -8,8 +8,20 @@ const engine = vi.hoisted(() => ({
   // What the running session's own settings allow for its save (AAC recording: 10 minutes).
   sessionStopTimeoutMs: 600000,
   stops: [] as Array<{ reason: string; timeoutMs: number; resolve: () => void }>,
+  /** A running Instant job: ends when `endJob` is called; `jobCancels` counts cancels. */
+  job: null as null | { done: Promise<void>; end: () => void },
+  jobCancels: 0,
 }));
-vi.mock('../../engine/state.ts', () => ({ isLiveChildRunning: () => engine.running }));
+vi.mock('../../engine/state.ts', () => ({
+  isLiveChildRunning: () => engine.running,
+  isInstantJobRunning: () => engine.job !== null,
+  instantJobDone: () => engine.job?.done ?? Promise.resolve(),
+  cancelInstantJob: () => {
+    engine.jobCancels += 1;
+    engine.job?.end();
+    return Promise.resolve();
+  },
+}));
 vi.mock('../../engine/control.ts', () => ({
   computeRunningSessionStopTimeout: () => engine.sessionStopTimeoutMs,
   stopCaptioningChildren: (reason: string, timeoutMs: number) =>
@@ -55,6 +67,8 @@ beforeEach(() => {
   engine.running = false;
   engine.sessionStopTimeoutMs = 600000;
   engine.stops = [];
+  engine.job = null;
+  engine.jobCancels = 0;
   for (const fn of Object.values(services)) fn.mockClear();
   setLifecycleServices(services);
 });
@@ -176,6 +190,46 @@ describe('quitting', () => {
     await flush();
     expect(shell.quitRequested()).toBe(true);
     expect(services.destroyTray).toHaveBeenCalledTimes(1);
+  });
+
+  function runJob() {
+    let end = () => undefined as void;
+    const done = new Promise<void>((resolve) => (end = resolve));
+    engine.job = {
+      done,
+      end: () => {
+        engine.job = null;
+        end();
+      },
+    };
+  }
+
+  it('holds the quit while an Instant job runs and quits once it has ended', async () => {
+    start();
+    await runReadySequence();
+    runJob();
+    shell.app.quit();
+    await flush();
+    expect(shell.quitRequested()).toBe(false);
+    expect(engine.jobCancels).toBe(0);
+    engine.job?.end();
+    await flush();
+    await flush();
+    expect(shell.quitRequested()).toBe(true);
+    expect(services.destroyTray).toHaveBeenCalledTimes(1);
+  });
+
+  it('a second quit while the job holds the first stops the job and quits', async () => {
+    start();
+    await runReadySequence();
+    runJob();
+    shell.app.quit();
+    await flush();
+    shell.app.quit();
+    await flush();
+    await flush();
+    expect(engine.jobCancels).toBe(1);
+    expect(shell.quitRequested()).toBe(true);
   });
 
   it.each([

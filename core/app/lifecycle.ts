@@ -3,7 +3,7 @@
 // while a captioning backend child still has a session to save.
 import { getShell } from '../../shell/current.ts';
 import { computeRunningSessionStopTimeout, stopCaptioningChildren } from '../../engine/control.ts';
-import { isLiveChildRunning } from '../../engine/state.ts';
+import { cancelInstantJob, instantJobDone, isInstantJobRunning, isLiveChildRunning } from '../../engine/state.ts';
 import { runStartupMaintenance } from '../../saves/index.ts';
 import {
   checkReleaseHighlightsNotice,
@@ -290,8 +290,51 @@ function stopChildrenThenQuit(reason: 'quit' | 'window_all_closed'): void {
     .finally(finish);
 }
 
+/**
+ * A quit while an Instant job runs waits for it: the transcript the user asked
+ * for is saved rather than lost. The job bounds itself (its deadline), and the
+ * safety timer bounds the wait further; a second quit request stops the job
+ * and quits at once.
+ */
+function holdQuitForInstantJob(): void {
+  let settled = false;
+  const finish = () => {
+    if (settled) return;
+    settled = true;
+    clearTimeout(safety);
+    appState.instantJobEndedForQuit = true;
+    getShell().app.quit();
+  };
+  const safety = setTimeout(() => {
+    void cancelInstantJob().finally(finish);
+  }, QUIT_SAFETY_MAX_MS);
+  writeDiagnosticEvent('info', 'app', 'quit_held_for_instant_job', { max_wait_ms: QUIT_SAFETY_MAX_MS });
+  console.log('[main] Waiting for the Instant transcription to finish before quitting (quit again to stop it now).');
+  instantJobDone().finally(finish);
+}
+
+function instantJobHoldsQuit(event: { preventDefault(): void }): boolean {
+  let running = false;
+  try {
+    running = isInstantJobRunning();
+  } catch {
+    running = false;
+  }
+  if (!running || appState.instantJobEndedForQuit) return false;
+  event.preventDefault();
+  if (appState.instantJobQuitHeld) {
+    writeDiagnosticEvent('info', 'app', 'quit_stops_instant_job');
+    void cancelInstantJob();
+    return true;
+  }
+  appState.instantJobQuitHeld = true;
+  holdQuitForInstantJob();
+  return true;
+}
+
 export function handleBeforeQuit(event: { preventDefault(): void }): void {
   appState.isQuitting = true;
+  if (instantJobHoldsQuit(event)) return;
   let running = false;
   try {
     running = isLiveChildRunning();

@@ -87,7 +87,7 @@ describe('registration as a set', () => {
     expect(shell.globalShortcuts.registered().sort()).toEqual([...defaults].sort());
     expect(shell.pressShortcut('Ctrl+Shift+M')).toBe(true);
     expect(shell.sentEvents(main)).toEqual([{ channel: 'shortcut:start-session', payload: { audioSource: 'microphone', mode: 'caption' } }]);
-    engineState.batchJobState = { running: true };
+    engineState.batchJobState = { running: true } as never;
     shell.pressShortcut('Ctrl+Shift+T');
     expect(shell.sentEvents(main).at(-1)).toEqual({ channel: 'ui:stop', payload: undefined });
     expect(shell.pressShortcut('Ctrl+Shift+L')).toBe(true);
@@ -103,7 +103,7 @@ describe('registration as a set', () => {
   ])('%s (a session running: %s) sends %j, toggles the detached view lock %j, closes it %d times', (key, running, sent, toggles, closes) => {
     const main = shell.windows.create({ role: 'main', width: 800, height: 600 });
     registerGlobalShortcuts();
-    if (running) engineState.batchJobState = { running: true };
+    if (running) engineState.batchJobState = { running: true } as never;
     expect(shell.pressShortcut(key)).toBe(true);
     expect(shell.sentEvents(main)).toEqual(sent);
     expect(floating.toggles).toEqual(toggles);

@@ -10,6 +10,7 @@ import { hardenWebContents } from './guard.ts';
 import { getActiveShortcutMap, getRegisteredAccelerators } from './shortcuts.ts';
 import { isServableSavesName, resolveInsideFolder } from '../../saves/files.ts';
 import { scheduleSavedSearchIndexReconcile } from '../../saves/searchIndex.ts';
+import { saveInstantSession } from '../../saves/instantSave.ts';
 import { setSavesFileResolver } from '../schemes.ts';
 import { isClosingForUpdate } from '../../updates/index.ts';
 import { onConfigUpdated } from '../config.ts';
@@ -19,7 +20,7 @@ let unwire: (() => void) | null = null;
 /** Connects the features; a second call changes nothing. */
 export function wireFeatures(): void {
   if (unwire) return;
-  setEngineNeighbours({ scheduleSavedSearchIndexReconcile, setFloatingWindowLocked, closeFloatingWindow, isClosingForUpdate });
+  setEngineNeighbours({ scheduleSavedSearchIndexReconcile, setFloatingWindowLocked, closeFloatingWindow, isClosingForUpdate, saveInstantSession });
   setFloatingHost({
     liveSnapshot: (reason) => getLiveSnapshotPayload(reason),
     harden: (window) => hardenWebContents(window),

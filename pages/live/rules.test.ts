@@ -226,6 +226,7 @@ describe('messages', () => {
     [{ error: 'AuthError' }, 'T:app.signInRequiredTitle'],
     [{ error: 'ProviderUnavailable' }, 'T:app.serviceTemporarilyUnavailableTitle'],
     [{ error: 'BatchProcessingFailed', message: 'm' }, 'T:app.failedToStartCaptioningTitle'],
+    [{ error: 'BatchCanceled', message: 'Instant transcription was stopped. Nothing was saved.' }, 'T:app.captioningStoppedTitle'],
   ])('batch error %j', (payload, title) => {
     expect(batchErrorToast(payload, t).title).toBe(title);
   });

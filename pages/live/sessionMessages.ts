@@ -120,6 +120,8 @@ export function batchErrorToast(payload: { error?: unknown; message?: unknown },
   if (payload.error === 'AuthError') {
     return { title: t('app.signInRequiredTitle'), description: message || t('app.signInRequiredDescription'), variant: 'destructive' };
   }
+  // A job the user stopped did not fail: it is told plainly, not as an error.
+  if (payload.error === 'BatchCanceled') return { title: t('app.captioningStoppedTitle'), description: message, variant: 'default' };
   if (payload.error === 'ProviderUnavailable') {
     return {
       title: t('app.serviceTemporarilyUnavailableTitle'),

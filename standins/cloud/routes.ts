@@ -3,6 +3,7 @@
 import { handleDesktopGooglePage } from '../auth/desktopPages.ts';
 import { analyticsRoutes } from './analytics.ts';
 import { aiRoutes } from './ai.ts';
+import { asyncTranscriptionRoutes } from './asyncTranscription.ts';
 import type { CloudRoute } from './server.ts';
 
 export interface CloudRouteSettings {
@@ -27,6 +28,7 @@ export function defaultCloudRoutes(settings: CloudRouteSettings): CloudRoute[] {
     ...desktopGoogleRoutes(),
     ...analyticsRoutes(settings.analyticsKey),
     ...aiRoutes(),
+    ...asyncTranscriptionRoutes(),
     // (each feature adds its routes here)
   ];
 }

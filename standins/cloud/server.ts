@@ -18,6 +18,8 @@ export interface CloudRouteContext {
   json(): Promise<unknown>;
   /** The signed-in user of the bearer token; a 401 when missing or invalid. */
   requireUser(): CloudUser;
+  /** The user a token names when the auth stand-in signed it (for tokens sent in a body). */
+  userOfToken(token: string): CloudUser | null;
   /** Shared state of the stand-in, kept per route owner. */
   state: Map<string, unknown>;
   /** Addresses of the other stand-ins. */
@@ -82,6 +84,7 @@ export async function startCloudStandin(options: CloudStandinOptions): Promise<C
           if (!user) throw new HttpError(401, { error: 'Unauthorized', message: 'A valid sign-in token is required.' });
           return user;
         },
+        userOfToken: (token) => (token ? options.verifyAccessToken(token) : null),
         state,
         authUrl: options.authUrl,
         selfUrl,

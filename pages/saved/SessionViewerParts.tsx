@@ -96,7 +96,21 @@ export interface ViewOptionsProps {
   onSavedSessionFontSizeChange?: (value: number) => void;
 }
 
-export function ViewerHeader({ props, search, onBack }: { props: ViewOptionsProps; search: TranscriptSearch; onBack: (fromKeyboard: boolean) => void }) {
+export function ViewerHeader({
+  props,
+  search,
+  onBack,
+  speakerMenu,
+  actions,
+}: {
+  props: ViewOptionsProps;
+  search: TranscriptSearch;
+  onBack: (fromKeyboard: boolean) => void;
+  /** Replaces the plain speaker filter (the editing one names and adds speakers). */
+  speakerMenu?: React.ReactNode;
+  /** Buttons before the view options (export, the assistant). */
+  actions?: React.ReactNode;
+}) {
   const { t } = useTranslation();
   const { transcriptQuery, setTranscriptQuery, highlightQuery, stepMatch, counter, matches, speakers, speakerFilter, setSpeakerFilter } = search;
   return (
@@ -134,7 +148,7 @@ export function ViewerHeader({ props, search, onBack }: { props: ViewOptionsProp
         </div>
       ) : null}
     </div>
-    {speakers.length > 0 ? (
+    {speakerMenu ?? (speakers.length > 0 ? (
       <DropdownMenu>
         <DropdownMenuTrigger asChild>
           <Button variant="outline" size="sm">
@@ -153,7 +167,8 @@ export function ViewerHeader({ props, search, onBack }: { props: ViewOptionsProp
           </DropdownMenuRadioGroup>
         </DropdownMenuContent>
       </DropdownMenu>
-    ) : null}
+    ) : null)}
+    {actions}
     <Popover>
       <HintTooltip label={t('savedCaptions.viewOptions')}>
         <PopoverTrigger asChild>

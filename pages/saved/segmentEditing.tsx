@@ -406,7 +406,7 @@ export function SpeakerFilterMenu({
           {label}
         </Button>
       </DropdownMenuTrigger>
-      <DropdownMenuContent className="min-w-[var(--radix-dropdown-menu-trigger-width)]" align="start">
+      <DropdownMenuContent className="min-w-[max(14rem,var(--radix-dropdown-menu-trigger-width))]" align="start">
         <DropdownMenuItem
           onSelect={() => {
             onChange('all');
@@ -428,17 +428,17 @@ export function SpeakerFilterMenu({
               }}
             />
           ) : (
-            <DropdownMenuItem key={speaker.raw} className="group flex items-center gap-2" data-speaker-raw={speaker.raw} onSelect={() => onChange(speaker.raw)}>
-              <span className="min-w-0 flex-1 truncate">{speaker.name}</span>
+            <div key={speaker.raw} className="group flex items-center gap-1" data-speaker-raw={speaker.raw}>
+              <DropdownMenuItem className="min-w-0 flex-1" onSelect={() => onChange(speaker.raw)}>
+                <span className="truncate">{speaker.name}</span>
+              </DropdownMenuItem>
               <button
                 type="button"
-                className="rounded p-0.5 opacity-0 hover:bg-accent group-hover:opacity-100 group-focus:opacity-100"
+                className="rounded p-1 opacity-0 hover:bg-accent focus:opacity-100 group-hover:opacity-100"
                 aria-label={t('savedCaptions.renameSpeaker')}
                 title={t('savedCaptions.renameSpeaker')}
-                onPointerDown={(event) => event.stopPropagation()}
                 onClick={(event) => {
                   event.preventDefault();
-                  event.stopPropagation();
                   clearSpeakerLabelError();
                   setAdding(false);
                   setRenamingSpeakerRaw(speaker.raw);
@@ -446,7 +446,7 @@ export function SpeakerFilterMenu({
               >
                 <Pencil className="h-3.5 w-3.5" />
               </button>
-            </DropdownMenuItem>
+            </div>
           ),
         )}
         <DropdownMenuSeparator />

@@ -209,7 +209,8 @@ export function useSavedChat({ session, updateSession, accessToken, aiChatModel 
     const message = (text ?? chatInput).trim();
     if (!message || sending.current || typeof send !== 'function') return;
     const sessionId = sessionRef.current.id;
-    const seq = ++chatSequence.current;
+    // A send does not overtake a running list or load; their newer number tells it not to switch the view.
+    const seq = chatSequence.current;
     sending.current = true;
     setIsChatSending(true);
     setChatError(null);
@@ -233,7 +234,7 @@ export function useSavedChat({ session, updateSession, accessToken, aiChatModel 
         const chats = Array.isArray(reply.chats) ? reply.chats : [];
         setChatSummaries(chats);
         // A newer list or load overtook this send: its chat list still stands, the view stays.
-        if (seq === chatSequence.current || activeRef.current === null || activeRef.current.id === reply.chat?.id) {
+        if (seq === chatSequence.current || (activeRef.current !== null && activeRef.current.id === reply.chat?.id)) {
           setActiveChat(reply.chat ?? null);
           setSelectedChatId(reply.chat?.id ?? previousId ?? chats[0]?.id ?? null);
         }

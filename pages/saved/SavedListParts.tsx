@@ -27,6 +27,8 @@ export function BulkBar(props: {
   onToggleAll(): void;
   onClear(): void;
   onDelete(): void;
+  /** Further actions before Delete (the export). */
+  extra?: React.ReactNode;
 }) {
   const { t } = useTranslation();
   const { allSelected, selectAllLabel } = props;
@@ -53,6 +55,7 @@ export function BulkBar(props: {
         </Button>
       </HintTooltip>
       <div className="flex-1" />
+      {props.extra}
       <Button
         variant="destructive"
         size="sm"

@@ -13,6 +13,7 @@ import { SessionViewer, type PlaybackWordHighlight, type PlaybackWordHighlightSt
 import { useFocusReturn, useOpenSession } from './useOpenSession.ts';
 import { useListSelection, useSavedSessionActions } from './useSavedSessionActions.ts';
 import { useEndSentinel, useSavedList } from './useSavedList.ts';
+import { DEFAULT_EXPORT_OPTIONS, ExportPopoverButton, exportManySessions, type ExportOptions } from './ExportPanel.tsx';
 
 export { SEARCH_DEBOUNCE_MS } from './useSavedList.ts';
 
@@ -43,6 +44,8 @@ export function SavedSessionsView(props: SavedSessionsViewProps) {
   const language = i18n.resolvedLanguage || i18n.language || 'en';
   const defaultTitle = t('savedCaptions.defaultTitle');
   const [isTutorialOpen, setIsTutorialOpen] = React.useState(false);
+  // One set of export options for the viewer's and the bulk bar's panels.
+  const exportOptions = React.useState<ExportOptions>(DEFAULT_EXPORT_OPTIONS);
 
   const list = useSavedList({ refreshKey: props.refreshKey, defaultTitle, toast, t });
   const { listItems, mirror, isLoading, hasMore, isPreparingSearch, searchIndexStatus, isRebuildingIndex } = list;
@@ -52,7 +55,7 @@ export function SavedSessionsView(props: SavedSessionsViewProps) {
     openSavedCaptionId: props.openSavedCaptionId,
     onCloseSavedCaption: props.onCloseSavedCaption,
   });
-  const { viewerSession, sessionLoading, viewerOpenCount, readiness, closeViewer } = opening;
+  const { viewerSession, sessionLoading, viewerOpenCount, readiness, closeViewer, updateOpenSession } = opening;
   const selection = useListSelection(listItems, viewerSession !== null);
   const { selectedIds, setSelectedIds, isSelecting, clearSessionSelection } = selection;
   const sessionActions = useSavedSessionActions({
@@ -96,6 +99,13 @@ export function SavedSessionsView(props: SavedSessionsViewProps) {
           onSavedSessionFontSizeChange={props.onSavedSessionFontSizeChange}
           playbackSpeed={props.playbackSpeed ?? 1}
           onPlaybackSpeedChange={props.onPlaybackSpeedChange}
+          updateSession={(change) => updateOpenSession(viewerOpenCount, change)}
+          exportOptions={exportOptions}
+          accessToken={props.accessToken}
+          aiChatModel={props.aiChatModel ?? 'gemini'}
+          onAiChatModelChange={props.onAiChatModelChange}
+          hasClickedTranscriptEdit={props.hasClickedTranscriptEdit}
+          onClickedTranscriptEdit={props.onClickedTranscriptEdit}
         />
       </div>
     );
@@ -124,6 +134,16 @@ export function SavedSessionsView(props: SavedSessionsViewProps) {
           onToggleAll={() => (allSelected ? clearSessionSelection() : setSelectedIds(new Set(listItems.map((item) => item.id))))}
           onClear={clearSessionSelection}
           onDelete={() => sessionActions.requestSessionDelete(mirror.current.filter((item) => selectedIds.has(item.id)))}
+          extra={
+            <ExportPopoverButton
+              options={exportOptions}
+              exportLabel={t('savedCaptions.exportSessions', { count: selectedIds.size })}
+              showAudio={listItems.some((item) => selectedIds.has(item.id) && item.hasAudio)}
+              showOriginalOption={listItems.some((item) => selectedIds.has(item.id) && item.hasTranslations)}
+              disabled={typeof bridge?.exportSavedCaptions !== 'function'}
+              run={() => exportManySessions([...selectedIds], exportOptions[0], toast, t)}
+            />
+          }
         />
       ) : (
         <SearchBar

@@ -8,7 +8,7 @@ import * as React from 'react';
 import { useTranslation } from 'react-i18next';
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { CalendarDays } from 'lucide-react';
-import { Button, ScrollArea } from '../frame/ui/index.ts';
+import { AIIcon, Button, ScrollArea, useToast } from '../frame/ui/index.ts';
 import { formatSessionDate, formatSessionDuration } from './format.ts';
 import { AudioBar, ViewerHeader, speedText, type PlaybackWordHighlight } from './SessionViewerParts.tsx';
 import { TranscriptSegmentRow, type PlaybackWordHighlightStyle } from './TranscriptRow.tsx';
@@ -16,6 +16,10 @@ import { buildSegmentIndex, type ViewerSession } from './transcript.ts';
 import { usePlaybackFollow, type SeekTarget } from './usePlaybackFollow.ts';
 import { effectiveSpeed, useAudioReadinessPoll, useSessionAudio, type ReadinessMemory } from './useSessionAudio.ts';
 import { useTranscriptSearch } from './useTranscriptSearch.ts';
+import { ChatPanel } from './ChatPanel.tsx';
+import { DEFAULT_EXPORT_OPTIONS, ExportPopoverButton, exportOneSession, type ExportOptions, type ExportOptionsState } from './ExportPanel.tsx';
+import { SegmentEditBox, SegmentTextEditor, SpeakerFilterMenu, useSegmentEditing, type SessionUpdater } from './segmentEditing.tsx';
+import { useSavedChat } from './useSavedChat.ts';
 
 import './saved.css';
 
@@ -35,6 +39,14 @@ export interface SessionViewerProps {
   onSavedSessionFontSizeChange?: (value: number) => void;
   playbackSpeed: number;
   onPlaybackSpeedChange?: (value: number) => void;
+  /** Changes the open session in the screen's state (dropped once another session opened). */
+  updateSession?: SessionUpdater;
+  exportOptions?: ExportOptionsState;
+  accessToken?: string | null;
+  aiChatModel?: 'gemini' | 'default';
+  onAiChatModelChange?: (value: 'gemini' | 'default') => void;
+  hasClickedTranscriptEdit?: boolean;
+  onClickedTranscriptEdit?: () => void;
 }
 
 export function SessionViewer(props: SessionViewerProps) {
@@ -95,6 +107,42 @@ export function SessionViewer(props: SessionViewerProps) {
   });
   rangeHandler.current = follow.handleRangeChanged;
   const { activeSegmentId, activeWord, isFollowing, onSeek, onPointerDown } = follow;
+  const { toast } = useToast();
+  const ownExportOptions = React.useState<ExportOptions>(DEFAULT_EXPORT_OPTIONS);
+  const exportOptions = props.exportOptions ?? ownExportOptions;
+  const updateSession: SessionUpdater = props.updateSession ?? (() => false);
+  const editing = useSegmentEditing(session, updateSession);
+  const chat = useSavedChat({ session, updateSession, accessToken: props.accessToken, aiChatModel: props.aiChatModel });
+  const editingRef = React.useRef(editing);
+  editingRef.current = editing;
+  const onStartEdit = React.useCallback((id: string, field: 'text' | 'translation') => editingRef.current.startSegmentEdit(id, field), []);
+  const editorFor = (row: (typeof rows)[number]): React.ReactNode => {
+    if (editing.editingSegmentId !== row.id || !editing.editingField) return null;
+    if (editing.editingField === 'text') {
+      return (
+        <SegmentTextEditor
+          segment={row}
+          speakers={search.speakers}
+          saving={editing.segmentSaving}
+          onCancel={editing.cancelSegmentEdit}
+          onSave={(text, speakerRaw) => void editing.saveSegmentEdit(row.id, 'text', text, { speakerRaw })}
+        />
+      );
+    }
+    return (
+      <div data-segment-edit="" onClick={(event) => event.stopPropagation()}>
+        <SegmentEditBox
+          initialValue={row.translation ?? ''}
+          saving={editing.segmentSaving}
+          muted
+          ariaLabel={t('savedCaptions.editSegmentTranslation')}
+          onCancel={editing.cancelSegmentEdit}
+          onSave={(text) => void editing.saveSegmentEdit(row.id, 'translation', text)}
+        />
+      </div>
+    );
+  };
+  const hasTranslation = React.useMemo(() => session.segments.some((s) => Boolean(s.translation)), [session.segments]);
 
   const lastEnd = React.useMemo(() => session.segments.reduce((max, s) => Math.max(max, s.endMs || 0), 0), [session.segments]);
   const effectiveDuration = audio.audioDurationMs > 0 ? audio.audioDurationMs : lastEnd;
@@ -102,7 +150,33 @@ export function SessionViewer(props: SessionViewerProps) {
 
   return (
     <div className="flex h-full min-h-0 flex-col gap-3 px-4 pb-4" data-testid="saved-session-viewer">
-      <ViewerHeader props={props} search={search} onBack={props.onBack} />
+      <ViewerHeader
+        props={props}
+        search={search}
+        onBack={props.onBack}
+        speakerMenu={<SpeakerFilterMenu value={search.speakerFilter} onChange={search.setSpeakerFilter} speakers={search.speakers} editing={editing} />}
+        actions={
+          <>
+            <ExportPopoverButton
+              options={exportOptions}
+              exportLabel={t('common.export')}
+              showAudio={session.hasAudio}
+              showOriginalOption={hasTranslation}
+              disabled={props.sessionLoading}
+              run={() => exportOneSession(session, exportOptions[0], toast, t)}
+            />
+            <Button variant={chat.isChatOpen ? 'secondary' : 'outline'} size="sm" disabled={props.sessionLoading} onClick={chat.toggleChatPanel} data-testid="ask-ai">
+              <AIIcon />
+              {t('savedCaptions.askAi')}
+            </Button>
+          </>
+        }
+      />
+      {editing.segmentEditError ? (
+        <p role="alert" className="rounded border border-destructive/40 bg-destructive/10 px-3 py-1.5 text-sm text-destructive">
+          {editing.segmentEditError}
+        </p>
+      ) : null}
 
       <div className="flex min-h-0 flex-1 flex-col rounded-lg border bg-card">
         <div className="border-b px-4 py-3">
@@ -145,6 +219,10 @@ export function SessionViewer(props: SessionViewerProps) {
                         isOnlySegment={session.segments.length === 1}
                         onSeek={onSeek}
                         onPointerDown={onPointerDown}
+                        editingField={editing.editingSegmentId === row.id ? editing.editingField : null}
+                        editor={editorFor(row)}
+                        editLocked={audio.isPlaying}
+                        onStartEdit={onStartEdit}
                       />
                     </div>
                   );
@@ -154,6 +232,14 @@ export function SessionViewer(props: SessionViewerProps) {
               <p className="p-6 text-center text-sm text-muted-foreground">{t('savedCaptions.noSegmentsMatchFilter')}</p>
             ) : null}
           </ScrollArea>
+          <ChatPanel
+            session={session}
+            chat={chat}
+            aiChatModel={props.aiChatModel}
+            onAiChatModelChange={props.onAiChatModelChange}
+            hasClickedTranscriptEdit={props.hasClickedTranscriptEdit}
+            onClickedTranscriptEdit={props.onClickedTranscriptEdit}
+          />
           {audio.isPlaying && !isFollowing ? (
             <Button
               size="sm"

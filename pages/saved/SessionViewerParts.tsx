@@ -116,7 +116,21 @@ function useNarrowerThan(min: number): [(element: HTMLElement | null) => void, b
   return [setElement, narrow];
 }
 
-export function ViewerHeader({ props, search, onBack }: { props: ViewOptionsProps; search: TranscriptSearch; onBack: (fromKeyboard: boolean) => void }) {
+export function ViewerHeader({
+  props,
+  search,
+  onBack,
+  speakerMenu,
+  actions,
+}: {
+  props: ViewOptionsProps;
+  search: TranscriptSearch;
+  onBack: (fromKeyboard: boolean) => void;
+  /** Replaces the plain speaker filter (the editing one names and adds speakers). */
+  speakerMenu?: React.ReactNode;
+  /** Buttons before the view options (export, the assistant). */
+  actions?: React.ReactNode;
+}) {
   const { t } = useTranslation();
   const { transcriptQuery, setTranscriptQuery, highlightQuery, stepMatch, counter, matches, speakers, speakerFilter, setSpeakerFilter } = search;
   const [fieldRef, narrowField] = useNarrowerThan(COUNTER_MIN_FIELD_WIDTH);
@@ -160,7 +174,7 @@ export function ViewerHeader({ props, search, onBack }: { props: ViewOptionsProp
         </div>
       ) : null}
     </div>
-    {speakers.length > 0 ? (
+    {speakerMenu ?? (speakers.length > 0 ? (
       <DropdownMenu>
         <DropdownMenuTrigger asChild>
           <Button variant="outline" size="sm">
@@ -179,7 +193,8 @@ export function ViewerHeader({ props, search, onBack }: { props: ViewOptionsProp
           </DropdownMenuRadioGroup>
         </DropdownMenuContent>
       </DropdownMenu>
-    ) : null}
+    ) : null)}
+    {actions}
     <Popover>
       <HintTooltip label={t('savedCaptions.viewOptions')}>
         <PopoverTrigger asChild>

@@ -1,6 +1,8 @@
 // One row of the saved transcript: time, speaker, text and translation with the
 // search hits marked, and the playing word as a box behind the text.
 import * as React from 'react';
+import { Pencil } from 'lucide-react';
+import { useTranslation } from 'react-i18next';
 import { cn } from '../frame/ui/index.ts';
 import { countMatches, formatRowTime, searchRegex } from './format.ts';
 import { rangeOverText, setPlaybackWordHighlight } from './highlight.ts';
@@ -52,6 +54,11 @@ interface RowProps {
   isOnlySegment: boolean;
   onSeek: (startMs: number, id: string) => void;
   onPointerDown: () => void;
+  /** The open editor of this row and its contents; the edit buttons are locked while audio plays. */
+  editingField?: 'text' | 'translation' | null;
+  editor?: React.ReactNode;
+  editLocked?: boolean;
+  onStartEdit?: (segmentId: string, field: 'text' | 'translation') => void;
 }
 
 const COMPARED: Array<keyof RowProps> = [
@@ -64,6 +71,9 @@ const COMPARED: Array<keyof RowProps> = [
   'playbackWordEnd',
   'playbackWordStyle',
   'isOnlySegment',
+  'editingField',
+  'editor',
+  'editLocked',
 ];
 
 function splitOccurrence(segment: TranscriptSegment, query: string, occurrence: number): [number, number, number] {
@@ -79,6 +89,25 @@ function splitOccurrence(segment: TranscriptSegment, query: string, occurrence: 
 export const TranscriptSegmentRow = React.memo(
   function TranscriptSegmentRow(props: RowProps) {
     const { segment, isActive, highlightQuery, playbackWordStart, playbackWordEnd, playbackWordStyle } = props;
+    const { t } = useTranslation();
+    const editingText = props.editingField === 'text';
+    const editingTranslation = props.editingField === 'translation';
+    const editButton = (field: 'text' | 'translation', label: string) =>
+      props.onStartEdit && !props.editLocked ? (
+        <button
+          type="button"
+          data-segment-edit-trigger=""
+          className="rounded p-1 text-muted-foreground opacity-0 hover:bg-accent hover:text-foreground focus:opacity-100 group-hover:opacity-100"
+          aria-label={label}
+          title={label}
+          onClick={(event) => {
+            event.stopPropagation();
+            props.onStartEdit?.(segment.id, field);
+          }}
+        >
+          <Pencil className="h-3.5 w-3.5" />
+        </button>
+      ) : null;
     const paragraph = React.useRef<HTMLParagraphElement | null>(null);
     const box = React.useRef<HTMLSpanElement | null>(null);
     const [speakerHit, textHit, translationHit] = splitOccurrence(segment, highlightQuery, props.activeHitOccurrence);
@@ -143,7 +172,7 @@ export const TranscriptSegmentRow = React.memo(
       <div
         data-segid={segment.id}
         data-active={isActive ? '' : undefined}
-        className={cn('grid cursor-pointer grid-cols-[4.5rem_1fr] gap-3 rounded-md px-3 py-2 hover:bg-accent/60', tinted && 'bg-brand/10 hover:bg-brand/15')}
+        className={cn('group grid cursor-pointer grid-cols-[4.5rem_1fr] gap-3 rounded-md px-3 py-2 hover:bg-accent/60', tinted && 'bg-brand/10 hover:bg-brand/15')}
         onPointerDown={(event) => {
           if ((event.target as Element).closest?.('[data-segment-edit],[data-segment-edit-trigger]')) return;
           props.onPointerDown();
@@ -157,7 +186,11 @@ export const TranscriptSegmentRow = React.memo(
         <span className="pt-0.5 text-right text-xs tabular-nums text-muted-foreground">{formatRowTime(segment.startMs)}</span>
         <div className="min-w-0" style={{ fontSize: 'var(--transcript-font-size, 15px)' }}>
           {segment.speaker ? <div className="text-xs font-semibold text-muted-foreground">{highlightSearchHits(segment.speaker, highlightQuery, speakerHit)}</div> : null}
-          <p ref={paragraph} className="relative break-words leading-relaxed" data-segment-text="">
+          {editingText ? (
+            props.editor
+          ) : (
+          <div className="flex items-start gap-1">
+          <p ref={paragraph} className="relative min-w-0 flex-1 break-words leading-relaxed" data-segment-text="">
             {wordShown ? (
               <span
                 ref={box}
@@ -169,8 +202,16 @@ export const TranscriptSegmentRow = React.memo(
             ) : null}
             <span className="relative">{highlightSearchHits(segment.text, highlightQuery, textHit)}</span>
           </p>
-          {segment.translation ? (
-            <p className="break-words leading-relaxed text-muted-foreground">{highlightSearchHits(segment.translation, highlightQuery, translationHit)}</p>
+          {typeof segment.textChunkIndex === 'number' ? editButton('text', t('savedCaptions.editSegmentText')) : null}
+          </div>
+          )}
+          {editingTranslation ? (
+            props.editor
+          ) : segment.translation ? (
+            <div className="flex items-start gap-1">
+              <p className="min-w-0 flex-1 break-words leading-relaxed text-muted-foreground">{highlightSearchHits(segment.translation, highlightQuery, translationHit)}</p>
+              {typeof segment.translationChunkIndex === 'number' ? editButton('translation', t('savedCaptions.editSegmentTranslation')) : null}
+            </div>
           ) : null}
         </div>
       </div>

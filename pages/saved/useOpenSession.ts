@@ -22,6 +22,8 @@ export function useOpenSession({ defaultTitle, listItems, openSavedCaptionId, on
   const [sessionLoading, setSessionLoading] = React.useState(false);
   const [viewerOpenCount, setViewerOpenCount] = React.useState(0);
   const openSequence = React.useRef(0);
+  // Which opening the viewer shows; a change made for an earlier one is dropped.
+  const openToken = React.useRef(0);
   const lastOpenedId = React.useRef<string | null>(null);
   const pendingFocusId = React.useRef<string | null>(null);
   const openedFromPropId = React.useRef<string | null>(null);
@@ -41,8 +43,9 @@ export function useOpenSession({ defaultTitle, listItems, openSavedCaptionId, on
         if (!mounted.current || number !== openSequence.current) return;
         const session = answer?.ok ? toViewerSession(answer.save, defaultTitle) : null;
         if (session) {
+          openToken.current += 1;
           setViewerSession(session);
-          setViewerOpenCount((n) => n + 1);
+          setViewerOpenCount(openToken.current);
         }
       } catch {
         // a failed open leaves the list as it is
@@ -69,6 +72,7 @@ export function useOpenSession({ defaultTitle, listItems, openSavedCaptionId, on
     if (fromKeyboard) pendingFocusId.current = lastOpenedId.current;
     // a load still on its way must not reopen the viewer
     openSequence.current += 1;
+    openToken.current += 1;
     setSessionLoading(false);
     setViewerSession(null);
     try {
@@ -78,7 +82,14 @@ export function useOpenSession({ defaultTitle, listItems, openSavedCaptionId, on
     }
   };
 
-  return { viewerSession, sessionLoading, viewerOpenCount, readiness, pendingFocusId, openSavedSession, closeViewer };
+  /** Changes the open session when it is still the opening `token` names; false when another took its place. */
+  const updateOpenSession = React.useCallback((token: number, change: (session: ViewerSession) => ViewerSession): boolean => {
+    if (token !== openToken.current) return false;
+    setViewerSession((previous) => (previous ? change(previous) : previous));
+    return true;
+  }, []);
+
+  return { viewerSession, sessionLoading, viewerOpenCount, readiness, pendingFocusId, openSavedSession, closeViewer, updateOpenSession };
 }
 
 /** Focus return after Back by keyboard and after a rename; runs after every render. */

@@ -94,9 +94,11 @@ export function useSavedSessionActions({ list, selection, openSavedSession, pend
     }
     try {
       const answer = (await rename(item.id, name)) as { ok?: boolean } | undefined;
-      if (answer?.ok && mounted.current) setListItems(mirror.current.map((entry) => (entry.id === item.id ? { ...entry, title: name, name } : entry)));
-    } catch {
-      // the old title stays
+      if (!answer?.ok) throw answer;
+      if (mounted.current) setListItems(mirror.current.map((entry) => (entry.id === item.id ? { ...entry, title: name, name } : entry)));
+    } catch (error) {
+      // The old title stays; the user is told why.
+      toast({ variant: 'destructive', title: t('savedCaptions.renameSessionError'), description: failureText(error) });
     } finally {
       if (mounted.current) setRenamingId(null);
     }

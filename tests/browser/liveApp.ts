@@ -74,7 +74,8 @@ export async function launchLiveApp(options: LiveLaunchOptions = {}): Promise<Li
     appData,
     env: { VELOUDA_STANDINS_DIR: standinsDir, VELOUDA_AUTH_STANDIN_ANON_KEY: ANON_KEY, VELOUDA_FORCE_SCRIPT_BACKEND: '1', ...options.env },
   });
-  const authUrl = app.logs().join('\n').match(/stand-ins: auth (\S+?),/)?.[1];
+  // Stand-ins the test runs itself (VELOUDA_STANDINS=0) are named in the environment.
+  const authUrl = options.env?.SUPABASE_URL ?? app.logs().join('\n').match(/stand-ins: auth (\S+?),/)?.[1];
   if (!authUrl) {
     await app.stop({ removeAppData: ownAppData });
     throw new Error('the auth stand-in did not start');

@@ -1,0 +1,258 @@
+// Exporting saved sessions: the options form (shared by the viewer's popover and
+// the bulk bar's, so a choice made in one shows in the other), and the two
+// actions with their messages.
+import * as React from 'react';
+import type { TFunction } from 'i18next';
+import { Download, Loader2 } from 'lucide-react';
+import {
+  Button,
+  Popover,
+  PopoverContent,
+  PopoverTrigger,
+  Select,
+  SelectContent,
+  SelectItem,
+  SelectTrigger,
+  SelectValue,
+  Switch,
+  ToggleGroup,
+  ToggleGroupItem,
+  cn,
+  type toast as toastFn,
+} from '../frame/ui/index.ts';
+import { useTranslation } from 'react-i18next';
+import { trackEvent } from '../frame/analytics.tsx';
+import { getBridge } from '../live/bridge.ts';
+import { failureText } from './listLogic.ts';
+
+export type ExportFormat = 'txt' | 'pdf' | 'doc' | 'srt';
+export const EXPORT_FORMATS: Array<{ format: ExportFormat; key: string }> = [
+  { format: 'txt', key: 'savedCaptions.formatTxtLabel' },
+  { format: 'pdf', key: 'savedCaptions.formatPdfLabel' },
+  { format: 'doc', key: 'savedCaptions.formatDocLabel' },
+  { format: 'srt', key: 'savedCaptions.formatSrtLabel' },
+];
+
+export interface ExportOptions {
+  format: ExportFormat;
+  includeAudio: boolean;
+  includeSpeakers: boolean;
+  speakerLabelFrequency: 'every' | 'change';
+  includeTimecodes: boolean;
+  showOriginal: boolean;
+}
+
+export const DEFAULT_EXPORT_OPTIONS: ExportOptions = {
+  format: 'txt',
+  includeAudio: false,
+  includeSpeakers: true,
+  speakerLabelFrequency: 'every',
+  includeTimecodes: true,
+  showOriginal: true,
+};
+
+export type ExportOptionsState = [ExportOptions, React.Dispatch<React.SetStateAction<ExportOptions>>];
+
+export function ExportOptionsPanel({
+  options: [options, setOptions],
+  exportLabel,
+  showAudio,
+  showOriginalOption,
+  busy,
+  onExport,
+}: {
+  options: ExportOptionsState;
+  exportLabel: string;
+  showAudio: boolean;
+  showOriginalOption: boolean;
+  busy: boolean;
+  onExport(): void;
+}) {
+  const { t } = useTranslation();
+  const set = (change: Partial<ExportOptions>) => setOptions((previous) => ({ ...previous, ...change }));
+  const srt = options.format === 'srt';
+  return (
+    <div className="w-72 space-y-4" data-testid="export-panel">
+      <div className="space-y-2">
+        <div className="text-sm font-medium">{t('savedCaptions.selectFormat')}</div>
+        <ToggleGroup type="single" className="grid grid-cols-4" value={options.format} onValueChange={(value) => value && set({ format: value as ExportFormat })}>
+          {EXPORT_FORMATS.map((entry) => (
+            <ToggleGroupItem key={entry.format} value={entry.format} title={t(entry.key)}>
+              {entry.format.toUpperCase()}
+            </ToggleGroupItem>
+          ))}
+        </ToggleGroup>
+      </div>
+      {showAudio ? (
+        <label className="flex items-center justify-between gap-3 text-sm">
+          {t('savedCaptions.includeAudio')}
+          <Switch checked={options.includeAudio} onCheckedChange={(on) => set({ includeAudio: on })} />
+        </label>
+      ) : null}
+      <label className="flex items-center justify-between gap-3 text-sm">
+        <span>
+          {t('savedCaptions.includeTimecodes')}
+          {srt ? <span className="block text-xs text-muted-foreground">{t('savedCaptions.includeTimecodesHint')}</span> : null}
+        </span>
+        <Switch checked={srt ? true : options.includeTimecodes} disabled={srt} onCheckedChange={(on) => set({ includeTimecodes: on })} />
+      </label>
+      <div className="space-y-2">
+        <label className="flex items-center justify-between gap-3 text-sm">
+          {t('savedCaptions.includeSpeakers')}
+          <Switch checked={options.includeSpeakers} onCheckedChange={(on) => set({ includeSpeakers: on })} />
+        </label>
+        <div className={cn('flex items-center justify-between gap-3 text-sm', !options.includeSpeakers && 'opacity-50')}>
+          {t('savedCaptions.labelFrequency')}
+          <Select
+            value={options.speakerLabelFrequency}
+            disabled={!options.includeSpeakers}
+            onValueChange={(value) => set({ speakerLabelFrequency: value === 'change' ? 'change' : 'every' })}
+          >
+            <SelectTrigger className="h-8 w-40" aria-label={t('savedCaptions.labelFrequency')}>
+              <SelectValue />
+            </SelectTrigger>
+            <SelectContent>
+              <SelectItem value="every">{t('savedCaptions.labelFrequencyEvery')}</SelectItem>
+              <SelectItem value="change">{t('savedCaptions.labelFrequencyOnChange')}</SelectItem>
+            </SelectContent>
+          </Select>
+        </div>
+      </div>
+      {showOriginalOption ? (
+        <label className="flex items-center justify-between gap-3 text-sm">
+          <span>
+            {t('savedCaptions.showOriginal')}
+            <span className="block text-xs text-muted-foreground">{t('savedCaptions.showOriginalHint')}</span>
+          </span>
+          <Switch checked={options.showOriginal} onCheckedChange={(on) => set({ showOriginal: on })} />
+        </label>
+      ) : null}
+      <Button className="w-full" disabled={busy} onClick={onExport}>
+        {busy ? <Loader2 className="animate-spin" /> : <Download />}
+        {exportLabel}
+      </Button>
+    </div>
+  );
+}
+
+const eventProperties = (options: ExportOptions, includeAudio: boolean) => ({
+  format: options.format,
+  include_audio: includeAudio,
+  include_speakers: options.includeSpeakers,
+  speaker_label_frequency: options.speakerLabelFrequency,
+  include_timecodes: options.includeTimecodes,
+  show_original: options.showOriginal,
+});
+
+const requestOptions = (options: ExportOptions) => ({
+  format: options.format,
+  includeSpeakers: options.includeSpeakers,
+  speakerLabelFrequency: options.speakerLabelFrequency,
+  includeTimecodes: options.includeTimecodes,
+  showOriginal: options.showOriginal,
+});
+
+/**
+ * One session into a file the user picks. The reply is examined: the saved path
+ * is shown, a failure gets a destructive toast, and only a closed dialog is silent.
+ */
+export async function exportOneSession(
+  session: { id: string; hasAudio: boolean },
+  options: ExportOptions,
+  toast: typeof toastFn,
+  t: TFunction,
+): Promise<void> {
+  const exportOne = getBridge()?.exportSavedCaption;
+  if (typeof exportOne !== 'function') return;
+  const includeAudio = session.hasAudio && options.includeAudio;
+  let answer: { ok?: boolean; path?: string; error?: string; message?: string } | undefined;
+  let thrown: unknown;
+  try {
+    answer = (await exportOne({ idOrTextFile: session.id, includeAudio, ...requestOptions(options) })) as typeof answer;
+  } catch (error) {
+    thrown = error;
+  }
+  trackEvent('export_used', eventProperties(options, includeAudio));
+  if (answer?.ok) {
+    toast({ title: t('savedCaptions.sessionExported'), description: answer.path || undefined });
+    return;
+  }
+  if (!thrown && answer?.error === 'canceled') return;
+  toast({ variant: 'destructive', title: t('savedCaptions.exportSessionError'), description: failureText(thrown ?? answer) });
+}
+
+export async function exportManySessions(ids: string[], options: ExportOptions, toast: typeof toastFn, t: TFunction): Promise<void> {
+  const exportMany = getBridge()?.exportSavedCaptions;
+  if (typeof exportMany !== 'function') return;
+  try {
+    const answer = (await exportMany({ ids, includeAudio: options.includeAudio, ...requestOptions(options) })) as
+      | { ok?: boolean; folder?: string; exported?: unknown; failed?: unknown; error?: string; message?: string }
+      | undefined;
+    if (answer?.error === 'canceled') return;
+    if (!answer?.ok) throw new Error(answer?.message || answer?.error || 'Unknown error');
+    const exported = Array.isArray(answer.exported) ? answer.exported.length : 0;
+    const failed = Array.isArray(answer.failed) ? answer.failed.length : 0;
+    trackEvent('export_used', { ...eventProperties(options, options.includeAudio), session_count: ids.length });
+    if (failed > 0) {
+      toast({
+        variant: 'destructive',
+        title: t('savedCaptions.exportPartialError', { count: failed }),
+        description: exported > 0 ? t('savedCaptions.sessionsExported', { count: exported }) : undefined,
+      });
+    } else toast({ title: t('savedCaptions.sessionsExported', { count: exported }), description: answer.folder || undefined });
+  } catch (error) {
+    toast({ variant: 'destructive', title: t('savedCaptions.exportSessionsError'), description: failureText(error) });
+  }
+}
+
+/** The "Export" button with its popover, for the viewer (one session) or the bulk bar (the selection). */
+export function ExportPopoverButton({
+  options,
+  exportLabel,
+  showAudio,
+  showOriginalOption,
+  disabled,
+  run,
+}: {
+  options: ExportOptionsState;
+  exportLabel: string;
+  showAudio: boolean;
+  showOriginalOption: boolean;
+  disabled?: boolean;
+  run(): Promise<void>;
+}) {
+  const { t } = useTranslation();
+  const [open, setOpen] = React.useState(false);
+  const [busy, setBusy] = React.useState(false);
+  const running = React.useRef(false);
+  const mounted = React.useRef(true);
+  React.useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const start = () => {
+    if (running.current) return;
+    running.current = true;
+    setOpen(false);
+    setBusy(true);
+    void run().finally(() => {
+      running.current = false;
+      if (mounted.current) setBusy(false);
+    });
+  };
+  return (
+    <Popover open={open} onOpenChange={setOpen}>
+      <PopoverTrigger asChild>
+        <Button variant="outline" size="sm" disabled={busy || disabled}>
+          {busy ? <Loader2 className="animate-spin" /> : <Download />}
+          {t('common.export')}
+        </Button>
+      </PopoverTrigger>
+      <PopoverContent align="end" className="w-auto">
+        <ExportOptionsPanel options={options} exportLabel={exportLabel} showAudio={showAudio} showOriginalOption={showOriginalOption} busy={busy} onExport={start} />
+      </PopoverContent>
+    </Popover>
+  );
+}

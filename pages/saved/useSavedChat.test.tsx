@@ -1,0 +1,121 @@
+import { act, renderHook, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createFakeBridge, type FakeBridgeOverrides } from '../../common/bridge/fake.ts';
+import '../frame/i18n.ts';
+import { useOpenSession } from './useOpenSession.ts';
+import { readProposal, writeProposal } from './transcriptEdits.ts';
+import type { ViewerSession } from './transcript.ts';
+import { useSavedChat } from './useSavedChat.ts';
+
+function deferred<V>() {
+  let resolve!: (value: V) => void;
+  const promise = new Promise<V>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const session = (id: string, text = 'Ann met the Annual board'): ViewerSession => ({
+  id,
+  title: id,
+  date: '',
+  duration: '',
+  hasAudio: false,
+  preview: '',
+  speakerLabels: {},
+  segments: [{ id: '1', text, textChunkIndex: 0, timestamp: '00:00.000', startMs: 0, endMs: 1000 }],
+});
+const chat = (messages: unknown[] = []) => ({ id: 'c1', title: 'Chat', createdAt: '', updatedAt: '', compactedSummary: '', messages });
+
+let uninstall: (() => void) | null = null;
+function install(overrides: FakeBridgeOverrides) {
+  const fake = createFakeBridge(overrides);
+  uninstall = fake.install();
+  return fake;
+}
+afterEach(() => {
+  uninstall?.();
+  uninstall = null;
+});
+
+describe('the open session', () => {
+  it('drops a change made for an earlier opening', async () => {
+    install({ loadSavedCaption: (id) => ({ ok: true, save: { id, title: String(id), segments: [{ id: '1', text: `text of ${String(id)}`, textChunkIndex: 0 }] } }) });
+    const { result } = renderHook(() => useOpenSession({ defaultTitle: 'T', listItems: [], openSavedCaptionId: null, onCloseSavedCaption: undefined }));
+    await act(() => result.current.openSavedSession('a'));
+    const tokenOfA = result.current.viewerOpenCount;
+    await act(() => result.current.openSavedSession('b'));
+    let applied: boolean | undefined;
+    act(() => {
+      applied = result.current.updateOpenSession(tokenOfA, (s) => ({ ...s, title: 'changed' }));
+    });
+    expect(applied).toBe(false);
+    expect(result.current.viewerSession).toMatchObject({ id: 'b', title: 'b' });
+    act(() => {
+      applied = result.current.updateOpenSession(result.current.viewerOpenCount, (s) => ({ ...s, title: 'changed' }));
+    });
+    expect(applied).toBe(true);
+    expect(result.current.viewerSession?.title).toBe('changed');
+  });
+});
+
+describe('the chat', () => {
+  it('stores one chat\'s card writes one after another, and settles the card off the reply', async () => {
+    const firstWrite = deferred<unknown>();
+    let writes = 0;
+    const fake = install({
+      createSavedCaptionChat: () => ({ ok: true, chat: chat(), chats: [] }),
+      suggestSavedCaptionTranscriptEdits: () => ({ ok: true, content: '```json\n{"edits":[{"chunk_index":0,"old_text":"Ann","new_text":"Anna"}]}\n```' }),
+      updateSavedCaptionChatMessages: (payload) => {
+        writes += 1;
+        return writes === 1 ? (firstWrite.promise as never) : { ok: true, chat: chat((payload as { messages: unknown[] }).messages), chats: [] };
+      },
+    });
+    const { result } = renderHook(() => useSavedChat({ session: session('a'), updateSession: () => true, accessToken: 't', aiChatModel: 'gemini' }));
+    act(() => result.current.setChatInput('Replace Ann with Anna'));
+    act(() => result.current.sendChatMessage());
+    await waitFor(() => expect(fake.callsOf('suggestSavedCaptionTranscriptEdits')).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 20));
+    // The settled card waits behind the first write.
+    expect(fake.callsOf('updateSavedCaptionChatMessages')).toHaveLength(1);
+    expect(result.current.cardActionsDisabled).toBe(true);
+    firstWrite.resolve({ ok: true });
+    await waitFor(() => expect(fake.callsOf('updateSavedCaptionChatMessages')).toHaveLength(2));
+    const statuses = fake
+      .callsOf('updateSavedCaptionChatMessages')
+      .map(([payload]) => readProposal(((payload as { messages: Array<{ content: string }> }).messages.at(-1) as { content: string }).content)?.status);
+    expect(statuses).toEqual(['generating', 'pending']);
+    await waitFor(() => expect(result.current.cardActionsDisabled).toBe(false));
+    const card = readProposal(result.current.activeChat!.messages.at(-1)!.content);
+    expect(card?.patches[0]).toMatchObject({ oldText: 'Ann met the Annual board', newText: 'Anna met the Annual board' });
+  });
+
+  it('settles a card a quit left generating when the chat loads, and stores it so', async () => {
+    const stuck = { id: 'm2', role: 'assistant', content: writeProposal({ instruction: 'x', status: 'generating', patches: [] }), createdAt: '' };
+    const fake = install({
+      listSavedCaptionChats: () => ({ ok: true, chats: [{ id: 'c1', title: 'Chat', createdAt: '', updatedAt: '', messageCount: 1 }] }),
+      getSavedCaptionChat: () => ({ ok: true, chat: chat([stuck]) }),
+      updateSavedCaptionChatMessages: () => ({ ok: true }),
+    });
+    const { result } = renderHook(() => useSavedChat({ session: session('a'), updateSession: () => true, accessToken: 't', aiChatModel: 'gemini' }));
+    act(() => result.current.openChatPanel());
+    await waitFor(() => expect(result.current.activeChat).not.toBeNull());
+    expect(readProposal(result.current.activeChat!.messages[0].content)).toMatchObject({ status: 'error' });
+    await waitFor(() => expect(fake.callsOf('updateSavedCaptionChatMessages')).toHaveLength(1));
+  });
+
+  it('drops an answer that arrives after another session opened', async () => {
+    const answer = deferred<unknown>();
+    install({ sendSavedCaptionChatMessage: () => answer.promise as never });
+    const { result, rerender } = renderHook((props: { s: ViewerSession }) => useSavedChat({ session: props.s, updateSession: () => true, accessToken: 't', aiChatModel: 'gemini' }), {
+      initialProps: { s: session('a') },
+    });
+    act(() => result.current.setChatInput('What happened?'));
+    act(() => result.current.sendChatMessage());
+    rerender({ s: session('b') });
+    await act(async () => {
+      answer.resolve({ ok: true, chat: chat([{ id: 'x', role: 'assistant', content: 'late', createdAt: '' }]), chats: [] });
+      await answer.promise;
+    });
+    expect(result.current.activeChat).toBeNull();
+    expect(result.current.chatSummaries).toEqual([]);
+  });
+});

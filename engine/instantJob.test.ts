@@ -239,9 +239,13 @@ describe('Instant start refusals', () => {
     expect(h.diagnostics('start_rejected_batch_file_size')[0].data).toMatchObject({ code });
   });
 
-  it('refuses a file it may not read in words, with the file system\'s code', async () => {
-    const spy = vi.spyOn(fs.promises, 'open').mockRejectedValueOnce(Object.assign(new Error("EACCES: permission denied, open 'x'"), { code: 'EACCES' }));
-    expect(await start()).toEqual({ ok: false, error: 'The selected file cannot be read. Check that Velouda may open it, then try again.', code: 'EACCES' });
+  it.each([
+    ['it may not read, in words with the file system\'s code', Object.assign(new Error("EACCES: permission denied, open 'x'"), { code: 'EACCES' }), 'The selected file cannot be read. Check that Velouda may open it, then try again.', 'EACCES'],
+    // A failure without words of its own is not passed off as the size limit.
+    ['whose check fails without a message, in words of its own', new Error(''), 'The selected file could not be checked.', 'FileValidationFailed'],
+  ])('refuses a file %s', async (_what, failure, error, code) => {
+    const spy = vi.spyOn(fs.promises, 'open').mockRejectedValueOnce(failure);
+    expect(await start()).toEqual({ ok: false, error, code });
     spy.mockRestore();
     expect(cloudRequests()).toEqual([]);
   });

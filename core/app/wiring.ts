@@ -11,7 +11,13 @@ import { getActiveShortcutMap, getRegisteredAccelerators } from './shortcuts.ts'
 import { isServableSavesName, resolveInsideFolder } from '../../saves/files.ts';
 import { scheduleSavedSearchIndexReconcile } from '../../saves/searchIndex.ts';
 import { setSavesFileResolver } from '../schemes.ts';
-import { isClosingForUpdate } from '../../updates/index.ts';
+import { isClosingForUpdate, setUpdateNeighbours } from '../../updates/index.ts';
+import { engineState, isCaptioningOrInstantJobRunning, isLiveChildRunning } from '../../engine/state.ts';
+import { logResourceSnapshot } from '../../engine/resources.ts';
+import { getFloatingWindow } from '../../floating/index.ts';
+import { getShell } from '../../shell/current.ts';
+import { getAppVersion, isMicrosoftStoreBuild } from './appShell.ts';
+import { setIsQuitting } from './appState.ts';
 import { onConfigUpdated } from '../config.ts';
 
 let unwire: (() => void) | null = null;
@@ -31,6 +37,24 @@ export function wireFeatures(): void {
       const accelerator = getActiveShortcutMap()?.lock_detached;
       return accelerator && getRegisteredAccelerators().includes(accelerator) ? accelerator : null;
     },
+  });
+  setUpdateNeighbours({
+    appVersion: getAppVersion,
+    isPackaged: () => getShell().app.isPackaged,
+    isStoreBuild: isMicrosoftStoreBuild,
+    platform: () => getShell().app.platform,
+    isCaptioningActive: () => isLiveChildRunning(),
+    isBatchActive: () => isCaptioningOrInstantJobRunning() && !isLiveChildRunning(),
+    openExternal: (url) => getShell().os.openExternal(url),
+    setIsQuitting,
+    quit: () => getShell().app.quit(),
+    logResourceSnapshot,
+    runtimeFacts: () => ({
+      transcription: engineState.transcriptionProcess !== null,
+      translation: engineState.translationProcess !== null,
+      floatingOpen: Boolean(getFloatingWindow()),
+    }),
+    shellVersion: () => process.versions.chrome ?? '',
   });
   setSavesFileResolver((dir, name) => (isServableSavesName(name) ? resolveInsideFolder(dir, name) : null));
   unwire = onConfigUpdated(followConfigUpdate);

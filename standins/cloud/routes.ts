@@ -4,9 +4,12 @@ import { handleDesktopGooglePage } from '../auth/desktopPages.ts';
 import { analyticsRoutes } from './analytics.ts';
 import { aiRoutes } from './ai.ts';
 import type { CloudRoute } from './server.ts';
+import { updatesRoutes } from './updates.ts';
 
 export interface CloudRouteSettings {
   analyticsKey: string;
+  /** The update server's folder: manifests, the update feed and its files. */
+  updatesDir: string;
 }
 
 /** The web site's desktop Google pages, forwarding to the auth stand-in. */
@@ -27,6 +30,7 @@ export function defaultCloudRoutes(settings: CloudRouteSettings): CloudRoute[] {
     ...desktopGoogleRoutes(),
     ...analyticsRoutes(settings.analyticsKey),
     ...aiRoutes(),
+    ...updatesRoutes(settings.updatesDir),
     // (each feature adds its routes here)
   ];
 }

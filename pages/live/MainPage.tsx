@@ -26,9 +26,12 @@ import {
   ContextProfilesScreen,
   FirstLaunchWizard,
   SavedSessionsView,
+  ReleaseHighlightsDialog,
   SessionFeedbackDialog,
   SettingsScreen,
 } from './optionalScreens.tsx';
+import { recordQualifyingSession } from '../notices/storeReview.ts';
+import { useReleaseHighlights } from '../notices/useReleaseHighlights.ts';
 import { batchStatusProgress } from './sessionRules.ts';
 import type { AuthClientLike } from './sessionAuth.ts';
 import { StartupLoadingScreen } from './StartupLoadingScreen.tsx';
@@ -56,8 +59,10 @@ export function MainPage() {
     trackEvent,
     navigate: routerNavigate,
     t,
+    recordQualifyingSession: (summary) => void recordQualifyingSession(summary),
   };
   const c = useSessionController(deps);
+  const highlights = useReleaseHighlights(c.freshInstallThisRun);
   const contexts = useContextProfiles({
     t,
     toast,
@@ -317,6 +322,28 @@ export function MainPage() {
         </SidebarInset>
       </SidebarProvider>
       <SessionFeedbackDialog open={false} context={null} onSave={() => undefined} onDismiss={() => undefined} />
+      {highlights.notice && highlights.waiting && !c.showFirstLaunchWizard && !c.accessBlock?.blocked ? (
+        <ReleaseHighlightsDialog
+          notice={highlights.notice}
+          open
+          onDismiss={highlights.dismiss}
+          onOpenAction={
+            highlights.notice.actionUrl
+              ? () => {
+                  const notice = highlights.notice;
+                  if (!notice?.actionUrl) return;
+                  const failed = () =>
+                    toast({ title: notice.title || t('storeUpdate.whatsNew'), description: t('app.unableToOpenLink'), variant: 'destructive' });
+                  void Promise.resolve(getBridge()?.openExternalUrl?.(notice.actionUrl))
+                    .then((result) => {
+                      if (!result || !result.ok) failed();
+                    })
+                    .catch(failed);
+                }
+              : undefined
+          }
+        />
+      ) : null}
       <ContactSupportDialog open={supportOpen} onOpenChange={setSupportOpen} accessToken={accessToken} />
       {c.showFirstLaunchWizard ? (
         <FirstLaunchWizard userId={auth.session?.user?.id ?? null} onComplete={c.completeFirstLaunch} />

@@ -34,6 +34,8 @@ export function fetchJson(url: string, timeoutMs = MANIFEST_TIMEOUT_MS): Promise
         port: target.port || (secure ? 443 : 80),
         path: `${target.pathname}${target.search}`,
         method: 'GET',
+        // One request per connection: nothing is pooled between polls.
+        agent: false,
         headers: { Accept: 'application/json', 'User-Agent': `Velouda/${runningVersion()}` },
       },
       (response) => {

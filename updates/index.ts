@@ -1,6 +1,5 @@
 // The remote notices, support contact, account status and the self-updater, as the
-// core calls them. The self-updater is not built yet: its services keep their real
-// signatures and answer as a build without an update feed would.
+// core calls them.
 import { handleRequest } from '../core/bridge/registry.ts';
 import type { Notice } from '../common/bridge/types.ts';
 import { getAccountStatus } from './accountStatus.ts';
@@ -13,6 +12,7 @@ import {
   openStoreAndQuit,
 } from './notices.ts';
 import { contactSupport } from './support.ts';
+import { appUpdateFlags, getAppUpdateNotice, restartToUpdate, runAppUpdateCheck } from './appUpdater.ts';
 
 export {
   checkReleaseHighlightsNotice,
@@ -21,29 +21,20 @@ export {
   startStoreUpdatePolling,
 } from './notices.ts';
 export { setUpdateNeighbours, type UpdateNeighbours } from './services.ts';
+export {
+  consumeRelaunchHiddenAfterUpdate,
+  installAppUpdateNow,
+  installPendingAppUpdateAtStartup,
+  setAppUpdaterSettings,
+  startAppUpdatePolling,
+} from './appUpdater.ts';
 
-/** `appUpdateRestartStarted`: a downloaded update installs and restarts. The self-updater is not built: it stays false. */
-export const updateFlags = { appUpdateRestartStarted: false };
+/** `appUpdateRestartStarted`: a downloaded update installs and restarts. */
+export const updateFlags = appUpdateFlags;
 
 /** Whether a start is refused with "Velouda is closing." (store update or restart under way). */
 export function isClosingForUpdate(): boolean {
-  return isStoreUpdateQuitStarted() || updateFlags.appUpdateRestartStarted;
-}
-
-/** The self-updater is not built: no update state file is read, so no hidden relaunch is asked for. */
-export function consumeRelaunchHiddenAfterUpdate(): boolean {
-  return false;
-}
-
-/** The self-updater is not built: there is never a pending update to install at start-up. */
-export async function installPendingAppUpdateAtStartup(): Promise<void> {}
-
-/** The self-updater is not built: no feed is polled. */
-export function startAppUpdatePolling(): void {}
-
-/** The self-updater is not built: no update can be installed. */
-export async function installAppUpdateNow(): Promise<{ ok: false; error: string }> {
-  return { ok: false, error: 'NotReady' };
+  return isStoreUpdateQuitStarted() || appUpdateFlags.appUpdateRestartStarted;
 }
 
 const asNotice = (value: unknown): Notice => (value ?? null) as Notice;
@@ -63,8 +54,10 @@ export function registerUpdateChannels(): void {
   handleRequest('release-highlights:getNotice', () => never(async () => asNotice(await checkReleaseHighlightsNotice()), null));
   handleRequest('support:contact', ([payload]) => contactSupport(payload));
   handleRequest('account:get-status', ([payload]) => getAccountStatus(payload));
-  // The self-updater is not built: no notice, checks do nothing, nothing to restart into.
-  handleRequest('app-update:getNotice', () => null);
-  handleRequest('app-update:check', () => ({ ok: true }));
-  handleRequest('app-update:restart', () => ({ ok: false, error: 'NotReady' }));
+  handleRequest('app-update:getNotice', () => (getAppUpdateNotice() ?? null) as unknown as Notice);
+  handleRequest('app-update:check', () => {
+    void runAppUpdateCheck('manual').catch(() => undefined);
+    return { ok: true };
+  });
+  handleRequest('app-update:restart', () => restartToUpdate());
 }

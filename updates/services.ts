@@ -18,6 +18,9 @@ export interface UpdateNeighbours {
   /** Facts the diagnostics bundle reports about the running session. */
   runtimeFacts(): { transcription: boolean; translation: boolean; floatingOpen: boolean };
   shellVersion(): string;
+  setSplashStatus(message: string): void;
+  /** This start goes to the tray without showing the main window. */
+  startsHidden(): boolean;
 }
 
 const idle: UpdateNeighbours = {
@@ -35,6 +38,8 @@ const idle: UpdateNeighbours = {
   logResourceSnapshot: () => {},
   runtimeFacts: () => ({ transcription: false, translation: false, floatingOpen: false }),
   shellVersion: () => '',
+  setSplashStatus: () => {},
+  startsHidden: () => false,
 };
 
 export const neighbours: UpdateNeighbours = { ...idle };

@@ -4,20 +4,20 @@ import { setEngineNeighbours } from '../../engine/services.ts';
 import { followConfigUpdate } from '../../floating/followConfig.ts';
 import { closeFloatingWindow, setFloatingHost, setFloatingWindowLocked } from '../../floating/index.ts';
 import { getLiveSnapshotPayload } from '../../engine/liveTokenState.ts';
-import { appState } from './appState.ts';
 import { getDevBaseUrl } from './devServer.ts';
 import { hardenWebContents } from './guard.ts';
 import { getActiveShortcutMap, getRegisteredAccelerators } from './shortcuts.ts';
 import { isServableSavesName, resolveInsideFolder } from '../../saves/files.ts';
 import { scheduleSavedSearchIndexReconcile } from '../../saves/searchIndex.ts';
 import { setSavesFileResolver } from '../schemes.ts';
-import { isClosingForUpdate, setUpdateNeighbours } from '../../updates/index.ts';
+import { isClosingForUpdate, setAppUpdaterSettings, setUpdateNeighbours } from '../../updates/index.ts';
+import { setSplashStatus } from './windows.ts';
 import { engineState, isCaptioningOrInstantJobRunning, isLiveChildRunning } from '../../engine/state.ts';
 import { logResourceSnapshot } from '../../engine/resources.ts';
 import { getFloatingWindow } from '../../floating/index.ts';
 import { getShell } from '../../shell/current.ts';
 import { getAppVersion, isMicrosoftStoreBuild } from './appShell.ts';
-import { setIsQuitting } from './appState.ts';
+import { appState, setIsQuitting } from './appState.ts';
 import { onConfigUpdated } from '../config.ts';
 
 let unwire: (() => void) | null = null;
@@ -55,7 +55,14 @@ export function wireFeatures(): void {
       floatingOpen: Boolean(getFloatingWindow()),
     }),
     shellVersion: () => process.versions.chrome ?? '',
+    setSplashStatus: (message) => setSplashStatus(message),
+    startsHidden: () => appState.startHiddenToTray,
   });
+  try {
+    setAppUpdaterSettings({ userDataDir: getShell().app.getPath('userData') });
+  } catch {
+    // no shell yet: the updater stays off (it needs a packaged shell anyway)
+  }
   setSavesFileResolver((dir, name) => (isServableSavesName(name) ? resolveInsideFolder(dir, name) : null));
   unwire = onConfigUpdated(followConfigUpdate);
 }

@@ -104,7 +104,7 @@ describe('desktop status notice', () => {
     await launch();
     await page.getByTestId('start-button').waitFor({ timeout: 30000 });
     // The page holds the same notice as the core (same derived id), and hides it.
-    await expect.poll(() => page.evaluate(() => window.desktopBridge.getDesktopStatusNotice().then((n) => (n as { id?: string } | null)?.id))).toBe(dismissedId);
+    await expect.poll(() => page.evaluate(() => window.desktopBridge!.getDesktopStatusNotice().then((n) => (n as { id?: string } | null)?.id))).toBe(dismissedId);
     await expect.poll(() => page.evaluate(() => localStorage.getItem('velouda:desktop-status-dismissed-id'))).toBe(dismissedId);
     expect(await page.getByTestId('status-notice-banner').count()).toBe(0);
     writeUpdate('desktop-status.json', statusManifest('Maintenance moved to Sunday'));
@@ -120,7 +120,7 @@ describe('desktop status notice', () => {
 
 describe('support contact', () => {
   it('sends a bug report with the four headers and a bundle that leaks none of the seeded secrets', async () => {
-    await page.evaluate((label) => window.desktopBridge.configUpdate({ selectedInputDeviceLabel: label, selectedInputDeviceId: 'seeded-device-id' }), SEEDED.label);
+    await page.evaluate((label) => window.desktopBridge!.configUpdate({ selectedInputDeviceLabel: label, selectedInputDeviceId: 'seeded-device-id' }), SEEDED.label);
     const logsDir = path.join(live!.app.dataDir, 'logs');
     const seededLine = JSON.stringify({
       t: new Date().toISOString(),

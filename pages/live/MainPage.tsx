@@ -32,6 +32,7 @@ import {
 } from './optionalScreens.tsx';
 import { recordQualifyingSession } from '../notices/storeReview.ts';
 import { useReleaseHighlights } from '../notices/useReleaseHighlights.ts';
+import { RequiredUpdateOverlay, UpdateAvailableCard, useUpdateNotice } from '../notices/UpdateSurfaces.tsx';
 import { batchStatusProgress } from './sessionRules.ts';
 import type { AuthClientLike } from './sessionAuth.ts';
 import { StartupLoadingScreen } from './StartupLoadingScreen.tsx';
@@ -63,6 +64,7 @@ export function MainPage() {
   };
   const c = useSessionController(deps);
   const highlights = useReleaseHighlights(c.freshInstallThisRun);
+  const update = useUpdateNotice(toast as Parameters<typeof useUpdateNotice>[0]);
   const contexts = useContextProfiles({
     t,
     toast,
@@ -322,7 +324,22 @@ export function MainPage() {
         </SidebarInset>
       </SidebarProvider>
       <SessionFeedbackDialog open={false} context={null} onSave={() => undefined} onDismiss={() => undefined} />
-      {highlights.notice && highlights.waiting && !c.showFirstLaunchWizard && !c.accessBlock?.blocked ? (
+      {update.view && update.pending && update.view.force && !c.isCaptioning && !isBackendBusy ? (
+        <RequiredUpdateOverlay
+          notice={update.view}
+          onUpdate={() => void update.runUpdateAction()}
+          onOpenReleaseNotes={update.view.releaseNotesUrl ? update.openReleaseNotes : undefined}
+        />
+      ) : null}
+      {update.view && update.pending && !update.view.force ? (
+        <UpdateAvailableCard
+          notice={update.view}
+          onUpdate={() => void update.runUpdateAction()}
+          onOpenReleaseNotes={update.view.releaseNotesUrl ? update.openReleaseNotes : undefined}
+          onDismiss={update.dismiss}
+        />
+      ) : null}
+      {highlights.notice && highlights.waiting && !update.pending && !c.showFirstLaunchWizard && !c.accessBlock?.blocked ? (
         <ReleaseHighlightsDialog
           notice={highlights.notice}
           open

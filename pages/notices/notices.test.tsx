@@ -16,6 +16,7 @@ import {
   type StoreReviewInputs,
 } from './storeReview.ts';
 import { useReleaseHighlights } from './useReleaseHighlights.ts';
+import { getUpdateActionButtonState, isStoreUpdateNoticeDismissed, saveStoreUpdateDismissal, toStandaloneUpdateNotice } from './updateView.ts';
 
 const T = (key: string) => i18n.t(key);
 const HOSTILE = '<img src=x onerror=alert(1)>';
@@ -167,5 +168,28 @@ describe('store review invitation', () => {
     expect(readStoreReviewState().successfulSessionCount).toBe(1);
     window.localStorage.setItem('velouda:store-review-state', '{not json');
     expect(readStoreReviewState()).toEqual(EMPTY_STORE_REVIEW_STATE);
+  });
+});
+
+describe('update slot', () => {
+  const t = i18n.t.bind(i18n) as unknown as Parameters<typeof toStandaloneUpdateNotice>[1];
+  const base = { kind: 'standalone', latestVersion: '1.5.0', currentVersion: '1.4.0', releaseNotesUrl: 'https://velouda.app/releases', force: true, ready: false, failed: false };
+  it.each([
+    [{ progress: 42 }, 'Downloading update… 42%', true],
+    [{}, 'Downloading update…', true],
+    [{ failed: true }, 'Try again', false],
+    [{ ready: true }, 'Restart to update', false],
+  ])('a standalone view %j offers %s', (change, label, disabled) => {
+    expect(getUpdateActionButtonState(toStandaloneUpdateNotice({ ...base, ...change }, t), t)).toEqual({ label, disabled });
+  });
+  it('maps texts by force and summary, and a dismissal lasts a day for its version only', () => {
+    const optional = toStandaloneUpdateNotice({ ...base, force: false, ready: true, summary: ' Faster ' }, t);
+    expect(optional).toMatchObject({ title: 'Update ready', message: 'Faster', secondaryMessage: T('appUpdate.readyMessage').replace('{{version}}', '1.5.0') });
+    const required = toStandaloneUpdateNotice({ ...base, summary: 'Security fix', failed: true }, t);
+    expect(required).toMatchObject({ title: 'Update required', reason: 'Security fix', secondaryMessage: T('appUpdate.downloadFailed') });
+    saveStoreUpdateDismissal('1.5.0', 1000);
+    expect(isStoreUpdateNoticeDismissed(optional, 1000 + 86_399_999)).toBe(true);
+    expect(isStoreUpdateNoticeDismissed(optional, 1000 + 86_400_000)).toBe(false);
+    expect(isStoreUpdateNoticeDismissed(required, 2000)).toBe(false);
   });
 });

@@ -10,6 +10,7 @@ import {
   resetNoticesForTests,
   resolveStoreReviewEnabled,
   startDesktopStatusPolling,
+  startStoreUpdatePolling,
 } from './notices.ts';
 import { resetUpdateNeighboursForTests, setUpdateNeighbours } from './services.ts';
 import { clampNoticeText, compareVersionStrings } from './text.ts';
@@ -74,6 +75,7 @@ describe('desktop status manifest', () => {
     expect(normalizeDesktopStatusManifest(manifest)?.id).toBe(a?.id);
     expect(normalizeDesktopStatusManifest({ ...manifest, message: 'Other' })?.id).not.toBe(a?.id);
     expect(normalizeDesktopStatusManifest({ ...manifest, actionUrl: 'https://status.example/x' })).toMatchObject({ actionLabel: 'Details' });
+    expect(normalizeDesktopStatusManifest({ ...manifest, actionUrl: 'ms-windows-store://pdp' })).toMatchObject({ actionUrl: null, actionLabel: null });
   });
   it.each([
     [{ message: 'x' }],
@@ -128,6 +130,20 @@ describe('fetchJson', () => {
   ])('fails %j with %s', async (answer, error) => {
     body = () => answer;
     await expect(fetchJson(base, 150)).rejects.toThrow(error);
+  });
+});
+
+describe('store update polling', () => {
+  it('pushes a withdrawn Store notice as null', async () => {
+    process.env.VELOUDA_STORE_UPDATE_URL = `${base}/store-update.json`;
+    setUpdateNeighbours({ isStoreBuild: () => true });
+    body = () => ({ text: JSON.stringify({ latestVersion: '1.5.0', productId: 'P' }) });
+    startStoreUpdatePolling();
+    await vi.waitFor(() => expect(events.sent.map(([c]) => c)).toEqual(['store-update:notice']));
+    body = () => ({ text: JSON.stringify({ latestVersion: '1.5.0', productId: 'P', enabled: false }) });
+    startStoreUpdatePolling();
+    await vi.waitFor(() => expect(events.sent.at(-1)).toEqual(['store-update:notice', null]));
+    delete process.env.VELOUDA_STORE_UPDATE_URL;
   });
 });
 

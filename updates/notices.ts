@@ -116,8 +116,9 @@ function inVersionWindow(min: unknown, max: unknown, version: string): boolean {
   return true;
 }
 
+/** A notice's action link: http(s) only; anything else is dropped with its label. */
 function actionOf(raw: Record<string, unknown>, defaultLabel: string): { actionUrl: string | null; actionLabel: string | null } {
-  if (!isSafeExternalUrl(raw.actionUrl)) return { actionUrl: null, actionLabel: null };
+  if (!isFetchableHttpUrl(raw.actionUrl)) return { actionUrl: null, actionLabel: null };
   return { actionUrl: raw.actionUrl.trim(), actionLabel: clampNoticeText(raw.actionLabel, 40) ?? defaultLabel };
 }
 
@@ -398,7 +399,8 @@ export function startStoreUpdatePolling(): void {
     try {
       const before = stableNoticeKey(state.storeUpdateNotice);
       const notice = await checkStoreUpdateNotice(true);
-      if (notice && stableNoticeKey(notice) !== before) sendToMainWindow('store-update:notice', notice as unknown as Notice);
+      // A notice the manifest withdraws goes out as null, so the page drops it too.
+      if (stableNoticeKey(notice) !== before) sendToMainWindow('store-update:notice', (notice ?? null) as unknown as Notice);
     } catch {
       // the next poll tries again
     }

@@ -90,7 +90,12 @@ export function useUpdateNotice(toast: Toast) {
       if (!alive) return;
       setStoreAnswered(true);
       const notice = value as UpdateNoticeView | null;
-      if (!notice || typeof notice.updateUrl !== 'string' || !notice.updateUrl) return;
+      // The core sends null when the manifest withdrew its notice: the Store view goes with it.
+      if (notice === null) {
+        setView((current) => (current && current.kind !== 'standalone' ? null : current));
+        return;
+      }
+      if (typeof notice.updateUrl !== 'string' || !notice.updateUrl) return;
       setView(notice);
       setDismissed(isStoreUpdateNoticeDismissed(notice));
     };

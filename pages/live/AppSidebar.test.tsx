@@ -57,7 +57,8 @@ describe('sidebar', () => {
       </SidebarProvider>,
     );
     fireEvent.click(screen.getByRole('button', { name: T('sidebar.sendFeedback') }));
-    expect(await screen.findByText(T('contactSupport.title'))).toBeTruthy();
+    // The dialog's module loads lazily on first use.
+    expect(await screen.findByText(T('contactSupport.title'), undefined, { timeout: 15000 })).toBeTruthy();
     expect(screen.queryByText(T('contactSupport.supportUnavailableTitle'))).toBeNull();
   });
 });

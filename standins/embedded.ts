@@ -23,6 +23,9 @@ export interface EmbeddedStandins {
     VELOUDA_WEB_URL: string;
     VELOUDA_ANALYTICS_URL: string;
     VELOUDA_ANALYTICS_KEY: string;
+    VELOUDA_STORE_UPDATE_URL: string;
+    VELOUDA_DESKTOP_STATUS_URL: string;
+    VELOUDA_RELEASE_HIGHLIGHTS_URL: string;
   };
   auth: AuthStandin;
   cloud: CloudStandin;
@@ -43,7 +46,7 @@ export async function startEmbeddedStandins(options: EmbeddedStandinsOptions): P
   let cloud: CloudStandin;
   try {
     cloud = await startCloudStandin({
-      routes: [...defaultCloudRoutes({ analyticsKey }), ...(options.extraCloudRoutes ?? [])],
+      routes: [...defaultCloudRoutes({ analyticsKey, updatesDir: path.join(cloudDir, 'updates') }), ...(options.extraCloudRoutes ?? [])],
       verifyAccessToken: (token) => auth.verifyAccessToken(token),
       authUrl: auth.url,
     });
@@ -62,6 +65,9 @@ export async function startEmbeddedStandins(options: EmbeddedStandinsOptions): P
       VELOUDA_WEB_URL: cloudUrl,
       VELOUDA_ANALYTICS_URL: `${cloudUrl}/2/httpapi`,
       VELOUDA_ANALYTICS_KEY: analyticsKey,
+      VELOUDA_STORE_UPDATE_URL: `${cloudUrl}/updates/store-update.json`,
+      VELOUDA_DESKTOP_STATUS_URL: `${cloudUrl}/updates/desktop-status.json`,
+      VELOUDA_RELEASE_HIGHLIGHTS_URL: `${cloudUrl}/updates/release-highlights.json`,
     },
     auth,
     cloud,

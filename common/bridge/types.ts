@@ -46,7 +46,7 @@ export type Unsubscribe = () => void;
  */
 export type SettingsUpdate = JsonRecord;
 
-/** An update or status notice. Not built in the core yet (always null): its fields are whatever the notice feed sends. */
+/** An update, status or release-highlights notice as the core builds it from the manifests; null for none. */
 export type Notice = JsonRecord | null;
 
 /** A page's diagnostics event (`diagnostics:write`); the core caps and redacts each field. */
@@ -98,8 +98,14 @@ export interface BridgeSignatures {
   secureStoreSet: { args: [key: string, value: string | null]; result: BridgeResult };
   secureStoreRemove: { args: [key: string]; result: BridgeResult };
   onAuthCallback: { payload: string };
-  contactSupport: { args: [payload: NotYetBuiltRecord]; result: { ok: boolean; status?: number; error?: string } };
-  getAccountStatus: { args: [payload: { accessToken: string }]; result: NotYetBuiltRecord };
+  contactSupport: {
+    args: [payload: { category: string; message: string; accessToken: string; attachDiagnostics: boolean }];
+    result: { ok: true; status: number } | { ok: false; status: number; error: string };
+  };
+  getAccountStatus: {
+    args: [payload: { accessToken: string }];
+    result: { ok: true; status: number; blocked: boolean; code: string | null; message: string | null } | { ok: false; status: number; error: string };
+  };
 
   getStoreUpdateNotice: { args: []; result: Notice };
   openStoreAndQuit: { args: []; result: BridgeResult };

@@ -7,11 +7,9 @@ import { createMemoryShell } from '../../shell/memory/index.ts';
 import { clearHandlersForTests, hasRequestHandler, listHandledChannels } from '../bridge/registry.ts';
 import { registerAllChannels } from './channels.ts';
 
-// Channels whose owners are not built yet: support and account status. A channel
-// leaving this list must get its handler in the same change.
-const NOT_YET_HANDLED = [
-  'account:get-status',
-  'support:contact',
+// Channels whose owners are not built yet. A channel leaving this list must get its
+// handler in the same change.
+const NOT_YET_HANDLED: string[] = [
 ];
 
 afterEach(() => clearHandlersForTests());

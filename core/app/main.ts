@@ -12,6 +12,7 @@ import { getBaseAppDataDir, setConfigServices } from '../config.ts';
 import { ignoreClosedConsole, reportStrayFailure, writeDiagnosticEvent } from '../diagnostics.ts';
 import { registerLifecycleHandlers, runReadySequence, setLifecycleServices } from './lifecycle.ts';
 import { wireFeatures } from './wiring.ts';
+import { setAppUpdaterSettings } from '../../updates/index.ts';
 import { normalizeShortcutMap, registerGlobalShortcuts, unregisterRegisteredGlobalShortcuts, validateShortcutMap } from './shortcuts.ts';
 import { createTray, destroyTray, setStartAtLoginState } from './tray.ts';
 import { registerPrivilegedSchemes } from '../schemes.ts';
@@ -129,6 +130,8 @@ async function startStandins(): Promise<void> {
       dataDir: process.env.VELOUDA_STANDINS_DIR || path.join(path.dirname(getBaseAppDataDir()), 'velouda-standins'),
     });
     Object.assign(process.env, standins.env);
+    // This build's update server is the stand-in's folder (a build setting, not the environment's).
+    setAppUpdaterSettings({ feedUrl: `${standins.env.VELOUDA_BACKEND_CLOUD_URL}/updates` });
     stopStandins = () => standins.stop();
     console.info(`[main] stand-ins: auth ${standins.env.SUPABASE_URL}, cloud ${standins.env.VELOUDA_BACKEND_CLOUD_URL}`);
   } catch (error) {

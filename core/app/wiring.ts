@@ -4,7 +4,6 @@ import { setEngineNeighbours } from '../../engine/services.ts';
 import { followConfigUpdate } from '../../floating/followConfig.ts';
 import { closeFloatingWindow, setFloatingHost, setFloatingWindowLocked } from '../../floating/index.ts';
 import { getLiveSnapshotPayload } from '../../engine/liveTokenState.ts';
-import { appState } from './appState.ts';
 import { getDevBaseUrl } from './devServer.ts';
 import { hardenWebContents } from './guard.ts';
 import { getActiveShortcutMap, getRegisteredAccelerators } from './shortcuts.ts';
@@ -12,7 +11,14 @@ import { isServableSavesName, resolveInsideFolder } from '../../saves/files.ts';
 import { scheduleSavedSearchIndexReconcile } from '../../saves/searchIndex.ts';
 import { saveInstantSession } from '../../saves/instantSave.ts';
 import { setSavesFileResolver } from '../schemes.ts';
-import { isClosingForUpdate } from '../../updates/index.ts';
+import { isClosingForUpdate, setAppUpdaterSettings, setUpdateNeighbours } from '../../updates/index.ts';
+import { setSplashStatus } from './windows.ts';
+import { engineState, isCaptioningOrInstantJobRunning, isLiveChildRunning } from '../../engine/state.ts';
+import { logResourceSnapshot } from '../../engine/resources.ts';
+import { getFloatingWindow } from '../../floating/index.ts';
+import { getShell } from '../../shell/current.ts';
+import { getAppVersion, isMicrosoftStoreBuild } from './appShell.ts';
+import { appState, setIsQuitting } from './appState.ts';
 import { onConfigUpdated } from '../config.ts';
 
 let unwire: (() => void) | null = null;
@@ -33,6 +39,31 @@ export function wireFeatures(): void {
       return accelerator && getRegisteredAccelerators().includes(accelerator) ? accelerator : null;
     },
   });
+  setUpdateNeighbours({
+    appVersion: getAppVersion,
+    isPackaged: () => getShell().app.isPackaged,
+    isStoreBuild: isMicrosoftStoreBuild,
+    platform: () => getShell().app.platform,
+    isCaptioningActive: () => isLiveChildRunning(),
+    isBatchActive: () => isCaptioningOrInstantJobRunning() && !isLiveChildRunning(),
+    openExternal: (url) => getShell().os.openExternal(url),
+    setIsQuitting,
+    quit: () => getShell().app.quit(),
+    logResourceSnapshot,
+    runtimeFacts: () => ({
+      transcription: engineState.transcriptionProcess !== null,
+      translation: engineState.translationProcess !== null,
+      floatingOpen: Boolean(getFloatingWindow()),
+    }),
+    shellVersion: () => process.versions.chrome ?? '',
+    setSplashStatus: (message) => setSplashStatus(message),
+    startsHidden: () => appState.startHiddenToTray,
+  });
+  try {
+    setAppUpdaterSettings({ userDataDir: getShell().app.getPath('userData') });
+  } catch {
+    // no shell yet: the updater stays off (it needs a packaged shell anyway)
+  }
   setSavesFileResolver((dir, name) => (isServableSavesName(name) ? resolveInsideFolder(dir, name) : null));
   unwire = onConfigUpdated(followConfigUpdate);
 }

@@ -49,16 +49,17 @@ describe('sidebar', () => {
     expect(String(fake.callsOf('openExternalUrl')[0][0])).toMatch(/\/account$/);
   });
 
-  it('says that support is unavailable when this build has no support dialog', async () => {
+  it('opens the support dialog from Send feedback', async () => {
     render(
       <SidebarProvider>
-        <AppSidebar activeTab="start" onTabChange={vi.fn()} desktopStatusNotice={null} onDesktopStatusAction={vi.fn()} onDesktopStatusDismiss={vi.fn()} />
+        <AppSidebar activeTab="start" onTabChange={vi.fn()} desktopStatusNotice={null} onDesktopStatusAction={vi.fn()} onDesktopStatusDismiss={vi.fn()} accessToken="tok" />
         <Toaster />
       </SidebarProvider>,
     );
     fireEvent.click(screen.getByRole('button', { name: T('sidebar.sendFeedback') }));
-    expect(await screen.findByText(T('contactSupport.supportUnavailableTitle'))).toBeTruthy();
-    expect(screen.getByText(T('contactSupport.supportUnavailableDescription'))).toBeTruthy();
+    // The dialog's module loads lazily on first use.
+    expect(await screen.findByText(T('contactSupport.title'), undefined, { timeout: 15000 })).toBeTruthy();
+    expect(screen.queryByText(T('contactSupport.supportUnavailableTitle'))).toBeNull();
   });
 });
 

@@ -26,9 +26,13 @@ import {
   ContextProfilesScreen,
   FirstLaunchWizard,
   SavedSessionsView,
+  ReleaseHighlightsDialog,
   SessionFeedbackDialog,
   SettingsScreen,
 } from './optionalScreens.tsx';
+import { recordQualifyingSession } from '../notices/storeReview.ts';
+import { useReleaseHighlights } from '../notices/useReleaseHighlights.ts';
+import { RequiredUpdateOverlay, UpdateAvailableCard, useUpdateNotice } from '../notices/UpdateSurfaces.tsx';
 import { batchStatusProgress } from './sessionRules.ts';
 import type { AuthClientLike } from './sessionAuth.ts';
 import { StartupLoadingScreen } from './StartupLoadingScreen.tsx';
@@ -60,10 +64,13 @@ export function MainPage() {
     trackEvent,
     navigate: routerNavigate,
     t,
+    recordQualifyingSession: (summary) => void recordQualifyingSession(summary),
   };
   const c = useSessionController(deps);
   const feedback = useSessionFeedback({ userId: auth.session?.user?.id ?? null, toast, t, appliedConfig: c.appliedConfig });
   promptFeedback.current = feedback.maybePromptFeedback;
+  const highlights = useReleaseHighlights(c.freshInstallThisRun);
+  const update = useUpdateNotice(toast as Parameters<typeof useUpdateNotice>[0]);
   const contexts = useContextProfiles({
     t,
     toast,
@@ -330,6 +337,43 @@ export function MainPage() {
           context={feedback.feedbackContext}
           onSave={feedback.saveSessionFeedback}
           onDismiss={feedback.dismissFeedback}
+        />
+      ) : null}
+      {update.view && update.pending && update.view.force && !c.isCaptioning && !isBackendBusy ? (
+        <RequiredUpdateOverlay
+          notice={update.view}
+          onUpdate={() => void update.runUpdateAction()}
+          onOpenReleaseNotes={update.view.releaseNotesUrl ? update.openReleaseNotes : undefined}
+        />
+      ) : null}
+      {update.view && update.pending && !update.view.force ? (
+        <UpdateAvailableCard
+          notice={update.view}
+          onUpdate={() => void update.runUpdateAction()}
+          onOpenReleaseNotes={update.view.releaseNotesUrl ? update.openReleaseNotes : undefined}
+          onDismiss={update.dismiss}
+        />
+      ) : null}
+      {highlights.notice && highlights.waiting && !update.pending && !c.showFirstLaunchWizard && !c.accessBlock?.blocked ? (
+        <ReleaseHighlightsDialog
+          notice={highlights.notice}
+          open
+          onDismiss={highlights.dismiss}
+          onOpenAction={
+            highlights.notice.actionUrl
+              ? () => {
+                  const notice = highlights.notice;
+                  if (!notice?.actionUrl) return;
+                  const failed = () =>
+                    toast({ title: notice.title || t('storeUpdate.whatsNew'), description: t('app.unableToOpenLink'), variant: 'destructive' });
+                  void Promise.resolve(getBridge()?.openExternalUrl?.(notice.actionUrl))
+                    .then((result) => {
+                      if (!result || !result.ok) failed();
+                    })
+                    .catch(failed);
+                }
+              : undefined
+          }
         />
       ) : null}
       <ContactSupportDialog open={supportOpen} onOpenChange={setSupportOpen} accessToken={accessToken} />

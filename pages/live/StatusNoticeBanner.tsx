@@ -40,6 +40,7 @@ export function StatusNoticeBanner({ notice, onAction, onDismiss, className, sty
       role="status"
       aria-live="polite"
       data-testid="status-notice-banner"
+      data-level={LEVEL_STYLES[notice.level] ? notice.level : 'info'}
       className={cn('app-no-drag rounded-lg border px-3 py-2 backdrop-blur', level.frame, className)}
       style={style}
     >

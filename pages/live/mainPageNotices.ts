@@ -109,7 +109,12 @@ export function useSettingsResetNotice() {
   return { file, dismiss };
 }
 
-/** Asks for the account's status whenever the access token changes and the window gains focus. */
+/**
+ * Asks for the account's status whenever the access token changes and the window
+ * gains focus. Checks are numbered and only the newest one's answer is applied, so a
+ * slow earlier answer can neither re-block nor unblock; answers for an older token
+ * are dropped. Only a successful answer changes anything.
+ */
 export function useAccountStatus(
   accessToken: string | null | undefined,
   setAccessBlock: (block: AccessBlock | null) => void,
@@ -117,19 +122,23 @@ export function useAccountStatus(
 ) {
   const messageRef = React.useRef(defaultMessage);
   messageRef.current = defaultMessage;
+  const sequenceRef = React.useRef(0);
   React.useEffect(() => {
+    if (!accessToken) {
+      sequenceRef.current += 1;
+      setAccessBlock(null);
+      return undefined;
+    }
+    const bridge = getBridge();
+    if (!bridge?.getAccountStatus) return undefined;
+    let alive = true;
     const check = async () => {
-      if (!accessToken) {
-        setAccessBlock(null);
-        return;
-      }
+      const sequence = ++sequenceRef.current;
       try {
-        const answer = (await getBridge()?.getAccountStatus?.({ accessToken })) as
-          | { ok?: boolean; blocked?: boolean; message?: string }
-          | undefined;
-        if (!answer) return;
-        if (answer.blocked) setAccessBlock({ blocked: true, message: answer.message || messageRef.current });
-        else if (answer.ok) setAccessBlock(null);
+        const answer = await bridge.getAccountStatus?.({ accessToken });
+        if (!alive || sequence !== sequenceRef.current || !answer || answer.ok !== true) return;
+        if (answer.blocked === true) setAccessBlock({ blocked: true, message: answer.message?.trim() || messageRef.current });
+        else setAccessBlock(null);
       } catch {
         // a failed check keeps what we knew
       }
@@ -137,6 +146,9 @@ export function useAccountStatus(
     void check();
     const onFocus = () => void check();
     window.addEventListener('focus', onFocus);
-    return () => window.removeEventListener('focus', onFocus);
+    return () => {
+      alive = false;
+      window.removeEventListener('focus', onFocus);
+    };
   }, [accessToken, setAccessBlock]);
 }

@@ -7,6 +7,7 @@ import type { SavedSessionsViewProps } from '../saved/SavedSessionsScreen.tsx';
 import type { SessionSummary } from './types.ts';
 import type { ContextProfilesState } from '../settings/useContextProfiles.ts';
 import type { SessionFeedbackAnswer } from '../settings/SessionFeedbackDialog.tsx';
+import type { ReleaseHighlightsNotice } from '../notices/types.ts';
 
 type Loader = () => Promise<unknown>;
 
@@ -30,6 +31,14 @@ export interface AccessBlockedOverlayProps {
   message: string;
   onContactSupport: () => void;
   onLogOut: () => void | Promise<void>;
+}
+
+export interface ReleaseHighlightsDialogProps {
+  notice: ReleaseHighlightsNotice;
+  open: boolean;
+  onDismiss: () => void;
+  /** Given only when the notice has an action link. */
+  onOpenAction?: () => void;
 }
 
 export interface SessionFeedbackDialogProps {
@@ -98,7 +107,7 @@ export const ContactSupportDialog = lazyOptional<ContactSupportDialogProps>(cont
 export const AccessBlockedOverlay = lazyOptional<AccessBlockedOverlayProps>(import.meta.glob('../notices/AccessBlockedOverlay.tsx'), ['AccessBlockedOverlay'], Nothing);
 export const SessionFeedbackDialog = lazyOptional<SessionFeedbackDialogProps>(import.meta.glob('../settings/SessionFeedbackDialog.tsx'), ['SessionFeedbackDialog'], Nothing);
 export const FirstLaunchWizard = lazyOptional<FirstLaunchWizardProps>(import.meta.glob('../settings/FirstLaunchWizard.tsx'), ['FirstLaunchWizard'], Nothing);
-export const ReleaseHighlightsDialog = lazyOptional<NoProps>(
+export const ReleaseHighlightsDialog = lazyOptional<ReleaseHighlightsDialogProps>(
   import.meta.glob('../notices/ReleaseHighlightsDialog.tsx'),
   ['ReleaseHighlightsDialog'],
   Nothing,

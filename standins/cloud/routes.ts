@@ -5,9 +5,12 @@ import { analyticsRoutes } from './analytics.ts';
 import { aiRoutes } from './ai.ts';
 import { asyncTranscriptionRoutes } from './asyncTranscription.ts';
 import type { CloudRoute } from './server.ts';
+import { updatesRoutes } from './updates.ts';
 
 export interface CloudRouteSettings {
   analyticsKey: string;
+  /** The update server's folder: manifests, the update feed and its files. */
+  updatesDir: string;
 }
 
 /** The web site's desktop Google pages, forwarding to the auth stand-in. */
@@ -29,6 +32,7 @@ export function defaultCloudRoutes(settings: CloudRouteSettings): CloudRoute[] {
     ...analyticsRoutes(settings.analyticsKey),
     ...aiRoutes(),
     ...asyncTranscriptionRoutes(),
+    ...updatesRoutes(settings.updatesDir),
     // (each feature adds its routes here)
   ];
 }

@@ -41,12 +41,13 @@ describe('bridge services in the running app', () => {
         usage: await bridge.getSavesUsage(),
         set,
         got: await bridge.secureStoreGet('probe-auth-token'),
-        unbuilt: await bridge.getAccountStatus({ accessToken: 'x' }).then(() => 'answered', (error: Error) => error.message),
+        account: await bridge.getAccountStatus({ accessToken: 'x' }),
       };
     });
     expect(answers).toMatchObject({ startup: { ok: true, state: 'Disabled' }, store: false, usage: { ok: true }, set: { ok: true }, got: 'value-in-the-clear?' });
     expect(answers.version).not.toBe('');
-    expect(answers.unbuilt).toContain('"account:get-status"');
+    // Answered by the cloud stand-in, which blocks nobody unless told to.
+    expect(answers.account).toEqual({ ok: true, status: 200, blocked: false, code: null, message: null });
     const file = path.join(app.userDataDir, 'secure_store.json');
     expect(fs.readFileSync(file, 'utf8')).not.toContain('in-the-clear');
   });

@@ -1,0 +1,200 @@
+// Our client of the generic update feed: `<feed>/latest.yml` names the newest
+// version and its files, each with a sha512 (base64) and a size. A package counts
+// as downloaded only once both match; a download that stops moving fails instead
+// of hanging at its last percentage.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
+import { compareVersionStrings, errorMessage } from './text.ts';
+
+export const FEED_TIMEOUT_MS = 15000;
+/** A download with no new bytes for this long is abandoned. */
+export const DOWNLOAD_STALL_MS = 30000;
+const MAX_FEED_CHARS = 65536;
+
+export interface FeedFile {
+  url: string;
+  sha512: string;
+  size: number;
+}
+
+export interface FeedInfo {
+  version: string;
+  files: FeedFile[];
+  releaseNotes: string | null;
+}
+
+const unquote = (text: string) => {
+  const value = text.trim();
+  if ((value.startsWith("'") && value.endsWith("'")) || (value.startsWith('"') && value.endsWith('"'))) return value.slice(1, -1);
+  return value;
+};
+
+/** The subset of latest.yml the feed writes: top-level scalars and the `files` list of maps. */
+export function parseLatestYml(text: string): FeedInfo {
+  const top: Record<string, string> = {};
+  const files: Array<Record<string, string>> = [];
+  let inFiles = false;
+  for (const raw of text.split(/\r?\n/)) {
+    if (!raw.trim() || raw.trim().startsWith('#')) continue;
+    const indented = /^\s/.test(raw);
+    if (!indented) {
+      inFiles = false;
+      const match = raw.match(/^([A-Za-z_][\w-]*):\s*(.*)$/);
+      if (!match) continue;
+      if (match[1] === 'files' && match[2].trim() === '') inFiles = true;
+      else top[match[1]] = unquote(match[2]);
+      continue;
+    }
+    if (!inFiles) continue;
+    const item = raw.match(/^\s*-\s+([A-Za-z_][\w-]*):\s*(.*)$/);
+    const field = raw.match(/^\s+([A-Za-z_][\w-]*):\s*(.*)$/);
+    if (item) files.push({ [item[1]]: unquote(item[2]) });
+    else if (field && files.length) files[files.length - 1][field[1]] = unquote(field[2]);
+  }
+  const version = (top.version ?? '').trim();
+  if (!version) throw new Error('The update feed names no version.');
+  const parsed = files
+    .map((file) => ({ url: (file.url ?? '').trim(), sha512: (file.sha512 ?? '').trim(), size: Number(file.size) }))
+    .filter((file) => file.url && file.sha512 && Number.isSafeInteger(file.size) && file.size > 0);
+  return { version, files: parsed, releaseNotes: top.releaseNotes ? top.releaseNotes : null };
+}
+
+function get(url: URL, onResponse: (response: http.IncomingMessage) => void, onError: (error: Error) => void): http.ClientRequest {
+  const transport = url.protocol === 'https:' ? https : http;
+  const request = transport.get(url, { agent: false, headers: { 'User-Agent': 'Velouda-Updater' } }, onResponse);
+  request.on('error', onError);
+  return request;
+}
+
+export interface UpdateClientOptions {
+  feedUrl: string;
+  /** Packaged builds take only https addresses, for the feed and every file. */
+  requireHttps: boolean;
+  downloadDir: string;
+  stallMs?: number;
+}
+
+export interface DownloadHandlers {
+  onProgress(percent: number): void;
+}
+
+export class UpdateClient {
+  constructor(private readonly options: UpdateClientOptions) {}
+
+  private checkedUrl(value: string, base?: string): URL {
+    const url = new URL(value, base);
+    if (url.protocol !== 'https:' && (this.options.requireHttps || url.protocol !== 'http:')) {
+      throw new Error(`Refusing the update address ${url.protocol}//${url.host}: only https is allowed.`);
+    }
+    return url;
+  }
+
+  async fetchFeed(): Promise<FeedInfo> {
+    const base = this.options.feedUrl.replace(/\/+$/, '');
+    const url = this.checkedUrl(`${base}/latest.yml`);
+    url.searchParams.set('_', String(Date.now()));
+    const text = await new Promise<string>((resolve, reject) => {
+      const request = get(
+        url,
+        (response) => {
+          if (response.statusCode !== 200) {
+            response.resume();
+            reject(new Error(`The update feed answered HTTP ${response.statusCode ?? 'unknown'}.`));
+            return;
+          }
+          let body = '';
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => {
+            body += chunk;
+            if (body.length > MAX_FEED_CHARS) {
+              request.destroy();
+              reject(new Error('The update feed is too large.'));
+            }
+          });
+          response.on('end', () => resolve(body));
+          response.on('error', reject);
+        },
+        reject,
+      );
+      request.setTimeout(FEED_TIMEOUT_MS, () => request.destroy(new Error('The update feed did not answer in time.')));
+    });
+    return parseLatestYml(text);
+  }
+
+  isNewer(info: FeedInfo, running: string): boolean {
+    return compareVersionStrings(info.version, running) > 0;
+  }
+
+  /** Downloads the first file of the feed and verifies it; resolves to the verified file's path. */
+  async download(info: FeedInfo, handlers: DownloadHandlers): Promise<string> {
+    const file = info.files[0];
+    if (!file) throw new Error('The update feed names no file to download.');
+    const url = this.checkedUrl(file.url, `${this.options.feedUrl.replace(/\/+$/, '')}/`);
+    const name = path.basename(url.pathname).replace(/[^A-Za-z0-9._-]/g, '_') || 'update.bin';
+    fs.mkdirSync(this.options.downloadDir, { recursive: true });
+    const target = path.join(this.options.downloadDir, `${info.version.replace(/[^0-9A-Za-z.-]/g, '_')}-${name}`);
+    const partial = `${target}.partial`;
+    const stallMs = this.options.stallMs ?? DOWNLOAD_STALL_MS;
+    const hash = crypto.createHash('sha512');
+    let received = 0;
+    await new Promise<void>((resolve, reject) => {
+      let done = false;
+      let stallTimer: NodeJS.Timeout | null = null;
+      const out = fs.createWriteStream(partial);
+      const finish = (error?: Error) => {
+        if (done) return;
+        done = true;
+        if (stallTimer) clearTimeout(stallTimer);
+        if (error) {
+          request.destroy();
+          out.destroy();
+          fs.rm(partial, { force: true }, () => reject(error));
+        } else out.end(() => resolve());
+      };
+      const armStall = () => {
+        if (stallTimer) clearTimeout(stallTimer);
+        stallTimer = setTimeout(() => finish(new Error('The update download stopped making progress.')), stallMs);
+        stallTimer.unref?.();
+      };
+      armStall();
+      const request = get(
+        url,
+        (response) => {
+          if (response.statusCode !== 200) {
+            response.resume();
+            finish(new Error(`The update download answered HTTP ${response.statusCode ?? 'unknown'}.`));
+            return;
+          }
+          let lastPercent = -1;
+          response.on('data', (chunk: Buffer) => {
+            received += chunk.length;
+            if (received > file.size) return finish(new Error('The update download is larger than the feed says.'));
+            hash.update(chunk);
+            out.write(chunk);
+            armStall();
+            const percent = Math.floor((received / file.size) * 100);
+            if (percent !== lastPercent) {
+              lastPercent = percent;
+              handlers.onProgress(percent);
+            }
+          });
+          response.on('end', () => finish());
+          response.on('error', (error) => finish(error));
+        },
+        (error) => finish(error),
+      );
+    });
+    try {
+      if (received !== file.size) throw new Error(`The update download is ${received} bytes; the feed says ${file.size}.`);
+      if (hash.digest('base64') !== file.sha512) throw new Error('The update download does not match its checksum.');
+      fs.renameSync(partial, target);
+      return target;
+    } catch (error) {
+      fs.rmSync(partial, { force: true });
+      throw new Error(errorMessage(error));
+    }
+  }
+}

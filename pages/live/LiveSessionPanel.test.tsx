@@ -172,6 +172,13 @@ describe('busy start button', () => {
     await act(async () => undefined);
     expect(onStart).not.toHaveBeenCalled();
   });
+
+  it('offers Stop while an Instant job keeps the start button busy', async () => {
+    const onStopBusy = vi.fn();
+    mount({}, STORED, { isBackendBusy: true, busyLabel: 'Processing file', busyProgress: 0.4, onStopBusy });
+    fireEvent.click(await screen.findByTestId('stop-instant-job'));
+    expect(onStopBusy).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('autosave', () => {

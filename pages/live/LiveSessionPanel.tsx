@@ -6,6 +6,7 @@ import { useTranslation } from 'react-i18next';
 import './live.css';
 import { useSidebar } from '../frame/ui/sidebar.tsx';
 import { Button } from '../frame/ui/button.tsx';
+import { Square } from 'lucide-react';
 import { TooltipProvider } from '../frame/ui/tooltip.tsx';
 import { getBridge } from './bridge.ts';
 import { LanguageBar } from './LanguageBar.tsx';
@@ -27,6 +28,8 @@ export interface LiveSessionPanelProps extends TranslationChoiceProps {
   busyLabel?: string;
   busyDetail?: string;
   busyProgress?: number;
+  /** While a file runs as an Instant job, the way to stop it (the start button is busy meanwhile). */
+  onStopBusy?: () => void;
   quickContextEnabled?: boolean;
   languageHintsTutorialOpen?: boolean;
   onCloseLanguageHintsTutorial?: () => void;
@@ -209,6 +212,12 @@ export const LiveSessionPanel = React.memo(function LiveSessionPanel(props: Live
               busyDetail={props.busyDetail}
               onPress={() => void handleStartPress()}
             />
+            {isBackendBusy && props.onStopBusy ? (
+              <Button variant="outline" size="sm" className="mx-auto mt-3" data-testid="stop-instant-job" onClick={props.onStopBusy}>
+                <Square aria-hidden />
+                {t('live.stopCaptioning')}
+              </Button>
+            ) : null}
           </>
         ) : null}
 

@@ -211,6 +211,7 @@ export function MainPage() {
               busyLabel={batchActive ? t('app.batchProcessingProgressTitle') : undefined}
               busyDetail={batchActive ? c.batchJob.message : undefined}
               busyProgress={batchActive ? batchStatusProgress(c.batchJob.status) : undefined}
+              onStopBusy={batchActive ? () => c.stopCaptioningSession({ reason: 'manual' }) : undefined}
               languageHintsTutorialOpen={languageHintsTutorialOpen}
               onCloseLanguageHintsTutorial={onCloseLanguageHintsTutorial}
               hasShownLanguageHintsTutorial={hasShownLanguageHintsTutorial}

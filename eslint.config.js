@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['node_modules', 'out', '.test-artifacts', '.bench-results', '.tmp'] },
+  { ignores: ['node_modules', 'out', '.build', '.test-artifacts', '.bench-results', '.tmp'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,7 +1,7 @@
-// Launch → main window shown, beside a bare Chromium launch of an empty page on
-// the same machine in the same run. The app's figure is taken from its own
-// start-up log: the main window is shown in the same turn that logs
-// "startup:app-ready" (or "startup:timeout").
+// `npm start` → main window shown, beside a bare Chromium launch of an empty
+// page on the same machine in the same run, and their ratio. The app's figure
+// is taken from its own start-up log: the main window is shown in the same turn
+// that logs "startup:app-ready" (or "startup:timeout").
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -43,10 +43,12 @@ async function appLaunchMs(): Promise<{ shownMs: number; windowCreatedMs: number
   const appData = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-bench-app-'));
   const log = path.join(appData, 'velouda', 'logs', 'startup.jsonl');
   const startedAt = Date.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'core/app/main.ts'], {
+  // Its own process group, so the stop reaches the app under npm's shell.
+  const child = spawn('npm', ['start', '--silent'], {
     cwd: REPO_DIR,
     env: { ...process.env, APPDATA: appData, VELOUDA_HEADLESS: '1' },
     stdio: 'ignore',
+    detached: true,
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   try {
@@ -70,8 +72,10 @@ async function appLaunchMs(): Promise<{ shownMs: number; windowCreatedMs: number
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
   } finally {
-    child.kill('SIGTERM');
+    if (child.exitCode === null && child.pid) process.kill(-child.pid, 'SIGTERM');
     await exited;
+    // npm may end before the app has finished quitting.
+    await new Promise((resolve) => setTimeout(resolve, 500));
     fs.rmSync(appData, { recursive: true, force: true });
   }
 }
@@ -92,6 +96,8 @@ export default async function run(): Promise<Record<string, unknown>> {
     app_launch_to_main_window_created_ms_median: median(created),
     app_launch_to_main_window_shown_ms_median: median(shown),
     app_over_bare_ms: median(shown) - median(bare),
+    app_over_bare_ratio: median(shown) / median(bare),
+    goal_ratio: 1.5,
     headless: true,
   };
 }

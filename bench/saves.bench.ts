@@ -1,11 +1,15 @@
 // Saved-session store at 10,000 sessions: first-page listing, search and the
 // incremental index update after a rename, each beside the time it takes
-// just to read and parse saves_list.json. Also weighs what the whole
-// transcripts add to writing the index file after every change.
+// just to read and parse saves_list.json. Searches stand beside a linear scan
+// of the transcripts in memory and SQLite FTS5 on the same queries (the goal:
+// no slower than the larger of the scan and twice FTS5), and each index step
+// reports the longest stall of the event loop while it ran. Also weighs what
+// the whole transcripts add to writing the index file after every change.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 const SESSIONS = Number(process.env.VELOUDA_BENCH_SAVES_SESSIONS) || 10_000;
 
@@ -71,10 +75,50 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-async function timeIt<T>(fn: () => Promise<T> | T): Promise<{ ms: number; value: T }> {
+/** The time it took and the longest the event loop was held while it ran. */
+async function timeIt<T>(fn: () => Promise<T> | T): Promise<{ ms: number; stallMs: number; value: T }> {
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
   const started = performance.now();
   const value = await fn();
-  return { ms: performance.now() - started, value };
+  const ms = performance.now() - started;
+  // A last turn so a stall at the very end is seen.
+  await new Promise((resolve) => setImmediate(resolve));
+  delay.disable();
+  return { ms, stallMs: Math.max(0, delay.max / 1e6 - 5), value };
+}
+
+type Corpus = Array<{ sort: number; text: string }>;
+
+/** A plain scan of every session's text in memory: the total and the 50 newest. */
+function linearScan(corpus: Corpus, terms: string[]): { total: number; first: number[] } {
+  const hits: number[] = [];
+  for (let i = 0; i < corpus.length; i += 1) if (terms.every((term) => corpus[i].text.includes(term))) hits.push(i);
+  hits.sort((a, b) => corpus[b].sort - corpus[a].sort);
+  return { total: hits.length, first: hits.slice(0, 50) };
+}
+
+async function openFts(corpus: Array<{ title: string; name: string; transcript: string; speakersText: string }>) {
+  type Db = { exec(sql: string): void; prepare(sql: string): { run(...a: unknown[]): void; all(...a: unknown[]): unknown[]; get(...a: unknown[]): unknown }; transaction<F extends (...a: never[]) => void>(f: F): F; close(): void };
+  let Database: new (file: string) => Db;
+  try {
+    Database = (await import('better-sqlite3' as string)).default as never;
+  } catch {
+    return null;
+  }
+  const db = new Database(':memory:');
+  db.exec("CREATE VIRTUAL TABLE docs USING fts5(title, name, transcript, speakersText, tokenize='unicode61')");
+  const insert = db.prepare('INSERT INTO docs(rowid, title, name, transcript, speakersText) VALUES (?, ?, ?, ?, ?)');
+  db.transaction(() => corpus.forEach((doc, i) => insert.run(i + 1, doc.title, doc.name, doc.transcript, doc.speakersText)))();
+  const page = db.prepare('SELECT rowid FROM docs WHERE docs MATCH ? ORDER BY bm25(docs, 4, 3, 1, 1.3) LIMIT 50');
+  const count = db.prepare('SELECT count(*) AS n FROM docs WHERE docs MATCH ?');
+  return {
+    search(match: string) {
+      const rows = page.all(match);
+      return { first: rows.length, total: (count.get(match) as { n: number }).n };
+    },
+    close: () => db.close(),
+  };
 }
 
 export default async function run(): Promise<Record<string, unknown>> {
@@ -165,6 +209,60 @@ export default async function run(): Promise<Record<string, unknown>> {
     const phraseAfterRestart = await timeIt(() => listSavedCaptions({ query: `"${VOCAB[3]} ${VOCAB[5]}"` }));
     const rare = await timeIt(() => listSavedCaptions({ query: VOCAB[19_000] }));
 
+    // The references on the same queries: the texts as the index holds them.
+    const { extractSearchTextFromChunks } = await import('../saves/searchIndex.ts');
+    const docs = await Promise.all(
+      generated.value.list.map(async (entry) => {
+        const chunks = JSON.parse(await fsp.readFile(path.join(dir, entry.text_file as string), 'utf8'));
+        const text = extractSearchTextFromChunks(chunks, entry.speakerLabels);
+        return { title: String(entry.ai_title ?? ''), name: String(entry.name), transcript: text.transcript, speakersText: text.speakersText };
+      }),
+    );
+    const corpus: Corpus = docs.map((doc, i) => ({ sort: i, text: `${doc.title} ${doc.name} ${doc.speakersText} ${doc.transcript}`.toLowerCase() }));
+    const queries: Array<[string, string, string[], string]> = [
+      ['OneWord', wordQuery, [wordQuery], `${wordQuery}*`],
+      ['TwoWords', `${VOCAB[10]} ${VOCAB[200]}`, [VOCAB[10], VOCAB[200]], `${VOCAB[10]}* ${VOCAB[200]}*`],
+      ['Phrase', `"${VOCAB[3]} ${VOCAB[5]}"`, [`${VOCAB[3]} ${VOCAB[5]}`], `"${VOCAB[3]} ${VOCAB[5]}"`],
+      ['RareWord', VOCAB[19_000], [VOCAB[19_000]], `${VOCAB[19_000]}*`],
+    ];
+    const fts = await openFts(docs);
+    const references: Record<string, unknown> = { ftsAvailable: Boolean(fts) };
+    const appSearch = async (query: string) => {
+      const runs: number[] = [];
+      for (let i = 0; i < 3; i += 1) runs.push((await timeIt(() => listSavedCaptions({ query }))).ms);
+      return median(runs);
+    };
+    for (const [name, query, terms, match] of queries) {
+      const scanRuns: number[] = [];
+      let scanTotal = 0;
+      for (let i = 0; i < 3; i += 1) {
+        const t = await timeIt(() => linearScan(corpus, terms));
+        scanRuns.push(t.ms);
+        scanTotal = t.value.total;
+      }
+      const scanMs = median(scanRuns);
+      const appMs = await appSearch(query);
+      references[`search${name}AppMs`] = appMs;
+      references[`search${name}LinearScanMs`] = scanMs;
+      references[`search${name}LinearScanTotal`] = scanTotal;
+      let goal = scanMs;
+      if (fts) {
+        const ftsRuns: number[] = [];
+        let ftsTotal = 0;
+        for (let i = 0; i < 3; i += 1) {
+          const t = await timeIt(() => fts.search(match));
+          ftsRuns.push(t.ms);
+          ftsTotal = t.value.total;
+        }
+        references[`search${name}Fts5Ms`] = median(ftsRuns);
+        references[`search${name}Fts5Total`] = ftsTotal;
+        goal = Math.max(scanMs, 2 * median(ftsRuns));
+      }
+      references[`search${name}GoalMs`] = goal;
+      references[`search${name}OverGoal`] = appMs / goal;
+    }
+    fts?.close();
+
     const ok = (page: Awaited<ReturnType<typeof listSavedCaptions>>) => (page.ok ? { total: page.total, ok: page.searchIndex?.ok ?? true } : page);
     return {
       sessions: SESSIONS,
@@ -175,6 +273,7 @@ export default async function run(): Promise<Record<string, unknown>> {
       firstPageWarmMs: median(warmRuns),
       page100ColdMs: laterPage.ms,
       fullIndexBuildMs: build.ms,
+      fullIndexBuildStallMs: build.stallMs,
       indexFileMegabytes: indexBytes / 1e6,
       searchOneWordMs: searchWord.ms,
       searchOneWordResult: ok(searchWord.value),
@@ -184,13 +283,18 @@ export default async function run(): Promise<Record<string, unknown>> {
       searchAnotherPhraseMs: searchPhraseAgain.ms,
       renameChangeMs: renamed.ms,
       incrementalUpdateAfterRenameMs: incremental.ms,
+      incrementalUpdateStallMs: incremental.stallMs,
       reconcileWithNothingChangedMs: unchanged.ms,
       searchAfterRestartMs: searchAfterRestart.ms,
+      searchAfterRestartStallMs: searchAfterRestart.stallMs,
       searchAfterRestartResult: ok(searchAfterRestart.value),
       phraseAfterRestartMs: phraseAfterRestart.ms,
       searchRareWordMs: rare.ms,
       searchRareWordResult: ok(rare.value),
       indexFileWriteMs: persisted.ms,
+      indexFileWriteStallMs: persisted.stallMs,
+      stallGoalMs: 50,
+      ...references,
       indexFileWriteWithoutTranscriptsMs: withoutTranscripts.ms,
       indexFileWithoutTranscriptsMegabytes: withoutTranscripts.value / 1e6,
     };

@@ -147,6 +147,24 @@ describe('searching saved sessions', () => {
     expect(statuses.at(-2)).toEqual({ indexing: true, reason: 'saved_session_renamed', total: 4, error: null });
   });
 
+  it.each([
+    ['edited from outside the app', false],
+    ['changed by the app', true],
+  ])('is not ready once a transcript is %s, with the list unchanged', async (_label, byTheApp) => {
+    await reconcileSavedSearchIndex({});
+    expect(names(await search('budget'))).toEqual(['Standup', 'Budget review']);
+    fs.appendFileSync(path.join(dir, tf('20240101_100000')), ' ');
+    if (byTheApp) {
+      scheduleSavedSearchIndexReconcile('saved_segment_edited', 60_000);
+      expect((await search('budget')).searchIndex).toEqual({ ok: false, error: 'SearchIndexNotReady' });
+    } else {
+      // the folder's watcher reports it a moment later
+      await expect.poll(async () => (await search('budget')).searchIndex, { timeout: 5000 }).toEqual({ ok: false, error: 'SearchIndexNotReady' });
+    }
+    await reconcileSavedSearchIndex({});
+    expect(names(await search('budget'))).toEqual(['Standup', 'Budget review']);
+  });
+
   it('continues from the index file after a restart', async () => {
     await reconcileSavedSearchIndex({});
     const file = JSON.parse(fs.readFileSync(indexFile(), 'utf8'));

@@ -2,6 +2,7 @@
 // used only while its change signatures equal the current list's. Reconciles
 // run one at a time behind one timer, bring the index up to date
 // incrementally, and persist it so the next start continues from the file.
+import { watch, type FSWatcher } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type MiniSearchType from 'minisearch';
@@ -22,7 +23,9 @@ import {
   type SavedListItem,
 } from './listing.ts';
 import { readTranscriptValue, chunksOf, speakerText } from './transcript.ts';
-import { getSaveSortValue, isPlainObject, normalizeTranscriptText } from './text.ts';
+import { getSaveSortValue, getSaveTimestamp, isPlainObject, normalizeTranscriptText } from './text.ts';
+
+const nonEmptyString = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 import { tokenizeForSearch } from './tokenize.ts';
 import type { SavedSearchIndexStatus } from '../common/saves.ts';
 
@@ -85,6 +88,7 @@ export function setSavedSearchIndexStatusSink(sink: ((status: SavedSearchIndexSt
 
 export function resetSavedSearchIndexForTests(): void {
   if (savedSearchIndexReconcileTimer) clearTimeout(savedSearchIndexReconcileTimer);
+  dropStatCache();
   savedSearchIndexState = null;
   savedSearchIndexRuntimeStatus = { indexing: false, reason: null, total: null, error: null };
   savedSearchIndexReconcileTimer = null;
@@ -154,20 +158,100 @@ async function loadMiniSearch(): Promise<typeof MiniSearchType> {
 // Signatures and documents
 
 export function getEntrySearchId(entry: Record<string, unknown>): string | undefined {
-  const id = buildBaseSavedListItem(entry).id;
-  if (id !== undefined) return String(id);
+  // The list item's id (stamp, else transcript name, else name), without building the item: a search derives it for every entry.
+  const own = isPlainObject(entry) ? entry : {};
+  const id = getSaveTimestamp(own) ?? nonEmptyString(own.text_file) ?? nonEmptyString(own.name);
+  if (id !== null) return String(id);
   return typeof entry.audio_file === 'string' && entry.audio_file !== '' ? entry.audio_file : undefined;
 }
 
-async function statTranscript(entry: Record<string, unknown>, dir: string): Promise<{ mtimeMs: number; size: number } | null> {
-  const file = resolveSessionFile(dir, entry.text_file, 'transcript');
-  if (file === null) return null;
+type TranscriptStat = { mtimeMs: number; size: number };
+
+async function statFile(file: string): Promise<TranscriptStat | null> {
   try {
     const stat = await fs.stat(file);
     return { mtimeMs: stat.mtimeMs, size: stat.size };
   } catch {
     return null;
   }
+}
+
+// The transcripts' stats as last seen, so a search does not stat every
+// session's file to learn whether the index is current. Every change the app
+// makes schedules a reconcile, which drops them; a change from outside shows
+// as an event of the folder's watcher, which drops that file's. Without a
+// working watcher nothing is kept.
+type StatCache = {
+  dir: string;
+  /** By the entry's file name (resolving it costs system calls too). */
+  stats: Map<string, TranscriptStat | null>;
+  /** The names whose file is a link, by the name of the file they lead to. */
+  linkedFrom: Map<string, Set<string>>;
+  watcher: FSWatcher;
+  /** Counts reported changes; `touched` holds each file's last, `clearedAt` the last that dropped them all. */
+  changes: number;
+  touched: Map<string, number>;
+  clearedAt: number;
+};
+let statCache: StatCache | null = null;
+
+function forgetStat(cache: StatCache, name: string): void {
+  cache.changes += 1;
+  for (const linked of [name, ...(cache.linkedFrom.get(name) ?? [])]) {
+    cache.touched.set(linked, cache.changes);
+    cache.stats.delete(linked);
+  }
+}
+
+function forgetAllStats(cache: StatCache): void {
+  cache.changes += 1;
+  cache.clearedAt = cache.changes;
+  cache.touched.clear();
+  cache.stats.clear();
+  cache.linkedFrom.clear();
+}
+
+function dropStatCache(): void {
+  statCache?.watcher.close();
+  statCache = null;
+}
+
+function statCacheFor(dir: string): StatCache | null {
+  if (statCache && statCache.dir === dir) return statCache;
+  dropStatCache();
+  try {
+    const stats = new Map<string, TranscriptStat | null>();
+    const cache: StatCache = { dir, stats, linkedFrom: new Map(), watcher: null as unknown as FSWatcher, changes: 0, touched: new Map(), clearedAt: 0 };
+    cache.watcher = watch(dir, { persistent: false }, (_event, name) => {
+      if (typeof name === 'string' && name !== '') forgetStat(cache, name);
+      else forgetAllStats(cache);
+    });
+    cache.watcher.on('error', () => {
+      if (statCache === cache) dropStatCache();
+    });
+    statCache = cache;
+    return cache;
+  } catch {
+    return null;
+  }
+}
+
+async function statTranscript(entry: Record<string, unknown>, dir: string, cache: StatCache | null): Promise<TranscriptStat | null> {
+  const name = entry.text_file;
+  const changesBefore = cache?.changes ?? 0;
+  const file = resolveSessionFile(dir, name, 'transcript');
+  const stat = file === null ? null : await statFile(file);
+  // Kept only while its watcher is the current one and nothing was reported for the file meanwhile.
+  if (cache && statCache === cache && typeof name === 'string' && cache.clearedAt <= changesBefore && (cache.touched.get(name) ?? 0) <= changesBefore) {
+    const target = file === null ? name : path.basename(file);
+    if (target !== name) {
+      const names = cache.linkedFrom.get(target) ?? new Set<string>();
+      names.add(name);
+      cache.linkedFrom.set(target, names);
+    }
+    cache.stats.set(name, stat);
+  }
+  return stat;
 }
 
 function buildSignature(entry: Record<string, unknown>, stat: { mtimeMs: number; size: number } | null): SaveSignature {
@@ -187,18 +271,31 @@ function buildSignature(entry: Record<string, unknown>, stat: { mtimeMs: number;
 
 const STAT_CONCURRENCY = 32;
 
-export async function getSearchSignatures(entries: Record<string, unknown>[], dir: string): Promise<SaveSignature[]> {
+/**
+ * The entries' change signatures. `fresh` stats every transcript (a reconcile
+ * does, and leaves what it saw for the searches); otherwise the stats last
+ * seen serve where no change has been reported since.
+ */
+export async function getSearchSignatures(entries: Record<string, unknown>[], dir: string, options: { fresh?: boolean } = {}): Promise<SaveSignature[]> {
+  const fresh = options.fresh ?? true;
+  const cache = statCacheFor(dir);
   // Status queries run a few at a time: one by one they cost most of a reconcile that finds nothing to do.
-  const stats = new Array<{ mtimeMs: number; size: number } | null>(entries.length);
+  const stats = new Array<TranscriptStat | null>(entries.length);
+  const missing: number[] = [];
+  for (let i = 0; i < entries.length; i += 1) {
+    const name = entries[i].text_file;
+    if (!fresh && cache && typeof name === 'string' && cache.stats.has(name)) stats[i] = cache.stats.get(name) ?? null;
+    else missing.push(i);
+  }
   let next = 0;
   const worker = async () => {
-    while (next < entries.length) {
-      const i = next;
+    while (next < missing.length) {
+      const i = missing[next];
       next += 1;
-      stats[i] = await statTranscript(entries[i], dir);
+      stats[i] = await statTranscript(entries[i], dir, cache);
     }
   };
-  await Promise.all(Array.from({ length: Math.min(STAT_CONCURRENCY, entries.length) }, worker));
+  await Promise.all(Array.from({ length: Math.min(STAT_CONCURRENCY, missing.length) }, worker));
   return entries.map((entry, i) => buildSignature(entry, stats[i]));
 }
 
@@ -521,6 +618,8 @@ export function reconcileSavedSearchIndex(options: ReconcileOptions = {}): Promi
 
 export function scheduleSavedSearchIndexReconcile(reason: string, delayMs: number = 0): void {
   try {
+    // Any other reason is a change the app just made: no stat seen before it may vouch for the index.
+    if (reason !== 'saved_list_opened' && statCache) forgetAllStats(statCache);
     if (savedSearchIndexReconcileTimer) clearTimeout(savedSearchIndexReconcileTimer);
     emitSavedSearchIndexStatus({ indexing: true, reason: 'queued', error: null });
     const delay = typeof delayMs === 'number' && delayMs > 0 ? delayMs : 0;
@@ -540,7 +639,7 @@ export function scheduleSavedSearchIndexReconcile(reason: string, delayMs: numbe
 
 export async function getExistingSavedSearchIndex(list: readonly unknown[], dir: string): Promise<SavedSearchIndexState> {
   const entries = orderListedEntries(list);
-  const signatures = await getSearchSignatures(entries, dir);
+  const signatures = await getSearchSignatures(entries, dir, { fresh: false });
   const current = savedSearchIndexState;
   if (current && current.dir === dir && signatureListsEqual(current.signatures, signatures)) return current;
   await loadMiniSearch();

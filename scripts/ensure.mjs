@@ -1,10 +1,12 @@
 #!/usr/bin/env node
 // Makes sure what the app and its tests need is on this machine before they run:
 // Debian packages (installed with apt-get when we are root, otherwise named),
-// npm packages from the lockfile, and a current page build for `npm start`.
+// npm packages from the lockfile, a current build of the core, and a current
+// page build for `npm start`.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { ensureCoreBuild } from './buildCore.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const mode = process.argv.includes('--test') ? 'test' : 'start';
@@ -85,4 +87,5 @@ function ensurePageBuild() {
 
 ensureDebianPackages();
 ensureNpmPackages();
+await ensureCoreBuild();
 if (mode === 'start') ensurePageBuild();

@@ -10,8 +10,11 @@ export const SCENARIO_ENV = 'VELOUDA_BACKEND_SCENARIO';
 export type ScenarioStep =
   | { stdout: string }
   | { line: unknown }
-  /** A JSON object line that carries `sent_at_ms`, the epoch time (fractional ms) of its write. */
-  | { stampedLine: Record<string, unknown>; repeat?: number; everyMs?: number }
+  /**
+   * A JSON object line that carries `sent_at_ms`, the epoch time (fractional ms) of its write.
+   * With `numbered`, "{n}" in its strings becomes the line's number (0, 1, …) so each repeat is told apart.
+   */
+  | { stampedLine: Record<string, unknown>; repeat?: number; everyMs?: number; numbered?: boolean }
   | { bytes: number[] }
   | { stderr: string }
   | { sleep: number }
@@ -51,9 +54,13 @@ async function runSteps(scenario: Scenario, steps: ScenarioStep[] | undefined): 
     if ('stdout' in step) writeRaw(step.stdout);
     else if ('line' in step) writeRaw(`${typeof step.line === 'string' ? step.line : JSON.stringify(step.line)}\n`);
     else if ('stampedLine' in step) {
+      const body = JSON.stringify(step.stampedLine).slice(0, -1);
+      // Lines go out on a fixed schedule, not one interval after the last, so a slow reader cannot thin them.
+      const first = performance.now();
       for (let i = 0; i < (step.repeat ?? 1); i += 1) {
-        if (i > 0 && step.everyMs) await sleep(step.everyMs);
-        writeRaw(`${JSON.stringify({ ...step.stampedLine, sent_at_ms: performance.timeOrigin + performance.now() })}\n`);
+        if (i > 0 && step.everyMs) await sleep(Math.max(0, first + i * step.everyMs - performance.now()));
+        const line = step.numbered ? body.replaceAll('{n}', String(i)) : body;
+        writeRaw(`${line}${line.endsWith('{') ? '' : ','}"sent_at_ms":${performance.timeOrigin + performance.now()}}\n`);
       }
     } else if ('bytes' in step) writeRaw(Uint8Array.from(step.bytes));
     else if ('stderr' in step) logErrRaw(step.stderr);

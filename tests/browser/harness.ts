@@ -1,6 +1,6 @@
 // The shared harness of browser tests of the running app: starts the real core
-// (node --import tsx core/app/main.ts) headless on a fresh data root, attaches to its
-// Chromium over the debugging protocol and to the shell's test control, and stops
+// (its build, .build/core/main.mjs, rebuilt first when a source changed)
+// headless on a fresh data root, attaches to its Chromium over the debugging protocol and to the shell's test control, and stops
 // it the way a user's system would (SIGTERM through the normal quit path).
 //
 //   const app = await launchApp();
@@ -16,6 +16,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { connectTestControl, type TestControlClient } from '../../shell/chromium/testControlClient.ts';
 import { startTestDesktop, type TestDesktop, type TestDesktopOptions } from './testDesktop.ts';
+import { ensureCoreBuild } from '../../scripts/buildCore.mjs';
 
 export const REPO_DIR = path.resolve(import.meta.dirname, '..', '..');
 /** The origin the shell maps app:// onto. */
@@ -132,7 +133,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
   };
   // An undefined value in options.env removes the variable.
   for (const key of Object.keys(env)) if (env[key] === undefined) delete env[key];
-  const child = spawn(process.execPath, ['--import', 'tsx', 'core/app/main.ts', ...(options.args ?? [])], {
+  const core = await ensureCoreBuild();
+  const child = spawn(process.execPath, ['--enable-source-maps', core, ...(options.args ?? [])], {
     cwd: REPO_DIR,
     env: env as NodeJS.ProcessEnv,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,0 +1,95 @@
+// Builds the core process once into .build/core/ (one ES module, npm packages
+// left to node_modules) so a start compiles no TypeScript. The build records
+// every source file it was made from with its time and size; it is rebuilt when
+// any of them changed. Each module keeps the folder and file address of its
+// source (import.meta.dirname / url), so paths derived from them stay the same.
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+const root = path.resolve(import.meta.dirname, '..');
+export const CORE_BUILD_DIR = path.join(root, '.build', 'core');
+export const CORE_ENTRY = path.join(root, 'core', 'app', 'main.ts');
+export const CORE_BUILD_FILE = path.join(CORE_BUILD_DIR, 'main.mjs');
+const MANIFEST = path.join(CORE_BUILD_DIR, 'inputs.json');
+// A change to these changes the output without being one of its inputs.
+const BUILD_CONFIG = [path.join(root, 'scripts', 'buildCore.mjs'), path.join(root, 'package-lock.json')];
+
+function fileState(file) {
+  try {
+    const stat = fs.statSync(file);
+    return `${stat.mtimeMs}:${stat.size}`;
+  } catch {
+    return 'missing';
+  }
+}
+
+/** True when the build is there and every file it was made from is as it was. */
+export function coreBuildIsCurrent() {
+  let manifest;
+  try {
+    manifest = JSON.parse(fs.readFileSync(MANIFEST, 'utf8'));
+  } catch {
+    return false;
+  }
+  if (manifest.root !== root || !fs.existsSync(CORE_BUILD_FILE) || typeof manifest.inputs !== 'object' || manifest.inputs === null) return false;
+  return Object.entries(manifest.inputs).every(([file, state]) => fileState(path.join(root, file)) === state);
+}
+
+const keepSourceAddress = {
+  name: 'keep-source-address',
+  setup(build) {
+    build.onLoad({ filter: /\.(ts|mts|js|mjs)$/ }, async (args) => {
+      if (args.path.includes(`${path.sep}node_modules${path.sep}`)) return undefined;
+      const source = await fs.promises.readFile(args.path, 'utf8');
+      const contents = source
+        .replaceAll('import.meta.dirname', JSON.stringify(path.dirname(args.path)))
+        .replaceAll('import.meta.filename', JSON.stringify(args.path))
+        .replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href));
+      return { contents, loader: args.path.endsWith('ts') ? 'ts' : 'js' };
+    });
+  },
+};
+
+function writeAtomic(file, contents) {
+  const temp = `${file}.${process.pid}.${Date.now()}.tmp`;
+  fs.writeFileSync(temp, contents);
+  fs.renameSync(temp, file);
+}
+
+/** Builds the core. Each file is written whole and moved in place, the record last, so a build beside others is safe. */
+export async function buildCore() {
+  const esbuild = await import('esbuild');
+  const result = await esbuild.build({
+    entryPoints: [CORE_ENTRY],
+    outfile: CORE_BUILD_FILE,
+    write: false,
+    bundle: true,
+    splitting: false,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: 'inline',
+    metafile: true,
+    logLevel: 'warning',
+    plugins: [keepSourceAddress],
+  });
+  const inputs = {};
+  for (const file of [...Object.keys(result.metafile.inputs).map((input) => path.resolve(root, input)), ...BUILD_CONFIG]) {
+    inputs[path.relative(root, file)] = fileState(file);
+  }
+  fs.mkdirSync(CORE_BUILD_DIR, { recursive: true });
+  for (const output of result.outputFiles) writeAtomic(output.path, output.contents);
+  writeAtomic(MANIFEST, JSON.stringify({ root, inputs }));
+}
+
+/** Builds the core unless the build is current; returns the file to run. */
+export async function ensureCoreBuild() {
+  if (!coreBuildIsCurrent()) await buildCore();
+  return CORE_BUILD_FILE;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  await ensureCoreBuild();
+}

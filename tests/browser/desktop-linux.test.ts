@@ -130,7 +130,7 @@ describe('on a desktop with a tray host, the portal and logind', () => {
     expect(await state()).toEqual({ ok: true, state: 'Disabled' });
     await bridge({ startAtLogin: true });
     const keys = readDesktopEntry(entry);
-    expect(parseExecLine(keys?.Exec ?? '')).toEqual([process.execPath, '--import', 'tsx', path.join(REPO_DIR, 'core', 'app', 'main.ts'), '--velouda-startup']);
+    expect(parseExecLine(keys?.Exec ?? '')).toEqual([process.execPath, '--enable-source-maps', path.join(REPO_DIR, '.build', 'core', 'main.mjs'), '--velouda-startup']);
     expect(keys?.Path).toBe(REPO_DIR);
     expect(await state()).toEqual({ ok: true, state: 'Enabled' });
     await bridge({ startAtLogin: false });

@@ -33,6 +33,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           environment: 'node',
+          globalSetup: ['tests/setup/artifacts.ts'],
           include: ['tests/browser/**/*.test.ts'],
           testTimeout: 120000,
           hookTimeout: 120000,

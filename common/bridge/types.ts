@@ -58,11 +58,11 @@ export interface PageDiagnosticEvent {
 }
 
 /**
- * Records of channels the core does not answer yet (support, account, saved-session
- * editing, export, chats, context profiles, Instant job events): their fields are
- * fixed when their handlers are built, on both ends at once.
+ * Option records that are read field by field on the core side (saved-session
+ * edits, export and chat options, context profiles): each handler checks what it
+ * uses, so the bridge keeps them open.
  */
-export type NotYetBuiltRecord = JsonRecord;
+export type LooseRecord = JsonRecord;
 
 /** Argument tuple and result (requests), argument tuple (sends), payload (subscriptions) or value. */
 export interface BridgeSignatures {
@@ -173,23 +173,23 @@ export interface BridgeSignatures {
   getSavedCaptionAudio: { args: [idOrTextFile: string, asDataURL?: boolean]; result: BridgeResult<{ audioPath: string; audioDataUrl?: string }> };
   checkAudioFileReady: { args: [idOrTextFile: string]; result: AudioReadyAnswer };
   deleteSavedCaption: { args: [idOrTextFile: string]; result: BridgeResult };
-  deleteSavedCaptions: { args: [ids: string[]]; result: NotYetBuiltRecord };
+  deleteSavedCaptions: { args: [ids: string[]]; result: LooseRecord };
   duplicateSavedCaption: { args: [idOrTextFile: string]; result: BridgeResult<{ id: string; name: string }> };
   renameSavedCaption: { args: [idOrTextFile: string, newName: string]; result: BridgeResult };
-  editSavedCaptionSegment: { args: [idOrTextFile: string, chunkIndex: number, payload: NotYetBuiltRecord]; result: BridgeResult<NotYetBuiltRecord> };
-  setSavedCaptionSpeakerLabel: { args: [idOrTextFile: string, speakerRaw: string, label: string]; result: BridgeResult<{ speakerLabels: NotYetBuiltRecord }> };
-  exportSavedCaption: { args: [payload: NotYetBuiltRecord]; result: BridgeResult<{ path: string; audioPath?: string | null }> };
-  exportSavedCaptions: { args: [payload: NotYetBuiltRecord]; result: BridgeResult<NotYetBuiltRecord> };
+  editSavedCaptionSegment: { args: [idOrTextFile: string, chunkIndex: number, payload: LooseRecord]; result: BridgeResult<LooseRecord> };
+  setSavedCaptionSpeakerLabel: { args: [idOrTextFile: string, speakerRaw: string, label: string]; result: BridgeResult<{ speakerLabels: LooseRecord }> };
+  exportSavedCaption: { args: [payload: LooseRecord]; result: BridgeResult<{ path: string; audioPath?: string | null }> };
+  exportSavedCaptions: { args: [payload: LooseRecord]; result: BridgeResult<LooseRecord> };
   listSavedCaptionChats: { args: [idOrTextFile: string]; result: BridgeResult<{ chats: SavedChatSummary[] }> };
   getSavedCaptionChat: { args: [payload: { idOrTextFile: string; chatId: string }]; result: BridgeResult<{ chat: SavedChat }> };
   createSavedCaptionChat: { args: [idOrTextFile: string]; result: BridgeResult<{ chat: SavedChat; chats: SavedChatSummary[] }> };
-  sendSavedCaptionChatMessage: { args: [payload: NotYetBuiltRecord]; result: BridgeResult<{ chat: SavedChat; chats: SavedChatSummary[] }> };
-  updateSavedCaptionChatMessages: { args: [payload: NotYetBuiltRecord]; result: BridgeResult<{ chat: SavedChat; chats: SavedChatSummary[] }> };
-  suggestSavedCaptionTranscriptEdits: { args: [payload: NotYetBuiltRecord]; result: BridgeResult<NotYetBuiltRecord> };
+  sendSavedCaptionChatMessage: { args: [payload: LooseRecord]; result: BridgeResult<{ chat: SavedChat; chats: SavedChatSummary[] }> };
+  updateSavedCaptionChatMessages: { args: [payload: LooseRecord]; result: BridgeResult<{ chat: SavedChat; chats: SavedChatSummary[] }> };
+  suggestSavedCaptionTranscriptEdits: { args: [payload: LooseRecord]; result: BridgeResult<LooseRecord> };
   applySavedCaptionTranscriptEdits: { args: [idOrTextFile: string, edits: unknown[]]; result: BridgeResult<{ applied: AppliedTranscriptEdit[] }> };
-  listContextProfiles: { args: [payload?: NotYetBuiltRecord]; result: BridgeResult<{ profiles: NotYetBuiltRecord[] }> };
-  saveContextProfile: { args: [payload: NotYetBuiltRecord]; result: BridgeResult<{ id: string }> };
-  deleteContextProfile: { args: [payload: NotYetBuiltRecord | string]; result: BridgeResult };
+  listContextProfiles: { args: [payload?: LooseRecord]; result: BridgeResult<{ profiles: LooseRecord[] }> };
+  saveContextProfile: { args: [payload: LooseRecord]; result: BridgeResult<{ id: string }> };
+  deleteContextProfile: { args: [payload: LooseRecord | string]; result: BridgeResult };
 }
 
 type Member = (typeof BRIDGE_MEMBERS)[number];

@@ -6,6 +6,26 @@ import type { UiLanguage } from './uiLanguage.ts';
 export type ShortcutAction = 'caption_computer' | 'translate_computer' | 'caption_microphone' | 'translate_microphone' | 'lock_detached';
 export type ShortcutMap = Record<ShortcutAction, string>;
 
+/** The system-wide shortcuts' actions, in the order of every row and every check. */
+export const SHORTCUT_ACTIONS: readonly ShortcutAction[] = ['caption_computer', 'translate_computer', 'caption_microphone', 'translate_microphone', 'lock_detached'];
+
+export const DEFAULT_SHORTCUTS: Readonly<ShortcutMap> = Object.freeze({
+  caption_computer: 'Ctrl+Shift+C',
+  translate_computer: 'Ctrl+Shift+T',
+  caption_microphone: 'Ctrl+Shift+M',
+  translate_microphone: 'Ctrl+Shift+N',
+  lock_detached: 'Ctrl+Shift+L',
+});
+
+/** Main keys no global shortcut may use. */
+export const SHORTCUT_BLOCKED_MAIN_KEYS: readonly string[] = ['Escape', 'Esc', 'Tab', 'Enter', 'Return', 'Backspace', 'Delete', 'Del'];
+
+/** The floating window's collapsed size bounds (`floating_width`, `floating_height`). */
+export const FLOATING_MIN_WIDTH = 360;
+export const FLOATING_MAX_WIDTH = 3840;
+export const FLOATING_MIN_HEIGHT = 60;
+export const FLOATING_MAX_HEIGHT = 1200;
+
 export interface FloatingWindowBounds {
   x: number;
   y: number;

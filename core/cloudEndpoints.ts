@@ -81,3 +81,19 @@ export function resolveSupportContactEndpoint(): string {
   if (whole) return whole;
   return new URL('/api/support/contact', resolveWebAppUrl()).toString();
 }
+
+// How long the AI requests about a saved session may wait for the cloud; the saved
+// sessions' assistant and the Instant job's title and summary read the same settings.
+const CHAT_TIMEOUT = { variable: 'VELOUDA_AI_SAVED_SESSION_CHAT_CLIENT_TIMEOUT_MS', fallback: 150000, max: 300000 };
+const SUMMARY_TIMEOUT = { variable: 'VELOUDA_AI_SAVED_SESSION_SUMMARY_CLIENT_TIMEOUT_MS', fallback: 30000, max: 120000 };
+
+function timeoutFromEnv(setting: { variable: string; fallback: number; max: number }): number {
+  const raw = process.env[setting.variable];
+  if (raw === undefined) return setting.fallback;
+  const value = raw.trim() === '' ? 0 : Number(raw);
+  if (!Number.isFinite(value)) return setting.fallback;
+  return Math.min(setting.max, Math.max(5000, Math.round(value)));
+}
+
+export const getSavedSessionChatTimeoutMs = () => timeoutFromEnv(CHAT_TIMEOUT);
+export const getSavedSessionSummaryTimeoutMs = () => timeoutFromEnv(SUMMARY_TIMEOUT);

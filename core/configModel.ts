@@ -2,23 +2,12 @@
 // defaults, the services the composition root wires in, and the small pure
 // helpers both apply. Neither config.ts nor settings.ts is imported here, so the
 // two never import each other in a circle.
-import type { ShortcutAction, ShortcutMap } from '../common/config.ts';
+import { DEFAULT_SHORTCUTS, FLOATING_MAX_HEIGHT, FLOATING_MAX_WIDTH, FLOATING_MIN_HEIGHT, FLOATING_MIN_WIDTH, type ShortcutAction, type ShortcutMap } from '../common/config.ts';
 
 export type { AppConfig, FloatingWindowBounds, ShortcutAction, ShortcutMap } from '../common/config.ts';
-
-export const DEFAULT_SHORTCUTS: Readonly<ShortcutMap> = Object.freeze({
-  caption_computer: 'Ctrl+Shift+C',
-  translate_computer: 'Ctrl+Shift+T',
-  caption_microphone: 'Ctrl+Shift+M',
-  translate_microphone: 'Ctrl+Shift+N',
-  lock_detached: 'Ctrl+Shift+L',
-});
+export { DEFAULT_SHORTCUTS, FLOATING_MAX_HEIGHT, FLOATING_MAX_WIDTH, FLOATING_MIN_HEIGHT, FLOATING_MIN_WIDTH } from '../common/config.ts';
 export const LEGACY_TRANSLATE_MICROPHONE_SHORTCUT = 'Ctrl+Shift+L';
 
-export const FLOATING_MIN_WIDTH = 360;
-export const FLOATING_MAX_WIDTH = 3840;
-export const FLOATING_MIN_HEIGHT = 60;
-export const FLOATING_MAX_HEIGHT = 1200;
 
 // Services the store calls that live in modules wired by the composition root
 // (start at login, global shortcuts). Tests and the root replace them.

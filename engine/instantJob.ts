@@ -28,6 +28,7 @@ import {
   normalizeUiLanguage,
   readStoredSupabaseAuthSession,
   refreshSupabaseAccessToken,
+  getSavedSessionSummaryTimeoutMs,
   resolveSavedSessionSummaryEndpoint,
   saveInstantSession,
   sendToMainWindow,
@@ -406,17 +407,12 @@ export function errorTypeMessage(errorType: string): string {
 // ---------------------------------------------------------------------------
 // AI title and summary
 
-function summaryTimeoutMs(): number {
-  const raw = process.env.VELOUDA_AI_SAVED_SESSION_SUMMARY_CLIENT_TIMEOUT_MS;
-  const value = raw === undefined || raw.trim() === '' ? NaN : Number(raw);
-  return Number.isFinite(value) ? Math.min(120_000, Math.max(5000, Math.round(value))) : 30_000;
-}
 
 function fetchSavedSessionSummary(endpoint: string, token: string, body: unknown): Promise<Response> {
   return fetchWithTimeout(
     endpoint,
     { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }, body: JSON.stringify(body) },
-    summaryTimeoutMs(),
+    getSavedSessionSummaryTimeoutMs(),
   );
 }
 

@@ -22,6 +22,7 @@ export {
   resolveAsyncTranscriptionStatusEndpoint,
   resolveAsyncTranscriptionResultEndpoint,
   resolveSavedSessionSummaryEndpoint,
+  getSavedSessionSummaryTimeoutMs,
 } from '../core/cloudEndpoints.ts';
 export { normalizeUiLanguage, DEFAULT_UI_LANGUAGE } from '../common/uiLanguage.ts';
 

@@ -5,6 +5,7 @@
 // or no move.
 import type { Display, Rect, ShellWindow } from '../shell/port.ts';
 import { getShell } from '../shell/current.ts';
+import { FLOATING_MAX_HEIGHT, FLOATING_MAX_WIDTH, FLOATING_MIN_HEIGHT, FLOATING_MIN_WIDTH } from '../common/config.ts';
 
 export interface Size {
   width: number;
@@ -19,10 +20,6 @@ export interface FloatingWindowBounds {
   updated_at: number | null;
 }
 
-export const FLOATING_MIN_WIDTH = 360;
-export const FLOATING_MAX_WIDTH = 3840;
-export const FLOATING_MIN_HEIGHT = 60;
-export const FLOATING_MAX_HEIGHT = 1200;
 export const FLOATING_EXPANDED_MIN_HEIGHT = 225;
 const EXPANDED_WIDTH_RATIO = 840 / 520;
 const EXPANDED_HEIGHT_RATIO = 360 / 160;

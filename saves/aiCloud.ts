@@ -7,20 +7,9 @@ import { findSaveEntry, getSaveLookupId } from './loading.ts';
 import { resolveSessionFile } from './files.ts';
 import { isPlainObject } from './text.ts';
 import { UI_LANGUAGE_ENGLISH_NAMES, normalizeUiLanguage } from '../common/uiLanguage.ts';
+import { getSavedSessionChatTimeoutMs, getSavedSessionSummaryTimeoutMs } from '../core/cloudEndpoints.ts';
 
-const CHAT_TIMEOUT = { variable: 'VELOUDA_AI_SAVED_SESSION_CHAT_CLIENT_TIMEOUT_MS', fallback: 150000, max: 300000 };
-const SUMMARY_TIMEOUT = { variable: 'VELOUDA_AI_SAVED_SESSION_SUMMARY_CLIENT_TIMEOUT_MS', fallback: 30000, max: 120000 };
-
-function timeoutFromEnv(setting: { variable: string; fallback: number; max: number }): number {
-  const raw = process.env[setting.variable];
-  if (raw === undefined) return setting.fallback;
-  const value = raw.trim() === '' ? 0 : Number(raw);
-  if (!Number.isFinite(value)) return setting.fallback;
-  return Math.min(setting.max, Math.max(5000, Math.round(value)));
-}
-
-export const getSavedSessionChatTimeoutMs = () => timeoutFromEnv(CHAT_TIMEOUT);
-export const getSavedSessionSummaryTimeoutMs = () => timeoutFromEnv(SUMMARY_TIMEOUT);
+export { getSavedSessionChatTimeoutMs, getSavedSessionSummaryTimeoutMs };
 
 export function getAppVersionOrNull(): string | null {
   const version = hasShell() ? getShell().app.version : '';

@@ -3,6 +3,7 @@
 // server, held here and pushed to the main window when they change.
 import crypto from 'node:crypto';
 import type { Notice } from '../common/bridge/types.ts';
+import type { ReleaseHighlightItem, ReleaseHighlightSection, ReleaseHighlightsNotice } from '../common/notices.ts';
 import { sendToMainWindow } from '../core/bridge/events.ts';
 import { writeStartupLog } from '../core/diagnostics.ts';
 import { appendCacheBust, fetchJson, MANIFEST_TIMEOUT_MS } from './fetchJson.ts';
@@ -51,25 +52,7 @@ export interface DesktopStatusNotice {
   dismissible: boolean;
 }
 
-export type ReleaseHighlightItem = string | { title: string; body: string | null };
-
-export interface ReleaseHighlightSection {
-  badge: string | null;
-  title: string | null;
-  body: string | null;
-  items: ReleaseHighlightItem[];
-}
-
-export interface ReleaseHighlightsNotice {
-  id: string;
-  version: string;
-  title: string | null;
-  body: string | null;
-  sections: ReleaseHighlightSection[];
-  actionLabel: string | null;
-  actionUrl: string | null;
-  dismissible: boolean;
-}
+export type { ReleaseHighlightItem, ReleaseHighlightSection, ReleaseHighlightsNotice } from '../common/notices.ts';
 
 const envUrl = (name: string, fallback: string): string => {
   const value = process.env[name];

@@ -5,6 +5,7 @@ import type { ShellWindow } from '../../shell/port.ts';
 import { getShell } from '../../shell/current.ts';
 import { isCaptioningOrInstantJobRunning } from '../../engine/state.ts';
 import { closeFloatingWindow, toggleFloatingWindowLock } from '../../floating/index.ts';
+import { SHORTCUT_BLOCKED_MAIN_KEYS } from '../../common/config.ts';
 import { sendToMainWindow } from '../bridge/events.ts';
 import { handleRequest, onPageGone } from '../bridge/registry.ts';
 import { DEFAULT_SHORTCUTS, getCurrentConfigSync, type ShortcutAction, type ShortcutMap } from '../config.ts';
@@ -15,7 +16,7 @@ export type { ShortcutAction, ShortcutMap } from '../config.ts';
 export const SHORTCUT_ACTIONS: readonly ShortcutAction[] = ['caption_computer', 'translate_computer', 'caption_microphone', 'translate_microphone', 'lock_detached'];
 export const SHORTCUT_MODIFIERS: readonly string[] = ['Ctrl', 'Control', 'Cmd', 'Command', 'CommandOrControl', 'CmdOrCtrl', 'Alt', 'Shift'];
 const CONTROL_LIKE = new Set(['Ctrl', 'Control', 'Cmd', 'Command', 'CommandOrControl', 'CmdOrCtrl']);
-export const SHORTCUT_BLOCKED_MAIN_KEYS: readonly string[] = ['Escape', 'Esc', 'Tab', 'Enter', 'Return', 'Backspace', 'Delete', 'Del'];
+export { SHORTCUT_BLOCKED_MAIN_KEYS };
 export const CAPTURE_BUSY_ERROR = 'Finish recording the shortcut before applying changes.';
 
 type Result = { ok: true } | { ok: false; error: string };

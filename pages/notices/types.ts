@@ -1,20 +1,2 @@
 // The notice records as the core sends them (remote texts, shown only as text).
-export type ReleaseHighlightItem = string | { title: string; body: string | null };
-
-export interface ReleaseHighlightSection {
-  badge: string | null;
-  title: string | null;
-  body: string | null;
-  items: ReleaseHighlightItem[];
-}
-
-export interface ReleaseHighlightsNotice {
-  id: string;
-  version: string;
-  title: string | null;
-  body: string | null;
-  sections: ReleaseHighlightSection[];
-  actionLabel: string | null;
-  actionUrl: string | null;
-  dismissible: boolean;
-}
+export type { ReleaseHighlightItem, ReleaseHighlightSection, ReleaseHighlightsNotice } from '../../common/notices.ts';

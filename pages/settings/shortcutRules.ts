@@ -1,16 +1,9 @@
 // The shortcut editor's page checks and key capture. The core checks the whole
 // map again when it registers it; these give the user words before that.
-export const SHORTCUT_ACTIONS = ['caption_computer', 'translate_computer', 'caption_microphone', 'translate_microphone', 'lock_detached'] as const;
-export type ShortcutAction = (typeof SHORTCUT_ACTIONS)[number];
-export type ShortcutMap = Record<ShortcutAction, string>;
+import { DEFAULT_SHORTCUTS, SHORTCUT_ACTIONS, SHORTCUT_BLOCKED_MAIN_KEYS, type ShortcutAction, type ShortcutMap } from '../../common/config.ts';
 
-export const DEFAULT_SHORTCUTS: Readonly<ShortcutMap> = Object.freeze({
-  caption_computer: 'Ctrl+Shift+C',
-  translate_computer: 'Ctrl+Shift+T',
-  caption_microphone: 'Ctrl+Shift+M',
-  translate_microphone: 'Ctrl+Shift+N',
-  lock_detached: 'Ctrl+Shift+L',
-});
+export { DEFAULT_SHORTCUTS, SHORTCUT_ACTIONS, SHORTCUT_BLOCKED_MAIN_KEYS };
+export type { ShortcutAction, ShortcutMap };
 
 export const SHORTCUT_LABEL_KEYS: Record<ShortcutAction, string> = {
   caption_computer: 'settings.shortcutCaptionComputer',
@@ -19,8 +12,6 @@ export const SHORTCUT_LABEL_KEYS: Record<ShortcutAction, string> = {
   translate_microphone: 'settings.shortcutTranslateMicrophone',
   lock_detached: 'settings.shortcutLockDetachedView',
 };
-
-export const SHORTCUT_BLOCKED_MAIN_KEYS = ['Escape', 'Esc', 'Tab', 'Enter', 'Return', 'Backspace', 'Delete', 'Del'];
 
 /** A page error: the text key and its values. */
 export interface ShortcutProblem {

@@ -127,6 +127,18 @@ describe('self-updater', () => {
     await vi.waitFor(() => expect(notices().at(-1)).toMatchObject({ ready: true, failed: false }));
   });
 
+  it('refuses to run a verified package that changed before the install', async () => {
+    await runAppUpdateCheck('manual');
+    await vi.waitFor(() => expect(notices().at(-1)).toMatchObject({ ready: true }));
+    const [file] = fs.readdirSync(path.join(userData, 'pending-update'));
+    fs.writeFileSync(path.join(userData, 'pending-update', file), Buffer.concat([PACKAGE.subarray(1), Buffer.from('!')]));
+    await expect(restartToUpdate()).resolves.toEqual({ ok: false, error: 'InstallFailed' });
+    expect(installed).toHaveLength(0);
+    expect(quit).not.toHaveBeenCalled();
+    expect(String(logged('app-update:install:error')[0].error)).toContain('checksum');
+    expect(readAppUpdateState()).toEqual({ pendingVersion: '1.5.0', installAttemptedVersion: null, relaunchHiddenAt: null });
+  });
+
   it('takes only https in a packaged build and ignores the environment there', () => {
     process.env.VELOUDA_AUTO_UPDATE_URL = 'https://elsewhere.example/feed';
     expect(getAppUpdateFeedUrl()).toBe(base);

@@ -10,7 +10,7 @@ import { appendCacheBust, fetchJson, MANIFEST_TIMEOUT_MS } from './fetchJson.ts'
 import { DEFAULT_UPDATE_URL, getStoreUpdateNoticeUrl, pollIntervalFromEnv } from './notices.ts';
 import { neighbours, runningVersion } from './services.ts';
 import { asRecord, collapseWhiteSpace, compareVersionStrings, errorMessage, firstPresent, normalizeVersionString } from './text.ts';
-import { UpdateClient, type FeedInfo } from './updateClient.ts';
+import { UpdateClient, verifyPackage, type FeedFile, type FeedInfo } from './updateClient.ts';
 
 export const APP_UPDATE_POLL_INTERVAL_MS = 3_600_000;
 export const APP_UPDATE_STATE_FILENAME = 'app-update-state.json';
@@ -62,7 +62,8 @@ const defaults = (): AppUpdaterSettings => ({
 let settings: AppUpdaterSettings = defaults();
 const state: AppUpdateState = { availableVersion: null, downloadPercent: null, downloadedVersion: null, failed: false, summary: null };
 let client: UpdateClient | null = null;
-let downloadedFile: string | null = null;
+/** The verified package and what the feed said of it. */
+let downloaded: { file: string; expected: FeedFile } | null = null;
 let floor: string | null = null;
 let pollTimer: NodeJS.Timeout | null = null;
 let lastCheckAt = 0;
@@ -182,7 +183,7 @@ async function onOffered(info: FeedInfo): Promise<void> {
   writeStartupLog('app-update:available', { version });
   if (!version || version === state.downloadedVersion || !client) return;
   Object.assign(state, { availableVersion: version, downloadedVersion: null, downloadPercent: 0, failed: false, summary: normalizeAppUpdateSummary(info.releaseNotes, version) });
-  downloadedFile = null;
+  downloaded = null;
   sendAppUpdateNotice();
   try {
     const file = await client.download(info, {
@@ -193,7 +194,7 @@ async function onOffered(info: FeedInfo): Promise<void> {
         sendAppUpdateNotice();
       },
     });
-    downloadedFile = file;
+    downloaded = { file, expected: info.files[0] };
     writeStartupLog('app-update:downloaded', { version });
     markAppUpdateReady(version);
   } catch (error) {
@@ -250,13 +251,16 @@ export function startAppUpdatePolling(): void {
 export async function installAppUpdateNow(relaunchHidden = false): Promise<boolean> {
   if (appUpdateFlags.appUpdateRestartStarted) return true;
   const version = state.downloadedVersion;
-  if (!version || !downloadedFile) return false;
+  if (!version || !downloaded) return false;
+  const { file, expected } = downloaded;
   appUpdateFlags.appUpdateRestartStarted = true;
   writeAppUpdateState({ installAttemptedVersion: version, relaunchHiddenAt: relaunchHidden ? Date.now() : null });
   neighbours.setIsQuitting(true);
   writeStartupLog('app-update:install', { version, relaunchHidden });
   try {
-    await settings.install(downloadedFile, version);
+    // What runs is exactly what was verified: the file is checked again right before.
+    await verifyPackage(file, expected);
+    await settings.install(file, version);
   } catch (error) {
     writeStartupLog('app-update:install:error', { error: errorMessage(error) });
     appUpdateFlags.appUpdateRestartStarted = false;
@@ -331,7 +335,7 @@ export function resetAppUpdaterForTests(): void {
   Object.assign(state, { availableVersion: null, downloadPercent: null, downloadedVersion: null, failed: false, summary: null });
   settings = defaults();
   client = null;
-  downloadedFile = null;
+  downloaded = null;
   floor = null;
   lastCheckAt = 0;
   lastSentKey = null;

@@ -21,6 +21,7 @@ export {
   startStoreUpdatePolling,
 } from './notices.ts';
 export { setUpdateNeighbours, type UpdateNeighbours } from './services.ts';
+export { platformInstallStep } from './installStep.ts';
 export {
   consumeRelaunchHiddenAfterUpdate,
   installAppUpdateNow,

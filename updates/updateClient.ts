@@ -81,6 +81,15 @@ export interface DownloadHandlers {
   onProgress(percent: number): void;
 }
 
+/** Checks a file on disk against the feed's size and sha512 again (before it runs, it may have changed). */
+export async function verifyPackage(file: string, expected: Pick<FeedFile, 'sha512' | 'size'>): Promise<void> {
+  const size = (await fs.promises.stat(file)).size;
+  if (size !== expected.size) throw new Error(`The downloaded update is ${size} bytes; the feed says ${expected.size}.`);
+  const hash = crypto.createHash('sha512');
+  for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
+  if (hash.digest('base64') !== expected.sha512) throw new Error('The downloaded update no longer matches its checksum.');
+}
+
 export class UpdateClient {
   constructor(private readonly options: UpdateClientOptions) {}
 

@@ -25,10 +25,17 @@ function exePath(): string {
   }
 }
 
+/**
+ * (tests) Runs a packaged build as a Store build, so the Store's own branches run here
+ * (Store update notices, the review invitation, no self-updater). Read once at start.
+ */
+const STORE_BUILD_SWITCH = process.env.VELOUDA_TEST_STORE_BUILD === '1';
+
 /** A packaged Windows build running as a Store package (its executable lies under WindowsApps). */
 export function isMicrosoftStoreBuild(): boolean {
   try {
     const app = getShell().app;
+    if (STORE_BUILD_SWITCH && app.isPackaged) return true;
     return app.platform === 'win32' && app.isPackaged && windowsAppsPackageFolder(exePath()) !== null;
   } catch {
     return false;

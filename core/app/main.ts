@@ -130,8 +130,9 @@ async function startStandins(): Promise<void> {
       dataDir: process.env.VELOUDA_STANDINS_DIR || path.join(path.dirname(getBaseAppDataDir()), 'velouda-standins'),
     });
     Object.assign(process.env, standins.env);
-    // This build's update server is the stand-in's folder (a build setting, not the environment's).
-    setAppUpdaterSettings({ feedUrl: `${standins.env.VELOUDA_BACKEND_CLOUD_URL}/updates` });
+    // This build's update server is the stand-in's folder (a build setting, not the environment's);
+    // a packaged build takes it only when the stand-in serves it over https.
+    setAppUpdaterSettings({ feedUrl: standins.updatesFeedUrl });
     stopStandins = () => standins.stop();
     console.info(`[main] stand-ins: auth ${standins.env.SUPABASE_URL}, cloud ${standins.env.VELOUDA_BACKEND_CLOUD_URL}`);
   } catch (error) {

@@ -11,7 +11,7 @@ import { isServableSavesName, resolveInsideFolder } from '../../saves/files.ts';
 import { scheduleSavedSearchIndexReconcile } from '../../saves/searchIndex.ts';
 import { saveInstantSession } from '../../saves/instantSave.ts';
 import { setSavesFileResolver } from '../schemes.ts';
-import { isClosingForUpdate, setAppUpdaterSettings, setUpdateNeighbours } from '../../updates/index.ts';
+import { isClosingForUpdate, platformInstallStep, setAppUpdaterSettings, setUpdateNeighbours } from '../../updates/index.ts';
 import { setSplashStatus } from './windows.ts';
 import { engineState, isCaptioningOrInstantJobRunning, isLiveChildRunning } from '../../engine/state.ts';
 import { logResourceSnapshot } from '../../engine/resources.ts';
@@ -61,6 +61,8 @@ export function wireFeatures(): void {
   });
   try {
     setAppUpdaterSettings({ userDataDir: getShell().app.getPath('userData') });
+    const install = platformInstallStep(getShell().app.platform);
+    if (install) setAppUpdaterSettings({ install: (file) => install(file) });
   } catch {
     // no shell yet: the updater stays off (it needs a packaged shell anyway)
   }

@@ -2,7 +2,7 @@
 // route table; each route checks what it receives as the real service would.
 // Later features add their routes to routes.ts.
 import type http from 'node:http';
-import { HttpError, applyCors, bearerToken, listenOnLoopback, readJson, sendJson, type StartedServer } from '../lib/http.ts';
+import { HttpError, applyCors, bearerToken, listenOnLoopback, readJson, sendJson, type LoopbackTls, type StartedServer } from '../lib/http.ts';
 
 export interface CloudUser {
   sub: string;
@@ -41,6 +41,7 @@ export interface CloudStandinOptions {
   verifyAccessToken(token: string): CloudUser | null;
   authUrl: string;
   port?: number;
+  tls?: LoopbackTls;
 }
 
 export interface CloudStandin {
@@ -97,7 +98,7 @@ export async function startCloudStandin(options: CloudStandinOptions): Promise<C
       return;
     }
     sendJson(response, pathMatched ? 405 : 404, { error: pathMatched ? 'Method not allowed' : 'Not found' });
-  }, options.port);
+  }, options.port, options.tls);
   selfUrl = server.url;
   return { url: server.url, state, close: () => server.close() };
 }

@@ -1,7 +1,8 @@
 // The update server's folder (manifests and the update feed), the account-status
 // endpoint and the support contact endpoint. Manifests are files in a folder the
 // tests write; a `<file>.behaviour.json` beside one makes the server answer it
-// slowly, oversized, with a redirect, a status or broken JSON, as real servers do.
+// slowly, oversized, with a redirect, a status or broken JSON, as real servers do,
+// or hold a download part-way until the test lets it go on.
 import fs from 'node:fs';
 import path from 'node:path';
 import { HttpError } from '../lib/http.ts';
@@ -25,6 +26,19 @@ interface Behaviour {
   /** Append blanks until the body has this many characters. */
   padToChars?: number;
   brokenJson?: boolean;
+  /** Send this many bytes, then nothing more until the file `holdUntil` exists in the folder. */
+  holdAtByte?: number;
+  holdUntil?: string;
+}
+
+const HOLD_CHECK_MS = 50;
+
+/** Waits until the file exists, or the client went away (false). */
+async function waitForFile(file: string, response: import('node:http').ServerResponse): Promise<boolean> {
+  let gone = false;
+  response.once('close', () => (gone = true));
+  while (!gone && !fs.existsSync(file)) await new Promise((resolve) => setTimeout(resolve, HOLD_CHECK_MS));
+  return !gone;
 }
 
 function readBehaviour(file: string): Behaviour {
@@ -61,6 +75,14 @@ export function updatesRoutes(updatesDir: string): CloudRoute[] {
         if (behaviour.padToChars && body.length < behaviour.padToChars) body = Buffer.concat([body, Buffer.alloc(behaviour.padToChars - body.length, ' ')]);
         const type = name.endsWith('.json') ? 'application/json' : name.endsWith('.yml') ? 'text/yaml' : 'application/octet-stream';
         response.writeHead(behaviour.status ?? 200, { 'Content-Type': type, 'Content-Length': body.length });
+        const holdAt = Math.min(Math.max(0, Math.floor(behaviour.holdAtByte ?? 0)), body.length);
+        const release = behaviour.holdUntil && /^[A-Za-z0-9._-]+$/.test(behaviour.holdUntil) ? path.join(updatesDir, behaviour.holdUntil) : null;
+        if (release && holdAt > 0) {
+          response.write(body.subarray(0, holdAt));
+          if (!(await waitForFile(release, response))) return undefined;
+          response.end(body.subarray(holdAt));
+          return undefined;
+        }
         response.end(body);
         return undefined;
       },

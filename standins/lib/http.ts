@@ -1,5 +1,6 @@
 // Small HTTP helpers shared by the loopback stand-ins of outside services.
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 
 export const MAX_BODY_BYTES = 4 * 1024 * 1024;
@@ -99,10 +100,16 @@ export interface StartedServer {
   close(): Promise<void>;
 }
 
+/** A PEM certificate and key: the server then speaks https. */
+export interface LoopbackTls {
+  cert: string | Buffer;
+  key: string | Buffer;
+}
+
 /** Serves on a free loopback port; failures answer 500 and never end the process. */
-export async function listenOnLoopback(listener: RequestListener, port = 0): Promise<StartedServer> {
+export async function listenOnLoopback(listener: RequestListener, port = 0, tls?: LoopbackTls): Promise<StartedServer> {
   const sockets = new Set<import('node:net').Socket>();
-  const server = http.createServer((request, response) => {
+  const handler = (request: http.IncomingMessage, response: http.ServerResponse) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     Promise.resolve()
       .then(() => listener(request, response, url))
@@ -114,7 +121,8 @@ export async function listenOnLoopback(listener: RequestListener, port = 0): Pro
         if (error instanceof HttpError) sendJson(response, error.status, error.body);
         else sendJson(response, 500, { message: error instanceof Error ? error.message : String(error) });
       });
-  });
+  };
+  const server = tls ? https.createServer({ cert: tls.cert, key: tls.key }, handler) : http.createServer(handler);
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
@@ -126,7 +134,7 @@ export async function listenOnLoopback(listener: RequestListener, port = 0): Pro
   server.unref();
   const address = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${address.port}`,
+    url: `${tls ? 'https' : 'http'}://127.0.0.1:${address.port}`,
     port: address.port,
     close: () =>
       new Promise<void>((resolve) => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryShell } from '../../shell/memory/index.ts';
 import { setShell } from '../../shell/current.ts';
 import { getSavesDir } from '../config.ts';
@@ -61,6 +61,29 @@ describe('app facts', () => {
     expect(isMicrosoftStoreBuild()).toBe(false);
     setShell(null);
     expect(getAppVersion()).toBe('');
+  });
+});
+
+describe('the Store build test switch', () => {
+  afterEach(() => {
+    delete process.env.VELOUDA_TEST_STORE_BUILD;
+    vi.resetModules();
+  });
+  it.each([
+    ['1', true, true],
+    ['1', false, false],
+    ['true', true, false],
+  ])('VELOUDA_TEST_STORE_BUILD=%s in a build packaged %s: Store build %s', async (value, isPackaged, want) => {
+    process.env.VELOUDA_TEST_STORE_BUILD = value;
+    vi.resetModules();
+    const current = await import('../../shell/current.ts');
+    const fresh = await import('./appShell.ts');
+    current.setShell(createMemoryShell({ platform: 'linux', isPackaged }));
+    try {
+      expect(fresh.isMicrosoftStoreBuild()).toBe(want);
+    } finally {
+      current.setShell(null);
+    }
   });
 });
 

@@ -30,7 +30,7 @@ import {
   SessionFeedbackDialog,
   SettingsScreen,
 } from './optionalScreens.tsx';
-import { recordQualifyingSession } from '../notices/storeReview.ts';
+import { StoreReviewCard, useStoreReview } from '../notices/StoreReviewCard.tsx';
 import { useReleaseHighlights } from '../notices/useReleaseHighlights.ts';
 import { RequiredUpdateOverlay, UpdateAvailableCard, useUpdateNotice } from '../notices/UpdateSurfaces.tsx';
 import { batchStatusProgress } from './sessionRules.ts';
@@ -55,6 +55,8 @@ export function MainPage() {
   const profileSaveInFlight = React.useRef<ProfileSaveInFlight | null>(null);
   // The controller is made before the feedback hook that reads its configuration.
   const promptFeedback = React.useRef<(summary: SessionSummary) => void>(() => undefined);
+  // The review invitation counts sessions and hears of feedback; it is made after both.
+  const reviewHooks = React.useRef<Pick<ReturnType<typeof useStoreReview>, 'recordQualifyingSession' | 'recordFeedbackMood' | 'withdraw'> | null>(null);
   const deps: SessionControllerDeps = {
     maybePromptFeedback: (summary) => promptFeedback.current(summary),
     pendingProfileSave: profileSaveInFlight,
@@ -64,13 +66,37 @@ export function MainPage() {
     trackEvent,
     navigate: routerNavigate,
     t,
-    recordQualifyingSession: (summary) => void recordQualifyingSession(summary),
+    recordQualifyingSession: (summary) => reviewHooks.current?.recordQualifyingSession(summary),
   };
   const c = useSessionController(deps);
-  const feedback = useSessionFeedback({ userId: auth.session?.user?.id ?? null, toast, t, appliedConfig: c.appliedConfig });
+  const feedback = useSessionFeedback({
+    userId: auth.session?.user?.id ?? null,
+    toast,
+    t,
+    appliedConfig: c.appliedConfig,
+    onMoodSaved: (mood) => reviewHooks.current?.recordFeedbackMood(mood),
+    onPromptOpened: () => reviewHooks.current?.withdraw(),
+  });
   promptFeedback.current = feedback.maybePromptFeedback;
   const highlights = useReleaseHighlights(c.freshInstallThisRun);
   const update = useUpdateNotice(toast as Parameters<typeof useUpdateNotice>[0]);
+  const highlightsShowing = Boolean(highlights.notice && highlights.waiting && !update.pending && !c.showFirstLaunchWizard && !c.accessBlock?.blocked);
+  const review = useStoreReview(
+    {
+      signedIn: !auth.loading && Boolean(auth.session) && auth.sessionValid,
+      settled: c.pageConfigLoaded && c.firstLaunchDecided && update.storeAnswered && highlights.answered,
+      wizardShowing: c.showFirstLaunchWizard,
+      blocked: Boolean(c.accessBlock?.blocked),
+      feedbackPromptOpen: feedback.feedbackOpen,
+      busy: c.isCaptioning || c.backendBusy || c.batchJob.active,
+      lastFeedbackPromptAt: feedback.lastPromptedAt,
+      updatePending: update.pending,
+      highlightsWaiting: highlights.waiting,
+      highlightsShowing,
+    },
+    { toast: toast as Parameters<typeof useStoreReview>[1]['toast'], trackEvent },
+  );
+  reviewHooks.current = review;
   const contexts = useContextProfiles({
     t,
     toast,
@@ -355,7 +381,8 @@ export function MainPage() {
           onDismiss={update.dismiss}
         />
       ) : null}
-      {highlights.notice && highlights.waiting && !update.pending && !c.showFirstLaunchWizard && !c.accessBlock?.blocked ? (
+      {review.visible ? <StoreReviewCard onShown={review.markShown} onReview={() => void review.openReview()} onDismiss={review.dismiss} /> : null}
+      {highlights.notice && highlightsShowing ? (
         <ReleaseHighlightsDialog
           notice={highlights.notice}
           open

@@ -50,9 +50,11 @@ const summary = (fields: Partial<SessionSummary> = {}): SessionSummary => ({
 
 let prompt: ((s: SessionSummary) => void) | null = null;
 const toast = vi.fn();
+const onMoodSaved = vi.fn();
+const onPromptOpened = vi.fn();
 
 function Harness({ userId = 'user-1', config }: { userId?: string | null; config: Record<string, unknown> | null }) {
-  const feedback = useSessionFeedback({ userId, toast, t: T, appliedConfig: config });
+  const feedback = useSessionFeedback({ userId, toast, t: T, appliedConfig: config, onMoodSaved, onPromptOpened });
   prompt = feedback.maybePromptFeedback;
   return <SessionFeedbackDialog open={feedback.feedbackOpen} context={feedback.feedbackContext} onSave={feedback.saveSessionFeedback} onDismiss={feedback.dismissFeedback} />;
 }
@@ -63,6 +65,8 @@ beforeEach(() => {
   db.writes = [];
   db.failNext = false;
   toast.mockReset();
+  onMoodSaved.mockReset();
+  onPromptOpened.mockReset();
   fake = createFakeBridge({ getAppVersion: () => '1.4.0' }, { unhandled: 'ok', platform: 'linux' } as never);
   uninstall = fake.install();
 });
@@ -182,6 +186,18 @@ describe('post-session feedback', () => {
     expect(screen.queryByTestId('session-feedback-dialog')).toBeNull();
     expect(db.writes).toEqual([]);
     expect(FEEDBACK_PROMPT_GAP_MS).toBe(604800000);
+  });
+
+  it('tells the review invitation of the prompt and of each changed mood, also when the write fails', async () => {
+    await open();
+    expect(onPromptOpened).toHaveBeenCalledOnce();
+    db.failNext = true;
+    fireEvent.click(screen.getByTestId('feedback-mood-bad'));
+    await waitFor(() => expect(toast).toHaveBeenCalled());
+    expect(onMoodSaved.mock.calls).toEqual([['bad']]);
+    fireEvent.click(screen.getByTestId('feedback-reason-delay'));
+    await waitFor(() => expect(db.writes).toHaveLength(1));
+    expect(onMoodSaved.mock.calls).toEqual([['bad'], ['bad']]);
   });
 
   it.each([

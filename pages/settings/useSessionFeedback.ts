@@ -6,7 +6,7 @@ import * as React from 'react';
 import { authClient } from '../frame/auth/authClient.ts';
 import { getBridge, sendConfigUpdate } from '../live/bridge.ts';
 import type { SessionSummary } from '../live/types.ts';
-import type { FeedbackSessionType, SessionFeedbackAnswer } from './SessionFeedbackDialog.tsx';
+import type { FeedbackMood, FeedbackSessionType, SessionFeedbackAnswer } from './SessionFeedbackDialog.tsx';
 
 export const FEEDBACK_PROMPT_GAP_MS = 604800000;
 export const FEEDBACK_PROMPT_VERSION = 2;
@@ -25,6 +25,10 @@ export interface SessionFeedbackDeps {
   t: (key: string) => string;
   /** The configuration the page applied last (a new object on every read or change). */
   appliedConfig: Record<string, unknown> | null;
+  /** Each changed answer's mood, before it is written (the review invitation holds back after a bad one). */
+  onMoodSaved?: (mood: FeedbackMood) => void;
+  /** A prompt opens (the review invitation withdraws its card). */
+  onPromptOpened?: () => void;
 }
 
 /** One prompt's own record of what it wrote; a new prompt never sees an older one's row. */
@@ -40,19 +44,25 @@ function promptTime(value: unknown): number | null {
 
 const typeOf = (value: unknown): FeedbackSessionType => (value === 'translation' ? 'translation' : 'captioning');
 
-export function useSessionFeedback({ userId, toast, t, appliedConfig }: SessionFeedbackDeps) {
+const latestOf = (times: Record<FeedbackSessionType, number | null>) => {
+  const known = [times.captioning, times.translation].filter((time): time is number => time !== null);
+  return known.length ? Math.max(...known) : null;
+};
+
+export function useSessionFeedback({ userId, toast, t, appliedConfig, onMoodSaved, onPromptOpened }: SessionFeedbackDeps) {
   const [open, setOpen] = React.useState(false);
   // The dialog is placed from the first prompt on, so a page that never asks never loads it.
   const [asked, setAsked] = React.useState(false);
   const [context, setContext] = React.useState<{ sessionType: FeedbackSessionType } | null>(null);
   const openRef = React.useRef(false);
   const promptTimes = React.useRef<Record<FeedbackSessionType, number | null>>({ captioning: null, translation: null });
+  const [lastPromptedAt, setLastPromptedAt] = React.useState<number | null>(null);
   const prompt = React.useRef<PromptState>({ summary: null, rowId: null, signature: '' });
   const chain = React.useRef<Promise<void>>(Promise.resolve());
   const promptCounter = React.useRef(0);
   const appVersion = React.useRef('unknown');
-  const deps = React.useRef({ userId, toast, t });
-  deps.current = { userId, toast, t };
+  const deps = React.useRef({ userId, toast, t, onMoodSaved, onPromptOpened });
+  deps.current = { userId, toast, t, onMoodSaved, onPromptOpened };
 
   React.useEffect(() => {
     try {
@@ -72,12 +82,14 @@ export function useSessionFeedback({ userId, toast, t, appliedConfig }: SessionF
       captioning: promptTime(appliedConfig.feedback_last_prompted_at_captioning),
       translation: promptTime(appliedConfig.feedback_last_prompted_at_translation),
     };
+    setLastPromptedAt(latestOf(promptTimes.current));
   }, [appliedConfig]);
 
   const recordFeedbackPromptTime = React.useCallback((type: unknown) => {
     const key = typeOf(type);
     const now = Date.now();
     promptTimes.current = { ...promptTimes.current, [key]: now };
+    setLastPromptedAt(latestOf(promptTimes.current));
     sendConfigUpdate({ [key === 'translation' ? 'feedbackLastPromptedAtTranslation' : 'feedbackLastPromptedAtCaptioning']: now });
   }, []);
 
@@ -88,6 +100,7 @@ export function useSessionFeedback({ userId, toast, t, appliedConfig }: SessionF
       const last = promptTimes.current[type];
       if (last !== null && Date.now() - last < FEEDBACK_PROMPT_GAP_MS) return;
       recordFeedbackPromptTime(type);
+      deps.current.onPromptOpened?.();
       promptCounter.current += 1;
       prompt.current = { summary, rowId: null, signature: '' };
       openRef.current = true;
@@ -111,6 +124,11 @@ export function useSessionFeedback({ userId, toast, t, appliedConfig }: SessionF
     const note = answer.note.trim();
     const signature = JSON.stringify([answer.mood, reasons, note, answer.completed]);
     if (signature === state.signature) return;
+    try {
+      deps.current.onMoodSaved?.(answer.mood);
+    } catch {
+      // the feedback is still written
+    }
     chain.current = chain.current.then(async () => {
       const at = new Date().toISOString();
       const changes = {
@@ -175,5 +193,15 @@ export function useSessionFeedback({ userId, toast, t, appliedConfig }: SessionF
     });
   }, []);
 
-  return { feedbackOpen: open, feedbackAsked: asked, feedbackContext: context, maybePromptFeedback, recordFeedbackPromptTime, saveSessionFeedback, dismissFeedback };
+  return {
+    feedbackOpen: open,
+    feedbackAsked: asked,
+    feedbackContext: context,
+    /** The newest prompt time of either session type. */
+    lastPromptedAt,
+    maybePromptFeedback,
+    recordFeedbackPromptTime,
+    saveSessionFeedback,
+    dismissFeedback,
+  };
 }

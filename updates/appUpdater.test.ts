@@ -27,6 +27,7 @@ const GOOD_SHA = crypto.createHash('sha512').update(PACKAGE).digest('base64');
 let feed = { version: '1.5.0', sha512: GOOD_SHA, size: PACKAGE.length, floor: '1.5.0' as string | null, stallAfter: 0 };
 let server: http.Server;
 let base = '';
+let packageRequests = 0;
 beforeAll(async () => {
   server = http.createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://x');
@@ -35,6 +36,7 @@ beforeAll(async () => {
     } else if (url.pathname === '/store-update.json') {
       response.end(JSON.stringify({ minimumSupportedVersion: feed.floor }));
     } else if (url.pathname.endsWith('.deb')) {
+      packageRequests += 1;
       response.writeHead(200, { 'Content-Length': PACKAGE.length });
       // Sent in pieces, so progress shows several whole percentages.
       const pieces = 10;
@@ -67,20 +69,24 @@ beforeEach(() => {
   events.sent.length = 0;
   events.log.length = 0;
   installed.length = 0;
+  packageRequests = 0;
   quit.mockReset();
   feed = { version: '1.5.0', sha512: GOOD_SHA, size: PACKAGE.length, floor: '1.5.0', stallAfter: 0 };
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'updater-'));
   process.env.VELOUDA_STORE_UPDATE_URL = `${base}/store-update.json`;
   setUpdateNeighbours({ appVersion: () => '1.4.0', isPackaged: () => true, quit });
+  configure();
+});
+/** The settings a run starts with; the recorded fake installer is handed what a real one would be. */
+function configure(): void {
   setAppUpdaterSettings({
     feedUrl: base,
     requireHttps: false,
     userDataDir: userData,
     stallMs: 300,
-    // The recorded fake installer: what a real one would be handed.
     install: async (file, version) => void installed.push({ file, version, bytes: fs.readFileSync(file) }),
   });
-});
+}
 afterEach(() => {
   resetAppUpdaterForTests();
   resetUpdateNeighboursForTests();
@@ -158,6 +164,25 @@ describe('self-updater', () => {
     await installPendingAppUpdateAtStartup();
     expect(readAppUpdateState()).toEqual(after);
     expect(logged('app-update:startup-install:skipped')[0]?.reason ?? null).toBe(skipped);
+  });
+
+  it('takes the package an earlier run verified from disk at start-up, and downloads again one that changed', async () => {
+    await runAppUpdateCheck('manual');
+    await vi.waitFor(() => expect(notices().at(-1)).toMatchObject({ ready: true }));
+    expect(packageRequests).toBe(1);
+    // The next run: only the state file and the package on disk remain.
+    resetAppUpdaterForTests();
+    configure();
+    await installPendingAppUpdateAtStartup();
+    expect(packageRequests).toBe(1);
+    expect(installed.map((entry) => entry.bytes.equals(PACKAGE))).toEqual([true]);
+    const [file] = fs.readdirSync(path.join(userData, 'pending-update'));
+    fs.writeFileSync(path.join(userData, 'pending-update', file), 'changed');
+    resetAppUpdaterForTests();
+    configure();
+    await runAppUpdateCheck('manual');
+    await vi.waitFor(() => expect(notices().at(-1)).toMatchObject({ ready: true }));
+    expect(packageRequests).toBe(2);
   });
 
   it('installs a pending version at start-up once the feed offers it again', async () => {

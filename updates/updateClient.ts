@@ -1,7 +1,7 @@
 // Our client of the generic update feed: `<feed>/latest.yml` names the newest
 // version and its files, each with a sha512 (base64) and a size. A package counts
 // as downloaded only once both match; a download that stops moving fails instead
-// of hanging at its last percentage.
+// of hanging at its last percentage. A matching package already on disk is reused.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -145,6 +145,13 @@ export class UpdateClient {
     const name = path.basename(url.pathname).replace(/[^A-Za-z0-9._-]/g, '_') || 'update.bin';
     fs.mkdirSync(this.options.downloadDir, { recursive: true });
     const target = path.join(this.options.downloadDir, `${info.version.replace(/[^0-9A-Za-z.-]/g, '_')}-${name}`);
+    // A package an earlier run downloaded is taken from here when it still matches (no progress is reported).
+    try {
+      await verifyPackage(target, file);
+      return target;
+    } catch {
+      fs.rmSync(target, { force: true });
+    }
     const partial = `${target}.partial`;
     const stallMs = this.options.stallMs ?? DOWNLOAD_STALL_MS;
     const hash = crypto.createHash('sha512');

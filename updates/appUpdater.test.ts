@@ -173,9 +173,15 @@ describe('self-updater', () => {
     // The next run: only the state file and the package on disk remain.
     resetAppUpdaterForTests();
     configure();
-    await installPendingAppUpdateAtStartup();
+    const splash: string[] = [];
+    setUpdateNeighbours({ setSplashStatus: (message) => void splash.push(message), startsHidden: () => true });
+    // Once the install started the app quits, so the start-up never goes on from here.
+    void installPendingAppUpdateAtStartup();
+    await vi.waitFor(() => expect(quit).toHaveBeenCalledOnce());
+    expect(splash).toEqual(['Checking for updates', 'Installing update']);
     expect(packageRequests).toBe(1);
     expect(installed.map((entry) => entry.bytes.equals(PACKAGE))).toEqual([true]);
+    expect(readAppUpdateState()).toMatchObject({ pendingVersion: '1.5.0', installAttemptedVersion: '1.5.0', relaunchHiddenAt: expect.any(Number) });
     const [file] = fs.readdirSync(path.join(userData, 'pending-update'));
     fs.writeFileSync(path.join(userData, 'pending-update', file), 'changed');
     resetAppUpdaterForTests();
@@ -185,10 +191,20 @@ describe('self-updater', () => {
     expect(packageRequests).toBe(2);
   });
 
-  it('installs a pending version at start-up once the feed offers it again', async () => {
+  it.each([
+    ['the pending version, no longer on disk', '1.5.0', 'downloading', { pendingVersion: '1.5.0' }],
+    ['a newer version', '1.6.0', 'newer-version', { pendingVersion: '1.6.0' }],
+    ['nothing newer', '1.4.0', 'none', { pendingVersion: null }],
+  ])('start-up goes on when the feed offers %s (%s): %s', async (_name, version, reason, after) => {
     fs.writeFileSync(path.join(userData, 'app-update-state.json'), JSON.stringify({ pendingVersion: '1.5.0' }));
+    feed = { ...feed, version, floor: null };
     await installPendingAppUpdateAtStartup();
-    expect(installed.map((entry) => entry.version)).toEqual(['1.5.0']);
+    expect(logged('app-update:startup-install:skipped')).toEqual([{ reason }]);
+    expect(installed).toEqual([]);
+    // A download goes on in the background and ends ready, not installed.
+    if (version !== '1.4.0') await vi.waitFor(() => expect(notices().at(-1)).toMatchObject({ ready: true, latestVersion: version }));
+    expect(readAppUpdateState()).toEqual(after);
+    expect(installed).toEqual([]);
   });
 });
 

@@ -70,6 +70,14 @@ let lastCheckAt = 0;
 let lastSentKey: string | null = null;
 export const appUpdateFlags = { appUpdateRestartStarted: false };
 
+/** The start-up install's wait for the feed and the package: the first end wins. */
+interface StartupWait {
+  end(reason: string): void;
+  offered(version: string): void;
+  ready(): void;
+}
+let startupWait: StartupWait | null = null;
+
 export function setAppUpdaterSettings(next: Partial<AppUpdaterSettings>): void {
   settings = { ...settings, ...next };
 }
@@ -168,19 +176,22 @@ function markAppUpdateReady(version: string): void {
   Object.assign(state, { availableVersion: version, downloadedVersion: version, downloadPercent: null, failed: false });
   writeAppUpdateState({ pendingVersion: version });
   writeStartupLog('app-update:ready', { version });
-  sendAppUpdateNotice();
+  if (startupWait) startupWait.ready();
+  else sendAppUpdateNotice();
 }
 
 function onError(error: unknown): void {
   writeStartupLog('app-update:error', { error: errorMessage(error) });
   state.downloadPercent = null;
   state.failed = true;
+  startupWait?.end('error');
   sendAppUpdateNotice();
 }
 
 async function onOffered(info: FeedInfo): Promise<void> {
   const version = normalizeVersionString(info.version);
   writeStartupLog('app-update:available', { version });
+  startupWait?.offered(version ?? '');
   if (!version || version === state.downloadedVersion || !client) return;
   Object.assign(state, { availableVersion: version, downloadedVersion: null, downloadPercent: 0, failed: false, summary: normalizeAppUpdateSummary(info.releaseNotes, version) });
   downloaded = null;
@@ -188,6 +199,8 @@ async function onOffered(info: FeedInfo): Promise<void> {
   try {
     const file = await client.download(info, {
       onProgress(percent) {
+        // A real download (not a package from disk) is left to the background.
+        startupWait?.end('downloading');
         const whole = Math.max(0, Math.min(100, Math.floor(Number.isFinite(percent) ? percent : 0)));
         if (whole === state.downloadPercent) return;
         state.downloadPercent = whole;
@@ -234,6 +247,7 @@ export async function runAppUpdateCheck(reason: string): Promise<void> {
     writeStartupLog('app-update:none');
     Object.assign(state, { availableVersion: null, downloadPercent: null, failed: false });
     if (readAppUpdateState().pendingVersion) writeAppUpdateState({ pendingVersion: null });
+    startupWait?.end('none');
     sendAppUpdateNotice();
     return;
   }
@@ -302,21 +316,38 @@ export async function installPendingAppUpdateAtStartup(): Promise<void> {
   if (!ensureAppUpdater()) return;
   writeStartupLog('app-update:startup-install:start', { pendingVersion: pending, currentVersion: runningVersion() });
   neighbours.setSplashStatus('Checking for updates');
-  // Start-up waits at most for the feed's answer and the package; a longer download goes on in the background.
-  let timer: NodeJS.Timeout | null = null;
-  const timedOut = await Promise.race([
-    runAppUpdateCheck('startup').then(() => false),
-    new Promise<boolean>((resolve) => {
-      timer = setTimeout(() => resolve(true), APP_UPDATE_STARTUP_CHECK_TIMEOUT_MS + APP_UPDATE_STARTUP_INSTALL_TIMEOUT_MS);
+  // Start-up waits only for the feed's answer and a package already on disk; a download goes on in the background.
+  const reason = await new Promise<string>((resolve) => {
+    let timer: NodeJS.Timeout | null = null;
+    const arm = (ms: number) => {
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => finish('timeout'), ms);
       timer.unref?.();
-    }),
-  ]);
-  if (timer) clearTimeout(timer);
-  if (!timedOut && state.downloadedVersion === pending) {
-    neighbours.setSplashStatus('Installing update');
-    if (await installAppUpdateNow(neighbours.startsHidden())) return;
-  }
-  const reason = timedOut ? 'timeout' : state.failed ? 'error' : state.downloadedVersion === pending ? 'install-failed' : state.availableVersion ? 'newer-version' : 'none';
+    };
+    const finish = (why: string) => {
+      if (startupWait !== wait) return;
+      startupWait = null;
+      if (timer) clearTimeout(timer);
+      resolve(why);
+    };
+    const wait: StartupWait = {
+      end: finish,
+      offered(version) {
+        if (version !== pending) return finish('newer-version');
+        neighbours.setSplashStatus('Installing update');
+        arm(APP_UPDATE_STARTUP_INSTALL_TIMEOUT_MS);
+      },
+      ready() {
+        // Once the install started the app quits; the timer only matters if it does not.
+        void installAppUpdateNow(neighbours.startsHidden()).then((started) => {
+          if (!started) finish('install-failed');
+        });
+      },
+    };
+    startupWait = wait;
+    arm(APP_UPDATE_STARTUP_CHECK_TIMEOUT_MS);
+    void runAppUpdateCheck('startup').catch(() => finish('error'));
+  });
   writeStartupLog('app-update:startup-install:skipped', { reason });
   sendAppUpdateNotice();
 }
@@ -340,4 +371,5 @@ export function resetAppUpdaterForTests(): void {
   lastCheckAt = 0;
   lastSentKey = null;
   appUpdateFlags.appUpdateRestartStarted = false;
+  startupWait = null;
 }

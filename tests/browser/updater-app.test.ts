@@ -20,6 +20,8 @@ let work = '';
 let standinsDir = '';
 let updatesDir = '';
 let recordFile = '';
+let cert = '';
+let key = '';
 let live: LiveApp | null = null;
 
 const write = (name: string, value: string | Buffer | object) => {
@@ -41,8 +43,8 @@ beforeAll(async () => {
   standinsDir = path.join(work, 'standins');
   updatesDir = path.join(standinsDir, 'cloud', 'updates');
   recordFile = path.join(work, 'installer-record.txt');
-  const cert = path.join(work, 'feed-cert.pem');
-  const key = path.join(work, 'feed-key.pem');
+  cert = path.join(work, 'feed-cert.pem');
+  key = path.join(work, 'feed-key.pem');
   execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
   const installer = fakeInstaller(recordFile);
   write(PACKAGE_NAME, installer);
@@ -105,5 +107,15 @@ describe('required update', () => {
     expect(fs.readFileSync(recordFile, 'utf8').trim().split('\n')).toEqual([`path=${path.join(pendingDir, verified)}`, 'arg=--silent', 'arg=--relaunch']);
     expect(readState()).toEqual({ pendingVersion: VERSION, installAttemptedVersion: VERSION, relaunchHiddenAt: null });
     expect(app.readLog('startup.jsonl').filter((line) => line.event === 'app-update:install')).toMatchObject([{ version: VERSION, relaunchHidden: false }]);
+
+    // This installer changed nothing: the next start is still 0.1.0 and does not run it a second time.
+    fs.rmSync(recordFile);
+    const appData = app.appData;
+    await app.stop({ removeAppData: false });
+    live = await launchLiveApp({ appData, env: { VELOUDA_STANDINS_DIR: standinsDir, VELOUDA_STANDINS_UPDATES_CERT: cert, VELOUDA_STANDINS_UPDATES_KEY: key, NODE_EXTRA_CA_CERTS: cert } });
+    expect(live.app.readLog('startup.jsonl').filter((line) => line.event === 'app-update:startup-install:skipped').at(-1)).toMatchObject({ reason: 'already-attempted', pendingVersion: VERSION });
+    // The package on disk still matches: ready again at once, for the user to restart when they choose.
+    await live.page.getByTestId('required-update-overlay').getByRole('button', { name: 'Restart to update' }).waitFor({ timeout: 30000 });
+    expect(fs.existsSync(recordFile)).toBe(false);
   });
 });

@@ -15,8 +15,11 @@ import {
   SAVED_SEARCH_INDEX_FILENAME,
   type SavedSearchIndexStatus,
 } from './searchIndex.ts';
+import MiniSearch from 'minisearch';
 import { listSavedCaptions } from './listPage.ts';
 import { savedListMetadataCache } from './listing.ts';
+import { savedSearchDocContainsPhrases, savedSearchOptions, type StoredDocument } from './searchCore.ts';
+import { getSaveSortValue } from './text.ts';
 import { getSavesDir } from '../core/paths.ts';
 
 let root: string;
@@ -222,6 +225,99 @@ describe('searching saved sessions', () => {
     const log = fs.readFileSync(path.join(root, 'velouda', 'logs', 'app_diagnostics.jsonl'), 'utf8');
     expect(log).toContain('"index_write_failed"');
     expect(fs.readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+});
+
+describe('what a search finds', () => {
+  it('is what the index component itself finds, newest first, and among sessions of one second in its order of relevance', async () => {
+    let seed = 7;
+    const rand = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+    const words = ['alpha', 'alphabet', 'alpine', 'beta', 'better', 'bettor', 'gamma', 'gammas', 'delta', 'deltoid', 'omega', 'omegas'];
+    const pick = () => words[Math.floor(rand() * words.length)];
+    const list: unknown[] = [];
+    for (let i = 0; i < 40; i += 1) {
+      const ts = `202401${String(1 + (i % 28)).padStart(2, '0')}_${String(100000 + i)}`;
+      list.push(session(ts, `Session ${i}`, Array.from({ length: 1 + Math.floor(rand() * 4) }, () => Array.from({ length: 3 }, pick).join(' '))));
+    }
+    // Entries without a stamp all sort alike, so relevance orders them.
+    for (let i = 0; i < 6; i += 1) list.push({ name: `${pick()} ${pick()} ${i}`, ai_title: i % 2 ? `${pick()} ${pick()}` : undefined });
+    writeList(list);
+    await reconcileSavedSearchIndex({});
+    const file = JSON.parse(fs.readFileSync(indexFile(), 'utf8'));
+    const index = MiniSearch.loadJS(file.index, savedSearchOptions);
+    const docs = file.docsById as Record<string, StoredDocument>;
+    const expected = (query: string, phrases: string[], remainder: string) => {
+      const found = remainder
+        ? index.search(remainder, { boost: { title: 4, name: 3, speakersText: 1.3, transcript: 1 }, prefix: true, combineWith: 'AND', fuzzy: remainder.length >= 5 ? 0.15 : false }).map((r) => docs[String(r.id)])
+        : (file.docIds as string[]).map((id) => docs[id]);
+      return found
+        .filter((doc) => savedSearchDocContainsPhrases(doc, phrases))
+        .map((doc, i) => ({ doc, i, sort: getSaveSortValue(doc) }))
+        .sort((a, b) => b.sort - a.sort || a.i - b.i)
+        .map(({ doc }) => doc.id);
+    };
+    const queries: [string, string[], string][] = [
+      ['alpha', [], 'alpha'],
+      ['alp', [], 'alp'],
+      ['bettr', [], 'bettr'],
+      ['gammas', [], 'gammas'],
+      ['omeg delta', [], 'omeg delta'],
+      ['alphabet beta', [], 'alphabet beta'],
+      ['"ta del"', ['ta del'], ''],
+      ['gamma "a be"', ['a be'], 'gamma'],
+      ['zzz', [], 'zzz'],
+    ];
+    for (const [query, phrases, remainder] of queries) {
+      const want = expected(query, phrases, remainder);
+      const page = await search(query);
+      expect({ query, ids: page.saves.map((item) => item.id), total: page.total }).toEqual({ query, ids: want.slice(0, 50), total: want.length });
+      const later = await search(query, { offset: want.length - 3, limit: 2 });
+      expect({ query, ids: later.saves.map((item) => item.id) }).toEqual({ query, ids: want.slice(Math.max(0, want.length - 3), Math.max(0, want.length - 3) + 2) });
+    }
+    expect(expected('alpha', [], 'alpha').filter((id) => !/^\d{8}_/.test(id!)).length).toBeGreaterThan(1);
+  });
+});
+
+describe('a list changed by another program', () => {
+  beforeEach(() => {
+    writeList([session('20240101_100000', 'Budget review', ['the quarterly budget']), session('20240301_100000', 'Standup', ['the budget sheet'])]);
+  });
+  const renamedList = () => {
+    const list = JSON.parse(fs.readFileSync(path.join(dir, 'saves_list.json'), 'utf8'));
+    // the same length, so only the content tells
+    list[0].name = 'Budget reviex';
+    return JSON.stringify(list);
+  };
+
+  it('is seen at once when the list is replaced by a rename', async () => {
+    await reconcileSavedSearchIndex({});
+    expect(names(await search('budget'))).toEqual(['Standup', 'Budget review']);
+    const temp = path.join(dir, 'saves_list.json.other.tmp');
+    fs.writeFileSync(temp, renamedList());
+    fs.renameSync(temp, path.join(dir, 'saves_list.json'));
+    expect((await search('budget')).searchIndex).toEqual({ ok: false, error: 'SearchIndexNotReady' });
+    await reconcileSavedSearchIndex({});
+    expect(names(await search('reviex'))).toEqual(['Budget reviex']);
+  });
+
+  it('is seen when the list is rewritten in place at the same size', async () => {
+    await reconcileSavedSearchIndex({});
+    expect(names(await search('budget'))).toEqual(['Standup', 'Budget review']);
+    fs.writeFileSync(path.join(dir, 'saves_list.json'), renamedList());
+    await expect.poll(async () => (await search('budget')).searchIndex, { timeout: 5000 }).toEqual({ ok: false, error: 'SearchIndexNotReady' });
+  });
+
+  it('lists a session whose files appear before its entry', async () => {
+    const page = await listSavedCaptions({});
+    expect(page.ok && page.saves.map((item) => item.name)).toEqual(['Standup', 'Budget review']);
+    fs.writeFileSync(path.join(dir, tf('20240401_100000')), JSON.stringify([{ text: 'new one', start_ms: 0, end_ms: 5 }]));
+    await expect
+      .poll(async () => {
+        const next = await listSavedCaptions({});
+        return next.ok ? next.saves.map((item) => item.name) : next.error;
+      }, { timeout: 5000 })
+      .toEqual(['Save 20240401_100000', 'Standup', 'Budget review']);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'saves_list.json'), 'utf8'))).toHaveLength(3);
   });
 });
 

@@ -507,6 +507,24 @@ export function repairList(list: SavesList, files: readonly string[]): { list: S
   return { list: copy, changed };
 }
 
+/** Whether `repairList` would change the list, without copying it. */
+export function listNeedsRepair(list: SavesList, files: readonly string[]): boolean {
+  const audioByTextFile = new Map<string, unknown>();
+  for (const element of list) {
+    if (isPlainObject(element) && typeof element.text_file === 'string' && element.text_file !== '') audioByTextFile.set(element.text_file, element.audio_file);
+  }
+  let audioStamps: Set<string> | null = null;
+  for (const name of files) {
+    const stamp = saveStampOfName(name, TRANSCRIPT_FILE_RE);
+    if (!stamp) continue;
+    if (!audioByTextFile.has(name)) return true;
+    if (audioByTextFile.get(name)) continue;
+    audioStamps ??= new Set(files.map((file) => saveStampOfName(file, AUDIO_FILE_RE)).filter((found): found is string => found !== null));
+    if (audioStamps.has(stamp)) return true;
+  }
+  return false;
+}
+
 export function dropEntriesWithoutFiles(list: SavesList, files: readonly string[]): SavesList {
   const present = new Set(files);
   return list.filter((element) => {

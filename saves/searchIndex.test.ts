@@ -195,6 +195,20 @@ describe('searching saved sessions', () => {
     expect(names(await search('renamed'))).toEqual(['Renamed']);
   });
 
+  it("writes the index in the component's own serialised form, also after a change", async () => {
+    await reconcileSavedSearchIndex({});
+    const list = JSON.parse(fs.readFileSync(path.join(dir, 'saves_list.json'), 'utf8'));
+    list[1].name = 'Standup renamed';
+    writeList(list);
+    await reconcileSavedSearchIndex({ reason: 'saved_session_renamed' });
+    const file = JSON.parse(fs.readFileSync(indexFile(), 'utf8'));
+    expect(Object.keys(file)).toEqual(['version', 'generatedAt', 'signatures', 'index', 'docsById', 'docIds']);
+    expect(file.index.dirtCount).toBe(1);
+    // Loading it back gives the same index (its terms in the tree's own order).
+    const byTerm = (index: { index: [string, unknown][] }) => ({ ...index, index: Object.fromEntries(index.index) });
+    expect(byTerm(JSON.parse(JSON.stringify(MiniSearch.loadJS(file.index, savedSearchOptions))))).toEqual(byTerm(file.index));
+  });
+
   it.each([
     ['version 1', (file: Record<string, unknown>) => ({ ...file, version: 1 })],
     ['no docIds', (file: Record<string, unknown>) => ({ ...file, docIds: undefined })],
@@ -242,39 +256,53 @@ describe('what a search finds', () => {
     // Entries without a stamp all sort alike, so relevance orders them.
     for (let i = 0; i < 6; i += 1) list.push({ name: `${pick()} ${pick()} ${i}`, ai_title: i % 2 ? `${pick()} ${pick()}` : undefined });
     writeList(list);
-    await reconcileSavedSearchIndex({});
-    const file = JSON.parse(fs.readFileSync(indexFile(), 'utf8'));
-    const index = MiniSearch.loadJS(file.index, savedSearchOptions);
-    const docs = file.docsById as Record<string, StoredDocument>;
-    const expected = (query: string, phrases: string[], remainder: string) => {
-      const found = remainder
-        ? index.search(remainder, { boost: { title: 4, name: 3, speakersText: 1.3, transcript: 1 }, prefix: true, combineWith: 'AND', fuzzy: remainder.length >= 5 ? 0.15 : false }).map((r) => docs[String(r.id)])
-        : (file.docIds as string[]).map((id) => docs[id]);
-      return found
-        .filter((doc) => savedSearchDocContainsPhrases(doc, phrases))
-        .map((doc, i) => ({ doc, i, sort: getSaveSortValue(doc) }))
-        .sort((a, b) => b.sort - a.sort || a.i - b.i)
-        .map(({ doc }) => doc.id);
+    const compare = async () => {
+      const file = JSON.parse(fs.readFileSync(indexFile(), 'utf8'));
+      const index = MiniSearch.loadJS(file.index, savedSearchOptions);
+      const docs = file.docsById as Record<string, StoredDocument>;
+      const expected = (phrases: string[], remainder: string) => {
+        const found = remainder
+          ? index.search(remainder, { boost: { title: 4, name: 3, speakersText: 1.3, transcript: 1 }, prefix: true, combineWith: 'AND', fuzzy: remainder.length >= 5 ? 0.15 : false }).map((r) => docs[String(r.id)])
+          : (file.docIds as string[]).map((id) => docs[id]);
+        return found
+          .filter((doc) => savedSearchDocContainsPhrases(doc, phrases))
+          .map((doc, i) => ({ doc, i, sort: getSaveSortValue(doc) }))
+          .sort((a, b) => b.sort - a.sort || a.i - b.i)
+          .map(({ doc }) => doc.id);
+      };
+      const queries: [string, string[], string][] = [
+        ['alpha', [], 'alpha'],
+        ['alp', [], 'alp'],
+        ['bettr', [], 'bettr'],
+        ['gammas', [], 'gammas'],
+        ['omeg delta', [], 'omeg delta'],
+        ['alphabet beta', [], 'alphabet beta'],
+        ['"ta del"', ['ta del'], ''],
+        ['gamma "a be"', ['a be'], 'gamma'],
+        ['renamed', [], 'renamed'],
+        ['zzz', [], 'zzz'],
+      ];
+      for (const [query, phrases, remainder] of queries) {
+        const want = expected(phrases, remainder);
+        // The newest few have stamps of their own; the last few tie.
+        const page = await search(query, { limit: 5 });
+        expect({ query, ids: page.saves.map((item) => item.id), total: page.total }).toEqual({ query, ids: want.slice(0, 5), total: want.length });
+        const from = Math.max(0, want.length - 3);
+        const later = await search(query, { offset: from, limit: 2 });
+        expect({ query, ids: later.saves.map((item) => item.id) }).toEqual({ query, ids: want.slice(from, from + 2) });
+      }
+      return expected;
     };
-    const queries: [string, string[], string][] = [
-      ['alpha', [], 'alpha'],
-      ['alp', [], 'alp'],
-      ['bettr', [], 'bettr'],
-      ['gammas', [], 'gammas'],
-      ['omeg delta', [], 'omeg delta'],
-      ['alphabet beta', [], 'alphabet beta'],
-      ['"ta del"', ['ta del'], ''],
-      ['gamma "a be"', ['a be'], 'gamma'],
-      ['zzz', [], 'zzz'],
-    ];
-    for (const [query, phrases, remainder] of queries) {
-      const want = expected(query, phrases, remainder);
-      const page = await search(query);
-      expect({ query, ids: page.saves.map((item) => item.id), total: page.total }).toEqual({ query, ids: want.slice(0, 50), total: want.length });
-      const later = await search(query, { offset: want.length - 3, limit: 2 });
-      expect({ query, ids: later.saves.map((item) => item.id) }).toEqual({ query, ids: want.slice(Math.max(0, want.length - 3), Math.max(0, want.length - 3) + 2) });
-    }
-    expect(expected('alpha', [], 'alpha').filter((id) => !/^\d{8}_/.test(id!)).length).toBeGreaterThan(1);
+    await reconcileSavedSearchIndex({});
+    const expected = await compare();
+    expect(expected([], 'alpha').filter((id) => !/^\d{8}_/.test(id!)).length).toBeGreaterThan(1);
+    // After a rename and a transcript edit the changed documents are new ones in the same places.
+    const changed = JSON.parse(fs.readFileSync(path.join(dir, 'saves_list.json'), 'utf8'));
+    changed[5].name = 'Renamed alpha';
+    writeList(changed);
+    fs.writeFileSync(path.join(dir, changed[9].text_file), JSON.stringify([{ speaker: '1', text: 'omegas renamed gamma', start_ms: 0, end_ms: 5 }]));
+    await reconcileSavedSearchIndex({ reason: 'saved_session_renamed' });
+    expect((await compare())([], 'renamed')).toHaveLength(2);
   });
 });
 

@@ -73,6 +73,7 @@ export function resetSavedSearchIndexForTests(): void {
   savedSearchIndexReconcileTimer = null;
   savedSearchIndexReconcilePromise = null;
   savedSearchIndexReconcilePendingOptions = null;
+  preloading = null;
   if (worker) request<null>({ type: 'reset' }).catch(() => undefined);
 }
 
@@ -202,15 +203,22 @@ function savesDirOrNull(): string | null {
   }
 }
 
+/** Set while the worker loads the index file: list pages do not wait for that. */
+let preloading: Promise<void> | null = null;
+
 /** Starts the worker and has it load the index file, so the first search after a start finds it ready. */
-export async function preloadSavedSearchIndex(): Promise<void> {
+export function preloadSavedSearchIndex(): Promise<void> {
   const dir = savesDirOrNull();
-  if (dir === null) return;
-  try {
-    await request<null>({ type: 'preload', dir });
-  } catch {
-    // a search or a reconcile reports it
-  }
+  if (dir === null) return Promise.resolve();
+  const loading: Promise<void> = request<null>({ type: 'preload', dir }).then(
+    () => undefined,
+    () => undefined, // a search or a reconcile reports it
+  );
+  preloading = loading;
+  void loading.then(() => {
+    if (preloading === loading) preloading = null;
+  });
+  return loading;
 }
 
 /** Resolves once the index file holds the last pass (a write follows every pass that did work). */
@@ -419,7 +427,7 @@ export async function searchSavedSessions(query: string, offset: number, limit: 
  */
 export async function listedEntries(offset: number, limit: number): Promise<{ ok: true; dir: string; total: number; entries: Record<string, unknown>[] } | { ok: false; error: string }> {
   const dir = savesDirOrNull();
-  if (dir !== null) {
+  if (dir !== null && !preloading) {
     try {
       const answer = await request<EntriesAnswer>({ type: 'entries', dir, offset, limit });
       if (answer.kind === 'entries') return { ok: true, dir, total: answer.total, entries: answer.entries };

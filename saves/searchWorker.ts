@@ -18,6 +18,8 @@ import {
   TRANSCRIPT_FILE_RE,
   listNeedsRepair,
   renameWithRetry,
+  sessionFilesOf,
+  type SessionFiles,
 } from './scripts/saves_list_store.ts';
 import { resolveSessionFile } from './files.ts';
 import { buildBaseSavedListItem, combineListItem, metadataFromChunks, orderListedEntries, type SavedListItem } from './listing.ts';
@@ -167,8 +169,10 @@ type Folder = {
   linkedFrom: Map<string, Set<string>>;
   changes: number;
   snapshot: Snapshot | null;
-  /** The folder's file names as last read, while no session file has come or gone since. */
-  files: string[] | null;
+  /** The last snapshot whose signatures were made, whatever has happened since: its signatures are reused where entry and stat agree. */
+  lastSigned: Snapshot | null;
+  /** The folder's session files as last read, while none has come or gone since. */
+  files: SessionFiles | null;
 };
 
 let folder: Folder | null = null;
@@ -191,13 +195,14 @@ function forgetAll(f: Folder): void {
   f.stats.clear();
   f.linkedFrom.clear();
   f.snapshot = null;
+  f.lastSigned = null;
   f.files = null;
 }
 
 function folderFor(dir: string): Folder {
   if (folder && folder.dir === dir) return folder;
   closeFolder();
-  const f: Folder = { dir, watcher: null, stats: new Map(), linkedFrom: new Map(), changes: 0, snapshot: null, files: null };
+  const f: Folder = { dir, watcher: null, stats: new Map(), linkedFrom: new Map(), changes: 0, snapshot: null, lastSigned: null, files: null };
   try {
     f.watcher = fs.watch(dir, { persistent: false }, (eventType, name) => {
       if (typeof name !== 'string' || name === '') {
@@ -254,10 +259,10 @@ function readSnapshot(f: Folder, fresh: boolean): Snapshot | null {
     return null;
   }
   if (!Array.isArray(list)) return null;
-  let files: string[] | null = !fresh && f.watcher ? f.files : null;
+  let files: SessionFiles | null = !fresh && f.watcher ? f.files : null;
   if (files === null) {
     try {
-      files = fs.readdirSync(f.dir);
+      files = sessionFilesOf(fs.readdirSync(f.dir));
       if (f.watcher) f.files = files;
     } catch {
       files = null;
@@ -319,16 +324,41 @@ function signaturesOf(f: Folder, snapshot: Snapshot, fresh: boolean): SaveSignat
   if (!fresh && cached && f.watcher && snapshot.signaturesAt === f.changes) return cached;
   const root = realFolder(f.dir);
   const out = new Array<SaveSignature>(snapshot.entries.length);
+  const earlier = cached ? null : f.lastSigned && f.lastSigned !== snapshot ? f.lastSigned : null;
+  let earlierByTextFile: Map<unknown, number> | null = null;
   for (let i = 0; i < snapshot.entries.length; i += 1) {
     const entry = snapshot.entries[i];
     const name = entry.text_file;
     const stat = !fresh && f.watcher && typeof name === 'string' && f.stats.has(name) ? (f.stats.get(name) ?? null) : statEntry(f, entry, root);
-    const before = cached?.[i];
+    let before = cached?.[i];
+    if (!before && earlier?.signatures) {
+      // A list read anew mostly holds the entries it held before: their signatures stay the same objects.
+      let j = earlier.entries[i]?.text_file === name ? i : -1;
+      if (j < 0) {
+        earlierByTextFile ??= new Map(earlier.entries.map((other, k) => [other.text_file, k]));
+        j = earlierByTextFile.get(name) ?? -1;
+      }
+      if (j >= 0 && sameSignedFields(earlier.entries[j], entry)) before = earlier.signatures[j];
+    }
     out[i] = before && before.mtimeMs === (stat?.mtimeMs ?? 0) && before.size === (stat?.size ?? 0) ? before : buildSignature(entry, stat);
   }
   snapshot.signatures = out;
   snapshot.signaturesAt = f.changes;
+  if (snapshot.key !== '') f.lastSigned = snapshot;
   return out;
+}
+
+const SIGNED_TEXT_FIELDS = ['text_file', 'audio_file', 'name', 'ai_title', 'ai_summary', 'ai_preview'] as const;
+
+/** Whether two entries give the same signature apart from the transcript's stat. */
+function sameSignedFields(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
+  for (const key of SIGNED_TEXT_FIELDS) if (a[key] !== b[key]) return false;
+  if (Boolean(a.hasTranslations) !== Boolean(b.hasTranslations)) return false;
+  const labelsA = isPlainObject(a.speakerLabels) ? a.speakerLabels : null;
+  const labelsB = isPlainObject(b.speakerLabels) ? b.speakerLabels : null;
+  if (labelsA === null || labelsB === null) return labelsA === labelsB;
+  const keys = Object.keys(labelsA);
+  return keys.length === Object.keys(labelsB).length && keys.every((key) => Object.prototype.hasOwnProperty.call(labelsB, key) && labelsA[key] === labelsB[key]);
 }
 
 // ---------------------------------------------------------------------------
@@ -532,15 +562,18 @@ async function incrementalUpdate(
   entries: Record<string, unknown>[],
   signatures: SaveSignature[],
 ): Promise<{ state: State; rebuilt: StoredDocument[]; removed: string[] }> {
-  const docsById: Record<string, StoredDocument> = { ...base.docsById };
+  // The base is this worker's alone (the state it replaces, or the file's), so its documents are updated in place.
+  const docsById = base.docsById;
+  const aligned = await alignedUpdate(base, dir, entries, signatures);
+  if (aligned) return aligned;
   const oldById = new Map<string, SaveSignature>();
   for (const signature of base.signatures) if (isPlainObject(signature)) oldById.set(String(signature.id), signature);
   const newIds = new Set(signatures.map((signature) => signature.id));
+  // Signatures stand in entry order, so the later entry with an id is at the last index of its signature.
   const entriesById = new Map<string, Record<string, unknown>>();
-  for (const entry of entries) {
-    const id = getEntrySearchId(entry);
-    if (id !== undefined) entriesById.set(id, entry);
-  }
+  signatures.forEach((signature, i) => {
+    if (signature.id !== '') entriesById.set(signature.id, entries[i]);
+  });
   const removed: string[] = [];
   for (const id of oldById.keys()) {
     if (newIds.has(id)) continue;
@@ -585,7 +618,77 @@ async function incrementalUpdate(
     docIds.push(signature.id);
   }
   const next: State = { dir, index: base.index, docsById, docIds, signatures, total: entries.length, builtAt: new Date().toISOString(), verified: signatures, order: null };
+  next.order = carriedOrder(base, next, rebuilt);
   return { state: next, rebuilt, removed };
+}
+
+/**
+ * The common pass: the same sessions in the same places, a few of them
+ * changed. Compares signatures place by place (unchanged ones are mostly the
+ * very same objects) instead of mapping every id; null when the lists do not
+ * line up so.
+ */
+async function alignedUpdate(
+  base: State,
+  dir: string,
+  entries: Record<string, unknown>[],
+  signatures: SaveSignature[],
+): Promise<{ state: State; rebuilt: StoredDocument[]; removed: string[] } | null> {
+  const before = base.signatures;
+  if (base.docIds.length !== signatures.length || before.length !== signatures.length) return null;
+  for (let i = 0; i < signatures.length; i += 1) {
+    const id = signatures[i].id;
+    if (id === '' || base.docIds[i] !== id || !isPlainObject(before[i]) || String(before[i].id) !== id) return null;
+  }
+  const docsById = base.docsById;
+  const rebuilt: StoredDocument[] = [];
+  const removed: string[] = [];
+  let sliceStart = performance.now();
+  for (let i = 0; i < signatures.length; i += 1) {
+    const signature = signatures[i];
+    if (signaturesEqual(before[i], signature) && Object.prototype.hasOwnProperty.call(docsById, signature.id)) continue;
+    const id = signature.id;
+    discardQuietly(base.index, id);
+    delete docsById[id];
+    const doc = buildSavedSearchDocument(entries[i], dir);
+    if (doc.id !== undefined) {
+      doc.id = id;
+      base.index.add(doc);
+      docsById[id] = doc;
+      rebuilt.push(doc);
+    } else removed.push(id);
+    if (performance.now() - sliceStart >= SLICE_MS) {
+      await giveWay();
+      sliceStart = performance.now();
+    }
+  }
+  const docIds = removed.length === 0 ? base.docIds : base.docIds.filter((id) => Object.prototype.hasOwnProperty.call(docsById, id));
+  const next: State = { dir, index: base.index, docsById, docIds, signatures, total: entries.length, builtAt: new Date().toISOString(), verified: signatures, order: null };
+  next.order = carriedOrder(base, next, rebuilt);
+  return { state: next, rebuilt, removed };
+}
+
+/** The order of a state whose sessions are those of its base in the same places, with a few documents rebuilt; null otherwise. */
+function carriedOrder(base: State, next: State, rebuilt: StoredDocument[]): Order | null {
+  const before = base.order;
+  if (!before || rebuilt.length > 64 || before.docs.length !== next.docIds.length) return null;
+  for (let i = 0; i < next.docIds.length; i += 1) if (base.docIds[i] !== next.docIds[i]) return null;
+  const own = internals(next.index);
+  const positionOf = new Int32Array(Math.max(own._nextId, before.positionOf.length)).fill(-1);
+  positionOf.set(before.positionOf);
+  const docs = before.docs.slice();
+  const sorts = before.sorts.slice();
+  for (const doc of rebuilt) {
+    const position = next.docIds.indexOf(doc.id as string);
+    const short = own._idToShortId.get(doc.id as string);
+    if (position < 0 || short === undefined) return null;
+    docs[position] = doc;
+    sorts[position] = getSaveSortValue(doc);
+    positionOf[short] = position;
+  }
+  let ordered = true;
+  for (let i = 1; i < sorts.length && ordered; i += 1) if (sorts[i] > sorts[i - 1]) ordered = false;
+  return { docs, sorts, positionOf, ordered };
 }
 
 // ---------------------------------------------------------------------------
@@ -610,31 +713,43 @@ function readIndexFile(dir: string): IndexFile | null {
   }
 }
 
-async function loadFileState(dir: string): Promise<State | null> {
-  if (fileState && fileState.dir === dir) return fileState.state;
-  let loaded: State | null = null;
-  const file = readIndexFile(dir);
-  if (file) {
-    const MiniSearch = await loadMiniSearch();
-    try {
-      const index = MiniSearch.loadJS(file.index as Parameters<MiniSearchClass['loadJS']>[0], savedSearchOptions);
-      loaded = {
-        dir,
-        index,
-        docsById: { ...file.docsById },
-        docIds: file.docIds.map(String),
-        signatures: file.signatures,
-        total: file.signatures.length,
-        builtAt: typeof file.generatedAt === 'string' ? file.generatedAt : null,
-        verified: null,
-        order: null,
-      };
-    } catch {
-      loaded = null;
+let fileLoad: { dir: string; loading: Promise<State | null> } | null = null;
+
+/** The index file of the folder as a state, loaded once; a caller during the load waits for it. */
+function loadFileState(dir: string): Promise<State | null> {
+  if (fileState && fileState.dir === dir) return Promise.resolve(fileState.state);
+  if (fileLoad && fileLoad.dir === dir) return fileLoad.loading;
+  const startedIn = epoch;
+  const loading = (async () => {
+    let loaded: State | null = null;
+    const file = readIndexFile(dir);
+    if (file) {
+      const MiniSearch = await loadMiniSearch();
+      try {
+        const index = MiniSearch.loadJS(file.index as Parameters<MiniSearchClass['loadJS']>[0], savedSearchOptions);
+        loaded = {
+          dir,
+          index,
+          docsById: { ...file.docsById },
+          docIds: file.docIds.map(String),
+          signatures: file.signatures,
+          total: file.signatures.length,
+          builtAt: typeof file.generatedAt === 'string' ? file.generatedAt : null,
+          verified: null,
+          order: null,
+        };
+      } catch {
+        loaded = null;
+      }
     }
-  }
-  fileState = { dir, state: loaded };
-  return loaded;
+    if (startedIn === epoch) fileState = { dir, state: loaded };
+    return loaded;
+  })();
+  fileLoad = { dir, loading };
+  void loading.finally(() => {
+    if (fileLoad?.loading === loading) fileLoad = null;
+  });
+  return loading;
 }
 
 // Writing streams the file in pieces, so searches are answered between them;
@@ -677,11 +792,6 @@ function* indexFilePieces(s: State, generatedAt: string): Generator<string> {
     first = false;
   }
   yield `},"docIds":${JSON.stringify(s.docIds)}}`;
-}
-
-/** The whole file as one text (the streamed pieces joined). */
-export function indexFileText(s: State, generatedAt: string): string {
-  return [...indexFilePieces(s, generatedAt)].join('');
 }
 
 const WRITE_PIECE = 1 << 20;
@@ -787,7 +897,8 @@ async function runPass(id: number, dir: string, force: boolean, list: unknown[] 
   fileState = null;
   coreHasDocs = true;
   startWriting(next);
-  void prepareLowered(next);
+  // After the answer, not before it.
+  setImmediate(() => void prepareLowered(next));
   if (!whole) return { kind: 'updated', whole, docs: rebuilt.map(summaryOf), removed, ...outline(next) };
   for (let i = 0; i < next.docIds.length; i += DOCS_PER_MESSAGE) {
     emit({ event: 'docs', id, docs: next.docIds.slice(i, i + DOCS_PER_MESSAGE).map((docId) => summaryOf(next.docsById[docId])) });
@@ -977,8 +1088,10 @@ async function handle(id: number, request: WorkerRequest): Promise<unknown> {
     case 'drop':
       return queued(async () => {
         await stopWriting();
+        epoch += 1;
         state = null;
         fileState = null;
+        fileLoad = null;
         coreHasDocs = false;
         await fsp.unlink(indexFilePath(request.dir)).catch(() => undefined);
         return null;
@@ -988,6 +1101,7 @@ async function handle(id: number, request: WorkerRequest): Promise<unknown> {
       await stopWriting();
       state = null;
       fileState = null;
+      fileLoad = null;
       coreHasDocs = false;
       closeFolder();
       return null;

@@ -507,20 +507,31 @@ export function repairList(list: SavesList, files: readonly string[]): { list: S
   return { list: copy, changed };
 }
 
+/** The session files among a folder's names: each transcript with its stamp, and the stamps that have audio. */
+export type SessionFiles = { transcripts: Array<[name: string, stamp: string]>; audioStamps: Set<string> };
+
+export function sessionFilesOf(files: readonly string[]): SessionFiles {
+  const transcripts: Array<[string, string]> = [];
+  const audioStamps = new Set<string>();
+  for (const name of files) {
+    const transcript = saveStampOfName(name, TRANSCRIPT_FILE_RE);
+    if (transcript) transcripts.push([name, transcript]);
+    const audio = saveStampOfName(name, AUDIO_FILE_RE);
+    if (audio) audioStamps.add(audio);
+  }
+  return { transcripts, audioStamps };
+}
+
 /** Whether `repairList` would change the list, without copying it. */
-export function listNeedsRepair(list: SavesList, files: readonly string[]): boolean {
+export function listNeedsRepair(list: SavesList, files: readonly string[] | SessionFiles): boolean {
+  const found = Array.isArray(files) ? sessionFilesOf(files) : (files as SessionFiles);
   const audioByTextFile = new Map<string, unknown>();
   for (const element of list) {
     if (isPlainObject(element) && typeof element.text_file === 'string' && element.text_file !== '') audioByTextFile.set(element.text_file, element.audio_file);
   }
-  let audioStamps: Set<string> | null = null;
-  for (const name of files) {
-    const stamp = saveStampOfName(name, TRANSCRIPT_FILE_RE);
-    if (!stamp) continue;
+  for (const [name, stamp] of found.transcripts) {
     if (!audioByTextFile.has(name)) return true;
-    if (audioByTextFile.get(name)) continue;
-    audioStamps ??= new Set(files.map((file) => saveStampOfName(file, AUDIO_FILE_RE)).filter((found): found is string => found !== null));
-    if (audioStamps.has(stamp)) return true;
+    if (!audioByTextFile.get(name) && found.audioStamps.has(stamp)) return true;
   }
   return false;
 }

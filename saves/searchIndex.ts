@@ -74,7 +74,11 @@ export function resetSavedSearchIndexForTests(): void {
   savedSearchIndexReconcilePromise = null;
   savedSearchIndexReconcilePendingOptions = null;
   preloading = null;
-  if (worker) request<null>({ type: 'reset' }).catch(() => undefined);
+  if (!worker) return;
+  // Waits (a few seconds at most) until the worker has stopped any write, so a test may remove its folder at once.
+  const done = new SharedArrayBuffer(4);
+  request<null>({ type: 'reset', epoch: resetCount, done }).catch(() => undefined);
+  Atomics.wait(new Int32Array(done), 0, 0, 5000);
 }
 
 export function getSavedSearchIndexStatus(): SavedSearchIndexStatus {
@@ -260,14 +264,14 @@ async function runPass(options: ReconcileOptions, resetAt: number): Promise<Save
   };
   const force = Boolean(options.force);
   let dir = savesDirOrNull();
-  let answer: PassAnswer = dir === null ? { kind: 'needsStore' } : await request<PassAnswer>({ type: 'pass', dir, force }, onEvent);
+  let answer: PassAnswer = dir === null ? { kind: 'needsStore' } : await request<PassAnswer>({ type: 'pass', dir, force, epoch: resetAt }, onEvent);
   if (answer.kind === 'needsStore') {
     // Only the store may repair, restore or wait out a busy list: an unreadable list is never indexed as an empty one.
     const read = await readSavesList();
     if (!read.ok) throw new Error(read.error);
     dir = read.dir;
     sent = [];
-    answer = await request<PassAnswer>({ type: 'pass', dir, force, list: read.list }, onEvent);
+    answer = await request<PassAnswer>({ type: 'pass', dir, force, list: read.list, epoch: resetAt }, onEvent);
     if (answer.kind === 'needsStore') throw new Error('SearchIndexNotReady');
   }
   if (resetAt !== resetCount) throw new Error('SearchIndexNotReady');

@@ -55,10 +55,10 @@ import {
 export type WorkerRequest =
   | { type: 'search'; dir: string; query: string; offset: number; limit: number; list?: unknown[] }
   | { type: 'entries'; dir: string; offset: number; limit: number }
-  | { type: 'pass'; dir: string; force: boolean; list?: unknown[] }
+  | { type: 'pass'; dir: string; force: boolean; list?: unknown[]; epoch: number }
   | { type: 'preload'; dir: string }
   | { type: 'drop'; dir: string }
-  | { type: 'reset' }
+  | { type: 'reset'; epoch: number; done?: SharedArrayBuffer }
   | { type: 'persist' }
   | { type: 'written' };
 
@@ -390,6 +390,8 @@ type State = {
 let state: State | null = null;
 /** Counts resets: a pass that a reset overtook publishes and writes nothing. */
 let epoch = 0;
+/** The core's count of resets: a pass it asked for before its last reset is not run. */
+let coreEpoch = 0;
 /** The index file as loaded for this folder, not yet taken up; null when there is none or it cannot be used. */
 let fileState: { dir: string; state: State | null } | null = null;
 /** Whether the core holds this state's documents, so a pass may send it only what changed. */
@@ -799,9 +801,12 @@ const WRITE_PIECE = 1 << 20;
 async function writeIndexFile(s: State, generation: number): Promise<void> {
   const target = indexFilePath(s.dir);
   const temp = `${target}.${process.pid}.${Date.now()}.${Math.random().toString(16).slice(2, 10)}.tmp`;
-  const stopped = () => generation !== writeGeneration;
+  // A folder whose list has gone is being emptied or removed: nothing to write into.
+  const listGone = () => !fs.existsSync(path.join(s.dir, LIST_FILENAME));
+  const stopped = () => generation !== writeGeneration || listGone();
   let handle: fsp.FileHandle | null = null;
   try {
+    if (stopped()) return;
     handle = await fsp.open(temp, 'wx');
     let buffer: string[] = [];
     let size = 0;
@@ -864,7 +869,8 @@ function removeStaleTemps(dir: string): void {
 
 const DOCS_PER_MESSAGE = 500;
 
-async function runPass(id: number, dir: string, force: boolean, list: unknown[] | undefined): Promise<PassAnswer> {
+async function runPass(id: number, dir: string, force: boolean, list: unknown[] | undefined, askedIn: number): Promise<PassAnswer> {
+  if (askedIn < coreEpoch) throw new Error('SearchIndexNotReady');
   const startedIn = epoch;
   await stopWriting();
   const f = folderFor(dir);
@@ -1071,7 +1077,7 @@ async function handle(id: number, request: WorkerRequest): Promise<unknown> {
     case 'entries':
       return entriesPage(request);
     case 'pass':
-      return queued(() => runPass(id, request.dir, request.force, request.list));
+      return queued(() => runPass(id, request.dir, request.force, request.list, request.epoch));
     case 'preload':
       return queued(async () => {
         removeStaleTemps(request.dir);
@@ -1096,15 +1102,23 @@ async function handle(id: number, request: WorkerRequest): Promise<unknown> {
         await fsp.unlink(indexFilePath(request.dir)).catch(() => undefined);
         return null;
       });
-    case 'reset':
+    case 'reset': {
       epoch += 1;
-      await stopWriting();
+      coreEpoch = Math.max(coreEpoch, request.epoch);
       state = null;
       fileState = null;
       fileLoad = null;
       coreHasDocs = false;
       closeFolder();
+      // The core may wait for this, so that it can remove the folder with no write of ours under way.
+      await stopWriting();
+      if (request.done) {
+        const flag = new Int32Array(request.done);
+        Atomics.store(flag, 0, 1);
+        Atomics.notify(flag, 0);
+      }
       return null;
+    }
     case 'persist':
       return queued(async () => {
         await stopWriting();

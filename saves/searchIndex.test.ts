@@ -251,7 +251,9 @@ describe('what a search finds', () => {
     const list: unknown[] = [];
     for (let i = 0; i < 40; i += 1) {
       const ts = `202401${String(1 + (i % 28)).padStart(2, '0')}_${String(100000 + i)}`;
-      list.push(session(ts, `Session ${i}`, Array.from({ length: 1 + Math.floor(rand() * 4) }, () => Array.from({ length: 3 }, pick).join(' '))));
+      // Most words lie well into the transcript, past where the title and name could reach.
+      const filler = 'lorem ipsum dolor '.repeat(10).trim();
+      list.push(session(ts, `Session ${i}`, [filler, ...Array.from({ length: 1 + Math.floor(rand() * 4) }, () => Array.from({ length: 3 }, pick).join(' '))]));
     }
     // Entries without a stamp all sort alike, so relevance orders them.
     for (let i = 0; i < 6; i += 1) list.push({ name: `${pick()} ${pick()} ${i}`, ai_title: i % 2 ? `${pick()} ${pick()}` : undefined });

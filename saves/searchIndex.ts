@@ -8,6 +8,12 @@
 // This side decides when passes run, reports the status, and keeps of the
 // index state what callers look at (the documents without their transcripts).
 import { Worker } from 'node:worker_threads';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { writeDiagnosticEvent } from '../core/diagnostics.ts';
 import { onSavesListWritten, readSavesList, resolveSavesContext } from './store.ts';
 import { orderListedEntries, type SavedListItem } from './listing.ts';
@@ -44,8 +50,8 @@ export type { SavedSearchIndexStatus };
 
 type ReconcileOptions = { reason?: string; force?: boolean };
 
-// The bundled core names the bundled worker; run from source, the worker
-// starts from its TypeScript through a small loader.
+// The bundled core names the bundled worker; run from source, the worker is
+// bundled on the spot.
 declare const __VELOUDA_SAVED_SEARCH_WORKER__: string | undefined;
 
 // ---------------------------------------------------------------------------
@@ -120,9 +126,37 @@ let nextRequestId = 1;
 const pending = new Map<number, Pending>();
 let workerWriting = false;
 
-function workerEntry(): string | URL {
+function workerEntry(): string {
   if (typeof __VELOUDA_SAVED_SEARCH_WORKER__ === 'string') return __VELOUDA_SAVED_SEARCH_WORKER__;
-  return new URL('./searchWorkerSource.mjs', import.meta.url);
+  return sourceWorkerBundle();
+}
+
+let sourceBundle: string | null = null;
+
+// Starting the worker from its TypeScript would need a module loader in the
+// thread, which takes far longer than bundling it (tests, the bench, tools run
+// from source). The bundle holds its packages, so it runs from any folder.
+function sourceWorkerBundle(): string {
+  if (sourceBundle && fs.existsSync(sourceBundle)) return sourceBundle;
+  const esbuild = createRequire(import.meta.url)('esbuild') as typeof import('esbuild');
+  const built = esbuild.buildSync({
+    entryPoints: [fileURLToPath(new URL('./searchWorker.ts', import.meta.url))],
+    bundle: true,
+    write: false,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    logLevel: 'silent',
+  });
+  const text = built.outputFiles[0].text;
+  const file = path.join(os.tmpdir(), `velouda-saved-search-worker-${createHash('sha256').update(text).digest('hex').slice(0, 16)}.mjs`);
+  if (!fs.existsSync(file)) {
+    const temp = `${file}.${process.pid}.${Date.now()}.tmp`;
+    fs.writeFileSync(temp, text);
+    fs.renameSync(temp, file);
+  }
+  sourceBundle = file;
+  return file;
 }
 
 // The worker keeps the process alive only while it owes an answer or is

@@ -372,7 +372,11 @@ type Order = {
   positionOf: Int32Array;
   /** `docIds` is newest first throughout, so a match set needs no sorting. */
   ordered: boolean;
+  /** Every document's lower-cased transcript in one text, once all are prepared: a phrase is looked for in one pass. */
+  corpus?: Corpus;
 };
+
+type Corpus = { text: string; starts: Int32Array; ends: Int32Array };
 
 type State = {
   dir: string;
@@ -474,7 +478,7 @@ function ensureTranscript(s: State, doc: StoredDocument): string {
 // title, name and speakers joined (`head`, with the blank before the
 // transcript) and the transcript (`body`), each normalised. A phrase found in
 // the joined whole lies in the body or starts in the head.
-type Lowered = { head: string; body: string; text: string; headAndStart: string };
+type Lowered = { head: string; body: string; readonly text: string; readonly headAndStart: string };
 /** How much of the body `headAndStart` carries, enough for any phrase of up to this length. */
 const HEAD_REACH = 96;
 const lowered = new WeakMap<object, Lowered>();
@@ -506,17 +510,54 @@ function snippetFor(s: State, doc: StoredDocument, query: string): string {
 
 /** Prepares every document's lower-cased texts a slice at a time, so the first phrase search needs none. */
 async function prepareLowered(s: State): Promise<void> {
-  orderOf(s);
+  const order = orderOf(s);
   let sliceStart = performance.now();
-  for (const id of s.docIds) {
+  for (const doc of order.docs) {
     if (s !== state && !(fileState && fileState.state === s)) return;
-    const doc = s.docsById[id];
     if (doc) loweredOf(s, doc);
     if (performance.now() - sliceStart >= SLICE_MS) {
       await giveWay();
       sliceStart = performance.now();
     }
   }
+  if (s.order !== order || order.corpus) return;
+  // The transcripts joined by line feeds, which no normalised phrase holds; each document keeps a view of its part.
+  const parts = order.docs.map((doc) => (doc ? loweredOf(s, doc).body : ''));
+  const text = parts.join('\n');
+  const starts = new Int32Array(parts.length);
+  const ends = new Int32Array(parts.length);
+  let at = 0;
+  parts.forEach((part, i) => {
+    starts[i] = at;
+    ends[i] = at + part.length;
+    at += part.length + 1;
+    const doc = order.docs[i];
+    if (doc && part.length > 0) loweredOf(s, doc).body = text.slice(starts[i], ends[i]);
+  });
+  order.corpus = { text, starts, ends };
+}
+
+/** The positions of the documents whose lower-cased transcript holds `phrase`, from one pass over the joined texts. */
+function corpusHits(corpus: Corpus, phrase: string): Uint8Array {
+  const { text, starts, ends } = corpus;
+  const hits = new Uint8Array(starts.length);
+  let from = 0;
+  for (;;) {
+    const found = text.indexOf(phrase, from);
+    if (found < 0) break;
+    let low = 0;
+    let high = starts.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if (starts[middle] <= found) low = middle;
+      else high = middle - 1;
+    }
+    if (found + phrase.length <= ends[low]) {
+      hits[low] = 1;
+      from = ends[low] + 1;
+    } else from = found + 1;
+  }
+  return hits;
 }
 
 // ---------------------------------------------------------------------------
@@ -999,10 +1040,24 @@ export function searchState(s: State, query: string, offset: number, limit: numb
   if (positions === null) return rankedSearch(s, remainder, phrases, offset, limit, snippetQuery);
   if (phrases.length > 0) {
     const wanted = normalizedPhrases(phrases);
-    positions = positions.filter((position) => {
-      const doc = order.docs[position];
-      return Boolean(doc) && containsPhrases(s, doc, wanted);
-    });
+    const corpus = order.corpus;
+    if (corpus && positions.length * 4 >= order.docs.length) {
+      const inBodies = wanted.map((phrase) => corpusHits(corpus, phrase));
+      positions = positions.filter((position) => {
+        const doc = order.docs[position];
+        if (!doc) return false;
+        const { head, body, headAndStart } = loweredOf(s, doc);
+        return wanted.every(
+          (phrase, k) =>
+            inBodies[k][position] === 1 || (head !== '' && (phrase.length <= HEAD_REACH ? headAndStart : head + body.slice(0, phrase.length)).includes(phrase)),
+        );
+      });
+    } else {
+      positions = positions.filter((position) => {
+        const doc = order.docs[position];
+        return Boolean(doc) && containsPhrases(s, doc, wanted);
+      });
+    }
   }
   const page = positions.slice(offset, offset + limit);
   if (remainder !== '') {

@@ -3,8 +3,11 @@
 // just to read and parse saves_list.json. Searches stand beside a linear scan
 // of the transcripts in memory and SQLite FTS5 on the same queries (the goal:
 // no slower than the larger of the scan and twice FTS5), and each index step
-// reports the longest stall of the event loop while it ran. Also weighs what
-// the whole transcripts add to writing the index file after every change.
+// reports the longest stall of the core's event loop while it ran (the index
+// works in a worker thread; the goal is 50 ms). A restart is modelled as the
+// app makes it: the channels' registration loads the index file in the worker,
+// then the user searches. Also weighs what the whole transcripts add to
+// writing the index file after every change.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -167,6 +170,8 @@ export default async function run(): Promise<Record<string, unknown>> {
     const search = await import('../saves/searchIndex.ts');
     const { mutateSavesList } = await import('../saves/store.ts');
 
+    // The app starts the search worker when it registers the channels.
+    const workerStart = await timeIt(() => search.preloadSavedSearchIndex());
     const firstPageCold = await timeIt(() => listSavedCaptions({ offset: 0, limit: 50 }));
     const warmRuns: number[] = [];
     for (let i = 0; i < 5; i += 1) warmRuns.push((await timeIt(() => listSavedCaptions({ offset: 0, limit: 50 }))).ms);
@@ -190,21 +195,31 @@ export default async function run(): Promise<Record<string, unknown>> {
         return { ok: true };
       }),
     );
-    const incremental = await timeIt(() => search.reconcileSavedSearchIndex({ reason: 'saved_session_renamed' }));
+    // The renamed session is found as soon as the pass is done; the reconcile ends once the file is written.
+    const renamedFound = await timeIt(async () => {
+      const reconciling = search.reconcileSavedSearchIndex({ reason: 'saved_session_renamed' });
+      for (;;) {
+        const page = await listSavedCaptions({ query: 'quarterly planning renamed' });
+        if (page.ok && page.total === 1) return { page, reconciling };
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+    });
+    const incremental = await timeIt(() => renamedFound.value.reconciling);
     const unchanged = await timeIt(() => search.reconcileSavedSearchIndex({ reason: 'saved_list_opened' }));
 
     // The index file with and without whole transcripts in it.
-    const state = incremental.value;
-    const persisted = await timeIt(() => search.persistSavedSearchIndex(state));
+    const persisted = await timeIt(() => search.persistSavedSearchIndex());
+    const written = JSON.parse(await fsp.readFile(path.join(dir, search.SAVED_SEARCH_INDEX_FILENAME), 'utf8')) as { docsById: Record<string, { transcript?: string }> };
+    for (const doc of Object.values(written.docsById)) delete doc.transcript;
     const withoutTranscripts = await timeIt(async () => {
-      const docsById = Object.fromEntries(Object.entries(state.docsById).map(([id, { transcript: _t, ...rest }]) => (void _t, [id, rest])));
-      const text = JSON.stringify({ version: 2, signatures: state.signatures, index: state.index.toJSON(), docsById, docIds: state.docIds });
+      const text = JSON.stringify(written);
       await fsp.writeFile(path.join(root, 'without-transcripts.json'), text);
       return text.length;
     });
 
-    // After a restart: the first search loads the index file.
+    // After a restart: the channels' registration loads the index file in the worker, then the first search.
     search.resetSavedSearchIndexForTests();
+    const indexFileLoad = await timeIt(() => search.preloadSavedSearchIndex());
     const searchAfterRestart = await timeIt(() => listSavedCaptions({ query: wordQuery }));
     const phraseAfterRestart = await timeIt(() => listSavedCaptions({ query: `"${VOCAB[3]} ${VOCAB[5]}"` }));
     const rare = await timeIt(() => listSavedCaptions({ query: VOCAB[19_000] }));
@@ -269,22 +284,33 @@ export default async function run(): Promise<Record<string, unknown>> {
       transcriptMegabytes: generated.value.totalBytes / 1e6,
       generateMs: generated.ms,
       listFileParseMs: listParseMs,
+      workerStartMs: workerStart.ms,
       firstPageColdMs: firstPageCold.ms,
+      firstPageColdStallMs: firstPageCold.stallMs,
       firstPageWarmMs: median(warmRuns),
+      firstPageGoalMs: 150,
       page100ColdMs: laterPage.ms,
       fullIndexBuildMs: build.ms,
       fullIndexBuildStallMs: build.stallMs,
       indexFileMegabytes: indexBytes / 1e6,
       searchOneWordMs: searchWord.ms,
+      searchOneWordStallMs: searchWord.stallMs,
       searchOneWordResult: ok(searchWord.value),
       searchTwoWordsMs: searchTwo.ms,
       searchPhraseMs: searchPhrase.ms,
+      searchPhraseStallMs: searchPhrase.stallMs,
       searchPhraseResult: ok(searchPhrase.value),
       searchAnotherPhraseMs: searchPhraseAgain.ms,
       renameChangeMs: renamed.ms,
-      incrementalUpdateAfterRenameMs: incremental.ms,
-      incrementalUpdateStallMs: incremental.stallMs,
+      renamedSessionSearchableMs: renamedFound.ms,
+      renamedSessionSearchableStallMs: renamedFound.stallMs,
+      renamedSessionSearchableGoalMs: 200,
+      renamedSessionSearchableResult: ok(renamedFound.value.page),
+      incrementalUpdateWithFileWriteMs: renamedFound.ms + incremental.ms,
+      incrementalUpdateStallMs: Math.max(renamedFound.stallMs, incremental.stallMs),
       reconcileWithNothingChangedMs: unchanged.ms,
+      indexFileLoadMs: indexFileLoad.ms,
+      indexFileLoadStallMs: indexFileLoad.stallMs,
       searchAfterRestartMs: searchAfterRestart.ms,
       searchAfterRestartStallMs: searchAfterRestart.stallMs,
       searchAfterRestartResult: ok(searchAfterRestart.value),

@@ -2,7 +2,7 @@
 import { handleRequest } from '../core/bridge/registry.ts';
 import { sendToMainWindow } from '../core/bridge/events.ts';
 import { listSavedCaptions } from './listPage.ts';
-import { getSavedSearchIndexStatus, rebuildSavedSearchIndex, setSavedSearchIndexStatusSink } from './searchIndex.ts';
+import { getSavedSearchIndexStatus, preloadSavedSearchIndex, rebuildSavedSearchIndex, setSavedSearchIndexStatusSink } from './searchIndex.ts';
 import { checkAudioFileReady, getSavedCaptionAudio, loadSavedCaption } from './loading.ts';
 
 export function registerSavesChannels(): void {
@@ -13,4 +13,6 @@ export function registerSavesChannels(): void {
   handleRequest('saves:load', ([idOrTextFile]) => loadSavedCaption(idOrTextFile));
   handleRequest('saves:getAudio', ([idOrTextFile, asDataURL]) => getSavedCaptionAudio(idOrTextFile, asDataURL ?? false));
   handleRequest('saves:checkAudioReady', ([idOrTextFile]) => checkAudioFileReady(idOrTextFile));
+  // The index file loads in the worker while the app starts, so the first search finds it ready.
+  void preloadSavedSearchIndex();
 }

@@ -45,6 +45,16 @@ describe('shared helpers', () => {
     ['', null],
   ])('parseTimestampFromFilename(%j) = %j', (name, ts) => expect(parseTimestampFromFilename(name)).toBe(ts));
 
+  it.each([
+    ['one blank between words', 'one blank between words'],
+    ['two  blanks', 'two blanks'],
+    [' leading', 'leading'],
+    ['trailing ', 'trailing'],
+    ['no\u2028break', 'no break'],
+    ['\ufeffmarked', 'marked'],
+    ['   ', ''],
+  ])('normalises %j to %j', (text, normal) => expect(normalizeTranscriptText(text)).toBe(normal));
+
   it('normalises text, shows stamps and orders by stamp', () => {
     expect(normalizeTranscriptText(' a\u3000\u00a0b\n\tc\ufeff ')).toBe('a b c');
     expect(normalizeTranscriptText(12.5)).toBe('12.5');

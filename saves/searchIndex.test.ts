@@ -15,8 +15,11 @@ import {
   SAVED_SEARCH_INDEX_FILENAME,
   type SavedSearchIndexStatus,
 } from './searchIndex.ts';
+import MiniSearch from 'minisearch';
 import { listSavedCaptions } from './listPage.ts';
 import { savedListMetadataCache } from './listing.ts';
+import { savedSearchDocContainsPhrases, savedSearchOptions, type StoredDocument } from './searchCore.ts';
+import { getSaveSortValue } from './text.ts';
 import { getSavesDir } from '../core/paths.ts';
 
 let root: string;
@@ -192,6 +195,20 @@ describe('searching saved sessions', () => {
     expect(names(await search('renamed'))).toEqual(['Renamed']);
   });
 
+  it("writes the index in the component's own serialised form, also after a change", async () => {
+    await reconcileSavedSearchIndex({});
+    const list = JSON.parse(fs.readFileSync(path.join(dir, 'saves_list.json'), 'utf8'));
+    list[1].name = 'Standup renamed';
+    writeList(list);
+    await reconcileSavedSearchIndex({ reason: 'saved_session_renamed' });
+    const file = JSON.parse(fs.readFileSync(indexFile(), 'utf8'));
+    expect(Object.keys(file)).toEqual(['version', 'generatedAt', 'signatures', 'index', 'docsById', 'docIds']);
+    expect(file.index.dirtCount).toBe(1);
+    // Loading it back gives the same index (its terms in the tree's own order).
+    const byTerm = (index: { index: [string, unknown][] }) => ({ ...index, index: Object.fromEntries(index.index) });
+    expect(byTerm(JSON.parse(JSON.stringify(MiniSearch.loadJS(file.index, savedSearchOptions))))).toEqual(byTerm(file.index));
+  });
+
   it.each([
     ['version 1', (file: Record<string, unknown>) => ({ ...file, version: 1 })],
     ['no docIds', (file: Record<string, unknown>) => ({ ...file, docIds: undefined })],
@@ -222,6 +239,115 @@ describe('searching saved sessions', () => {
     const log = fs.readFileSync(path.join(root, 'velouda', 'logs', 'app_diagnostics.jsonl'), 'utf8');
     expect(log).toContain('"index_write_failed"');
     expect(fs.readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+});
+
+describe('what a search finds', () => {
+  it('is what the index component itself finds, newest first, and among sessions of one second in its order of relevance', async () => {
+    let seed = 7;
+    const rand = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+    const words = ['alpha', 'alphabet', 'alpine', 'beta', 'better', 'bettor', 'gamma', 'gammas', 'delta', 'deltoid', 'omega', 'omegas'];
+    const pick = () => words[Math.floor(rand() * words.length)];
+    const list: unknown[] = [];
+    for (let i = 0; i < 40; i += 1) {
+      const ts = `202401${String(1 + (i % 28)).padStart(2, '0')}_${String(100000 + i)}`;
+      // Most words lie well into the transcript, past where the title and name could reach.
+      const filler = 'lorem ipsum dolor '.repeat(10).trim();
+      list.push(session(ts, `Session ${i}`, [filler, ...Array.from({ length: 1 + Math.floor(rand() * 4) }, () => Array.from({ length: 3 }, pick).join(' '))]));
+    }
+    // Entries without a stamp all sort alike, so relevance orders them.
+    for (let i = 0; i < 6; i += 1) list.push({ name: `${pick()} ${pick()} ${i}`, ai_title: i % 2 ? `${pick()} ${pick()}` : undefined });
+    writeList(list);
+    const compare = async () => {
+      const file = JSON.parse(fs.readFileSync(indexFile(), 'utf8'));
+      const index = MiniSearch.loadJS(file.index, savedSearchOptions);
+      const docs = file.docsById as Record<string, StoredDocument>;
+      const expected = (phrases: string[], remainder: string) => {
+        const found = remainder
+          ? index.search(remainder, { boost: { title: 4, name: 3, speakersText: 1.3, transcript: 1 }, prefix: true, combineWith: 'AND', fuzzy: remainder.length >= 5 ? 0.15 : false }).map((r) => docs[String(r.id)])
+          : (file.docIds as string[]).map((id) => docs[id]);
+        return found
+          .filter((doc) => savedSearchDocContainsPhrases(doc, phrases))
+          .map((doc, i) => ({ doc, i, sort: getSaveSortValue(doc) }))
+          .sort((a, b) => b.sort - a.sort || a.i - b.i)
+          .map(({ doc }) => doc.id);
+      };
+      const queries: [string, string[], string][] = [
+        ['alpha', [], 'alpha'],
+        ['alp', [], 'alp'],
+        ['bettr', [], 'bettr'],
+        ['gammas', [], 'gammas'],
+        ['omeg delta', [], 'omeg delta'],
+        ['alphabet beta', [], 'alphabet beta'],
+        ['"ta del"', ['ta del'], ''],
+        ['gamma "a be"', ['a be'], 'gamma'],
+        ['renamed', [], 'renamed'],
+        ['zzz', [], 'zzz'],
+      ];
+      for (const [query, phrases, remainder] of queries) {
+        const want = expected(phrases, remainder);
+        // The newest few have stamps of their own; the last few tie.
+        const page = await search(query, { limit: 5 });
+        expect({ query, ids: page.saves.map((item) => item.id), total: page.total }).toEqual({ query, ids: want.slice(0, 5), total: want.length });
+        const from = Math.max(0, want.length - 3);
+        const later = await search(query, { offset: from, limit: 2 });
+        expect({ query, ids: later.saves.map((item) => item.id) }).toEqual({ query, ids: want.slice(from, from + 2) });
+      }
+      return expected;
+    };
+    await reconcileSavedSearchIndex({});
+    const expected = await compare();
+    expect(expected([], 'alpha').filter((id) => !/^\d{8}_/.test(id!)).length).toBeGreaterThan(1);
+    // After a rename and a transcript edit the changed documents are new ones in the same places.
+    const changed = JSON.parse(fs.readFileSync(path.join(dir, 'saves_list.json'), 'utf8'));
+    changed[5].name = 'Renamed alpha';
+    writeList(changed);
+    fs.writeFileSync(path.join(dir, changed[9].text_file), JSON.stringify([{ speaker: '1', text: 'omegas renamed gamma', start_ms: 0, end_ms: 5 }]));
+    await reconcileSavedSearchIndex({ reason: 'saved_session_renamed' });
+    expect((await compare())([], 'renamed')).toHaveLength(2);
+  });
+});
+
+describe('a list changed by another program', () => {
+  beforeEach(() => {
+    writeList([session('20240101_100000', 'Budget review', ['the quarterly budget']), session('20240301_100000', 'Standup', ['the budget sheet'])]);
+  });
+  const renamedList = () => {
+    const list = JSON.parse(fs.readFileSync(path.join(dir, 'saves_list.json'), 'utf8'));
+    // the same length, so only the content tells
+    list[0].name = 'Budget reviex';
+    return JSON.stringify(list);
+  };
+
+  it('is seen at once when the list is replaced by a rename', async () => {
+    await reconcileSavedSearchIndex({});
+    expect(names(await search('budget'))).toEqual(['Standup', 'Budget review']);
+    const temp = path.join(dir, 'saves_list.json.other.tmp');
+    fs.writeFileSync(temp, renamedList());
+    fs.renameSync(temp, path.join(dir, 'saves_list.json'));
+    expect((await search('budget')).searchIndex).toEqual({ ok: false, error: 'SearchIndexNotReady' });
+    await reconcileSavedSearchIndex({});
+    expect(names(await search('reviex'))).toEqual(['Budget reviex']);
+  });
+
+  it('is seen when the list is rewritten in place at the same size', async () => {
+    await reconcileSavedSearchIndex({});
+    expect(names(await search('budget'))).toEqual(['Standup', 'Budget review']);
+    fs.writeFileSync(path.join(dir, 'saves_list.json'), renamedList());
+    await expect.poll(async () => (await search('budget')).searchIndex, { timeout: 5000 }).toEqual({ ok: false, error: 'SearchIndexNotReady' });
+  });
+
+  it('lists a session whose files appear before its entry', async () => {
+    const page = await listSavedCaptions({});
+    expect(page.ok && page.saves.map((item) => item.name)).toEqual(['Standup', 'Budget review']);
+    fs.writeFileSync(path.join(dir, tf('20240401_100000')), JSON.stringify([{ text: 'new one', start_ms: 0, end_ms: 5 }]));
+    await expect
+      .poll(async () => {
+        const next = await listSavedCaptions({});
+        return next.ok ? next.saves.map((item) => item.name) : next.error;
+      }, { timeout: 5000 })
+      .toEqual(['Save 20240401_100000', 'Standup', 'Budget review']);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'saves_list.json'), 'utf8'))).toHaveLength(3);
   });
 });
 

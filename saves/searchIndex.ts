@@ -2,66 +2,46 @@
 // used only while its change signatures equal the current list's. Reconciles
 // run one at a time behind one timer, bring the index up to date
 // incrementally, and persist it so the next start continues from the file.
-import { watch, type FSWatcher } from 'node:fs';
-import fs from 'node:fs/promises';
+//
+// The index itself lives in a worker thread (searchWorker.ts): building,
+// searching, loading and writing it there keeps the core's event loop free.
+// This side decides when passes run, reports the status, and keeps of the
+// index state what callers look at (the documents without their transcripts).
+import { Worker } from 'node:worker_threads';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
-import type MiniSearchType from 'minisearch';
-import type { Options as MiniSearchOptions, SearchResult } from 'minisearch';
+import { fileURLToPath } from 'node:url';
 import { writeDiagnosticEvent } from '../core/diagnostics.ts';
-import { readSavesList } from './store.ts';
-import { writeFileAtomic } from './scripts/saves_list_store.ts';
-import { resolveSessionFile } from './files.ts';
-import {
-  buildBaseSavedListItem,
-  combineListItem,
-  metadataCacheKey,
-  metadataFromChunks,
-  orderListedEntries,
-  rememberMetadata,
-  savedListMetadataCache,
-  entrySummaryText,
-  type SavedListItem,
-} from './listing.ts';
-import { readTranscriptValue, chunksOf, speakerText } from './transcript.ts';
-import { getSaveSortValue, getSaveTimestamp, isPlainObject, normalizeTranscriptText } from './text.ts';
-
-const nonEmptyString = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
-import { tokenizeForSearch } from './tokenize.ts';
+import { onSavesListWritten, readSavesList, resolveSavesContext } from './store.ts';
+import { orderListedEntries, type SavedListItem } from './listing.ts';
 import type { SavedSearchIndexStatus } from '../common/saves.ts';
+import type { SavedSearchDocumentSummary } from './searchCore.ts';
+import type { EntriesAnswer, PassAnswer, SearchAnswer, WorkerEvent, WorkerNotice, WorkerReply, WorkerRequest } from './searchWorker.ts';
 
-export const SAVED_SEARCH_INDEX_FILENAME = 'saved_transcript_search_index.json';
-export const SAVED_SEARCH_INDEX_VERSION = 2;
-const SNIPPET_LENGTH = 220;
-const ADD_BATCH = 25;
-const FULL_BUILD_YIELD_EVERY = 10;
+export {
+  SAVED_SEARCH_INDEX_FILENAME,
+  SAVED_SEARCH_INDEX_VERSION,
+  createSearchSnippet,
+  extractSearchTextFromChunks,
+  getEntrySearchId,
+  parseSavedSearchQuery,
+  savedSearchDocContainsPhrases,
+  savedSearchOptions,
+  signatureListsEqual,
+  signaturesEqual,
+  type SaveSignature,
+  type SavedSearchDocument,
+  type SavedSearchDocumentSummary,
+} from './searchCore.ts';
 
-export interface SaveSignature {
-  id: string;
-  text_file: string | null;
-  audio_file: string | null;
-  name: string;
-  ai_title: string;
-  ai_summary: string;
-  hasTranslations: boolean;
-  speakerLabels: Record<string, unknown>;
-  mtimeMs: number;
-  size: number;
-}
-
-export interface SavedSearchDocument extends SavedListItem {
-  transcript: string;
-  speakersText: string;
-}
-
-/** A document as kept in memory and in the index file; a file from elsewhere may lack the transcript, which is then re-read. */
-type StoredDocument = Omit<SavedSearchDocument, 'transcript'> & { transcript?: string };
-
+/** What the core keeps of the index state: its documents without transcripts, newest first. */
 export interface SavedSearchIndexState {
   dir: string;
-  index: MiniSearchType<SavedSearchDocument>;
-  docsById: Record<string, StoredDocument>;
+  docsById: Record<string, SavedSearchDocumentSummary>;
   docIds: string[];
-  signatures: SaveSignature[];
   total: number;
   builtAt: string | null;
 }
@@ -69,6 +49,10 @@ export interface SavedSearchIndexState {
 export type { SavedSearchIndexStatus };
 
 type ReconcileOptions = { reason?: string; force?: boolean };
+
+// The bundled core names the bundled worker; run from source, the worker is
+// bundled on the spot.
+declare const __VELOUDA_SAVED_SEARCH_WORKER__: string | undefined;
 
 // ---------------------------------------------------------------------------
 // Module state
@@ -79,7 +63,8 @@ let savedSearchIndexReconcileTimer: ReturnType<typeof setTimeout> | null = null;
 let savedSearchIndexReconcilePromise: Promise<SavedSearchIndexState> | null = null;
 let savedSearchIndexReconcilePendingOptions: ReconcileOptions | null = null;
 let statusSink: ((status: SavedSearchIndexStatus) => void) | null = null;
-let miniSearchModule: Promise<typeof MiniSearchType> | null = null;
+/** Counts resets, so work begun before one reports nothing after it. */
+let resetCount = 0;
 
 /** Where status changes go (the main window); set when the channels are registered. */
 export function setSavedSearchIndexStatusSink(sink: ((status: SavedSearchIndexStatus) => void) | null): void {
@@ -87,13 +72,19 @@ export function setSavedSearchIndexStatusSink(sink: ((status: SavedSearchIndexSt
 }
 
 export function resetSavedSearchIndexForTests(): void {
+  resetCount += 1;
   if (savedSearchIndexReconcileTimer) clearTimeout(savedSearchIndexReconcileTimer);
-  dropStatCache();
   savedSearchIndexState = null;
   savedSearchIndexRuntimeStatus = { indexing: false, reason: null, total: null, error: null };
   savedSearchIndexReconcileTimer = null;
   savedSearchIndexReconcilePromise = null;
   savedSearchIndexReconcilePendingOptions = null;
+  preloading = null;
+  if (!worker) return;
+  // Waits (a few seconds at most) until the worker has stopped any write, so a test may remove its folder at once.
+  const done = new SharedArrayBuffer(4);
+  request<null>({ type: 'reset', epoch: resetCount, done }).catch(() => undefined);
+  Atomics.wait(new Int32Array(done), 0, 0, 5000);
 }
 
 export function getSavedSearchIndexStatus(): SavedSearchIndexStatus {
@@ -121,452 +112,204 @@ export function emitSavedSearchIndexStatus(patch: Partial<SavedSearchIndexStatus
   }
 }
 
-const giveWay = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
 // ---------------------------------------------------------------------------
-// The index component
+// The worker
 
-export const savedSearchOptions: MiniSearchOptions<SavedSearchDocument> = {
-  fields: ['title', 'name', 'transcript', 'speakersText'],
-  idField: 'id',
-  storeFields: ['id', 'name', 'text_file', 'audio_file', 'createdAt', 'hasAudio', 'title', 'date', 'duration', 'speakers', 'preview', 'hasTranslations'],
-  tokenize: tokenizeForSearch,
-  searchOptions: {
-    boost: { title: 4, name: 3, speakersText: 1.3, transcript: 1 },
-    prefix: true,
-    combineWith: 'AND',
-  },
-};
+type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void; onEvent?: (event: WorkerEvent) => void };
 
-async function loadMiniSearch(): Promise<typeof MiniSearchType> {
-  if (!miniSearchModule) {
-    miniSearchModule = import('minisearch').then((mod) => mod.default);
-    miniSearchModule.catch(() => undefined);
+let worker: Worker | null = null;
+let nextRequestId = 1;
+const pending = new Map<number, Pending>();
+let workerWriting = false;
+
+function workerEntry(): string {
+  if (typeof __VELOUDA_SAVED_SEARCH_WORKER__ === 'string') return __VELOUDA_SAVED_SEARCH_WORKER__;
+  return sourceWorkerBundle();
+}
+
+let sourceBundle: string | null = null;
+
+// Starting the worker from its TypeScript would need a module loader in the
+// thread, which takes far longer than bundling it (tests, the bench, tools run
+// from source). The bundle holds its packages, so it runs from any folder.
+function sourceWorkerBundle(): string {
+  if (sourceBundle && fs.existsSync(sourceBundle)) return sourceBundle;
+  const esbuild = createRequire(import.meta.url)('esbuild') as typeof import('esbuild');
+  const built = esbuild.buildSync({
+    entryPoints: [fileURLToPath(new URL('./searchWorker.ts', import.meta.url))],
+    bundle: true,
+    write: false,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    logLevel: 'silent',
+  });
+  const text = built.outputFiles[0].text;
+  const file = path.join(os.tmpdir(), `velouda-saved-search-worker-${createHash('sha256').update(text).digest('hex').slice(0, 16)}.mjs`);
+  if (!fs.existsSync(file)) {
+    const temp = `${file}.${process.pid}.${Date.now()}.tmp`;
+    fs.writeFileSync(temp, text);
+    fs.renameSync(temp, file);
   }
-  try {
-    return await miniSearchModule;
-  } catch (error) {
-    throw new Error(`SearchIndexUnavailable: ${messageOf(error)}`);
-  }
+  sourceBundle = file;
+  return file;
 }
 
-// ---------------------------------------------------------------------------
-// Signatures and documents
-
-export function getEntrySearchId(entry: Record<string, unknown>): string | undefined {
-  // The list item's id (stamp, else transcript name, else name), without building the item: a search derives it for every entry.
-  const own = isPlainObject(entry) ? entry : {};
-  const id = getSaveTimestamp(own) ?? nonEmptyString(own.text_file) ?? nonEmptyString(own.name);
-  if (id !== null) return String(id);
-  return typeof entry.audio_file === 'string' && entry.audio_file !== '' ? entry.audio_file : undefined;
+// The worker keeps the process alive only while it owes an answer or is
+// writing the index file, so a quitting core or a finished test is not held.
+function holdWhileBusy(): void {
+  if (!worker) return;
+  if (pending.size > 0 || workerWriting) worker.ref();
+  else worker.unref();
 }
 
-type TranscriptStat = { mtimeMs: number; size: number };
-
-async function statFile(file: string): Promise<TranscriptStat | null> {
-  try {
-    const stat = await fs.stat(file);
-    return { mtimeMs: stat.mtimeMs, size: stat.size };
-  } catch {
-    return null;
-  }
+function failPending(message: string): void {
+  const failed = [...pending.values()];
+  pending.clear();
+  for (const entry of failed) entry.reject(new Error(message));
 }
 
-// The transcripts' stats as last seen, so a search does not stat every
-// session's file to learn whether the index is current. Every change the app
-// makes schedules a reconcile, which drops them; a change from outside shows
-// as an event of the folder's watcher, which drops that file's. Without a
-// working watcher nothing is kept.
-type StatCache = {
-  dir: string;
-  /** By the entry's file name (resolving it costs system calls too). */
-  stats: Map<string, TranscriptStat | null>;
-  /** The names whose file is a link, by the name of the file they lead to. */
-  linkedFrom: Map<string, Set<string>>;
-  watcher: FSWatcher;
-  /** Counts reported changes; `touched` holds each file's last, `clearedAt` the last that dropped them all. */
-  changes: number;
-  touched: Map<string, number>;
-  clearedAt: number;
-};
-let statCache: StatCache | null = null;
-
-function forgetStat(cache: StatCache, name: string): void {
-  cache.changes += 1;
-  for (const linked of [name, ...(cache.linkedFrom.get(name) ?? [])]) {
-    cache.touched.set(linked, cache.changes);
-    cache.stats.delete(linked);
-  }
-}
-
-function forgetAllStats(cache: StatCache): void {
-  cache.changes += 1;
-  cache.clearedAt = cache.changes;
-  cache.touched.clear();
-  cache.stats.clear();
-  cache.linkedFrom.clear();
-}
-
-function dropStatCache(): void {
-  statCache?.watcher.close();
-  statCache = null;
-}
-
-function statCacheFor(dir: string): StatCache | null {
-  if (statCache && statCache.dir === dir) return statCache;
-  dropStatCache();
-  try {
-    const stats = new Map<string, TranscriptStat | null>();
-    const cache: StatCache = { dir, stats, linkedFrom: new Map(), watcher: null as unknown as FSWatcher, changes: 0, touched: new Map(), clearedAt: 0 };
-    cache.watcher = watch(dir, { persistent: false }, (_event, name) => {
-      if (typeof name === 'string' && name !== '') forgetStat(cache, name);
-      else forgetAllStats(cache);
-    });
-    cache.watcher.on('error', () => {
-      if (statCache === cache) dropStatCache();
-    });
-    statCache = cache;
-    return cache;
-  } catch {
-    return null;
-  }
-}
-
-async function statTranscript(entry: Record<string, unknown>, dir: string, cache: StatCache | null): Promise<TranscriptStat | null> {
-  const name = entry.text_file;
-  const changesBefore = cache?.changes ?? 0;
-  const file = resolveSessionFile(dir, name, 'transcript');
-  const stat = file === null ? null : await statFile(file);
-  // Kept only while its watcher is the current one and nothing was reported for the file meanwhile.
-  if (cache && statCache === cache && typeof name === 'string' && cache.clearedAt <= changesBefore && (cache.touched.get(name) ?? 0) <= changesBefore) {
-    const target = file === null ? name : path.basename(file);
-    if (target !== name) {
-      const names = cache.linkedFrom.get(target) ?? new Set<string>();
-      names.add(name);
-      cache.linkedFrom.set(target, names);
+function startWorker(): Worker {
+  if (worker) return worker;
+  const started = new Worker(workerEntry(), { workerData: { savedSearchWorker: true } });
+  started.on('message', (message: WorkerReply | WorkerEvent) => {
+    if ('event' in message) {
+      if (message.event === 'log') log(message.level, message.name, message.data);
+      else if (message.event === 'writing') {
+        workerWriting = message.active;
+        holdWhileBusy();
+      } else pending.get(message.id)?.onEvent?.(message);
+      return;
     }
-    cache.stats.set(name, stat);
-  }
-  return stat;
-}
-
-function buildSignature(entry: Record<string, unknown>, stat: { mtimeMs: number; size: number } | null): SaveSignature {
-  return {
-    id: getEntrySearchId(entry) ?? '',
-    text_file: typeof entry.text_file === 'string' ? entry.text_file : null,
-    audio_file: typeof entry.audio_file === 'string' ? entry.audio_file : null,
-    name: normalizeTranscriptText(typeof entry.name === 'string' ? entry.name : ''),
-    ai_title: normalizeTranscriptText(typeof entry.ai_title === 'string' ? entry.ai_title : ''),
-    ai_summary: entrySummaryText(entry),
-    hasTranslations: Boolean(entry.hasTranslations),
-    speakerLabels: isPlainObject(entry.speakerLabels) ? entry.speakerLabels : {},
-    mtimeMs: stat?.mtimeMs ?? 0,
-    size: stat?.size ?? 0,
+    const entry = pending.get(message.id);
+    if (!entry) return;
+    pending.delete(message.id);
+    holdWhileBusy();
+    if (message.ok) entry.resolve(message.value);
+    else entry.reject(new Error(message.error));
+  });
+  const stopped = (reason: string) => {
+    if (worker !== started) return;
+    worker = null;
+    workerWriting = false;
+    log('warning', 'index_worker_stopped', { error: reason });
+    failPending(`SearchIndexUnavailable: the search worker stopped (${reason})`);
   };
+  started.on('error', (error) => stopped(messageOf(error)));
+  started.on('exit', (code) => stopped(`exit code ${code}`));
+  worker = started;
+  holdWhileBusy();
+  return started;
 }
 
-const STAT_CONCURRENCY = 32;
-
-/**
- * The entries' change signatures. `fresh` stats every transcript (a reconcile
- * does, and leaves what it saw for the searches); otherwise the stats last
- * seen serve where no change has been reported since.
- */
-export async function getSearchSignatures(entries: Record<string, unknown>[], dir: string, options: { fresh?: boolean } = {}): Promise<SaveSignature[]> {
-  const fresh = options.fresh ?? true;
-  const cache = statCacheFor(dir);
-  // Status queries run a few at a time: one by one they cost most of a reconcile that finds nothing to do.
-  const stats = new Array<TranscriptStat | null>(entries.length);
-  const missing: number[] = [];
-  for (let i = 0; i < entries.length; i += 1) {
-    const name = entries[i].text_file;
-    if (!fresh && cache && typeof name === 'string' && cache.stats.has(name)) stats[i] = cache.stats.get(name) ?? null;
-    else missing.push(i);
-  }
-  let next = 0;
-  const worker = async () => {
-    while (next < missing.length) {
-      const i = missing[next];
-      next += 1;
-      stats[i] = await statTranscript(entries[i], dir, cache);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(STAT_CONCURRENCY, missing.length) }, worker));
-  return entries.map((entry, i) => buildSignature(entry, stats[i]));
-}
-
-function sameLabels(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
-  const keysA = Object.keys(a);
-  const keysB = Object.keys(b);
-  if (keysA.length !== keysB.length) return false;
-  return keysA.every((key) => Object.prototype.hasOwnProperty.call(b, key) && a[key] === b[key]);
-}
-
-export function signaturesEqual(a: SaveSignature | undefined, b: SaveSignature | undefined): boolean {
-  if (!a || !b) return false;
-  return (
-    a.id === b.id &&
-    a.text_file === b.text_file &&
-    a.audio_file === b.audio_file &&
-    a.name === b.name &&
-    a.ai_title === b.ai_title &&
-    a.ai_summary === b.ai_summary &&
-    a.hasTranslations === b.hasTranslations &&
-    sameLabels(a.speakerLabels ?? {}, b.speakerLabels ?? {}) &&
-    a.mtimeMs === b.mtimeMs &&
-    a.size === b.size
-  );
-}
-
-export function signatureListsEqual(a: readonly SaveSignature[], b: readonly SaveSignature[]): boolean {
-  return a.length === b.length && a.every((signature, i) => signaturesEqual(signature, b[i]));
-}
-
-function speakerDisplayName(raw: string, labels: Record<string, unknown>): string {
-  const label = normalizeTranscriptText(typeof labels[raw] === 'string' ? labels[raw] : '');
-  return label !== '' ? label : `SPEAKER ${raw}`;
-}
-
-export function extractSearchTextFromChunks(value: unknown, speakerLabels: unknown): { transcript: string; speakersText: string; hasTranslation: boolean } {
-  const labels = isPlainObject(speakerLabels) ? speakerLabels : {};
-  const parts: string[] = [];
-  const names: string[] = [];
-  const seen = new Set<string>();
-  let hasTranslation = false;
-  for (const chunk of chunksOf(value)) {
-    if (!isPlainObject(chunk)) continue;
-    const text = normalizeTranscriptText(chunk.text);
-    if (text !== '') parts.push(text);
-    const translation = normalizeTranscriptText(chunk.translation);
-    if (translation !== '') {
-      parts.push(translation);
-      hasTranslation = true;
-    }
-    const raw = speakerText(chunk);
-    if (raw !== '' && !seen.has(raw)) {
-      seen.add(raw);
-      names.push(speakerDisplayName(raw, labels));
-    }
-  }
-  return { transcript: parts.join(' '), speakersText: names.join(' '), hasTranslation };
-}
-
-async function readTranscriptFor(entry: Record<string, unknown>, dir: string): Promise<{ value: unknown; stat: { mtimeMs: number; size: number } } | null> {
-  const file = resolveSessionFile(dir, entry.text_file, 'transcript');
-  if (file === null) return null;
+function request<T>(message: WorkerRequest, onEvent?: (event: WorkerEvent) => void): Promise<T> {
+  let target: Worker;
   try {
-    const stat = await fs.stat(file);
-    return { value: await readTranscriptValue(file), stat };
-  } catch {
-    return null;
-  }
-}
-
-export async function buildSavedSearchDocument(entry: Record<string, unknown>, dir: string): Promise<SavedSearchDocument> {
-  const base = buildBaseSavedListItem(entry);
-  const read = await readTranscriptFor(entry, dir);
-  let item: SavedListItem;
-  let transcript = '';
-  let speakersText = '';
-  if (read) {
-    // One read serves both the list metadata (through its cache) and the search text.
-    const file = resolveSessionFile(dir, entry.text_file, 'transcript') as string;
-    const key = metadataCacheKey(file, read.stat, entry);
-    let metadata = savedListMetadataCache.get(key);
-    if (!metadata) {
-      metadata = metadataFromChunks(read.value, entry);
-      rememberMetadata(key, metadata);
-    }
-    item = combineListItem(base, metadata);
-    const text = extractSearchTextFromChunks(read.value, entry.speakerLabels);
-    transcript = text.transcript;
-    speakersText = text.speakersText;
-    if (text.hasTranslation) item.hasTranslations = true;
-  } else {
-    item = combineListItem(base, { duration: '', preview: '', hasTranslations: Boolean(entry.hasTranslations) });
-  }
-  return { ...item, transcript, speakersText };
-}
-
-// ---------------------------------------------------------------------------
-// Persisting and loading
-
-function indexFilePath(dir: string): string {
-  return path.join(dir, SAVED_SEARCH_INDEX_FILENAME);
-}
-
-export async function persistSavedSearchIndex(state: SavedSearchIndexState): Promise<void> {
-  try {
-    const file = {
-      version: SAVED_SEARCH_INDEX_VERSION,
-      generatedAt: new Date().toISOString(),
-      signatures: state.signatures,
-      index: state.index.toJSON(),
-      docsById: state.docsById,
-      docIds: state.docIds,
-    };
-    await writeFileAtomic(indexFilePath(state.dir), JSON.stringify(file));
+    target = startWorker();
   } catch (error) {
-    log('warning', 'index_write_failed', { error: messageOf(error) });
+    return Promise.reject(new Error(`SearchIndexUnavailable: ${messageOf(error)}`));
+  }
+  const id = nextRequestId;
+  nextRequestId += 1;
+  return new Promise<T>((resolve, reject) => {
+    pending.set(id, { resolve: resolve as (value: unknown) => void, reject, onEvent });
+    holdWhileBusy();
+    target.postMessage({ id, ...message });
+  });
+}
+
+function notify(message: WorkerNotice): void {
+  try {
+    worker?.postMessage(message);
+  } catch {
+    // a worker that is gone has nothing to forget
   }
 }
 
-type IndexFile = { signatures: SaveSignature[]; index: unknown; docsById: Record<string, StoredDocument>; docIds: string[]; generatedAt: unknown };
+// The store's own writes of the list: whatever the worker parsed before is old.
+onSavesListWritten(() => notify({ type: 'forget', what: 'list' }));
 
-async function readIndexFile(dir: string): Promise<IndexFile | null> {
+function savesDirOrNull(): string | null {
   try {
-    const raw = await fs.readFile(indexFilePath(dir), 'utf8');
-    const parsed = JSON.parse(raw.charCodeAt(0) === 0xfeff ? raw.slice(1) : raw) as Record<string, unknown>;
-    if (!isPlainObject(parsed) || parsed.version !== SAVED_SEARCH_INDEX_VERSION) return null;
-    if (!isPlainObject(parsed.index) || !isPlainObject(parsed.docsById) || !Array.isArray(parsed.docIds)) return null;
-    return parsed as unknown as IndexFile;
+    return resolveSavesContext().dir;
   } catch {
     return null;
   }
 }
 
-async function stateFromFile(dir: string, file: IndexFile, signatures: SaveSignature[], total: number): Promise<SavedSearchIndexState | null> {
-  try {
-    const MiniSearch = await loadMiniSearch();
-    const index = MiniSearch.loadJS(file.index as Parameters<typeof MiniSearch.loadJS>[0], savedSearchOptions);
-    return {
-      dir,
-      index,
-      docsById: { ...file.docsById },
-      docIds: file.docIds.map(String),
-      signatures,
-      total,
-      builtAt: typeof file.generatedAt === 'string' ? file.generatedAt : null,
-    };
-  } catch {
-    return null;
-  }
+/** Set while the worker loads the index file: list pages do not wait for that. */
+let preloading: Promise<void> | null = null;
+
+/** Starts the worker and has it load the index file, so the first search after a start finds it ready. */
+export function preloadSavedSearchIndex(): Promise<void> {
+  const dir = savesDirOrNull();
+  if (dir === null) return Promise.resolve();
+  const loading: Promise<void> = request<null>({ type: 'preload', dir }).then(
+    () => undefined,
+    () => undefined, // a search or a reconcile reports it
+  );
+  preloading = loading;
+  void loading.then(() => {
+    if (preloading === loading) preloading = null;
+  });
+  return loading;
 }
 
-async function loadPersistedSavedSearchIndex(dir: string, signatures: SaveSignature[], total: number): Promise<SavedSearchIndexState | null> {
-  const file = await readIndexFile(dir);
-  if (!file || !Array.isArray(file.signatures) || !signatureListsEqual(file.signatures, signatures)) return null;
-  return stateFromFile(dir, file, signatures, total);
+/** Resolves once the index file holds the last pass (a write follows every pass that did work). */
+export async function savedSearchIndexWritten(): Promise<void> {
+  if (!worker) return;
+  await request<null>({ type: 'written' }).catch(() => undefined);
 }
 
-async function loadAnyPersistedSavedSearchIndex(dir: string, total: number): Promise<SavedSearchIndexState | null> {
-  const file = await readIndexFile(dir);
-  if (!file || !Array.isArray(file.signatures)) return null;
-  return stateFromFile(dir, file, file.signatures, total);
+/** Writes the index file now and resolves when it is written. */
+export async function persistSavedSearchIndex(): Promise<void> {
+  await request<null>({ type: 'persist' }).catch(() => undefined);
 }
 
 // ---------------------------------------------------------------------------
-// Building and reconciling
+// Reconciling
 
-async function fullBuild(dir: string, entries: Record<string, unknown>[], signatures: SaveSignature[]): Promise<SavedSearchIndexState> {
-  const MiniSearch = await loadMiniSearch();
-  const docsById: Record<string, StoredDocument> = {};
-  const docIds: string[] = [];
-  for (let i = 0; i < entries.length; i += 1) {
-    if (i > 0 && i % FULL_BUILD_YIELD_EVERY === 0) await giveWay();
-    const doc = await buildSavedSearchDocument(entries[i], dir);
-    const id = getEntrySearchId(entries[i]);
-    if (id === undefined || doc.id === undefined) continue;
-    doc.id = id;
-    // Two entries for one transcript share an id: the later one wins, as in the incremental pass.
-    if (!Object.prototype.hasOwnProperty.call(docsById, id)) docIds.push(id);
-    docsById[id] = doc;
-  }
-  const index = new MiniSearch<SavedSearchDocument>(savedSearchOptions);
-  await index.addAllAsync(
-    docIds.map((id) => docsById[id] as SavedSearchDocument),
-    { chunkSize: ADD_BATCH },
-  );
-  const state: SavedSearchIndexState = { dir, index, docsById, docIds, signatures, total: entries.length, builtAt: new Date().toISOString() };
-  savedSearchIndexState = state;
-  await persistSavedSearchIndex(state);
-  return state;
+function applyPass(dir: string, answer: Exclude<PassAnswer, { kind: 'needsStore' }>, sent: SavedSearchDocumentSummary[]): SavedSearchIndexState {
+  const before = savedSearchIndexState && savedSearchIndexState.dir === dir ? savedSearchIndexState : null;
+  if (answer.kind === 'unchanged' && before) return before;
+  let docsById: Record<string, SavedSearchDocumentSummary>;
+  if (answer.kind === 'updated' && !answer.whole && before) {
+    // Unchanged sessions keep their document objects.
+    docsById = { ...before.docsById };
+    for (const id of answer.removed) delete docsById[id];
+  } else docsById = {};
+  if (answer.kind === 'updated') for (const doc of [...sent, ...answer.docs]) if (doc.id !== undefined) docsById[doc.id] = doc;
+  const next: SavedSearchIndexState = { dir, docsById, docIds: answer.docIds, total: answer.total, builtAt: answer.builtAt };
+  savedSearchIndexState = next;
+  return next;
 }
 
-function discardQuietly(index: MiniSearchType<SavedSearchDocument>, id: string): void {
-  try {
-    index.discard(id);
-  } catch {
-    // not in the index
+async function runPass(options: ReconcileOptions, resetAt: number): Promise<SavedSearchIndexState> {
+  // A whole state's documents come in pieces ahead of the answer, so no one message holds up the event loop.
+  let sent: SavedSearchDocumentSummary[] = [];
+  const onEvent = (event: WorkerEvent) => {
+    if (event.event === 'docs') sent.push(...event.docs);
+    if (event.event !== 'progress' || resetAt !== resetCount) return;
+    emitSavedSearchIndexStatus({ indexing: true, reason: options.reason ?? event.kind, total: event.total, error: null });
+  };
+  const force = Boolean(options.force);
+  let dir = savesDirOrNull();
+  let answer: PassAnswer = dir === null ? { kind: 'needsStore' } : await request<PassAnswer>({ type: 'pass', dir, force, epoch: resetAt }, onEvent);
+  if (answer.kind === 'needsStore') {
+    // Only the store may repair, restore or wait out a busy list: an unreadable list is never indexed as an empty one.
+    const read = await readSavesList();
+    if (!read.ok) throw new Error(read.error);
+    dir = read.dir;
+    sent = [];
+    answer = await request<PassAnswer>({ type: 'pass', dir, force, list: read.list, epoch: resetAt }, onEvent);
+    if (answer.kind === 'needsStore') throw new Error('SearchIndexNotReady');
   }
-}
-
-async function incrementalUpdate(
-  base: SavedSearchIndexState,
-  dir: string,
-  entries: Record<string, unknown>[],
-  signatures: SaveSignature[],
-): Promise<SavedSearchIndexState> {
-  const docsById: Record<string, StoredDocument> = { ...base.docsById };
-  const oldById = new Map<string, SaveSignature>();
-  for (const signature of base.signatures) if (isPlainObject(signature)) oldById.set(String(signature.id), signature);
-  const newIds = new Set(signatures.map((signature) => signature.id));
-  const entriesById = new Map<string, Record<string, unknown>>();
-  for (const entry of entries) {
-    const id = getEntrySearchId(entry);
-    if (id !== undefined) entriesById.set(id, entry);
-  }
-  for (const id of oldById.keys()) {
-    if (newIds.has(id)) continue;
-    discardQuietly(base.index, id);
-    delete docsById[id];
-  }
-  const done = new Set<string>();
-  for (const signature of signatures) {
-    const id = signature.id;
-    if (!id || done.has(id)) continue;
-    done.add(id);
-    if (signaturesEqual(oldById.get(id), signature) && Object.prototype.hasOwnProperty.call(docsById, id)) continue;
-    discardQuietly(base.index, id);
-    delete docsById[id];
-    const entry = entriesById.get(id);
-    if (entry) {
-      const doc = await buildSavedSearchDocument(entry, dir);
-      if (doc.id !== undefined) {
-        doc.id = id;
-        base.index.add(doc);
-        docsById[id] = doc;
-      }
-    }
-    await giveWay();
-  }
-  const docIds: string[] = [];
-  const listed = new Set<string>();
-  for (const signature of signatures) {
-    if (listed.has(signature.id) || !Object.prototype.hasOwnProperty.call(docsById, signature.id)) continue;
-    listed.add(signature.id);
-    docIds.push(signature.id);
-  }
-  const state: SavedSearchIndexState = { dir, index: base.index, docsById, docIds, signatures, total: entries.length, builtAt: new Date().toISOString() };
-  savedSearchIndexState = state;
-  await persistSavedSearchIndex(state);
-  return state;
-}
-
-async function runPass(options: ReconcileOptions): Promise<SavedSearchIndexState> {
-  const read = await readSavesList();
-  if (!read.ok) throw new Error(read.error);
-  const dir = read.dir;
-  const entries = orderListedEntries(read.list);
-  const signatures = await getSearchSignatures(entries, dir);
-  const current = savedSearchIndexState;
-  if (!options.force && current && current.dir === dir && signatureListsEqual(current.signatures, signatures)) return current;
-  let base: SavedSearchIndexState | null = null;
-  if (!options.force) {
-    base = current && current.dir === dir ? current : await loadAnyPersistedSavedSearchIndex(dir, entries.length);
-  }
-  if (!base) {
-    emitSavedSearchIndexStatus({ indexing: true, reason: options.reason ?? 'initial_build', total: entries.length, error: null });
-    return fullBuild(dir, entries, signatures);
-  }
-  emitSavedSearchIndexStatus({ indexing: true, reason: options.reason ?? 'reconcile', total: entries.length, error: null });
-  // A base from the file is ours alone; the in-memory one is updated in place,
-  // which is safe because searches only use a state whose signatures match.
-  return incrementalUpdate(base, dir, entries, signatures);
+  if (resetAt !== resetCount) throw new Error('SearchIndexNotReady');
+  return applyPass(dir as string, answer, sent);
 }
 
 function mergeOptions(a: ReconcileOptions | null, b: ReconcileOptions): ReconcileOptions {
@@ -575,11 +318,17 @@ function mergeOptions(a: ReconcileOptions | null, b: ReconcileOptions): Reconcil
   return merged;
 }
 
+/** Wakes a reconcile that waits for its file to be written when another pass is asked for. */
+let wakeReconcile: (() => void) | null = null;
+
 export function reconcileSavedSearchIndex(options: ReconcileOptions = {}): Promise<SavedSearchIndexState> {
   if (savedSearchIndexReconcilePromise) {
     savedSearchIndexReconcilePendingOptions = mergeOptions(savedSearchIndexReconcilePendingOptions, options);
+    wakeReconcile?.();
     return savedSearchIndexReconcilePromise;
   }
+  const resetAt = resetCount;
+  const current = () => resetAt === resetCount;
   const run = (async () => {
     try {
       savedSearchIndexReconcilePendingOptions = null;
@@ -590,44 +339,64 @@ export function reconcileSavedSearchIndex(options: ReconcileOptions = {}): Promi
         const passOptions: ReconcileOptions = next;
         next = null;
         try {
-          state = await runPass(passOptions);
+          state = await runPass(passOptions, resetAt);
           lastError = null;
         } catch (error) {
           lastError = error;
+        }
+        if (!current()) throw new Error('SearchIndexNotReady');
+        if (!savedSearchIndexReconcilePendingOptions) {
+          if (lastError !== null || !state) {
+            const message = lastError !== null ? messageOf(lastError) : 'SearchIndexNotReady';
+            emitSavedSearchIndexStatus({ indexing: false, reason: null, error: message });
+            throw lastError ?? new Error(message);
+          }
+          // Searches use the new index from here on; the file follows, unless another pass comes first (which writes it anew).
+          emitSavedSearchIndexStatus({ indexing: false, reason: null, total: state.total, error: null });
+          await new Promise<void>((resolve) => {
+            wakeReconcile = resolve;
+            void savedSearchIndexWritten().then(resolve);
+          });
+          wakeReconcile = null;
+          if (!current()) throw new Error('SearchIndexNotReady');
         }
         if (savedSearchIndexReconcilePendingOptions) {
           next = savedSearchIndexReconcilePendingOptions;
           savedSearchIndexReconcilePendingOptions = null;
         }
       }
-      if (lastError !== null || !state) {
-        const message = lastError !== null ? messageOf(lastError) : 'SearchIndexNotReady';
-        emitSavedSearchIndexStatus({ indexing: false, reason: null, error: message });
-        throw lastError ?? new Error(message);
-      }
-      emitSavedSearchIndexStatus({ indexing: false, reason: null, total: state.total, error: null });
-      return state;
+      return state as SavedSearchIndexState;
     } finally {
-      savedSearchIndexReconcilePendingOptions = null;
-      savedSearchIndexReconcilePromise = null;
+      if (current()) {
+        wakeReconcile = null;
+        savedSearchIndexReconcilePendingOptions = null;
+        savedSearchIndexReconcilePromise = null;
+      }
     }
   })();
+  run.catch(() => undefined);
   savedSearchIndexReconcilePromise = run;
   return run;
 }
 
+// Changes that touch only the list: the transcripts' stats seen before them still hold.
+const LIST_ONLY_REASONS = new Set(['saved_list_opened', 'saved_session_renamed', 'saved_speaker_label_updated', 'saved_session_deleted']);
+
 export function scheduleSavedSearchIndexReconcile(reason: string, delayMs: number = 0): void {
   try {
-    // Any other reason is a change the app just made: no stat seen before it may vouch for the index.
-    if (reason !== 'saved_list_opened' && statCache) forgetAllStats(statCache);
+    // Any other reason is a change that may have written transcripts: no stat seen before it may vouch for the index.
+    if (reason !== 'saved_list_opened') notify({ type: 'forget', what: LIST_ONLY_REASONS.has(reason) ? 'list' : 'all' });
     if (savedSearchIndexReconcileTimer) clearTimeout(savedSearchIndexReconcileTimer);
     emitSavedSearchIndexStatus({ indexing: true, reason: 'queued', error: null });
     const delay = typeof delayMs === 'number' && delayMs > 0 ? delayMs : 0;
+    const resetAt = resetCount;
     savedSearchIndexReconcileTimer = setTimeout(() => {
       savedSearchIndexReconcileTimer = null;
       reconcileSavedSearchIndex({ reason }).then(
         (state) => log('info', 'index_reconciled', { reason, total: state.total }),
-        (error) => log('warning', 'index_reconcile_failed', { reason, error: messageOf(error) }),
+        (error) => {
+          if (resetAt === resetCount) log('warning', 'index_reconcile_failed', { reason, error: messageOf(error) });
+        },
       );
     }, delay);
     // A pending reconcile must not keep a test or a quitting process alive.
@@ -635,20 +404,6 @@ export function scheduleSavedSearchIndexReconcile(reason: string, delayMs: numbe
   } catch {
     // never fails to its caller
   }
-}
-
-export async function getExistingSavedSearchIndex(list: readonly unknown[], dir: string): Promise<SavedSearchIndexState> {
-  const entries = orderListedEntries(list);
-  const signatures = await getSearchSignatures(entries, dir, { fresh: false });
-  const current = savedSearchIndexState;
-  if (current && current.dir === dir && signatureListsEqual(current.signatures, signatures)) return current;
-  await loadMiniSearch();
-  const loaded = await loadPersistedSavedSearchIndex(dir, signatures, entries.length);
-  if (loaded) {
-    savedSearchIndexState = loaded;
-    return loaded;
-  }
-  throw new Error('SearchIndexNotReady');
 }
 
 export async function rebuildSavedSearchIndex(): Promise<{ ok: true; total: number; builtAt: string | null; durationMs: number } | { ok: false; error: string }> {
@@ -661,8 +416,10 @@ export async function rebuildSavedSearchIndex(): Promise<{ ok: true; total: numb
     }
     if (savedSearchIndexReconcilePromise) await savedSearchIndexReconcilePromise.catch(() => undefined);
     savedSearchIndexState = null;
-    if (read.dir) await fs.unlink(indexFilePath(read.dir)).catch(() => undefined);
+    const dir = read.dir || savesDirOrNull();
+    if (dir) await request<null>({ type: 'drop', dir });
     const state = await reconcileSavedSearchIndex({ force: true, reason: 'manual_rebuild' });
+    await savedSearchIndexWritten();
     return { ok: true, total: state.total ?? 0, builtAt: state.builtAt, durationMs: Date.now() - started };
   } catch (error) {
     return { ok: false, error: messageOf(error) };
@@ -670,145 +427,54 @@ export async function rebuildSavedSearchIndex(): Promise<{ ok: true; total: numb
 }
 
 // ---------------------------------------------------------------------------
-// Searching
+// Answering the list
 
-export function parseSavedSearchQuery(query: string): { phrases: string[]; remainder: string } {
-  const quoted = /"([^"]+)"/g;
-  const phrases: string[] = [];
-  let found = false;
-  for (const match of query.matchAll(quoted)) {
-    found = true;
-    const phrase = normalizeTranscriptText(match[1]);
-    if (phrase !== '') phrases.push(phrase);
-  }
-  const remainder = found ? normalizeTranscriptText(query.replace(quoted, ' ')) : normalizeTranscriptText(query);
-  return { phrases, remainder };
-}
+export type SavedSearchOutcome =
+  | { ok: false; error: string }
+  | { ok: true; matches: SavedListItem[]; total: number; searchIndex: { ok: true; builtAt: string | null } | { ok: false; error: string } };
 
-// The lower-cased text a phrase is looked for in, kept per document object
-// (documents are replaced, never edited, when their session changes).
-const haystacks = new WeakMap<object, string>();
-
-function phraseHaystack(doc: Partial<SavedSearchDocument>): string {
-  const cached = haystacks.get(doc);
-  if (cached !== undefined) return cached;
-  const haystack = [doc.title, doc.name, doc.speakersText, doc.transcript]
-    .map((part) => normalizeTranscriptText(part ?? '').toLowerCase())
-    .filter((part) => part !== '')
-    .join(' ');
-  if (typeof doc.transcript === 'string') haystacks.set(doc, haystack);
-  return haystack;
-}
-
-export function savedSearchDocContainsPhrases(doc: Partial<SavedSearchDocument>, phrases: readonly string[]): boolean {
-  if (phrases.length === 0) return true;
-  const haystack = phraseHaystack(doc);
-  return phrases.every((phrase) => haystack.includes(normalizeTranscriptText(phrase).toLowerCase()));
-}
-
-export function createSearchSnippet(textIn: unknown, queryIn: unknown): string {
-  const text = normalizeTranscriptText(textIn);
-  const query = normalizeTranscriptText(queryIn).toLowerCase();
-  if (text === '' || query === '') return '';
-  const lower = text.toLowerCase();
-  let position = lower.indexOf(query);
-  if (position < 0) {
-    for (const term of query.split(' ')) {
-      if (term.length <= 1) continue;
-      position = lower.indexOf(term);
-      if (position >= 0) break;
+/**
+ * A page of search results for `saves:list`. Fails only when the saves list
+ * cannot be read; a missing or out-of-date index is an answer of its own.
+ */
+export async function searchSavedSessions(query: string, offset: number, limit: number): Promise<SavedSearchOutcome> {
+  const notReady = (error: string): SavedSearchOutcome => ({ ok: true, matches: [], total: 0, searchIndex: { ok: false, error } });
+  try {
+    let dir = savesDirOrNull();
+    let answer: SearchAnswer = dir === null ? { kind: 'needsStore' } : await request<SearchAnswer>({ type: 'search', dir, query, offset, limit });
+    if (answer.kind === 'needsStore') {
+      const read = await readSavesList();
+      if (!read.ok) return { ok: false, error: read.error };
+      dir = read.dir;
+      answer = await request<SearchAnswer>({ type: 'search', dir, query, offset, limit, list: read.list });
     }
+    if (answer.kind !== 'hits') return notReady('SearchIndexNotReady');
+    if (answer.adopted && !(savedSearchIndexState && savedSearchIndexState.dir === dir)) {
+      savedSearchIndexState = { dir: dir as string, docsById: {}, ...answer.adopted };
+    }
+    return { ok: true, matches: answer.matches, total: answer.total, searchIndex: { ok: true, builtAt: answer.builtAt } };
+  } catch (error) {
+    return notReady(messageOf(error));
   }
-  if (position < 0) return text.slice(0, SNIPPET_LENGTH);
-  const context = Math.floor((SNIPPET_LENGTH - Math.min(query.length, 60)) / 2);
-  const start = Math.max(0, position - context);
-  const end = Math.min(text.length, start + SNIPPET_LENGTH);
-  return `${start > 0 ? '...' : ''}${text.slice(start, end)}${end < text.length ? '...' : ''}`;
 }
 
-// A document loaded from an index file without its transcript gets it from
-// the session's own file the first time a phrase test or a snippet needs it.
-async function ensureTranscript(state: SavedSearchIndexState, doc: StoredDocument): Promise<string> {
-  if (typeof doc.transcript === 'string') return doc.transcript;
-  let transcript = '';
-  const file = resolveSessionFile(state.dir, doc.text_file, 'transcript');
-  if (file !== null) {
+/**
+ * The listed entries from `offset` to `offset + limit`, newest first, with
+ * their number: from the worker's copy of the list while the file is as it
+ * read it, else through the store.
+ */
+export async function listedEntries(offset: number, limit: number): Promise<{ ok: true; dir: string; total: number; entries: Record<string, unknown>[] } | { ok: false; error: string }> {
+  const dir = savesDirOrNull();
+  if (dir !== null && !preloading) {
     try {
-      const signature = state.signatures.find((s) => s.id === doc.id);
-      transcript = extractSearchTextFromChunks(await readTranscriptValue(file), signature?.speakerLabels).transcript;
+      const answer = await request<EntriesAnswer>({ type: 'entries', dir, offset, limit });
+      if (answer.kind === 'entries') return { ok: true, dir, total: answer.total, entries: answer.entries };
     } catch {
-      transcript = '';
+      // the store answers below
     }
   }
-  doc.transcript = transcript;
-  return transcript;
-}
-
-const HYDRATE_CONCURRENCY = 16;
-
-async function ensureTranscripts(state: SavedSearchIndexState, docs: StoredDocument[]): Promise<void> {
-  const missing = docs.filter((doc) => typeof doc.transcript !== 'string');
-  let next = 0;
-  const worker = async () => {
-    while (next < missing.length) {
-      const doc = missing[next];
-      next += 1;
-      await ensureTranscript(state, doc);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(HYDRATE_CONCURRENCY, missing.length) }, worker));
-}
-
-function listItemOf(doc: StoredDocument, preview: string): SavedListItem {
-  const item: SavedListItem = {
-    ...(doc.id !== undefined ? { id: doc.id } : {}),
-    name: doc.name,
-    text_file: doc.text_file ?? null,
-    audio_file: doc.audio_file ?? null,
-    ...(doc.createdAt !== undefined ? { createdAt: doc.createdAt } : {}),
-    hasAudio: Boolean(doc.hasAudio),
-    hasTranslations: Boolean(doc.hasTranslations),
-    title: doc.title,
-    date: doc.date ?? '',
-    duration: doc.duration ?? '',
-    preview,
-  };
-  if (doc.speakers !== undefined) item.speakers = doc.speakers;
-  return item;
-}
-
-export async function searchSavedTranscriptIndex(
-  state: SavedSearchIndexState | null,
-  query: string,
-  offset: number,
-  limit: number,
-): Promise<{ matches: SavedListItem[]; total: number }> {
-  if (!query || !state || !state.index) return { matches: [], total: 0 };
-  const { phrases, remainder } = parseSavedSearchQuery(query);
-  const snippetQuery = phrases[0] ?? (remainder !== '' ? remainder : query);
-  let candidates: StoredDocument[] = [];
-  if (remainder !== '') {
-    const results: SearchResult[] = state.index.search(remainder, {
-      boost: { title: 4, name: 3, speakersText: 1.3, transcript: 1 },
-      prefix: true,
-      combineWith: 'AND',
-      fuzzy: remainder.length >= 5 ? 0.15 : false,
-    });
-    candidates = results.map((result) => {
-      const id = String(result.id);
-      return Object.prototype.hasOwnProperty.call(state.docsById, id) ? state.docsById[id] : (result as unknown as StoredDocument);
-    });
-  } else if (phrases.length > 0) {
-    candidates = state.docIds.map((id) => state.docsById[id]).filter((doc): doc is StoredDocument => Boolean(doc));
-  }
-  if (phrases.length > 0) await ensureTranscripts(state, candidates);
-  const kept = candidates
-    .filter((doc) => savedSearchDocContainsPhrases(doc, phrases))
-    .map((doc, index) => ({ doc, index, sort: getSaveSortValue(doc) }))
-    .sort((a, b) => b.sort - a.sort || a.index - b.index)
-    .map(({ doc }) => doc);
-  const page = kept.slice(offset, offset + limit);
-  await ensureTranscripts(state, page);
-  const matches = page.map((doc) => listItemOf(doc, createSearchSnippet(doc.transcript ?? '', snippetQuery) || doc.preview || ''));
-  return { matches, total: kept.length };
+  const read = await readSavesList();
+  if (!read.ok) return { ok: false, error: read.error };
+  const entries = orderListedEntries(read.list);
+  return { ok: true, dir: read.dir, total: entries.length, entries: entries.slice(offset, offset + limit) };
 }

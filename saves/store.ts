@@ -27,6 +27,14 @@ export function readSavesList(): Promise<ReadResult> {
   return savesListStore.read();
 }
 
+const listWriteListeners = new Set<() => void>();
+
+/** Calls `listener` after every change of the list made through this store; returns its removal. */
+export function onSavesListWritten(listener: () => void): () => void {
+  listWriteListeners.add(listener);
+  return () => listWriteListeners.delete(listener);
+}
+
 /**
  * Runs `fn` on the current list under the lock. Resolves to `fn`'s own result
  * when the store succeeded, else `{ok: false, error}` with the store's error.
@@ -36,6 +44,15 @@ export async function mutateSavesList<R>(
   options?: { dir?: string },
 ): Promise<R | { ok: false; error: string }> {
   const outcome = await savesListStore.mutate(fn, options);
+  if (outcome.ok) {
+    for (const listener of listWriteListeners) {
+      try {
+        listener();
+      } catch {
+        // a listener's failure is not the change's
+      }
+    }
+  }
   return outcome.ok ? outcome.result : { ok: false, error: outcome.error };
 }
 

@@ -5,9 +5,14 @@
 // paragraph separators, narrow NBSP, medium math space, ideographic space, BOM.
 const WHITE_SPACE_RUN = /[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+/g;
 
+// Any white space but a single blank between words: what normalising would change.
+const NEEDS_NORMALIZING = /[\t\n\v\f\r\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]| {2}|^ | $/;
+
 export function normalizeTranscriptText(value: unknown): string {
   if (value === null || value === undefined) return '';
   const text = typeof value === 'string' ? value : String(value);
+  // Most texts are normal already; testing is much cheaper than rebuilding them.
+  if (!NEEDS_NORMALIZING.test(text)) return text;
   return text.replace(WHITE_SPACE_RUN, ' ').trim();
 }
 

@@ -11,6 +11,10 @@ const root = path.resolve(import.meta.dirname, '..');
 export const CORE_BUILD_DIR = path.join(root, '.build', 'core');
 export const CORE_ENTRY = path.join(root, 'core', 'app', 'main.ts');
 export const CORE_BUILD_FILE = path.join(CORE_BUILD_DIR, 'main.mjs');
+// The saved-session search runs in a worker thread of its own bundle; the core
+// learns its file through a constant defined at build time.
+export const SEARCH_WORKER_ENTRY = path.join(root, 'saves', 'searchWorker.ts');
+export const SEARCH_WORKER_BUILD_FILE = path.join(CORE_BUILD_DIR, 'savedSearchWorker.mjs');
 const MANIFEST = path.join(CORE_BUILD_DIR, 'inputs.json');
 // A change to these changes the output without being one of its inputs.
 const BUILD_CONFIG = [path.join(root, 'scripts', 'buildCore.mjs'), path.join(root, 'package-lock.json')];
@@ -60,27 +64,32 @@ function writeAtomic(file, contents) {
 /** Builds the core. Each file is written whole and moved in place, the record last, so a build beside others is safe. */
 export async function buildCore() {
   const esbuild = await import('esbuild');
-  const result = await esbuild.build({
-    entryPoints: [CORE_ENTRY],
-    outfile: CORE_BUILD_FILE,
-    write: false,
-    bundle: true,
-    splitting: false,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    sourcemap: 'inline',
-    metafile: true,
-    logLevel: 'warning',
-    plugins: [keepSourceAddress],
-  });
+  const bundle = (entry, outfile) =>
+    esbuild.build({
+      entryPoints: [entry],
+      outfile,
+      write: false,
+      bundle: true,
+      splitting: false,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      sourcemap: 'inline',
+      metafile: true,
+      logLevel: 'warning',
+      define: { __VELOUDA_SAVED_SEARCH_WORKER__: JSON.stringify(SEARCH_WORKER_BUILD_FILE) },
+      plugins: [keepSourceAddress],
+    });
+  const results = await Promise.all([bundle(CORE_ENTRY, CORE_BUILD_FILE), bundle(SEARCH_WORKER_ENTRY, SEARCH_WORKER_BUILD_FILE)]);
   const inputs = {};
-  for (const file of [...Object.keys(result.metafile.inputs).map((input) => path.resolve(root, input)), ...BUILD_CONFIG]) {
+  const sources = results.flatMap((result) => Object.keys(result.metafile.inputs).map((input) => path.resolve(root, input)));
+  for (const file of [...sources, ...BUILD_CONFIG]) {
     inputs[path.relative(root, file)] = fileState(file);
   }
   fs.mkdirSync(CORE_BUILD_DIR, { recursive: true });
-  for (const output of result.outputFiles) writeAtomic(output.path, output.contents);
+  // The worker first: a core that finds its worker's file never starts an older one.
+  for (const output of [...results[1].outputFiles, ...results[0].outputFiles]) writeAtomic(output.path, output.contents);
   writeAtomic(MANIFEST, JSON.stringify({ root, inputs }));
 }
 

@@ -7,6 +7,7 @@ import {
   acquireListLock,
   createSavesListStore,
   defaultSeams,
+  listNeedsRepair,
   readListFile,
   repairList,
   writeFileAtomic,
@@ -130,6 +131,18 @@ describe('repairList', () => {
     ]);
     expect(list[0]).toEqual({ name: 'Mine', text_file: T1, audio_file: null });
     expect(repairList(repaired, [A1, T1, T2, upper]).changed).toBe(false);
+  });
+
+  it.each([
+    ['nothing on disk', [{ text_file: T1 }], []],
+    ['every transcript listed with its audio', [{ text_file: T1, audio_file: A1 }, { text_file: T2 }], [T1, A1, T2, 'notes.txt']],
+    ['a transcript not listed', [{ text_file: T1 }], [T1, T2]],
+    ['audio on disk for an entry without it', [{ text_file: T1, audio_file: '' }], [T1, A1]],
+    ['audio on disk, the later of two entries without it', [{ text_file: T1, audio_file: A1 }, { text_file: T1 }], [T1, A1]],
+    ['a listed transcript whose audio is elsewhere', [{ text_file: T1, audio_file: 'other.wav' }], [T1, A1]],
+    ['only junk listed', ['junk', null, { name: 'x' }], ['notes.txt']],
+  ])('tells whether it would change a list without copying it: %s', (_label, list, files) => {
+    expect(listNeedsRepair(list, files)).toBe(repairList(list, files).changed);
   });
 });
 

@@ -507,6 +507,35 @@ export function repairList(list: SavesList, files: readonly string[]): { list: S
   return { list: copy, changed };
 }
 
+/** The session files among a folder's names: each transcript with its stamp, and the stamps that have audio. */
+export type SessionFiles = { transcripts: Array<[name: string, stamp: string]>; audioStamps: Set<string> };
+
+export function sessionFilesOf(files: readonly string[]): SessionFiles {
+  const transcripts: Array<[string, string]> = [];
+  const audioStamps = new Set<string>();
+  for (const name of files) {
+    const transcript = saveStampOfName(name, TRANSCRIPT_FILE_RE);
+    if (transcript) transcripts.push([name, transcript]);
+    const audio = saveStampOfName(name, AUDIO_FILE_RE);
+    if (audio) audioStamps.add(audio);
+  }
+  return { transcripts, audioStamps };
+}
+
+/** Whether `repairList` would change the list, without copying it. */
+export function listNeedsRepair(list: SavesList, files: readonly string[] | SessionFiles): boolean {
+  const found = Array.isArray(files) ? sessionFilesOf(files) : (files as SessionFiles);
+  const audioByTextFile = new Map<string, unknown>();
+  for (const element of list) {
+    if (isPlainObject(element) && typeof element.text_file === 'string' && element.text_file !== '') audioByTextFile.set(element.text_file, element.audio_file);
+  }
+  for (const [name, stamp] of found.transcripts) {
+    if (!audioByTextFile.has(name)) return true;
+    if (!audioByTextFile.get(name) && found.audioStamps.has(stamp)) return true;
+  }
+  return false;
+}
+
 export function dropEntriesWithoutFiles(list: SavesList, files: readonly string[]): SavesList {
   const present = new Set(files);
   return list.filter((element) => {

@@ -174,18 +174,22 @@ export function applyLiveTokenPayload(
  * tokens cut from the head, built without the intermediate copies: at the
  * 50,000-token cap a page merges many payloads a second, and each full copy of
  * the list costs more than the rules themselves. Same result for any input.
+ * `finalsFirst` is the caller's word that the list is its finals followed by
+ * its non-finals (`mergeKeepsFinalsFirst` tells after each merge), which
+ * spares reading every token to find out.
  */
 export function mergeLiveTokenDeltaWithinCap(
   list: readonly LiveToken[],
   delta: unknown,
   cap: number = LIVE_RETAINED_TOKEN_CAP,
+  finalsFirst = false,
 ): { tokens: LiveToken[]; dropped: number } {
   // A buffer's list is its finals followed by its non-finals; anything else
   // (or a rebase, which filters the finals) takes the plain path.
   let end = list.length;
   while (end > 0 && !list[end - 1]?.is_final) end -= 1;
   let plain = !isObject(delta) || (typeof delta.rebase_from_ms === 'number' && Number.isFinite(delta.rebase_from_ms) && Array.isArray(delta.rebased_finals));
-  for (let i = 0; !plain && i < end; i += 1) if (!list[i]?.is_final) plain = true;
+  if (!finalsFirst) for (let i = 0; !plain && i < end; i += 1) if (!list[i]?.is_final) plain = true;
   if (plain) {
     const merged = mergeLiveTokenDelta(list, delta);
     const start = pairSafeTailStart(merged, cap);
@@ -207,4 +211,17 @@ export function mergeLiveTokenDeltaWithinCap(
   if (start < end) tokens = list.slice(start, end).concat(added, nonFinal);
   else tokens = added.concat(nonFinal).slice(start - end);
   return { tokens, dropped: start };
+}
+
+/**
+ * Whether a list that was its finals followed by its non-finals still is after
+ * merging `delta`: the merge keeps only finals from the list, so it depends on
+ * the delta's own parts being final and non-final as their names say.
+ */
+export function mergeKeepsFinalsFirst(delta: unknown): boolean {
+  if (!isObject(delta)) return true;
+  const rebase = typeof delta.rebase_from_ms === 'number' && Number.isFinite(delta.rebase_from_ms) && Array.isArray(delta.rebased_finals);
+  const finals = rebase ? delta.rebased_finals : Array.isArray(delta.finalized_added) ? delta.finalized_added : [];
+  const nonFinals = Array.isArray(delta.non_final) ? delta.non_final : [];
+  return (finals as unknown[]).every((token) => isObject(token) && Boolean(token.is_final)) && (nonFinals as unknown[]).every((token) => !(isObject(token) && token.is_final));
 }

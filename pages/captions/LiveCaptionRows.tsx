@@ -8,7 +8,7 @@ import { useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-vi
 import { cn } from '../frame/ui/utils.ts';
 import { normalizeCaptionFontSize, speakerLabelFontSize } from '../lib/caption-font-size.ts';
 import { withAlpha } from './captionColors.ts';
-import { buildCaptionRows, type CaptionRow, type CaptionToken, type LanguageNameLookup } from './captionRows.ts';
+import { createCaptionRowBuilder, type CaptionRow, type CaptionRowBuilder, type CaptionToken, type LanguageNameLookup } from './captionRows.ts';
 import { CaptionRowView } from './CaptionRowView.tsx';
 import { CaptionCopyMenu, useCaptionCopy } from './useCaptionCopy.tsx';
 import { useCaptionDrag } from './useCaptionDrag.ts';
@@ -165,9 +165,13 @@ function LiveCaptionRowsInner(props: LiveCaptionRowsProps, ref: React.ForwardedR
   const headerStyle = useMemo<CSSProperties>(() => ({ fontSize: speakerLabelFontSize(size), ...speakerStyle }), [size, speakerStyle]);
 
   const speakerLabel = useCallback((speaker: unknown) => t('soniox.speakerLabel', { speaker: String(speaker) }), [t]);
+  // The builder keeps the previous fold, so a payload costs the rows it touched.
+  const builderRef = useRef<CaptionRowBuilder | null>(null);
+  builderRef.current ??= createCaptionRowBuilder();
+  const builder = builderRef.current;
   const rows = useMemo(
     () =>
-      buildCaptionRows({
+      builder.build({
         tokens,
         tokenIndexOffset,
         endpointGapPx: gapPx,
@@ -177,7 +181,7 @@ function LiveCaptionRowsInner(props: LiveCaptionRowsProps, ref: React.ForwardedR
         displayNames,
         speakerLabel,
       }),
-    [tokens, tokenIndexOffset, gapPx, endpointDetectionEnabled, showOriginalLanguageInTranslationMode, translationTargetLanguage, displayNames, speakerLabel],
+    [builder, tokens, tokenIndexOffset, gapPx, endpointDetectionEnabled, showOriginalLanguageInTranslationMode, translationTargetLanguage, displayNames, speakerLabel],
   );
   const signature = useMemo(() => rowSignature(tokens, rows), [tokens, rows]);
   const rowsRef = useRef(rows);
@@ -207,11 +211,16 @@ function LiveCaptionRowsInner(props: LiveCaptionRowsProps, ref: React.ForwardedR
 
   const rangeExtractor = useCallback((range: Range) => overscanByDistance(virtualizerRef, range), []);
   const estimate = Math.round(size * 1.3) + 8;
+  const estimateSize = useCallback((i: number) => (rowsRef.current[i]?.isGap ? gapPx : estimate), [gapPx, estimate]);
+  // A new key function makes the virtualiser lay out its items again: only
+  // when the rows or their estimated sizes changed, not on every render.
+  const getItemKey = useCallback((i: number) => rows[i]?.id ?? i, [rows, estimateSize]);
+  const getScrollElement = useCallback(() => scrollerRef.current, [scrollerRef]);
   const virtualizer = useVirtualizer<HTMLDivElement, Element>({
     count: rows.length,
-    getScrollElement: () => scrollerRef.current,
-    estimateSize: (i) => (rowsRef.current[i]?.isGap ? gapPx : estimate),
-    getItemKey: (i) => rowsRef.current[i]?.id ?? i,
+    getScrollElement,
+    estimateSize,
+    getItemKey,
     overscan: 0,
     rangeExtractor,
     followOnAppend: false,

@@ -71,11 +71,16 @@ export function isDanglingLiveSliceStart(token: unknown): boolean {
 
 /** Index where a pair-safe tail of at most `max` tokens starts (0 when no cut is needed). */
 export function pairSafeTailStart(tokens: readonly unknown[], max: number): number {
-  if (!(typeof max === 'number' && max > 0) || tokens.length <= max) return 0;
-  const plainStart = Math.max(0, tokens.length - Math.floor(max));
+  return pairSafeTailStartAt(tokens.length, (i) => tokens[i], max);
+}
+
+/** `pairSafeTailStart` over a list given by its length and its token at an index, for lists that are never built. */
+export function pairSafeTailStartAt(length: number, tokenAt: (index: number) => unknown, max: number): number {
+  if (!(typeof max === 'number' && max > 0) || length <= max) return 0;
+  const plainStart = Math.max(0, length - Math.floor(max));
   let start = plainStart;
-  while (start < tokens.length && isDanglingLiveSliceStart(tokens[start])) start += 1;
-  return start >= tokens.length ? plainStart : start;
+  while (start < length && isDanglingLiveSliceStart(tokenAt(start))) start += 1;
+  return start >= length ? plainStart : start;
 }
 
 /**

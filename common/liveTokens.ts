@@ -189,6 +189,21 @@ export function mergeLiveTokenDeltaWithinCap(
   cap: number = LIVE_RETAINED_TOKEN_CAP,
   finalsFirst = false,
 ): { tokens: LiveToken[]; dropped: number } {
+  const { tokens, dropped } = mergeLiveTokenDeltaKeeping(list, delta, cap, finalsFirst);
+  return { tokens, dropped };
+}
+
+/**
+ * `mergeLiveTokenDeltaWithinCap`, also telling how many leading tokens of the
+ * result are the list's own from `dropped` on, unchanged (0 when it cannot say
+ * without comparing): readers of both lists then need not compare them.
+ */
+export function mergeLiveTokenDeltaKeeping(
+  list: readonly LiveToken[],
+  delta: unknown,
+  cap: number = LIVE_RETAINED_TOKEN_CAP,
+  finalsFirst = false,
+): { tokens: LiveToken[]; dropped: number; kept: number } {
   // A buffer's list is its finals followed by its non-finals; anything else
   // (or a rebase, which filters the finals) takes the plain path.
   let end = list.length;
@@ -198,7 +213,7 @@ export function mergeLiveTokenDeltaWithinCap(
   if (plain) {
     const merged = mergeLiveTokenDelta(list, delta);
     const start = pairSafeTailStart(merged, cap);
-    return { tokens: start === 0 ? merged : merged.slice(start), dropped: start };
+    return { tokens: start === 0 ? merged : merged.slice(start), dropped: start, kept: 0 };
   }
   const record = delta as Record<string, unknown>;
   const added = Array.isArray(record.finalized_added) ? (record.finalized_added as LiveToken[]) : [];
@@ -215,7 +230,7 @@ export function mergeLiveTokenDeltaWithinCap(
   let tokens: LiveToken[];
   if (start < end) tokens = list.slice(start, end).concat(added, nonFinal);
   else tokens = added.concat(nonFinal).slice(start - end);
-  return { tokens, dropped: start };
+  return { tokens, dropped: start, kept: Math.max(0, end - start) };
 }
 
 /**

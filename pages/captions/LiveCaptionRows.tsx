@@ -2,7 +2,7 @@
 // panel): rows built from the token buffer, virtualised, following the live end
 // until the user scrolls away, with its own selection and copy. Each of those
 // is its own hook; this component builds the rows and composes them.
-import { Profiler, forwardRef, memo, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { Profiler, forwardRef, memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
 import { cn } from '../frame/ui/utils.ts';
@@ -10,6 +10,7 @@ import { normalizeCaptionFontSize, speakerLabelFontSize } from '../lib/caption-f
 import { withAlpha } from './captionColors.ts';
 import { createCaptionRowBuilder, type CaptionRow, type CaptionRowBuilder, type CaptionToken, type LanguageNameLookup } from './captionRows.ts';
 import { CaptionRowView } from './CaptionRowView.tsx';
+import { captionRenderStart, recordCaptionRender } from './captionWork.ts';
 import { CaptionCopyMenu, useCaptionCopy } from './useCaptionCopy.tsx';
 import { useCaptionDrag } from './useCaptionDrag.ts';
 import { useCaptionSelection } from './useCaptionSelection.ts';
@@ -109,6 +110,31 @@ function useListElements(label: string) {
   return { outerRef, scrollerRef, contentRef, scroller, setScrollerRef, debugActive, log };
 }
 
+/** Whether every row but the first has the id it had: the cap only ever shortens the first row. */
+function sameIdsBehindFirst(before: readonly CaptionRow[], rows: readonly CaptionRow[]): boolean {
+  if (before.length !== rows.length) return false;
+  for (let i = rows.length - 1; i > 0; i -= 1) if (before[i] !== rows[i] && before[i].id !== rows[i].id) return false;
+  return true;
+}
+
+/**
+ * The virtualiser's key function. A new one makes it lay out every item again
+ * (a pass over all rows), so it is kept while the rows keep their ids at their
+ * indexes. The first row is let through: the cap renames it on nearly every
+ * payload, and the virtualiser re-reads the key of a row it measures.
+ */
+function useStableRowKeys(rows: readonly CaptionRow[], rowsRef: React.RefObject<readonly CaptionRow[]>, estimateSize: (i: number) => number) {
+  const keyed = useRef<{ rows: readonly CaptionRow[]; estimateSize: (i: number) => number; key: (i: number) => string | number } | null>(null);
+  const current = keyed.current;
+  if (current && current.estimateSize === estimateSize && sameIdsBehindFirst(current.rows, rows)) {
+    current.rows = rows;
+    return current.key;
+  }
+  const key = (i: number) => rowsRef.current[i]?.id ?? i;
+  keyed.current = { rows, estimateSize, key };
+  return key;
+}
+
 type VirtualizerRef = React.RefObject<Virtualizer<HTMLDivElement, Element> | null>;
 
 /** Overscan by distance rather than count: rows differ a lot in height. */
@@ -150,6 +176,9 @@ function LiveCaptionRowsInner(props: LiveCaptionRowsProps, ref: React.ForwardedR
     bottomSpacerPx = 0,
   } = props;
   const label = props.debugLabel || 'live';
+  // Developer timing of a payload's render (see captionWork.ts); null when off.
+  const workStarted = useRef<{ tokens: readonly CaptionToken[]; at: number | null } | null>(null);
+  if (workStarted.current?.tokens !== tokens) workStarted.current = { tokens, at: captionRenderStart() };
   const { t } = useTranslation();
   const displayNames = useLanguageNames();
 
@@ -212,9 +241,7 @@ function LiveCaptionRowsInner(props: LiveCaptionRowsProps, ref: React.ForwardedR
   const rangeExtractor = useCallback((range: Range) => overscanByDistance(virtualizerRef, range), []);
   const estimate = Math.round(size * 1.3) + 8;
   const estimateSize = useCallback((i: number) => (rowsRef.current[i]?.isGap ? gapPx : estimate), [gapPx, estimate]);
-  // A new key function makes the virtualiser lay out its items again: only
-  // when the rows or their estimated sizes changed, not on every render.
-  const getItemKey = useCallback((i: number) => rows[i]?.id ?? i, [rows, estimateSize]);
+  const getItemKey = useStableRowKeys(rows, rowsRef, estimateSize);
   const getScrollElement = useCallback(() => scrollerRef.current, [scrollerRef]);
   const virtualizer = useVirtualizer<HTMLDivElement, Element>({
     count: rows.length,
@@ -252,6 +279,14 @@ function LiveCaptionRowsInner(props: LiveCaptionRowsProps, ref: React.ForwardedR
   });
 
   const { range, selectedText } = selection;
+
+  // Last of the list's layout effects: the payload's work ends here.
+  useLayoutEffect(() => {
+    const started = workStarted.current;
+    if (!started || started.at === null) return;
+    recordCaptionRender(started.at, tokens.length, rows.length);
+    started.at = null;
+  }, [tokens, rows]);
 
   // ---- render ---------------------------------------------------------------
   const textColour = darkBackground ? 'text-white' : 'text-foreground';

@@ -33,7 +33,8 @@ function stream(count: number, translated: boolean, oneVoice = false): unknown[]
     const more = { speaker, language, translation_status: status };
     const added = k % 6 === 5 ? [end(more)] : [fin(` w${k}`, more), ...(k % 4 === 0 ? [fin(` x${k}`, more)] : [])];
     if (k % 9 === 8) added.push(fin('   ', more));
-    const tail = k % 3 === 0 ? [non(` n${k}`, more), non(` m${k}`, more)] : [];
+    // A non-final tail of another voice: the finals that replace it continue the row before it.
+    const tail = k % 3 === 0 ? [non(` n${k}`, { ...more, speaker: k % 2 ? '9' : speaker }), non(` m${k}`, more)] : [];
     if (k % 23 === 22) payloads.push({ schema: 'v2', rebase_from_ms: clock - 60, rebased_finals: added, non_final: tail });
     else payloads.push(delta(added, tail));
   }

@@ -3,6 +3,7 @@
 // row starts (and every so often inside long rows), so that when a payload only
 // changes the list's tail, or the retention cap cuts its head, just the rows at
 // those ends are folded again and every other row keeps its object.
+import { tokensKeptFrom } from './tokenLineage.ts';
 
 export type CaptionToken = {
   text?: unknown;
@@ -307,11 +308,15 @@ function fold(
 /** Per-list tallies that the global rules need: any translation status, and what the placeholder rule looks at. */
 type Tally = { withStatus: number; spoken: number; spokenOffTarget: number; translated: number };
 
-function tallyTokens(tally: Tally, tokens: BuildCaptionRowsOptions['tokens'], from: number, to: number, target: string | null, sign: 1 | -1): void {
+function tallyStatuses(tally: Tally, tokens: BuildCaptionRowsOptions['tokens'], from: number, to: number, sign: 1 | -1): void {
+  for (let i = from; i < to; i += 1) if (tokenStatus(tokens[i]) !== null) tally.withStatus += sign;
+}
+
+/** The placeholder rule's tallies; kept only while the spoken text is hidden, the one case that rule applies. */
+function tallySpoken(tally: Tally, tokens: BuildCaptionRowsOptions['tokens'], from: number, to: number, target: string | null, sign: 1 | -1): void {
   for (let i = from; i < to; i += 1) {
     const token = tokens[i];
     const status = tokenStatus(token);
-    if (status !== null) tally.withStatus += sign;
     const text = tokenText(token);
     if (!text || isEndMark(text)) continue;
     if (status === 'translation') {
@@ -421,8 +426,9 @@ export function createCaptionRowBuilder(): CaptionRowBuilder {
       target = baseLanguageCode(o.translationTargetLanguage);
     }
     tally = { withStatus: 0, spoken: 0, spokenOffTarget: 0, translated: 0 };
-    tallyTokens(tally, list, 0, list.length, target, 1);
+    tallyStatuses(tally, list, 0, list.length, 1);
     spokenHidden = tally.withStatus > 0 && !o.showOriginalLanguageInTranslationMode;
+    if (spokenHidden) tallySpoken(tally, list, 0, list.length, target, 1);
     const ctx = contextFor(o, at);
     const s = freshState();
     const rows: CaptionRow[] = [];
@@ -456,16 +462,22 @@ export function createCaptionRowBuilder(): CaptionRowBuilder {
     const cut = at - offset;
     if (cut < 0 || cut > tokens.length) return null;
     const old = tokens;
-    let same = 0;
     const limit = Math.min(list.length, old.length - cut);
-    while (same < limit && list[same] === old[same + cut]) same += 1;
+    const told = tokensKeptFrom(list, old, cut);
+    let same = told === null ? 0 : Math.min(told, limit);
+    if (told === null) while (same < limit && list[same] === old[same + cut]) same += 1;
     if (same === 0) return null;
 
     const nextTally = { ...tally };
-    tallyTokens(nextTally, old, 0, cut, target, -1);
-    tallyTokens(nextTally, old, cut + same, old.length, target, -1);
-    tallyTokens(nextTally, list, same, list.length, target, 1);
+    tallyStatuses(nextTally, old, 0, cut, -1);
+    tallyStatuses(nextTally, old, cut + same, old.length, -1);
+    tallyStatuses(nextTally, list, same, list.length, 1);
     if ((nextTally.withStatus > 0 && !o.showOriginalLanguageInTranslationMode) !== spokenHidden) return null;
+    if (spokenHidden) {
+      tallySpoken(nextTally, old, 0, cut, target, -1);
+      tallySpoken(nextTally, old, cut + same, old.length, target, -1);
+      tallySpoken(nextTally, list, same, list.length, target, 1);
+    }
 
     // Resume the tail from the last checkpoint whose token is unchanged.
     const tailIndex = lastCheckpointBefore(at + same);

@@ -5,10 +5,11 @@ import {
   LIVE_RETAINED_TOKEN_CAP,
   isFullTokenList,
   mergeKeepsFinalsFirst,
-  mergeLiveTokenDeltaWithinCap,
+  mergeLiveTokenDeltaKeeping,
   pairSafeTailStart,
   type LiveToken,
 } from '../../common/liveTokens.ts';
+import { noteTokenListOrigin } from './tokenLineage.ts';
 
 export type LiveTokenBufferState = {
   allTokens: LiveToken[];
@@ -56,7 +57,8 @@ function replaceAll(state: LiveTokenBufferState, tokens: unknown, cap: number): 
 }
 
 function mergeDelta(state: LiveTokenBufferState, delta: unknown, cap: number): LiveTokenBufferState {
-  const { tokens, dropped } = mergeLiveTokenDeltaWithinCap(state.allTokens, delta, cap, state.finalsFirst);
+  const { tokens, dropped, kept } = mergeLiveTokenDeltaKeeping(state.allTokens, delta, cap, state.finalsFirst);
+  noteTokenListOrigin(tokens, state.allTokens, dropped, kept);
   return { ...state, allTokens: tokens, tokenIndexOffset: state.tokenIndexOffset + dropped, finalsFirst: mergeKeepsFinalsFirst(delta) };
 }
 

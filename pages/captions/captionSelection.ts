@@ -42,10 +42,15 @@ function sameSnapshot(a: CaptionRowSnapshot, b: CaptionRowSnapshot): boolean {
   );
 }
 
-/** Index of the row with this id, tried first at `hint` (where it was when a point was taken). */
+/**
+ * Index of the row with this id, looked for from `hint` (where it was when a
+ * point was taken) down first: rows only move towards the head, as the cap
+ * cuts it, and this runs for every payload while a selection is held.
+ */
 export function indexById(rows: readonly CaptionRow[], id: string, hint: number): number {
-  if (rows[hint]?.id === id) return hint;
-  for (let i = 0; i < rows.length; i += 1) if (rows[i].id === id) return i;
+  const from = Math.min(rows.length - 1, Number.isInteger(hint) && hint > 0 ? hint : 0);
+  for (let i = from; i >= 0; i -= 1) if (rows[i].id === id) return i;
+  for (let i = from + 1; i < rows.length; i += 1) if (rows[i].id === id) return i;
   return -1;
 }
 

@@ -106,6 +106,37 @@ describe('createCaptionRowBuilder', () => {
     }
   });
 
+  it('equals a fresh fold over lists edited anyhow: tokens replaced in the middle, heads cut with or without the offset', () => {
+    let seed = 7;
+    const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const pick = <T,>(values: T[]) => values[Math.floor(rnd() * values.length)];
+    const token = (): LiveToken => ({
+      text: pick(['<end>', ' ', ' a', ' b', 'c', ' d']),
+      is_final: rnd() < 0.9,
+      speaker: pick(['1', '2', null]),
+      language: pick(['en', 'de', undefined]),
+      translation_status: pick([undefined, 'original', 'translation']),
+    });
+    for (let run = 0; run < 40; run += 1) {
+      const options = { ...plain, endpointDetectionEnabled: rnd() < 0.6, showOriginalLanguageInTranslationMode: rnd() < 0.6, translationTargetLanguage: pick([null, 'de']) };
+      const builder = createCaptionRowBuilder();
+      let list: LiveToken[] = [];
+      let offset = 0;
+      for (let step = 0; step < 80; step += 1) {
+        const r = rnd();
+        const next = list.slice();
+        if (r < 0.4) next.push(token(), token());
+        else if (r < 0.6) offset += next.splice(0, Math.floor(rnd() * 4)).length;
+        else if (r < 0.75) next.splice(Math.floor(rnd() * next.length), 1, token());
+        else if (r < 0.8) offset += 1;
+        else next.splice(next.length - Math.floor(rnd() * 3), 3, token());
+        list = next;
+        const input = { ...options, tokens: list, tokenIndexOffset: offset };
+        expect(builder.build(input), `run ${run}, step ${step}`).toEqual(buildCaptionRows(input));
+      }
+    }
+  });
+
   it('folds afresh when a setting changes between builds', () => {
     replay(stream(60, true), plain, 30, (k) => ({
       endpointDetectionEnabled: k % 20 < 10,

@@ -112,6 +112,7 @@ function useListElements(label: string) {
 
 /** Whether every row but the first has the id it had: the cap only ever shortens the first row. */
 function sameIdsBehindFirst(before: readonly CaptionRow[], rows: readonly CaptionRow[]): boolean {
+  if (before === rows) return true;
   if (before.length !== rows.length) return false;
   for (let i = rows.length - 1; i > 0; i -= 1) if (before[i] !== rows[i] && before[i].id !== rows[i].id) return false;
   return true;

@@ -227,9 +227,14 @@ export function mergeLiveTokenDeltaKeeping(
     while (start < total && isDanglingLiveSliceStart(at(start))) start += 1;
     if (start >= total) start = plainStart;
   }
-  let tokens: LiveToken[];
-  if (start < end) tokens = list.slice(start, end).concat(added, nonFinal);
-  else tokens = added.concat(nonFinal).slice(start - end);
+  // One allocation for the new list: at the cap every payload makes one, and
+  // a slice followed by a concat made two, each big enough to weigh on the
+  // collector.
+  const tokens: LiveToken[] = new Array<LiveToken>(total - start);
+  let k = 0;
+  for (let i = start; i < end; i += 1) tokens[k++] = list[i];
+  for (let i = Math.max(0, start - end); i < added.length; i += 1) tokens[k++] = added[i];
+  for (let i = Math.max(0, start - end - added.length); i < nonFinal.length; i += 1) tokens[k++] = nonFinal[i];
   return { tokens, dropped: start, kept: Math.max(0, end - start) };
 }
 

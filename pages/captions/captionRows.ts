@@ -329,6 +329,14 @@ function tallySpoken(tally: Tally, tokens: BuildCaptionRowsOptions['tokens'], fr
   }
 }
 
+/** `head` followed by `rows[from..to)`, in one new list. */
+function joinRows(head: readonly CaptionRow[], rows: readonly CaptionRow[], from: number, to: number): CaptionRow[] {
+  const joined = new Array<CaptionRow>(head.length + to - from);
+  for (let i = 0; i < head.length; i += 1) joined[i] = head[i];
+  for (let i = from; i < to; i += 1) joined[head.length + i - from] = rows[i];
+  return joined;
+}
+
 function sameRow(a: CaptionRow, b: CaptionRow): boolean {
   return (
     a.id === b.id && a.text === b.text && a.speaker === b.speaker && a.language === b.language && a.translationStatus === b.translationStatus &&
@@ -491,7 +499,9 @@ export function createCaptionRowBuilder(): CaptionRowBuilder {
     let reuseFrom = 0;
     if (cut === 0) {
       rows = out.slice(0, tail.outPos - posBase);
-      cps = checkpoints.slice(0, tail.open ? tailIndex + 1 : tailIndex);
+      // The checkpoints are the builder's own: cut back in place.
+      cps = checkpoints;
+      cps.length = tail.open ? tailIndex + 1 : tailIndex;
     } else {
       // The head was cut: fold the new head until a row start where the old
       // fold was in the same state, then reuse the old rows from there.
@@ -530,8 +540,11 @@ export function createCaptionRowBuilder(): CaptionRowBuilder {
       const meet = checkpoints[matched];
       base = meet.outPos - headRows.length;
       for (const cp of headCps) cp.outPos += base;
-      rows = headRows.concat(out.slice(meet.outPos - posBase, tail.outPos - posBase));
-      cps = headCps.concat(checkpoints.slice(matched, tail.open ? tailIndex + 1 : tailIndex));
+      rows = joinRows(headRows, out, meet.outPos - posBase, tail.outPos - posBase);
+      cps = checkpoints;
+      cps.length = tail.open ? tailIndex + 1 : tailIndex;
+      if (headCps.length <= 1024) cps.splice(0, matched, ...headCps);
+      else cps = headCps.concat(cps.slice(matched));
       reuseFrom = headRows.length;
     }
     const s = stateAt(tail, rows.length > 0 ? rows[rows.length - 1] : null);

@@ -1,8 +1,10 @@
 // The caption path end to end in the running app: the scripted backend writes
 // caption lines stamped with their write time, 20 a second, each with one new
 // word; the main page's frames are watched until the word is on screen. Run
-// with 500 and with 50,000 tokens retained, beside the one-frame goal. Also the
-// main page's JS heap with 50,000 tokens and the core's RSS over a long stream.
+// with 500 and with 50,000 tokens retained, beside the one-frame goal, with the
+// page's own work per payload (merge, then the caption list's render and
+// commit, as the page measures it). Also the main page's JS heap with 50,000
+// tokens and the core's RSS over a long stream.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -12,6 +14,7 @@ import { ARTIFACTS_DIR, launchLiveApp, signIn, signUpUser } from '../tests/brows
 const RATE_PER_S = 20;
 const LINES = 200;
 const FRAME_GOAL_MS = 33;
+const PAGE_WORK_GOAL_MS = 4;
 const RSS_SECONDS = Number(process.env.VELOUDA_BENCH_RSS_SECONDS) || 90;
 
 function percentile(values: number[], p: number): number {
@@ -49,7 +52,9 @@ function scenario(tag: string, retained: number, lines: number, everyMs: number)
 async function watch(page: Page, tag: string): Promise<void> {
   await page.evaluate((tag) => {
     const pattern = new RegExp(`${tag}(\\d+)x`, 'g');
-    const w = window as unknown as { __bench: { sent: Record<string, number>; shown: Record<string, number>; stop(): void } };
+    const w = window as unknown as { __bench: { sent: Record<string, number>; shown: Record<string, number>; stop(): void }; __VELOUDA_CAPTION_WORK__?: unknown[] };
+    // The page records its work per payload while this list exists.
+    w.__VELOUDA_CAPTION_WORK__ = [];
     const sent: Record<string, number> = {};
     const shown: Record<string, number> = {};
     const off = window.desktopBridge!.onCaptionUpdate((text: string) => {
@@ -89,13 +94,19 @@ async function watch(page: Page, tag: string): Promise<void> {
   }, tag);
 }
 
-async function collect(page: Page): Promise<{ latencies: number[]; delivery: number[] }> {
+async function collect(page: Page): Promise<{ latencies: number[]; work: number[] }> {
   return page.evaluate(() => {
-    const w = window as unknown as { __bench: { sent: Record<string, number>; shown: Record<string, number>; stop(): void } };
+    const w = window as unknown as {
+      __bench: { sent: Record<string, number>; shown: Record<string, number>; stop(): void };
+      __VELOUDA_CAPTION_WORK__?: Array<{ mergeMs: number; renderMs: number; payloads: number }>;
+    };
     w.__bench.stop();
     const latencies: number[] = [];
     for (const [n, at] of Object.entries(w.__bench.shown)) if (n in w.__bench.sent) latencies.push(at - w.__bench.sent[n]);
-    return { latencies, delivery: [] };
+    // The first entry is the retained list arriving; the rest are the stamped payloads.
+    const work = (w.__VELOUDA_CAPTION_WORK__ ?? []).slice(1).map((entry) => (entry.mergeMs + entry.renderMs) / Math.max(1, entry.payloads));
+    delete w.__VELOUDA_CAPTION_WORK__;
+    return { latencies, work };
   });
 }
 
@@ -112,7 +123,7 @@ async function runSession(
   lines: number,
   everyMs: number,
   during?: () => Promise<void>,
-): Promise<number[]> {
+): Promise<{ latencies: number[]; work: number[] }> {
   runs += 1;
   const tag = `qz${runs}q`;
   fs.writeFileSync(scenarioFile, JSON.stringify(scenario(tag, retained, lines, everyMs)));
@@ -126,7 +137,7 @@ async function runSession(
     if (seen >= lines) break;
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
-  const { latencies } = await collect(page);
+  const { latencies, work } = await collect(page);
   // The retained tokens really reached the page: the newest of them is in the list.
   let newest = retained - 1;
   while (newest % 12 === 11) newest -= 1;
@@ -134,7 +145,7 @@ async function runSession(
   await page.getByRole('button', { name: en.live.stopCaptioning }).click();
   await page.getByTestId('start-button').waitFor({ timeout: 20000 });
   await new Promise((resolve) => setTimeout(resolve, 500));
-  return latencies;
+  return { latencies, work };
 }
 
 export default async function run(): Promise<Record<string, unknown>> {
@@ -148,16 +159,36 @@ export default async function run(): Promise<Record<string, unknown>> {
     await signUpUser(live.authUrl, 'bench@example.com', 'long-enough-pass');
     await signIn(page, 'bench@example.com', 'long-enough-pass');
     const everyMs = 1000 / RATE_PER_S;
-    const results: Record<string, unknown> = { rate_per_s: RATE_PER_S, lines_per_run: LINES, goal_p95_ms: FRAME_GOAL_MS };
+    const results: Record<string, unknown> = {
+      rate_per_s: RATE_PER_S,
+      lines_per_run: LINES,
+      goal_p95_ms: FRAME_GOAL_MS,
+      page_work_goal_p95_ms: PAGE_WORK_GOAL_MS,
+    };
 
+    const reference: Record<string, number> = {};
     for (const retained of [500, 50_000]) {
-      const latencies = await runSession(page, scenarioFile, retained, LINES, everyMs);
+      const { latencies, work } = await runSession(page, scenarioFile, retained, LINES, everyMs);
       const p95 = percentile(latencies, 95);
+      const workP95 = percentile(work, 95);
       results[`write_to_screen_${retained}_measured`] = latencies.length;
       results[`write_to_screen_${retained}_ms_p50`] = percentile(latencies, 50);
       results[`write_to_screen_${retained}_ms_p95`] = p95;
       results[`write_to_screen_${retained}_ms_max`] = Math.max(...latencies);
       results[`write_to_screen_${retained}_p95_over_goal`] = p95 / FRAME_GOAL_MS;
+      results[`page_work_per_payload_${retained}_measured`] = work.length;
+      results[`page_work_per_payload_${retained}_ms_p50`] = percentile(work, 50);
+      results[`page_work_per_payload_${retained}_ms_p95`] = workP95;
+      results[`page_work_per_payload_${retained}_ms_max`] = Math.max(...work);
+      results[`page_work_per_payload_${retained}_p95_over_goal`] = workP95 / PAGE_WORK_GOAL_MS;
+      if (retained === 500) {
+        reference.latency = p95;
+        reference.work = workP95;
+      } else {
+        // Beside the 500-token run of the same session: 1 means retention costs nothing.
+        results[`write_to_screen_p95_${retained}_over_500`] = p95 / reference.latency;
+        results[`page_work_p95_${retained}_over_500`] = workP95 / reference.work;
+      }
     }
 
     // The main page's heap with 50,000 live tokens, and the core's RSS over a long stream.

@@ -1,6 +1,7 @@
 // Live captions at the retention cap: a page holding 50,000 tokens receives 20
 // caption payloads a second in real Chromium. Reports the per-payload merge +
-// row-building time and the frame times while the list renders and follows.
+// row-building time (as the list builds rows, and folded from scratch for
+// reference) and the frame times while the list renders and follows.
 import { openCaptionsFixture } from '../tests/browser/captionsFixture.ts';
 
 const FRAME_BUDGET_MS = 16.7;
@@ -26,6 +27,7 @@ export default async function run(): Promise<Record<string, unknown>> {
           applyPayloadToBuffer(s: unknown, p: unknown, cap: number): { allTokens: unknown[]; tokenIndexOffset: number };
           initialBufferState(w: number): unknown;
           buildCaptionRows(o: unknown): unknown[];
+          createCaptionRowBuilder(): { build(o: unknown): unknown[] };
         };
         const cap = (window as never as { __captions: { emit(c: string, p: string): void; lib: Lib } }).__captions;
         const speakerOf = (i: number) => String(1 + (Math.floor(i / 40) % 3));
@@ -50,23 +52,32 @@ export default async function run(): Promise<Record<string, unknown>> {
           payloads.push(JSON.stringify({ schema: 'v2', finalized_added: finalized, non_final: nonFinal }));
         }
 
-        // 1. The pure work of one payload at the cap, in this engine.
+        // 1. The pure work of one payload at the cap, in this engine: the merge
+        // and the rows as the list's row builder makes them, and the rows
+        // folded from scratch for reference.
+        const rowOptions = {
+          endpointGapPx: 8,
+          endpointDetectionEnabled: true,
+          showOriginalLanguageInTranslationMode: true,
+          translationTargetLanguage: null,
+          displayNames: null,
+          speakerLabel: (s: unknown) => `Speaker ${String(s)}`,
+        };
         let state = cap.lib.applyPayloadToBuffer(cap.lib.initialBufferState(800), { tokens: full }, retained);
+        const builder = cap.lib.createCaptionRowBuilder();
+        builder.build({ ...rowOptions, tokens: state.allTokens, tokenIndexOffset: state.tokenIndexOffset });
         const pure: number[] = [];
+        const fromScratch: number[] = [];
         for (const text of payloads.slice(0, 100)) {
           const t0 = performance.now();
           state = cap.lib.applyPayloadToBuffer(state, JSON.parse(text), retained);
-          cap.lib.buildCaptionRows({
-            tokens: state.allTokens,
-            tokenIndexOffset: state.tokenIndexOffset,
-            endpointGapPx: 8,
-            endpointDetectionEnabled: true,
-            showOriginalLanguageInTranslationMode: true,
-            translationTargetLanguage: null,
-            displayNames: null,
-            speakerLabel: (s: unknown) => `Speaker ${String(s)}`,
-          });
+          builder.build({ ...rowOptions, tokens: state.allTokens, tokenIndexOffset: state.tokenIndexOffset });
           pure.push(performance.now() - t0);
+        }
+        for (let k = 0; k < 20; k += 1) {
+          const t0 = performance.now();
+          cap.lib.buildCaptionRows({ ...rowOptions, tokens: state.allTokens, tokenIndexOffset: state.tokenIndexOffset });
+          fromScratch.push(performance.now() - t0);
         }
 
         // 2. The live page: payloads at the given rate, frames sampled meanwhile.
@@ -95,6 +106,7 @@ export default async function run(): Promise<Record<string, unknown>> {
         const scroller = document.querySelector('.floating-scroll')!;
         return {
           pure,
+          fromScratch,
           handle,
           frames,
           elapsedMs: performance.now() - started,
@@ -111,6 +123,8 @@ export default async function run(): Promise<Record<string, unknown>> {
       payloads: measured.handle.length,
       merge_and_rows_ms_p50: percentile(measured.pure, 50),
       merge_and_rows_ms_p95: percentile(measured.pure, 95),
+      rows_from_scratch_ms_p50: percentile(measured.fromScratch, 50),
+      rows_from_scratch_ms_p95: percentile(measured.fromScratch, 95),
       payload_handling_ms_p50: percentile(measured.handle, 50),
       payload_handling_ms_p95: percentile(measured.handle, 95),
       frame_ms_p50: percentile(measured.frames, 50),

@@ -71,11 +71,16 @@ export function isDanglingLiveSliceStart(token: unknown): boolean {
 
 /** Index where a pair-safe tail of at most `max` tokens starts (0 when no cut is needed). */
 export function pairSafeTailStart(tokens: readonly unknown[], max: number): number {
-  if (!(typeof max === 'number' && max > 0) || tokens.length <= max) return 0;
-  const plainStart = Math.max(0, tokens.length - Math.floor(max));
+  return pairSafeTailStartAt(tokens.length, (i) => tokens[i], max);
+}
+
+/** `pairSafeTailStart` over a list given by its length and its token at an index, for lists that are never built. */
+export function pairSafeTailStartAt(length: number, tokenAt: (index: number) => unknown, max: number): number {
+  if (!(typeof max === 'number' && max > 0) || length <= max) return 0;
+  const plainStart = Math.max(0, length - Math.floor(max));
   let start = plainStart;
-  while (start < tokens.length && isDanglingLiveSliceStart(tokens[start])) start += 1;
-  return start >= tokens.length ? plainStart : start;
+  while (start < length && isDanglingLiveSliceStart(tokenAt(start))) start += 1;
+  return start >= length ? plainStart : start;
 }
 
 /**
@@ -174,22 +179,41 @@ export function applyLiveTokenPayload(
  * tokens cut from the head, built without the intermediate copies: at the
  * 50,000-token cap a page merges many payloads a second, and each full copy of
  * the list costs more than the rules themselves. Same result for any input.
+ * `finalsFirst` is the caller's word that the list is its finals followed by
+ * its non-finals (`mergeKeepsFinalsFirst` tells after each merge), which
+ * spares reading every token to find out.
  */
 export function mergeLiveTokenDeltaWithinCap(
   list: readonly LiveToken[],
   delta: unknown,
   cap: number = LIVE_RETAINED_TOKEN_CAP,
+  finalsFirst = false,
 ): { tokens: LiveToken[]; dropped: number } {
+  const { tokens, dropped } = mergeLiveTokenDeltaKeeping(list, delta, cap, finalsFirst);
+  return { tokens, dropped };
+}
+
+/**
+ * `mergeLiveTokenDeltaWithinCap`, also telling how many leading tokens of the
+ * result are the list's own from `dropped` on, unchanged (0 when it cannot say
+ * without comparing): readers of both lists then need not compare them.
+ */
+export function mergeLiveTokenDeltaKeeping(
+  list: readonly LiveToken[],
+  delta: unknown,
+  cap: number = LIVE_RETAINED_TOKEN_CAP,
+  finalsFirst = false,
+): { tokens: LiveToken[]; dropped: number; kept: number } {
   // A buffer's list is its finals followed by its non-finals; anything else
   // (or a rebase, which filters the finals) takes the plain path.
   let end = list.length;
   while (end > 0 && !list[end - 1]?.is_final) end -= 1;
   let plain = !isObject(delta) || (typeof delta.rebase_from_ms === 'number' && Number.isFinite(delta.rebase_from_ms) && Array.isArray(delta.rebased_finals));
-  for (let i = 0; !plain && i < end; i += 1) if (!list[i]?.is_final) plain = true;
+  if (!finalsFirst) for (let i = 0; !plain && i < end; i += 1) if (!list[i]?.is_final) plain = true;
   if (plain) {
     const merged = mergeLiveTokenDelta(list, delta);
     const start = pairSafeTailStart(merged, cap);
-    return { tokens: start === 0 ? merged : merged.slice(start), dropped: start };
+    return { tokens: start === 0 ? merged : merged.slice(start), dropped: start, kept: 0 };
   }
   const record = delta as Record<string, unknown>;
   const added = Array.isArray(record.finalized_added) ? (record.finalized_added as LiveToken[]) : [];
@@ -203,8 +227,26 @@ export function mergeLiveTokenDeltaWithinCap(
     while (start < total && isDanglingLiveSliceStart(at(start))) start += 1;
     if (start >= total) start = plainStart;
   }
-  let tokens: LiveToken[];
-  if (start < end) tokens = list.slice(start, end).concat(added, nonFinal);
-  else tokens = added.concat(nonFinal).slice(start - end);
-  return { tokens, dropped: start };
+  // One allocation for the new list: at the cap every payload makes one, and
+  // a slice followed by a concat made two, each big enough to weigh on the
+  // collector.
+  const tokens: LiveToken[] = new Array<LiveToken>(total - start);
+  let k = 0;
+  for (let i = start; i < end; i += 1) tokens[k++] = list[i];
+  for (let i = Math.max(0, start - end); i < added.length; i += 1) tokens[k++] = added[i];
+  for (let i = Math.max(0, start - end - added.length); i < nonFinal.length; i += 1) tokens[k++] = nonFinal[i];
+  return { tokens, dropped: start, kept: Math.max(0, end - start) };
+}
+
+/**
+ * Whether a list that was its finals followed by its non-finals still is after
+ * merging `delta`: the merge keeps only finals from the list, so it depends on
+ * the delta's own parts being final and non-final as their names say.
+ */
+export function mergeKeepsFinalsFirst(delta: unknown): boolean {
+  if (!isObject(delta)) return true;
+  const rebase = typeof delta.rebase_from_ms === 'number' && Number.isFinite(delta.rebase_from_ms) && Array.isArray(delta.rebased_finals);
+  const finals = rebase ? delta.rebased_finals : Array.isArray(delta.finalized_added) ? delta.finalized_added : [];
+  const nonFinals = Array.isArray(delta.non_final) ? delta.non_final : [];
+  return (finals as unknown[]).every((token) => isObject(token) && Boolean(token.is_final)) && (nonFinals as unknown[]).every((token) => !(isObject(token) && token.is_final));
 }

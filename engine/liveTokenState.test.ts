@@ -10,6 +10,7 @@ import {
   liveCopyTokenState,
   liveTokenState,
   normalizeLiveSnapshotMaxTokens,
+  pairSafeTokenTail,
   recordLivePayloadStats,
   resetLivePayloadStats,
   resetLiveTokenState,
@@ -78,6 +79,25 @@ describe('applying updates', () => {
     expect(display[0].text).toBe('f10010');
     expect(display.at(-1)?.text).toBe('n9');
     expect(liveCopyTokenState.captioningFinals).toHaveLength(60000);
+  });
+
+  it('counts and reads the display list as it is built, across the cap and dangling cuts', () => {
+    const dangling = (i: number) => (i % 7 === 0 ? { text: '<end>', is_final: true } : i % 5 === 0 ? { ...w(`t${i}`, i), translation_status: 'translation' } : w(`f${i}`, i));
+    const batches = [
+      { schema: 'v2', finalized_added: Array.from({ length: 49990 }, (_, i) => dangling(i)), non_final: [w('n', 0, false)] },
+      { schema: 'v2', finalized_added: Array.from({ length: 30 }, (_, i) => dangling(49990 + i)), non_final: Array.from({ length: 15 }, (_, i) => dangling(i)).map((t) => ({ ...t, is_final: false })) },
+      { schema: 'v2', rebase_from_ms: 49000, rebased_finals: [w('r', 49000)] },
+      { tokens: Array.from({ length: 50003 }, (_, i) => ({ ...dangling(i), is_final: i % 9 !== 0 })) },
+    ];
+    for (const payload of batches) {
+      const n = updateLiveTokenState('captioning', payload);
+      resetLivePayloadStats();
+      recordLivePayloadStats('captioning', '{}', payload, n);
+      const built = getLiveDisplayTokensForKind('captioning');
+      expect(n).toBe(built.length);
+      expect(liveTokenState.captioning).toEqual(built);
+      expect(statsLines().at(-1)?.data.visible_token_count).toBe(pairSafeTokenTail(built, 2000).length);
+    }
   });
 });
 

@@ -7,6 +7,8 @@ import {
   deltaNonFinals,
   isLiveTokenPayload,
   isTranslatedToken,
+  pairSafeTailStart,
+  pairSafeTailStartAt,
   pairSafeTokenTail,
   splitFullTokenList,
   type LiveSnapshotPayload,
@@ -32,9 +34,24 @@ export const liveCopyTokenState = {
   activeKind: null as LiveTokenKind | null,
 };
 
+// The display lists are built from the copy only when they are read (for a
+// snapshot): building one copies up to 50,000 tokens, and a stream brings
+// many updates a second, each forwarded to the pages only after it is applied.
+const displayLists: Record<LiveTokenKind, LiveToken[] | null> = { captioning: [], translation: [] };
+
 export const liveTokenState = {
-  captioning: [] as LiveToken[],
-  translation: [] as LiveToken[],
+  get captioning(): LiveToken[] {
+    return (displayLists.captioning ??= getLiveDisplayTokensForKind('captioning'));
+  },
+  set captioning(list: LiveToken[]) {
+    displayLists.captioning = list;
+  },
+  get translation(): LiveToken[] {
+    return (displayLists.translation ??= getLiveDisplayTokensForKind('translation'));
+  },
+  set translation(list: LiveToken[]) {
+    displayLists.translation = list;
+  },
   activeKind: null as LiveTokenKind | null,
 };
 
@@ -89,6 +106,26 @@ export function updateLiveCopyTokenState(kind: unknown, payload: unknown): void 
   liveCopyTokenState.activeKind = k;
 }
 
+/**
+ * The display list of a kind without building it: its length and its token at
+ * an index. It is the tail of the finals followed by the non-final tail, never
+ * longer than the cap (the finals get only the room the non-finals leave).
+ */
+function displayShape(k: LiveTokenKind): { length: number; at(index: number): LiveToken } {
+  const cap = LIVE_RETAINED_TOKEN_CAP;
+  const nonFinals = liveCopyTokenState[nonFinalsKey(k)];
+  const nonFinalStart = pairSafeTailStart(nonFinals, cap);
+  const nonFinalCount = nonFinals.length - nonFinalStart;
+  const budget = Math.max(0, cap - nonFinalCount);
+  const finals = liveCopyTokenState[finalsKey(k)];
+  const finalStart = budget > 0 ? pairSafeTailStart(finals, budget) : finals.length;
+  const finalCount = finals.length - finalStart;
+  return {
+    length: finalCount + nonFinalCount,
+    at: (i) => (i < finalCount ? finals[finalStart + i] : nonFinals[nonFinalStart + i - finalCount]),
+  };
+}
+
 export function getLiveDisplayTokensForKind(kind: unknown): LiveToken[] {
   const k = kindOf(kind);
   const cap = LIVE_RETAINED_TOKEN_CAP;
@@ -106,10 +143,9 @@ export function updateLiveTokenState(kind: unknown, payload: unknown): number {
     if (!isLiveTokenPayload(payload)) return 0;
     const k = kindOf(kind);
     updateLiveCopyTokenState(k, payload);
-    const display = getLiveDisplayTokensForKind(k);
-    liveTokenState[k] = display;
+    displayLists[k] = null;
     liveTokenState.activeKind = k;
-    return display.length;
+    return displayShape(k).length;
   } catch {
     return 0;
   }
@@ -143,7 +179,8 @@ export function recordLivePayloadStats(kind: unknown, line: string, payload: unk
       else originalCount += 1;
     }
     const deltaKind = legacy ? 'legacy_snapshot' : record.kind === undefined ? 'noop' : String(record.kind);
-    const visible = pairSafeTokenTail(liveTokenState[k], LIVE_VISIBLE_TOKEN_WINDOW).length;
+    const display = displayShape(k);
+    const visible = display.length - pairSafeTailStartAt(display.length, display.at, LIVE_VISIBLE_TOKEN_WINDOW);
     const stats = livePayloadStats[k];
     const now = Date.now();
     const write =

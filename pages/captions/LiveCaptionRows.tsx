@@ -2,14 +2,15 @@
 // panel): rows built from the token buffer, virtualised, following the live end
 // until the user scrolls away, with its own selection and copy. Each of those
 // is its own hook; this component builds the rows and composes them.
-import { Profiler, forwardRef, memo, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { Profiler, forwardRef, memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
 import { cn } from '../frame/ui/utils.ts';
 import { normalizeCaptionFontSize, speakerLabelFontSize } from '../lib/caption-font-size.ts';
 import { withAlpha } from './captionColors.ts';
-import { buildCaptionRows, type CaptionRow, type CaptionToken, type LanguageNameLookup } from './captionRows.ts';
+import { createCaptionRowBuilder, type CaptionRow, type CaptionRowBuilder, type CaptionToken, type LanguageNameLookup } from './captionRows.ts';
 import { CaptionRowView } from './CaptionRowView.tsx';
+import { captionRenderStart, recordCaptionRender } from './captionWork.ts';
 import { CaptionCopyMenu, useCaptionCopy } from './useCaptionCopy.tsx';
 import { useCaptionDrag } from './useCaptionDrag.ts';
 import { useCaptionSelection } from './useCaptionSelection.ts';
@@ -109,6 +110,32 @@ function useListElements(label: string) {
   return { outerRef, scrollerRef, contentRef, scroller, setScrollerRef, debugActive, log };
 }
 
+/** Whether every row but the first has the id it had: the cap only ever shortens the first row. */
+function sameIdsBehindFirst(before: readonly CaptionRow[], rows: readonly CaptionRow[]): boolean {
+  if (before === rows) return true;
+  if (before.length !== rows.length) return false;
+  for (let i = rows.length - 1; i > 0; i -= 1) if (before[i] !== rows[i] && before[i].id !== rows[i].id) return false;
+  return true;
+}
+
+/**
+ * The virtualiser's key function. A new one makes it lay out every item again
+ * (a pass over all rows), so it is kept while the rows keep their ids at their
+ * indexes. The first row is let through: the cap renames it on nearly every
+ * payload, and the virtualiser re-reads the key of a row it measures.
+ */
+function useStableRowKeys(rows: readonly CaptionRow[], rowsRef: React.RefObject<readonly CaptionRow[]>, estimateSize: (i: number) => number) {
+  const keyed = useRef<{ rows: readonly CaptionRow[]; estimateSize: (i: number) => number; key: (i: number) => string | number } | null>(null);
+  const current = keyed.current;
+  if (current && current.estimateSize === estimateSize && sameIdsBehindFirst(current.rows, rows)) {
+    current.rows = rows;
+    return current.key;
+  }
+  const key = (i: number) => rowsRef.current[i]?.id ?? i;
+  keyed.current = { rows, estimateSize, key };
+  return key;
+}
+
 type VirtualizerRef = React.RefObject<Virtualizer<HTMLDivElement, Element> | null>;
 
 /** Overscan by distance rather than count: rows differ a lot in height. */
@@ -150,6 +177,9 @@ function LiveCaptionRowsInner(props: LiveCaptionRowsProps, ref: React.ForwardedR
     bottomSpacerPx = 0,
   } = props;
   const label = props.debugLabel || 'live';
+  // Developer timing of a payload's render (see captionWork.ts); null when off.
+  const workStarted = useRef<{ tokens: readonly CaptionToken[]; at: number | null } | null>(null);
+  if (workStarted.current?.tokens !== tokens) workStarted.current = { tokens, at: captionRenderStart() };
   const { t } = useTranslation();
   const displayNames = useLanguageNames();
 
@@ -165,9 +195,13 @@ function LiveCaptionRowsInner(props: LiveCaptionRowsProps, ref: React.ForwardedR
   const headerStyle = useMemo<CSSProperties>(() => ({ fontSize: speakerLabelFontSize(size), ...speakerStyle }), [size, speakerStyle]);
 
   const speakerLabel = useCallback((speaker: unknown) => t('soniox.speakerLabel', { speaker: String(speaker) }), [t]);
+  // The builder keeps the previous fold, so a payload costs the rows it touched.
+  const builderRef = useRef<CaptionRowBuilder | null>(null);
+  builderRef.current ??= createCaptionRowBuilder();
+  const builder = builderRef.current;
   const rows = useMemo(
     () =>
-      buildCaptionRows({
+      builder.build({
         tokens,
         tokenIndexOffset,
         endpointGapPx: gapPx,
@@ -177,7 +211,7 @@ function LiveCaptionRowsInner(props: LiveCaptionRowsProps, ref: React.ForwardedR
         displayNames,
         speakerLabel,
       }),
-    [tokens, tokenIndexOffset, gapPx, endpointDetectionEnabled, showOriginalLanguageInTranslationMode, translationTargetLanguage, displayNames, speakerLabel],
+    [builder, tokens, tokenIndexOffset, gapPx, endpointDetectionEnabled, showOriginalLanguageInTranslationMode, translationTargetLanguage, displayNames, speakerLabel],
   );
   const signature = useMemo(() => rowSignature(tokens, rows), [tokens, rows]);
   const rowsRef = useRef(rows);
@@ -207,11 +241,14 @@ function LiveCaptionRowsInner(props: LiveCaptionRowsProps, ref: React.ForwardedR
 
   const rangeExtractor = useCallback((range: Range) => overscanByDistance(virtualizerRef, range), []);
   const estimate = Math.round(size * 1.3) + 8;
+  const estimateSize = useCallback((i: number) => (rowsRef.current[i]?.isGap ? gapPx : estimate), [gapPx, estimate]);
+  const getItemKey = useStableRowKeys(rows, rowsRef, estimateSize);
+  const getScrollElement = useCallback(() => scrollerRef.current, [scrollerRef]);
   const virtualizer = useVirtualizer<HTMLDivElement, Element>({
     count: rows.length,
-    getScrollElement: () => scrollerRef.current,
-    estimateSize: (i) => (rowsRef.current[i]?.isGap ? gapPx : estimate),
-    getItemKey: (i) => rowsRef.current[i]?.id ?? i,
+    getScrollElement,
+    estimateSize,
+    getItemKey,
     overscan: 0,
     rangeExtractor,
     followOnAppend: false,
@@ -243,6 +280,14 @@ function LiveCaptionRowsInner(props: LiveCaptionRowsProps, ref: React.ForwardedR
   });
 
   const { range, selectedText } = selection;
+
+  // Last of the list's layout effects: the payload's work ends here.
+  useLayoutEffect(() => {
+    const started = workStarted.current;
+    if (!started || started.at === null) return;
+    recordCaptionRender(started.at, tokens.length, rows.length);
+    started.at = null;
+  }, [tokens, rows]);
 
   // ---- render ---------------------------------------------------------------
   const textColour = darkBackground ? 'text-white' : 'text-foreground';

@@ -1,5 +1,9 @@
-// Turns the live token list into the rows the caption list draws. Pure: the list
-// rebuilds all rows from the whole token list on every change.
+// Turns the live token list into the rows the caption list draws. The rows are
+// one left-to-right fold over the tokens; a row builder keeps the fold's state at
+// row starts (and every so often inside long rows), so that when a payload only
+// changes the list's tail, or the retention cap cuts its head, just the rows at
+// those ends are folded again and every other row keeps its object.
+import { tokensKeptFrom } from './tokenLineage.ts';
 
 export type CaptionToken = {
   text?: unknown;
@@ -84,200 +88,497 @@ function isEndMark(text: string): boolean {
   return text.charCodeAt(i) === 60 && text.trim() === END_MARK;
 }
 
-export function placeholderFor(
-  tokens: BuildCaptionRowsOptions['tokens'],
-  spokenHidden: boolean,
-  translationTargetLanguage: string | null | undefined,
-  displayNames: LanguageNameLookup,
-): CaptionPlaceholder | null {
-  if (!spokenHidden) return null;
-  const target = baseLanguageCode(translationTargetLanguage);
-  let spokenSeen = false;
-  let allTarget = true;
-  let collected: string | null = null;
-  for (const token of tokens) {
-    const text = tokenText(token);
-    if (!text || isEndMark(text)) continue;
-    if (tokenStatus(token) === 'translation') return null;
-    spokenSeen = true;
-    const base = baseLanguageCode(token?.language);
-    if (!base || !target || base !== target) allTarget = false;
-    else collected = base;
-  }
-  if (!spokenSeen) return null;
-  if (allTarget && collected) return { kind: 'same-language', languageName: languageLabelFor(collected, displayNames) };
-  return { kind: 'waiting' };
-}
-
 type RowLabels = { speaker(value: unknown): string; language(code: string): string };
 
-function pushTextRow(
-  rows: CaptionRow[],
-  start: number,
-  rawText: string,
-  speaker: unknown,
-  language: string | null,
-  status: string | null,
-  labels: RowLabels,
-): void {
-  const text = rawText.trimEnd();
+/** What stays fixed between two builds that may reuse each other's rows. */
+type FoldSettings = {
+  endpointGapPx: number;
+  endpointDetectionEnabled: boolean;
+  showOriginalLanguageInTranslationMode: boolean;
+  translationTargetLanguage: string | null | undefined;
+  displayNames: LanguageNameLookup;
+  speakerLabel: (speaker: unknown) => string;
+};
+
+/** The fold between two tokens: the open row, the pending utterance end, and the header pass's view of the previous text row. */
+type FoldState = {
+  rowStart: number;
+  rowText: string;
+  rowSpeaker: unknown;
+  rowLanguage: string | null;
+  rowStatus: string | null;
+  pendingEnd: boolean;
+  prevSpeaker: unknown;
+  prevLanguage: string | null;
+  prevStatus: string | null;
+  statusSeen: boolean;
+  /** The last row or utterance gap put out, which decides a translation gap before the next row. */
+  last: CaptionRow | null;
+};
+
+/**
+ * The fold's state just before the token at absolute index `at`, which is a
+ * shown token and either starts a row (`open` false, previous row already put
+ * out) or continues the open row. `outPos` counts the rows put out before it,
+ * on a scale that survives cutting rows off the head.
+ */
+type Checkpoint = {
+  at: number;
+  outPos: number;
+  open: boolean;
+  rowStart: number;
+  rowText: string;
+  rowSpeaker: unknown;
+  rowLanguage: string | null;
+  rowStatus: string | null;
+  prevSpeaker: unknown;
+  prevLanguage: string | null;
+  prevStatus: string | null;
+  statusSeen: boolean;
+};
+
+type FoldContext = {
+  offset: number;
+  endpointGapPx: number;
+  endpointDetectionEnabled: boolean;
+  spokenHidden: boolean;
+  labels: RowLabels;
+};
+
+// A long row (one speaker, no utterance ends) is resumed from inside: without
+// these its whole text would be joined again for every payload.
+const CHECKPOINT_EVERY = 64;
+
+function freshState(): FoldState {
+  return {
+    rowStart: -1,
+    rowText: '',
+    rowSpeaker: null,
+    rowLanguage: null,
+    rowStatus: null,
+    pendingEnd: false,
+    prevSpeaker: null,
+    prevLanguage: null,
+    prevStatus: null,
+    statusSeen: false,
+    last: null,
+  };
+}
+
+function checkpointOf(at: number, outPos: number, open: boolean, s: FoldState): Checkpoint {
+  return {
+    at,
+    outPos,
+    open,
+    rowStart: s.rowStart,
+    rowText: s.rowText,
+    rowSpeaker: s.rowSpeaker,
+    rowLanguage: s.rowLanguage,
+    rowStatus: s.rowStatus,
+    prevSpeaker: s.prevSpeaker,
+    prevLanguage: s.prevLanguage,
+    prevStatus: s.prevStatus,
+    statusSeen: s.statusSeen,
+  };
+}
+
+function stateAt(cp: Checkpoint, last: CaptionRow | null): FoldState {
+  return {
+    rowStart: cp.open ? cp.rowStart : -1,
+    rowText: cp.open ? cp.rowText : '',
+    rowSpeaker: cp.rowSpeaker,
+    rowLanguage: cp.rowLanguage,
+    rowStatus: cp.rowStatus,
+    pendingEnd: false,
+    prevSpeaker: cp.prevSpeaker,
+    prevLanguage: cp.prevLanguage,
+    prevStatus: cp.prevStatus,
+    statusSeen: cp.statusSeen,
+    last,
+  };
+}
+
+function gapRow(id: string, extra: Partial<CaptionRow>): CaptionRow {
+  return { id, text: '', speaker: null, language: null, translationStatus: null, isGap: true, ...extra };
+}
+
+/** Closes the open row: trailing blanks off, dropped when empty, else put out after its translation gap with its header flags. */
+function closeRow(ctx: FoldContext, s: FoldState, out: CaptionRow[]): void {
+  if (s.rowStart < 0) return;
+  const start = s.rowStart;
+  s.rowStart = -1;
+  const text = s.rowText.trimEnd();
   if (!text) return;
-  rows.push({
+  const speaker = s.rowSpeaker;
+  const language = s.rowLanguage;
+  const status = s.rowStatus;
+  const prev = s.last;
+  // A translated row and the spoken rows of the same speaker and language
+  // around it are set apart (statuses can only differ in a translation flow).
+  if (!ctx.spokenHidden && prev && !prev.isGap && prev.speaker === speaker && prev.language === language && prev.translationStatus !== status) {
+    const id = `row-${start}`;
+    if (status === 'translation') out.push(gapRow(`tgap-${id}`, { gapClassName: 'h-0.5' }));
+    else if (prev.translationStatus === 'translation') out.push(gapRow(`pgap-${id}`, { gapClassName: 'h-3' }));
+  }
+  // Header: speaker label and language badge only where they change.
+  if (status !== null) s.statusSeen = true;
+  const speakerChanged = speaker !== null && speaker !== s.prevSpeaker;
+  const statusChanged = status !== s.prevStatus;
+  const languageChanged = language !== null && language !== s.prevLanguage;
+  const row: CaptionRow = {
     id: `row-${start}`,
     text,
     speaker,
     language,
     translationStatus: status,
-    speakerLabel: speaker === null ? null : labels.speaker(speaker),
-    languageLabel: language === null ? null : labels.language(language),
-    showSpeaker: false,
-    showLanguage: false,
-  });
+    speakerLabel: speaker === null ? null : ctx.labels.speaker(speaker),
+    languageLabel: language === null ? null : ctx.labels.language(language),
+    showSpeaker: speakerChanged,
+    showLanguage: languageChanged && (speakerChanged || !s.statusSeen || !statusChanged),
+  };
+  s.prevSpeaker = speaker;
+  s.prevLanguage = language;
+  s.prevStatus = status;
+  out.push(row);
+  s.last = row;
 }
 
-export function buildCaptionRows(options: BuildCaptionRowsOptions): CaptionRow[] {
-  const {
-    tokens,
-    endpointGapPx,
-    endpointDetectionEnabled,
-    showOriginalLanguageInTranslationMode,
-    translationTargetLanguage,
-    displayNames,
-    speakerLabel,
-  } = options;
-  const offset = Number.isFinite(options.tokenIndexOffset) ? Number(options.tokenIndexOffset) : 0;
-
-  let translationFlow = false;
-  for (const token of tokens) {
-    if (tokenStatus(token) !== null) {
-      translationFlow = true;
-      break;
-    }
-  }
-  const spokenHidden = translationFlow && !showOriginalLanguageInTranslationMode;
-  const placeholder = placeholderFor(tokens, spokenHidden, translationTargetLanguage, displayNames);
-
-  // Labels are looked up once per distinct value: the lookups (UI texts,
-  // language names) cost far more than the pass itself at 50,000 tokens.
-  const speakerLabels = new Map<unknown, string>();
-  const labelOfSpeaker = (speaker: unknown) => {
-    let label = speakerLabels.get(speaker);
-    if (label === undefined) {
-      label = speakerLabel(speaker);
-      speakerLabels.set(speaker, label);
-    }
-    return label;
-  };
-  const languageLabels = new Map<string, string>();
-  const labelOfLanguage = (code: string) => {
-    let label = languageLabels.get(code);
-    if (label === undefined) {
-      label = languageLabelFor(code, displayNames);
-      languageLabels.set(code, label);
-    }
-    return label;
-  };
-
-  // Grouping pass. The current row lives in plain locals (no closure over
-  // them) so the loop over 50,000 tokens stays in registers.
-  const grouped: CaptionRow[] = [];
-  let rowText = '';
-  let rowStart = -1;
-  let rowSpeaker: unknown = null;
-  let rowLanguage: string | null = null;
-  let rowStatus: string | null = null;
-  let pendingEnd = false;
-  const labels = { speaker: labelOfSpeaker, language: labelOfLanguage };
-
-  for (let i = 0; i < tokens.length; i += 1) {
+/**
+ * Folds tokens[from..] into `out`, recording checkpoints (positions are
+ * `posBase` + rows put out). `stopAt`, asked at each row start once the
+ * previous row is out, can end the fold there; returns where it stopped.
+ */
+function fold(
+  ctx: FoldContext,
+  tokens: BuildCaptionRowsOptions['tokens'],
+  from: number,
+  s: FoldState,
+  out: CaptionRow[],
+  checkpoints: Checkpoint[],
+  posBase: number,
+  stopAt?: (at: number, s: FoldState) => boolean,
+): number {
+  const { offset, endpointDetectionEnabled, spokenHidden } = ctx;
+  let sinceCheckpoint = 0;
+  for (let i = from; i < tokens.length; i += 1) {
     const token = tokens[i];
     const text = tokenText(token);
     if (!text) continue;
     if (isEndMark(text)) {
-      if (endpointDetectionEnabled && token!.is_final !== false) pendingEnd = true;
+      if (endpointDetectionEnabled && token!.is_final !== false) s.pendingEnd = true;
       continue;
     }
     const status = tokenStatus(token);
     if (spokenHidden && status !== 'translation') continue;
     const a = offset + i;
-    if (pendingEnd) {
-      if (rowStart >= 0) pushTextRow(grouped, rowStart, rowText, rowSpeaker, rowLanguage, rowStatus, labels);
-      rowStart = -1;
-      grouped.push({ id: `gap-${a}`, text: '', speaker: null, language: null, translationStatus: null, isGap: true, gapHeight: endpointGapPx });
-      pendingEnd = false;
+    if (s.pendingEnd) {
+      closeRow(ctx, s, out);
+      const gap = gapRow(`gap-${a}`, { gapHeight: ctx.endpointGapPx });
+      out.push(gap);
+      s.last = gap;
+      s.pendingEnd = false;
     }
     const rawSpeaker = token!.speaker;
     const speaker = rawSpeaker === undefined ? null : rawSpeaker;
     const rawLanguage = spokenHidden ? null : token!.language;
     const language = rawLanguage === undefined || rawLanguage === null ? null : typeof rawLanguage === 'string' ? rawLanguage : String(rawLanguage);
     const keyStatus = spokenHidden ? null : status;
-    if (rowStart >= 0 && (speaker !== rowSpeaker || language !== rowLanguage || keyStatus !== rowStatus)) {
-      pushTextRow(grouped, rowStart, rowText, rowSpeaker, rowLanguage, rowStatus, labels);
-      rowStart = -1;
-    }
-    if (rowStart < 0) {
-      rowStart = a;
-      rowSpeaker = speaker;
-      rowLanguage = language;
-      rowStatus = keyStatus;
-      rowText = text.trimStart();
+    if (s.rowStart >= 0 && (speaker !== s.rowSpeaker || language !== s.rowLanguage || keyStatus !== s.rowStatus)) closeRow(ctx, s, out);
+    if (s.rowStart < 0) {
+      if (stopAt && stopAt(a, s)) return i;
+      checkpoints.push(checkpointOf(a, posBase + out.length, false, s));
+      sinceCheckpoint = 0;
+      s.rowStart = a;
+      s.rowSpeaker = speaker;
+      s.rowLanguage = language;
+      s.rowStatus = keyStatus;
+      s.rowText = text.trimStart();
     } else {
-      rowText += text;
-    }
-  }
-  if (rowStart >= 0) pushTextRow(grouped, rowStart, rowText, rowSpeaker, rowLanguage, rowStatus, labels);
-
-  // Translation gaps set a translated row apart from the spoken rows around it.
-  let rows: CaptionRow[] = grouped;
-  if (translationFlow && !spokenHidden) {
-    rows = [];
-    for (let i = 0; i < grouped.length; i += 1) {
-      const row = grouped[i];
-      const prev = grouped[i - 1];
-      if (
-        prev && !prev.isGap && !row.isGap &&
-        prev.speaker === row.speaker && prev.language === row.language && prev.translationStatus !== row.translationStatus
-      ) {
-        if (row.translationStatus === 'translation') {
-          rows.push({ id: `tgap-${row.id}`, text: '', speaker: null, language: null, translationStatus: null, isGap: true, gapClassName: 'h-0.5' });
-        } else if (prev.translationStatus === 'translation') {
-          rows.push({ id: `pgap-${row.id}`, text: '', speaker: null, language: null, translationStatus: null, isGap: true, gapClassName: 'h-3' });
-        }
+      sinceCheckpoint += 1;
+      if (sinceCheckpoint >= CHECKPOINT_EVERY) {
+        checkpoints.push(checkpointOf(a, posBase + out.length, true, s));
+        sinceCheckpoint = 0;
       }
-      rows.push(row);
+      s.rowText += text;
     }
   }
+  return tokens.length;
+}
 
-  if (rows.length === 0 && placeholder) {
-    return [
-      {
-        id: `placeholder-${placeholder.kind}`,
-        text: placeholder.kind === 'same-language' ? placeholder.languageName : '',
-        speaker: null,
-        language: null,
-        translationStatus: null,
-        isGap: false,
-        languageLabel: placeholder.kind,
-      },
-    ];
-  }
+/** Per-list tallies that the global rules need: any translation status, and what the placeholder rule looks at. */
+type Tally = { withStatus: number; spoken: number; spokenOffTarget: number; translated: number };
 
-  // Header pass: speaker label and language badge only where they change.
-  let prevSpeaker: unknown = null;
-  let prevLanguage: string | null = null;
-  let prevStatus: string | null = null;
-  let statusSeen = false;
-  for (const row of rows) {
-    if (row.isGap) continue;
-    if (row.translationStatus !== null) statusSeen = true;
-    const speakerChanged = row.speaker !== null && row.speaker !== prevSpeaker;
-    const statusChanged = row.translationStatus !== prevStatus;
-    const languageChanged = row.language !== null && row.language !== prevLanguage;
-    row.showSpeaker = speakerChanged;
-    row.showLanguage = languageChanged && (speakerChanged || !statusSeen || !statusChanged);
-    prevSpeaker = row.speaker;
-    prevLanguage = row.language;
-    prevStatus = row.translationStatus;
+function tallyStatuses(tally: Tally, tokens: BuildCaptionRowsOptions['tokens'], from: number, to: number, sign: 1 | -1): void {
+  for (let i = from; i < to; i += 1) if (tokenStatus(tokens[i]) !== null) tally.withStatus += sign;
+}
+
+/** The placeholder rule's tallies; kept only while the spoken text is hidden, the one case that rule applies. */
+function tallySpoken(tally: Tally, tokens: BuildCaptionRowsOptions['tokens'], from: number, to: number, target: string | null, sign: 1 | -1): void {
+  for (let i = from; i < to; i += 1) {
+    const token = tokens[i];
+    const status = tokenStatus(token);
+    const text = tokenText(token);
+    if (!text || isEndMark(text)) continue;
+    if (status === 'translation') {
+      tally.translated += sign;
+      continue;
+    }
+    tally.spoken += sign;
+    const base = baseLanguageCode(token?.language);
+    if (!base || !target || base !== target) tally.spokenOffTarget += sign;
   }
-  return rows;
+}
+
+/** `head` followed by `rows[from..to)`, in one new list. */
+function joinRows(head: readonly CaptionRow[], rows: readonly CaptionRow[], from: number, to: number): CaptionRow[] {
+  const joined = new Array<CaptionRow>(head.length + to - from);
+  for (let i = 0; i < head.length; i += 1) joined[i] = head[i];
+  for (let i = from; i < to; i += 1) joined[head.length + i - from] = rows[i];
+  return joined;
+}
+
+function sameRow(a: CaptionRow, b: CaptionRow): boolean {
+  return (
+    a.id === b.id && a.text === b.text && a.speaker === b.speaker && a.language === b.language && a.translationStatus === b.translationStatus &&
+    a.speakerLabel === b.speakerLabel && a.languageLabel === b.languageLabel && a.showSpeaker === b.showSpeaker &&
+    a.showLanguage === b.showLanguage && a.isGap === b.isGap && a.gapHeight === b.gapHeight && a.gapClassName === b.gapClassName
+  );
+}
+
+/** Whether the next row's translation gap is decided alike after `a` and after `b`. */
+function sameLastForGaps(a: CaptionRow | null, b: CaptionRow | null): boolean {
+  const aText = !!a && !a.isGap;
+  const bText = !!b && !b.isGap;
+  if (!aText || !bText) return aText === bText;
+  return a!.speaker === b!.speaker && a!.language === b!.language && a!.translationStatus === b!.translationStatus;
+}
+
+function memoLookup<K, V>(make: (key: K) => V): (key: K) => V {
+  const cache = new Map<K, V>();
+  return (key) => {
+    let value = cache.get(key);
+    if (value === undefined) {
+      value = make(key);
+      cache.set(key, value);
+    }
+    return value;
+  };
+}
+
+export type CaptionRowBuilder = {
+  /** The rows of `options`, equal to `buildCaptionRows(options)`; reuses the previous build where the tokens allow. */
+  build(options: BuildCaptionRowsOptions): CaptionRow[];
+};
+
+/**
+ * A row builder for one caption list. Tokens are treated as values: a token
+ * object that appears again at the same absolute index is taken to be
+ * unchanged (the token buffer never modifies a token). A build reuses the
+ * previous one when only the non-token options are the same; then it compares
+ * the lists by token identity, folds again from the last checkpoint before
+ * the first changed token, and, when the head was cut, folds the new head only
+ * until it meets a row start where the previous fold stood in the same state.
+ */
+export function createCaptionRowBuilder(): CaptionRowBuilder {
+  let settings: FoldSettings | null = null;
+  let labels: RowLabels | null = null;
+  let tokens: BuildCaptionRowsOptions['tokens'] = [];
+  let offset = 0;
+  let spokenHidden = false;
+  let target: string | null = null;
+  let tally: Tally = { withStatus: 0, spoken: 0, spokenOffTarget: 0, translated: 0 };
+  let out: CaptionRow[] = [];
+  let posBase = 0;
+  let checkpoints: Checkpoint[] = [];
+  let result: CaptionRow[] = [];
+
+  const sameSettings = (o: BuildCaptionRowsOptions) =>
+    !!settings &&
+    settings.endpointGapPx === o.endpointGapPx &&
+    settings.endpointDetectionEnabled === o.endpointDetectionEnabled &&
+    settings.showOriginalLanguageInTranslationMode === o.showOriginalLanguageInTranslationMode &&
+    (settings.translationTargetLanguage ?? null) === (o.translationTargetLanguage ?? null) &&
+    settings.displayNames === o.displayNames &&
+    settings.speakerLabel === o.speakerLabel;
+
+  const contextFor = (o: BuildCaptionRowsOptions, at: number): FoldContext => ({
+    offset: at,
+    endpointGapPx: o.endpointGapPx,
+    endpointDetectionEnabled: o.endpointDetectionEnabled,
+    spokenHidden,
+    labels: labels!,
+  });
+
+  const finish = (o: BuildCaptionRowsOptions): CaptionRow[] => {
+    if (out.length > 0 || !spokenHidden || tally.translated > 0 || tally.spoken === 0) return out;
+    const kind = tally.spokenOffTarget === 0 && target ? 'same-language' : 'waiting';
+    const text = kind === 'same-language' ? languageLabelFor(target!, o.displayNames) : '';
+    const previous = result.length === 1 ? result[0] : undefined;
+    if (previous && previous.id === `placeholder-${kind}` && previous.text === text) return result;
+    return [{ id: `placeholder-${kind}`, text, speaker: null, language: null, translationStatus: null, isGap: false, languageLabel: kind }];
+  };
+
+  const full = (o: BuildCaptionRowsOptions, list: BuildCaptionRowsOptions['tokens'], at: number): CaptionRow[] => {
+    if (!sameSettings(o)) {
+      settings = {
+        endpointGapPx: o.endpointGapPx,
+        endpointDetectionEnabled: o.endpointDetectionEnabled,
+        showOriginalLanguageInTranslationMode: o.showOriginalLanguageInTranslationMode,
+        translationTargetLanguage: o.translationTargetLanguage ?? null,
+        displayNames: o.displayNames,
+        speakerLabel: o.speakerLabel,
+      };
+      // Looked up once per distinct value: the lookups (UI texts, language
+      // names) cost far more than the fold itself.
+      labels = { speaker: memoLookup((v: unknown) => o.speakerLabel(v)), language: memoLookup((code: string) => languageLabelFor(code, o.displayNames)) };
+      target = baseLanguageCode(o.translationTargetLanguage);
+    }
+    tally = { withStatus: 0, spoken: 0, spokenOffTarget: 0, translated: 0 };
+    tallyStatuses(tally, list, 0, list.length, 1);
+    spokenHidden = tally.withStatus > 0 && !o.showOriginalLanguageInTranslationMode;
+    if (spokenHidden) tallySpoken(tally, list, 0, list.length, target, 1);
+    const ctx = contextFor(o, at);
+    const s = freshState();
+    const rows: CaptionRow[] = [];
+    const cps: Checkpoint[] = [];
+    fold(ctx, list, 0, s, rows, cps, 0);
+    closeRow(ctx, s, rows);
+    out = rows;
+    posBase = 0;
+    checkpoints = cps;
+    tokens = list;
+    offset = at;
+    return out;
+  };
+
+  /** Index of the last checkpoint whose token is before `limit` (absolute), or -1. */
+  const lastCheckpointBefore = (limit: number): number => {
+    let lo = 0;
+    let hi = checkpoints.length - 1;
+    let found = -1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      if (checkpoints[mid].at < limit) {
+        found = mid;
+        lo = mid + 1;
+      } else hi = mid - 1;
+    }
+    return found;
+  };
+
+  const incremental = (o: BuildCaptionRowsOptions, list: BuildCaptionRowsOptions['tokens'], at: number): CaptionRow[] | null => {
+    const cut = at - offset;
+    if (cut < 0 || cut > tokens.length) return null;
+    const old = tokens;
+    const limit = Math.min(list.length, old.length - cut);
+    const told = tokensKeptFrom(list, old, cut);
+    let same = told === null ? 0 : Math.min(told, limit);
+    if (told === null) while (same < limit && list[same] === old[same + cut]) same += 1;
+    if (same === 0) return null;
+
+    const nextTally = { ...tally };
+    tallyStatuses(nextTally, old, 0, cut, -1);
+    tallyStatuses(nextTally, old, cut + same, old.length, -1);
+    tallyStatuses(nextTally, list, same, list.length, 1);
+    if ((nextTally.withStatus > 0 && !o.showOriginalLanguageInTranslationMode) !== spokenHidden) return null;
+    if (spokenHidden) {
+      tallySpoken(nextTally, old, 0, cut, target, -1);
+      tallySpoken(nextTally, old, cut + same, old.length, target, -1);
+      tallySpoken(nextTally, list, same, list.length, target, 1);
+    }
+
+    // Resume the tail from the last checkpoint whose token is unchanged.
+    const tailIndex = lastCheckpointBefore(at + same);
+    if (tailIndex < 0 || checkpoints[tailIndex].at < at) return null;
+    const tail = checkpoints[tailIndex];
+    const ctx = contextFor(o, at);
+
+    let rows: CaptionRow[];
+    let cps: Checkpoint[];
+    let base = posBase;
+    let reuseFrom = 0;
+    if (cut === 0) {
+      rows = out.slice(0, tail.outPos - posBase);
+      // The checkpoints are the builder's own: cut back in place.
+      cps = checkpoints;
+      cps.length = tail.open ? tailIndex + 1 : tailIndex;
+    } else {
+      // The head was cut: fold the new head until a row start where the old
+      // fold was in the same state, then reuse the old rows from there.
+      const headRows: CaptionRow[] = [];
+      const headCps: Checkpoint[] = [];
+      let probe = lastCheckpointBefore(at) + 1;
+      let matched = -1;
+      const s = freshState();
+      const stopAt = (a: number, st: FoldState) => {
+        if (a > tail.at) return false;
+        while (probe <= tailIndex && checkpoints[probe].at < a) probe += 1;
+        const cp = checkpoints[probe];
+        if (probe > tailIndex || cp.at !== a || cp.open) return false;
+        const oldLast = cp.outPos - posBase > 0 ? out[cp.outPos - posBase - 1] : null;
+        if (
+          st.prevSpeaker !== cp.prevSpeaker || st.prevLanguage !== cp.prevLanguage || st.prevStatus !== cp.prevStatus ||
+          st.statusSeen !== cp.statusSeen || !sameLastForGaps(st.last, oldLast)
+        ) {
+          return false;
+        }
+        matched = probe;
+        return true;
+      };
+      fold(ctx, list, 0, s, headRows, headCps, 0, stopAt);
+      if (matched < 0) {
+        // No meeting point before the changed tail: the fold is complete already.
+        closeRow(ctx, s, headRows);
+        out = headRows;
+        posBase = 0;
+        checkpoints = headCps;
+        tokens = list;
+        offset = at;
+        tally = nextTally;
+        return out;
+      }
+      const meet = checkpoints[matched];
+      base = meet.outPos - headRows.length;
+      for (const cp of headCps) cp.outPos += base;
+      rows = joinRows(headRows, out, meet.outPos - posBase, tail.outPos - posBase);
+      cps = checkpoints;
+      cps.length = tail.open ? tailIndex + 1 : tailIndex;
+      if (headCps.length <= 1024) cps.splice(0, matched, ...headCps);
+      else cps = headCps.concat(cps.slice(matched));
+      reuseFrom = headRows.length;
+    }
+    const s = stateAt(tail, rows.length > 0 ? rows[rows.length - 1] : null);
+    const refoldFrom = rows.length;
+    fold(ctx, list, tail.at - at, s, rows, cps, base);
+    closeRow(ctx, s, rows);
+    // Rows folded again that came out the same keep their old objects, so
+    // their rendered items are not redrawn.
+    for (let i = Math.max(refoldFrom, reuseFrom); i < rows.length; i += 1) {
+      const before = out[base + i - posBase];
+      if (before && sameRow(before, rows[i])) rows[i] = before;
+    }
+    out = rows;
+    posBase = base;
+    checkpoints = cps;
+    tokens = list;
+    offset = at;
+    tally = nextTally;
+    return out;
+  };
+
+  return {
+    build(options) {
+      const list = options.tokens;
+      const at = Number.isFinite(options.tokenIndexOffset) ? Number(options.tokenIndexOffset) : 0;
+      if (settings && sameSettings(options) && list === tokens && at === offset) return result;
+      const rows = (sameSettings(options) && incremental(options, list, at)) || full(options, list, at);
+      result = rows.length === 0 ? finish(options) : rows;
+      return result;
+    },
+  };
+}
+
+/** The rows of a token list, folded from scratch. */
+export function buildCaptionRows(options: BuildCaptionRowsOptions): CaptionRow[] {
+  return createCaptionRowBuilder().build(options);
 }

@@ -7,6 +7,7 @@ import {
   ROW_INDEX_ATTR,
   ROW_TEXT_ATTR,
   formatCaptionCopyText,
+  indexById,
   nativeSelectionRange,
   normalizeSelectionRange,
   refreshSelectionSnapshots,
@@ -131,6 +132,15 @@ describe('selection over changing rows', () => {
       r.id === 'row-3' ? { ...r, text: 'How are you doing' } : r.id === 'row-6' ? { ...r, text: 'Guten Tag, Welt' } : r,
     );
     expect(selectedCaptionText(s, later)).toBe('Speaker 1:\nHello there friend\nSpeaker 2:\nHow are you doing\nSpeaker 2 [German]:\nGuten');
+  });
+
+  it('keeps its range after the cap cut rows off the head, and after an odd hint', () => {
+    const s = select([2, 0], [3, 5]);
+    const cut = rows.slice(2);
+    expect(normalizeSelectionRange(s, cut)).toEqual({ startIndex: 0, endIndex: 1, startOffset: 0, endOffset: 5 });
+    expect(selectedCaptionText(s, cut)).toBe('Speaker 2:\nHow are you\nSpeaker 2 [German]:\nGuten');
+    expect([7, -2, 0.5, 2].map((hint) => indexById(rows, 'row-6', hint))).toEqual([3, 3, 3, 3]);
+    expect(indexById(rows, 'row-9', 2)).toBe(-1);
   });
 
   it('keeps first snapshots and refreshes only the named rows when they differ', () => {

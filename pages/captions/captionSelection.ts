@@ -42,9 +42,15 @@ function sameSnapshot(a: CaptionRowSnapshot, b: CaptionRowSnapshot): boolean {
   );
 }
 
-function indexById(rows: readonly CaptionRow[], id: string, hint: number): number {
-  if (rows[hint]?.id === id) return hint;
-  for (let i = 0; i < rows.length; i += 1) if (rows[i].id === id) return i;
+/**
+ * Index of the row with this id, looked for from `hint` (where it was when a
+ * point was taken) down first: rows only move towards the head, as the cap
+ * cuts it, and this runs for every payload while a selection is held.
+ */
+export function indexById(rows: readonly CaptionRow[], id: string, hint: number): number {
+  const from = Math.min(rows.length - 1, Number.isInteger(hint) && hint > 0 ? hint : 0);
+  for (let i = from; i >= 0; i -= 1) if (rows[i].id === id) return i;
+  for (let i = from + 1; i < rows.length; i += 1) if (rows[i].id === id) return i;
   return -1;
 }
 
@@ -135,9 +141,11 @@ export function selectedCaptionText(selection: CaptionSelection | null, rows: re
   const snap = endRow ? selection.rows.get(endRow.id) : undefined;
   // The end offset was taken in the end row's text as it was then; text that
   // arrived in that row later is not part of the selection.
-  const view: CopyRow[] = rows.slice();
-  if (snap && endRow) view[range.endIndex] = { ...endRow, ...snap };
-  return formatCaptionCopyText(view, range.startIndex, range.endIndex, range.startOffset, range.endOffset);
+  // Only the selected rows are copied into the view: this runs for every new
+  // payload while a selection is held.
+  const view: CopyRow[] = rows.slice(range.startIndex, range.endIndex + 1);
+  if (snap && endRow) view[view.length - 1] = { ...endRow, ...snap };
+  return formatCaptionCopyText(view, 0, range.endIndex - range.startIndex, range.startOffset, range.endOffset);
 }
 
 // ---- DOM side -------------------------------------------------------------

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LiveToken } from '../../common/liveTokens.ts';
+import { applyLiveTokenPayload, type LiveToken } from '../../common/liveTokens.ts';
 import {
   advanceAutoTrimInBuffer,
   applyPayloadToBuffer,
@@ -43,6 +43,28 @@ describe('token buffer payloads', () => {
   it('applies a burst in order from the latest list', () => {
     const s = apply(initialBufferState(800), { schema: 'v2', non_final: [nf('h')] }, { schema: 'v2', finalized_added: [f('hi')], non_final: [nf('t')] }, { schema: 'v2', finalized_added: [f('there')] });
     expect(texts(s)).toEqual(['hi', 'there']);
+  });
+});
+
+describe('token buffer merges', () => {
+  it('agree with the plain rules over a stream with mislabelled parts and mixed full lists', () => {
+    let state = initialBufferState(800);
+    let plain: LiveToken[] = [];
+    for (let k = 0; k < 400; k += 1) {
+      const word = (i: number, final: boolean) => ({ text: ` w${k}.${i}`, is_final: final, start_ms: k * 10 + i });
+      // Now and then a delta's parts say one thing and its tokens another, or a full list mixes both kinds.
+      const added = Array.from({ length: k % 3 }, (_, i) => word(i, !(k % 13 === 0 && i === 0)));
+      const tail = Array.from({ length: k % 2 }, (_, i) => word(9 + i, k % 29 === 0));
+      const payload =
+        k % 97 === 50
+          ? { tokens: [word(0, false), word(1, true), word(2, false)] }
+          : k % 31 === 0
+            ? { schema: 'v2', rebase_from_ms: k * 10 - 25, rebased_finals: added, non_final: tail }
+            : { schema: 'v2', finalized_added: added, non_final: tail };
+      state = applyPayloadToBuffer(state, payload, 60);
+      plain = applyLiveTokenPayload(plain, payload, 60).tokens;
+      expect(state.allTokens, `payload ${k}`).toEqual(plain);
+    }
   });
 });
 

@@ -4,10 +4,12 @@
 import {
   LIVE_RETAINED_TOKEN_CAP,
   isFullTokenList,
-  mergeLiveTokenDeltaWithinCap,
+  mergeKeepsFinalsFirst,
+  mergeLiveTokenDeltaKeeping,
   pairSafeTailStart,
   type LiveToken,
 } from '../../common/liveTokens.ts';
+import { noteTokenListOrigin } from './tokenLineage.ts';
 
 export type LiveTokenBufferState = {
   allTokens: LiveToken[];
@@ -18,6 +20,11 @@ export type LiveTokenBufferState = {
    * re-keyed on every payload once the cap is reached.
    */
   tokenIndexOffset: number;
+  /**
+   * Known to be its finals followed by its non-finals, as every merge leaves
+   * it: the next merge then need not read all tokens to find that out.
+   */
+  finalsFirst: boolean;
   windowSize: number;
   pinnedStart: number | null;
   autoTrimActive: boolean;
@@ -28,7 +35,7 @@ export const DEFAULT_LIVE_WINDOW = 2000;
 const DEFAULT_LOAD_EARLIER = 2000;
 
 export function initialBufferState(liveWindow: number): LiveTokenBufferState {
-  return { allTokens: [], tokenIndexOffset: 0, windowSize: liveWindow, pinnedStart: null, autoTrimActive: false, autoTrimStart: 0 };
+  return { allTokens: [], tokenIndexOffset: 0, finalsFirst: true, windowSize: liveWindow, pinnedStart: null, autoTrimActive: false, autoTrimStart: 0 };
 }
 
 /** Cuts a list to a pair-safe tail of `cap` and reports how many head tokens went. */
@@ -45,12 +52,14 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 function replaceAll(state: LiveTokenBufferState, tokens: unknown, cap: number): LiveTokenBufferState {
   const list = Array.isArray(tokens) ? (tokens as LiveToken[]) : [];
   const { tokens: kept, dropped } = trimToPairSafeTail(list, cap);
-  return { ...state, allTokens: kept, tokenIndexOffset: dropped, pinnedStart: null, autoTrimActive: false, autoTrimStart: 0 };
+  // A full list may mix finals and non-finals; the first merge finds out.
+  return { ...state, allTokens: kept, tokenIndexOffset: dropped, finalsFirst: false, pinnedStart: null, autoTrimActive: false, autoTrimStart: 0 };
 }
 
 function mergeDelta(state: LiveTokenBufferState, delta: unknown, cap: number): LiveTokenBufferState {
-  const { tokens, dropped } = mergeLiveTokenDeltaWithinCap(state.allTokens, delta, cap);
-  return { ...state, allTokens: tokens, tokenIndexOffset: state.tokenIndexOffset + dropped };
+  const { tokens, dropped, kept } = mergeLiveTokenDeltaKeeping(state.allTokens, delta, cap, state.finalsFirst);
+  noteTokenListOrigin(tokens, state.allTokens, dropped, kept);
+  return { ...state, allTokens: tokens, tokenIndexOffset: state.tokenIndexOffset + dropped, finalsFirst: mergeKeepsFinalsFirst(delta) };
 }
 
 export function applyPayloadToBuffer(state: LiveTokenBufferState, payload: unknown, cap: number): LiveTokenBufferState {

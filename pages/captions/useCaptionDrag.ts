@@ -9,6 +9,7 @@ import {
   edgeScrollStep,
   edgeZoneHeight,
   hitTestCaptionPoint,
+  indexById,
   nativeSelectionWithin,
   normalizeSelectionRange,
   refreshSelectionSnapshots,
@@ -279,20 +280,22 @@ export function useCaptionDrag({ outerRef, scrollerRef, rows, rowsRef, selection
   // Rows changed: extend a drag held at the bottom edge to the live tail, then record the tail.
   useLayoutEffect(() => {
     let lastText: CaptionRow | undefined;
-    for (let i = rows.length - 1; i >= 0 && !lastText; i -= 1) if (isTextRow(rows[i])) lastText = rows[i];
+    let lastIndex = rows.length - 1;
+    while (lastIndex >= 0 && !isTextRow(rows[lastIndex])) lastIndex -= 1;
+    if (lastIndex >= 0) lastText = rows[lastIndex];
     const tail = lastText ? { rowId: lastText.id, offset: lastText.text.length } : null;
     const sel = selectionRef.current;
     const el = scrollerRef.current;
     const pointer = pointerRef.current;
     if (sel && dragRef.current && el && pointer && tail && lastText) {
       const rect = el.getBoundingClientRect();
-      const focusIndex = rows.findIndex((row) => row.id === sel.focus.rowId);
-      const anchorIndex = rows.findIndex((row) => row.id === sel.anchor.rowId);
+      const focusIndex = indexById(rows, sel.focus.rowId, sel.focus.index);
+      const anchorIndex = indexById(rows, sel.anchor.rowId, sel.anchor.index);
       const forwards = focusIndex >= 0 && anchorIndex >= 0 &&
         (focusIndex > anchorIndex || (focusIndex === anchorIndex && sel.focus.offset >= sel.anchor.offset));
       const alreadyTail = sameTail(sel.focus, tail) && sel.rows.get(tail.rowId)?.text === lastText.text;
       if (pointer.y >= rect.bottom - 2 && forwards && !alreadyTail && sameTail(sel.focus, recordedTailRef.current)) {
-        const focus: CaptionSelectionPoint = { rowId: tail.rowId, index: rows.indexOf(lastText), offset: tail.offset, text: lastText.text };
+        const focus: CaptionSelectionPoint = { rowId: tail.rowId, index: lastIndex, offset: tail.offset, text: lastText.text };
         log('extend-selection-to-live-tail', {
           source: 'rows-changed',
           previousFocusRowId: sel.focus.rowId,

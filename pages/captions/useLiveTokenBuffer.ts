@@ -15,6 +15,7 @@ import {
   visibleStartOf,
   type LiveTokenBufferState,
 } from './liveTokenBuffer.ts';
+import { beginCaptionMerge } from './captionWork.ts';
 
 export type LiveTokenBuffer = {
   allTokens: LiveToken[];
@@ -51,7 +52,14 @@ export function useLiveTokenBuffer(liveWindow = DEFAULT_LIVE_WINDOW, retainCap =
     setState(after);
   }, []);
 
-  const applyPayload = useCallback((payload: unknown) => update((s) => applyPayloadToBuffer(s, payload, settings.current.retainCap)), [update]);
+  const applyPayload = useCallback(
+    (payload: unknown) => {
+      const merged = beginCaptionMerge();
+      update((s) => applyPayloadToBuffer(s, payload, settings.current.retainCap));
+      merged?.();
+    },
+    [update],
+  );
   const applyDelta = useCallback((delta: unknown) => update((s) => applyDeltaToBuffer(s, delta, settings.current.retainCap)), [update]);
   const setSnapshot = useCallback((tokens: unknown) => update((s) => setSnapshotInBuffer(s, tokens, settings.current.retainCap)), [update]);
   const reset = useCallback(() => update(() => resetBuffer(settings.current.liveWindow)), [update]);

@@ -170,6 +170,7 @@ export default async function run(): Promise<Record<string, unknown>> {
     };
     const streams: Stream[] = ['non_final_only', 'one_final_each'];
     const knownLogs = new Set<string>();
+    const allSamples: Partial<Record<Stream, Sample[]>> = {};
     const perPayloadHeapBytes: Partial<Record<Stream, number>> = {};
     for (const stream of streams) {
       fs.writeFileSync(scenarioFile, JSON.stringify(scenario(stream, PAYLOADS)));
@@ -199,6 +200,7 @@ export default async function run(): Promise<Record<string, unknown>> {
       }
       await page.getByRole('button', { name: en.live.stopCaptioning }).click();
       await page.getByTestId('start-button').waitFor({ timeout: 60000 });
+      allSamples[stream] = samples;
       const warm = samples.filter((sample) => sample.payloads >= WARM_UP_PAYLOADS);
       const rssSlope = slope(warm.map((s) => ({ x: s.payloads, y: s.rssMb })));
       const heapSlope = slope(warm.map((s) => ({ x: s.payloads, y: s.heapMb })));
@@ -218,6 +220,10 @@ export default async function run(): Promise<Record<string, unknown>> {
         [`${stream}_heap_slope_mb_per_session_hour`]: heapSlope * SESSION_RATE_PER_S * 3600,
       });
     }
+    // Every sample, for a look at the curve behind the slopes.
+    const resultsDir = path.join(import.meta.dirname, '..', '.bench-results');
+    fs.mkdirSync(resultsDir, { recursive: true });
+    fs.writeFileSync(path.join(resultsDir, 'memory-samples.json'), JSON.stringify(allSamples, null, 1));
     // What one final token kept for late windows costs on the heap.
     results.heap_bytes_per_kept_final_token = (perPayloadHeapBytes.one_final_each ?? Number.NaN) - (perPayloadHeapBytes.non_final_only ?? Number.NaN);
     return results;

@@ -90,7 +90,9 @@ export class BrowserSession {
     this.context = launched;
     void this.watchTargets(launched);
     // Not waited for here: every load waits for its origin's settings (ensureFor), queued behind this.
-    void this.options.permissions.attach(launched);
+    this.options.permissions.attach(launched).catch((error) => {
+      console.warn('[shell] the permission settings could not be made:', error instanceof Error ? error.message : error);
+    });
     this.options.onLaunched(this.launchPage);
     return launched;
   }

@@ -140,34 +140,6 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
       this.frameUrls.set(frameId, url);
       if (frameId === this.mainFrameId) this.url = toCoreUrl(url);
     });
-    // Sent together: the session runs them in order, and the wait is one round trip.
-    await Promise.all([cdp.send('Runtime.enable'), cdp.send('Page.enable')]);
-    const script = buildInitScript({
-      bindingName: this.bindingName,
-      eventName: this.eventName,
-      bridgeSource: this.options.bridge ? this.host.bridgeSource() : null,
-    });
-    try {
-      if (this.host.bridgeTransport === 'expose') throw new Error('exposeBinding asked for');
-      await cdp.send('Runtime.addBinding', { name: this.bindingName });
-      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: script });
-    } catch (error) {
-      if (this.host.bridgeTransport !== 'expose') {
-        console.warn('[shell] private binding unavailable, using exposeBinding:', error instanceof Error ? error.message : error);
-      }
-      // Playwright's binding leaves globals of its own behind; the core authorises every call anyway.
-      this.fallbackFrames = new Map();
-      await page.exposeBinding(this.bindingName, (source: { frame: Frame }, payload: unknown) => {
-        this.onBinding(String(payload), this.keyOf(source.frame));
-      });
-      await page.addInitScript({ content: script });
-      page.on('framenavigated', (frame) => this.forgetFrame(frame));
-      page.on('framedetached', (frame) => this.forgetFrame(frame));
-    }
-    const [info, tree] = await Promise.all([cdp.send('Target.getTargetInfo'), cdp.send('Page.getFrameTree')]);
-    this.targetId = info.targetInfo.targetId;
-    this.mainFrameId = tree.frameTree.frame.id;
-
     page.on('dialog', (dialog) => void this.onDialog(dialog));
     page.on('load', () => void this.onLoad());
     page.on('crash', () => {
@@ -181,16 +153,41 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
     });
     page.on('close', () => this.markDestroyed());
 
+    const script = buildInitScript({
+      bindingName: this.bindingName,
+      eventName: this.eventName,
+      bridgeSource: this.options.bridge ? this.host.bridgeSource() : null,
+    });
+    const privateBinding = this.host.bridgeTransport !== 'expose';
     // Without a position a window opens centred, as desktop shells place new windows. What the
     // placement reads from the page is read before the page may load (a navigation would cut it
     // short); the placement itself goes on beside the load.
     const center = this.options.center ?? (this.options.x === undefined && this.options.y === undefined);
     const title = this.options.title;
-    const [target, screenSize] = await Promise.all([
+    // All sent at once: the session runs its commands in order, and the wait is one round trip.
+    const [, , bindingProblem, info, tree, target, screenSize] = await Promise.all([
+      cdp.send('Runtime.enable'),
+      cdp.send('Page.enable'),
+      privateBinding ? this.installPrivateBinding(cdp, script) : Promise.resolve(new Error('exposeBinding asked for')),
+      cdp.send('Target.getTargetInfo'),
+      cdp.send('Page.getFrameTree'),
       cdp.send('Browser.getWindowForTarget'),
       center ? page.evaluate(() => ({ w: screen.availWidth, h: screen.availHeight })).catch(() => null) : Promise.resolve(null),
       title ? page.evaluate((t) => (document.title = t), title).catch(() => undefined) : Promise.resolve(),
     ]);
+    if (bindingProblem) {
+      if (privateBinding) console.warn('[shell] private binding unavailable, using exposeBinding:', bindingProblem.message);
+      // Playwright's binding leaves globals of its own behind; the core authorises every call anyway.
+      this.fallbackFrames = new Map();
+      await page.exposeBinding(this.bindingName, (source: { frame: Frame }, payload: unknown) => {
+        this.onBinding(String(payload), this.keyOf(source.frame));
+      });
+      await page.addInitScript({ content: script });
+      page.on('framenavigated', (frame) => this.forgetFrame(frame));
+      page.on('framedetached', (frame) => this.forgetFrame(frame));
+    }
+    this.targetId = info.targetInfo.targetId;
+    this.mainFrameId = tree.frameTree.frame.id;
     this.windowId = target.windowId;
     navigable();
     await this.placeInBrowser(this.bounds, screenSize);
@@ -211,6 +208,20 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
   }
 
   private statePoll: NodeJS.Timeout | null = null;
+
+  /** The private binding and the page script that uses it; the failure, when there is none (and no script left). */
+  private async installPrivateBinding(cdp: CDPSession, script: string): Promise<Error | null> {
+    const [binding, added] = await Promise.allSettled([
+      cdp.send('Runtime.addBinding', { name: this.bindingName }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: script }),
+    ]);
+    if (binding.status === 'fulfilled' && added.status === 'fulfilled') return null;
+    if (added.status === 'fulfilled') {
+      await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: added.value.identifier }).catch(() => undefined);
+    }
+    const reason = binding.status === 'rejected' ? binding.reason : (added as PromiseRejectedResult).reason;
+    return reason instanceof Error ? reason : new Error(String(reason));
+  }
 
   private run<T>(op: (page: Page, cdp: CDPSession) => Promise<T>): Promise<T | undefined> {
     const next = this.queue.then(async () => {

@@ -6,4 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { ensure } from './ensure.mjs';
 
 const core = await ensure('start');
+// The core sees itself as started from its build, as `node .build/core/main.mjs` would be: the
+// desktop entries it writes (start at login, links) start the build, without these checks.
+process.argv[1] = core;
 await import(pathToFileURL(core).href);

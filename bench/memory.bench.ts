@@ -24,14 +24,22 @@ const WARM_UP_PAYLOADS = 10_000;
 const FIRST_MINUTE_PAYLOADS = 60 * SESSION_RATE_PER_S;
 const MB = 1024 * 1024;
 
-/** The least-squares slope of y over x. */
+/**
+ * The slope of y over x, as the median of the slopes between every two points
+ * (Theil-Sen): a collection or a page given back to the system moves one sample,
+ * not the figure.
+ */
 function slope(points: Array<{ x: number; y: number }>): number {
-  if (points.length < 2) return Number.NaN;
-  const mx = points.reduce((sum, p) => sum + p.x, 0) / points.length;
-  const my = points.reduce((sum, p) => sum + p.y, 0) / points.length;
-  const num = points.reduce((sum, p) => sum + (p.x - mx) * (p.y - my), 0);
-  const den = points.reduce((sum, p) => sum + (p.x - mx) ** 2, 0);
-  return den > 0 ? num / den : Number.NaN;
+  const slopes: number[] = [];
+  for (let i = 0; i < points.length; i += 1) {
+    for (let j = i + 1; j < points.length; j += 1) {
+      if (points[j].x !== points[i].x) slopes.push((points[j].y - points[i].y) / (points[j].x - points[i].x));
+    }
+  }
+  if (slopes.length === 0) return Number.NaN;
+  slopes.sort((a, b) => a - b);
+  const middle = Math.floor(slopes.length / 2);
+  return slopes.length % 2 ? slopes[middle] : (slopes[middle - 1] + slopes[middle]) / 2;
 }
 
 function rssMb(pid: number): number {

@@ -70,7 +70,8 @@ export async function buildCore() {
     format: 'esm',
     target: 'node20',
     packages: 'external',
-    sourcemap: 'inline',
+    // Beside the build, not inside it: Node then neither compiles nor decodes a megabyte comment at each start.
+    sourcemap: 'linked',
     metafile: true,
     logLevel: 'warning',
     plugins: [keepSourceAddress],

@@ -2,11 +2,12 @@
 // prints caption updates far faster than a real one (hours of a session at 20
 // payloads a second in minutes), and the core's RSS (from /proc) and its V8 heap
 // after a forced collection (over the inspector) are sampled against the number
-// of payloads the main page has received. Two streams: updates that only change
-// the non-final tail, and updates that each add a final token too. The core keeps
+// of payloads the core has read. Two streams: updates that only change the
+// non-final tail, and updates that each add a final token too. The core keeps
 // every final token of a session for the snapshots of windows that join late, so
-// that stream grows by design; the first must not grow at all, and the difference
-// is what one kept final token costs. Printed: the first session minute's figures
+// that stream grows by design; the first must not grow at all. A last pass of the
+// second takes two heap snapshots (after warm-up, at the end): what one kept final
+// token really costs. Printed: the first session minute's figures
 // and the slope after warm-up, per 10,000 payloads and per hour at 20 payloads/s.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -52,9 +53,12 @@ class CoreInspector {
   private nextId = 1;
   private readonly waiting = new Map<number, (result: Record<string, unknown>) => void>();
 
+  private chunks: string[] = [];
+
   private constructor(private readonly socket: WebSocket) {
     socket.on('message', (data) => {
-      const message = JSON.parse(String(data)) as { id?: number; result?: Record<string, unknown> };
+      const message = JSON.parse(String(data)) as { id?: number; method?: string; params?: { chunk?: string }; result?: Record<string, unknown> };
+      if (message.method === 'HeapProfiler.addHeapSnapshotChunk') this.chunks.push(message.params?.chunk ?? '');
       if (message.id !== undefined) this.waiting.get(message.id)?.(message.result ?? {});
     });
   }
@@ -80,6 +84,20 @@ class CoreInspector {
     await this.send('HeapProfiler.collectGarbage');
     const usage = await this.send('Runtime.getHeapUsage');
     return Number(usage.usedSize) / MB;
+  }
+
+  /** What is reachable, exactly: the sum of a heap snapshot's object sizes (the heap in use also counts what a collection left). */
+  async reachableHeapMb(): Promise<number> {
+    this.chunks = [];
+    await this.send('HeapProfiler.collectGarbage');
+    await this.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+    const snapshot = JSON.parse(this.chunks.join('')) as { snapshot: { meta: { node_fields: string[] } }; nodes: number[] };
+    this.chunks = [];
+    const fields = snapshot.snapshot.meta.node_fields;
+    const size = fields.indexOf('self_size');
+    let total = 0;
+    for (let i = size; i < snapshot.nodes.length; i += fields.length) total += snapshot.nodes[i];
+    return total / MB;
   }
 
   close(): void {
@@ -176,12 +194,18 @@ export default async function run(): Promise<Record<string, unknown>> {
       compressed_payloads_per_s: 1000 / EVERY_MS,
       session_hours_per_stream_at_20_per_s: PAYLOADS / SESSION_RATE_PER_S / 3600,
     };
-    const streams: Stream[] = ['non_final_only', 'one_final_each'];
+    // The two sampled streams, then the finals once more for two heap snapshots: a snapshot leaves
+    // the process's RSS raised, so none is taken while RSS is sampled.
+    const passes: Array<{ stream: Stream; reachable: boolean }> = [
+      { stream: 'non_final_only', reachable: false },
+      { stream: 'one_final_each', reachable: false },
+      { stream: 'one_final_each', reachable: true },
+    ];
     const knownLogs = new Set<string>();
     const allSamples: Partial<Record<Stream, Sample[]>> = {};
-    const perPayloadHeapBytes: Partial<Record<Stream, number>> = {};
-    for (const stream of streams) {
-      fs.writeFileSync(scenarioFile, JSON.stringify(scenario(stream, PAYLOADS)));
+    for (const { stream, reachable } of passes) {
+      const count = reachable ? Math.max(3 * WARM_UP_PAYLOADS, Math.round(PAYLOADS / 2)) : PAYLOADS;
+      fs.writeFileSync(scenarioFile, JSON.stringify(scenario(stream, count)));
       await page.evaluate(() => {
         const w = window as unknown as { __received: number; __off?: () => void };
         w.__received = 0;
@@ -195,25 +219,47 @@ export default async function run(): Promise<Record<string, unknown>> {
       await page.getByTestId('start-button').click();
       await page.getByTestId('live-session-status').waitFor({ timeout: 20000 });
       const samples: Sample[] = [];
-      const deadline = Date.now() + PAYLOADS * EVERY_MS * 3 + 60000;
+      const deadline = Date.now() + count * EVERY_MS * 3 + 60000;
       let firstMinute: Sample | null = null;
+      let reachableAtWarmUp: { payloads: number; mb: number } | null = null;
       for (;;) {
+        if (reachable && !reachableAtWarmUp && counter.count() >= WARM_UP_PAYLOADS) {
+          const payloadsBefore = counter.count();
+          const mb = await inspector.reachableHeapMb();
+          reachableAtWarmUp = { payloads: (payloadsBefore + counter.count()) / 2, mb };
+        }
         const heapMb = await inspector.heapAfterCollectionMb();
         const sample = { payloads: counter.count(), received: await received(), rssMb: rssMb(pid), heapMb };
         samples.push(sample);
         if (!firstMinute && sample.payloads >= FIRST_MINUTE_PAYLOADS) firstMinute = sample;
         // Until the page has caught up too: what the core holds for a page that lags is part of the figure.
-        if (sample.received >= PAYLOADS || Date.now() > deadline) break;
+        if (sample.received >= count || Date.now() > deadline) break;
         await new Promise((resolve) => setTimeout(resolve, 2000));
       }
+      // The session still runs: what it keeps is still there.
+      const reachableAtEnd = reachable ? { payloads: counter.count(), mb: await inspector.reachableHeapMb() } : null;
       await page.getByRole('button', { name: en.live.stopCaptioning }).click();
       await page.getByTestId('start-button').waitFor({ timeout: 60000 });
+      if (reachable) {
+        const perPayload =
+          reachableAtWarmUp && reachableAtEnd && reachableAtEnd.payloads > reachableAtWarmUp.payloads
+            ? ((reachableAtEnd.mb - reachableAtWarmUp.mb) * MB) / (reachableAtEnd.payloads - reachableAtWarmUp.payloads)
+            : Number.NaN;
+        Object.assign(results, {
+          reachable_heap_after_warm_up_mb: reachableAtWarmUp?.mb ?? Number.NaN,
+          reachable_heap_at_end_mb: reachableAtEnd?.mb ?? Number.NaN,
+          // What one final token kept for late windows costs: reachable objects, from the snapshots.
+          reachable_heap_bytes_per_kept_final_token: perPayload,
+          reachable_heap_mb_per_session_hour_one_final_each_payload: (perPayload / MB) * SESSION_RATE_PER_S * 3600,
+        });
+        continue;
+      }
       allSamples[stream] = samples;
       const warm = samples.filter((sample) => sample.payloads >= WARM_UP_PAYLOADS);
       const rssSlope = slope(warm.map((s) => ({ x: s.payloads, y: s.rssMb })));
       const heapSlope = slope(warm.map((s) => ({ x: s.payloads, y: s.heapMb })));
       const last = samples.at(-1);
-      perPayloadHeapBytes[stream] = heapSlope * MB;
+
       Object.assign(results, {
         [`${stream}_payloads_read_by_core`]: last?.payloads ?? 0,
         [`${stream}_payloads_received_by_page`]: last?.received ?? 0,
@@ -232,8 +278,6 @@ export default async function run(): Promise<Record<string, unknown>> {
     const resultsDir = path.join(import.meta.dirname, '..', '.bench-results');
     fs.mkdirSync(resultsDir, { recursive: true });
     fs.writeFileSync(path.join(resultsDir, 'memory-samples.json'), JSON.stringify(allSamples, null, 1));
-    // What one final token kept for late windows costs on the heap.
-    results.heap_bytes_per_kept_final_token = (perPayloadHeapBytes.one_final_each ?? Number.NaN) - (perPayloadHeapBytes.non_final_only ?? Number.NaN);
     return results;
   } finally {
     inspector?.close();

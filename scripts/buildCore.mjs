@@ -75,7 +75,8 @@ export async function buildCore() {
       format: 'esm',
       target: 'node20',
       packages: 'external',
-      sourcemap: 'inline',
+      // Beside the build, not inside it: Node then neither compiles nor decodes a megabyte comment at each start.
+      sourcemap: 'linked',
       metafile: true,
       logLevel: 'warning',
       define: { __VELOUDA_SAVED_SEARCH_WORKER__: JSON.stringify(SEARCH_WORKER_BUILD_FILE) },

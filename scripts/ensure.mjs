@@ -6,10 +6,10 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { ensureCoreBuild } from './buildCore.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
-const mode = process.argv.includes('--test') ? 'test' : 'start';
 
 // Debian package -> a file that shows it is installed.
 const DEBIAN_PACKAGES = {
@@ -35,15 +35,15 @@ const START_ONLY_PACKAGES = {
   zenity: '/usr/bin/zenity',
 };
 
-function missingDebianPackages() {
+function missingDebianPackages(mode) {
   const wanted = mode === 'start' ? { ...DEBIAN_PACKAGES, ...START_ONLY_PACKAGES } : DEBIAN_PACKAGES;
   return Object.entries(wanted)
     .filter(([, probe]) => !fs.existsSync(probe))
     .map(([name]) => name);
 }
 
-function ensureDebianPackages() {
-  const missing = missingDebianPackages();
+function ensureDebianPackages(mode) {
+  const missing = missingDebianPackages(mode);
   if (missing.length === 0) return;
   const isRoot = process.getuid?.() === 0;
   const hasApt = spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
@@ -85,7 +85,15 @@ function ensurePageBuild() {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
 }
 
-ensureDebianPackages();
-ensureNpmPackages();
-await ensureCoreBuild();
-if (mode === 'start') ensurePageBuild();
+/** Everything `mode` ('start' or 'test') needs; returns the core's built entry file. */
+export async function ensure(mode) {
+  ensureDebianPackages(mode);
+  ensureNpmPackages();
+  const core = await ensureCoreBuild();
+  if (mode === 'start') ensurePageBuild();
+  return core;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  await ensure(process.argv.includes('--test') ? 'test' : 'start');
+}

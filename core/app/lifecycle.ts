@@ -191,10 +191,10 @@ function listenForPower(): void {
   });
 }
 
-/** Runs once when the shell is ready. */
-export async function runReadySequence(): Promise<void> {
+/** Runs once when the shell is ready; `stages`: when the parts of the start before it ended (ms since the process started). */
+export async function runReadySequence(stages?: Record<string, number>): Promise<void> {
   const shell = getShell();
-  writeStartupLog('app:whenReady');
+  writeStartupLog('app:whenReady', stages ? { sinceProcessStartMs: stages } : undefined);
   if (!appState.gotTheLock) {
     writeStartupLog('startup:second-instance-exit');
     return;

@@ -19,6 +19,12 @@ import { registerPrivilegedSchemes } from '../schemes.ts';
 import { registerDefaultProtocolClient, registerOpenUrlHandler, requestSingleInstance } from './deepLinks.ts';
 import { getDevBaseUrl } from './devServer.ts';
 
+// How long each part of the start took, in ms since the process started (logged with app:whenReady).
+const startupStages: Record<string, number> = { coreLoaded: Math.round(performance.now()) };
+const stageDone = (name: string) => () => {
+  startupStages[name] = Math.round(performance.now());
+};
+
 function readVersion(): string {
   try {
     return String(JSON.parse(fs.readFileSync(path.join(APP_DIR, 'package.json'), 'utf8')).version ?? '');
@@ -68,6 +74,8 @@ const shell = createChromiumShell({
   isPackaged: true,
   argv: process.argv.slice(2),
   userDataDir,
+  // Beside the core's build: the same for every data folder, rebuilt when the package changes.
+  codeCacheDir: path.join(APP_DIR, '.build', 'code-cache'),
 });
 setShell(shell);
 setConfigServices({ isDev: () => appState.isDev, isParallelTestBuild: () => appState.parallelTestSlot !== null });
@@ -106,17 +114,18 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 
 // One instance. A second launch has handed over its arguments and quits.
 const gotLock = await requestSingleInstance();
+stageDone('lockAnswered')();
 
 // The browser starts while the stand-ins do; the ready sequence waits for both.
 let stopStandins: (() => Promise<void>) | null = null;
 const shellReady = shell.app.whenReady();
-const standinsReady = gotLock && process.env.VELOUDA_STANDINS !== '0' ? startStandins() : Promise.resolve();
+const standinsReady = gotLock && process.env.VELOUDA_STANDINS !== '0' ? startStandins().then(stageDone('standinsReady')) : Promise.resolve();
 shell.app.on('quit', () => {
   void stopStandins?.().catch(() => {});
 });
 
 Promise.all([shellReady, standinsReady])
-  .then(() => runReadySequence())
+  .then(() => runReadySequence({ ...startupStages, ...shell.startupStages, ready: Math.round(performance.now()) }))
   .catch((error) => {
     console.error('[main] start-up failed:', error);
     writeDiagnosticEvent('error', 'startup', 'startup_failed', { error });

@@ -5,10 +5,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
 import type { SchemeHandler, WindowOpenDecision } from '../port.ts';
 import { MAPPED_ORIGIN, coreSchemeOf, isMappedUrl, toCoreUrl } from '../lib/schemeMapping.ts';
 import type { PermissionSync } from './permissions.ts';
+import { playwright } from './playwright.ts';
 import { serveFromHandler } from './schemes.ts';
 import type { ChromiumWindow } from './window.ts';
 import type { WindowList } from './windowList.ts';
@@ -70,7 +71,7 @@ export class BrowserSession {
     // A browser that died leaves its temp folder; a relaunch starts with a fresh one.
     if (this.tmp) fs.rmSync(this.tmp, { recursive: true, force: true });
     this.tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-chromium-'));
-    const launched = await chromium.launchPersistentContext(profileDir, {
+    const launched = await playwright().chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless,
       viewport: null,
@@ -88,7 +89,10 @@ export class BrowserSession {
     this.launchPage = launched.pages()[0] ?? null;
     this.context = launched;
     void this.watchTargets(launched);
-    await this.options.permissions.attach(launched);
+    // Not waited for here: every load waits for its origin's settings (ensureFor), queued behind this.
+    this.options.permissions.attach(launched).catch((error) => {
+      console.warn('[shell] the permission settings could not be made:', error instanceof Error ? error.message : error);
+    });
     this.options.onLaunched(this.launchPage);
     return launched;
   }

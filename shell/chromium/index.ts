@@ -24,6 +24,7 @@ import { openWithXdgOpen } from './desktop/opener.ts';
 import { collectMetrics, hasWindowManager, which } from './system.ts';
 import { startTestControl, type TestControlApi, type TestControlServer } from './testControl.ts';
 import { createUpdateClient } from './updater.ts';
+import { playwrightLoadedAtMs, setPlaywrightCodeCache } from './playwright.ts';
 import type { ChromiumWindow, WindowHost } from './window.ts';
 import { WindowList } from './windowList.ts';
 
@@ -48,11 +49,15 @@ export interface ChromiumShellOptions {
   bridgeTransport?: 'cdp' | 'expose';
   /** How the desktop starts this app again (login, links); defaults to the running command line. */
   launchCommand?: LaunchCommand;
+  /** Where Playwright's compiled code is kept between runs (a faster start); none when absent. */
+  codeCacheDir?: string;
 }
 
 /** The adapter's own extras beyond the port. */
 export interface ChromiumShell extends DesktopShell {
   readonly headless: boolean;
+  /** When the start-up stages of ready ended, in ms since the process started (for the start-up log). */
+  readonly startupStages: Readonly<Record<string, number>>;
   /** The browser context while the browser runs (tests attach to pages through it). */
   browserContext(): BrowserContext | null;
   /** The page of a window (tests). */
@@ -66,6 +71,8 @@ export interface ChromiumShell extends DesktopShell {
   shutdown(): Promise<void>;
 }
 
+/** The latest the desktop chores wait after ready when no main window shows. */
+const DESKTOP_CHORES_LATEST_MS = 10000;
 const MODELLED_ONLY = ['click-through windows', 'transparent windows', 'frameless windows', 'skip-taskbar', 'window opacity', 'visible on all workspaces'];
 /** Kept as state only where the Linux desktop does not carry them. */
 const DESKTOP_SERVICES_MODELLED = ['tray', 'global shortcuts', 'login items', 'power events'];
@@ -122,16 +129,24 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const windowManager = !headless && hasWindowManager();
   const profileDir = path.join(userData, 'Browser');
   const executablePath = () => resolveChromiumPath(env, options.chromiumPath);
+  if (options.codeCacheDir) setPlaywrightCodeCache(options.codeCacheDir);
 
+  const startupStages: Record<string, number> = {};
   const appEvents = new Emitter<AppEvents>();
   const powerEvents = new Emitter<PowerEvents>();
   const schemes = new Map<string, SchemeHandler>();
   const privileged: SchemePrivileges[] = [];
   const dialogQueue = new DialogAnswerQueue();
   dialogQueue.push(...readAnswerFile(env.VELOUDA_DIALOG_ANSWERS));
+  // Desktop chores that need not delay the first window wait until the main window shows
+  // (or a while after ready, for a start hidden in the tray).
+  let firstWindowShown: () => void = () => undefined;
+  const afterFirstWindow = new Promise<void>((resolve) => {
+    firstWindowShown = resolve;
+  });
   const desktop =
     platform === 'linux'
-      ? new LinuxDesktop({ env, appName: name, platform, launchCommand: options.launchCommand, firePower: (event) => powerEvents.emit(event) })
+      ? new LinuxDesktop({ env, appName: name, platform, launchCommand: options.launchCommand, firePower: (event) => powerEvents.emit(event), afterFirstWindow })
       : null;
   const modelledShortcuts = new GlobalShortcutRegistry(platform);
   const shortcuts = () => desktop?.shortcuts ?? modelledShortcuts;
@@ -227,7 +242,17 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     headlessReason: options.headless !== undefined ? 'asked by the caller' : env.VELOUDA_HEADLESS === '1' ? 'VELOUDA_HEADLESS=1' : 'no DISPLAY',
     events: appEvents,
     startUp: async () => {
-      await Promise.all([browser.ensure(), desktop?.start()]);
+      setTimeout(firstWindowShown, DESKTOP_CHORES_LATEST_MS).unref();
+      const stage = (name: string) => () => {
+        startupStages[name] = Math.round(performance.now());
+      };
+      await Promise.all([
+        browser.ensure().then(() => {
+          startupStages.playwrightLoaded = playwrightLoadedAtMs() ?? -1;
+          stage('browserLaunched')();
+        }),
+        desktop?.start().then(stage('desktopConnected')),
+      ]);
       if (env.VELOUDA_TEST_CONTROL === '1') testControl = await startTestControl(userData, controlApi);
     },
     quit: () => quitter.quit(),
@@ -242,6 +267,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const shell: ChromiumShell = {
     kind: 'chromium',
     headless,
+    startupStages,
     get modelledOnly() {
       return [...(windowManager ? [] : ['always-on-top', 'minimize/maximize (no window manager)']), ...MODELLED_ONLY, ...(desktop ? [] : DESKTOP_SERVICES_MODELLED)];
     },
@@ -250,7 +276,17 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     },
     app,
     windows: {
-      create: (windowOptions) => windows.create(windowOptions, host),
+      create: (windowOptions) => {
+        const window = windows.create(windowOptions, host);
+        if (window.role === 'main') {
+          if (window.isVisible()) firstWindowShown();
+          const off = window.on('show', () => {
+            off();
+            firstWindowShown();
+          });
+        }
+        return window;
+      },
       all: () => windows.live(),
       fromId: (id) => windows.fromId(id),
       focused: () => windows.focused(),

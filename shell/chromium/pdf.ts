@@ -1,7 +1,8 @@
 // Printing standalone markup in a headless side browser of its own, never shown.
 import os from 'node:os';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { PrintToPdfOptions } from '../port.ts';
+import { playwright } from './playwright.ts';
 
 export interface SideBrowserOptions {
   executablePath: () => string;
@@ -24,7 +25,7 @@ export function pdfOptions(options: PrintToPdfOptions): Parameters<Page['pdf']>[
 }
 
 export async function printInSideBrowser(side: SideBrowserOptions, html: string, pdf?: PrintToPdfOptions): Promise<Buffer> {
-  const browser = await chromium.launch({
+  const browser = await playwright().chromium.launch({
     executablePath: side.executablePath(),
     headless: true,
     args: side.root ? ['--test-type'] : [],

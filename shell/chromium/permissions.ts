@@ -95,6 +95,7 @@ export class PermissionSync {
     const handler = this.requestHandler ?? this.checkHandler;
     const cdp = await this.settingsSession(context);
     if (!cdp) return;
+    const settings: Array<Promise<unknown>> = [];
     for (const probe of PERMISSION_PROBES) {
       let granted = false;
       try {
@@ -102,11 +103,13 @@ export class PermissionSync {
       } catch {
         granted = false;
       }
+      // Each setting stands alone: sent together, they cost one round trip rather than one each.
       for (const descriptor of probe.descriptors) {
         // A descriptor this Chromium does not know is one it cannot ask about either.
-        await cdp.send('Browser.setPermission', { permission: descriptor, setting: granted ? 'granted' : 'denied', origin }).catch(() => undefined);
+        settings.push(cdp.send('Browser.setPermission', { permission: descriptor, setting: granted ? 'granted' : 'denied', origin }).catch(() => undefined));
       }
     }
+    await Promise.all(settings);
   }
 
   /**

@@ -54,6 +54,8 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
   targetId: string | null = null;
   private windowId: number | null = null;
   readonly attached: Promise<void>;
+  /** The page is ours and its bridge script is in place: it may load while the window is still being placed. */
+  private readonly navigable: Promise<void>;
   private queue: Promise<unknown> = Promise.resolve();
 
   // Page state the core reads back (the window state is the model's).
@@ -87,8 +89,18 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
     private readonly host: WindowHost,
   ) {
     super(id, options);
-    this.attached = this.attach();
-    this.attached.catch((error) => {
+    let navigable: () => void = () => undefined;
+    let unusable: (error: unknown) => void = () => undefined;
+    this.navigable = new Promise<void>((resolve, reject) => {
+      navigable = resolve;
+      unusable = reject;
+    });
+    // Its failure reaches whoever loads (as the attach's own would); unheard, it is no stray failure.
+    this.navigable.catch(() => undefined);
+    this.attached = this.attach(navigable);
+    // An attach that ended early (the window closed meanwhile) lets a load find the window gone.
+    this.attached.then(navigable, (error) => {
+      unusable(error);
       console.error(`[shell] window ${id} (${this.role}) could not open:`, error instanceof Error ? error.message : error);
     });
   }
@@ -96,7 +108,7 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
   // -------------------------------------------------------------------------
   // Attaching to a browser page
 
-  private async attach(): Promise<void> {
+  private async attach(navigable: () => void): Promise<void> {
     const page = await this.host.openPage(this);
     if (this.destroyed) {
       await page.close({ runBeforeUnload: false }).catch(() => undefined);
@@ -128,34 +140,6 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
       this.frameUrls.set(frameId, url);
       if (frameId === this.mainFrameId) this.url = toCoreUrl(url);
     });
-    await cdp.send('Runtime.enable');
-    await cdp.send('Page.enable');
-    const script = buildInitScript({
-      bindingName: this.bindingName,
-      eventName: this.eventName,
-      bridgeSource: this.options.bridge ? this.host.bridgeSource() : null,
-    });
-    try {
-      if (this.host.bridgeTransport === 'expose') throw new Error('exposeBinding asked for');
-      await cdp.send('Runtime.addBinding', { name: this.bindingName });
-      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: script });
-    } catch (error) {
-      if (this.host.bridgeTransport !== 'expose') {
-        console.warn('[shell] private binding unavailable, using exposeBinding:', error instanceof Error ? error.message : error);
-      }
-      // Playwright's binding leaves globals of its own behind; the core authorises every call anyway.
-      this.fallbackFrames = new Map();
-      await page.exposeBinding(this.bindingName, (source: { frame: Frame }, payload: unknown) => {
-        this.onBinding(String(payload), this.keyOf(source.frame));
-      });
-      await page.addInitScript({ content: script });
-      page.on('framenavigated', (frame) => this.forgetFrame(frame));
-      page.on('framedetached', (frame) => this.forgetFrame(frame));
-    }
-    this.targetId = (await cdp.send('Target.getTargetInfo')).targetInfo.targetId;
-    const tree = await cdp.send('Page.getFrameTree');
-    this.mainFrameId = tree.frameTree.frame.id;
-
     page.on('dialog', (dialog) => void this.onDialog(dialog));
     page.on('load', () => void this.onLoad());
     page.on('crash', () => {
@@ -169,11 +153,44 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
     });
     page.on('close', () => this.markDestroyed());
 
-    const target = await cdp.send('Browser.getWindowForTarget');
+    const script = buildInitScript({
+      bindingName: this.bindingName,
+      eventName: this.eventName,
+      bridgeSource: this.options.bridge ? this.host.bridgeSource() : null,
+    });
+    const privateBinding = this.host.bridgeTransport !== 'expose';
+    // Without a position a window opens centred, as desktop shells place new windows. What the
+    // placement reads from the page is read before the page may load (a navigation would cut it
+    // short); the placement itself goes on beside the load.
+    const center = this.options.center ?? (this.options.x === undefined && this.options.y === undefined);
+    const title = this.options.title;
+    // All sent at once: the session runs its commands in order, and the wait is one round trip.
+    const [, , bindingProblem, info, tree, target, screenSize] = await Promise.all([
+      cdp.send('Runtime.enable'),
+      cdp.send('Page.enable'),
+      privateBinding ? this.installPrivateBinding(cdp, script) : Promise.resolve(new Error('exposeBinding asked for')),
+      cdp.send('Target.getTargetInfo'),
+      cdp.send('Page.getFrameTree'),
+      cdp.send('Browser.getWindowForTarget'),
+      center ? page.evaluate(() => ({ w: screen.availWidth, h: screen.availHeight })).catch(() => null) : Promise.resolve(null),
+      title ? page.evaluate((t) => (document.title = t), title).catch(() => undefined) : Promise.resolve(),
+    ]);
+    if (bindingProblem) {
+      if (privateBinding) console.warn('[shell] private binding unavailable, using exposeBinding:', bindingProblem.message);
+      // Playwright's binding leaves globals of its own behind; the core authorises every call anyway.
+      this.fallbackFrames = new Map();
+      await page.exposeBinding(this.bindingName, (source: { frame: Frame }, payload: unknown) => {
+        this.onBinding(String(payload), this.keyOf(source.frame));
+      });
+      await page.addInitScript({ content: script });
+      page.on('framenavigated', (frame) => this.forgetFrame(frame));
+      page.on('framedetached', (frame) => this.forgetFrame(frame));
+    }
+    this.targetId = info.targetInfo.targetId;
+    this.mainFrameId = tree.frameTree.frame.id;
     this.windowId = target.windowId;
-    if (this.options.title) await page.evaluate((t) => (document.title = t), this.options.title).catch(() => undefined);
-    // Without a position a window opens centred, as desktop shells place new windows.
-    await this.placeInBrowser(this.bounds, this.options.center ?? (this.options.x === undefined && this.options.y === undefined));
+    navigable();
+    await this.placeInBrowser(this.bounds, screenSize);
     if (!this.visible) await this.minimizeAsHidden();
     else if (!this.host.headless) await page.bringToFront().catch(() => undefined);
     if (this.alwaysOnTop) void this.applyAbove(true);
@@ -191,6 +208,20 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
   }
 
   private statePoll: NodeJS.Timeout | null = null;
+
+  /** The private binding and the page script that uses it; the failure, when there is none (and no script left). */
+  private async installPrivateBinding(cdp: CDPSession, script: string): Promise<Error | null> {
+    const [binding, added] = await Promise.allSettled([
+      cdp.send('Runtime.addBinding', { name: this.bindingName }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: script }),
+    ]);
+    if (binding.status === 'fulfilled' && added.status === 'fulfilled') return null;
+    if (added.status === 'fulfilled') {
+      await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: added.value.identifier }).catch(() => undefined);
+    }
+    const reason = binding.status === 'rejected' ? binding.reason : (added as PromiseRejectedResult).reason;
+    return reason instanceof Error ? reason : new Error(String(reason));
+  }
 
   private run<T>(op: (page: Page, cdp: CDPSession) => Promise<T>): Promise<T | undefined> {
     const next = this.queue.then(async () => {
@@ -250,16 +281,14 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
     this.host.windowFocused(this, focused);
   }
 
-  private async placeInBrowser(bounds: Rect, center = false): Promise<void> {
+  /** Places the window; with the screen's size, centred on it. */
+  private async placeInBrowser(bounds: Rect, screenSize: { w: number; h: number } | null): Promise<void> {
     if (this.windowId === null || !this.cdp) return;
     let { x, y } = bounds;
-    if (center) {
-      const screenSize = await this.page?.evaluate(() => ({ w: screen.availWidth, h: screen.availHeight })).catch(() => null);
-      if (screenSize) {
-        x = Math.max(0, Math.round((screenSize.w - bounds.width) / 2));
-        y = Math.max(0, Math.round((screenSize.h - bounds.height) / 2));
-        this.bounds = { ...this.bounds, x, y };
-      }
+    if (screenSize) {
+      x = Math.max(0, Math.round((screenSize.w - bounds.width) / 2));
+      y = Math.max(0, Math.round((screenSize.h - bounds.height) / 2));
+      this.bounds = { ...this.bounds, x, y };
     }
     await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
     await this.cdp.send('Browser.setWindowBounds', {
@@ -545,7 +574,7 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
   // The port
 
   async loadURL(url: string): Promise<void> {
-    await this.attached;
+    await this.navigable;
     const page = this.page;
     if (this.destroyed || !page) throw new Error('Window is destroyed');
     const browserUrl = toBrowserUrl(url);

@@ -3,10 +3,16 @@
 // calls, and signals from one named peer only.
 import fs from 'node:fs';
 import path from 'node:path';
-import * as dbus from 'dbus-next';
+import type * as DBus from 'dbus-next';
+import { dbusNext } from './dbusNext.ts';
 
-export type Bus = dbus.MessageBus;
-export const { Variant } = dbus;
+export type Bus = DBus.MessageBus;
+
+/** A D-Bus variant value. */
+export function variant(signature: string, value: unknown): DBus.Variant {
+  const { Variant } = dbusNext();
+  return new Variant(signature, value);
+}
 
 const CONNECT_TIMEOUT_MS = 3000;
 
@@ -40,7 +46,7 @@ export async function connectBus(address: string | null): Promise<{ bus: Bus | n
   if (missingSocket(address)) return { bus: null, problem: `no bus at ${address}` };
   let bus: Bus;
   try {
-    bus = dbus.sessionBus({ busAddress: address });
+    bus = dbusNext().sessionBus({ busAddress: address });
   } catch (error) {
     return { bus: null, problem: errorText(error) };
   }
@@ -71,7 +77,7 @@ export async function connectBus(address: string | null): Promise<{ bus: Bus | n
 }
 
 export function errorText(error: unknown): string {
-  if (error instanceof dbus.DBusError) return `${error.type}: ${error.text}`;
+  if (error instanceof dbusNext().DBusError) return `${error.type}: ${error.text}`;
   return error instanceof Error ? error.message : String(error);
 }
 
@@ -87,7 +93,7 @@ export interface CallSpec {
 /** A method call; resolves to the reply's body, rejects with the peer's error. */
 export async function call(bus: Bus, spec: CallSpec): Promise<unknown[]> {
   const reply = await bus.call(
-    new dbus.Message({
+    new (dbusNext().Message)({
       destination: spec.destination,
       path: spec.path,
       interface: spec.interface,
@@ -133,8 +139,8 @@ export async function onSignal(bus: Bus, spec: SignalSpec, listener: (body: unkn
   const onOwner = (body: unknown[]) => {
     if (body[0] === spec.sender) owner = typeof body[2] === 'string' && body[2] ? body[2] : null;
   };
-  const handler = (message: dbus.Message) => {
-    if (message.type !== dbus.MessageType.SIGNAL) return;
+  const handler = (message: DBus.Message) => {
+    if (message.type !== dbusNext().MessageType.SIGNAL) return;
     if (message.interface === 'org.freedesktop.DBus' && message.member === 'NameOwnerChanged' && message.sender === 'org.freedesktop.DBus') {
       onOwner(message.body as unknown[]);
       return;
@@ -160,8 +166,8 @@ export async function onSignal(bus: Bus, spec: SignalSpec, listener: (body: unkn
 /** Calls back whenever a well-known name gains or loses its owner (true: it has one now). */
 export async function watchName(bus: Bus, name: string, listener: (owned: boolean) => void): Promise<void> {
   await callBus(bus, 'AddMatch', 's', [`type='signal',sender='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${name}'`]);
-  bus.on('message', (message: dbus.Message) => {
-    if (message.type !== dbus.MessageType.SIGNAL || message.member !== 'NameOwnerChanged' || message.sender !== 'org.freedesktop.DBus') return;
+  bus.on('message', (message: DBus.Message) => {
+    if (message.type !== dbusNext().MessageType.SIGNAL || message.member !== 'NameOwnerChanged' || message.sender !== 'org.freedesktop.DBus') return;
     const [changed, , newOwner] = message.body as [string, string, string];
     if (changed === name) listener(Boolean(newOwner));
   });

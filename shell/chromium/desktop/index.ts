@@ -8,7 +8,10 @@ import { connectBus, nameOwner, sessionBusAddress, systemBusAddress, type Bus } 
 import { AutostartEntry, LinkHandlerEntry, currentLaunchCommand, desktopId, type LaunchCommand } from './entries.ts';
 import { LOGIND_NAME, listenForSleep } from './power.ts';
 import { PortalShortcuts } from './shortcuts.ts';
-import { DesktopTray, WATCHER_NAME } from './tray.ts';
+import type { DesktopTray } from './tray.ts';
+
+/** The tray's D-Bus objects are loaded when a tray is first shown. */
+const trayModule = () => import('./tray.ts');
 
 export interface LinuxDesktopOptions {
   env: NodeJS.ProcessEnv;
@@ -17,6 +20,8 @@ export interface LinuxDesktopOptions {
   /** How this app is started again (defaults to the running command line). */
   launchCommand?: LaunchCommand;
   firePower: (event: 'suspend' | 'resume') => void;
+  /** Settles once the first window has shown: what can wait for it waits (making us the link handler). */
+  afterFirstWindow?: Promise<void>;
 }
 
 export class LinuxDesktop {
@@ -72,6 +77,7 @@ export class LinuxDesktop {
       this.report.tray = `no tray host (no session bus: ${session.problem}); closing the main window quits`;
       this.report['global shortcuts'] = `not available (no session bus: ${session.problem})`;
     } else {
+      const { WATCHER_NAME } = await trayModule();
       this.watcherAtStart = (await nameOwner(session.bus, WATCHER_NAME)) !== null;
       this.report.tray = this.watcherAtStart
         ? `StatusNotifierItem, hosted by ${WATCHER_NAME}; closing the main window hides it`
@@ -99,7 +105,13 @@ export class LinuxDesktop {
   showTray(model: TrayModel): void {
     const bus = this.session;
     if (!bus || this.stopped) return;
-    const tray = new DesktopTray(bus, model, {
+    void trayModule().then(({ DesktopTray }) => {
+      if (this.session === bus && !this.stopped && !model.isDestroyed()) this.exportTray(bus, model, DesktopTray);
+    });
+  }
+
+  private exportTray(bus: Bus, model: TrayModel, DesktopTrayClass: typeof DesktopTray): void {
+    const tray = new DesktopTrayClass(bus, model, {
       id: desktopId(this.options.appName),
       title: this.options.appName,
       onHostChange: (hosted, reason) => {
@@ -152,7 +164,8 @@ export class LinuxDesktop {
       return false;
     }
     this.report['link handler'] = `registering ${this.links.file} for ${scheme}:// links`;
-    void this.links.makeDefault(scheme).then((failure) => {
+    // xdg-mime is a script that runs a row of programs: not while the app is starting.
+    void (this.options.afterFirstWindow ?? Promise.resolve()).then(() => this.links.makeDefault(scheme)).then((failure) => {
       this.report['link handler'] = failure ? `not the default handler: ${failure}` : `${scheme}:// links open ${this.links.file}`;
       if (failure) console.error(`[shell] desktop: link handler: ${this.report['link handler']}`);
     });

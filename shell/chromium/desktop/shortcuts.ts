@@ -5,10 +5,10 @@
 // session; whatever the desktop declines to bind is dropped again, with a line
 // in the log. Without the portal every registration fails with that reason.
 import crypto from 'node:crypto';
-import * as dbus from 'dbus-next';
+import type * as DBus from 'dbus-next';
 import type { ShellGlobalShortcuts } from '../../port.ts';
 import { GlobalShortcutRegistry, canonicalAccelerator } from '../../lib/models.ts';
-import { call, errorText, onSignal, type Bus } from './bus.ts';
+import { call, errorText, onSignal, variant, type Bus } from './bus.ts';
 
 export const PORTAL_NAME = 'org.freedesktop.portal.Desktop';
 export const PORTAL_PATH = '/org/freedesktop/portal/desktop';
@@ -68,7 +68,7 @@ export class PortalShortcuts implements ShellGlobalShortcuts {
       });
       await onSignal(bus, { sender: PORTAL_NAME, path: PORTAL_PATH, interface: SHORTCUTS_INTERFACE, member: 'Activated' }, (body) => this.activated(body));
       this.available = true;
-      return { available: true, reason: `${SHORTCUTS_INTERFACE} version ${(version as dbus.Variant)?.value ?? '?'}` };
+      return { available: true, reason: `${SHORTCUTS_INTERFACE} version ${(version as DBus.Variant)?.value ?? '?'}` };
     } catch (error) {
       return { available: false, reason: `the desktop portal offers no ${SHORTCUTS_INTERFACE} (${errorText(error)})` };
     }
@@ -148,20 +148,20 @@ export class PortalShortcuts implements ShellGlobalShortcuts {
     const accelerators = this.registry.registered();
     if (accelerators.length === 0) return;
     const byId = new Map<string, string>();
-    const shortcuts: Array<[string, Record<string, dbus.Variant>]> = [];
+    const shortcuts: Array<[string, Record<string, DBus.Variant>]> = [];
     for (const accelerator of accelerators) {
       const canonical = canonicalAccelerator(accelerator, 'linux') ?? accelerator;
       const id = shortcutId(canonical);
       byId.set(id, accelerator);
-      shortcuts.push([id, { description: new dbus.Variant('s', `Velouda: ${accelerator}`), preferred_trigger: new dbus.Variant('s', preferredTrigger(canonical)) }]);
+      shortcuts.push([id, { description: variant('s', `Velouda: ${accelerator}`), preferred_trigger: variant('s', preferredTrigger(canonical)) }]);
     }
-    const created = await this.request(bus, 'CreateSession', 'a{sv}', [{ session_handle_token: new dbus.Variant('s', token()) }]);
-    const session = (created.session_handle as dbus.Variant | undefined)?.value;
+    const created = await this.request(bus, 'CreateSession', 'a{sv}', [{ session_handle_token: variant('s', token()) }]);
+    const session = (created.session_handle as DBus.Variant | undefined)?.value;
     if (typeof session !== 'string') throw new Error('the portal created no session');
     this.session = session;
     this.byId = byId;
     const bound = await this.request(bus, 'BindShortcuts', 'oa(sa{sv})sa{sv}', [session, shortcuts, '', {}]);
-    const boundIds = new Set(((bound.shortcuts as dbus.Variant | undefined)?.value as Array<[string, unknown]> | undefined)?.map(([id]) => id) ?? []);
+    const boundIds = new Set(((bound.shortcuts as DBus.Variant | undefined)?.value as Array<[string, unknown]> | undefined)?.map(([id]) => id) ?? []);
     for (const [id, accelerator] of byId) {
       if (boundIds.has(id)) continue;
       // Only what the desktop bound counts as registered.
@@ -179,19 +179,19 @@ export class PortalShortcuts implements ShellGlobalShortcuts {
   }
 
   /** A portal request: the call answers with a request object whose Response signal carries the results. */
-  private async request(bus: Bus, member: string, signature: string, body: unknown[]): Promise<Record<string, dbus.Variant>> {
+  private async request(bus: Bus, member: string, signature: string, body: unknown[]): Promise<Record<string, DBus.Variant>> {
     const handleToken = token();
     const sender = ((bus as Bus & { name?: string }).name ?? '').replace(/^:/, '').replace(/\./g, '_');
     const expected = `${PORTAL_PATH}/request/${sender}/${handleToken}`;
     // The options argument is the last one: it carries our token, so the request's path is known before the call.
-    const options = body[body.length - 1] as Record<string, dbus.Variant>;
-    options.handle_token = new dbus.Variant('s', handleToken);
-    let settle: { resolve(results: Record<string, dbus.Variant>): void; reject(error: Error): void } | null = null;
-    const answered = new Promise<Record<string, dbus.Variant>>((resolve, reject) => {
+    const options = body[body.length - 1] as Record<string, DBus.Variant>;
+    options.handle_token = variant('s', handleToken);
+    let settle: { resolve(results: Record<string, DBus.Variant>): void; reject(error: Error): void } | null = null;
+    const answered = new Promise<Record<string, DBus.Variant>>((resolve, reject) => {
       settle = { resolve, reject };
     });
     const stop = await onSignal(bus, { sender: PORTAL_NAME, path: expected, interface: 'org.freedesktop.portal.Request', member: 'Response' }, ([code, results]) => {
-      if (code === 0) settle?.resolve((results ?? {}) as Record<string, dbus.Variant>);
+      if (code === 0) settle?.resolve((results ?? {}) as Record<string, DBus.Variant>);
       else settle?.reject(new Error(code === 1 ? `${member} was declined on the desktop` : `${member} failed on the desktop (response ${String(code)})`));
     });
     const timer = setTimeout(() => settle?.reject(new Error(`the portal did not answer ${member}`)), REQUEST_TIMEOUT_MS);

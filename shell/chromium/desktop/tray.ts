@@ -5,10 +5,14 @@
 // clicks from the desktop land there, as the test control's do.
 import fs from 'node:fs';
 import path from 'node:path';
-import * as dbus from 'dbus-next';
+import type * as DBus from 'dbus-next';
+import { dbusNext } from './dbusNext.ts';
 import type { MenuItem } from '../../port.ts';
 import type { TrayModel } from '../../lib/models.ts';
 import { call, errorText, watchName, type Bus } from './bus.ts';
+
+// Loaded only once a tray is shown (the desktop integration imports this module then).
+const dbus = dbusNext();
 
 export const WATCHER_NAME = 'org.kde.StatusNotifierWatcher';
 const WATCHER_PATH = '/StatusNotifierWatcher';
@@ -50,9 +54,9 @@ const { Interface } = dbus.interface;
 const READ = dbus.interface.ACCESS_READ;
 
 /** A dbusmenu item's properties for one of our entries. */
-function itemProperties(item: MenuItem): Record<string, dbus.Variant> {
+function itemProperties(item: MenuItem): Record<string, DBus.Variant> {
   if (item.type === 'separator') return { type: new dbus.Variant('s', 'separator') };
-  const props: Record<string, dbus.Variant> = {
+  const props: Record<string, DBus.Variant> = {
     label: new dbus.Variant('s', item.label ?? ''),
     enabled: new dbus.Variant('b', item.enabled !== false),
     visible: new dbus.Variant('b', true),
@@ -146,7 +150,7 @@ StatusNotifierItem.configureMembers({
   signals: { NewTitle: { signature: '' }, NewIcon: { signature: '' }, NewToolTip: { signature: '' }, NewStatus: { signature: 's' } },
 });
 
-type Layout = [number, Record<string, dbus.Variant>, dbus.Variant[]];
+type Layout = [number, Record<string, DBus.Variant>, DBus.Variant[]];
 
 class DBusMenu extends Interface {
   revision = 1;
@@ -196,27 +200,27 @@ class DBusMenu extends Interface {
     return [this.revision, this.layoutOf(items, flat, parentId, recursionDepth < 0 ? 64 : recursionDepth)];
   }
 
-  GetGroupProperties(ids: number[], _propertyNames: string[]): Array<[number, Record<string, dbus.Variant>]> {
+  GetGroupProperties(ids: number[], _propertyNames: string[]): Array<[number, Record<string, DBus.Variant>]> {
     const flat = this.entries();
     const wanted = ids.length ? ids : flat.map((_, index) => index + 1);
     return wanted.filter((id) => flat[id - 1]).map((id) => [id, itemProperties(flat[id - 1])]);
   }
 
-  GetProperty(id: number, name: string): dbus.Variant {
+  GetProperty(id: number, name: string): DBus.Variant {
     const item = this.entries()[id - 1];
     const value = item ? itemProperties(item)[name] : undefined;
     if (!value) throw new dbus.DBusError('com.canonical.dbusmenu.Error.UnknownProperty', `No property ${name} on item ${id}`);
     return value;
   }
 
-  Event(id: number, eventId: string, _data: dbus.Variant, _timestamp: number): void {
+  Event(id: number, eventId: string, _data: DBus.Variant, _timestamp: number): void {
     if (eventId !== 'clicked') return;
     const item = this.entries()[id - 1];
     if (!item) throw new dbus.DBusError('com.canonical.dbusmenu.Error.UnknownItem', `No menu item ${id}`);
     this.tray.clickEntry(item);
   }
 
-  EventGroup(events: Array<[number, string, dbus.Variant, number]>): number[] {
+  EventGroup(events: Array<[number, string, DBus.Variant, number]>): number[] {
     const missing: number[] = [];
     for (const [id, eventId, data, timestamp] of events) {
       try {

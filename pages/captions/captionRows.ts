@@ -418,6 +418,17 @@ export function createCaptionRowBuilder(): CaptionRowBuilder {
     return [{ id: `placeholder-${kind}`, text, speaker: null, language: null, translationStatus: null, isGap: false, languageLabel: kind }];
   };
 
+  /** What the next payload's fold starts from. */
+  const keep = (rows: CaptionRow[], base: number, cps: Checkpoint[], list: BuildCaptionRowsOptions['tokens'], at: number, counts: Tally): CaptionRow[] => {
+    out = rows;
+    posBase = base;
+    checkpoints = cps;
+    tokens = list;
+    offset = at;
+    tally = counts;
+    return out;
+  };
+
   const full = (o: BuildCaptionRowsOptions, list: BuildCaptionRowsOptions['tokens'], at: number): CaptionRow[] => {
     if (!sameSettings(o)) {
       settings = {
@@ -443,12 +454,7 @@ export function createCaptionRowBuilder(): CaptionRowBuilder {
     const cps: Checkpoint[] = [];
     fold(ctx, list, 0, s, rows, cps, 0);
     closeRow(ctx, s, rows);
-    out = rows;
-    posBase = 0;
-    checkpoints = cps;
-    tokens = list;
-    offset = at;
-    return out;
+    return keep(rows, 0, cps, list, at, tally);
   };
 
   /** Index of the last checkpoint whose token is before `limit` (absolute), or -1. */
@@ -529,13 +535,7 @@ export function createCaptionRowBuilder(): CaptionRowBuilder {
       if (matched < 0) {
         // No meeting point before the changed tail: the fold is complete already.
         closeRow(ctx, s, headRows);
-        out = headRows;
-        posBase = 0;
-        checkpoints = headCps;
-        tokens = list;
-        offset = at;
-        tally = nextTally;
-        return out;
+        return keep(headRows, 0, headCps, list, at, nextTally);
       }
       const meet = checkpoints[matched];
       base = meet.outPos - headRows.length;
@@ -557,13 +557,7 @@ export function createCaptionRowBuilder(): CaptionRowBuilder {
       const before = out[base + i - posBase];
       if (before && sameRow(before, rows[i])) rows[i] = before;
     }
-    out = rows;
-    posBase = base;
-    checkpoints = cps;
-    tokens = list;
-    offset = at;
-    tally = nextTally;
-    return out;
+    return keep(rows, base, cps, list, at, nextTally);
   };
 
   return {

@@ -8,6 +8,7 @@ import { startEmbeddedStandins, type EmbeddedStandins } from '../standins/embedd
 import { ASYNC_REQUESTS_STATE, queueAsyncFaults, type RecordedAsyncRequest } from '../standins/cloud/asyncTranscription.ts';
 import { AI_REQUESTS_STATE, queueAiAnswers, type RecordedAiRequest } from '../standins/cloud/ai.ts';
 import { saveInstantSession } from '../saves/instantSave.ts';
+import { resetSavedSearchIndexForTests } from '../saves/searchIndex.ts';
 import { secureStoreSet } from '../core/secureStore.ts';
 import { handleStartCaptioning } from './start.ts';
 import { handleStopRequest } from './control.ts';
@@ -55,6 +56,8 @@ beforeEach(async () => {
 afterEach(async () => {
   await instantJobDone();
   delete process.env.VELOUDA_ASYNC_TRANSCRIPTION_STATUS_CLIENT_TIMEOUT_MS;
+  // A saved job schedules a search-index pass: it must not write into the folder while it is removed.
+  resetSavedSearchIndexForTests();
   await h.dispose();
 });
 

@@ -63,8 +63,9 @@ describe('StoreReviewCard on the main page', () => {
     await waitFor(() => expect(card()).not.toBeNull());
     expect(screen.getByText(T('storeReview.title'))).toBeTruthy();
     expect(screen.getByText(T('storeReview.message'))).toBeTruthy();
+    // The showing is recorded by the card's effect, which may run just after the card is on screen.
+    await waitFor(() => expect(readStoreReviewState().promptedAt).toBeGreaterThan(0));
     const { promptedAt } = readStoreReviewState();
-    expect(promptedAt).toBeGreaterThan(0);
     expect(trackEvent.mock.calls).toEqual([
       ['store_review_prompt_shown', { successful_session_count: 6, qualifying_duration_ms: 1_800_000, days_since_first_successful_session: 4 }],
     ]);

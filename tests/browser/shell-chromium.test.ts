@@ -252,7 +252,10 @@ describe('Chromium shell', () => {
       opens.push(url);
       return { action: 'deny' };
     });
-    const before = shell.browserContext()!.pages().length;
+    // Pages that open during the test: a count before and after would also see an earlier test's page closing late.
+    const opened: Array<{ isClosed(): boolean; url(): string }> = [];
+    const onPage = (opening: { isClosed(): boolean; url(): string }) => opened.push(opening);
+    shell.browserContext()!.on('page', onPage);
     await page().click('#out');
     await expect.poll(() => navigations).toEqual(['https://example.com/elsewhere']);
     await page().evaluate(() => {
@@ -260,7 +263,8 @@ describe('Chromium shell', () => {
     });
     await expect.poll(() => opens).toEqual(['https://example.com/popup']);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(shell.browserContext()!.pages().length).toBe(before);
+    shell.browserContext()!.off('page', onPage);
+    expect(opened.filter((opening) => !opening.isClosed()).map((opening) => opening.url())).toEqual([]);
     expect(win.getURL()).toBe('app://./index.html?route=login');
     expect(win.isDestroyed()).toBe(false);
     off();

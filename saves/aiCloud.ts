@@ -5,7 +5,7 @@ import { getShell, hasShell } from '../shell/current.ts';
 import { readSavesList } from './store.ts';
 import { findSaveEntry, getSaveLookupId } from './loading.ts';
 import { resolveSessionFile } from './files.ts';
-import { isPlainObject } from './text.ts';
+import { isPlainObject, parseStoredJson } from './text.ts';
 import { UI_LANGUAGE_ENGLISH_NAMES, normalizeUiLanguage } from '../common/uiLanguage.ts';
 import { getSavedSessionChatTimeoutMs, getSavedSessionSummaryTimeoutMs } from '../core/cloudEndpoints.ts';
 
@@ -96,7 +96,7 @@ export async function readRawSaveChunks(idOrTextFile: unknown): Promise<RawChunk
   const file = resolveSessionFile(read.dir, entry.text_file, 'transcript');
   if (file === null) return { ok: false, error: 'NotFound' };
   const raw = await fs.readFile(file, 'utf8');
-  const value: unknown = JSON.parse(raw.charCodeAt(0) === 0xfeff ? raw.slice(1) : raw);
+  const value: unknown = parseStoredJson(raw);
   const chunks = Array.isArray(value)
     ? value.map((chunk) => {
         if (!isPlainObject(chunk)) return chunk;

@@ -10,7 +10,7 @@ import { ensureDir, getSavesDir } from '../core/paths.ts';
 import { writeDiagnosticEvent } from '../core/diagnostics.ts';
 import { writeFileAtomic } from './scripts/saves_list_store.ts';
 import { deleteFileWithRetry, errorCode, messageOf } from './fileErrors.ts';
-import { isPlainObject } from './text.ts';
+import { isPlainObject, parseStoredJson } from './text.ts';
 import type { SavedChat, SavedChatMessage, SavedChatSummary } from '../common/savedChat.ts';
 
 export type { SavedChat, SavedChatMessage, SavedChatSummary };
@@ -149,7 +149,7 @@ async function readStoreFile(filePath: string): Promise<FileRead> {
     return errorCode(error) === 'ENOENT' ? { status: 'missing' } : { status: 'error', error };
   }
   try {
-    return { status: 'ok', value: JSON.parse(raw.charCodeAt(0) === 0xfeff ? raw.slice(1) : raw) };
+    return { status: 'ok', value: parseStoredJson(raw) };
   } catch (error) {
     return { status: 'error', error };
   }

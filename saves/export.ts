@@ -15,7 +15,7 @@ import { resolveSessionFile } from './files.ts';
 import { readTranscriptValue } from './transcript.ts';
 import { writeFileAtomic } from './scripts/saves_list_store.ts';
 import { messageOf } from './fileErrors.ts';
-import { isPlainObject, parseTimestampFromFilename } from './text.ts';
+import { isPlainObject, parseStoredJson, parseTimestampFromFilename } from './text.ts';
 
 export const EXPORT_FORMATS = ['txt', 'srt', 'doc', 'pdf'] as const;
 export type ExportFormat = (typeof EXPORT_FORMATS)[number];
@@ -57,7 +57,7 @@ function languageTag(value: unknown): string | null {
 function readLanguageTags(): { srcLang: string | null; tgtLang: string | null } {
   try {
     const raw = readFileSync(getUserConfigPath(), 'utf8');
-    const config: unknown = JSON.parse(raw.charCodeAt(0) === 0xfeff ? raw.slice(1) : raw);
+    const config: unknown = parseStoredJson(raw);
     if (!isPlainObject(config)) return { srcLang: null, tgtLang: null };
     return { srcLang: languageTag(config.translation_source_language), tgtLang: languageTag(config.translation_target_language) };
   } catch {

@@ -7,7 +7,8 @@ import { isTransientError } from './scripts/saves_list_store.ts';
 import { resolveSessionFile } from './files.ts';
 import { chunkAt, chunksOf, isTimedChunk, nextChunkExists, readTranscriptValue, speakerText } from './transcript.ts';
 import { entrySummaryText } from './listing.ts';
-import { getSaveTimestamp, isFiniteNumber, isPlainObject, msToClock, normalizeTranscriptText, parseTimestampFromFilename, tsToDisplay } from './text.ts';
+import { getSaveTimestamp, isFiniteNumber, isPlainObject, msToClock, normalizeTranscriptText, parseStoredJson, parseTimestampFromFilename, tsToDisplay } from './text.ts';
+import { messageOf } from './fileErrors.ts';
 
 export const MAX_DATA_URL_BYTES = 32 * 1024 * 1024;
 const SESSION_PREVIEW_MAX = 160;
@@ -172,10 +173,6 @@ export function buildSavedSession(entry: Entry, transcript: unknown): SavedSessi
 // ---------------------------------------------------------------------------
 // Channels
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export async function loadSavedCaption(idOrTextFile: unknown): Promise<{ ok: true; save: SavedSession } | { ok: false; error: string }> {
   const read = await readSavesList();
   const entry = findPlainEntry(read.list, idOrTextFile);
@@ -248,7 +245,7 @@ export async function checkAudioFileReady(idOrTextFile: unknown): Promise<AudioR
     let parsed: unknown;
     try {
       const raw = await fs.readFile(context.listPath, 'utf8');
-      parsed = JSON.parse(raw.charCodeAt(0) === 0xfeff ? raw.slice(1) : raw);
+      parsed = parseStoredJson(raw);
     } catch {
       return { ok: false, ready: false, reason: 'ListNotFound' };
     }

@@ -36,6 +36,7 @@ export {
   type SavedSearchDocument,
   type SavedSearchDocumentSummary,
 } from './searchCore.ts';
+import { messageOf } from './fileErrors.ts';
 
 /** What the core keeps of the index state: its documents without transcripts, newest first. */
 export interface SavedSearchIndexState {
@@ -110,10 +111,6 @@ export function emitSavedSearchIndexStatus(patch: Partial<SavedSearchIndexStatus
   } catch {
     // a closed window is not our failure
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // ---------------------------------------------------------------------------

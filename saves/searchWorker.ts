@@ -23,7 +23,7 @@ import {
 } from './scripts/saves_list_store.ts';
 import { resolveSessionFile } from './files.ts';
 import { buildBaseSavedListItem, combineListItem, metadataFromChunks, orderListedEntries, type SavedListItem } from './listing.ts';
-import { getSaveSortValue, isPlainObject, normalizeTranscriptText } from './text.ts';
+import { getSaveSortValue, isPlainObject, normalizeTranscriptText, parseStoredJson } from './text.ts';
 import {
   SAVED_SEARCH_INDEX_FILENAME,
   SAVED_SEARCH_INDEX_VERSION,
@@ -48,6 +48,7 @@ import {
   type StoredDocument,
   type TranscriptStat,
 } from './searchCore.ts';
+import { messageOf } from './fileErrors.ts';
 
 // ---------------------------------------------------------------------------
 // Messages
@@ -134,10 +135,6 @@ async function loadMiniSearch(): Promise<MiniSearchClass> {
   } catch (error) {
     throw new Error(`SearchIndexUnavailable: ${messageOf(error)}`);
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function internals(index: Index): IndexInternals {
@@ -254,7 +251,7 @@ function readSnapshot(f: Folder, fresh: boolean): Snapshot | null {
   let list: unknown;
   try {
     const raw = fs.readFileSync(listPath, 'utf8');
-    list = JSON.parse(raw.charCodeAt(0) === 0xfeff ? raw.slice(1) : raw);
+    list = parseStoredJson(raw);
   } catch {
     return null;
   }
@@ -429,7 +426,7 @@ function orderOf(s: State): Order {
 
 function readTranscriptSync(file: string): unknown {
   const raw = fs.readFileSync(file, 'utf8');
-  return JSON.parse(raw.charCodeAt(0) === 0xfeff ? raw.slice(1) : raw);
+  return parseStoredJson(raw);
 }
 
 export function buildSavedSearchDocument(entry: Record<string, unknown>, dir: string): SavedSearchDocument {
@@ -746,7 +743,7 @@ type IndexFile = { signatures: SaveSignature[]; index: unknown; docsById: Record
 function readIndexFile(dir: string): IndexFile | null {
   try {
     const raw = fs.readFileSync(indexFilePath(dir), 'utf8');
-    const parsed = JSON.parse(raw.charCodeAt(0) === 0xfeff ? raw.slice(1) : raw) as Record<string, unknown>;
+    const parsed = parseStoredJson(raw) as Record<string, unknown>;
     if (!isPlainObject(parsed) || parsed.version !== SAVED_SEARCH_INDEX_VERSION) return null;
     if (!isPlainObject(parsed.index) || !isPlainObject(parsed.docsById) || !Array.isArray(parsed.docIds)) return null;
     if (!Array.isArray(parsed.signatures)) return null;

@@ -1,13 +1,13 @@
 // Reading transcript files: a UTF-8 JSON array of chunks. A leading byte-order
 // mark is accepted like everywhere else in the store.
 import fs from 'node:fs/promises';
-import { isFiniteNumber, isPlainObject } from './text.ts';
+import { isFiniteNumber, isPlainObject, parseStoredJson } from './text.ts';
 
 export type TranscriptChunk = Record<string, unknown>;
 
 export async function readTranscriptValue(file: string): Promise<unknown> {
   const raw = await fs.readFile(file, 'utf8');
-  return JSON.parse(raw.charCodeAt(0) === 0xfeff ? raw.slice(1) : raw);
+  return parseStoredJson(raw);
 }
 
 /** Chunks of a parsed transcript; a value that is not an array has none. */

@@ -168,6 +168,16 @@ describe('what the desktop really holds', () => {
     expect(getActiveShortcutMap()?.lock_detached).toBe('Ctrl+Alt+8');
   });
 
+  it('lets a change stand as registered when the desktop does not answer in time (it may be asking its user)', async () => {
+    vi.useFakeTimers();
+    registerGlobalShortcuts();
+    vi.spyOn(shell.globalShortcuts, 'settled').mockImplementation(() => new Promise<void>(() => undefined));
+    const change = registerGlobalShortcutsConfirmed({ ...DEFAULT_SHORTCUTS, lock_detached: 'Ctrl+Alt+8' });
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(await change).toEqual({ ok: true });
+    vi.useRealTimers();
+  });
+
   it('on a desktop without system-wide shortcuts registers nothing and says so, without falling back', async () => {
     const main = await openMain();
     shell.setShortcutsAvailable(false);

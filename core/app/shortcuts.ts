@@ -20,6 +20,8 @@ export { SHORTCUT_BLOCKED_MAIN_KEYS };
 export const CAPTURE_BUSY_ERROR = 'Finish recording the shortcut before applying changes.';
 /** The answer where the desktop offers no system-wide shortcuts (the settings screen says so in its own words). */
 export const SHORTCUTS_UNAVAILABLE_ERROR = 'Global shortcuts are not available on this desktop.';
+/** How long a change waits for the desktop's answer (a desktop may first ask its user); after that its registrations stand as they are. */
+const DESKTOP_ANSWER_WAIT_MS = 10000;
 const refusalText = (accelerator: string) => `Could not register ${accelerator}. It may be reserved by Windows or another app.`;
 
 type Result = { ok: true } | { ok: false; error: string };
@@ -190,6 +192,19 @@ export function registerGlobalShortcuts(shortcutMap?: unknown, isDefaultsAttempt
   return outcome;
 }
 
+/** The desktop's answer to what was registered so far, or the end of the wait for it. */
+async function desktopAnswer(): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const waited = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, DESKTOP_ANSWER_WAIT_MS);
+  });
+  try {
+    await Promise.race([getShell().globalShortcuts.settled().catch(() => undefined), waited]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /**
  * Registers a changed map and waits for the desktop's answer (some desktops give
  * it after registration returned): a key it refuses then fails the change just as
@@ -200,7 +215,7 @@ export async function registerGlobalShortcutsConfirmed(shortcutMap?: unknown): P
   const outcome = registerGlobalShortcuts(shortcutMap);
   if (!outcome.ok) return outcome;
   const shortcuts = getShell().globalShortcuts;
-  await shortcuts.settled();
+  await desktopAnswer();
   const refused = registeredAccelerators.find((accelerator) => !shortcuts.isRegistered(accelerator));
   if (!refused) return outcome;
   const error = refusalText(refused);
@@ -282,7 +297,7 @@ export function registerShortcutChannels(): void {
   handleRequest('app:get-registered-shortcuts', async () => {
     const shortcuts = getShell().globalShortcuts;
     // The desktop's answer to the latest registration first: until then the list would be a guess.
-    await shortcuts.settled();
+    await desktopAnswer();
     return { ok: true, accelerators: getRegisteredAccelerators(), available: shortcuts.available() };
   });
   handleRequest('app:set-shortcut-capture-active', ([active, token], context) => {

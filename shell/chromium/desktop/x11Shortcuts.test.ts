@@ -108,6 +108,22 @@ describe('key grabs on a real X server', () => {
     await other.stop();
   });
 
+  it('registers nothing more once the X server is gone, and waits for no answer from it', async () => {
+    const own = await startXvfb();
+    const shortcuts = new X11Shortcuts('linux');
+    await shortcuts.start(own.display);
+    shortcuts.register('Ctrl+Shift+C', () => undefined);
+    await shortcuts.settled();
+    // A grab asked for while the server goes: its answer never comes.
+    shortcuts.register('Ctrl+Shift+T', () => undefined);
+    await own.stop();
+    await shortcuts.settled();
+    await expect.poll(() => shortcuts.available()).toBe(false);
+    expect(shortcuts.registered()).toEqual([]);
+    expect(shortcuts.register('Ctrl+Shift+M', () => undefined)).toBe(false);
+    await shortcuts.stop();
+  });
+
   it('says so when there is no X server to reach', async () => {
     const shortcuts = new X11Shortcuts('linux');
     expect(await shortcuts.start(':4095')).toMatchObject({ available: false, reason: expect.stringContaining('could not be reached') });

@@ -45,6 +45,8 @@ interface XClient {
   on(event: 'error' | 'end', listener: (error?: Error) => void): void;
   close(callback?: () => void): void;
   terminate(): void;
+  /** The socket to the server. */
+  stream?: { on(event: 'close', listener: () => void): void };
 }
 
 interface X11Module {
@@ -209,6 +211,10 @@ export class X11Shortcuts implements ShellGlobalShortcuts {
   private lastRelease: { keycode: number; time: number } | null = null;
   private connected = false;
   private remapping: Promise<void> = Promise.resolve();
+  private markClosed: () => void = () => undefined;
+  private readonly closed = new Promise<void>((resolve) => {
+    this.markClosed = resolve;
+  });
 
   constructor(private readonly platform: string) {
     this.registry = new GlobalShortcutRegistry(platform);
@@ -236,7 +242,9 @@ export class X11Shortcuts implements ShellGlobalShortcuts {
       await this.readKeyboard(screen.min_keycode, screen.max_keycode);
       this.connected = true;
       this.client.on('event', (event) => this.onEvent(event));
+      // A server that goes away may reset the socket rather than end it: 'close' comes either way.
       this.client.on('end', () => this.lost());
+      this.client.stream?.on('close', () => this.lost());
       return { available: true, reason: `key grabs on the root window of X display ${display}` };
     } catch (error) {
       this.client?.terminate();
@@ -345,8 +353,12 @@ export class X11Shortcuts implements ShellGlobalShortcuts {
   }
 
   async settled(): Promise<void> {
-    await this.remapping;
-    while (this.pending.size > 0) await Promise.all([...this.pending]);
+    const answered = (async () => {
+      await this.remapping;
+      while (this.pending.size > 0) await Promise.all([...this.pending]);
+    })();
+    // A connection that ends answers nothing more: nothing is registered then, and there is nothing to wait for.
+    await Promise.race([answered, this.closed]);
   }
 
   /** As if the keys were pressed (the test control). */
@@ -405,6 +417,7 @@ export class X11Shortcuts implements ShellGlobalShortcuts {
     this.connected = false;
     this.grabs.clear();
     this.registry.unregisterAll();
+    this.markClosed();
     console.warn('[shell] the connection to the X server ended: no global shortcut is registered any more');
   }
 
@@ -415,6 +428,7 @@ export class X11Shortcuts implements ShellGlobalShortcuts {
     this.unregisterAll();
     this.connected = false;
     this.client = null;
+    this.markClosed();
     await new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, 1000);
       timer.unref();

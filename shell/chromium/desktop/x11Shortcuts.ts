@@ -277,7 +277,7 @@ export class X11Shortcuts implements ShellGlobalShortcuts {
       console.warn(`[shell] the global shortcut ${accelerator} cannot be registered: ${target.problem}`);
       return false;
     }
-    // Two accelerators that name the same keys (Plus and Shift+Equal, say) are one grab.
+    // Two accelerators that name the same keys (Ctrl+Shift+Plus and Ctrl+Shift+=, say) are one grab.
     for (const other of this.grabs.values()) if (other.keycode === target.keycode && other.modifiers === target.modifiers) return false;
     if (!this.registry.register(accelerator, callback)) return false;
     const grab: Grab = { ...target, accelerator, callback };
@@ -289,13 +289,12 @@ export class X11Shortcuts implements ShellGlobalShortcuts {
   private grab(canonical: string, grab: Grab): void {
     const client = this.client;
     if (!client) return;
-    let refused = false;
+    let refusal: string | null = null;
     const answers = this.locks.map(
       (lock) =>
         new Promise<void>((resolve) => {
           client.GrabKey(this.root, 0, grab.modifiers | lock, grab.keycode, GRAB_MODE_ASYNC, GRAB_MODE_ASYNC, (error) => {
-            if (error && error.error === BAD_ACCESS) refused = true;
-            else if (error) console.error(`[shell] grabbing the global shortcut ${grab.accelerator} failed:`, error.message);
+            if (error) refusal ??= error.error === BAD_ACCESS ? `another application holds the global shortcut ${grab.accelerator}` : `the X server refused the global shortcut ${grab.accelerator} (${error.message})`;
             resolve();
             return true;
           });
@@ -303,9 +302,9 @@ export class X11Shortcuts implements ShellGlobalShortcuts {
     );
     this.track(
       Promise.all(answers).then(() => {
-        if (!refused || this.grabs.get(canonical) !== grab) return;
-        // Another client holds these keys: ours would never fire, so it is not registered.
-        console.warn(`[shell] another application holds the global shortcut ${grab.accelerator}: it is not registered`);
+        if (!refusal || this.grabs.get(canonical) !== grab) return;
+        // Another client holds these keys (or the server took none): ours would never fire, so it is not registered.
+        console.warn(`[shell] ${refusal}: it is not registered`);
         this.release(canonical, grab);
       }),
     );

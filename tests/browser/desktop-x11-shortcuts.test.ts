@@ -102,6 +102,17 @@ describe('on an X11 display', () => {
     }
     await dialog.getByRole('button', { name: en.settings.cancel }).click();
   });
+
+  it('gives its keys back to the desktop when it quits', async () => {
+    expect(holder.register('Ctrl+Shift+C', () => undefined)).toBe(true);
+    await holder.settled();
+    expect(holder.registered()).toEqual(['Ctrl+Shift+N']);
+    await app.control.quit();
+    await expect.poll(() => app.child.exitCode, { timeout: 30000 }).toBe(0);
+    expect(holder.register('Ctrl+Shift+C', () => undefined)).toBe(true);
+    await holder.settled();
+    expect(holder.registered()).toEqual(['Ctrl+Shift+N', 'Ctrl+Shift+C']);
+  });
 });
 
 describe('in a Wayland session with an X display at hand', () => {

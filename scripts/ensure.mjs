@@ -27,6 +27,11 @@ const DEBIAN_PACKAGES = {
   'xdg-utils': '/usr/bin/xdg-mime',
   'dbus-daemon': '/usr/bin/dbus-daemon',
   'libglib2.0-bin': '/usr/bin/gdbus',
+  // Global shortcuts on X11: the tests run a private X server, press keys on it
+  // through XTEST with xdotool, and check the desktop entries with the validator.
+  xvfb: '/usr/bin/Xvfb',
+  xdotool: '/usr/bin/xdotool',
+  'desktop-file-utils': '/usr/bin/desktop-file-validate',
 };
 
 // Only the app itself needs these: real file and message dialogs on a desktop

@@ -464,13 +464,21 @@ export interface ShellTrayFactory {
 }
 
 export interface ShellGlobalShortcuts {
-  /** false when the accelerator is taken or invalid. */
+  /**
+   * false when the accelerator is taken or invalid. Some desktops answer later
+   * than this call returns: what they refuse then is dropped again, so
+   * registered() after settled() is the desktop's own word.
+   */
   register(accelerator: string, callback: () => void): boolean;
   unregister(accelerator: string): void;
   unregisterAll(): void;
   isRegistered(accelerator: string): boolean;
   /** The accelerators registered now (adapter state). */
   registered(): string[];
+  /** false when this desktop offers no system-wide shortcuts at all (every registration would fail). */
+  available(): boolean;
+  /** Resolves once the desktop has answered for every registration and release made so far. */
+  settled(): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------

@@ -83,8 +83,11 @@ export interface BridgeSignatures {
   openExternalUrl: { args: [url: string]; result: BridgeResult };
   getStartupState: { args: []; result: BridgeResult<{ state: StartAtLoginState }> };
   setShortcutCaptureActive: { args: [active: boolean, token?: string]; result: BridgeResult };
-  /** The accelerators the desktop really registered (a shortcut it refused is not among them). */
-  getRegisteredShortcuts: { args: []; result: BridgeResult<{ accelerators: string[] }> };
+  /**
+   * The accelerators the desktop really registered (a shortcut it refused is not among them);
+   * `available` false: this desktop offers no system-wide shortcuts at all.
+   */
+  getRegisteredShortcuts: { args: []; result: BridgeResult<{ accelerators: string[]; available: boolean }> };
   onShortcutStartSession: { payload: { audioSource: 'computer' | 'microphone'; mode: 'caption' | 'translate' } };
   onPowerResume: { payload: { resumedAt: number } };
   openPrivacySettings: { args: [permission: 'microphone' | 'computerAudio']; result: BridgeResult };

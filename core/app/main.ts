@@ -13,7 +13,7 @@ import { ignoreClosedConsole, reportStrayFailure, writeDiagnosticEvent } from '.
 import { registerLifecycleHandlers, runReadySequence, setLifecycleServices } from './lifecycle.ts';
 import { wireFeatures } from './wiring.ts';
 import { setAppUpdaterSettings } from '../../updates/index.ts';
-import { normalizeShortcutMap, registerGlobalShortcuts, unregisterRegisteredGlobalShortcuts, validateShortcutMap } from './shortcuts.ts';
+import { normalizeShortcutMap, registerGlobalShortcuts, registerGlobalShortcutsConfirmed, unregisterRegisteredGlobalShortcuts, validateShortcutMap } from './shortcuts.ts';
 import { createTray, destroyTray, setStartAtLoginState } from './tray.ts';
 import { registerPrivilegedSchemes } from '../schemes.ts';
 import { registerDefaultProtocolClient, registerOpenUrlHandler, requestSingleInstance } from './deepLinks.ts';
@@ -79,7 +79,7 @@ const shell = createChromiumShell({
 });
 setShell(shell);
 setConfigServices({ isDev: () => appState.isDev, isParallelTestBuild: () => appState.parallelTestSlot !== null });
-setConfigServices({ normalizeShortcutMap, validateShortcutMap, registerGlobalShortcuts, setStartAtLoginState });
+setConfigServices({ normalizeShortcutMap, validateShortcutMap, registerGlobalShortcuts: registerGlobalShortcutsConfirmed, setStartAtLoginState });
 wireFeatures();
 setLifecycleServices({
   createTray,

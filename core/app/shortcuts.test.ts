@@ -22,6 +22,7 @@ import {
   isShortcutCaptureActive,
   normalizeShortcutMap,
   registerGlobalShortcuts,
+  registerGlobalShortcutsConfirmed,
   registerShortcutChannels,
   resetShortcutsForTests,
   setShortcutCaptureActive,
@@ -130,6 +131,62 @@ describe('registration as a set', () => {
   it('registers the defaults for an invalid map when none is active', () => {
     expect(registerGlobalShortcuts({ lock_detached: 'Ctrl+Shift' })).toEqual({ ok: true });
     expect(getActiveShortcutMap()).toEqual(DEFAULT_SHORTCUTS);
+  });
+});
+
+describe('what the desktop really holds', () => {
+  async function openMain() {
+    registerShortcutChannels();
+    shell.bridge.setHandler(createTransportHandler());
+    const main = shell.windows.create({ role: 'main', width: 800, height: 600 });
+    await main.loadURL('app://./index.html');
+    return main;
+  }
+
+  it('lists only what the desktop kept: a shortcut it dropped after registration is not registered', async () => {
+    const main = await openMain();
+    // The desktop answers after registration returned, and binds all but one.
+    let answer: () => void = () => undefined;
+    vi.spyOn(shell.globalShortcuts, 'settled').mockImplementation(() => new Promise<void>((resolve) => (answer = resolve)));
+    expect(registerGlobalShortcuts()).toEqual({ ok: true });
+    const asked = shell.invokeFromPage(main, 'app:get-registered-shortcuts', []);
+    shell.shortcuts.unregister('Ctrl+Shift+T');
+    answer();
+    expect(await asked).toEqual({ ok: true, available: true, accelerators: defaults.filter((a) => a !== 'Ctrl+Shift+T') });
+  });
+
+  it('fails a change the desktop refuses after registration, and registers the previous set again', async () => {
+    registerGlobalShortcuts();
+    vi.spyOn(shell.globalShortcuts, 'settled').mockImplementation(async () => {
+      if (shell.shortcuts.isRegistered('Ctrl+Alt+9')) shell.shortcuts.unregister('Ctrl+Alt+9');
+    });
+    const changed = { ...DEFAULT_SHORTCUTS, lock_detached: 'Ctrl+Alt+9' };
+    expect(await registerGlobalShortcutsConfirmed(changed)).toEqual({ ok: false, error: 'Could not register Ctrl+Alt+9. It may be reserved by Windows or another app.' });
+    expect(shell.globalShortcuts.registered().sort()).toEqual([...defaults].sort());
+    expect(getActiveShortcutMap()).toEqual(DEFAULT_SHORTCUTS);
+    expect(await registerGlobalShortcutsConfirmed({ ...DEFAULT_SHORTCUTS, lock_detached: 'Ctrl+Alt+8' })).toEqual({ ok: true });
+    expect(getActiveShortcutMap()?.lock_detached).toBe('Ctrl+Alt+8');
+  });
+
+  it('lets a change stand as registered when the desktop does not answer in time (it may be asking its user)', async () => {
+    vi.useFakeTimers();
+    registerGlobalShortcuts();
+    vi.spyOn(shell.globalShortcuts, 'settled').mockImplementation(() => new Promise<void>(() => undefined));
+    const change = registerGlobalShortcutsConfirmed({ ...DEFAULT_SHORTCUTS, lock_detached: 'Ctrl+Alt+8' });
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(await change).toEqual({ ok: true });
+    vi.useRealTimers();
+  });
+
+  it('on a desktop without system-wide shortcuts registers nothing and says so, without falling back', async () => {
+    const main = await openMain();
+    shell.setShortcutsAvailable(false);
+    expect(registerGlobalShortcuts()).toEqual({ ok: false, error: 'Global shortcuts are not available on this desktop.' });
+    expect(shell.callsTo('globalShortcuts.register')).toEqual([]);
+    expect(getActiveShortcutMap()).toBeNull();
+    expect(await shell.invokeFromPage(main, 'app:get-registered-shortcuts', [])).toEqual({ ok: true, available: false, accelerators: [] });
+    // A map that breaks the rules still gets its own answer first.
+    expect(registerGlobalShortcuts({ lock_detached: 'Ctrl+Shift' }, true)).toEqual({ ok: false, error: 'lock_detached: Shortcut is missing a main key.' });
   });
 });
 

@@ -18,6 +18,11 @@ export const SHORTCUT_MODIFIERS: readonly string[] = ['Ctrl', 'Control', 'Cmd', 
 const CONTROL_LIKE = new Set(['Ctrl', 'Control', 'Cmd', 'Command', 'CommandOrControl', 'CmdOrCtrl']);
 export { SHORTCUT_BLOCKED_MAIN_KEYS };
 export const CAPTURE_BUSY_ERROR = 'Finish recording the shortcut before applying changes.';
+/** The answer where the desktop offers no system-wide shortcuts (the settings screen says so in its own words). */
+export const SHORTCUTS_UNAVAILABLE_ERROR = 'Global shortcuts are not available on this desktop.';
+/** How long a change waits for the desktop's answer (a desktop may first ask its user); after that its registrations stand as they are. */
+const DESKTOP_ANSWER_WAIT_MS = 10000;
+const refusalText = (accelerator: string) => `Could not register ${accelerator}. It may be reserved by Windows or another app.`;
 
 type Result = { ok: true } | { ok: false; error: string };
 
@@ -105,6 +110,7 @@ const REACTIONS: Record<ShortcutAction, () => void> = {
 
 export function registerShortcutSet(shortcutMap: ShortcutMap): Result {
   const shortcuts = getShell().globalShortcuts;
+  if (!shortcuts.available()) return { ok: false, error: SHORTCUTS_UNAVAILABLE_ERROR };
   const done: string[] = [];
   const rollBack = () => {
     for (const accelerator of done) {
@@ -126,7 +132,7 @@ export function registerShortcutSet(shortcutMap: ShortcutMap): Result {
     }
     if (!registered) {
       rollBack();
-      return { ok: false, error: `Could not register ${accelerator}. It may be reserved by Windows or another app.` };
+      return { ok: false, error: refusalText(accelerator) };
     }
     done.push(accelerator);
   }
@@ -164,6 +170,11 @@ export function registerGlobalShortcuts(shortcutMap?: unknown, isDefaultsAttempt
     return { ok: false, error: validation.error };
   }
   if (captureActive) return { ok: false, error: CAPTURE_BUSY_ERROR };
+  if (!getShell().globalShortcuts.available()) {
+    // Nothing to fall back to: no set can be registered on this desktop.
+    console.error('[main] Failed to register shortcut set:', SHORTCUTS_UNAVAILABLE_ERROR);
+    return { ok: false, error: SHORTCUTS_UNAVAILABLE_ERROR };
+  }
 
   const previous = activeMap;
   unregisterRegisteredGlobalShortcuts();
@@ -179,6 +190,46 @@ export function registerGlobalShortcuts(shortcutMap?: unknown, isDefaultsAttempt
     if (!defaults.ok) console.error('[main] Failed to register default shortcuts:', defaults.error);
   }
   return outcome;
+}
+
+/** The desktop's answer to what was registered so far, or the end of the wait for it. */
+async function desktopAnswer(): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const waited = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, DESKTOP_ANSWER_WAIT_MS);
+  });
+  try {
+    await Promise.race([getShell().globalShortcuts.settled().catch(() => undefined), waited]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Registers a changed map and waits for the desktop's answer (some desktops give
+ * it after registration returned): a key it refuses then fails the change just as
+ * a refusal at registration does, and the previous set is registered again.
+ */
+export async function registerGlobalShortcutsConfirmed(shortcutMap?: unknown): Promise<Result> {
+  const previous = activeMap;
+  const outcome = registerGlobalShortcuts(shortcutMap);
+  if (!outcome.ok) return outcome;
+  const shortcuts = getShell().globalShortcuts;
+  await desktopAnswer();
+  const refused = registeredAccelerators.find((accelerator) => !shortcuts.isRegistered(accelerator));
+  if (!refused) return outcome;
+  const error = refusalText(refused);
+  console.error('[main] Failed to register shortcut set:', error);
+  unregisterRegisteredGlobalShortcuts();
+  activeMap = previous;
+  if (previous) {
+    const restored = registerShortcutSet(previous);
+    if (!restored.ok) console.error('[main] Failed to restore previous shortcuts:', restored.error);
+  } else {
+    const defaults = registerGlobalShortcuts(DEFAULT_SHORTCUTS, true);
+    if (!defaults.ok) console.error('[main] Failed to register default shortcuts:', defaults.error);
+  }
+  return { ok: false, error };
 }
 
 function endCapture(): Result {
@@ -234,14 +285,21 @@ export function getActiveShortcutMap(): ShortcutMap | null {
   return activeMap ? { ...activeMap } : null;
 }
 
+/** What the desktop holds now: a registration it refused or dropped later is not among them. */
 export function getRegisteredAccelerators(): string[] {
-  return [...registeredAccelerators];
+  const shortcuts = getShell().globalShortcuts;
+  return registeredAccelerators.filter((accelerator) => shortcuts.isRegistered(accelerator));
 }
 
 let pageGoneSubscribed = false;
 
 export function registerShortcutChannels(): void {
-  handleRequest('app:get-registered-shortcuts', () => ({ ok: true, accelerators: getRegisteredAccelerators() }));
+  handleRequest('app:get-registered-shortcuts', async () => {
+    const shortcuts = getShell().globalShortcuts;
+    // The desktop's answer to the latest registration first: until then the list would be a guess.
+    await desktopAnswer();
+    return { ok: true, accelerators: getRegisteredAccelerators(), available: shortcuts.available() };
+  });
   handleRequest('app:set-shortcut-capture-active', ([active, token], context) => {
     try {
       const result = setShortcutCaptureActive(Boolean(active), token, context?.window ?? null);

@@ -225,6 +225,7 @@ const cs = {
     signedInAs: "Přihlášeni jako",
     signOut: "Odhlásit se",
     signOutDescription: "Odhlásit se z účtu Velouda na tomto zařízení.",
+    shortcutsUnavailable: "Tato plocha nedovoluje aplikacím používat zkratky v celém systému, takže tu tyto zkratky nefungují. Relace spouštějte a zastavujte v okně aplikace Velouda.",
   },
   live: {
     autoDetect: "Automaticky rozpoznat",

@@ -225,6 +225,7 @@ const da = {
     signedInAs: "Logget ind som",
     signOut: "Log ud",
     signOutDescription: "Log ud af din Velouda-konto på denne enhed.",
+    shortcutsUnavailable: "Dette skrivebord lader ikke apps bruge genveje i hele systemet, så genvejene virker ikke her. Start og stop sessioner i Velouda-vinduet i stedet.",
   },
   live: {
     autoDetect: "Registrer automatisk",

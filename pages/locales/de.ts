@@ -225,6 +225,7 @@ const de = {
     signedInAs: "Angemeldet als",
     signOut: "Abmelden",
     signOutDescription: "Auf diesem Gerät von deinem Velouda-Konto abmelden.",
+    shortcutsUnavailable: "Dieser Desktop erlaubt Apps keine systemweiten Tastenkürzel, daher funktionieren diese Tastenkürzel hier nicht. Starte und beende Sitzungen stattdessen im Velouda-Fenster.",
   },
   live: {
     autoDetect: "Automatisch erkennen",

@@ -233,6 +233,7 @@ export const en = {
     signedInAs: "Signed in as",
     signOut: "Sign out",
     signOutDescription: "Sign out of your Velouda account on this device.",
+    shortcutsUnavailable: "This desktop does not let apps use system-wide shortcuts, so these shortcuts do not work here. Start and stop sessions in the Velouda window instead.",
   },
   live: {
     autoDetect: "Auto-detect",

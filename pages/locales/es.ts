@@ -225,6 +225,7 @@ const es = {
     signedInAs: "Sesión iniciada como",
     signOut: "Cerrar sesión",
     signOutDescription: "Cierra la sesión de tu cuenta de Velouda en este dispositivo.",
+    shortcutsUnavailable: "Este escritorio no permite que las aplicaciones usen atajos en todo el sistema, así que estos atajos no funcionan aquí. Inicia y detén las sesiones desde la ventana de Velouda.",
   },
   live: {
     autoDetect: "Detección automática",

@@ -225,6 +225,7 @@ const fr = {
     signedInAs: "Connecté en tant que",
     signOut: "Se déconnecter",
     signOutDescription: "Déconnectez-vous de votre compte Velouda sur cet appareil.",
+    shortcutsUnavailable: "Ce bureau ne permet pas aux applications d’utiliser des raccourcis dans tout le système, ces raccourcis ne fonctionnent donc pas ici. Démarrez et arrêtez plutôt les sessions depuis la fenêtre de Velouda.",
   },
   live: {
     autoDetect: "Détection automatique",

@@ -225,6 +225,7 @@ const it = {
     signedInAs: "Accesso effettuato come",
     signOut: "Esci",
     signOutDescription: "Esci dal tuo account Velouda su questo dispositivo.",
+    shortcutsUnavailable: "Questo desktop non consente alle app di usare scorciatoie in tutto il sistema, quindi queste scorciatoie qui non funzionano. Avvia e interrompi le sessioni dalla finestra di Velouda.",
   },
   live: {
     autoDetect: "Rilevamento automatico",

@@ -225,6 +225,7 @@ const ja = {
     signedInAs: "サインイン中のアカウント",
     signOut: "サインアウト",
     signOutDescription: "このデバイスで Velouda アカウントからサインアウトします。",
+    shortcutsUnavailable: "このデスクトップでは、アプリがシステム全体のショートカットを使えないため、これらのショートカットは機能しません。セッションの開始と停止は Velouda のウィンドウで行ってください。",
   },
   live: {
     autoDetect: "自動検出",

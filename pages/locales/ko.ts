@@ -225,6 +225,7 @@ const ko = {
     signedInAs: "로그인 계정",
     signOut: "로그아웃",
     signOutDescription: "이 기기에서 Velouda 계정을 로그아웃합니다.",
+    shortcutsUnavailable: "이 데스크톱에서는 앱이 시스템 전체 단축키를 사용할 수 없어 이 단축키가 작동하지 않습니다. 세션 시작과 중지는 Velouda 창에서 해 주세요.",
   },
   live: {
     autoDetect: "자동 감지",

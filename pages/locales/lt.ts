@@ -225,6 +225,7 @@ const lt = {
     signedInAs: "Prisijungta kaip",
     signOut: "Atsijungti",
     signOutDescription: "Atsijunkite nuo savo Veloudos paskyros šiame įrenginyje.",
+    shortcutsUnavailable: "Šis darbalaukis neleidžia programoms naudoti visos sistemos sparčiųjų klavišų, todėl čia jie neveikia. Sesijas pradėkite ir sustabdykite Veloudos lange.",
   },
   live: {
     autoDetect: "Aptikti automatiškai",

@@ -225,6 +225,7 @@ const nl = {
     signedInAs: "Ingelogd als",
     signOut: "Uitloggen",
     signOutDescription: "Log op dit apparaat uit bij je Velouda-account.",
+    shortcutsUnavailable: "Dit bureaublad laat apps geen sneltoetsen voor het hele systeem gebruiken, dus deze sneltoetsen werken hier niet. Start en stop sessies in plaats daarvan in het Velouda-venster.",
   },
   live: {
     autoDetect: "Automatisch herkennen",

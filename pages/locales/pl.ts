@@ -225,6 +225,7 @@ const pl = {
     signedInAs: "Zalogowano jako",
     signOut: "Wyloguj się",
     signOutDescription: "Wyloguj się z konta Velouda na tym urządzeniu.",
+    shortcutsUnavailable: "Ten pulpit nie pozwala aplikacjom używać skrótów działających w całym systemie, więc te skróty tutaj nie działają. Uruchamiaj i zatrzymuj sesje w oknie aplikacji Velouda.",
   },
   live: {
     autoDetect: "Wykryj automatycznie",

@@ -225,6 +225,7 @@ const ptBR = {
     signedInAs: "Conectado como",
     signOut: "Sair",
     signOutDescription: "Saia da sua conta da Velouda neste dispositivo.",
+    shortcutsUnavailable: "Esta área de trabalho não permite que apps usem atalhos em todo o sistema, então esses atalhos não funcionam aqui. Inicie e pare as sessões na janela da Velouda.",
   },
   live: {
     autoDetect: "Detecção automática",

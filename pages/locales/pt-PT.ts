@@ -225,6 +225,7 @@ const ptPT = {
     signedInAs: "Sessão iniciada como",
     signOut: "Terminar sessão",
     signOutDescription: "Termine a sessão da sua conta Velouda neste dispositivo.",
+    shortcutsUnavailable: "Este ambiente de trabalho não permite que as aplicações usem atalhos em todo o sistema, por isso estes atalhos não funcionam aqui. Inicie e termine as sessões na janela da Velouda.",
   },
   live: {
     autoDetect: "Deteção automática",

@@ -225,6 +225,7 @@ const ro = {
     signedInAs: "Conectat ca",
     signOut: "Deconectează-te",
     signOutDescription: "Deconectează-te de la contul Velouda pe acest dispozitiv.",
+    shortcutsUnavailable: "Acest desktop nu permite aplicațiilor să folosească comenzi rapide în tot sistemul, așa că aceste comenzi rapide nu funcționează aici. Pornește și oprește sesiunile din fereastra Velouda.",
   },
   live: {
     autoDetect: "Detectare automată",

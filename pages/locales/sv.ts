@@ -225,6 +225,7 @@ const sv = {
     signedInAs: "Inloggad som",
     signOut: "Logga ut",
     signOutDescription: "Logga ut från ditt Velouda-konto på den här enheten.",
+    shortcutsUnavailable: "Det här skrivbordet låter inte appar använda kortkommandon i hela systemet, så kortkommandona fungerar inte här. Starta och stoppa sessioner i Velouda-fönstret i stället.",
   },
   live: {
     autoDetect: "Identifiera automatiskt",

@@ -225,6 +225,7 @@ const tr = {
     signedInAs: "Oturum açan",
     signOut: "Oturumu kapat",
     signOutDescription: "Bu cihazda Velouda hesabınızın oturumunu kapatın.",
+    shortcutsUnavailable: "Bu masaüstü, uygulamaların sistem genelinde kısayol kullanmasına izin vermiyor, bu yüzden bu kısayollar burada çalışmaz. Oturumları Velouda penceresinden başlatıp durdurun.",
   },
   live: {
     autoDetect: "Otomatik algıla",

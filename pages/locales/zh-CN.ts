@@ -225,6 +225,7 @@ const zhCN = {
     signedInAs: "当前登录账户",
     signOut: "退出登录",
     signOutDescription: "在此设备上退出你的 Velouda 账户。",
+    shortcutsUnavailable: "此桌面不允许应用使用系统级快捷键，因此这些快捷键在这里无法使用。请在 Velouda 窗口中开始和停止会话。",
   },
   live: {
     autoDetect: "自动检测",

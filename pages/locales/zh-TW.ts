@@ -225,6 +225,7 @@ const zhTW = {
     signedInAs: "目前登入的帳戶",
     signOut: "登出",
     signOutDescription: "在這部裝置上登出你的 Velouda 帳戶。",
+    shortcutsUnavailable: "此桌面環境不允許應用程式使用系統層級的快速鍵，因此這些快速鍵在這裡無法使用。請在 Velouda 視窗中開始和停止工作階段。",
   },
   live: {
     autoDetect: "自動偵測",

@@ -136,4 +136,38 @@ describe('settings screen', () => {
     expect(within(dialog).getByTestId('shortcut-error').textContent).toContain('That key is taken by another program.');
     expect(fake.callsOf('setShortcutCaptureActive').map(([active]) => active)).toEqual([true, false]);
   });
+
+  const noShortcuts = () => ({ ok: true as const, accelerators: [], available: false });
+
+  it('says in plain words that the desktop offers no system-wide shortcuts, instead of a refusal on every row', async () => {
+    const fake = await mount({ getRegisteredShortcuts: noShortcuts });
+    vi.useRealTimers();
+    expect(screen.getByText(T('settings.shortcutsUnavailable'))).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: T('settings.changeShortcuts') }));
+    const dialog = await screen.findByTestId('shortcut-dialog');
+    expect(within(dialog).getByTestId('shortcuts-unavailable').textContent).toBe(T('settings.shortcutsUnavailable'));
+    expect(within(dialog).getByRole('status').textContent).toBe(T('settings.shortcutsUnavailable'));
+    expect(dialog.textContent).not.toContain(T('settings.shortcutNotRegistered'));
+    expect(dialog.textContent).not.toContain(T('settings.shortcutErrorTitle'));
+    expect((within(dialog).getByRole('button', { name: T('settings.apply') }) as HTMLButtonElement).disabled).toBe(true);
+    expect(updates(fake)).toEqual([]);
+  });
+
+  it('answers a refused Apply on such a desktop with the same words, not with the refusal', async () => {
+    let available = true;
+    await mount({
+      getRegisteredShortcuts: () => (available ? { ok: true, accelerators: ['Ctrl+Shift+C'], available: true } : noShortcuts()),
+      configUpdate: (update: unknown) => ('shortcuts' in (update as object) ? { ok: false, error: 'Global shortcuts are not available on this desktop.' } : { ok: true }),
+    });
+    vi.useRealTimers();
+    fireEvent.click(screen.getByRole('button', { name: T('settings.changeShortcuts') }));
+    const dialog = await screen.findByTestId('shortcut-dialog');
+    available = false;
+    await act(async () => {
+      fireEvent.click(within(dialog).getByRole('button', { name: T('settings.apply') }));
+    });
+    expect(within(dialog).getByTestId('shortcuts-unavailable').textContent).toBe(T('settings.shortcutsUnavailable'));
+    expect(within(dialog).queryByTestId('shortcut-error')).toBeNull();
+    expect(dialog.textContent).not.toContain('not available on this desktop');
+  });
 });

@@ -97,6 +97,8 @@ export function SettingsScreen() {
   const v = s.values;
   const [shortcutsOpen, setShortcutsOpen] = React.useState(false);
   const [registered, setRegistered] = React.useState<string[] | null>(null);
+  /** false: this desktop offers no system-wide shortcuts at all. null: not known (yet). */
+  const [shortcutsAvailable, setShortcutsAvailable] = React.useState<boolean | null>(null);
   const [consent, setConsent] = React.useState(false);
   const [analyticsReady, setAnalyticsReady] = React.useState(false);
   const [version, setVersion] = React.useState(BUILD_VERSION);
@@ -117,7 +119,11 @@ export function SettingsScreen() {
       .then((answer) => mounted && typeof answer === 'string' && answer && setVersion(answer))
       .catch(() => undefined);
     Promise.resolve(bridge?.getRegisteredShortcuts?.())
-      .then((answer) => mounted && answer?.ok && Array.isArray(answer.accelerators) && setRegistered(answer.accelerators))
+      .then((answer) => {
+        if (!mounted || !answer?.ok || !Array.isArray(answer.accelerators)) return;
+        setRegistered(answer.accelerators);
+        setShortcutsAvailable(typeof answer.available === 'boolean' ? answer.available : null);
+      })
       .catch(() => undefined);
     const readConsent = () => setConsent(getStoredAnalyticsConsent() === true);
     readConsent();
@@ -207,7 +213,7 @@ export function SettingsScreen() {
               onCheckedChange={(value) => s.set('startAtLogin', value)}
             />
           </Row>
-          <Row label={t('settings.shortcutsTitle')} description={t('settings.shortcutsDescription')}>
+          <Row label={t('settings.shortcutsTitle')} description={shortcutsAvailable === false ? t('settings.shortcutsUnavailable') : t('settings.shortcutsDescription')}>
             <Button variant="outline" size="sm" onClick={() => setShortcutsOpen(true)}><Keyboard />{t('settings.changeShortcuts')}</Button>
           </Row>
         </CardContent>
@@ -400,7 +406,7 @@ export function SettingsScreen() {
         </CardContent>
       </Card>
 
-      <ShortcutDialog open={shortcutsOpen} onOpenChange={setShortcutsOpen} savedShortcuts={s.savedShortcuts} onSaved={s.setSavedShortcuts} registered={registered} />
+      <ShortcutDialog open={shortcutsOpen} onOpenChange={setShortcutsOpen} savedShortcuts={s.savedShortcuts} onSaved={s.setSavedShortcuts} registered={registered} available={shortcutsAvailable} />
     </div>
   );
 }

@@ -30,17 +30,21 @@ export interface ShortcutDialogProps {
   onSaved: (map: ShortcutMap) => void;
   /** Accelerators the desktop registered; a row whose shortcut is not among them says so. Null: unknown. */
   registered: readonly string[] | null;
+  /** false: the desktop offers no system-wide shortcuts, which the dialog says instead of any row or error. Null: unknown. */
+  available?: boolean | null;
 }
 
 let captureCounter = 0;
 
-export function ShortcutDialog({ open, onOpenChange, savedShortcuts, onSaved, registered }: ShortcutDialogProps) {
+export function ShortcutDialog({ open, onOpenChange, savedShortcuts, onSaved, registered, available = null }: ShortcutDialogProps) {
   const { t } = useTranslation();
   const { toast } = useToast();
   const mac = isMacPlatform();
   const [draft, setDraft] = React.useState<ShortcutMap>(savedShortcuts);
   const [recording, setRecording] = React.useState<ShortcutAction | null>(null);
   const [error, setError] = React.useState<{ action: ShortcutAction; text: string } | null>(null);
+  const [foundUnavailable, setFoundUnavailable] = React.useState(false);
+  const unavailable = available === false || foundUnavailable;
   const registrationText = mac ? t('settings.shortcutErrorRegistrationMac') : t('settings.shortcutErrorRegistration');
 
   // Every open or close starts from the stored map.
@@ -97,6 +101,16 @@ export function ShortcutDialog({ open, onOpenChange, savedShortcuts, onSaved, re
     return () => window.removeEventListener('keydown', onKey, true);
   }, [recording, draft, t]);
 
+  /** After a refused Apply: whether the desktop offers no shortcuts at all (then that, not the refusal, is what to say). */
+  const desktopHasNone = async () => {
+    try {
+      const answer = await getDesktopBridge()?.getRegisteredShortcuts?.();
+      return Boolean(answer?.ok && answer.available === false);
+    } catch {
+      return false;
+    }
+  };
+
   const apply = async () => {
     const problem = findShortcutMapError(draft);
     if (problem) {
@@ -107,6 +121,10 @@ export function ShortcutDialog({ open, onOpenChange, savedShortcuts, onSaved, re
     try {
       const answer = await getDesktopBridge()?.configUpdate?.({ shortcuts: draft });
       if (!answer || !answer.ok) {
+        if (await desktopHasNone()) {
+          setFoundUnavailable(true);
+          return;
+        }
         setError({ action: changed, text: (answer as { error?: string } | undefined)?.error || registrationText });
         return;
       }
@@ -126,7 +144,13 @@ export function ShortcutDialog({ open, onOpenChange, savedShortcuts, onSaved, re
           <DialogTitle>{t('settings.shortcutsDialogTitle')}</DialogTitle>
           <DialogDescription>{t('settings.shortcutsDialogDescription')}</DialogDescription>
         </DialogHeader>
-        {error ? (
+        {unavailable ? (
+          <Alert data-testid="shortcuts-unavailable" role="status">
+            <AlertCircle className="h-4 w-4" />
+            <AlertDescription>{t('settings.shortcutsUnavailable')}</AlertDescription>
+          </Alert>
+        ) : null}
+        {error && !unavailable ? (
           <Alert className="border-destructive text-destructive" data-testid="shortcut-error">
             <AlertCircle className="h-4 w-4" />
             <AlertDescription>{`${t('settings.shortcutErrorTitle')}: ${error.text}`}</AlertDescription>
@@ -136,7 +160,7 @@ export function ShortcutDialog({ open, onOpenChange, savedShortcuts, onSaved, re
           {SHORTCUT_ACTIONS.map((action) => {
             const accelerator = draft[action];
             const isRecording = recording === action;
-            const notRegistered = Boolean(registered && accelerator && accelerator === savedShortcuts[action] && !registered.includes(accelerator));
+            const notRegistered = Boolean(!unavailable && registered && accelerator && accelerator === savedShortcuts[action] && !registered.includes(accelerator));
             return (
               <div key={action} data-testid={`shortcut-row-${action}`} className={cn('flex items-center justify-between gap-3 rounded-md px-2 py-2', isRecording && 'bg-accent')}>
                 <div className="min-w-0">
@@ -195,7 +219,7 @@ export function ShortcutDialog({ open, onOpenChange, savedShortcuts, onSaved, re
             <Button variant="outline" onClick={() => onOpenChange(false)}>
               {t('settings.cancel')}
             </Button>
-            <Button disabled={recording !== null} onClick={() => void apply()}>
+            <Button disabled={recording !== null || unavailable} onClick={() => void apply()}>
               {t('settings.apply')}
             </Button>
           </div>

@@ -346,6 +346,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       unregisterAll: () => shortcuts().unregisterAll(),
       isRegistered: (accelerator) => shortcuts().isRegistered(accelerator),
       registered: () => shortcuts().registered(),
+      available: () => shortcuts().available(),
+      settled: () => shortcuts().settled(),
     },
     updater: createUpdateClient(() => app.version, () => app.quit()),
     printHtmlToPdf: (html, pdf) => printSide(html, pdf),

@@ -88,6 +88,14 @@ export class GlobalShortcutRegistry implements ShellGlobalShortcuts {
     return [...this.byCanon.values()].map((entry) => entry.accelerator);
   }
 
+  available(): boolean {
+    return true;
+  }
+
+  settled(): Promise<void> {
+    return Promise.resolve();
+  }
+
   /** As if the user pressed the keys: runs the callback; false when nothing is registered there. */
   press(accelerator: string): boolean {
     const canon = canonicalAccelerator(accelerator, this.platform);

@@ -32,6 +32,7 @@
 //   shell.requestPermission(req) / shell.checkPermission(req)  the installed handlers' answers (false without one)
 //   shell.setSingleInstanceAnswer(bool)      what requestSingleInstanceLock resolves to (default true)
 //   shell.setTakenShortcuts([...])           accelerators "held by another application" (register answers false)
+//   shell.setShortcutsAvailable(false)       a desktop without system-wide shortcuts (globalShortcuts.available())
 //   shell.setDisplays([...]) / shell.setCursor(point) / shell.setAppMetrics([...])
 //   shell.setUpdate(info | null)             what the updater's check finds
 //   shell.pdfRequests                        html/options of every printHtmlToPdf
@@ -259,6 +260,7 @@ class MemoryShellImpl implements DesktopShell {
   readonly loadFailures = new Map<string, { code: number; description: string }>();
   readonly dialogAnswers = new DialogAnswerQueue();
   readonly shortcuts: GlobalShortcutRegistry;
+  private shortcutsAvailable = true;
   readonly trays = new TrayFactory();
   readonly pdfRequests: Array<{ html: string; options?: PrintToPdfOptions }> = [];
   readonly openedExternal: string[] = [];
@@ -511,6 +513,8 @@ class MemoryShellImpl implements DesktopShell {
       },
       isRegistered: (accelerator) => shortcuts.isRegistered(accelerator),
       registered: () => shortcuts.registered(),
+      available: () => this.shortcutsAvailable,
+      settled: () => shortcuts.settled(),
     };
 
     let feedUrl = '';
@@ -729,6 +733,11 @@ class MemoryShellImpl implements DesktopShell {
 
   setTakenShortcuts(accelerators: string[]): void {
     this.shortcuts.setTaken(accelerators);
+  }
+
+  /** A desktop without system-wide shortcuts (available() answers false; registrations still land in the model). */
+  setShortcutsAvailable(available: boolean): void {
+    this.shortcutsAvailable = available;
   }
 
   setDisplays(displays: Display[]): void {

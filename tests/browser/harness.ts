@@ -124,6 +124,10 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
   const desktop = options.desktop && 'env' in options.desktop ? options.desktop : await startTestDesktop(options.desktop as TestDesktopOptions | undefined);
   const env: Record<string, string | undefined> = {
     ...process.env,
+    // The user's own display is never the app's under test (its key grabs and windows would land there):
+    // a test that wants an X server starts its own and names it in options.env.
+    DISPLAY: undefined,
+    WAYLAND_DISPLAY: undefined,
     ...desktop.env,
     APPDATA: appData,
     VELOUDA_HEADLESS: '1',

@@ -14,6 +14,8 @@ export interface TestDesktopOptions {
   watcher?: boolean;
   /** The portal's GlobalShortcuts (default true). */
   portal?: boolean;
+  /** The portal answers BindShortcuts with an empty list, as some desktops do (default false). */
+  portalBindsNothing?: boolean;
   /** logind on the system bus (default true). */
   logind?: boolean;
 }
@@ -124,7 +126,7 @@ const PORTAL_PATH = '/org/freedesktop/portal/desktop';
 const SHORTCUTS = 'org.freedesktop.portal.GlobalShortcuts';
 
 /** The portal's GlobalShortcuts, answering each request at once as a desktop whose user accepts. */
-function servePortal(bus: dbus.MessageBus): { bound(): BoundShortcut[]; activate(id: string): void } {
+function servePortal(bus: dbus.MessageBus, bindsNothing = false): { bound(): BoundShortcut[]; activate(id: string): void } {
   let session: string | null = null;
   let bound: BoundShortcut[] = [];
   let next = 0;
@@ -164,7 +166,7 @@ function servePortal(bus: dbus.MessageBus): { bound(): BoundShortcut[]; activate
         bus.send(new Message({ type: MessageType.SIGNAL, path: request, interface: 'org.freedesktop.portal.Request', member: 'Response', signature: 'ua{sv}', body: [2, {}] }));
         return true;
       }
-      bound = shortcuts.map(([id, props]) => ({ id, description: String(props.description?.value ?? ''), trigger: String(props.preferred_trigger?.value ?? '') }));
+      bound = bindsNothing ? [] : shortcuts.map(([id, props]) => ({ id, description: String(props.description?.value ?? ''), trigger: String(props.preferred_trigger?.value ?? '') }));
       respond(request, {
         shortcuts: new Variant(
           'a(sa{sv})',
@@ -201,7 +203,7 @@ export async function startTestDesktop(options: TestDesktopOptions = {}): Promis
   if (options.portal !== false) {
     const bus = await connect(session.address);
     buses.push(bus);
-    portal = servePortal(bus);
+    portal = servePortal(bus, options.portalBindsNothing === true);
     await bus.requestName('org.freedesktop.portal.Desktop', 0);
   }
   if (options.logind !== false) {

@@ -1,8 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { AutostartEntry, LinkHandlerEntry, desktopId, execLine, parseExecLine, quoteExecArgument, readDesktopEntry } from './entries.ts';
+import { AutostartEntry, ICON_DIR, LinkHandlerEntry, desktopId, execLine, installIcons, parseExecLine, quoteExecArgument, readDesktopEntry } from './entries.ts';
 import { PortalShortcuts, SHORTCUTS_NOT_AVAILABLE, preferredTrigger, shortcutId } from './shortcuts.ts';
 
 const launch = { argv: ['/usr/bin/node', '--import', 'tsx', '/opt/my app/core/app/main.ts'], workingDirectory: '/opt/my app' };
@@ -65,6 +66,55 @@ describe('start at login and the link handler', () => {
     expect(keys).toMatchObject({ MimeType: 'x-scheme-handler/velouda;', Terminal: 'false' });
     expect(parseExecLine(keys?.Exec ?? '', 'velouda://x')).toEqual([...launch.argv, 'velouda://x']);
     expect(entry.write('velouda; rm')).toMatch(/not a link scheme/);
+  });
+});
+
+describe('the app as the desktop sees it', () => {
+  /** desktop-file-validate's findings (errors, warnings and hints alike), or '' when it has none. */
+  function validate(file: string): string {
+    try {
+      return execFileSync('desktop-file-validate', [file], { encoding: 'utf8' }).trim();
+    } catch (error) {
+      const failed = error as { stdout?: string; stderr?: string; message: string };
+      return `${failed.stdout ?? ''}${failed.stderr ?? ''}`.trim() || failed.message;
+    }
+  }
+
+  it('writes both entries with the icon, the windows\' class and one main category, and the validator finds nothing', () => {
+    const data = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-xdg-'));
+    const env = { XDG_DATA_HOME: path.join(data, 'share'), XDG_CONFIG_HOME: path.join(data, 'config') };
+    const links = new LinkHandlerEntry(env, 'velouda', 'Velouda', () => launch);
+    const autostart = new AutostartEntry(env, 'velouda', 'Velouda', () => launch);
+    expect(links.write('velouda')).toBeNull();
+    autostart.set(true, ['--velouda-startup']);
+    for (const file of [links.file, autostart.file]) {
+      expect(readDesktopEntry(file)).toMatchObject({ Icon: 'velouda', StartupWMClass: 'Velouda' });
+      expect(validate(file)).toBe('');
+    }
+    expect(readDesktopEntry(links.file)?.Categories).toBe('Utility;Accessibility;');
+    const theme = path.join(env.XDG_DATA_HOME, 'icons', 'hicolor');
+    for (const size of [48, 64, 128, 256]) {
+      const icon = fs.readFileSync(path.join(theme, `${size}x${size}`, 'apps', 'velouda.png'));
+      // A PNG of that size (the IHDR's width and height).
+      expect([icon.subarray(1, 4).toString('latin1'), icon.readUInt32BE(16), icon.readUInt32BE(20)]).toEqual(['PNG', size, size]);
+    }
+    expect(fs.readFileSync(path.join(theme, 'scalable', 'apps', 'velouda.svg'), 'utf8')).toBe(fs.readFileSync(path.join(ICON_DIR, 'velouda.svg'), 'utf8'));
+  });
+
+  it('leaves an installed icon alone, replaces a different one, and says so when the theme folder cannot be written', () => {
+    const data = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-xdg-'));
+    expect(installIcons({ XDG_DATA_HOME: data }, 'velouda')).toBeNull();
+    const icon = path.join(data, 'icons', 'hicolor', '48x48', 'apps', 'velouda.png');
+    fs.utimesSync(icon, new Date(0), new Date(0));
+    expect(installIcons({ XDG_DATA_HOME: data }, 'velouda')).toBeNull();
+    expect(fs.statSync(icon).mtimeMs).toBe(0);
+    // A stale or damaged icon is replaced by the app's own.
+    fs.writeFileSync(icon, 'not a PNG');
+    expect(installIcons({ XDG_DATA_HOME: data }, 'velouda')).toBeNull();
+    expect(fs.readFileSync(icon).equals(fs.readFileSync(path.join(ICON_DIR, 'velouda-48.png')))).toBe(true);
+    const blocked = path.join(data, 'blocked');
+    fs.writeFileSync(blocked, 'a file where the icons folder would go');
+    expect(installIcons({ XDG_DATA_HOME: blocked }, 'velouda')).toMatch(/^the app's icon could not be installed in /);
   });
 });
 

@@ -2,6 +2,8 @@
 // $XDG_DATA_HOME/applications and its start-at-login entry in
 // $XDG_CONFIG_HOME/autostart. Exec lines are built from argument lists with the
 // Desktop Entry quoting rules, so no path or argument can change the command.
+// Both name the app's icon (installed into the user's hicolor theme with them)
+// and the windows' WM_CLASS, so task bars show the app's icon for its windows.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -25,6 +27,47 @@ export function xdgConfigHome(env: NodeJS.ProcessEnv): string {
 
 export function xdgDataHome(env: NodeJS.ProcessEnv): string {
   return env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : path.join(env.HOME || os.homedir(), '.local', 'share');
+}
+
+/** The res_class of the app's windows' WM_CLASS: task bars match it to StartupWMClass. */
+export const STARTUP_WM_CLASS = 'Velouda';
+
+/** The app's icon, as committed: a scalable one and these pixel sizes (velouda-<size>.png). */
+export const ICON_DIR = path.join(import.meta.dirname, 'icons');
+export const ICON_SIZES = [48, 64, 128, 256];
+
+/**
+ * Puts the app's icon into the user's hicolor theme under the name `iconName`
+ * ($XDG_DATA_HOME/icons/hicolor/<size>/apps/), where desktop entries find it by name.
+ * Files already there with the same bytes are left alone. Answers the problem, or null.
+ */
+export function installIcons(env: NodeJS.ProcessEnv, iconName: string): string | null {
+  const theme = path.join(xdgDataHome(env), 'icons', 'hicolor');
+  const files: Array<[string, string]> = [
+    ...ICON_SIZES.map((size): [string, string] => [path.join(ICON_DIR, `velouda-${size}.png`), path.join(theme, `${size}x${size}`, 'apps', `${iconName}.png`)]),
+    [path.join(ICON_DIR, 'velouda.svg'), path.join(theme, 'scalable', 'apps', `${iconName}.svg`)],
+  ];
+  try {
+    for (const [source, target] of files) {
+      const bytes = fs.readFileSync(source);
+      let current: Buffer | null = null;
+      try {
+        current = fs.readFileSync(target);
+      } catch {
+        // not there yet
+      }
+      if (current && current.equals(bytes)) continue;
+      writeFileAtomic(target, bytes);
+    }
+    return null;
+  } catch (error) {
+    return `the app's icon could not be installed in ${theme} (${error instanceof Error ? error.message : String(error)})`;
+  }
+}
+
+function installIconsOrSay(env: NodeJS.ProcessEnv, iconName: string): void {
+  const problem = installIcons(env, iconName);
+  if (problem) console.warn(`[shell] desktop: ${problem}; the desktop shows a generic icon`);
 }
 
 /** The desktop-file id of an app name: "Velouda" → "velouda". */
@@ -117,7 +160,7 @@ export function readDesktopEntry(file: string): Record<string, string> | null {
   return keys;
 }
 
-function writeFileAtomic(file: string, text: string): void {
+function writeFileAtomic(file: string, text: string | Buffer): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const temp = `${file}.${process.pid}.${Date.now()}.tmp`;
   fs.writeFileSync(temp, text, { mode: 0o644 });
@@ -143,7 +186,7 @@ export class AutostartEntry {
   readonly file: string;
 
   constructor(
-    env: NodeJS.ProcessEnv,
+    private readonly env: NodeJS.ProcessEnv,
     private readonly id: string,
     private readonly displayName: string,
     private readonly launch: () => LaunchCommand,
@@ -165,6 +208,7 @@ export class AutostartEntry {
       return;
     }
     const launch = this.launch();
+    installIconsOrSay(this.env, this.id);
     writeFileAtomic(
       this.file,
       entryText([
@@ -172,6 +216,8 @@ export class AutostartEntry {
         ['Name', stringValue(this.displayName)],
         ['Exec', execLine([...launch.argv, ...args])],
         ['Path', stringValue(launch.workingDirectory)],
+        ['Icon', this.id],
+        ['StartupWMClass', STARTUP_WM_CLASS],
         ['Terminal', 'false'],
         ['NoDisplay', 'true'],
         ['X-GNOME-Autostart-enabled', 'true'],
@@ -199,6 +245,7 @@ export class LinkHandlerEntry {
   write(scheme: string): string | null {
     if (!/^[a-z][a-z0-9+.-]*$/.test(scheme)) return `"${scheme}" is not a link scheme`;
     const launch = this.launch();
+    installIconsOrSay(this.env, this.id);
     try {
       writeFileAtomic(
         this.file,
@@ -207,9 +254,12 @@ export class LinkHandlerEntry {
           ['Name', stringValue(this.displayName)],
           ['Exec', execLine(launch.argv, ['%u'])],
           ['Path', stringValue(launch.workingDirectory)],
+          ['Icon', this.id],
+          ['StartupWMClass', STARTUP_WM_CLASS],
           ['Terminal', 'false'],
           ['MimeType', `x-scheme-handler/${scheme};`],
-          ['Categories', 'AudioVideo;Utility;'],
+          // One main category (Utility); live captions are an accessibility aid.
+          ['Categories', 'Utility;Accessibility;'],
         ]),
       );
       return null;

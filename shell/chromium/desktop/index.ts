@@ -9,6 +9,7 @@ import { AutostartEntry, LinkHandlerEntry, currentLaunchCommand, desktopId, type
 import { LOGIND_NAME, listenForSleep } from './power.ts';
 import { PortalShortcuts } from './shortcuts.ts';
 import type { DesktopTray } from './tray.ts';
+import { X11Shortcuts, isX11Session } from './x11Shortcuts.ts';
 
 /** The tray's D-Bus objects are loaded when a tray is first shown. */
 const trayModule = () => import('./tray.ts');
@@ -52,9 +53,12 @@ export class LinuxDesktop {
     this.portal = new PortalShortcuts(options.platform, null);
   }
 
-  private shortcutsImpl: PortalShortcuts | null = null;
+  private shortcutsImpl: PortalShortcuts | X11Shortcuts | null = null;
 
-  /** The global shortcuts: the portal's once started (before that, nothing can be registered). */
+  /**
+   * The global shortcuts, once started (before that, nothing can be registered):
+   * key grabs in an X11 session, the desktop portal elsewhere (Wayland).
+   */
   get shortcuts(): ShellGlobalShortcuts & { press(accelerator: string): boolean } {
     return this.shortcutsImpl ?? this.portal;
   }
@@ -65,27 +69,41 @@ export class LinuxDesktop {
   }
 
   private async connect(): Promise<void> {
-    const [session, system] = await Promise.all([connectBus(sessionBusAddress(this.options.env)), connectBus(systemBusAddress(this.options.env))]);
+    const env = this.options.env;
+    const x11 = isX11Session(env) ? new X11Shortcuts(this.options.platform) : null;
+    const [session, system, grabs] = await Promise.all([
+      connectBus(sessionBusAddress(env)),
+      connectBus(systemBusAddress(env)),
+      x11 ? x11.start(env.DISPLAY ?? '') : Promise.resolve(null),
+    ]);
     if (this.stopped) {
       session.bus?.disconnect();
       system.bus?.disconnect();
+      await x11?.stop();
       return;
+    }
+    if (x11 && grabs?.available) {
+      this.shortcutsImpl = x11;
+      this.report['global shortcuts'] = `X11 (${grabs.reason})`;
     }
     this.session = session.bus;
     this.system = system.bus;
     if (!session.bus) {
       this.report.tray = `no tray host (no session bus: ${session.problem}); closing the main window quits`;
-      this.report['global shortcuts'] = `not available (no session bus: ${session.problem})`;
+      if (!this.shortcutsImpl) this.report['global shortcuts'] = `not available (${grabs ? `${grabs.reason}; ` : ''}no session bus: ${session.problem})`;
     } else {
       const { WATCHER_NAME } = await trayModule();
       this.watcherAtStart = (await nameOwner(session.bus, WATCHER_NAME)) !== null;
       this.report.tray = this.watcherAtStart
         ? `StatusNotifierItem, hosted by ${WATCHER_NAME}; closing the main window hides it`
         : `no tray host (${WATCHER_NAME} is not on the session bus); closing the main window quits`;
-      const portal = new PortalShortcuts(this.options.platform, session.bus);
-      const answer = await portal.start();
-      this.shortcutsImpl = portal;
-      this.report['global shortcuts'] = answer.available ? `XDG desktop portal (${answer.reason})` : `not available: ${answer.reason}`;
+      if (!this.shortcutsImpl) {
+        // An X session whose server cannot be reached still gets the portal, where the desktop has one.
+        const portal = new PortalShortcuts(this.options.platform, session.bus);
+        const answer = await portal.start();
+        this.shortcutsImpl = portal;
+        this.report['global shortcuts'] = answer.available ? `XDG desktop portal (${answer.reason})` : `not available: ${grabs ? `${grabs.reason}; ` : ''}${answer.reason}`;
+      }
     }
     if (!system.bus) {
       this.report['power events'] = `not available (no system bus: ${system.problem})`;
@@ -174,7 +192,7 @@ export class LinuxDesktop {
 
   async stop(): Promise<void> {
     this.stopped = true;
-    this.shortcutsImpl?.stop();
+    await this.shortcutsImpl?.stop();
     await this.tray?.remove();
     this.tray = null;
     for (const bus of [this.session, this.system]) {

@@ -15,7 +15,7 @@ export const PORTAL_PATH = '/org/freedesktop/portal/desktop';
 export const SHORTCUTS_INTERFACE = 'org.freedesktop.portal.GlobalShortcuts';
 const REQUEST_TIMEOUT_MS = 120000;
 
-export const SHORTCUTS_NOT_AVAILABLE = 'Global shortcuts are not available on this desktop: it offers no GlobalShortcuts portal (org.freedesktop.portal.GlobalShortcuts).';
+export const SHORTCUTS_NOT_AVAILABLE = 'Global shortcuts are not available on this desktop.';
 
 /** The portal's id for an accelerator: stable, so the desktop remembers what the user chose for it. */
 export function shortcutId(canonical: string): string {
@@ -39,7 +39,7 @@ function token(): string {
 
 export class PortalShortcuts implements ShellGlobalShortcuts {
   private readonly registry: GlobalShortcutRegistry;
-  private available = false;
+  private portalFound = false;
   private session: string | null = null;
   private bindScheduled = false;
   private binding: Promise<void> = Promise.resolve();
@@ -67,19 +67,19 @@ export class PortalShortcuts implements ShellGlobalShortcuts {
         body: [SHORTCUTS_INTERFACE, 'version'],
       });
       await onSignal(bus, { sender: PORTAL_NAME, path: PORTAL_PATH, interface: SHORTCUTS_INTERFACE, member: 'Activated' }, (body) => this.activated(body));
-      this.available = true;
+      this.portalFound = true;
       return { available: true, reason: `${SHORTCUTS_INTERFACE} version ${(version as DBus.Variant)?.value ?? '?'}` };
     } catch (error) {
       return { available: false, reason: `the desktop portal offers no ${SHORTCUTS_INTERFACE} (${errorText(error)})` };
     }
   }
 
-  isAvailable(): boolean {
-    return this.available;
+  available(): boolean {
+    return this.portalFound;
   }
 
   register(accelerator: string, callback: () => void): boolean {
-    if (!this.available) throw new Error(SHORTCUTS_NOT_AVAILABLE);
+    if (!this.portalFound) throw new Error(SHORTCUTS_NOT_AVAILABLE);
     const registered = this.registry.register(accelerator, callback);
     if (registered) this.scheduleBind();
     return registered;
@@ -110,9 +110,13 @@ export class PortalShortcuts implements ShellGlobalShortcuts {
     return this.registry.press(accelerator);
   }
 
-  /** Resolves once the set registered now is bound (tests). */
-  settled(): Promise<void> {
-    return this.binding;
+  /** Resolves once the desktop answered for the set registered now (what it declined is dropped by then). */
+  async settled(): Promise<void> {
+    do {
+      // A registration binds on the next tick: wait for that bind to begin, then for its answer.
+      while (this.bindScheduled) await new Promise((resolve) => setImmediate(resolve));
+      await this.binding;
+    } while (this.bindScheduled);
   }
 
   private activated(body: unknown[]): void {

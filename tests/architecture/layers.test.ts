@@ -95,4 +95,22 @@ describe('the layers of the app', () => {
     const [engineResult] = await eslint.lintText("export { handleSaves } from '../saves/channels.ts';\n", { filePath: path.join(ROOT, 'engine/lintProbe.ts') });
     expect(engineResult.messages.map((message) => message.message)).toContain('imports ../saves/channels.ts (engine/ may not import saves/)');
   });
+
+  it('the first screen of ARCHITECTURE.md names files that exist and functions they hold', () => {
+    const text = fs.readFileSync(path.join(ROOT, 'ARCHITECTURE.md'), 'utf8');
+    const firstScreen = text.slice(0, text.indexOf('\n## '));
+    expect(firstScreen.split('\n').filter((line) => line.length > 100)).toEqual([]);
+    const quoted = (chunk: string) => [...chunk.matchAll(/`([^`]+)`/g)].map((match) => match[1]);
+    const isFile = (name: string) => /^[\w./-]+\.(ts|tsx|mjs|json)$/.test(name);
+    expect(quoted(firstScreen).filter((name) => isFile(name) && !fs.existsSync(path.join(ROOT, name)))).toEqual([]);
+    // Each step of the traced request: the functions it names are in the files it names.
+    const steps = firstScreen.slice(firstScreen.indexOf('One request:')).split(/\n(?=\d\. )/).slice(1);
+    expect(steps.length).toBeGreaterThan(4);
+    for (const step of steps) {
+      const names = quoted(step);
+      const files = names.filter(isFile).map((name) => fs.readFileSync(path.join(ROOT, name), 'utf8'));
+      const functions = names.filter((name) => /^[a-z]\w+$/.test(name));
+      expect(functions.filter((name) => !files.some((source) => source.includes(name))), step.slice(0, 40)).toEqual([]);
+    }
+  });
 });

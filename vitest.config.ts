@@ -1,5 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { testProjectIncludes } from './tests/architecture/layers.ts';
+
+// Which test files each project runs comes from the folder table, so a new
+// folder's tests cannot fall outside every project.
+const includes = testProjectIncludes();
 
 // Three projects: the core's modules under node, page components under jsdom,
 // and browser tests that drive Debian's Chromium through the real shell layer.
@@ -14,7 +19,7 @@ export default defineConfig({
           name: 'core',
           environment: 'node',
           setupFiles: ['tests/setup/tempAppData.ts'],
-          include: ['{core,engine,floating,saves,updates,common,shell,standins,scripts}/**/*.test.ts', 'tests/architecture/**/*.test.ts'],
+          include: includes.core,
           testTimeout: 20000,
         },
       },
@@ -24,7 +29,7 @@ export default defineConfig({
           name: 'pages',
           environment: 'jsdom',
           setupFiles: ['tests/setup/tempAppData.ts', 'tests/setup/jsdom.ts'],
-          include: ['pages/**/*.test.{ts,tsx}', 'common/**/*.test.tsx'],
+          include: includes.pages,
           testTimeout: 20000,
         },
       },
@@ -34,7 +39,7 @@ export default defineConfig({
           name: 'browser',
           environment: 'node',
           globalSetup: ['tests/setup/artifacts.ts'],
-          include: ['tests/browser/**/*.test.ts'],
+          include: includes.browser,
           testTimeout: 120000,
           hookTimeout: 120000,
           // A real app under a loaded machine answers in its own time: polls wait up to 15 s.

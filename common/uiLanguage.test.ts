@@ -10,7 +10,7 @@ describe('normalizeUiLanguage', () => {
     ['pt-PT', 'pt-PT'], ['pt_pt', 'pt-PT'],
     ['zh', 'zh-CN'], ['zh-CN', 'zh-CN'], ['zh_SG', 'zh-CN'], ['zh-Hans', 'zh-CN'],
     ['zh-TW', 'zh-TW'], ['zh-HK', 'zh-TW'], ['zh_MO', 'zh-TW'], ['zh-Hant', 'zh-TW'],
-    ['zh-Hans-CN', 'en'], ['zh-Hant-TW', 'en'],
+    ['zh-Hans-CN', 'zh-CN'], ['zh-Hant-TW', 'zh-TW'], ['zh_Hant_HK', 'zh-TW'], ['zh-Hans-SG', 'zh-CN'], ['zh-TW-x-private', 'zh-TW'],
     ['nb-NO', 'en'], ['sr-Latn', 'en'], ['xx', 'en'], [42, 'en'], [true, 'en'], [{}, 'en'],
     ['constructor', 'en'], ['__proto__', 'en'],
   ])('%j gives %s', (input, expected) => {

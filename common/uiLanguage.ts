@@ -70,9 +70,16 @@ export function normalizeUiLanguage(value: unknown): UiLanguage {
   const tag = text.trim().toLowerCase().replace(/_/g, '-');
   if (hasOwn(SUPPORTED_UI_LANGUAGE_EXACT_MAP, tag)) return SUPPORTED_UI_LANGUAGE_EXACT_MAP[tag];
   if (hasOwn(EXACT_ALIASES, tag)) return EXACT_ALIASES[tag];
-  const base = tag.split('-')[0];
+  const subtags = tag.split('-');
+  const base = subtags[0];
   if (base === 'pt') return 'pt-BR';
-  // "zh" is an alias, not a tag of the map, so Chinese tags with more subtags end as English.
+  // Chinese with a script and a region (zh-Hant-TW, zh-Hans-CN, as desktops report them):
+  // the script decides, else the region; plain Chinese reads simplified, as "zh" does.
+  if (base === 'zh') {
+    if (subtags.includes('hant')) return 'zh-TW';
+    if (subtags.includes('hans')) return 'zh-CN';
+    return subtags.some((subtag) => subtag === 'tw' || subtag === 'hk' || subtag === 'mo') ? 'zh-TW' : 'zh-CN';
+  }
   if (hasOwn(SUPPORTED_UI_LANGUAGE_EXACT_MAP, base)) return SUPPORTED_UI_LANGUAGE_EXACT_MAP[base];
   return DEFAULT_UI_LANGUAGE;
 }

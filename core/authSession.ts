@@ -4,6 +4,7 @@
 // renewed tokens back, and the token hand-over at a stop.
 import { decodeJwtPayload } from '../common/jwt.ts';
 import { writeDiagnosticEvent } from './diagnostics.ts';
+import { fetchWithTimeout } from './fetchTimeout.ts';
 import { decryptString, encryptString, isEncryptionAvailable, loadSecureStore, saveSecureStore } from './secureStore.ts';
 
 export interface StoredAuthSession {
@@ -217,14 +218,12 @@ export async function refreshSupabaseAccessToken(refreshToken: unknown, options:
   const token = trimmedText(refreshToken);
   const config = getSupabaseRestConfig();
   if (!token || typeof fetch !== 'function' || !config) return null;
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? AUTH_REFRESH_TIMEOUT_MS);
   try {
-    const response = await fetch(`${config.url}/auth/v1/token?grant_type=refresh_token`, {
+    const response = await fetchWithTimeout(`${config.url}/auth/v1/token?grant_type=refresh_token`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', apikey: config.anonKey, Authorization: `Bearer ${config.anonKey}` },
       body: JSON.stringify({ refresh_token: token }),
-      signal: controller.signal,
+      timeoutMs: options.timeoutMs ?? AUTH_REFRESH_TIMEOUT_MS,
     });
     if (!response.ok) return null;
     const body: unknown = await response.json();
@@ -234,8 +233,6 @@ export async function refreshSupabaseAccessToken(refreshToken: unknown, options:
     return { accessToken, refreshToken: trimmedText(body.refresh_token) || token, expiresAt: expiryNumber(body.expires_at) };
   } catch {
     return null;
-  } finally {
-    clearTimeout(timer);
   }
 }
 

@@ -13,7 +13,7 @@ import {
   ASYNC_UPLOAD_MAX_DURATION_MS,
   ASYNC_UPLOAD_MAX_FILE_BYTES,
   describeFileError,
-  fetchWithTimeout,
+  fetchCloud,
   getAsyncBatchCreateTimeoutMs,
   getBatchStageMessage,
   requestAsyncBatchCreate,
@@ -409,7 +409,7 @@ export function errorTypeMessage(errorType: string): string {
 
 
 function fetchSavedSessionSummary(endpoint: string, token: string, body: unknown): Promise<Response> {
-  return fetchWithTimeout(
+  return fetchCloud(
     endpoint,
     { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }, body: JSON.stringify(body) },
     getSavedSessionSummaryTimeoutMs(),

@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fetchWithTimeout, isFetchTimeout } from '../core/fetchTimeout.ts';
 import { findFFprobe } from './mediaTools.ts';
 import { resolveAsyncTranscriptionCreateEndpoint, resolveAsyncTranscriptionResultEndpoint, resolveAsyncTranscriptionStatusEndpoint } from './services.ts';
 
@@ -250,27 +251,17 @@ export class NoResponseError extends Error {
  * fetch, aborted when the time-out passes before the response's headers arrive
  * (reading the body is not timed) or when `signal` aborts.
  */
-export async function fetchWithTimeout(url: string, options: RequestInit = {}, timeoutMs = 20000, signal?: AbortSignal): Promise<Response> {
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, timeoutMs);
-  const onCancel = () => controller.abort();
-  signal?.addEventListener('abort', onCancel, { once: true });
+export async function fetchCloud(url: string, options: RequestInit = {}, timeoutMs = 20000, signal?: AbortSignal): Promise<Response> {
   try {
-    if (signal?.aborted) controller.abort();
-    return await fetch(url, { ...options, signal: controller.signal });
-  } catch (error) {
     if (signal?.aborted) throw new NoResponseError('Instant transcription was stopped.', 'canceled');
-    if (timedOut) throw new NoResponseError(`The transcription service did not answer within ${Math.round(timeoutMs / 1000)} seconds.`, 'timeout');
+    return await fetchWithTimeout(url, { ...options, timeoutMs, timeoutCovers: 'headers', signal });
+  } catch (error) {
+    if (error instanceof NoResponseError) throw error;
+    if (signal?.aborted) throw new NoResponseError('Instant transcription was stopped.', 'canceled');
+    if (isFetchTimeout(error)) throw new NoResponseError(`The transcription service did not answer within ${Math.round(timeoutMs / 1000)} seconds.`, 'timeout');
     const cause = (error as { cause?: { message?: unknown } } | null)?.cause;
     const detail = cause && typeof cause.message === 'string' && cause.message ? cause.message : error instanceof Error ? error.message : String(error);
     throw new NoResponseError(`The transcription service could not be reached (${detail}). Check your internet connection and try again.`, 'network');
-  } finally {
-    clearTimeout(timer);
-    signal?.removeEventListener('abort', onCancel);
   }
 }
 
@@ -366,12 +357,12 @@ export async function requestAsyncBatchCreate(
   const form = new FormData();
   form.append('request_json', JSON.stringify(body));
   form.append('file', await createUploadBlob(options.sourceFilePath), path.basename(options.sourceFilePath));
-  const response = await fetchWithTimeout(endpoint, { method: 'POST', body: form }, getAsyncBatchCreateTimeoutMs(), signal);
+  const response = await fetchCloud(endpoint, { method: 'POST', body: form }, getAsyncBatchCreateTimeoutMs(), signal);
   return answerOf(response);
 }
 
 async function postJobToken(endpoint: string, jobToken: string, timeoutMs: number, signal?: AbortSignal): Promise<Record<string, unknown>> {
-  const response = await fetchWithTimeout(
+  const response = await fetchCloud(
     endpoint,
     { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ job_token: jobToken }) },
     timeoutMs,

@@ -8,6 +8,7 @@ import { resolveSessionFile } from './files.ts';
 import { isPlainObject, parseStoredJson } from './text.ts';
 import { UI_LANGUAGE_ENGLISH_NAMES, normalizeUiLanguage } from '../common/uiLanguage.ts';
 import { getSavedSessionChatTimeoutMs, getSavedSessionSummaryTimeoutMs } from '../core/cloudEndpoints.ts';
+import { fetchWithTimeout, isFetchTimeout } from '../core/fetchTimeout.ts';
 
 export { getSavedSessionChatTimeoutMs, getSavedSessionSummaryTimeoutMs };
 
@@ -43,24 +44,17 @@ export class AiRequestTimeout extends Error {
 }
 
 async function postWithTimeout(endpoint: string, accessToken: string, body: unknown, timeoutMs: number): Promise<Response> {
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, timeoutMs);
   try {
-    return await fetch(endpoint, {
+    return await fetchWithTimeout(endpoint, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${accessToken}` },
       body: JSON.stringify(body),
-      signal: controller.signal,
+      timeoutMs,
+      timeoutCovers: 'headers',
     });
   } catch (error) {
-    if (timedOut) throw new AiRequestTimeout();
+    if (isFetchTimeout(error)) throw new AiRequestTimeout();
     throw error;
-  } finally {
-    clearTimeout(timer);
   }
 }
 

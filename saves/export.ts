@@ -240,7 +240,10 @@ export function renderPdfHtml(title: string, segments: readonly SavedSessionExpo
     '<html><head><meta charset="utf-8">',
     `<title>${escapeHtml(title)}</title>`,
     '<style>',
-    'body { font-family: "Segoe UI", Arial, sans-serif; }',
+    // The page prints without printer margins, so the document keeps its own on every
+    // page: printers clip the outer millimetres.
+    '@page { size: A4; margin: 12mm; }',
+    'body { margin: 0; font-family: "Segoe UI", Arial, sans-serif; }',
     'h1 { font-size: 20px; margin: 0 0 8px 0; }',
     '.head { color: #666; }',
     '.second { margin-left: 24px; color: #555; }',

@@ -482,33 +482,6 @@ export interface ShellGlobalShortcuts {
 }
 
 // ---------------------------------------------------------------------------
-// Self-update client for a generic feed
-
-export interface UpdateInfo {
-  version: string;
-  releaseNotes?: string | null;
-  releaseDate?: string;
-}
-
-export interface UpdateClientEvents {
-  'checking-for-update': () => void;
-  'update-available': (info: UpdateInfo) => void;
-  'update-not-available': (info: UpdateInfo) => void;
-  'download-progress': (progress: { percent: number; transferred: number; total: number; bytesPerSecond: number }) => void;
-  'update-downloaded': (info: UpdateInfo) => void;
-  error: (error: Error) => void;
-}
-
-export interface ShellUpdateClient {
-  setFeedURL(url: string): void;
-  autoDownload: boolean;
-  checkForUpdates(): Promise<UpdateInfo | null>;
-  downloadUpdate(): Promise<void>;
-  quitAndInstall(): void;
-  on<K extends keyof UpdateClientEvents>(event: K, listener: UpdateClientEvents[K]): Unsubscribe;
-}
-
-// ---------------------------------------------------------------------------
 // The whole shell
 
 export interface DesktopShell {
@@ -526,7 +499,6 @@ export interface DesktopShell {
   readonly safeStorage: ShellSafeStorage;
   readonly tray: ShellTrayFactory;
   readonly globalShortcuts: ShellGlobalShortcuts;
-  readonly updater: ShellUpdateClient;
   /**
    * Prints a standalone HTML document to PDF in a hidden window of its own
    * (for exports); never shown to the user.

@@ -2,6 +2,7 @@
 // travels in the body; nothing is logged.
 import { getCurrentConfigSync } from '../core/config.ts';
 import { resolveAccountStatusEndpoint } from '../core/cloudEndpoints.ts';
+import { fetchWithTimeout, isFetchTimeout } from '../core/fetchTimeout.ts';
 import { errorMessage } from './text.ts';
 
 export const ACCOUNT_STATUS_TIMEOUT_MS = 12000;
@@ -40,25 +41,21 @@ export async function getAccountStatus(payload: unknown, fetchImpl: typeof fetch
     } catch (error) {
       return { ok: false, status: 500, error: errorMessage(error) || 'Account status URL is invalid.' };
     }
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), ACCOUNT_STATUS_TIMEOUT_MS);
     let status: number;
     let text: string;
     try {
-      const response = await fetchImpl(endpoint, {
+      const response = await fetchWithTimeout(endpoint, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ access_token: accessToken }),
-        signal: controller.signal,
         redirect: 'error',
+        timeoutMs: ACCOUNT_STATUS_TIMEOUT_MS,
+        fetchImpl,
       });
       status = response.status;
       text = await response.text();
     } catch (error) {
-      const timedOut = controller.signal.aborted;
-      return { ok: false, status: 504, error: timedOut ? 'Request timed out. Please try again.' : errorMessage(error) };
-    } finally {
-      clearTimeout(timer);
+      return { ok: false, status: 504, error: isFetchTimeout(error) ? 'Request timed out. Please try again.' : errorMessage(error) };
     }
     let parsed: unknown;
     if (text) {

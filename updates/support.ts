@@ -2,6 +2,7 @@
 // when a bug report asks for it.
 import { resolveSupportContactEndpoint } from '../core/cloudEndpoints.ts';
 import { writeDiagnosticEvent } from '../core/diagnostics.ts';
+import { FetchTimeoutError, fetchWithTimeout, isFetchTimeout } from '../core/fetchTimeout.ts';
 import { collectSupportDiagnostics } from './supportBundle.ts';
 import { errorMessage } from './text.ts';
 
@@ -35,43 +36,41 @@ export async function contactSupport(
     } catch {
       return { ok: false, status: 500, error: 'Support API URL is invalid.' };
     }
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? SUPPORT_TIMEOUT_MS);
+    // One deadline for collecting the bundle and sending it.
+    const timeoutMs = options.timeoutMs ?? SUPPORT_TIMEOUT_MS;
+    const deadline = Date.now() + timeoutMs;
     let diagnostics: unknown = null;
     let status: number;
     let text: string;
-    try {
-      if (attachDiagnostics && category === 'bug') {
-        try {
-          diagnostics = await collect();
-        } catch (error) {
-          log('warning', 'diagnostics_collection_failed', { error: errorMessage(error) });
-          diagnostics = null;
-        }
-      }
+    if (attachDiagnostics && category === 'bug') {
       try {
-        if (controller.signal.aborted) throw new Error('aborted');
-        const response = await fetchImpl(endpoint, {
-          method: 'POST',
-          headers: {
-            'Content-Type': 'application/json',
-            Authorization: `Bearer ${accessToken}`,
-            'X-Velouda-Access-Token': accessToken,
-            'X-Velouda-Client': 'desktop',
-          },
-          body: JSON.stringify({ category, message, diagnostics }),
-          signal: controller.signal,
-          redirect: 'error',
-        });
-        status = response.status;
-        text = await response.text();
+        diagnostics = await collect();
       } catch (error) {
-        const timedOut = controller.signal.aborted;
-        log('error', 'contact_submit_failed', { category, attach_diagnostics: diagnostics !== null, error: errorMessage(error), timeout: timedOut });
-        return { ok: false, status: 504, error: timedOut ? 'Request timed out. Please try again.' : errorMessage(error) };
+        log('warning', 'diagnostics_collection_failed', { error: errorMessage(error) });
+        diagnostics = null;
       }
-    } finally {
-      clearTimeout(timer);
+    }
+    try {
+      if (Date.now() >= deadline) throw new FetchTimeoutError(timeoutMs);
+      const response = await fetchWithTimeout(endpoint, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          Authorization: `Bearer ${accessToken}`,
+          'X-Velouda-Access-Token': accessToken,
+          'X-Velouda-Client': 'desktop',
+        },
+        body: JSON.stringify({ category, message, diagnostics }),
+        redirect: 'error',
+        timeoutMs: deadline - Date.now(),
+        fetchImpl,
+      });
+      status = response.status;
+      text = await response.text();
+    } catch (error) {
+      const timedOut = isFetchTimeout(error);
+      log('error', 'contact_submit_failed', { category, attach_diagnostics: diagnostics !== null, error: errorMessage(error), timeout: timedOut });
+      return { ok: false, status: 504, error: timedOut ? 'Request timed out. Please try again.' : errorMessage(error) };
     }
     let detail = '';
     if (text.trim()) {

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
+import { parse as parseYaml } from 'yaml';
 import { compareVersionStrings, errorMessage } from './text.ts';
 
 export const FEED_TIMEOUT_MS = 15000;
@@ -26,40 +27,26 @@ export interface FeedInfo {
   releaseNotes: string | null;
 }
 
-const unquote = (text: string) => {
-  const value = text.trim();
-  if ((value.startsWith("'") && value.endsWith("'")) || (value.startsWith('"') && value.endsWith('"'))) return value.slice(1, -1);
-  return value;
-};
+const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
-/** The subset of latest.yml the feed writes: top-level scalars and the `files` list of maps. */
-export function parseLatestYml(text: string): FeedInfo {
-  const top: Record<string, string> = {};
-  const files: Array<Record<string, string>> = [];
-  let inFiles = false;
-  for (const raw of text.split(/\r?\n/)) {
-    if (!raw.trim() || raw.trim().startsWith('#')) continue;
-    const indented = /^\s/.test(raw);
-    if (!indented) {
-      inFiles = false;
-      const match = raw.match(/^([A-Za-z_][\w-]*):\s*(.*)$/);
-      if (!match) continue;
-      if (match[1] === 'files' && match[2].trim() === '') inFiles = true;
-      else top[match[1]] = unquote(match[2]);
-      continue;
-    }
-    if (!inFiles) continue;
-    const item = raw.match(/^\s*-\s+([A-Za-z_][\w-]*):\s*(.*)$/);
-    const field = raw.match(/^\s+([A-Za-z_][\w-]*):\s*(.*)$/);
-    if (item) files.push({ [item[1]]: unquote(item[2]) });
-    else if (field && files.length) files[files.length - 1][field[1]] = unquote(field[2]);
+/** latest.yml as YAML reads it (block scalars, quoting, comments); every scalar is taken
+ * as text (the failsafe schema), so `version: 1.10` stays "1.10" and sizes are checked here. */
+export function parseLatestYml(source: string): FeedInfo {
+  let document: unknown;
+  try {
+    document = parseYaml(source, { schema: 'failsafe', maxAliasCount: 16 });
+  } catch (error) {
+    throw new Error(`The update feed is not valid YAML: ${errorMessage(error)}`);
   }
-  const version = (top.version ?? '').trim();
+  const top = document && typeof document === 'object' && !Array.isArray(document) ? (document as Record<string, unknown>) : {};
+  const version = text(top.version);
   if (!version) throw new Error('The update feed names no version.');
-  const parsed = files
-    .map((file) => ({ url: (file.url ?? '').trim(), sha512: (file.sha512 ?? '').trim(), size: Number(file.size) }))
+  const files = (Array.isArray(top.files) ? top.files : [])
+    .filter((file): file is Record<string, unknown> => !!file && typeof file === 'object' && !Array.isArray(file))
+    .map((file) => ({ url: text(file.url), sha512: text(file.sha512), size: /^\d+$/.test(text(file.size)) ? Number(text(file.size)) : NaN }))
     .filter((file) => file.url && file.sha512 && Number.isSafeInteger(file.size) && file.size > 0);
-  return { version, files: parsed, releaseNotes: top.releaseNotes ? top.releaseNotes : null };
+  const notes = typeof top.releaseNotes === 'string' ? top.releaseNotes.replace(/\s+$/, '') : '';
+  return { version, files, releaseNotes: notes ? notes : null };
 }
 
 function get(url: URL, onResponse: (response: http.IncomingMessage) => void, onError: (error: Error) => void): http.ClientRequest {

@@ -16,7 +16,8 @@ same<RequestResult<'saves:list'>, Awaited<ReturnType<DesktopBridge['listSavedCap
 same<RequestResult<'captioning:start'>, Awaited<ReturnType<DesktopBridge['startCaptioning']>>>(true);
 same<EventPayload<'captioning:pause-state'>, Parameters<Parameters<DesktopBridge['onCaptioningPauseState']>[0]>[0]>(true);
 
-function registerWrongHandlers(): void {
+// Compile-time checks only: tsc fails when any line below is accepted. Never run.
+function _registerWrongHandlers(): void {
   // @ts-expect-error The version is a text, not a number.
   handleRequest('app:getVersion', () => 3);
   // @ts-expect-error A saved-list page has `saves`, not `items`.
@@ -53,7 +54,5 @@ describe('the typed handler registry', () => {
     expect(await dispatchRequest('app:getVersion', [], context)).toBe('1.2.3');
     expect(await dispatchRequest('secure-store:set', [{ key: '', value: null }], context)).toEqual({ ok: false, error: 'No key.' });
     expect(hasHandler('captioning:seek')).toBe(true);
-    // The refused registrations are compile-time checks only; the function is never run.
-    expect(typeof registerWrongHandlers).toBe('function');
   });
 });

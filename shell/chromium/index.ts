@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import type { AppEvents, AppPathName, BridgeTransportHandler, DesktopShell, Platform, PowerEvents, SchemeHandler, SchemePrivileges, ShellWindow, UpdateClientEvents } from '../port.ts';
+import type { AppEvents, AppPathName, BridgeTransportHandler, DesktopShell, Platform, PowerEvents, SchemeHandler, SchemePrivileges, ShellWindow } from '../port.ts';
 import { standardAppPaths } from '../lib/appPaths.ts';
 import { Emitter, createShellEvent } from '../lib/emitter.ts';
 import { createSafeStorage } from '../lib/fileKey.ts';
@@ -23,7 +23,6 @@ import type { LaunchCommand } from './desktop/entries.ts';
 import { openWithXdgOpen } from './desktop/opener.ts';
 import { collectMetrics, hasWindowManager, which } from './system.ts';
 import { startTestControl, type TestControlApi, type TestControlServer } from './testControl.ts';
-import { createUpdateClient } from './updater.ts';
 import { playwrightLoadedAtMs, setPlaywrightCodeCache } from './playwright.ts';
 import type { ChromiumWindow, WindowHost } from './window.ts';
 import { WindowList } from './windowList.ts';
@@ -349,7 +348,6 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       available: () => shortcuts().available(),
       settled: () => shortcuts().settled(),
     },
-    updater: createUpdateClient(() => app.version, () => app.quit()),
     printHtmlToPdf: (html, pdf) => printSide(html, pdf),
     browserContext: () => browser.current(),
     pageOf: (window) => (window as ChromiumWindow).page ?? null,
@@ -405,4 +403,3 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   return shell;
 }
 
-export type { UpdateClientEvents };

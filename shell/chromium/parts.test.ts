@@ -1,12 +1,10 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DialogAnswerQueue } from '../lib/models.ts';
 import { createDialogs, readAnswerFile } from './dialogs.ts';
 import { abortReasonFor, netErrorOf } from './schemes.ts';
-import { compareVersions, createUpdateClient } from './updater.ts';
 import { browserArgs } from './index.ts';
 
 describe('network error numbers', () => {
@@ -51,36 +49,3 @@ describe('scripted dialogs', () => {
   });
 });
 
-describe('update client', () => {
-  it.each([
-    ['1.2.3', '1.2.3', 0],
-    ['1.10.0', '1.9.9', 1],
-    ['v2.0.0', '10.0.0', -1],
-    ['1.2', '1.2.0', 0],
-  ])('%s against %s', (a, b, sign) => {
-    expect(Math.sign(compareVersions(a, b))).toBe(sign);
-  });
-
-  it('reports no update without a feed, and a newer version from the feed', async () => {
-    const events: string[] = [];
-    const client = createUpdateClient(() => '1.0.0', () => undefined);
-    client.on('update-not-available', () => events.push('none'));
-    client.on('update-available', (info) => events.push(`available ${info.version}`));
-    await expect(client.checkForUpdates()).resolves.toBeNull();
-
-    const server = http.createServer((_req, res) => {
-      res.setHeader('Content-Type', 'application/json');
-      res.end(JSON.stringify({ version: '1.1.0' }));
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    try {
-      const { port } = server.address() as { port: number };
-      client.setFeedURL(`http://127.0.0.1:${port}/feed/`);
-      await expect(client.checkForUpdates()).resolves.toMatchObject({ version: '1.1.0' });
-      await expect(client.downloadUpdate()).rejects.toThrow(/not supported/);
-    } finally {
-      server.close();
-    }
-    expect(events).toEqual(['none', 'available 1.1.0']);
-  });
-});

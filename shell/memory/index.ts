@@ -34,7 +34,6 @@
 //   shell.setTakenShortcuts([...])           accelerators "held by another application" (register answers false)
 //   shell.setShortcutsAvailable(false)       a desktop without system-wide shortcuts (globalShortcuts.available())
 //   shell.setDisplays([...]) / shell.setCursor(point) / shell.setAppMetrics([...])
-//   shell.setUpdate(info | null)             what the updater's check finds
 //   shell.pdfRequests                        html/options of every printHtmlToPdf
 //   shell.bridgePageScript                   the page script the core installed (setPageScript)
 import os from 'node:os';
@@ -61,8 +60,6 @@ import type {
   SchemeResponse,
   ShellWindow,
   Unsubscribe,
-  UpdateClientEvents,
-  UpdateInfo,
   WindowOpenDecision,
   WindowOptions,
 } from '../port.ts';
@@ -254,7 +251,6 @@ class MemoryShellImpl implements DesktopShell {
   readonly appEvents = new Emitter<AppEvents>();
   readonly powerEvents = new Emitter<PowerEvents>();
   readonly screenEvents = new Emitter<{ 'display-added': () => void; 'display-removed': () => void; 'display-metrics-changed': () => void }>();
-  readonly updaterEvents = new Emitter<UpdateClientEvents>();
   readonly schemes = new Map<string, SchemeHandler>();
   readonly privileged: SchemePrivileges[] = [];
   readonly loadFailures = new Map<string, { code: number; description: string }>();
@@ -277,7 +273,6 @@ class MemoryShellImpl implements DesktopShell {
   private displays: Display[];
   private cursor: Point = { x: 0, y: 0 };
   private metrics: ProcessMetric[] | null = null;
-  private update: UpdateInfo | null = null;
   private loginItem: LoginItemSettings;
   private name: string;
   private readonly quitter;
@@ -294,7 +289,6 @@ class MemoryShellImpl implements DesktopShell {
   readonly safeStorage: DesktopShell['safeStorage'];
   readonly tray: DesktopShell['tray'];
   readonly globalShortcuts: DesktopShell['globalShortcuts'];
-  readonly updater: DesktopShell['updater'];
 
   constructor(options: MemoryShellOptions) {
     const platform = options.platform ?? 'linux';
@@ -517,35 +511,6 @@ class MemoryShellImpl implements DesktopShell {
       settled: () => shortcuts.settled(),
     };
 
-    let feedUrl = '';
-    this.updater = {
-      autoDownload: false,
-      setFeedURL: (url) => {
-        rec('updater.setFeedURL', url);
-        feedUrl = url;
-      },
-      checkForUpdates: async () => {
-        rec('updater.checkForUpdates', feedUrl);
-        this.updaterEvents.emit('checking-for-update');
-        if (this.update) {
-          this.updaterEvents.emit('update-available', { ...this.update });
-          return { ...this.update };
-        }
-        this.updaterEvents.emit('update-not-available', { version: this.app.version });
-        return null;
-      },
-      downloadUpdate: async () => {
-        rec('updater.downloadUpdate');
-        if (!this.update) throw new Error('No update available');
-        this.updaterEvents.emit('download-progress', { percent: 100, transferred: 1, total: 1, bytesPerSecond: 1 });
-        this.updaterEvents.emit('update-downloaded', { ...this.update });
-      },
-      quitAndInstall: () => {
-        rec('updater.quitAndInstall');
-        this.app.quit();
-      },
-      on: (event, listener) => this.updaterEvents.on(event, listener),
-    };
   }
 
   record(member: string, args: unknown[]): void {
@@ -753,9 +718,6 @@ class MemoryShellImpl implements DesktopShell {
     this.metrics = metrics;
   }
 
-  setUpdate(info: UpdateInfo | null): void {
-    this.update = info;
-  }
 }
 
 export type MemoryShell = MemoryShellImpl;

@@ -20,8 +20,10 @@ import {
   type StartedServer,
 } from '../lib/http.ts';
 import { loadOrCreateSecret, readJsonFile, writeJsonFile } from '../lib/jsonFile.ts';
-import { checkPassword, hashPassword, pkceChallenge, sha256, signJwt, verifyJwt } from './jwt.ts';
-import { insertRows, project, selectRows, updateChatFeedback, updateRows, type Row } from './tables.ts';
+import { checkPassword, hashPassword, pkceChallenge, sha256, signJwt } from './jwt.ts';
+import { handleRest } from './rest.ts';
+import { createAccounts } from './sessions.ts';
+import { emptyState, type StandinState } from './state.ts';
 import { handleDesktopGooglePage } from './desktopPages.ts';
 
 export interface AuthStandinOptions {
@@ -52,53 +54,12 @@ export interface AuthStandin {
   close(): Promise<void>;
 }
 
-interface UserRecord {
-  id: string;
-  email: string;
-  password_hash: string | null;
-  provider: string;
-  user_metadata: Record<string, unknown>;
-  created_at: string;
-  updated_at: string;
-  last_sign_in_at: string | null;
-}
-
-interface RefreshRecord {
-  hash: string;
-  user_id: string;
-  session_id: string;
-  revoked: boolean;
-  used_at: number | null;
-  child: string | null;
-}
-
-interface CodeRecord {
-  hash: string;
-  user_id: string;
-  challenge: string;
-  method: string;
-  type: 'oauth' | 'recovery';
-  created_at: number;
-  used: boolean;
-}
-
-interface StandinState {
-  users: UserRecord[];
-  sessions: Array<{ id: string; user_id: string; created_at: string; ended: boolean }>;
-  refresh_tokens: RefreshRecord[];
-  codes: CodeRecord[];
-  outbox: Array<{ to: string; kind: string; link: string }>;
-  tables: Record<string, Row[]>;
-}
-
 const STATE_FILE = 'auth-standin.json';
 const SECRET_FILE = 'jwt-secret';
 const CODE_MAX_AGE_MS = 5 * 60 * 1000;
 const REFRESH_REUSE_INTERVAL_MS = 10 * 1000;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MIN_PASSWORD_LENGTH = 6;
-
-const emptyState = (): StandinState => ({ users: [], sessions: [], refresh_tokens: [], codes: [], outbox: [], tables: { profiles: [], session_feedback: [], chat_feedback: [] } });
 
 const authError = (status: number, errorCode: string, msg: string) => new HttpError(status, { code: status, error_code: errorCode, msg });
 
@@ -115,126 +76,12 @@ export async function startAuthStandin(options: AuthStandinOptions): Promise<Aut
   for (const [key, value] of Object.entries(emptyState())) if (!(key in state)) (state as unknown as Record<string, unknown>)[key] = value;
   const save = () => writeJsonFile(stateFile, state);
   let baseUrl = '';
-
-  const nowIso = () => new Date().toISOString();
-
-  function publicUser(user: UserRecord): Record<string, unknown> {
-    return {
-      id: user.id,
-      aud: 'authenticated',
-      role: 'authenticated',
-      email: user.email,
-      email_confirmed_at: user.created_at,
-      confirmed_at: user.created_at,
-      last_sign_in_at: user.last_sign_in_at,
-      app_metadata: { provider: user.provider, providers: [user.provider] },
-      user_metadata: user.user_metadata,
-      identities: [],
-      created_at: user.created_at,
-      updated_at: user.updated_at,
-      is_anonymous: false,
-    };
-  }
-
-  function createUser(email: string, password: string | null, provider: string, metadata: Record<string, unknown> = {}): UserRecord {
-    const at = nowIso();
-    const user: UserRecord = {
-      id: crypto.randomUUID(),
-      email,
-      password_hash: password === null ? null : hashPassword(password),
-      provider,
-      user_metadata: metadata,
-      created_at: at,
-      updated_at: at,
-      last_sign_in_at: null,
-    };
-    state.users.push(user);
-    // The hosted database makes each user's profile row when the user is created.
-    state.tables.profiles.push({ id: user.id, processing_region: null, processing_region_onboarded: false, created_at: at, updated_at: at });
-    return user;
-  }
-
-  const findUser = (email: string) => state.users.find((user) => user.email === email.toLowerCase());
-
-  function newRefreshToken(userId: string, sessionId: string): string {
-    const token = crypto.randomBytes(24).toString('base64url');
-    state.refresh_tokens.push({ hash: sha256(token), user_id: userId, session_id: sessionId, revoked: false, used_at: null, child: null });
-    return token;
-  }
-
-  function accessToken(user: UserRecord, sessionId: string, method: string, lifetime = ttlSeconds): { token: string; exp: number } {
-    const iat = Math.floor(Date.now() / 1000);
-    const exp = iat + lifetime;
-    const token = signJwt(
-      {
-        iss: `${baseUrl}/auth/v1`,
-        sub: user.id,
-        aud: 'authenticated',
-        exp,
-        iat,
-        email: user.email,
-        role: 'authenticated',
-        aal: 'aal1',
-        amr: [{ method, timestamp: iat }],
-        session_id: sessionId,
-        is_anonymous: false,
-        app_metadata: { provider: user.provider, providers: [user.provider] },
-        user_metadata: user.user_metadata,
-      },
-      secret,
-    );
-    return { token, exp };
-  }
-
-  function sessionBody(user: UserRecord, sessionId: string, refreshToken: string, method: string, lifetime = ttlSeconds) {
-    const { token, exp } = accessToken(user, sessionId, method, lifetime);
-    return {
-      access_token: token,
-      token_type: 'bearer',
-      expires_in: lifetime,
-      expires_at: exp,
-      refresh_token: refreshToken,
-      user: publicUser(user),
-    };
-  }
-
-  function startSession(user: UserRecord, method: string, lifetime = ttlSeconds) {
-    const sessionId = crypto.randomUUID();
-    state.sessions.push({ id: sessionId, user_id: user.id, created_at: nowIso(), ended: false });
-    user.last_sign_in_at = nowIso();
-    const body = sessionBody(user, sessionId, newRefreshToken(user.id, sessionId), method, lifetime);
-    save();
-    return body;
-  }
-
-  /** A session as the fragment of a redirect (implicit-flow links), with the link's own fields after it. */
-  function sessionFragment(session: ReturnType<typeof startSession>, extra: Record<string, string>): URLSearchParams {
-    return new URLSearchParams({
-      access_token: String(session.access_token),
-      refresh_token: String(session.refresh_token),
-      expires_at: String(session.expires_at),
-      expires_in: String(session.expires_in),
-      token_type: 'bearer',
-      ...extra,
-    });
-  }
+  const accounts = createAccounts({ state, save, secret, baseUrl: () => baseUrl, ttlSeconds: () => ttlSeconds });
+  const { nowIso, publicUser, createUser, findUser, newRefreshToken, sessionBody, startSession, sessionFragment, userOfToken, issueCode } = accounts;
 
   function requireApiKey(request: http.IncomingMessage, url: URL): void {
     const key = request.headers.apikey ?? url.searchParams.get('apikey');
     if (key !== anonKey) throw new HttpError(401, { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' });
-  }
-
-  /** The signed-in user of a bearer token: verified signature, not expired, session not ended. */
-  function userOfToken(token: string | null): { user: UserRecord; sessionId: string } | { error: 'missing' | 'invalid' | 'expired' } {
-    if (!token) return { error: 'missing' };
-    const outcome = verifyJwt(token, secret);
-    if (!outcome.ok) return { error: outcome.reason === 'expired' ? 'expired' : 'invalid' };
-    const { sub, session_id: sessionId, role } = outcome.claims;
-    if (role !== 'authenticated') return { error: 'invalid' };
-    const user = state.users.find((candidate) => candidate.id === sub);
-    const session = state.sessions.find((candidate) => candidate.id === sessionId);
-    if (!user || !session || session.ended) return { error: 'invalid' };
-    return { user, sessionId: String(sessionId) };
   }
 
   function requireUser(request: http.IncomingMessage) {
@@ -263,12 +110,6 @@ export async function startAuthStandin(options: AuthStandinOptions): Promise<Aut
     const url = new URL(target);
     for (const [key, value] of Object.entries(params)) url.searchParams.set(key, value);
     return url.toString();
-  }
-
-  function issueCode(userId: string, challenge: string, method: string, type: CodeRecord['type']): string {
-    const code = crypto.randomUUID();
-    state.codes.push({ hash: sha256(code), user_id: userId, challenge, method, type, created_at: Date.now(), used: false });
-    return code;
   }
 
   function stringField(body: unknown, name: string): string {
@@ -445,72 +286,6 @@ export async function startAuthStandin(options: AuthStandinOptions): Promise<Aut
   }
 
   // -------------------------------------------------------------------------
-  // /rest/v1
-
-  async function rest(request: http.IncomingMessage, url: URL, response: http.ServerResponse, route: string): Promise<void> {
-    const token = bearerToken(request);
-    let userId: string | null = null;
-    if (token && token !== anonKey) {
-      const found = userOfToken(token);
-      if ('error' in found) {
-        if (found.error === 'expired') throw new HttpError(401, { code: 'PGRST303', details: null, hint: null, message: 'JWT expired' });
-        throw new HttpError(401, { code: 'PGRST301', details: null, hint: null, message: 'JWSError JWSInvalidSignature' });
-      }
-      userId = found.user.id;
-    }
-    const context = { userId, rows: state.tables };
-    const wantsObject = String(request.headers.accept ?? '').includes('application/vnd.pgrst.object+json');
-    const prefer = String(request.headers.prefer ?? '');
-    const representation = prefer.includes('return=representation');
-    const select = url.searchParams.get('select');
-
-    const answerRows = (status: number, rows: Row[]) => {
-      if (wantsObject) {
-        if (rows.length !== 1) {
-          throw new HttpError(406, {
-            code: 'PGRST116',
-            details: `The result contains ${rows.length} rows`,
-            hint: null,
-            message: 'JSON object requested, multiple (or no) rows returned',
-          });
-        }
-        return sendJson(response, status, rows[0]);
-      }
-      return sendJson(response, status, rows);
-    };
-
-    if (route === 'rpc/update_chat_feedback') {
-      if (request.method !== 'POST') throw new HttpError(405, { message: 'Method not allowed' });
-      const body = await readJson(request);
-      updateChatFeedback(body, context);
-      save();
-      return sendJson(response, 200, null);
-    }
-    if (route.includes('/')) throw new HttpError(404, { code: 'PGRST202', details: null, hint: null, message: `Could not find ${route} in the schema cache` });
-    const table = route;
-    if (request.method === 'GET' || request.method === 'HEAD') return answerRows(200, selectRows(table, url.searchParams, context));
-    if (request.method === 'POST') {
-      const created = insertRows(table, await readJson(request), context);
-      save();
-      if (!representation) {
-        response.writeHead(201);
-        return void response.end();
-      }
-      return answerRows(201, created.map((row) => project(row, select)));
-    }
-    if (request.method === 'PATCH') {
-      const updated = updateRows(table, url.searchParams, await readJson(request), context);
-      save();
-      if (!representation) {
-        response.writeHead(204);
-        return void response.end();
-      }
-      return answerRows(200, updated.map((row) => project(row, select)));
-    }
-    throw new HttpError(405, { message: 'Method not allowed' });
-  }
-
-  // -------------------------------------------------------------------------
 
   const server: StartedServer = await listenOnLoopback(async (request, response, url) => {
     if (applyCors(request, response)) return;
@@ -533,7 +308,7 @@ export async function startAuthStandin(options: AuthStandinOptions): Promise<Aut
     }
     if (pathname.startsWith('/rest/v1/')) {
       requireApiKey(request, url);
-      return rest(request, url, response, decodeURIComponent(pathname.slice('/rest/v1/'.length)));
+      return handleRest(request, url, response, decodeURIComponent(pathname.slice('/rest/v1/'.length)), { state, save, anonKey, userOfToken });
     }
     return sendJson(response, 404, { message: 'Not found' });
   }, options.port);

@@ -7,7 +7,7 @@ import path from 'node:path';
 import ts from 'typescript';
 import { LAYERS, NODE_PACKAGES, OWNED_PACKAGES, TEST_FILE, type Layer } from './layers.ts';
 
-const SOURCE = /\.(ts|tsx|mts|mjs|js)$/;
+const SOURCE = /\.(ts|tsx|mts|cts|mjs|cjs|js)$/;
 const SKIPPED_DIRS = new Set(['node_modules', 'out', '.venv', '.git', '.test-artifacts', '.bench-results', '.tmp']);
 const BUILTINS = new Set(builtinModules);
 
@@ -33,7 +33,7 @@ function walk(root: string, dir: string, out: string[]): void {
     if (SKIPPED_DIRS.has(entry.name)) continue;
     const relative = dir ? `${dir}/${entry.name}` : entry.name;
     if (entry.isDirectory()) walk(root, relative, out);
-    else if (SOURCE.test(entry.name) && !entry.name.endsWith('.d.ts')) out.push(relative);
+    else if (SOURCE.test(entry.name)) out.push(relative);
   }
 }
 
@@ -45,11 +45,7 @@ export function collectImports(root: string, layers: readonly Layer[] = LAYERS):
   const edges: ImportEdge[] = [];
   for (const file of files) {
     const info = ts.preProcessFile(fs.readFileSync(path.join(root, file), 'utf8'), true, true);
-    for (const { fileName } of info.importedFiles) {
-      const specifier = fileName.replace(/\?.*$/, '');
-      const to = specifier.startsWith('.') ? path.posix.normalize(path.posix.join(path.posix.dirname(file), specifier)) : null;
-      edges.push({ from: file, specifier: fileName, to });
-    }
+    for (const { fileName } of info.importedFiles) edges.push(edgeOf(file, fileName));
   }
   return edges;
 }
@@ -111,6 +107,38 @@ function allows(layer: Layer, target: string): boolean {
   return layer.mayImport === '*' || layer.mayImport.includes(target);
 }
 
+/** What the table says against one import, or null when it allows it. Test code and
+ * tooling may import anything. Shared by the architecture test and the lint rule. */
+export function importViolation(edge: ImportEdge, layers: readonly Layer[] = LAYERS): string | null {
+  const layer = layerOf(edge.from, layers);
+  if (!layer || TEST_FILE.test(edge.from) || layer.runsIn === 'tests') return null;
+  if (edge.to !== null) {
+    const target = layerOf(edge.to, layers);
+    if (!target) return `${edge.from}: imports ${edge.specifier}, outside every folder of the table`;
+    if (TEST_FILE.test(edge.to)) return `${edge.from}: imports ${edge.specifier}, which is test code`;
+    if (target.folder === layer.folder || allows(layer, target.folder)) return null;
+    return `${edge.from}: imports ${edge.specifier} (${layer.folder}/ may not import ${target.folder}/)`;
+  }
+  if (isBuiltin(edge.specifier)) {
+    return layer.node ? null : `${edge.from}: imports ${edge.specifier} (${layer.folder}/ runs in ${layer.runsIn}: no Node built-ins)`;
+  }
+  const name = packageName(edge.specifier);
+  const owner = OWNED_PACKAGES[name];
+  if (owner !== undefined && owner !== layer.folder) return `${edge.from}: imports ${name} (only ${owner}/ may)`;
+  if (!layer.node && NODE_PACKAGES.includes(name)) return `${edge.from}: imports ${name} (${layer.folder}/ runs in ${layer.runsIn}: no Node packages)`;
+  if (layer.packages !== '*' && !layer.packages.includes(name)) {
+    return `${edge.from}: imports ${name} (${layer.folder}/ imports no packages${layer.packages.length ? ` but ${layer.packages.join(', ')}` : ''})`;
+  }
+  return null;
+}
+
+/** The import edge of `specifier` written in `file` (both relative to the root). */
+export function edgeOf(file: string, specifier: string): ImportEdge {
+  const bare = specifier.replace(/\?.*$/, '');
+  const to = bare.startsWith('.') ? path.posix.normalize(path.posix.join(path.posix.dirname(file), bare)) : null;
+  return { from: file, specifier, to };
+}
+
 /** Checks every import under `root` against the table. */
 export function checkLayers(root: string, layers: readonly Layer[] = LAYERS): LayerReport {
   const violations: string[] = [];
@@ -123,35 +151,13 @@ export function checkLayers(root: string, layers: readonly Layer[] = LAYERS): La
   for (const edge of collectImports(root, layers)) {
     const layer = layerOf(edge.from, layers);
     if (!layer || TEST_FILE.test(edge.from) || layer.runsIn === 'tests') continue;
-    if (edge.to !== null) {
-      const target = layerOf(edge.to, layers);
-      if (!target) {
-        violations.push(`${edge.from}: imports ${edge.specifier}, outside every folder of the table`);
-        continue;
-      }
-      if (TEST_FILE.test(edge.to)) {
-        violations.push(`${edge.from}: imports ${edge.specifier}, which is test code`);
-        continue;
-      }
-      add(fileGraph, edge.from, edge.to);
-      if (target.folder === layer.folder) continue;
-      add(folderGraph, layer.folder, target.folder);
-      if (!allows(layer, target.folder)) violations.push(`${edge.from}: imports ${edge.specifier} (${layer.folder}/ may not import ${target.folder}/)`);
-      continue;
-    }
-    if (isBuiltin(edge.specifier)) {
-      if (!layer.node) violations.push(`${edge.from}: imports ${edge.specifier} (${layer.folder}/ runs in ${layer.runsIn}: no Node built-ins)`);
-      continue;
-    }
-    const name = packageName(edge.specifier);
-    const owner = OWNED_PACKAGES[name];
-    if (owner !== undefined && owner !== layer.folder) {
-      violations.push(`${edge.from}: imports ${name} (only ${owner}/ may)`);
-    } else if (!layer.node && NODE_PACKAGES.includes(name)) {
-      violations.push(`${edge.from}: imports ${name} (${layer.folder}/ runs in ${layer.runsIn}: no Node packages)`);
-    } else if (layer.packages !== '*' && !layer.packages.includes(name)) {
-      violations.push(`${edge.from}: imports ${name} (${layer.folder}/ imports no packages${layer.packages.length ? ` but ${layer.packages.join(', ')}` : ''})`);
-    }
+    const violation = importViolation(edge, layers);
+    if (violation) violations.push(violation);
+    if (edge.to === null) continue;
+    const target = layerOf(edge.to, layers);
+    if (!target || TEST_FILE.test(edge.to)) continue;
+    add(fileGraph, edge.from, edge.to);
+    if (target.folder !== layer.folder) add(folderGraph, layer.folder, target.folder);
   }
   return { violations, folderCycles: cyclesOf(folderGraph), fileCycles: cyclesOf(fileGraph) };
 }

@@ -1,7 +1,8 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { checkLayers, cyclesOf, layerOf } from './importGraph.ts';
-import { LAYERS } from './layers.ts';
+import { LAYERS, packageClassified, testProjectIncludes } from './layers.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const BAD = path.join(import.meta.dirname, 'fixtures', 'bad');
@@ -19,6 +20,7 @@ describe('the layers of the app', () => {
       'engine/start.ts: imports ../core/app/wiring.ts (engine/ may not import core/app/)',
       'pages/drivesChromium.ts: imports playwright-core (only shell/chromium/ may)',
       'pages/reachesEngine.ts: imports ../engine/start.ts (pages/ may not import engine/)',
+      'pages/readsBus.d.ts: imports dbus-next (pages/ runs in pages: no Node packages)',
       'saves/list.ts: imports ../engine/loop.ts (saves/ may not import engine/)',
     ]);
     expect(report.folderCycles).toEqual([['engine', 'saves']]);
@@ -55,5 +57,60 @@ describe('the layers of the app', () => {
     ]);
     expect(cyclesOf(graph)).toEqual([['a', 'b', 'c']]);
     expect(cyclesOf(new Map([['a', new Set(['b'])]]))).toEqual([]);
+  });
+
+  it('every test file runs in a project and every folder of the table is typechecked', () => {
+    const includes = Object.values(testProjectIncludes()).flat();
+    const testFiles: string[] = [];
+    const walk = (dir: string) => {
+      for (const entry of fs.readdirSync(path.join(ROOT, dir), { withFileTypes: true })) {
+        if (['node_modules', 'out', '.git', '.build', '.test-artifacts', '.bench-results', '.tmp', 'fixtures'].includes(entry.name)) continue;
+        const relative = dir ? `${dir}/${entry.name}` : entry.name;
+        if (entry.isDirectory()) walk(relative);
+        else if (/\.test\.tsx?$/.test(entry.name)) testFiles.push(relative);
+      }
+    };
+    walk('');
+    expect(testFiles.length).toBeGreaterThan(100);
+    expect(testFiles.filter((file) => !includes.some((glob) => path.matchesGlob(file, glob)))).toEqual([]);
+    const tsconfig = JSON.parse(fs.readFileSync(path.join(ROOT, 'tsconfig.json'), 'utf8')) as { include: string[] };
+    const tops = [...new Set(LAYERS.map((layer) => layer.folder.split('/')[0]))];
+    expect(tops.filter((folder) => !tsconfig.include.includes(folder))).toEqual([]);
+  });
+
+  it('places every package of package.json as Node-only or safe in a page', () => {
+    const manifest = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as Record<string, Record<string, string> | undefined>;
+    const names = [...Object.keys(manifest.dependencies ?? {}), ...Object.keys(manifest.devDependencies ?? {})];
+    expect(names.filter((name) => !packageClassified(name))).toEqual([]);
+  });
+
+  it('the lint rule reports a forbidden import where it is written', async () => {
+    const { ESLint } = await import('eslint');
+    const eslint = new ESLint({ cwd: ROOT });
+    const [pageResult] = await eslint.lintText("import { chromium } from 'playwright-core';\nimport bus from 'dbus-next';\nexport const x = [chromium, bus];\n", { filePath: path.join(ROOT, 'pages/lintProbe.ts') });
+    expect(pageResult.messages.filter((message) => message.ruleId === 'velouda/layers').map((message) => message.message)).toEqual([
+      'imports playwright-core (only shell/chromium/ may)',
+      'imports dbus-next (pages/ runs in pages: no Node packages)',
+    ]);
+    const [engineResult] = await eslint.lintText("export { handleSaves } from '../saves/channels.ts';\n", { filePath: path.join(ROOT, 'engine/lintProbe.ts') });
+    expect(engineResult.messages.map((message) => message.message)).toContain('imports ../saves/channels.ts (engine/ may not import saves/)');
+  });
+
+  it('the first screen of ARCHITECTURE.md names files that exist and functions they hold', () => {
+    const text = fs.readFileSync(path.join(ROOT, 'ARCHITECTURE.md'), 'utf8');
+    const firstScreen = text.slice(0, text.indexOf('\n## '));
+    expect(firstScreen.split('\n').filter((line) => line.length > 100)).toEqual([]);
+    const quoted = (chunk: string) => [...chunk.matchAll(/`([^`]+)`/g)].map((match) => match[1]);
+    const isFile = (name: string) => /^[\w./-]+\.(ts|tsx|mjs|json)$/.test(name);
+    expect(quoted(firstScreen).filter((name) => isFile(name) && !fs.existsSync(path.join(ROOT, name)))).toEqual([]);
+    // Each step of the traced request: the functions it names are in the files it names.
+    const steps = firstScreen.slice(firstScreen.indexOf('One request:')).split(/\n(?=\d\. )/).slice(1);
+    expect(steps.length).toBeGreaterThan(4);
+    for (const step of steps) {
+      const names = quoted(step);
+      const files = names.filter(isFile).map((name) => fs.readFileSync(path.join(ROOT, name), 'utf8'));
+      const functions = names.filter((name) => /^[a-z]\w+$/.test(name));
+      expect(functions.filter((name) => !files.some((source) => source.includes(name))), step.slice(0, 40)).toEqual([]);
+    }
   });
 });

@@ -39,7 +39,7 @@ export const LAYERS: readonly Layer[] = [
   },
   { folder: 'standins', runsIn: 'core process', mayImport: ['saves', 'core', 'common'], node: true, packages: '*', purpose: 'stand-ins of the outside services and the backend' },
   { folder: 'pages', runsIn: 'pages', mayImport: ['common'], node: false, packages: '*', purpose: 'the React pages; they reach the core only through the bridge' },
-  { folder: 'scripts', runsIn: 'tests', mayImport: '*', node: true, packages: '*', purpose: 'build and test tooling' },
+  { folder: 'scripts', runsIn: 'core process', mayImport: [], node: true, packages: ['esbuild'], purpose: 'set-up run on every start and test run: installs, the core build; imports only each other' },
   { folder: 'bench', runsIn: 'tests', mayImport: '*', node: true, packages: '*', purpose: 'speed and memory goals' },
   { folder: 'tests', runsIn: 'tests', mayImport: '*', node: true, packages: '*', purpose: 'browser tests, set-up, this architecture check' },
 ];
@@ -52,7 +52,41 @@ export const OWNED_PACKAGES: Readonly<Record<string, string>> = {
 };
 
 /** Packages that need Node: never in a folder without `node`. */
-export const NODE_PACKAGES: readonly string[] = ['playwright-core', 'ws', 'pidusage', 'tsx', 'x11'];
+export const NODE_PACKAGES: readonly string[] = [
+  'playwright-core', 'dbus-next', 'esbuild', 'x11', 'tsx', 'ws', 'jiti', 'typescript', 'vitest', 'jsdom', 'eslint',
+  'typescript-eslint', '@eslint/js', 'eslint-plugin-react-hooks', 'globals', 'vite', '@vitejs/plugin-react',
+  '@tailwindcss/vite', 'tailwindcss',
+];
+
+/** Packages that run in a page (or anywhere). Every package in package.json is in one of
+ * the two lists (the architecture test checks it), so a new dependency is placed on purpose. */
+export const PAGE_SAFE_PACKAGES: readonly string[] = [
+  'react', 'react-dom', 'react-i18next', 'i18next', 'lucide-react', 'class-variance-authority', 'clsx', 'tailwind-merge',
+  '@tanstack/react-virtual', '@supabase/supabase-js', 'minisearch', 'geist', 'yaml', 'axe-core',
+  '@testing-library/dom', '@testing-library/react', '@testing-library/user-event',
+];
+
+/** Type packages are classified by the package they describe. */
+export function packageClassified(name: string): boolean {
+  const described = name.startsWith('@types/') ? name.slice('@types/'.length) : name;
+  if (described === 'node') return true;
+  return NODE_PACKAGES.includes(described) || PAGE_SAFE_PACKAGES.includes(described) || described.startsWith('@radix-ui/');
+}
 
 /** Test code (and its fixtures) may import across layers: it wires what it tests. */
 export const TEST_FILE = /(\.test\.tsx?$|\.test-d\.ts$|\/testHarness\.ts$|\/testdata\/|\/fixtures\/)/;
+
+/** The test files each Vitest project runs, derived from the table: core-process and
+ * shared folders under node, the pages (and shared React helpers) under jsdom, and the
+ * browser tests. tests/ holds the browser tests and this architecture check. */
+export function testProjectIncludes(): { core: string[]; pages: string[]; browser: string[] } {
+  const topLevel = LAYERS.filter((layer) => !layer.folder.includes('/') && layer.folder !== 'tests' && layer.folder !== 'bench');
+  const nodeFolders = topLevel.filter((layer) => layer.runsIn !== 'pages').map((layer) => layer.folder);
+  const pageFolders = topLevel.filter((layer) => layer.runsIn === 'pages').map((layer) => layer.folder);
+  const shared = topLevel.filter((layer) => layer.runsIn === 'both').map((layer) => layer.folder);
+  return {
+    core: [`{${nodeFolders.join(',')}}/**/*.test.ts`, 'tests/architecture/**/*.test.ts'],
+    pages: [...pageFolders.map((folder) => `${folder}/**/*.test.{ts,tsx}`), ...shared.map((folder) => `${folder}/**/*.test.tsx`)],
+    browser: ['tests/browser/**/*.test.ts'],
+  };
+}

@@ -11,6 +11,7 @@ import { getSavesDir } from '../../core/paths.ts';
 import { exportSavedSession } from '../../saves/export.ts';
 
 const TS = '20240115_120233';
+const LONG_TS = '20240115_130000';
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-export-pdf-'));
 let shell: ChromiumShell;
 
@@ -27,7 +28,16 @@ beforeAll(() => {
       { speaker: '2', start_ms: 65000, end_ms: 70000, text: 'The budget is approved.' },
     ]),
   );
-  fs.writeFileSync(path.join(dir, 'saves_list.json'), JSON.stringify([{ name: 'Weekly sync', text_file: `processed_transcription_${TS}.json`, audio_file: null, speakerLabels: { 1: 'Anna' } }]));
+  // Long enough for several pages, with lines that wrap at the right edge.
+  const long = Array.from({ length: 160 }, (_, i) => ({ speaker: String((i % 2) + 1), start_ms: i * 4000, end_ms: i * 4000 + 3500, text: `Line ${i} of a long meeting, whose words run on to the right edge of the paper and wrap there.` }));
+  fs.writeFileSync(path.join(dir, `processed_transcription_${LONG_TS}.json`), JSON.stringify(long));
+  fs.writeFileSync(
+    path.join(dir, 'saves_list.json'),
+    JSON.stringify([
+      { name: 'Weekly sync', text_file: `processed_transcription_${TS}.json`, audio_file: null, speakerLabels: { 1: 'Anna' } },
+      { name: 'All hands', text_file: `processed_transcription_${LONG_TS}.json`, audio_file: null },
+    ]),
+  );
 });
 afterAll(async () => {
   setShell(null);
@@ -48,5 +58,29 @@ describe('PDF export', () => {
     expect(text).toContain('[00:00.000] Anna: Grüße aus Köln <b>not bold</b> & more');
     expect(text).toContain('Greetings from Cologne');
     expect(text).toContain('[01:05.000] SPEAKER 2: The budget is approved.');
+  });
+
+  it('keeps every line at least 10 mm from every edge of every page', async () => {
+    const dest = path.join(root, 'All hands.pdf');
+    shell.queueDialogAnswers({ filePath: dest });
+    expect((await exportSavedSession({ idOrTextFile: LONG_TS, format: 'pdf' })).ok).toBe(true);
+    const boxes = execFileSync('pdftotext', ['-bbox', dest, '-'], { encoding: 'utf8' });
+    const MM = 25.4 / 72;
+    const pages = boxes.split('<page ').slice(1).map((page) => {
+      const [, width, height] = page.match(/^width="([\d.]+)" height="([\d.]+)"/)!.map(Number);
+      const words = [...page.matchAll(/xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)"/g)].map((m) => m.slice(1).map(Number));
+      return {
+        words: words.length,
+        left: Math.min(...words.map((w) => w[0])) * MM,
+        top: Math.min(...words.map((w) => w[1])) * MM,
+        right: (width - Math.max(...words.map((w) => w[2]))) * MM,
+        bottom: (height - Math.max(...words.map((w) => w[3]))) * MM,
+      };
+    });
+    expect(pages.length).toBeGreaterThanOrEqual(3);
+    for (const [index, page] of pages.entries()) {
+      expect(page.words, `page ${index + 1}`).toBeGreaterThan(0);
+      expect(Math.min(page.left, page.top, page.right, page.bottom), `page ${index + 1}: ${JSON.stringify(page)}`).toBeGreaterThanOrEqual(10);
+    }
   });
 });

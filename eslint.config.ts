@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { layersPlugin } from './tests/architecture/eslintLayers.ts';
 
 export default tseslint.config(
   { ignores: ['node_modules', 'out', '.build', '.test-artifacts', '.bench-results', '.tmp'] },
@@ -15,5 +16,11 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'off',
     },
+  },
+  {
+    files: ['**/*.{ts,tsx,mts,mjs,js}'],
+    ignores: ['tests/architecture/fixtures/**'],
+    plugins: { velouda: layersPlugin },
+    rules: { 'velouda/layers': 'error' },
   },
 );

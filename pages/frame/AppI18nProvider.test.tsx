@@ -167,10 +167,10 @@ describe('lookups', () => {
 
   it('takes the language’s own plural form and falls back to English per key', async () => {
     dropKey('cs', 'savedCaptions.speakerCount_few');
-    registerUiTextBundle('cs', {
+    await registerUiTextBundle('cs', {
       savedCaptions: { savedCount_one: '{{count}} relace', savedCount_few: '{{count}} relace (few)', speakerCount_one: '{{count}} mluvčí' },
     });
-    registerUiTextBundle('ja', { savedCaptions: { savedCount_other: '{{count}} 件' } });
+    await registerUiTextBundle('ja', { savedCaptions: { savedCount_other: '{{count}} 件' } });
     await i18n.changeLanguage('cs');
     expect(i18n.t('savedCaptions.savedCount', { count: 3 })).toBe('3 relace (few)');
     // Czech lacks speakerCount_few: English _other for that key alone

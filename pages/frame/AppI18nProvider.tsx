@@ -2,7 +2,7 @@ import * as React from 'react';
 import { I18nextProvider } from 'react-i18next';
 import { getDesktopBridge } from '../../common/bridge/index.ts';
 import { normalizeUiLanguage, type UiLanguage } from '../../common/uiLanguage.ts';
-import { i18n, SUPPORTED_UI_LANGUAGES, type UiLanguageOption } from './i18n.ts';
+import { i18n, loadUiTextBundle, SUPPORTED_UI_LANGUAGES, type UiLanguageOption } from './i18n.ts';
 
 export interface AppI18nContextValue {
   uiLanguage: string;
@@ -45,8 +45,13 @@ export function AppI18nProvider({ children }: { children: React.ReactNode }) {
   const [uiLanguage, setUiLanguageState] = React.useState<string>('en');
   const mounted = React.useRef(false);
 
+  // A newer choice wins over an older one whose bundle is still loading.
+  const latestRequest = React.useRef(0);
   const applyUiLanguage = React.useCallback(async (code: UiLanguage) => {
+    const request = ++latestRequest.current;
     setUiLanguageState(code);
+    await loadUiTextBundle(code);
+    if (request !== latestRequest.current) return;
     try {
       await i18n.changeLanguage(code);
     } catch {

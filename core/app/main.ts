@@ -70,8 +70,9 @@ if (slot) {
 const shell = createChromiumShell({
   name: 'Velouda',
   version: readVersion(),
-  // This build always runs on the pages built into out/.
-  isPackaged: true,
+  // A normal run is this build's packaged form (the pages built into out/); a
+  // development run (VELOUDA_IS_DEV=1, pages from the page server) is not.
+  isPackaged: !appState.isDev,
   argv: process.argv.slice(2),
   userDataDir,
   // Beside the core's build: the same for every data folder, rebuilt when the package changes.

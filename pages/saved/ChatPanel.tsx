@@ -121,10 +121,11 @@ export function TranscriptEditCard({
   const { t } = useTranslation();
   const proposal = React.useMemo(() => readProposal(message.content), [message.content]);
   if (!proposal) return null;
+  // A card without a status reads as Pending but offers nothing: no action belongs to it.
   const status = proposal.status ?? 'pending';
   const known = ['generating', 'pending', 'applying', 'applied', 'undoing', 'undone', 'error'].includes(status);
   const badge = known ? t(`savedCaptions.transcriptEditStatus.${status}`) : status;
-  const pending = status === 'pending';
+  const pending = proposal.status === 'pending';
   const disabled = chat.cardActionsDisabled;
   const usable = proposal.patches.filter((p) => !p.notApplicable);
   const selected = usable.filter((p) => p.selected).length;
@@ -198,7 +199,7 @@ export function TranscriptEditCard({
 function useFeedback(session: ViewerSession, chat: SavedChatState, client: FeedbackClient) {
   const { t } = useTranslation();
   const { toast } = useToast();
-  const [ratings, setRatings] = React.useState<Record<string, 'positive' | 'negative'>>({});
+  const { ratings, setRatings } = chat;
   const [open, setOpen] = React.useState(false);
   const [chips, setChips] = React.useState<string[]>([]);
   const [details, setDetails] = React.useState('');
@@ -347,7 +348,6 @@ export function ChatPanel({
   const { t } = useTranslation();
   const { toast } = useToast();
   const feedback = useFeedback(session, chat, feedbackClient);
-  const [expanded, setExpanded] = React.useState<Record<string, boolean>>({});
   const [copiedId, setCopiedId] = React.useState<string | null>(null);
   const [highlight, setHighlight] = React.useState(false);
   const copyTimer = React.useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -393,8 +393,8 @@ export function ChatPanel({
           message={message}
           session={session}
           chat={chat}
-          expanded={expanded}
-          onToggleExpanded={(id) => setExpanded((map) => ({ ...map, [id]: !map[id] }))}
+          expanded={chat.expandedPatchIds}
+          onToggleExpanded={chat.togglePatchExpanded}
         />
       );
     }

@@ -18,6 +18,7 @@ import { createTray, destroyTray, setStartAtLoginState } from './tray.ts';
 import { registerPrivilegedSchemes } from '../schemes.ts';
 import { registerDefaultProtocolClient, registerOpenUrlHandler, requestSingleInstance } from './deepLinks.ts';
 import { getDevBaseUrl } from './devServer.ts';
+import { installDownloadHandling } from './downloads.ts';
 
 // How long each part of the start took, in ms since the process started (logged with app:whenReady).
 const startupStages: Record<string, number> = { coreLoaded: Math.round(performance.now()) };
@@ -104,6 +105,7 @@ try {
   writeDiagnosticEvent('error', 'app', 'channel_registration_failed', { error });
 }
 registerLifecycleHandlers();
+installDownloadHandling();
 
 // Linux has no tray to quit from: a signal quits through the normal quit path.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

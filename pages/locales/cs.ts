@@ -43,6 +43,9 @@ const cs = {
     none: "Žádné",
     syncToLive: "Přejít na aktuální místo",
     clear: "Vymazat",
+    fileSavedTo: "Uloženo do {{file}}",
+    fileSaveFailed: "Soubor se nepodařilo uložit",
+    fileSaveFailedDetail: "Zkontrolujte, že složka existuje a že do ní můžete zapisovat, a pak to zkuste znovu.",
   },
   titlebar: {
     minimize: "Minimalizovat",
@@ -225,6 +228,7 @@ const cs = {
     signedInAs: "Přihlášeni jako",
     signOut: "Odhlásit se",
     signOutDescription: "Odhlásit se z účtu Velouda na tomto zařízení.",
+    settingsExported: "Nastavení bylo exportováno",
   },
   live: {
     autoDetect: "Automaticky rozpoznat",

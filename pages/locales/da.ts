@@ -43,6 +43,9 @@ const da = {
     none: "Ingen",
     syncToLive: "Gå til live",
     clear: "Ryd",
+    fileSavedTo: "Gemt i {{file}}",
+    fileSaveFailed: "Filen kunne ikke gemmes",
+    fileSaveFailedDetail: "Kontrollér, at mappen findes, og at du kan skrive i den, og prøv så igen.",
   },
   titlebar: {
     minimize: "Minimer",
@@ -225,6 +228,7 @@ const da = {
     signedInAs: "Logget ind som",
     signOut: "Log ud",
     signOutDescription: "Log ud af din Velouda-konto på denne enhed.",
+    settingsExported: "Indstillingerne er eksporteret",
   },
   live: {
     autoDetect: "Registrer automatisk",

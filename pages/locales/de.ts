@@ -43,6 +43,9 @@ const de = {
     none: "Keine",
     syncToLive: "Live folgen",
     clear: "Leeren",
+    fileSavedTo: "Gespeichert unter {{file}}",
+    fileSaveFailed: "Die Datei konnte nicht gespeichert werden",
+    fileSaveFailedDetail: "Prüfe, ob der Ordner existiert und du darin schreiben darfst, und versuche es dann erneut.",
   },
   titlebar: {
     minimize: "Minimieren",
@@ -225,6 +228,7 @@ const de = {
     signedInAs: "Angemeldet als",
     signOut: "Abmelden",
     signOutDescription: "Auf diesem Gerät von deinem Velouda-Konto abmelden.",
+    settingsExported: "Einstellungen exportiert",
   },
   live: {
     autoDetect: "Automatisch erkennen",

@@ -51,6 +51,9 @@ export const en = {
     none: "None",
     syncToLive: "Sync to live",
     clear: "Clear",
+    fileSavedTo: "Saved to {{file}}",
+    fileSaveFailed: "Couldn't save the file",
+    fileSaveFailedDetail: "Check that the folder exists and that you can write to it, then try again.",
   },
   titlebar: {
     minimize: "Minimize",
@@ -233,6 +236,7 @@ export const en = {
     signedInAs: "Signed in as",
     signOut: "Sign out",
     signOutDescription: "Sign out of your Velouda account on this device.",
+    settingsExported: "Settings exported",
   },
   live: {
     autoDetect: "Auto-detect",

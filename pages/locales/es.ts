@@ -43,6 +43,9 @@ const es = {
     none: "Ninguno",
     syncToLive: "Volver al directo",
     clear: "Borrar",
+    fileSavedTo: "Guardado en {{file}}",
+    fileSaveFailed: "No se pudo guardar el archivo",
+    fileSaveFailedDetail: "Comprueba que la carpeta existe y que puedes escribir en ella, y vuelve a intentarlo.",
   },
   titlebar: {
     minimize: "Minimizar",
@@ -225,6 +228,7 @@ const es = {
     signedInAs: "Sesión iniciada como",
     signOut: "Cerrar sesión",
     signOutDescription: "Cierra la sesión de tu cuenta de Velouda en este dispositivo.",
+    settingsExported: "Configuración exportada",
   },
   live: {
     autoDetect: "Detección automática",

@@ -43,6 +43,9 @@ const fr = {
     none: "Aucun",
     syncToLive: "Revenir au direct",
     clear: "Effacer",
+    fileSavedTo: "Enregistré dans {{file}}",
+    fileSaveFailed: "Impossible d’enregistrer le fichier",
+    fileSaveFailedDetail: "Vérifiez que le dossier existe et que vous pouvez y écrire, puis réessayez.",
   },
   titlebar: {
     minimize: "Réduire",
@@ -225,6 +228,7 @@ const fr = {
     signedInAs: "Connecté en tant que",
     signOut: "Se déconnecter",
     signOutDescription: "Déconnectez-vous de votre compte Velouda sur cet appareil.",
+    settingsExported: "Paramètres exportés",
   },
   live: {
     autoDetect: "Détection automatique",

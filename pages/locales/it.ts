@@ -43,6 +43,9 @@ const it = {
     none: "Nessuno",
     syncToLive: "Torna alla diretta",
     clear: "Cancella",
+    fileSavedTo: "Salvato in {{file}}",
+    fileSaveFailed: "Impossibile salvare il file",
+    fileSaveFailedDetail: "Verifica che la cartella esista e che tu possa scriverci, poi riprova.",
   },
   titlebar: {
     minimize: "Riduci a icona",
@@ -225,6 +228,7 @@ const it = {
     signedInAs: "Accesso effettuato come",
     signOut: "Esci",
     signOutDescription: "Esci dal tuo account Velouda su questo dispositivo.",
+    settingsExported: "Impostazioni esportate",
   },
   live: {
     autoDetect: "Rilevamento automatico",

@@ -43,6 +43,9 @@ const lt = {
     none: "Nėra",
     syncToLive: "Sekti tiesiogiai",
     clear: "Išvalyti",
+    fileSavedTo: "Išsaugota: {{file}}",
+    fileSaveFailed: "Nepavyko išsaugoti failo",
+    fileSaveFailedDetail: "Patikrinkite, ar aplankas yra ir ar galite į jį rašyti, tada bandykite dar kartą.",
   },
   titlebar: {
     minimize: "Sumažinti",
@@ -225,6 +228,7 @@ const lt = {
     signedInAs: "Prisijungta kaip",
     signOut: "Atsijungti",
     signOutDescription: "Atsijunkite nuo savo Veloudos paskyros šiame įrenginyje.",
+    settingsExported: "Nustatymai eksportuoti",
   },
   live: {
     autoDetect: "Aptikti automatiškai",

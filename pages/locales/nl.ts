@@ -43,6 +43,9 @@ const nl = {
     none: "Geen",
     syncToLive: "Naar live",
     clear: "Wissen",
+    fileSavedTo: "Opgeslagen in {{file}}",
+    fileSaveFailed: "Kan het bestand niet opslaan",
+    fileSaveFailedDetail: "Controleer of de map bestaat en of je erin kunt schrijven, en probeer het dan opnieuw.",
   },
   titlebar: {
     minimize: "Minimaliseren",
@@ -225,6 +228,7 @@ const nl = {
     signedInAs: "Ingelogd als",
     signOut: "Uitloggen",
     signOutDescription: "Log op dit apparaat uit bij je Velouda-account.",
+    settingsExported: "Instellingen geëxporteerd",
   },
   live: {
     autoDetect: "Automatisch herkennen",

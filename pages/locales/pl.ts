@@ -43,6 +43,9 @@ const pl = {
     none: "Brak",
     syncToLive: "Przejdź do bieżącego",
     clear: "Wyczyść",
+    fileSavedTo: "Zapisano w {{file}}",
+    fileSaveFailed: "Nie udało się zapisać pliku",
+    fileSaveFailedDetail: "Sprawdź, czy folder istnieje i czy możesz w nim zapisywać, a potem spróbuj ponownie.",
   },
   titlebar: {
     minimize: "Minimalizuj",
@@ -225,6 +228,7 @@ const pl = {
     signedInAs: "Zalogowano jako",
     signOut: "Wyloguj się",
     signOutDescription: "Wyloguj się z konta Velouda na tym urządzeniu.",
+    settingsExported: "Ustawienia zostały wyeksportowane",
   },
   live: {
     autoDetect: "Wykryj automatycznie",

@@ -43,6 +43,9 @@ const ptBR = {
     none: "Nenhum",
     syncToLive: "Voltar ao tempo real",
     clear: "Limpar",
+    fileSavedTo: "Salvo em {{file}}",
+    fileSaveFailed: "Não foi possível salvar o arquivo",
+    fileSaveFailedDetail: "Verifique se a pasta existe e se você pode gravar nela e tente novamente.",
   },
   titlebar: {
     minimize: "Minimizar",
@@ -225,6 +228,7 @@ const ptBR = {
     signedInAs: "Conectado como",
     signOut: "Sair",
     signOutDescription: "Saia da sua conta da Velouda neste dispositivo.",
+    settingsExported: "Configurações exportadas",
   },
   live: {
     autoDetect: "Detecção automática",

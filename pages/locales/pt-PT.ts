@@ -43,6 +43,9 @@ const ptPT = {
     none: "Nenhum",
     syncToLive: "Voltar ao direto",
     clear: "Limpar",
+    fileSavedTo: "Guardado em {{file}}",
+    fileSaveFailed: "Não foi possível guardar o ficheiro",
+    fileSaveFailedDetail: "Verifique se a pasta existe e se pode escrever nela e tente novamente.",
   },
   titlebar: {
     minimize: "Minimizar",
@@ -225,6 +228,7 @@ const ptPT = {
     signedInAs: "Sessão iniciada como",
     signOut: "Terminar sessão",
     signOutDescription: "Termine a sessão da sua conta Velouda neste dispositivo.",
+    settingsExported: "Definições exportadas",
   },
   live: {
     autoDetect: "Deteção automática",

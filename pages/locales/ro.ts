@@ -43,6 +43,9 @@ const ro = {
     none: "Niciunul",
     syncToLive: "Revino la timp real",
     clear: "Golește",
+    fileSavedTo: "Salvat în {{file}}",
+    fileSaveFailed: "Fișierul nu a putut fi salvat",
+    fileSaveFailedDetail: "Verifică dacă dosarul există și dacă poți scrie în el, apoi încearcă din nou.",
   },
   titlebar: {
     minimize: "Minimizează",
@@ -225,6 +228,7 @@ const ro = {
     signedInAs: "Conectat ca",
     signOut: "Deconectează-te",
     signOutDescription: "Deconectează-te de la contul Velouda pe acest dispozitiv.",
+    settingsExported: "Setările au fost exportate",
   },
   live: {
     autoDetect: "Detectare automată",

@@ -43,6 +43,9 @@ const sv = {
     none: "Ingen",
     syncToLive: "Gå till direkt",
     clear: "Rensa",
+    fileSavedTo: "Sparad i {{file}}",
+    fileSaveFailed: "Det gick inte att spara filen",
+    fileSaveFailedDetail: "Kontrollera att mappen finns och att du kan skriva i den och försök sedan igen.",
   },
   titlebar: {
     minimize: "Minimera",
@@ -225,6 +228,7 @@ const sv = {
     signedInAs: "Inloggad som",
     signOut: "Logga ut",
     signOutDescription: "Logga ut från ditt Velouda-konto på den här enheten.",
+    settingsExported: "Inställningarna har exporterats",
   },
   live: {
     autoDetect: "Identifiera automatiskt",

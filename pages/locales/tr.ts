@@ -43,6 +43,9 @@ const tr = {
     none: "Yok",
     syncToLive: "Canlıya dön",
     clear: "Temizle",
+    fileSavedTo: "{{file}} konumuna kaydedildi",
+    fileSaveFailed: "Dosya kaydedilemedi",
+    fileSaveFailedDetail: "Klasörün var olduğundan ve klasöre yazabildiğinizden emin olun, ardından tekrar deneyin.",
   },
   titlebar: {
     minimize: "Simge durumuna küçült",
@@ -225,6 +228,7 @@ const tr = {
     signedInAs: "Oturum açan",
     signOut: "Oturumu kapat",
     signOutDescription: "Bu cihazda Velouda hesabınızın oturumunu kapatın.",
+    settingsExported: "Ayarlar dışa aktarıldı",
   },
   live: {
     autoDetect: "Otomatik algıla",

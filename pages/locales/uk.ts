@@ -43,6 +43,9 @@ const uk = {
     none: "Немає",
     syncToLive: "До поточного місця",
     clear: "Очистити",
+    fileSavedTo: "Збережено в {{file}}",
+    fileSaveFailed: "Не вдалося зберегти файл",
+    fileSaveFailedDetail: "Перевірте, чи існує папка і чи можете ви в неї записувати, а потім спробуйте ще раз.",
   },
   titlebar: {
     minimize: "Згорнути",
@@ -225,6 +228,7 @@ const uk = {
     signedInAs: "Ви ввійшли як",
     signOut: "Вийти",
     signOutDescription: "Вийти з облікового запису Velouda на цьому пристрої.",
+    settingsExported: "Налаштування експортовано",
   },
   live: {
     autoDetect: "Автовизначення",

@@ -43,6 +43,9 @@ const zhCN = {
     none: "无",
     syncToLive: "回到实时",
     clear: "清除",
+    fileSavedTo: "已保存到 {{file}}",
+    fileSaveFailed: "无法保存文件",
+    fileSaveFailedDetail: "请确认文件夹存在且你有写入权限，然后重试。",
   },
   titlebar: {
     minimize: "最小化",
@@ -225,6 +228,7 @@ const zhCN = {
     signedInAs: "当前登录账户",
     signOut: "退出登录",
     signOutDescription: "在此设备上退出你的 Velouda 账户。",
+    settingsExported: "设置已导出",
   },
   live: {
     autoDetect: "自动检测",

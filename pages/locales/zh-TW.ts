@@ -43,6 +43,9 @@ const zhTW = {
     none: "無",
     syncToLive: "跳至即時內容",
     clear: "清除",
+    fileSavedTo: "已儲存至 {{file}}",
+    fileSaveFailed: "無法儲存檔案",
+    fileSaveFailedDetail: "請確認資料夾存在且你有寫入權限，然後再試一次。",
   },
   titlebar: {
     minimize: "最小化",
@@ -225,6 +228,7 @@ const zhTW = {
     signedInAs: "目前登入的帳戶",
     signOut: "登出",
     signOutDescription: "在這部裝置上登出你的 Velouda 帳戶。",
+    settingsExported: "設定已匯出",
   },
   live: {
     autoDetect: "自動偵測",

@@ -32,6 +32,7 @@ import { CHAT_FEEDBACK_CHIPS, insertNegative, sendPositive, submitDetails, trans
 import type { ViewerSession } from './transcript.ts';
 import { isEditCard, readProposal, wordDiff, type TranscriptEditPatch, type TranscriptEditProposal } from './transcriptEdits.ts';
 import { CHAT_TRANSLATE_LANGUAGES, type SavedChatState } from './useSavedChat.ts';
+import { downloadFile } from '../frame/downloadFile.ts';
 
 const uuid = () => (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : `${Date.now()}-${Math.random().toString(16).slice(2)}`);
 
@@ -417,17 +418,10 @@ export function ChatPanel({
         // nothing changes when the clipboard refuses
       }
     };
-    const saveAsFile = () => {
-      const blob = new Blob([parsed.content], { type: 'text/plain;charset=utf-8' });
-      const url = URL.createObjectURL(blob);
-      const link = document.createElement('a');
-      link.href = url;
-      link.download = `ai-response-${message.id.slice(0, 8)}.txt`;
-      document.body.appendChild(link);
-      link.click();
-      link.remove();
-      setTimeout(() => URL.revokeObjectURL(url), 1000);
-      toast({ description: t('savedCaptions.downloadedResponse') });
+    const saveAsFile = async () => {
+      const outcome = await downloadFile(`ai-response-${message.id.slice(0, 8)}.txt`, parsed.content, 'text/plain;charset=utf-8');
+      if (outcome.saved) toast({ description: t('savedCaptions.downloadedResponse') });
+      else if (!outcome.canceled) toast({ variant: 'destructive', title: t('common.fileSaveFailed'), description: t('common.fileSaveFailedDetail') });
     };
     return (
       <div key={message.id} className="max-w-[95%] space-y-2 text-sm" data-testid="chat-answer" data-message-id={message.id}>
@@ -453,7 +447,7 @@ export function ChatPanel({
             </Button>
           </HintTooltip>
           <HintTooltip label={t('savedCaptions.saveResponseAsFile')}>
-            <Button variant="ghost" size="icon" className="h-7 w-7" aria-label={t('savedCaptions.saveResponseAsFile')} onClick={saveAsFile}>
+            <Button variant="ghost" size="icon" className="h-7 w-7" aria-label={t('savedCaptions.saveResponseAsFile')} onClick={() => void saveAsFile()}>
               <Download />
             </Button>
           </HintTooltip>

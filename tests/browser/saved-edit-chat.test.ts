@@ -324,9 +324,11 @@ describe('files the pages save, and card actions the screen leaves', () => {
     await expect.poll(() => card.getAttribute('data-status'), { timeout: 20000 }).toBe('pending');
 
     // Apply, and close the panel in the same moment, before the apply has answered.
+    await expect.poll(() => card.getByRole('button', { name: 'Apply' }).isEnabled(), { timeout: 20000 }).toBe(true);
     await page.evaluate(() => {
       const apply = [...document.querySelectorAll('[data-testid="edit-card"] button')].find((b) => b.textContent?.trim() === 'Apply') as HTMLButtonElement;
       const close = document.querySelector('button[aria-label="Close Chat"]') as HTMLButtonElement;
+      if (apply.disabled) throw new Error('Apply is not enabled');
       apply.click();
       close.click();
     });
@@ -389,5 +391,36 @@ describe('files the pages save, and card actions the screen leaves', () => {
     ]);
     // Written whole, then renamed: nothing half-written is left beside it.
     expect(fs.readdirSync(downloadsDir()).filter((name) => name.endsWith('.part'))).toEqual([]);
+  });
+
+  it('keeps the translate language and the ratings while other sessions are opened', async () => {
+    await page.getByRole('button', { name: 'Saved sessions' }).click();
+    await page.getByTestId('saved-session-card').nth(3).waitFor({ timeout: 20000 });
+    await openSession('Meeting');
+    await page.getByTestId('ask-ai').click();
+    const answer = page.getByTestId('chat-answer').first();
+    await answer.waitFor({ timeout: 20000 });
+    const rated = await answer.getAttribute('data-message-id');
+    await answer.getByRole('button', { name: 'Helpful', exact: true }).click();
+    await expect.poll(() => answer.getByRole('button', { name: 'Helpful', exact: true }).isDisabled()).toBe(true);
+    await page.getByRole('button', { name: 'New chat', exact: true }).click();
+    await page.getByRole('combobox', { name: 'Translate to' }).click();
+    await page.getByRole('option', { name: 'Lithuanian' }).click();
+    await expect.poll(() => page.getByTestId('chat-user-message').allInnerTexts(), { timeout: 20000 }).toEqual(['Translate to Lithuanian']);
+
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await openSession('Other');
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await openSession('Meeting');
+    await page.getByTestId('ask-ai').click();
+    await page.getByTestId('chat-user-message').first().waitFor({ timeout: 20000 });
+    await page.getByRole('button', { name: 'New chat', exact: true }).click();
+    await page.getByRole('button', { name: 'Translate to Lithuanian', exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Show chat history' }).click();
+    await page.getByTestId('chat-history').getByRole('button', { name: 'What happened?' }).click();
+    const again = page.locator(`[data-testid="chat-answer"][data-message-id="${rated}"]`);
+    await again.waitFor({ timeout: 20000 });
+    expect(await again.getByRole('button', { name: 'Helpful', exact: true }).isDisabled()).toBe(true);
+    await downloadShot('chat-kept-across-sessions.png');
   });
 });

@@ -35,4 +35,6 @@ export interface AppliedTranscriptEdit {
   newText: string;
   wordTimes?: string;
   previousWordTimes?: string;
+  /** The apply dropped the chunk's timings: the key `word_times` stood before (absent when it was the last key). */
+  previousWordTimesBefore?: string;
 }

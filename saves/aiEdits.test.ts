@@ -55,6 +55,7 @@ afterEach(() => {
 });
 
 const transcriptBytes = () => fs.readFileSync(path.join(dir, T));
+const writeChunks = (chunks: unknown[]) => fs.writeFileSync(path.join(dir, T), JSON.stringify(chunks, null, 2));
 const texts = () => (JSON.parse(transcriptBytes().toString('utf8')) as Array<{ text: string }>).map((c) => c.text);
 
 describe('AI transcript edits', () => {
@@ -92,6 +93,25 @@ describe('AI transcript edits', () => {
     const undo = result.applied.map((a: AppliedTranscriptEdit) => ({ chunkIndex: a.chunkIndex, field: 'text', oldText: a.newText, newText: a.oldText, restoreWordTimes: a.previousWordTimes }));
     expect(await applySavedTranscriptEdits(TS, undo)).toMatchObject({ ok: true });
     expect(transcriptBytes().equals(original)).toBe(true);
+  });
+
+  it('apply that drops the timings, then undo, gives the file back byte for byte with word_times in its place', async () => {
+    writeChunks([{ start_ms: 0, end_ms: 2000, text: 'the the cat sat', word_times: '0:0 4:200 8:500 12:900', speaker: '1' }]);
+    const original = transcriptBytes();
+    const result = await applySavedTranscriptEdits(TS, [{ chunkIndex: 0, oldText: 'the the cat sat', newText: 'completely different new words here' }]);
+    if (!result.ok) throw new Error(result.error);
+    expect(result.applied[0]).toMatchObject({ previousWordTimes: '0:0 4:200 8:500 12:900', previousWordTimesBefore: 'speaker' });
+    expect(result.applied[0]).not.toHaveProperty('wordTimes');
+    const undo = result.applied.map((a: AppliedTranscriptEdit) => ({
+      chunkIndex: a.chunkIndex,
+      field: 'text',
+      oldText: a.newText,
+      newText: a.oldText,
+      restoreWordTimes: a.previousWordTimes,
+      restoreWordTimesBefore: a.previousWordTimesBefore,
+    }));
+    expect(await applySavedTranscriptEdits(TS, undo)).toMatchObject({ ok: true });
+    expect(transcriptBytes().toString('utf8')).toBe(original.toString('utf8'));
   });
 
   it('remaps timings an undo hands back when they do not fit the restored text', async () => {

@@ -77,7 +77,7 @@ export async function suggestSavedTranscriptEdits(
   }
 }
 
-type PlannedEdit = { chunkIndex: number; oldText: string; newText: string; restoreWordTimes?: string };
+type PlannedEdit = { chunkIndex: number; oldText: string; newText: string; restoreWordTimes?: string; restoreWordTimesBefore?: string };
 
 const pick = (edit: Record<string, unknown>, camel: string, snake: string) =>
   edit[camel] !== undefined && edit[camel] !== null ? edit[camel] : edit[snake];
@@ -111,9 +111,24 @@ function planEdits(chunks: unknown[], edits: unknown[]): { ok: true; planned: Pl
     if (!isPlainObject(chunk)) return { ok: false, error: 'SourceTextChanged', chunkIndex: index };
     const item: PlannedEdit = { chunkIndex: index, oldText, newText };
     if (typeof edit.restoreWordTimes === 'string') item.restoreWordTimes = edit.restoreWordTimes;
+    if (typeof edit.restoreWordTimesBefore === 'string') item.restoreWordTimesBefore = edit.restoreWordTimesBefore;
     planned.push(item);
   }
   return { ok: true, planned };
+}
+
+/** Sets a key that the object lacks in front of another key (at the end when that one is absent). */
+function putKeyBefore(target: Record<string, unknown>, key: string, value: unknown, before: string | undefined): void {
+  if (before === undefined || before === key || !(before in target)) {
+    target[key] = value;
+    return;
+  }
+  const entries = Object.entries(target);
+  for (const [name] of entries) delete target[name];
+  for (const [name, existing] of entries) {
+    if (name === before) target[key] = value;
+    target[name] = existing;
+  }
 }
 
 export async function applySavedTranscriptEdits(idOrTextFile: unknown, edits: unknown): Promise<{ ok: true; applied: AppliedTranscriptEdit[] } | Failure> {
@@ -138,12 +153,17 @@ export async function applySavedTranscriptEdits(idOrTextFile: unknown, edits: un
           edit.restoreWordTimes !== undefined && wordTimesFitText(edit.restoreWordTimes, edit.newText)
             ? edit.restoreWordTimes
             : remapWordTimes(chunk.word_times, chunk.text, edit.newText, chunk.start_ms, chunk.end_ms);
+        const keys = Object.keys(chunk);
+        const followedBy = keys.includes('word_times') ? keys[keys.indexOf('word_times') + 1] : undefined;
         chunk.text = edit.newText;
         if (next === undefined) delete chunk.word_times;
-        else chunk.word_times = next;
+        else if ('word_times' in chunk) chunk.word_times = next;
+        // Timings an undo brings back take the place they had, so the file reads as before the apply.
+        else putKeyBefore(chunk, 'word_times', next, edit.restoreWordTimesBefore);
         const item: AppliedTranscriptEdit = { chunkIndex: edit.chunkIndex, field: 'text', oldText: edit.oldText, newText: edit.newText };
         if (next !== undefined) item.wordTimes = next;
         if (previous !== undefined) item.previousWordTimes = previous;
+        if (next === undefined && previous !== undefined && followedBy !== undefined) item.previousWordTimesBefore = followedBy;
         applied.push(item);
       }
       return { write: true, result: { ok: true, applied } };

@@ -390,6 +390,30 @@ export interface ShellOs {
 }
 
 // ---------------------------------------------------------------------------
+// Downloads a page starts
+
+export interface DownloadRequest {
+  /** The window whose page started it, when known. */
+  window: ShellWindow | null;
+  /** The page's file name as a bare name (never a path); 'download' when it gave none. */
+  suggestedFilename: string;
+  /** The download's address as the page gave it (a blob: address for a file the page made). */
+  url: string;
+}
+
+/** Where the download goes (an absolute file path), or null to drop it. */
+export type DownloadHandler = (request: DownloadRequest) => Promise<string | null>;
+
+export type DownloadResult = { ok: true; path: string } | { ok: false; canceled: boolean; error: string };
+
+export interface ShellDownloads {
+  /** Decides every download; without a handler each is dropped. */
+  setHandler(handler: DownloadHandler | null): void;
+  /** Told when a download ended: written whole under its place, dropped, or failed (nothing left behind). */
+  onDone(listener: (request: DownloadRequest, result: DownloadResult) => void): Unsubscribe;
+}
+
+// ---------------------------------------------------------------------------
 // Power, screen
 
 export interface PowerEvents {
@@ -499,6 +523,7 @@ export interface DesktopShell {
   readonly safeStorage: ShellSafeStorage;
   readonly tray: ShellTrayFactory;
   readonly globalShortcuts: ShellGlobalShortcuts;
+  readonly downloads: ShellDownloads;
   /**
    * Prints a standalone HTML document to PDF in a hidden window of its own
    * (for exports); never shown to the user.

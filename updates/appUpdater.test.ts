@@ -9,6 +9,7 @@ import {
   buildAppUpdateNotice,
   ensureAppUpdater,
   getAppUpdateFeedUrl,
+  installAppUpdateOnQuit,
   installPendingAppUpdateAtStartup,
   readAppUpdateState,
   resetAppUpdaterForTests,
@@ -63,7 +64,7 @@ afterAll(() => {
 });
 
 let userData = '';
-const installed: Array<{ file: string; version: string; bytes: Buffer }> = [];
+const installed: Array<{ file: string; version: string; bytes: Buffer; relaunch: boolean }> = [];
 const quit = vi.fn();
 beforeEach(() => {
   events.sent.length = 0;
@@ -84,7 +85,7 @@ function configure(): void {
     requireHttps: false,
     userDataDir: userData,
     stallMs: 300,
-    install: async (file, version) => void installed.push({ file, version, bytes: fs.readFileSync(file) }),
+    install: async (file, version, options) => void installed.push({ file, version, bytes: fs.readFileSync(file), relaunch: options.relaunch }),
   });
 }
 afterEach(() => {
@@ -145,15 +146,48 @@ describe('self-updater', () => {
     expect(readAppUpdateState()).toEqual({ pendingVersion: '1.5.0', installAttemptedVersion: null, relaunchHiddenAt: null });
   });
 
-  it('takes only https in a packaged build and ignores the environment there', () => {
-    process.env.VELOUDA_AUTO_UPDATE_URL = 'https://elsewhere.example/feed';
+  it('takes VELOUDA_AUTO_UPDATE_URL over the build setting, https only in a packaged build; an unpackaged run has no updater', async () => {
     expect(getAppUpdateFeedUrl()).toBe(base);
+    process.env.VELOUDA_AUTO_UPDATE_URL = '  http://127.0.0.1:9/feed ';
+    expect(getAppUpdateFeedUrl()).toBe('http://127.0.0.1:9/feed');
     setAppUpdaterSettings({ requireHttps: true });
     expect(ensureAppUpdater()).toBe(false);
     expect(logged('app-update:setFeedURL:error')[0].error).toBe('The update feed must be an https address.');
-    setUpdateNeighbours({ isPackaged: () => false });
+    process.env.VELOUDA_AUTO_UPDATE_URL = 'https://elsewhere.example/feed';
     expect(getAppUpdateFeedUrl()).toBe('https://elsewhere.example/feed');
+    expect(ensureAppUpdater()).toBe(true);
+    resetAppUpdaterForTests();
+    configure();
+    // A development run: not packaged, so no feed is ever asked, whichever is set.
+    setUpdateNeighbours({ isPackaged: () => false });
     expect(ensureAppUpdater()).toBe(false);
+    await runAppUpdateCheck('manual');
+    expect(logged('app-update:check')).toEqual([]);
+  });
+
+  it('installs a downloaded update when the app quits, without a relaunch, once', async () => {
+    await expect(installAppUpdateOnQuit()).resolves.toBe(false);
+    await runAppUpdateCheck('manual');
+    await vi.waitFor(() => expect(notices().at(-1)).toMatchObject({ ready: true }));
+    await expect(installAppUpdateOnQuit()).resolves.toBe(true);
+    expect(installed.map((entry) => [entry.bytes.equals(PACKAGE), entry.relaunch])).toEqual([[true, false]]);
+    expect(readAppUpdateState()).toEqual({ pendingVersion: '1.5.0', installAttemptedVersion: '1.5.0', relaunchHiddenAt: null });
+    expect(logged('app-update:install')).toEqual([{ version: '1.5.0', relaunchHidden: false, onQuit: true }]);
+    // Nothing quits a second time, and a Restart already under way is not doubled.
+    await expect(installAppUpdateOnQuit()).resolves.toBe(false);
+    await expect(restartToUpdate()).resolves.toEqual({ ok: true });
+    expect(installed).toHaveLength(1);
+    expect(quit).not.toHaveBeenCalled();
+  });
+
+  it('leaves an update that changed on disk uninstalled at quit', async () => {
+    await runAppUpdateCheck('manual');
+    await vi.waitFor(() => expect(notices().at(-1)).toMatchObject({ ready: true }));
+    const [file] = fs.readdirSync(path.join(userData, 'pending-update'));
+    fs.appendFileSync(path.join(userData, 'pending-update', file), 'x');
+    await expect(installAppUpdateOnQuit()).resolves.toBe(false);
+    expect(installed).toEqual([]);
+    expect(readAppUpdateState()).toEqual({ pendingVersion: '1.5.0', installAttemptedVersion: null, relaunchHiddenAt: null });
   });
 
   it.each([

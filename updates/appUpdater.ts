@@ -1,6 +1,6 @@
 // The self-updater of directly distributed builds: checks the feed, downloads an
-// offered update at once, verifies it, and installs it on Restart to update or at
-// the next start. Only app-update-state.json survives a run.
+// offered update at once, verifies it, and installs it on Restart to update, when
+// the app quits, or at the next start. Only app-update-state.json survives a run.
 import fs from 'node:fs';
 import path from 'node:path';
 import { sendToMainWindow } from '../core/bridge/events.ts';
@@ -40,14 +40,14 @@ interface AppUpdateState {
 }
 
 export interface AppUpdaterSettings {
-  /** The update base; packaged builds take this build setting and ignore the environment. */
+  /** The update base (a build setting); VELOUDA_AUTO_UPDATE_URL wins over it. */
   feedUrl: string;
   /** Always true outside unit tests, which serve the feed from a plain loopback server. */
   requireHttps: boolean;
   userDataDir: string;
   stallMs?: number;
-  /** Runs the verified package's installer; the platform's own step. */
-  install(file: string, version: string): Promise<void>;
+  /** Runs the verified package's installer (the platform's own step); `relaunch` starts the app again afterwards. */
+  install(file: string, version: string, options: { relaunch: boolean }): Promise<void>;
 }
 
 const defaults = (): AppUpdaterSettings => ({
@@ -82,9 +82,8 @@ export function setAppUpdaterSettings(next: Partial<AppUpdaterSettings>): void {
   settings = { ...settings, ...next };
 }
 
-/** The feed: the build setting in a packaged build (no environment override), the environment otherwise. */
+/** The feed: VELOUDA_AUTO_UPDATE_URL when set, else the build setting (a packaged build still takes https only). */
 export function getAppUpdateFeedUrl(): string {
-  if (neighbours.isPackaged()) return settings.feedUrl.trim();
   const value = process.env.VELOUDA_AUTO_UPDATE_URL;
   return (value !== undefined && value !== '' ? value : settings.feedUrl).trim();
 }
@@ -274,7 +273,7 @@ export async function installAppUpdateNow(relaunchHidden = false): Promise<boole
   try {
     // What runs is exactly what was verified: the file is checked again right before.
     await verifyPackage(file, expected);
-    await settings.install(file, version);
+    await settings.install(file, version, { relaunch: true });
   } catch (error) {
     writeStartupLog('app-update:install:error', { error: errorMessage(error) });
     appUpdateFlags.appUpdateRestartStarted = false;
@@ -291,6 +290,31 @@ export async function installAppUpdateNow(relaunchHidden = false): Promise<boole
   stalled.unref?.();
   neighbours.quit();
   return true;
+}
+
+/**
+ * The install on a full quit: a downloaded and verified update that no Restart
+ * to update is installing runs its installer as the app goes, without starting
+ * the app again (the user asked it to end). True when the installer started.
+ */
+export async function installAppUpdateOnQuit(): Promise<boolean> {
+  if (appUpdateFlags.appUpdateRestartStarted) return false;
+  const version = state.downloadedVersion;
+  if (!version || !downloaded) return false;
+  const { file, expected } = downloaded;
+  appUpdateFlags.appUpdateRestartStarted = true;
+  writeAppUpdateState({ installAttemptedVersion: version, relaunchHiddenAt: null });
+  writeStartupLog('app-update:install', { version, relaunchHidden: false, onQuit: true });
+  try {
+    await verifyPackage(file, expected);
+    await settings.install(file, version, { relaunch: false });
+    return true;
+  } catch (error) {
+    writeStartupLog('app-update:install:error', { error: errorMessage(error) });
+    appUpdateFlags.appUpdateRestartStarted = false;
+    writeAppUpdateState({ installAttemptedVersion: null });
+    return false;
+  }
 }
 
 export async function restartToUpdate(): Promise<{ ok: true } | { ok: false; error: string }> {

@@ -25,6 +25,7 @@ export { platformInstallStep } from './installStep.ts';
 export {
   consumeRelaunchHiddenAfterUpdate,
   installAppUpdateNow,
+  installAppUpdateOnQuit,
   installPendingAppUpdateAtStartup,
   setAppUpdaterSettings,
   startAppUpdatePolling,

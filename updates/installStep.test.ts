@@ -22,6 +22,15 @@ describe('the Linux install step', () => {
     expect(fs.statSync(file).mode & 0o777).toBe(0o700);
   });
 
+  it('asks for no relaunch when the app quits for the install', async () => {
+    const record = path.join(dir, 'record.txt');
+    const file = path.join(dir, 'installer.sh');
+    fs.writeFileSync(file, `#!/bin/sh\nprintf '%s\\n' "$@" > '${record}.tmp' && mv '${record}.tmp' '${record}'\n`);
+    await runVerifiedInstaller(file, { relaunch: false });
+    await vi.waitFor(() => expect(fs.existsSync(record)).toBe(true));
+    expect(fs.readFileSync(record, 'utf8').trim().split('\n')).toEqual(['--silent']);
+  });
+
   it('fails at once when the file is gone', async () => {
     await expect(runVerifiedInstaller(path.join(dir, 'missing'))).rejects.toThrow();
   });

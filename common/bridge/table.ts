@@ -77,6 +77,7 @@ export const BRIDGE_MEMBERS = [
   sub('onShortcutStartSession', 'shortcut:start-session', 'main'),
   sub('onPowerResume', 'app:power-resume', 'main'),
   req('openPrivacySettings', 'app:open-privacy-settings', ['permission']),
+  sub('onDownloadDone', 'download:done', 'main'),
 
   // Configuration, secure store and sign-in
   req('configGet', 'config:get'),

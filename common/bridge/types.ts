@@ -29,6 +29,9 @@ export type PlainData = null | boolean | number | string | PlainData[] | { [key:
 
 export type JsonRecord = Record<string, unknown>;
 
+/** How a download a page started ended; `url` is the address the page gave (its blob: address). */
+export type DownloadDoneEvent = { url: string; fileName: string } & ({ ok: true; path: string } | { ok: false; canceled: boolean; error: string });
+
 export type BridgeFailure = { ok: false; error: string; code?: string; status?: number; message?: string; details?: unknown };
 
 /** `{ ok: true, …fields }` or `{ ok: false, error }`. */
@@ -90,6 +93,8 @@ export interface BridgeSignatures {
   getRegisteredShortcuts: { args: []; result: BridgeResult<{ accelerators: string[]; available: boolean }> };
   onShortcutStartSession: { payload: { audioSource: 'computer' | 'microphone'; mode: 'caption' | 'translate' } };
   onPowerResume: { payload: { resumedAt: number } };
+  /** A download the page started has ended: saved whole at `path`, dropped (`canceled`), or failed. */
+  onDownloadDone: { payload: DownloadDoneEvent };
   openPrivacySettings: { args: [permission: 'microphone' | 'computerAudio']; result: BridgeResult };
 
   configGet: { args: []; result: BridgeResult<{ config: AppConfig }> };

@@ -7,6 +7,7 @@ import { cancelInstantJob, instantJobDone, isInstantJobRunning, isLiveChildRunni
 import { runStartupMaintenance } from '../../saves/index.ts';
 import {
   checkReleaseHighlightsNotice,
+  installAppUpdateOnQuit,
   installPendingAppUpdateAtStartup,
   sendReleaseHighlightsNotice,
   startAppUpdatePolling,
@@ -351,6 +352,33 @@ export function handleBeforeQuit(event: { preventDefault(): void }): void {
   releaseForQuit();
 }
 
+/** Longest a quit waits for a downloaded update's installer to start. */
+const QUIT_INSTALL_MAX_MS = 15000;
+let quitInstallHandled = false;
+
+/**
+ * The last step before the app ends: a downloaded update installs now, so a user
+ * who quits gets it without a Restart to update. The quit is held until the
+ * installer has started (or could not), then goes on.
+ */
+export function handleWillQuit(event: { preventDefault(): void }): void {
+  if (quitInstallHandled) return;
+  quitInstallHandled = true;
+  event.preventDefault();
+  let settled = false;
+  const finish = () => {
+    if (settled) return;
+    settled = true;
+    clearTimeout(safety);
+    getShell().app.quit();
+  };
+  const safety = setTimeout(finish, QUIT_INSTALL_MAX_MS);
+  Promise.resolve()
+    .then(() => installAppUpdateOnQuit())
+    .catch((error) => console.error('[main] installing the update at quit failed:', error))
+    .finally(finish);
+}
+
 export function handleWindowAllClosed(): void {
   const app = getShell().app;
   if (app.platform === 'darwin') return;
@@ -377,6 +405,7 @@ export function handleActivate(): void {
 export function registerLifecycleHandlers(): void {
   const app = getShell().app;
   app.on('before-quit', handleBeforeQuit);
+  app.on('will-quit', handleWillQuit);
   app.on('window-all-closed', handleWindowAllClosed);
   app.on('activate', handleActivate);
 }

@@ -18,6 +18,7 @@ import { createTray, destroyTray, setStartAtLoginState } from './tray.ts';
 import { registerPrivilegedSchemes } from '../schemes.ts';
 import { registerDefaultProtocolClient, registerOpenUrlHandler, requestSingleInstance } from './deepLinks.ts';
 import { getDevBaseUrl } from './devServer.ts';
+import { installDownloadHandling } from './downloads.ts';
 
 // How long each part of the start took, in ms since the process started (logged with app:whenReady).
 const startupStages: Record<string, number> = { coreLoaded: Math.round(performance.now()) };
@@ -70,8 +71,9 @@ if (slot) {
 const shell = createChromiumShell({
   name: 'Velouda',
   version: readVersion(),
-  // This build always runs on the pages built into out/.
-  isPackaged: true,
+  // A normal run is this build's packaged form (the pages built into out/); a
+  // development run (VELOUDA_IS_DEV=1, pages from the page server) is not.
+  isPackaged: !appState.isDev,
   argv: process.argv.slice(2),
   userDataDir,
   // Beside the core's build: the same for every data folder, rebuilt when the package changes.
@@ -103,6 +105,7 @@ try {
   writeDiagnosticEvent('error', 'app', 'channel_registration_failed', { error });
 }
 registerLifecycleHandlers();
+installDownloadHandling();
 
 // Linux has no tray to quit from: a signal quits through the normal quit path.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

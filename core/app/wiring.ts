@@ -62,7 +62,7 @@ export function wireFeatures(): void {
   try {
     setAppUpdaterSettings({ userDataDir: getShell().app.getPath('userData') });
     const install = platformInstallStep(getShell().app.platform);
-    if (install) setAppUpdaterSettings({ install: (file) => install(file) });
+    if (install) setAppUpdaterSettings({ install: (file, _version, options) => install(file, options) });
   } catch {
     // no shell yet: the updater stays off (it needs a packaged shell anyway)
   }

@@ -43,6 +43,9 @@ const cs = {
     none: "Žádné",
     syncToLive: "Přejít na aktuální místo",
     clear: "Vymazat",
+    fileSavedTo: "Uloženo do {{file}}",
+    fileSaveFailed: "Soubor se nepodařilo uložit",
+    fileSaveFailedDetail: "Zkontrolujte, že složka existuje a že do ní můžete zapisovat, a pak to zkuste znovu.",
   },
   titlebar: {
     minimize: "Minimalizovat",
@@ -226,6 +229,7 @@ const cs = {
     signOut: "Odhlásit se",
     signOutDescription: "Odhlásit se z účtu Velouda na tomto zařízení.",
     shortcutsUnavailable: "Tato plocha nedovoluje aplikacím používat zkratky v celém systému, takže tu tyto zkratky nefungují. Relace spouštějte a zastavujte v okně aplikace Velouda.",
+    settingsExported: "Nastavení bylo exportováno",
   },
   live: {
     autoDetect: "Automaticky rozpoznat",

@@ -43,6 +43,9 @@ const da = {
     none: "Ingen",
     syncToLive: "Gå til live",
     clear: "Ryd",
+    fileSavedTo: "Gemt i {{file}}",
+    fileSaveFailed: "Filen kunne ikke gemmes",
+    fileSaveFailedDetail: "Kontrollér, at mappen findes, og at du kan skrive i den, og prøv så igen.",
   },
   titlebar: {
     minimize: "Minimer",
@@ -226,6 +229,7 @@ const da = {
     signOut: "Log ud",
     signOutDescription: "Log ud af din Velouda-konto på denne enhed.",
     shortcutsUnavailable: "Dette skrivebord lader ikke apps bruge genveje i hele systemet, så genvejene virker ikke her. Start og stop sessioner i Velouda-vinduet i stedet.",
+    settingsExported: "Indstillingerne er eksporteret",
   },
   live: {
     autoDetect: "Registrer automatisk",

@@ -43,6 +43,9 @@ const de = {
     none: "Keine",
     syncToLive: "Live folgen",
     clear: "Leeren",
+    fileSavedTo: "Gespeichert unter {{file}}",
+    fileSaveFailed: "Die Datei konnte nicht gespeichert werden",
+    fileSaveFailedDetail: "Prüfe, ob der Ordner existiert und du darin schreiben darfst, und versuche es dann erneut.",
   },
   titlebar: {
     minimize: "Minimieren",
@@ -226,6 +229,7 @@ const de = {
     signOut: "Abmelden",
     signOutDescription: "Auf diesem Gerät von deinem Velouda-Konto abmelden.",
     shortcutsUnavailable: "Dieser Desktop erlaubt Apps keine systemweiten Tastenkürzel, daher funktionieren diese Tastenkürzel hier nicht. Starte und beende Sitzungen stattdessen im Velouda-Fenster.",
+    settingsExported: "Einstellungen exportiert",
   },
   live: {
     autoDetect: "Automatisch erkennen",

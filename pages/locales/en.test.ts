@@ -15,15 +15,15 @@ const all = leaves(en as UiTextTree);
 const text = new Map(all);
 
 describe('English UI texts', () => {
-  it('has the 21 groups in order with their key counts, 697 keys in all', () => {
+  it('has the 21 groups in order with their key counts, 701 keys in all', () => {
     const counts = Object.entries(en).map(([group, tree]) => [group, leaves(tree as UiTextTree).length]);
     expect(counts).toEqual([
-      ['common', 40],
+      ['common', 43],
       ['titlebar', 4],
       ['sidebar', 7],
       ['auth', 22],
       ['firstLaunch', 30],
-      ['settings', 110],
+      ['settings', 111],
       ['live', 63],
       ['floating', 12],
       ['soniox', 4],
@@ -40,7 +40,7 @@ describe('English UI texts', () => {
       ['contextSettings', 68],
       ['app', 50],
     ]);
-    expect(all).toHaveLength(697);
+    expect(all).toHaveLength(701);
   });
 
   it('holds only non-empty texts, with camelCase key names (one underscore name allowed)', () => {

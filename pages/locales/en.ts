@@ -51,6 +51,9 @@ export const en = {
     none: "None",
     syncToLive: "Sync to live",
     clear: "Clear",
+    fileSavedTo: "Saved to {{file}}",
+    fileSaveFailed: "Couldn't save the file",
+    fileSaveFailedDetail: "Check that the folder exists and that you can write to it, then try again.",
   },
   titlebar: {
     minimize: "Minimize",
@@ -234,6 +237,7 @@ export const en = {
     signOut: "Sign out",
     signOutDescription: "Sign out of your Velouda account on this device.",
     shortcutsUnavailable: "This desktop does not let apps use system-wide shortcuts, so these shortcuts do not work here. Start and stop sessions in the Velouda window instead.",
+    settingsExported: "Settings exported",
   },
   live: {
     autoDetect: "Auto-detect",

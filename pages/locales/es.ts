@@ -43,6 +43,9 @@ const es = {
     none: "Ninguno",
     syncToLive: "Volver al directo",
     clear: "Borrar",
+    fileSavedTo: "Guardado en {{file}}",
+    fileSaveFailed: "No se pudo guardar el archivo",
+    fileSaveFailedDetail: "Comprueba que la carpeta existe y que puedes escribir en ella, y vuelve a intentarlo.",
   },
   titlebar: {
     minimize: "Minimizar",
@@ -226,6 +229,7 @@ const es = {
     signOut: "Cerrar sesión",
     signOutDescription: "Cierra la sesión de tu cuenta de Velouda en este dispositivo.",
     shortcutsUnavailable: "Este escritorio no permite que las aplicaciones usen atajos en todo el sistema, así que estos atajos no funcionan aquí. Inicia y detén las sesiones desde la ventana de Velouda.",
+    settingsExported: "Configuración exportada",
   },
   live: {
     autoDetect: "Detección automática",

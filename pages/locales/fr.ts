@@ -43,6 +43,9 @@ const fr = {
     none: "Aucun",
     syncToLive: "Revenir au direct",
     clear: "Effacer",
+    fileSavedTo: "Enregistré dans {{file}}",
+    fileSaveFailed: "Impossible d’enregistrer le fichier",
+    fileSaveFailedDetail: "Vérifiez que le dossier existe et que vous pouvez y écrire, puis réessayez.",
   },
   titlebar: {
     minimize: "Réduire",
@@ -226,6 +229,7 @@ const fr = {
     signOut: "Se déconnecter",
     signOutDescription: "Déconnectez-vous de votre compte Velouda sur cet appareil.",
     shortcutsUnavailable: "Ce bureau ne permet pas aux applications d’utiliser des raccourcis dans tout le système, ces raccourcis ne fonctionnent donc pas ici. Démarrez et arrêtez plutôt les sessions depuis la fenêtre de Velouda.",
+    settingsExported: "Paramètres exportés",
   },
   live: {
     autoDetect: "Détection automatique",

@@ -43,6 +43,9 @@ const it = {
     none: "Nessuno",
     syncToLive: "Torna alla diretta",
     clear: "Cancella",
+    fileSavedTo: "Salvato in {{file}}",
+    fileSaveFailed: "Impossibile salvare il file",
+    fileSaveFailedDetail: "Verifica che la cartella esista e che tu possa scriverci, poi riprova.",
   },
   titlebar: {
     minimize: "Riduci a icona",
@@ -226,6 +229,7 @@ const it = {
     signOut: "Esci",
     signOutDescription: "Esci dal tuo account Velouda su questo dispositivo.",
     shortcutsUnavailable: "Questo desktop non consente alle app di usare scorciatoie in tutto il sistema, quindi queste scorciatoie qui non funzionano. Avvia e interrompi le sessioni dalla finestra di Velouda.",
+    settingsExported: "Impostazioni esportate",
   },
   live: {
     autoDetect: "Rilevamento automatico",

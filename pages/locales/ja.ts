@@ -43,6 +43,9 @@ const ja = {
     none: "なし",
     syncToLive: "ライブに戻る",
     clear: "クリア",
+    fileSavedTo: "{{file}} に保存しました",
+    fileSaveFailed: "ファイルを保存できませんでした",
+    fileSaveFailedDetail: "フォルダが存在し、書き込みできることを確認してから、もう一度お試しください。",
   },
   titlebar: {
     minimize: "最小化",
@@ -226,6 +229,7 @@ const ja = {
     signOut: "サインアウト",
     signOutDescription: "このデバイスで Velouda アカウントからサインアウトします。",
     shortcutsUnavailable: "このデスクトップでは、アプリがシステム全体のショートカットを使えないため、これらのショートカットは機能しません。セッションの開始と停止は Velouda のウィンドウで行ってください。",
+    settingsExported: "設定をエクスポートしました",
   },
   live: {
     autoDetect: "自動検出",

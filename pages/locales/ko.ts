@@ -43,6 +43,9 @@ const ko = {
     none: "없음",
     syncToLive: "실시간으로 이동",
     clear: "지우기",
+    fileSavedTo: "{{file}}에 저장했습니다",
+    fileSaveFailed: "파일을 저장할 수 없습니다",
+    fileSaveFailedDetail: "폴더가 있는지, 그 폴더에 쓸 수 있는지 확인한 뒤 다시 시도하세요.",
   },
   titlebar: {
     minimize: "최소화",
@@ -226,6 +229,7 @@ const ko = {
     signOut: "로그아웃",
     signOutDescription: "이 기기에서 Velouda 계정을 로그아웃합니다.",
     shortcutsUnavailable: "이 데스크톱에서는 앱이 시스템 전체 단축키를 사용할 수 없어 이 단축키가 작동하지 않습니다. 세션 시작과 중지는 Velouda 창에서 해 주세요.",
+    settingsExported: "설정을 내보냈습니다",
   },
   live: {
     autoDetect: "자동 감지",

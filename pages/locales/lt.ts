@@ -43,6 +43,9 @@ const lt = {
     none: "Nėra",
     syncToLive: "Sekti tiesiogiai",
     clear: "Išvalyti",
+    fileSavedTo: "Išsaugota: {{file}}",
+    fileSaveFailed: "Nepavyko išsaugoti failo",
+    fileSaveFailedDetail: "Patikrinkite, ar aplankas yra ir ar galite į jį rašyti, tada bandykite dar kartą.",
   },
   titlebar: {
     minimize: "Sumažinti",
@@ -226,6 +229,7 @@ const lt = {
     signOut: "Atsijungti",
     signOutDescription: "Atsijunkite nuo savo Veloudos paskyros šiame įrenginyje.",
     shortcutsUnavailable: "Šis darbalaukis neleidžia programoms naudoti visos sistemos sparčiųjų klavišų, todėl čia jie neveikia. Sesijas pradėkite ir sustabdykite Veloudos lange.",
+    settingsExported: "Nustatymai eksportuoti",
   },
   live: {
     autoDetect: "Aptikti automatiškai",

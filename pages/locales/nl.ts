@@ -43,6 +43,9 @@ const nl = {
     none: "Geen",
     syncToLive: "Naar live",
     clear: "Wissen",
+    fileSavedTo: "Opgeslagen in {{file}}",
+    fileSaveFailed: "Kan het bestand niet opslaan",
+    fileSaveFailedDetail: "Controleer of de map bestaat en of je erin kunt schrijven, en probeer het dan opnieuw.",
   },
   titlebar: {
     minimize: "Minimaliseren",
@@ -226,6 +229,7 @@ const nl = {
     signOut: "Uitloggen",
     signOutDescription: "Log op dit apparaat uit bij je Velouda-account.",
     shortcutsUnavailable: "Dit bureaublad laat apps geen sneltoetsen voor het hele systeem gebruiken, dus deze sneltoetsen werken hier niet. Start en stop sessies in plaats daarvan in het Velouda-venster.",
+    settingsExported: "Instellingen geëxporteerd",
   },
   live: {
     autoDetect: "Automatisch herkennen",

@@ -43,6 +43,9 @@ const pl = {
     none: "Brak",
     syncToLive: "Przejdź do bieżącego",
     clear: "Wyczyść",
+    fileSavedTo: "Zapisano w {{file}}",
+    fileSaveFailed: "Nie udało się zapisać pliku",
+    fileSaveFailedDetail: "Sprawdź, czy folder istnieje i czy możesz w nim zapisywać, a potem spróbuj ponownie.",
   },
   titlebar: {
     minimize: "Minimalizuj",
@@ -226,6 +229,7 @@ const pl = {
     signOut: "Wyloguj się",
     signOutDescription: "Wyloguj się z konta Velouda na tym urządzeniu.",
     shortcutsUnavailable: "Ten pulpit nie pozwala aplikacjom używać skrótów działających w całym systemie, więc te skróty tutaj nie działają. Uruchamiaj i zatrzymuj sesje w oknie aplikacji Velouda.",
+    settingsExported: "Ustawienia zostały wyeksportowane",
   },
   live: {
     autoDetect: "Wykryj automatycznie",

@@ -43,6 +43,9 @@ const ptBR = {
     none: "Nenhum",
     syncToLive: "Voltar ao tempo real",
     clear: "Limpar",
+    fileSavedTo: "Salvo em {{file}}",
+    fileSaveFailed: "Não foi possível salvar o arquivo",
+    fileSaveFailedDetail: "Verifique se a pasta existe e se você pode gravar nela e tente novamente.",
   },
   titlebar: {
     minimize: "Minimizar",
@@ -226,6 +229,7 @@ const ptBR = {
     signOut: "Sair",
     signOutDescription: "Saia da sua conta da Velouda neste dispositivo.",
     shortcutsUnavailable: "Esta área de trabalho não permite que apps usem atalhos em todo o sistema, então esses atalhos não funcionam aqui. Inicie e pare as sessões na janela da Velouda.",
+    settingsExported: "Configurações exportadas",
   },
   live: {
     autoDetect: "Detecção automática",

@@ -43,6 +43,9 @@ const ptPT = {
     none: "Nenhum",
     syncToLive: "Voltar ao direto",
     clear: "Limpar",
+    fileSavedTo: "Guardado em {{file}}",
+    fileSaveFailed: "Não foi possível guardar o ficheiro",
+    fileSaveFailedDetail: "Verifique se a pasta existe e se pode escrever nela e tente novamente.",
   },
   titlebar: {
     minimize: "Minimizar",
@@ -226,6 +229,7 @@ const ptPT = {
     signOut: "Terminar sessão",
     signOutDescription: "Termine a sessão da sua conta Velouda neste dispositivo.",
     shortcutsUnavailable: "Este ambiente de trabalho não permite que as aplicações usem atalhos em todo o sistema, por isso estes atalhos não funcionam aqui. Inicie e termine as sessões na janela da Velouda.",
+    settingsExported: "Definições exportadas",
   },
   live: {
     autoDetect: "Deteção automática",

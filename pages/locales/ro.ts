@@ -43,6 +43,9 @@ const ro = {
     none: "Niciunul",
     syncToLive: "Revino la timp real",
     clear: "Golește",
+    fileSavedTo: "Salvat în {{file}}",
+    fileSaveFailed: "Fișierul nu a putut fi salvat",
+    fileSaveFailedDetail: "Verifică dacă dosarul există și dacă poți scrie în el, apoi încearcă din nou.",
   },
   titlebar: {
     minimize: "Minimizează",
@@ -226,6 +229,7 @@ const ro = {
     signOut: "Deconectează-te",
     signOutDescription: "Deconectează-te de la contul Velouda pe acest dispozitiv.",
     shortcutsUnavailable: "Acest desktop nu permite aplicațiilor să folosească comenzi rapide în tot sistemul, așa că aceste comenzi rapide nu funcționează aici. Pornește și oprește sesiunile din fereastra Velouda.",
+    settingsExported: "Setările au fost exportate",
   },
   live: {
     autoDetect: "Detectare automată",

@@ -43,6 +43,9 @@ const sv = {
     none: "Ingen",
     syncToLive: "Gå till direkt",
     clear: "Rensa",
+    fileSavedTo: "Sparad i {{file}}",
+    fileSaveFailed: "Det gick inte att spara filen",
+    fileSaveFailedDetail: "Kontrollera att mappen finns och att du kan skriva i den och försök sedan igen.",
   },
   titlebar: {
     minimize: "Minimera",
@@ -226,6 +229,7 @@ const sv = {
     signOut: "Logga ut",
     signOutDescription: "Logga ut från ditt Velouda-konto på den här enheten.",
     shortcutsUnavailable: "Det här skrivbordet låter inte appar använda kortkommandon i hela systemet, så kortkommandona fungerar inte här. Starta och stoppa sessioner i Velouda-fönstret i stället.",
+    settingsExported: "Inställningarna har exporterats",
   },
   live: {
     autoDetect: "Identifiera automatiskt",

@@ -43,6 +43,9 @@ const tr = {
     none: "Yok",
     syncToLive: "Canlıya dön",
     clear: "Temizle",
+    fileSavedTo: "{{file}} konumuna kaydedildi",
+    fileSaveFailed: "Dosya kaydedilemedi",
+    fileSaveFailedDetail: "Klasörün var olduğundan ve klasöre yazabildiğinizden emin olun, ardından tekrar deneyin.",
   },
   titlebar: {
     minimize: "Simge durumuna küçült",
@@ -226,6 +229,7 @@ const tr = {
     signOut: "Oturumu kapat",
     signOutDescription: "Bu cihazda Velouda hesabınızın oturumunu kapatın.",
     shortcutsUnavailable: "Bu masaüstü, uygulamaların sistem genelinde kısayol kullanmasına izin vermiyor, bu yüzden bu kısayollar burada çalışmaz. Oturumları Velouda penceresinden başlatıp durdurun.",
+    settingsExported: "Ayarlar dışa aktarıldı",
   },
   live: {
     autoDetect: "Otomatik algıla",

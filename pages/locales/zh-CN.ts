@@ -43,6 +43,9 @@ const zhCN = {
     none: "无",
     syncToLive: "回到实时",
     clear: "清除",
+    fileSavedTo: "已保存到 {{file}}",
+    fileSaveFailed: "无法保存文件",
+    fileSaveFailedDetail: "请确认文件夹存在且你有写入权限，然后重试。",
   },
   titlebar: {
     minimize: "最小化",
@@ -226,6 +229,7 @@ const zhCN = {
     signOut: "退出登录",
     signOutDescription: "在此设备上退出你的 Velouda 账户。",
     shortcutsUnavailable: "此桌面不允许应用使用系统级快捷键，因此这些快捷键在这里无法使用。请在 Velouda 窗口中开始和停止会话。",
+    settingsExported: "设置已导出",
   },
   live: {
     autoDetect: "自动检测",

@@ -43,6 +43,9 @@ const zhTW = {
     none: "無",
     syncToLive: "跳至即時內容",
     clear: "清除",
+    fileSavedTo: "已儲存至 {{file}}",
+    fileSaveFailed: "無法儲存檔案",
+    fileSaveFailedDetail: "請確認資料夾存在且你有寫入權限，然後再試一次。",
   },
   titlebar: {
     minimize: "最小化",
@@ -226,6 +229,7 @@ const zhTW = {
     signOut: "登出",
     signOutDescription: "在這部裝置上登出你的 Velouda 帳戶。",
     shortcutsUnavailable: "此桌面環境不允許應用程式使用系統層級的快速鍵，因此這些快速鍵在這裡無法使用。請在 Velouda 視窗中開始和停止工作階段。",
+    settingsExported: "設定已匯出",
   },
   live: {
     autoDetect: "自動偵測",

@@ -32,6 +32,7 @@ import { CHAT_FEEDBACK_CHIPS, insertNegative, sendPositive, submitDetails, trans
 import type { ViewerSession } from './transcript.ts';
 import { isEditCard, readProposal, wordDiff, type TranscriptEditPatch, type TranscriptEditProposal } from './transcriptEdits.ts';
 import { CHAT_TRANSLATE_LANGUAGES, type SavedChatState } from './useSavedChat.ts';
+import { downloadFile } from '../frame/downloadFile.ts';
 
 const uuid = () => (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : `${Date.now()}-${Math.random().toString(16).slice(2)}`);
 
@@ -121,10 +122,11 @@ export function TranscriptEditCard({
   const { t } = useTranslation();
   const proposal = React.useMemo(() => readProposal(message.content), [message.content]);
   if (!proposal) return null;
+  // A card without a status reads as Pending but offers nothing: no action belongs to it.
   const status = proposal.status ?? 'pending';
   const known = ['generating', 'pending', 'applying', 'applied', 'undoing', 'undone', 'error'].includes(status);
   const badge = known ? t(`savedCaptions.transcriptEditStatus.${status}`) : status;
-  const pending = status === 'pending';
+  const pending = proposal.status === 'pending';
   const disabled = chat.cardActionsDisabled;
   const usable = proposal.patches.filter((p) => !p.notApplicable);
   const selected = usable.filter((p) => p.selected).length;
@@ -198,7 +200,7 @@ export function TranscriptEditCard({
 function useFeedback(session: ViewerSession, chat: SavedChatState, client: FeedbackClient) {
   const { t } = useTranslation();
   const { toast } = useToast();
-  const [ratings, setRatings] = React.useState<Record<string, 'positive' | 'negative'>>({});
+  const { ratings, setRatings } = chat;
   const [open, setOpen] = React.useState(false);
   const [chips, setChips] = React.useState<string[]>([]);
   const [details, setDetails] = React.useState('');
@@ -347,7 +349,6 @@ export function ChatPanel({
   const { t } = useTranslation();
   const { toast } = useToast();
   const feedback = useFeedback(session, chat, feedbackClient);
-  const [expanded, setExpanded] = React.useState<Record<string, boolean>>({});
   const [copiedId, setCopiedId] = React.useState<string | null>(null);
   const [highlight, setHighlight] = React.useState(false);
   const copyTimer = React.useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -393,8 +394,8 @@ export function ChatPanel({
           message={message}
           session={session}
           chat={chat}
-          expanded={expanded}
-          onToggleExpanded={(id) => setExpanded((map) => ({ ...map, [id]: !map[id] }))}
+          expanded={chat.expandedPatchIds}
+          onToggleExpanded={chat.togglePatchExpanded}
         />
       );
     }
@@ -417,17 +418,10 @@ export function ChatPanel({
         // nothing changes when the clipboard refuses
       }
     };
-    const saveAsFile = () => {
-      const blob = new Blob([parsed.content], { type: 'text/plain;charset=utf-8' });
-      const url = URL.createObjectURL(blob);
-      const link = document.createElement('a');
-      link.href = url;
-      link.download = `ai-response-${message.id.slice(0, 8)}.txt`;
-      document.body.appendChild(link);
-      link.click();
-      link.remove();
-      setTimeout(() => URL.revokeObjectURL(url), 1000);
-      toast({ description: t('savedCaptions.downloadedResponse') });
+    const saveAsFile = async () => {
+      const outcome = await downloadFile(`ai-response-${message.id.slice(0, 8)}.txt`, parsed.content, 'text/plain;charset=utf-8');
+      if (outcome.saved) toast({ description: t('savedCaptions.downloadedResponse') });
+      else if (!outcome.canceled) toast({ variant: 'destructive', title: t('common.fileSaveFailed'), description: t('common.fileSaveFailedDetail') });
     };
     return (
       <div key={message.id} className="max-w-[95%] space-y-2 text-sm" data-testid="chat-answer" data-message-id={message.id}>
@@ -453,7 +447,7 @@ export function ChatPanel({
             </Button>
           </HintTooltip>
           <HintTooltip label={t('savedCaptions.saveResponseAsFile')}>
-            <Button variant="ghost" size="icon" className="h-7 w-7" aria-label={t('savedCaptions.saveResponseAsFile')} onClick={saveAsFile}>
+            <Button variant="ghost" size="icon" className="h-7 w-7" aria-label={t('savedCaptions.saveResponseAsFile')} onClick={() => void saveAsFile()}>
               <Download />
             </Button>
           </HintTooltip>

@@ -13,6 +13,7 @@ import { SessionViewer, type PlaybackWordHighlight, type PlaybackWordHighlightSt
 import { useFocusReturn, useOpenSession } from './useOpenSession.ts';
 import { useListSelection, useSavedSessionActions } from './useSavedSessionActions.ts';
 import { useEndSentinel, useSavedList } from './useSavedList.ts';
+import { useChatMemory } from './useSavedChat.ts';
 import { DEFAULT_EXPORT_OPTIONS, ExportPopoverButton, exportManySessions, type ExportOptions } from './ExportPanel.tsx';
 
 export { SEARCH_DEBOUNCE_MS } from './useSavedList.ts';
@@ -46,6 +47,8 @@ export function SavedSessionsView(props: SavedSessionsViewProps) {
   const [isTutorialOpen, setIsTutorialOpen] = React.useState(false);
   // One set of export options for the viewer's and the bulk bar's panels.
   const exportOptions = React.useState<ExportOptions>(DEFAULT_EXPORT_OPTIONS);
+  // The chat's translate language, ratings and expanded rows stay while other sessions are opened.
+  const chatMemory = useChatMemory();
 
   const list = useSavedList({ refreshKey: props.refreshKey, defaultTitle, toast, t });
   const { listItems, mirror, isLoading, hasMore, isPreparingSearch, searchIndexStatus, isRebuildingIndex } = list;
@@ -101,6 +104,7 @@ export function SavedSessionsView(props: SavedSessionsViewProps) {
           onPlaybackSpeedChange={props.onPlaybackSpeedChange}
           updateSession={(change) => updateOpenSession(viewerOpenCount, change)}
           exportOptions={exportOptions}
+          chatMemory={chatMemory}
           accessToken={props.accessToken}
           aiChatModel={props.aiChatModel ?? 'gemini'}
           onAiChatModelChange={props.onAiChatModelChange}

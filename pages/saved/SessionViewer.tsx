@@ -19,7 +19,7 @@ import { useTranscriptSearch } from './useTranscriptSearch.ts';
 import { ChatPanel } from './ChatPanel.tsx';
 import { DEFAULT_EXPORT_OPTIONS, ExportPopoverButton, exportOneSession, type ExportOptions, type ExportOptionsState } from './ExportPanel.tsx';
 import { SegmentEditBox, SegmentTextEditor, SpeakerFilterMenu, useSegmentEditing, type SessionUpdater } from './segmentEditing.tsx';
-import { useSavedChat } from './useSavedChat.ts';
+import { useSavedChat, type ChatMemory } from './useSavedChat.ts';
 
 import './saved.css';
 
@@ -44,6 +44,8 @@ export interface SessionViewerProps {
   exportOptions?: ExportOptionsState;
   accessToken?: string | null;
   aiChatModel?: 'gemini' | 'default';
+  /** The chat's choices that outlive one open (the saved-sessions view's). */
+  chatMemory?: ChatMemory;
   onAiChatModelChange?: (value: 'gemini' | 'default') => void;
   hasClickedTranscriptEdit?: boolean;
   onClickedTranscriptEdit?: () => void;
@@ -112,7 +114,7 @@ export function SessionViewer(props: SessionViewerProps) {
   const exportOptions = props.exportOptions ?? ownExportOptions;
   const updateSession: SessionUpdater = props.updateSession ?? (() => false);
   const editing = useSegmentEditing(session, updateSession);
-  const chat = useSavedChat({ session, updateSession, accessToken: props.accessToken, aiChatModel: props.aiChatModel });
+  const chat = useSavedChat({ session, updateSession, accessToken: props.accessToken, aiChatModel: props.aiChatModel, memory: props.chatMemory });
   const editingRef = React.useRef(editing);
   editingRef.current = editing;
   const onStartEdit = React.useCallback((id: string, field: 'text' | 'translation') => editingRef.current.startSegmentEdit(id, field), []);

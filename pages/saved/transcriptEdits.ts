@@ -19,6 +19,8 @@ export interface TranscriptEditPatch {
   selected: boolean;
   source: 'ai';
   previousWordTimes?: string;
+  /** The key that followed `word_times` in the chunk when the apply dropped its timings. */
+  previousWordTimesBefore?: string;
   /** The AI's change could not be placed safely (its words are missing, or found more than once). */
   notApplicable?: boolean;
   /** The AI's own old and new words, kept for a patch that is not applicable. */
@@ -187,23 +189,55 @@ export function readProposal(content: string): TranscriptEditProposal | null {
 
 export const writeProposal = (proposal: TranscriptEditProposal) => CHAT_TRANSCRIPT_EDIT_MARKER + JSON.stringify(proposal);
 
+/** The text a patch's chunk holds in the session as loaded (its transcript line or its translation). */
+function chunkTextOf(segments: readonly TranscriptSegment[], patch: TranscriptEditPatch): string | null {
+  for (const segment of segments) {
+    if (patch.target !== 'translation' && segment.textChunkIndex === patch.chunkIndex) return segment.text;
+    if (patch.target === 'translation' && segment.translationChunkIndex === patch.chunkIndex) return segment.translation ?? null;
+  }
+  return null;
+}
+
+export interface SettleOptions {
+  /** The session's segments, to tell whether an interrupted apply or undo went through. */
+  segments?: readonly TranscriptSegment[];
+  /** A card whose action still runs in this page: it settles itself. */
+  running?: (messageId: string) => boolean;
+}
+
 /**
  * Cards left "generating" (or half-way through an apply or undo) by a request
  * that never finished — the app quit, the page went away — can never settle by
  * themselves. On load they become what is known: an interrupted request is an
- * error, an interrupted apply or undo is marked for the user to check.
+ * error; an interrupted apply or undo takes the state the transcript shows
+ * (applied, or undone, when every chunk holds that side's text), else it is
+ * marked for the user to check.
  */
-export function settleInterruptedCards<M extends { role: string; content: string }>(messages: M[], interruptedText: string): { messages: M[]; changed: boolean } {
+export function settleInterruptedCards<M extends { id?: string; role: string; content: string }>(
+  messages: M[],
+  interruptedText: string,
+  options: SettleOptions = {},
+): { messages: M[]; changed: boolean } {
   let changed = false;
+  const holdsAll = (proposal: TranscriptEditProposal, side: 'oldText' | 'newText') => {
+    const chosen = proposal.patches.filter((p) => p.selected && !p.notApplicable);
+    const segments = options.segments ?? [];
+    return chosen.length > 0 && segments.length > 0 && chosen.every((p) => chunkTextOf(segments, p) === p[side]);
+  };
   const out = messages.map((message) => {
     if (message.role !== 'assistant') return message;
     const proposal = readProposal(message.content);
     if (!proposal || (proposal.status !== 'generating' && proposal.status !== 'applying' && proposal.status !== 'undoing')) return message;
+    if (proposal.status !== 'generating' && typeof message.id === 'string' && options.running?.(message.id)) return message;
     changed = true;
-    const next: TranscriptEditProposal =
-      proposal.status === 'undoing'
-        ? { ...proposal, status: 'applied', error: interruptedText }
-        : { ...proposal, status: 'error', error: interruptedText, patches: proposal.status === 'generating' ? [] : proposal.patches };
+    let next: TranscriptEditProposal;
+    if (proposal.status === 'undoing') {
+      next = holdsAll(proposal, 'oldText') ? { ...proposal, status: 'undone' } : { ...proposal, status: 'applied', error: interruptedText };
+    } else if (proposal.status === 'applying' && holdsAll(proposal, 'newText')) {
+      next = { ...proposal, status: 'applied' };
+    } else {
+      next = { ...proposal, status: 'error', error: interruptedText, patches: proposal.status === 'generating' ? [] : proposal.patches };
+    }
     return { ...message, content: writeProposal(next) };
   });
   return { messages: out, changed };

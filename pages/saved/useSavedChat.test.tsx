@@ -1,11 +1,12 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBridge, type FakeBridgeOverrides } from '../../common/bridge/fake.ts';
-import '../frame/i18n.ts';
+import { i18n } from '../frame/i18n.ts';
+import lt from '../locales/lt.ts';
 import { useOpenSession } from './useOpenSession.ts';
 import { readProposal, writeProposal } from './transcriptEdits.ts';
 import type { ViewerSession } from './transcript.ts';
-import { useSavedChat } from './useSavedChat.ts';
+import { useChatMemory, useSavedChat } from './useSavedChat.ts';
 
 function deferred<V>() {
   let resolve!: (value: V) => void;
@@ -117,5 +118,137 @@ describe('the chat', () => {
     });
     expect(result.current.activeChat).toBeNull();
     expect(result.current.chatSummaries).toEqual([]);
+  });
+});
+
+describe('a card whose apply or undo outlives the screen', () => {
+  const PATCH = { id: 'ai-0', chunkIndex: 0, field: 'text', target: 'text', oldText: 'Ann met the Annual board', newText: 'Anna met the Annual board', selected: true, source: 'ai' };
+  const card = (status: string, patch: Record<string, unknown> = PATCH) => ({
+    id: 'card',
+    role: 'assistant',
+    content: writeProposal({ instruction: 'Replace Ann with Anna', status, patches: [patch as never] }),
+    createdAt: '',
+  });
+  /** A chat store that keeps what is written, and an apply held until the test lets it answer. */
+  function storeWith(first: unknown) {
+    let stored: unknown[] = [first];
+    const held = deferred<unknown>();
+    const fake = install({
+      listSavedCaptionChats: () => ({ ok: true, chats: [{ id: 'c1', title: 'Chat', createdAt: '', updatedAt: '', messageCount: stored.length }] }),
+      getSavedCaptionChat: () => ({ ok: true, chat: chat(stored) }),
+      updateSavedCaptionChatMessages: (payload) => {
+        stored = (payload as { messages: unknown[] }).messages;
+        return { ok: true };
+      },
+      applySavedCaptionTranscriptEdits: () => held.promise as never,
+    });
+    const storedCard = () => readProposal((stored.find((m) => (m as { id: string }).id === 'card') as { content: string }).content);
+    return { fake, held, storedCard };
+  }
+  async function openOn(status: string, patch?: Record<string, unknown>) {
+    const store = storeWith(card(status, patch));
+    const hook = renderHook(() => useSavedChat({ session: session('a'), updateSession: () => true, accessToken: 't', aiChatModel: 'gemini' }));
+    act(() => hook.result.current.openChatPanel());
+    await waitFor(() => expect(hook.result.current.activeChat).not.toBeNull());
+    return { ...store, hook };
+  }
+
+  it.each([
+    ['the panel is closed', (hook: { result: { current: ReturnType<typeof useSavedChat> } }) => act(() => hook.result.current.closeChatPanel())],
+    ['another session is opened (the viewer goes)', (hook: { unmount(): void }) => hook.unmount()],
+  ])('an apply finished after %s is stored applied, with the timings it replaced', async (_label, leave) => {
+    const { held, storedCard, hook } = await openOn('pending');
+    act(() => hook.result.current.applyTranscriptEditPatches('card', readProposal(card('pending').content)!));
+    await waitFor(() => expect(storedCard()?.status).toBe('applying'));
+    leave(hook as never);
+    await act(async () => held.resolve({ ok: true, applied: [{ chunkIndex: 0, field: 'text', oldText: PATCH.oldText, newText: PATCH.newText, previousWordTimes: '0:0 4:500', previousWordTimesBefore: 'speaker' }] }));
+    await waitFor(() => expect(storedCard()?.status).toBe('applied'));
+    expect(storedCard()?.patches[0]).toMatchObject({ previousWordTimes: '0:0 4:500', previousWordTimesBefore: 'speaker' });
+  });
+
+  it('an undo finished after the viewer went is stored undone, and sends the timings back with their place', async () => {
+    const applied = { ...PATCH, previousWordTimes: '0:0 4:500', previousWordTimesBefore: 'speaker' };
+    const { fake, held, storedCard, hook } = await openOn('applied', applied);
+    act(() => hook.result.current.undoTranscriptEditPatches('card', readProposal(card('applied', applied).content)!));
+    await waitFor(() => expect(storedCard()?.status).toBe('undoing'));
+    hook.unmount();
+    await act(async () => held.resolve({ ok: true, applied: [{ chunkIndex: 0, field: 'text', oldText: PATCH.newText, newText: PATCH.oldText, wordTimes: '0:0 4:500' }] }));
+    await waitFor(() => expect(storedCard()?.status).toBe('undone'));
+    expect(fake.callsOf('applySavedCaptionTranscriptEdits')[0][1]).toEqual([
+      { chunkIndex: 0, field: 'text', oldText: PATCH.newText, newText: PATCH.oldText, restoreWordTimes: '0:0 4:500', restoreWordTimesBefore: 'speaker' },
+    ]);
+  });
+
+  it('a viewer opened while the apply runs leaves the card to it, then shows it settled', async () => {
+    const { held, storedCard, hook } = await openOn('pending');
+    act(() => hook.result.current.applyTranscriptEditPatches('card', readProposal(card('pending').content)!));
+    await waitFor(() => expect(storedCard()?.status).toBe('applying'));
+    hook.unmount();
+    const again = renderHook(() => useSavedChat({ session: session('a'), updateSession: () => true, accessToken: 't', aiChatModel: 'gemini' }));
+    act(() => again.result.current.openChatPanel());
+    await waitFor(() => expect(again.result.current.activeChat).not.toBeNull());
+    // Not taken for a card a quit interrupted.
+    expect(readProposal(again.result.current.activeChat!.messages[0].content)?.status).toBe('applying');
+    await act(async () => held.resolve({ ok: true, applied: [{ chunkIndex: 0, field: 'text', oldText: PATCH.oldText, newText: PATCH.newText }] }));
+    await waitFor(() => expect(readProposal(again.result.current.activeChat!.messages[0].content)?.status).toBe('applied'));
+    expect(storedCard()?.status).toBe('applied');
+  });
+
+  it.each([
+    ['applying', 'Anna met the Annual board', 'applied'],
+    ['applying', 'Ann met the Annual board', 'error'],
+    ['undoing', 'Ann met the Annual board', 'undone'],
+    ['undoing', 'Anna met the Annual board', 'applied'],
+  ])('a card a quit left %s over the text "%s" loads as %s', async (status, text, expected) => {
+    const { storedCard } = storeWith(card(status));
+    const { result } = renderHook(() => useSavedChat({ session: session('a', text), updateSession: () => true, accessToken: 't', aiChatModel: 'gemini' }));
+    act(() => result.current.openChatPanel());
+    await waitFor(() => expect(storedCard()?.status).toBe(expected));
+  });
+
+  it('a card without a status starts no apply', async () => {
+    const { fake, hook } = await openOn('pending');
+    const proposal = readProposal(card('pending').content)!;
+    act(() => hook.result.current.applyTranscriptEditPatches('card', { ...proposal, status: undefined }));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(fake.callsOf('applySavedCaptionTranscriptEdits')).toEqual([]);
+  });
+});
+
+describe('the summary request', () => {
+  it('sends the bundle\'s own summary request where it has one, else the button label', async () => {
+    const fake = install({ sendSavedCaptionChatMessage: () => ({ ok: true, chat: chat(), chats: [] }) });
+    const { result } = renderHook(() => useSavedChat({ session: session('a'), updateSession: () => true, accessToken: 't', aiChatModel: 'gemini' }));
+    try {
+      for (const language of ['lt', 'fr']) {
+        await act(() => i18n.changeLanguage(language));
+        act(() => result.current.requestChatSummary());
+        await waitFor(() => expect(result.current.isChatSending).toBe(false));
+      }
+    } finally {
+      await i18n.changeLanguage('en');
+    }
+    expect(fake.callsOf('sendSavedCaptionChatMessage').map(([payload]) => [(payload as { message: string }).message, (payload as { command?: unknown }).command])).toEqual([
+      [(lt.savedCaptions as { summarizeInCurrentLanguage: string }).summarizeInCurrentLanguage, { preset: 'summarize' }],
+      ['Résumer', { preset: 'summarize' }],
+    ]);
+  });
+});
+
+describe('what the chat keeps across opened sessions', () => {
+  it('the translate language, ratings and expanded rows stay with the memory, not the viewer', async () => {
+    install({ sendSavedCaptionChatMessage: () => ({ ok: true, chat: chat(), chats: [] }) });
+    const memory = renderHook(() => useChatMemory());
+    const first = renderHook(() => useSavedChat({ session: session('a'), updateSession: () => true, accessToken: 't', aiChatModel: 'gemini', memory: memory.result.current }));
+    act(() => first.result.current.requestChatTranslation('Lithuanian'));
+    act(() => first.result.current.setRatings({ m1: 'positive' }));
+    act(() => first.result.current.togglePatchExpanded('ai-0'));
+    await waitFor(() => expect(first.result.current.isChatSending).toBe(false));
+    first.unmount();
+    memory.rerender();
+    const second = renderHook(() => useSavedChat({ session: session('b'), updateSession: () => true, accessToken: 't', aiChatModel: 'gemini', memory: memory.result.current }));
+    expect(second.result.current.chatTranslateLanguage).toBe('Lithuanian');
+    expect(second.result.current.ratings).toEqual({ m1: 'positive' });
+    expect(second.result.current.expandedPatchIds).toEqual({ 'ai-0': true });
   });
 });

@@ -33,17 +33,54 @@ export const CHAT_TRANSLATE_LANGUAGES = [
 
 type Reply = { ok?: boolean; error?: string; chat?: SavedChat; chats?: SavedChatSummary[]; content?: string; applied?: unknown };
 
+/**
+ * Shared by every viewer this page mounts, so a card action outlives the viewer
+ * that started it: one chain of store writes per chat, the cards whose apply or
+ * undo is under way, and the viewers to tell when such a card settles.
+ */
+const chatWriteChains = new Map<string, Promise<unknown>>();
+const cardsInFlight = new Set<string>();
+type CardSettled = { sessionId: string; chatId: string; messageId: string; content: string };
+const cardListeners = new Set<(event: CardSettled) => void>();
+const chatKey = (sessionId: string, chatId: string) => `${sessionId}\u0000${chatId}`;
+const cardKey = (sessionId: string, chatId: string, messageId: string) => `${chatKey(sessionId, chatId)}\u0000${messageId}`;
+
 const errorText = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
 const uuid = () => (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : `${Date.now()}-${Math.random().toString(16).slice(2)}`);
+
+export type AnswerRating = 'positive' | 'negative';
+
+/**
+ * What the chat keeps across opened sessions: the translate action's language,
+ * the answers' ratings and the expanded patch rows. The saved-sessions view holds
+ * it, since every open mounts a fresh viewer.
+ */
+export interface ChatMemory {
+  translateLanguage: string;
+  setTranslateLanguage: React.Dispatch<React.SetStateAction<string>>;
+  ratings: Record<string, AnswerRating>;
+  setRatings: React.Dispatch<React.SetStateAction<Record<string, AnswerRating>>>;
+  expandedPatchIds: Record<string, boolean>;
+  setExpandedPatchIds: React.Dispatch<React.SetStateAction<Record<string, boolean>>>;
+}
+
+export function useChatMemory(): ChatMemory {
+  const [translateLanguage, setTranslateLanguage] = React.useState('English');
+  const [ratings, setRatings] = React.useState<Record<string, AnswerRating>>({});
+  const [expandedPatchIds, setExpandedPatchIds] = React.useState<Record<string, boolean>>({});
+  return { translateLanguage, setTranslateLanguage, ratings, setRatings, expandedPatchIds, setExpandedPatchIds };
+}
 
 export interface SavedChatOptions {
   session: ViewerSession;
   updateSession: SessionUpdater;
   accessToken: string | null | undefined;
   aiChatModel: string | undefined;
+  /** Kept by the saved-sessions view; a viewer without one keeps its own. */
+  memory?: ChatMemory;
 }
 
-export function useSavedChat({ session, updateSession, accessToken, aiChatModel }: SavedChatOptions) {
+export function useSavedChat({ session, updateSession, accessToken, aiChatModel, memory: givenMemory }: SavedChatOptions) {
   const { t, i18n } = useTranslation();
   const [isChatOpen, setIsChatOpen] = React.useState(false);
   const [isChatHistoryShown, setIsChatHistoryShown] = React.useState(false);
@@ -54,7 +91,9 @@ export function useSavedChat({ session, updateSession, accessToken, aiChatModel 
   const [isChatSending, setIsChatSending] = React.useState(false);
   const [isChatLoading, setIsChatLoading] = React.useState(false);
   const [chatError, setChatError] = React.useState<string | null>(null);
-  const [chatTranslateLanguage, setChatTranslateLanguage] = React.useState('English');
+  const ownMemory = useChatMemory();
+  const memory = givenMemory ?? ownMemory;
+  const { translateLanguage: chatTranslateLanguage, setTranslateLanguage: setChatTranslateLanguage } = memory;
   const [isEditMode, setIsEditMode] = React.useState(false);
   const [isEditRequestRunning, setIsEditRequestRunning] = React.useState(false);
   const [editRequestError, setEditRequestError] = React.useState<string | null>(null);
@@ -66,7 +105,6 @@ export function useSavedChat({ session, updateSession, accessToken, aiChatModel 
   const activeRef = React.useRef<SavedChat | null>(null);
   const selectedRef = React.useRef<string | null>(null);
   selectedRef.current = selectedChatId;
-  const writeChains = React.useRef(new Map<string, Promise<unknown>>());
   const sending = React.useRef(false);
   const cardRunning = React.useRef(false);
   const mounted = React.useRef(true);
@@ -86,32 +124,63 @@ export function useSavedChat({ session, updateSession, accessToken, aiChatModel 
 
   const interruptedText = t('savedCaptions.editRequestInterrupted');
 
-  /** Queues a store write of one chat's messages behind its earlier writes. */
-  const storeMessages = (sessionId: string, chatId: string, messages: SavedChatMessage[]): Promise<Reply | undefined> => {
+  /**
+   * Queues a store write of one chat's messages behind its earlier writes. The
+   * list is given, or made in turn (from the stored chat) by `make`, which may
+   * decide that nothing is to be written.
+   */
+  const storeMessages = (
+    sessionId: string,
+    chatId: string,
+    messages: SavedChatMessage[] | (() => Promise<SavedChatMessage[] | null>),
+  ): Promise<Reply | undefined> => {
     const update = getBridge()?.updateSavedCaptionChatMessages;
     if (typeof update !== 'function') return Promise.resolve(undefined);
-    const previous = writeChains.current.get(chatId) ?? Promise.resolve();
+    const key = chatKey(sessionId, chatId);
+    const previous = chatWriteChains.get(key) ?? Promise.resolve();
     setPendingWrites((n) => n + 1);
     const next = previous
       .catch(() => undefined)
-      .then(() => update({ idOrTextFile: sessionId, chatId, messages }) as Promise<Reply | undefined>)
+      .then(async () => {
+        const list = typeof messages === 'function' ? await messages() : messages;
+        return list ? ((await update({ idOrTextFile: sessionId, chatId, messages: list })) as Reply | undefined) : undefined;
+      })
       .catch((error: unknown) => ({ ok: false, error: errorText(error, 'Unknown error') }) as Reply)
       .finally(() => {
         if (mounted.current) setPendingWrites((n) => n - 1);
-        if (writeChains.current.get(chatId) === next) writeChains.current.delete(chatId);
+        if (chatWriteChains.get(key) === next) chatWriteChains.delete(key);
       });
-    writeChains.current.set(chatId, next);
+    chatWriteChains.set(key, next);
     return next;
   };
 
-  /** A loaded chat with its interrupted cards settled (and stored so). */
+  /** A loaded chat with its interrupted cards settled (and stored so); a card whose action still runs is left to it. */
   const settleLoaded = (sessionId: string, chat: SavedChat): SavedChat => {
     const messages = Array.isArray(chat.messages) ? chat.messages : [];
-    const settled = settleInterruptedCards(messages, interruptedText);
+    const settled = settleInterruptedCards(messages, interruptedText, {
+      segments: sessionRef.current.id === sessionId ? sessionRef.current.segments : undefined,
+      running: (messageId) => cardsInFlight.has(cardKey(sessionId, chat.id, messageId)),
+    });
     if (!settled.changed) return { ...chat, messages };
     void storeMessages(sessionId, chat.id, settled.messages);
     return { ...chat, messages: settled.messages };
   };
+
+  React.useEffect(() => {
+    const listener = (event: CardSettled) => {
+      const active = activeRef.current;
+      if (!mounted.current || sessionRef.current.id !== event.sessionId || !active || active.id !== event.chatId) return;
+      if (!active.messages.some((m) => m.id === event.messageId && m.content !== event.content)) return;
+      replaceChatMessages(
+        event.chatId,
+        active.messages.map((m) => (m.id === event.messageId ? { ...m, content: event.content } : m)),
+      );
+    };
+    cardListeners.add(listener);
+    return () => {
+      cardListeners.delete(listener);
+    };
+  }, []);
 
   const replaceChatMessages = (chatId: string, messages: SavedChatMessage[], stamp = new Date().toISOString()) => {
     const active = activeRef.current;
@@ -219,7 +288,7 @@ export function useSavedChat({ session, updateSession, accessToken, aiChatModel 
     try {
       const chatId = activeRef.current?.id ?? selectedRef.current ?? null;
       // Card writes of this chat go first, so the core's answer holds them.
-      if (chatId) await writeChains.current.get(chatId)?.catch(() => undefined);
+      if (chatId) await chatWriteChains.get(chatKey(sessionId, chatId))?.catch(() => undefined);
       const reply = (await send({
         idOrTextFile: sessionId,
         chatId,
@@ -324,28 +393,53 @@ export function useSavedChat({ session, updateSession, accessToken, aiChatModel 
     void postChatMessage();
   };
 
-  const requestChatSummary = () => void postChatMessage(t('savedCaptions.summarize'), { preset: 'summarize' });
+  // A bundle may carry a summary request written in its language; the button's label stands in otherwise.
+  const requestChatSummary = () =>
+    void postChatMessage(t('savedCaptions.summarizeInCurrentLanguage', { defaultValue: t('savedCaptions.summarize') }), { preset: 'summarize' });
   const requestChatTranslation = (language?: string) => {
     const chosen = language ?? chatTranslateLanguage;
     setChatTranslateLanguage(chosen);
     void postChatMessage(`Translate to ${chosen}`);
   };
 
-  /** Rewrites one card of the shown chat and stores the list; none when the card is gone or unreadable. */
+  /**
+   * Rewrites one card in its own chat and stores the list: the list on screen
+   * while that chat of that session is shown, else the stored chat, read in turn
+   * after the chat's earlier writes (the panel closed or another session opened
+   * meanwhile). None when the card is gone or unreadable.
+   */
+  const rewriteCardIn = (sessionId: string, chatId: string, messageId: string, change: (proposal: TranscriptEditProposal) => TranscriptEditProposal) => {
+    const rewrite = (list: SavedChatMessage[]) => {
+      let content: string | null = null;
+      const messages = list.map((m) => {
+        if (m.id !== messageId || m.role !== 'assistant') return m;
+        const proposal = readProposal(m.content);
+        if (!proposal) return m;
+        content = writeProposal(change(proposal));
+        return { ...m, content };
+      });
+      return content === null ? null : { messages, content: content as string };
+    };
+    const shown = sameSession(sessionId) && activeRef.current?.id === chatId ? activeRef.current : null;
+    if (shown) {
+      const result = rewrite(shown.messages);
+      if (!result) return null;
+      replaceChatMessages(chatId, result.messages);
+      return storeMessages(sessionId, chatId, result.messages);
+    }
+    return storeMessages(sessionId, chatId, async () => {
+      const get = getBridge()?.getSavedCaptionChat;
+      if (typeof get !== 'function') return null;
+      const reply = (await get({ idOrTextFile: sessionId, chatId })) as Reply | undefined;
+      const result = reply?.ok && reply.chat && Array.isArray(reply.chat.messages) ? rewrite(reply.chat.messages) : null;
+      if (!result) return null;
+      for (const listener of [...cardListeners]) listener({ sessionId, chatId, messageId, content: result.content });
+      return result.messages;
+    });
+  };
   const rewriteCard = (messageId: string, change: (proposal: TranscriptEditProposal) => TranscriptEditProposal) => {
     const chat = activeRef.current;
-    if (!chat) return null;
-    let changed = false;
-    const messages = chat.messages.map((m) => {
-      if (m.id !== messageId) return m;
-      const proposal = readProposal(m.content);
-      if (!proposal) return m;
-      changed = true;
-      return { ...m, content: writeProposal(change(proposal)) };
-    });
-    if (!changed) return null;
-    replaceChatMessages(chat.id, messages);
-    return storeMessages(sessionRef.current.id, chat.id, messages);
+    return chat ? rewriteCardIn(sessionRef.current.id, chat.id, messageId, change) : null;
   };
 
   const togglePatchSelection = (messageId: string, patchId: string) => {
@@ -380,20 +474,37 @@ export function useSavedChat({ session, updateSession, accessToken, aiChatModel 
     }));
   };
 
+  /**
+   * Apply or undo of one card. Its store writes go to the card's own chat of the
+   * session it was made for, whatever the screen shows meanwhile, so the stored
+   * card always says what was done to the transcript.
+   */
   const runCardAction = async (messageId: string, proposal: TranscriptEditProposal, undo: boolean) => {
     const applyEdits = getBridge()?.applySavedCaptionTranscriptEdits;
     const chat = activeRef.current;
     const selected = proposal.patches.filter((p) => p.selected && !p.notApplicable);
     if (!chat || typeof applyEdits !== 'function' || selected.length === 0 || cardRunning.current || sending.current) return;
+    if (proposal.status !== (undo ? 'applied' : 'pending')) return;
     const sessionId = sessionRef.current.id;
+    const chatId = chat.id;
+    const key = cardKey(sessionId, chatId, messageId);
+    if (cardsInFlight.has(key)) return;
+    cardsInFlight.add(key);
     cardRunning.current = true;
     setCardBusy(true);
-    const write = (status: string, extra: Partial<TranscriptEditProposal> = {}) => rewriteCard(messageId, (p) => ({ ...p, ...extra, status }));
+    const write = (status: string, extra: Partial<TranscriptEditProposal> = {}) => rewriteCardIn(sessionId, chatId, messageId, (p) => ({ ...p, ...extra, status }));
     try {
       await write(undo ? 'undoing' : 'applying');
       const edits = selected.map((p) =>
         undo
-          ? { chunkIndex: p.chunkIndex, field: 'text', oldText: p.newText, newText: p.oldText, ...(p.previousWordTimes ? { restoreWordTimes: p.previousWordTimes } : {}) }
+          ? {
+              chunkIndex: p.chunkIndex,
+              field: 'text',
+              oldText: p.newText,
+              newText: p.oldText,
+              ...(p.previousWordTimes ? { restoreWordTimes: p.previousWordTimes } : {}),
+              ...(p.previousWordTimesBefore ? { restoreWordTimesBefore: p.previousWordTimesBefore } : {}),
+            }
           : { chunkIndex: p.chunkIndex, field: 'text', oldText: p.oldText, newText: p.newText },
       );
       let reply: Reply | undefined;
@@ -402,27 +513,30 @@ export function useSavedChat({ session, updateSession, accessToken, aiChatModel 
       } catch (error) {
         reply = { ok: false, error: errorText(error, '') };
       }
-      if (!sameSession(sessionId)) return;
       if (!reply?.ok) {
         const fallback = undo ? t('savedCaptions.undoTranscriptEditsError') : t('savedCaptions.applyTranscriptEditsError');
         await write(undo ? 'applied' : 'error', { error: reply?.error || fallback });
         return;
       }
-      applyToSession(reply.applied);
+      // The open viewer follows (the updater drops a change for a viewer that another open replaced).
+      if (sameSession(sessionId)) applyToSession(reply.applied);
       if (undo) await write('undone');
       else {
-        const applied = Array.isArray(reply.applied) ? (reply.applied as Array<{ chunkIndex: number; field: string; previousWordTimes?: string }>) : [];
+        const applied = Array.isArray(reply.applied) ? (reply.applied as Array<{ chunkIndex: number; field: string; previousWordTimes?: string; previousWordTimesBefore?: string }>) : [];
         const patches: TranscriptEditPatch[] = proposal.patches.map((p) => {
           if (!p.selected || p.notApplicable) return p;
           const entry = applied.find((a) => a.chunkIndex === p.chunkIndex && a.field === p.field);
           const next = { ...p };
           if (entry?.previousWordTimes) next.previousWordTimes = entry.previousWordTimes;
           else delete next.previousWordTimes;
+          if (entry?.previousWordTimes && entry.previousWordTimesBefore) next.previousWordTimesBefore = entry.previousWordTimesBefore;
+          else delete next.previousWordTimesBefore;
           return next;
         });
         await write('applied', { patches });
       }
     } finally {
+      cardsInFlight.delete(key);
       cardRunning.current = false;
       if (mounted.current) setCardBusy(false);
     }
@@ -441,6 +555,10 @@ export function useSavedChat({ session, updateSession, accessToken, aiChatModel 
     isChatLoading,
     chatError: chatError ?? editRequestError,
     chatTranslateLanguage,
+    ratings: memory.ratings,
+    setRatings: memory.setRatings,
+    expandedPatchIds: memory.expandedPatchIds,
+    togglePatchExpanded: (patchId: string) => memory.setExpandedPatchIds((rows) => ({ ...rows, [patchId]: !rows[patchId] })),
     isEditMode,
     setIsEditMode: (on: boolean) => {
       setIsEditMode(on);

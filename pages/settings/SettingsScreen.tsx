@@ -20,6 +20,7 @@ import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '.
 import { Slider } from '../frame/ui/slider.tsx';
 import { useTheme } from '../frame/ui/theme.tsx';
 import { useToast } from '../frame/ui/use-toast.ts';
+import { downloadFile } from '../frame/downloadFile.ts';
 import { cn } from '../frame/ui/utils.ts';
 import { MISSING_DEVICE, type AudioDeviceRecord } from './audioDeviceMatching.ts';
 import { CaptionColorPicker, CaptionFontSizeCombobox, InterfaceLanguageSelect } from './CaptionStyleControls.tsx';
@@ -143,16 +144,13 @@ export function SettingsScreen() {
     s.set(kind === 'input' ? 'inputDeviceLabel' : 'outputDeviceLabel', found?.label || fallback);
   };
 
-  const exportSettingsFile = () => {
+  const exportSettingsFile = async () => {
     const keys: Array<keyof SettingsValues> = ['speakerSeparation', 'saveCaptions', 'recordAudio', 'generateAiSaveMetadata', 'enableEndpointDetection', 'enableKeepalive', 'debugRawLog', 'showOriginalLanguageInTranslationMode'];
     const data: Record<string, unknown> = { theme };
     for (const key of keys) data[key] = v[key];
-    const url = URL.createObjectURL(new Blob([JSON.stringify(data, null, 2)], { type: 'application/json' }));
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = 'caption-settings.json';
-    link.click();
-    setTimeout(() => URL.revokeObjectURL(url), 1000);
+    const outcome = await downloadFile('caption-settings.json', JSON.stringify(data, null, 2), 'application/json');
+    if (outcome.saved) toast({ title: t('settings.settingsExported'), description: outcome.path ? t('common.fileSavedTo', { file: outcome.path }) : undefined });
+    else if (!outcome.canceled) toast({ variant: 'destructive', title: t('common.fileSaveFailed'), description: t('common.fileSaveFailedDetail') });
   };
 
   const openSavedSessionsFolder = async () => {
@@ -372,7 +370,7 @@ export function SettingsScreen() {
         <CardHeader><CardTitle>{t('settings.dataManagement')}</CardTitle></CardHeader>
         <CardContent className="divide-y">
           <Row label={t('settings.exportSettings')} description={t('settings.exportSettingsDescription')}>
-            <Button variant="outline" size="sm" onClick={exportSettingsFile}><Download />{t('common.export')}</Button>
+            <Button variant="outline" size="sm" onClick={() => void exportSettingsFile()}><Download />{t('common.export')}</Button>
           </Row>
           <Row label={t('settings.savedSessionsFolder')} description={t('settings.savedSessionsFolderDescription')}>
             <Button variant="outline" size="sm" onClick={() => void openSavedSessionsFolder()}><FolderOpen />{t('settings.openFolder')}</Button>

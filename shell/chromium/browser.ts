@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Download, Page, Request, Route } from 'playwright-core';
 import type { SchemeHandler, WindowOpenDecision } from '../port.ts';
 import { MAPPED_ORIGIN, coreSchemeOf, isMappedUrl, toCoreUrl } from '../lib/schemeMapping.ts';
 import type { PermissionSync } from './permissions.ts';
@@ -32,6 +32,8 @@ export interface BrowserSessionOptions {
   onLaunched: (firstPage: Page | null) => void;
   /** Chromium exited or crashed under us. */
   onGone: () => void;
+  /** A page started a download (its window, when it is one of ours). */
+  onDownload: (download: Download, window: ChromiumWindow | null) => void;
 }
 
 export class BrowserSession {
@@ -84,7 +86,11 @@ export class BrowserSession {
       handleSIGHUP: false,
     });
     launched.on('close', () => this.onBrowserGone(launched));
-    launched.on('page', (page) => void this.onPage(page));
+    launched.on('page', (page) => {
+      this.watchDownloads(page);
+      void this.onPage(page);
+    });
+    for (const page of launched.pages()) this.watchDownloads(page);
     await launched.route('**/*', (route, request) => this.onRoute(route, request));
     this.launchPage = launched.pages()[0] ?? null;
     this.context = launched;
@@ -121,6 +127,11 @@ export class BrowserSession {
       console.error('[shell] could not remove the browser temp folder:', error);
     }
     this.tmp = null;
+  }
+
+  /** Playwright keeps a download in its own temporary folder until told where it goes. */
+  private watchDownloads(page: Page): void {
+    page.on('download', (download) => this.options.onDownload(download, this.windowOfPage(page)));
   }
 
   windowOfPage(page: Page): ChromiumWindow | null {

@@ -12,6 +12,7 @@ import { Emitter, createShellEvent } from '../lib/emitter.ts';
 import { createSafeStorage } from '../lib/fileKey.ts';
 import { DialogAnswerQueue, GlobalShortcutRegistry, TrayFactory } from '../lib/models.ts';
 import { createQuitter } from '../lib/quit.ts';
+import { DownloadRouter, safeDownloadName } from '../lib/downloads.ts';
 import { createChromiumApp } from './app.ts';
 import { BrowserSession } from './browser.ts';
 import { createDialogs, readAnswerFile } from './dialogs.ts';
@@ -152,6 +153,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const trays = new TrayFactory((model) => desktop?.showTray(model));
   const permissions = new PermissionSync();
   const displays = new DisplayModel(env.VELOUDA_DISPLAYS);
+  const downloads = new DownloadRouter();
   let bridgeSource: string | null = null;
   let bridgeHandler: BridgeTransportHandler | null = null;
   let testControl: TestControlServer | null = null;
@@ -177,6 +179,16 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       // Chromium exited or crashed under us: every window is gone.
       windows.browserGone();
       windows.scheduleAllClosed();
+    },
+    onDownload: (download, window) => {
+      const request = { window, suggestedFilename: safeDownloadName(download.suggestedFilename()), url: download.url() };
+      void downloads
+        .run(request, {
+          saveTo: (file) => download.saveAs(file),
+          cancel: () => download.cancel(),
+        })
+        // Playwright's own copy goes either way.
+        .finally(() => void download.delete().catch(() => undefined));
     },
   });
   const printSide = (html: string, pdf?: Parameters<DesktopShell['printHtmlToPdf']>[1]) =>
@@ -348,6 +360,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       available: () => shortcuts().available(),
       settled: () => shortcuts().settled(),
     },
+    downloads: { setHandler: (handler) => downloads.setHandler(handler), onDone: (listener) => downloads.onDone(listener) },
     printHtmlToPdf: (html, pdf) => printSide(html, pdf),
     browserContext: () => browser.current(),
     pageOf: (window) => (window as ChromiumWindow).page ?? null,

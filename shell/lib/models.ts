@@ -251,7 +251,8 @@ export class TrayFactory implements ShellTrayFactory {
 // ---------------------------------------------------------------------------
 // Scripted dialog answers (headless runs and tests)
 
-export type DialogAnswer = { canceled?: boolean; filePaths?: string[]; filePath?: string; response?: number };
+/** `folder` answers a save dialog with the name it proposed, in that folder (the user kept the name). */
+export type DialogAnswer = { canceled?: boolean; filePaths?: string[]; filePath?: string; folder?: string; response?: number };
 
 export class DialogAnswerQueue {
   private readonly answers: DialogAnswer[] = [];
@@ -273,9 +274,11 @@ export class DialogAnswerQueue {
     return { canceled: filePaths.length === 0, filePaths };
   }
 
-  save(_options: SaveDialogOptions): { canceled: boolean; filePath?: string } {
+  save(options: SaveDialogOptions): { canceled: boolean; filePath?: string } {
     const answer = this.answers.shift();
-    const filePath = answer?.filePath ?? answer?.filePaths?.[0];
+    const proposed = (options.defaultPath ?? '').split(/[\\/]/).pop() ?? '';
+    const kept = typeof answer?.folder === 'string' && proposed ? `${answer.folder.replace(/[\\/]+$/, '')}/${proposed}` : undefined;
+    const filePath = answer?.filePath ?? kept ?? answer?.filePaths?.[0];
     if (!answer || answer.canceled || typeof filePath !== 'string') return { canceled: true };
     return { canceled: false, filePath };
   }

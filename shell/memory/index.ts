@@ -1,4 +1,4 @@
-// The in-memory desktop shell for unit tests: no browser, no files, no OS.
+// The in-memory desktop shell for unit tests: no browser, no OS, and no files but the downloads a test plays.
 // It keeps the same state the real adapter keeps, records every call, and
 // lets a test play the user, the OS and the pages.
 //
@@ -34,6 +34,8 @@
 //   shell.setTakenShortcuts([...])           accelerators "held by another application" (register answers false)
 //   shell.setShortcutsAvailable(false)       a desktop without system-wide shortcuts (globalShortcuts.available())
 //   shell.setDisplays([...]) / shell.setCursor(point) / shell.setAppMetrics([...])
+//   shell.downloadFromPage(win, name, bytes, url?)  a page's download: decided by the core's handler and written
+//                                            whole into place as the real adapter does (resolves with the result)
 //   shell.pdfRequests                        html/options of every printHtmlToPdf
 //   shell.bridgePageScript                   the page script the core installed (setPageScript)
 import os from 'node:os';
@@ -71,6 +73,8 @@ import { createQuitter } from '../lib/quit.ts';
 import { displayMatching } from '../lib/screen.ts';
 import { standardAppPaths } from '../lib/appPaths.ts';
 import { WindowModel } from '../lib/windowModel.ts';
+import { DownloadRouter, safeDownloadName } from '../lib/downloads.ts';
+import fs from 'node:fs';
 
 export interface MemoryShellOptions {
   platform?: Platform;
@@ -289,6 +293,14 @@ class MemoryShellImpl implements DesktopShell {
   readonly safeStorage: DesktopShell['safeStorage'];
   readonly tray: DesktopShell['tray'];
   readonly globalShortcuts: DesktopShell['globalShortcuts'];
+  readonly downloadRouter = new DownloadRouter();
+  readonly downloads: DesktopShell['downloads'] = {
+    setHandler: (handler) => {
+      this.record('downloads.setHandler', [handler !== null]);
+      this.downloadRouter.setHandler(handler);
+    },
+    onDone: (listener) => this.downloadRouter.onDone(listener),
+  };
 
   constructor(options: MemoryShellOptions) {
     const platform = options.platform ?? 'linux';
@@ -592,6 +604,13 @@ class MemoryShellImpl implements DesktopShell {
     const tray = this.trays.current();
     if (!tray) return false;
     return idOrLabel === undefined ? tray.clickIcon() : tray.clickMenuItem(idOrLabel);
+  }
+
+  downloadFromPage(window: ShellWindow | null, suggestedFilename: string, bytes: Buffer | string, url = `blob:app://./${crypto.randomUUID()}`) {
+    return this.downloadRouter.run(
+      { window, suggestedFilename: safeDownloadName(suggestedFilename), url },
+      { saveTo: (file) => fs.promises.writeFile(file, bytes), cancel: async () => undefined },
+    );
   }
 
   queueDialogAnswers(...answers: DialogAnswer[]): void {

@@ -215,7 +215,11 @@ describe('in development mode', () => {
     });
     await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
     origin = `http://127.0.0.1:${port}`;
-    app = await launchApp({ env: { VELOUDA_IS_DEV: '1', VELOUDA_DEV_HOST: '127.0.0.1', VELOUDA_DEV_PORT: String(port), VELOUDA_DISABLE_DEVTOOLS: '1' }, mainPageOrigin: origin });
+    app = await launchApp({
+      // A feed is named, but a development run is no packaged build: it must not be asked.
+      env: { VELOUDA_IS_DEV: '1', VELOUDA_DEV_HOST: '127.0.0.1', VELOUDA_DEV_PORT: String(port), VELOUDA_DISABLE_DEVTOOLS: '1', VELOUDA_AUTO_UPDATE_URL: 'https://127.0.0.1:9/feed' },
+      mainPageOrigin: origin,
+    });
   });
   afterAll(async () => {
     await app?.stop();
@@ -228,5 +232,13 @@ describe('in development mode', () => {
     expect(app.startupEvents()).toContain('startup:app-ready');
     const config = await page.evaluate(() => window.desktopBridge!.configGet());
     expect(config).toMatchObject({ ok: true, config: { ui_language: expect.any(String) } });
+  });
+
+  it('has no self-updater: no feed is set up or checked, and the notice stays none', async () => {
+    const page = app.mainPage();
+    await expect(page.evaluate(() => window.desktopBridge!.checkForAppUpdate())).resolves.toEqual({ ok: true });
+    await expect(page.evaluate(() => window.desktopBridge!.getAppUpdateNotice())).resolves.toBeNull();
+    await expect(page.evaluate(() => window.desktopBridge!.restartToUpdate())).resolves.toEqual({ ok: false, error: 'NotReady' });
+    expect(app.startupEvents().filter((event) => event.startsWith('app-update:'))).toEqual([]);
   });
 });

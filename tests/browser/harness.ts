@@ -169,7 +169,9 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
       'attaching to the app’s browser',
       async () => {
         try {
-          return await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 5000 });
+          // noDefaults: the app's browser keeps its own settings; Playwright's defaults would take
+          // over its downloads (they would land in this client's folder, unseen by the app).
+          return await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 5000, noDefaults: true });
         } catch {
           return null;
         }

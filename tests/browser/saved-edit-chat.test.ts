@@ -1,8 +1,10 @@
 // Changing and discussing a saved session in the running app: a segment edited in
 // place and played back with the new word highlighted, a speaker named, exports of
 // one and of several sessions, a chat with follow-up chips (whose answer's markup
-// stays text), an edit card applied and undone to the byte, and a thumbs-down
-// stored as a feedback row. The stand-ins run in this process, so the test can
+// stays text), an edit card applied and undone to the byte, a thumbs-down
+// stored as a feedback row, an answer and the settings saved as files where the
+// save dialog says, an Apply whose panel was closed meanwhile, and a summary
+// asked for in Lithuanian. The stand-ins run in this process, so the test can
 // script the assistant's answers and read the stored rows.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -17,6 +19,7 @@ import { launchLiveApp, signIn, signUpUser, type LiveApp } from './liveApp.ts';
 import { stampOf } from './savedFixture.ts';
 
 const ARTIFACTS = path.join(import.meta.dirname, '..', '..', '.test-artifacts', 'saved');
+const DOWNLOAD_ARTIFACTS = path.join(import.meta.dirname, '..', '..', '.test-artifacts', 'downloads');
 const ATTACK = '<img src=x onerror=alert(1)>';
 
 let live: LiveApp;
@@ -25,7 +28,9 @@ let root: string;
 let saves: string;
 let standins: EmbeddedStandins;
 let meetingFile: string;
+let otherFile: string;
 const exportDir = () => path.join(root, 'exports');
+const downloadsDir = () => path.join(root, 'picked-downloads');
 
 const readChunks = () => JSON.parse(fs.readFileSync(meetingFile, 'utf8')) as Array<{ text: string; word_times?: string; speaker?: string }>;
 const rowOf = (id: string) => page.locator(`[data-segid="${id}"]`);
@@ -42,12 +47,14 @@ async function writeSessions(): Promise<void> {
     ] },
     { name: 'T', audio: false, chunks: [{ speaker: '1', start_ms: 0, end_ms: 1000, text: 'first tee' }] },
     { name: 'T', audio: false, chunks: [{ speaker: '1', start_ms: 0, end_ms: 1000, text: 'second tee' }] },
-    { name: 'Other', audio: false, chunks: [{ start_ms: 0, end_ms: 1000, text: 'something else' }] },
+    // Its timings stand before another key, where an undo must put them back.
+    { name: 'Other', audio: false, chunks: [{ start_ms: 0, end_ms: 1000, text: 'something else', word_times: '0:0 10:500', speaker: '1' }] },
   ];
   const entries = sessions.map((session, index) => {
     const stamp = stampOf(new Date(now - index * 60000));
     const textFile = `processed_transcription_${stamp}.json`;
     fs.writeFileSync(path.join(saves, textFile), JSON.stringify(session.chunks, null, 2));
+    if (session.name === 'Other') otherFile = path.join(saves, textFile);
     let audioFile: string | null = null;
     if (session.audio) {
       audioFile = `processed_transcription_${stamp}.wav`;
@@ -67,9 +74,11 @@ async function writeSessions(): Promise<void> {
 
 beforeAll(async () => {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
+  fs.mkdirSync(DOWNLOAD_ARTIFACTS, { recursive: true });
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-saved-edit-'));
   saves = path.join(root, 'app', 'velouda', 'saves');
   fs.mkdirSync(exportDir(), { recursive: true });
+  fs.mkdirSync(downloadsDir(), { recursive: true });
   await writeSessions();
   standins = await startEmbeddedStandins({ dataDir: path.join(root, 'standins'), auth: { anonKey: 'live-tests-anon-key' } });
   live = await launchLiveApp({ appData: path.join(root, 'app'), env: { VELOUDA_STANDINS: '0', ...standins.env } });
@@ -256,5 +265,162 @@ describe('editing, exporting and discussing a saved session', () => {
     const context = rows[0].context as { transcript: string; messages: Array<{ content: string }> };
     expect(context.transcript).toBe('[00:00.000] Alice: hello large world\n[00:03.000] SPEAKER 2: Ann met the Annual board');
     expect(context.messages.map((m) => m.content)).toContain('What happened?');
+  });
+});
+
+/** Every message of every stored chat of the saved sessions. */
+function storedMessages(): Array<{ role: string; content: string }> {
+  const dir = path.join(saves, 'chats');
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir)
+    .filter((name) => name.endsWith('.json'))
+    .flatMap((name) => {
+      try {
+        const store = JSON.parse(fs.readFileSync(path.join(dir, name), 'utf8')) as { chats?: Array<{ messages?: Array<{ role: string; content: string }> }> };
+        return (store.chats ?? []).flatMap((chat) => chat.messages ?? []);
+      } catch {
+        return [];
+      }
+    });
+}
+const storedCard = (instruction: string) => {
+  const message = storedMessages().find((m) => m.role === 'assistant' && m.content.startsWith('[[VELOUDA_TRANSCRIPT_EDIT]]') && m.content.includes(instruction));
+  return message ? (JSON.parse(message.content.slice('[[VELOUDA_TRANSCRIPT_EDIT]]'.length)) as { status?: string; patches: Array<Record<string, unknown>> }) : null;
+};
+const downloadShot = (name: string) => page.screenshot({ path: path.join(DOWNLOAD_ARTIFACTS, name) });
+
+async function openSession(name: string): Promise<void> {
+  await page.getByTestId('saved-session-card').filter({ hasText: name }).first().locator('[data-session-open]').click();
+  await page.getByTestId('saved-session-viewer').waitFor();
+}
+
+describe('files the pages save, and card actions the screen leaves', () => {
+  it('saves an answer as a text file where the dialog says, under the answer\'s own name', async () => {
+    const answer = page.getByTestId('chat-answer').first();
+    const name = `ai-response-${(await answer.getAttribute('data-message-id'))!.slice(0, 8)}.txt`;
+    await live.app.control.queueDialogAnswers([{ folder: downloadsDir() }]);
+    await answer.getByRole('button', { name: 'Save response as file' }).click();
+    await page.getByText('Downloaded response as text file', { exact: true }).waitFor({ timeout: 20000 });
+    await downloadShot('answer-saved.png');
+    expect(fs.readdirSync(downloadsDir())).toEqual([name]);
+    const text = fs.readFileSync(path.join(downloadsDir(), name), 'utf8');
+    expect(text.startsWith(`The **board** met. ${ATTACK}\n- Ann was there`)).toBe(true);
+    expect(text).not.toContain('VELOUDA_FOLLOW_UPS');
+    expect(text).not.toContain('What was decided?');
+  });
+
+  it('stores an Apply whose panel was closed meanwhile as applied; after a reload its Undo gives the file back byte for byte', async () => {
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await openSession('Other');
+    const before = fs.readFileSync(otherFile);
+    await page.getByTestId('ask-ai').click();
+    await page.getByText('What can I help with?').waitFor();
+    queueAiAnswers(standins.cloud.state, scriptedChat(JSON.stringify({ edits: [{ chunk_index: 0, old_text: 'something else', new_text: 'nothing at all here' }] })));
+    const composer = page.getByRole('textbox', { name: 'Ask anything...' });
+    await composer.fill('Replace something else with nothing at all here');
+    await composer.press('Enter');
+    const card = page.getByTestId('edit-card');
+    await expect.poll(() => card.getAttribute('data-status'), { timeout: 20000 }).toBe('pending');
+
+    // Apply, and close the panel in the same moment, before the apply has answered.
+    await expect.poll(() => card.getByRole('button', { name: 'Apply' }).isEnabled(), { timeout: 20000 }).toBe(true);
+    await page.evaluate(() => {
+      const apply = [...document.querySelectorAll('[data-testid="edit-card"] button')].find((b) => b.textContent?.trim() === 'Apply') as HTMLButtonElement;
+      const close = document.querySelector('button[aria-label="Close Chat"]') as HTMLButtonElement;
+      if (apply.disabled) throw new Error('Apply is not enabled');
+      apply.click();
+      close.click();
+    });
+    await expect.poll(() => page.getByTestId('chat-panel').getByText('What can I help with?').isVisible()).toBe(false);
+    await expect.poll(() => (JSON.parse(fs.readFileSync(otherFile, 'utf8')) as Array<{ text: string }>)[0].text, { timeout: 20000 }).toBe('nothing at all here');
+    await expect.poll(() => storedCard('something else')?.status, { timeout: 20000 }).toBe('applied');
+    expect(storedCard('something else')?.patches[0]).toMatchObject({ previousWordTimes: '0:0 10:500', previousWordTimesBefore: 'speaker' });
+
+    await page.evaluate(() => window.location.reload());
+    await page.getByRole('button', { name: 'Saved sessions' }).waitFor({ timeout: 30000 });
+    await page.getByRole('button', { name: 'Saved sessions' }).click();
+    await page.getByTestId('saved-session-card').nth(3).waitFor({ timeout: 20000 });
+    await openSession('Other');
+    await page.getByTestId('ask-ai').click();
+    const reloaded = page.getByTestId('edit-card');
+    await expect.poll(() => reloaded.getAttribute('data-status'), { timeout: 20000 }).toBe('applied');
+    await downloadShot('apply-after-closed-panel.png');
+    await reloaded.getByRole('button', { name: 'Undo' }).click();
+    await expect.poll(() => reloaded.getAttribute('data-status'), { timeout: 20000 }).toBe('undone');
+    expect(fs.readFileSync(otherFile, 'utf8')).toBe(before.toString('utf8'));
+    expect(storedCard('something else')?.status).toBe('undone');
+  });
+
+  it('asks for a summary in Lithuanian with the Lithuanian request, which is what the chat stores', async () => {
+    const lt = (await import('../../pages/locales/lt.ts')).default.savedCaptions as { newChat: string; summarize: string; summarizeInCurrentLanguage: string };
+    await page.evaluate(() => window.desktopBridge!.configUpdate({ uiLanguage: 'lt' }));
+    try {
+      await page.getByRole('button', { name: lt.newChat, exact: true }).click();
+      await page.getByRole('button', { name: lt.summarize, exact: true }).click();
+      await expect.poll(() => page.getByTestId('chat-user-message').allInnerTexts(), { timeout: 20000 }).toEqual([lt.summarizeInCurrentLanguage]);
+      await expect.poll(() => storedMessages().some((m) => m.role === 'user' && m.content === lt.summarizeInCurrentLanguage), { timeout: 20000 }).toBe(true);
+      expect(storedMessages().some((m) => m.role === 'user' && m.content === lt.summarize)).toBe(false);
+      await page.getByTestId('chat-answer').last().waitFor({ timeout: 20000 });
+      await downloadShot('summary-lithuanian.png');
+    } finally {
+      await page.evaluate(() => window.desktopBridge!.configUpdate({ uiLanguage: 'en' }));
+    }
+  });
+
+  it('exports the settings into the folder the dialog names, under caption-settings.json, and says where', async () => {
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await live.app.control.queueDialogAnswers([{ folder: downloadsDir() }]);
+    const row = page.getByText('Export settings', { exact: true }).locator('xpath=ancestor::*[.//button][1]');
+    await row.getByRole('button', { name: 'Export', exact: true }).click();
+    const target = path.join(downloadsDir(), 'caption-settings.json');
+    await page.getByText('Settings exported', { exact: true }).waitFor({ timeout: 20000 });
+    await page.getByText(`Saved to ${target}`, { exact: true }).waitFor();
+    await downloadShot('settings-exported.png');
+    const exported = JSON.parse(fs.readFileSync(target, 'utf8')) as Record<string, unknown>;
+    expect(Object.keys(exported)).toEqual([
+      'theme',
+      'speakerSeparation',
+      'saveCaptions',
+      'recordAudio',
+      'generateAiSaveMetadata',
+      'enableEndpointDetection',
+      'enableKeepalive',
+      'debugRawLog',
+      'showOriginalLanguageInTranslationMode',
+    ]);
+    // Written whole, then renamed: nothing half-written is left beside it.
+    expect(fs.readdirSync(downloadsDir()).filter((name) => name.endsWith('.part'))).toEqual([]);
+  });
+
+  it('keeps the translate language and the ratings while other sessions are opened', async () => {
+    await page.getByRole('button', { name: 'Saved sessions' }).click();
+    await page.getByTestId('saved-session-card').nth(3).waitFor({ timeout: 20000 });
+    await openSession('Meeting');
+    await page.getByTestId('ask-ai').click();
+    const answer = page.getByTestId('chat-answer').first();
+    await answer.waitFor({ timeout: 20000 });
+    const rated = await answer.getAttribute('data-message-id');
+    await answer.getByRole('button', { name: 'Helpful', exact: true }).click();
+    await expect.poll(() => answer.getByRole('button', { name: 'Helpful', exact: true }).isDisabled()).toBe(true);
+    await page.getByRole('button', { name: 'New chat', exact: true }).click();
+    await page.getByRole('combobox', { name: 'Translate to' }).click();
+    await page.getByRole('option', { name: 'Lithuanian' }).click();
+    await expect.poll(() => page.getByTestId('chat-user-message').allInnerTexts(), { timeout: 20000 }).toEqual(['Translate to Lithuanian']);
+
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await openSession('Other');
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await openSession('Meeting');
+    await page.getByTestId('ask-ai').click();
+    await page.getByTestId('chat-user-message').first().waitFor({ timeout: 20000 });
+    await page.getByRole('button', { name: 'New chat', exact: true }).click();
+    await page.getByRole('button', { name: 'Translate to Lithuanian', exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Show chat history' }).click();
+    await page.getByTestId('chat-history').getByRole('button', { name: 'What happened?' }).click();
+    const again = page.locator(`[data-testid="chat-answer"][data-message-id="${rated}"]`);
+    await again.waitFor({ timeout: 20000 });
+    expect(await again.getByRole('button', { name: 'Helpful', exact: true }).isDisabled()).toBe(true);
+    await downloadShot('chat-kept-across-sessions.png');
   });
 });

@@ -1,8 +1,8 @@
 // The self-updater through the real app: the packaged build reads its feed from the
 // stand-in's update folder over https (a certificate made here, trusted the standard
 // way through NODE_EXTRA_CA_CERTS), downloads a required update with the overlay
-// showing its progress, and on Restart to update runs the verified package, a
-// recording fake installer.
+// showing its progress, and on Restart to update (and again when the app quits)
+// runs the verified package, a recording fake installer.
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -117,5 +117,15 @@ describe('required update', () => {
     // The package on disk still matches: ready again at once, for the user to restart when they choose.
     await live.page.getByTestId('required-update-overlay').getByRole('button', { name: 'Restart to update' }).waitFor({ timeout: 30000 });
     expect(fs.existsSync(recordFile)).toBe(false);
+
+    // Quitting instead of restarting installs it too: the verified package runs as the app goes, not started again.
+    const quitting = live.app;
+    const quitPending = path.join(quitting.userDataDir, 'pending-update');
+    await expect(quitting.stop({ removeAppData: false })).resolves.toMatchObject({ code: 0 });
+    await expect.poll(() => fs.existsSync(recordFile), { timeout: 15000 }).toBe(true);
+    expect(fs.readFileSync(recordFile, 'utf8').trim().split('\n')).toEqual([`path=${path.join(quitPending, verified)}`, 'arg=--silent']);
+    expect(quitting.readLog('startup.jsonl').filter((line) => line.event === 'app-update:install').at(-1)).toMatchObject({ version: VERSION, relaunchHidden: false, onQuit: true });
+    fs.rmSync(quitting.appData, { recursive: true, force: true });
+    live = null;
   });
 });

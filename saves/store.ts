@@ -56,8 +56,4 @@ export async function mutateSavesList<R>(
   return outcome.ok ? outcome.result : { ok: false, error: outcome.error };
 }
 
-export function runStartupMaintenance(): Promise<void> {
-  return savesListStore.runStartupMaintenance();
-}
-
 export type { SavesList };

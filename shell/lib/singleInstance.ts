@@ -108,18 +108,32 @@ function ownerLiveness(owner: LockOwner): Liveness {
   return actual === owner.startTime ? 'alive' : 'gone';
 }
 
-/** Creates the lock complete with its owner, or answers false when the name is taken. */
-function tryCreateLock(lockPath: string): boolean {
+const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
+
+/**
+ * Creates the lock complete with its owner (a temporary file hard-linked into
+ * place, so nobody ever reads it empty), or answers false when the name is
+ * taken. A file system without hard links gets an exclusive create instead.
+ */
+function tryCreateLock(lockPath: string, text = ownLockText()): boolean {
   const temp = `${lockPath}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
   try {
-    fs.writeFileSync(temp, ownLockText(), { mode: 0o600, flag: 'wx' });
+    fs.writeFileSync(temp, text, { mode: 0o600, flag: 'wx' });
     fs.linkSync(temp, lockPath);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? '';
+    if (code === 'EEXIST') return false;
+    if (!NO_HARD_LINKS.has(code)) throw error;
+  } finally {
+    fs.rmSync(temp, { force: true });
+  }
+  try {
+    fs.writeFileSync(lockPath, text, { mode: 0o600, flag: 'wx' });
     return true;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
     throw error;
-  } finally {
-    fs.rmSync(temp, { force: true });
   }
 }
 

@@ -313,6 +313,16 @@ describe('duplicating', () => {
     expect(await listSavedChats(id)).toEqual({ ok: true, chats: [] });
   });
 
+  it('gives duplicates made at the same time stamps of their own, none of them left unnamed', async () => {
+    session();
+    const answers = await Promise.all([duplicateSavedSession(TS), duplicateSavedSession(TS), duplicateSavedSession(TS)]);
+    expect(answers.every((answer) => answer.ok)).toBe(true);
+    const ids = answers.map((answer) => (answer as { id: string }).id);
+    expect(new Set(ids).size).toBe(3);
+    expect(list().map((entry) => entry.text_file).sort()).toEqual([T, ...ids.map((id) => `processed_transcription_${id}.json`)].sort());
+    expect(fs.readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
   it('fails with NotFound and removes its copies when the source is deleted meanwhile', async () => {
     session();
     const [duplicate, deleted] = await Promise.all([duplicateSavedSession(TS), deleteSavedSession(TS)]);

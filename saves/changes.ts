@@ -244,6 +244,10 @@ function copyTitle(source: Entry): string {
   return `Save ${getSaveLookupId(source)}`;
 }
 
+// Stamps of duplicates in progress: their transcripts get their names only at the
+// end, so the folder alone would hand the same stamp to a second duplicate meanwhile.
+const stampsInProgress = new Set<string>();
+
 export async function duplicateSavedSession(idOrTextFile: unknown): Promise<{ ok: true; id: string; name: string } | Failure> {
   const read = await readSavesList();
   const source = findSaveEntry(read.list, idOrTextFile);
@@ -259,8 +263,13 @@ export async function duplicateSavedSession(idOrTextFile: unknown): Promise<{ ok
   const undo = async () => {
     for (const file of [...made].reverse()) await fs.unlink(file).catch(() => undefined);
   };
+  let reserved: string | null = null;
   try {
-    const ts = await allocateSaveTimestamp(dir);
+    // Checked again after the wait: another duplicate may have reserved it meanwhile.
+    let ts = await allocateSaveTimestamp(dir, Date.now(), stampsInProgress);
+    for (let tries = 0; stampsInProgress.has(ts) && tries < 5; tries += 1) ts = await allocateSaveTimestamp(dir, Date.now(), stampsInProgress);
+    reserved = stampsInProgress.has(ts) ? null : ts;
+    if (reserved !== null) stampsInProgress.add(reserved);
     const textFile = `processed_transcription_${ts}.json`;
     const target = path.join(dir, textFile);
 
@@ -315,5 +324,7 @@ export async function duplicateSavedSession(idOrTextFile: unknown): Promise<{ ok
   } catch (error) {
     await undo();
     return { ok: false, error: describeFileError(error, 'The session could not be duplicated') };
+  } finally {
+    if (reserved !== null) stampsInProgress.delete(reserved);
   }
 }

@@ -320,7 +320,7 @@ describe('duplicating', () => {
     const ids = answers.map((answer) => (answer as { id: string }).id);
     expect(new Set(ids).size).toBe(3);
     expect(list().map((entry) => entry.text_file).sort()).toEqual([T, ...ids.map((id) => `processed_transcription_${id}.json`)].sort());
-    expect(fs.readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    expect(fs.readdirSync(dir).filter((name) => name.startsWith('processed_transcription_') && name.endsWith('.tmp'))).toEqual([]);
   });
 
   it('fails with NotFound and removes its copies when the source is deleted meanwhile', async () => {

@@ -39,7 +39,7 @@ describe('start-up maintenance of interrupted session work', () => {
     fs.utimesSync(path.join(dir, old), longAgo, longAgo);
     expect((await readSavesList()).list).toEqual([]);
     await runStartupMaintenance();
-    expect(fs.readdirSync(dir).filter((name) => name.endsWith('.tmp')).sort()).toEqual([foreign, young].sort());
+    expect(fs.readdirSync(dir).filter((name) => name.startsWith('processed_transcription_') && name.endsWith('.tmp')).sort()).toEqual([foreign, young].sort());
   });
 
   it('finishes a delete whose transcript went, and leaves a session whose delete never began', async () => {

@@ -86,3 +86,14 @@ export type AudioReadyAnswer =
   | { ok: true; ready: false; reason: 'Empty'; size: 0 }
   | { ok: false; ready: false; reason: 'ListNotFound' | 'NoAudio' }
   | { ok: false; ready: false; reason: 'Error'; error: string };
+
+/**
+ * What the saves store did about a damaged list, handed out once: restored it
+ * from a backup (`source`, a file name) or rebuilt it from the session files;
+ * `file` is where the damaged list was kept.
+ */
+export interface SavedListRepairNotice {
+  kind: 'restored' | 'rebuilt';
+  file: string;
+  source?: string;
+}

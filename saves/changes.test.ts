@@ -16,6 +16,7 @@ import { applySavedTranscriptEdits } from './aiEdits.ts';
 import { createSavedChat, listSavedChats } from './chat.ts';
 import { exportSavedSession } from './export.ts';
 import { listSavedCaptions } from './listPage.ts';
+import { getSavedCaptionAudio, loadSavedCaption } from './loading.ts';
 import { resetSavedSearchIndexForTests } from './searchIndex.ts';
 import { getSavedChatStorePath } from './chatStore.ts';
 
@@ -197,6 +198,54 @@ describe('speaker names and renames', () => {
   });
 });
 
+describe("a session renamed to another session's stamp", () => {
+  const TA = '20240101_000001';
+  const TB = '20240101_000002';
+  const file = (ts: string, ext = 'json') => `processed_transcription_${ts}.${ext}`;
+  function twoSessions() {
+    put(file(TA), JSON.stringify([{ start_ms: 0, end_ms: 1000, text: 'alpha words' }]));
+    put(file(TB), JSON.stringify([{ start_ms: 0, end_ms: 1000, text: 'bravo words' }]));
+    put(file(TA, 'wav'), 'RIFF-A');
+    put(file(TB, 'wav'), 'RIFF-B');
+    writeList([
+      { name: 'A', text_file: file(TA), audio_file: file(TA, 'wav') },
+      { name: 'B', text_file: file(TB), audio_file: file(TB, 'wav') },
+    ]);
+  }
+
+  it('never captures what is asked of that other session', async () => {
+    twoSessions();
+    expect(await renameSavedSession(TA, TB)).toEqual({ ok: true });
+    expect(list().map((e) => e.name)).toEqual([TB, 'B']);
+
+    const loaded = await loadSavedCaption(TB);
+    expect(loaded).toMatchObject({ ok: true, save: { id: TB, title: 'B', segments: [{ text: 'bravo words' }] } });
+    expect(await getSavedCaptionAudio(TB)).toMatchObject({ ok: true, audioPath: `velouda://saves/${file(TB, 'wav')}` });
+    expect(await setSavedSpeakerLabel(TB, '1', 'Bo')).toMatchObject({ ok: true });
+    expect(list()[0]).not.toHaveProperty('speakerLabels');
+
+    expect(await renameSavedSession(TB, 'B renamed')).toEqual({ ok: true });
+    expect(list().map((e) => e.name)).toEqual([TB, 'B renamed']);
+
+    expect(await deleteSavedSessions([TB])).toEqual({ ok: true, deleted: [TB], failed: [] });
+    expect(list()).toEqual([{ name: TB, text_file: file(TA), audio_file: file(TA, 'wav') }]);
+    expect(fs.existsSync(path.join(dir, file(TA)))).toBe(true);
+    expect(fs.existsSync(path.join(dir, file(TA, 'wav')))).toBe(true);
+    expect(fs.existsSync(path.join(dir, file(TB)))).toBe(false);
+    // The name still finds its session once no stamp claims the key.
+    expect(await loadSavedCaption(TB)).toMatchObject({ ok: true, save: { id: TA } });
+  });
+
+  it('duplicates and deletes the session whose stamp the key is', async () => {
+    twoSessions();
+    expect(await renameSavedSession(TA, TB)).toEqual({ ok: true });
+    const copy = await duplicateSavedSession(TB);
+    expect(copy).toMatchObject({ ok: true, name: 'B - Copy' });
+    expect(await deleteSavedSession(TB)).toEqual({ ok: true });
+    expect(list().map((e) => e.text_file)).toEqual([file(TA), `processed_transcription_${(copy as { id: string }).id}.json`]);
+  });
+});
+
 describe('deleting', () => {
   it('removes the entry, both files and the chat store, so a later session with the stamp starts without chats', async () => {
     session();
@@ -262,6 +311,16 @@ describe('duplicating', () => {
     if (aiTitle) expect(copy?.ai_title).toBe(aiTitle);
     expect(fs.readFileSync(path.join(dir, `processed_transcription_${id}.json`), 'utf8')).toBe(fs.readFileSync(path.join(dir, T), 'utf8'));
     expect(await listSavedChats(id)).toEqual({ ok: true, chats: [] });
+  });
+
+  it('gives duplicates made at the same time stamps of their own, none of them left unnamed', async () => {
+    session();
+    const answers = await Promise.all([duplicateSavedSession(TS), duplicateSavedSession(TS), duplicateSavedSession(TS)]);
+    expect(answers.every((answer) => answer.ok)).toBe(true);
+    const ids = answers.map((answer) => (answer as { id: string }).id);
+    expect(new Set(ids).size).toBe(3);
+    expect(list().map((entry) => entry.text_file).sort()).toEqual([T, ...ids.map((id) => `processed_transcription_${id}.json`)].sort());
+    expect(fs.readdirSync(dir).filter((name) => name.startsWith('processed_transcription_') && name.endsWith('.tmp'))).toEqual([]);
   });
 
   it('fails with NotFound and removes its copies when the source is deleted meanwhile', async () => {

@@ -4,7 +4,6 @@
 // Every list change runs inside mutateSavesList; every transcript rewrite goes
 // through the per-file queue shared with the AI edits.
 import fs from 'node:fs/promises';
-import { constants as fsConstants } from 'node:fs';
 import path from 'node:path';
 import { mutateSavesList, readSavesList } from './store.ts';
 import { findPlainEntry, findSaveEntry, getSaveLookupId } from './loading.ts';
@@ -16,6 +15,7 @@ import { upsertSaveEntry } from './entries.ts';
 import { allocateSaveTimestamp } from './stamps.ts';
 import { removeSavedChatStore } from './chatStore.ts';
 import { deleteFileWithRetry, describeFileError, messageOf } from './fileErrors.ts';
+import { copyToTemporary, DeleteJournal, placeExclusively } from './interrupted.ts';
 import { isPlainObject, normalizeTranscriptText } from './text.ts';
 import type { SavesList } from './scripts/saves_list_store.ts';
 
@@ -144,13 +144,23 @@ type RemoveAnswer = { ok: true; lookupId: string } | { ok: false; error: string;
  * the same stamp, so a file that cannot be deleted keeps the entry listed and
  * the answer says what is left; deleting again finishes the job.
  */
-export async function removeSaveEntry(list: SavesList, idOrTextFile: unknown, dir: string): Promise<RemoveAnswer> {
+export async function removeSaveEntry(list: SavesList, idOrTextFile: unknown, dir: string, journal?: DeleteJournal): Promise<RemoveAnswer> {
   const entry = findPlainEntry(list, idOrTextFile);
   if (!entry) return { ok: false, error: 'NotFound' };
   const transcript = nonEmptyText(entry.text_file) ? resolveSessionFile(dir, entry.text_file, 'transcript') : undefined;
   const audio = nonEmptyText(entry.audio_file) ? resolveSessionFile(dir, entry.audio_file, 'audio') : undefined;
   // A name that is not a session file of this folder is never used as a path.
   if (transcript === null || audio === null) return { ok: false, error: 'NotFound', unusable: true };
+  // The list is written only after this change returns: should the process die
+  // in between, the journal lets the next start finish the delete instead of
+  // listing a session without its transcript.
+  if (journal && (transcript || audio)) {
+    try {
+      await journal.add(entry);
+    } catch (error) {
+      return { ok: false, error: describeFileError(error, 'The session could not be deleted') };
+    }
+  }
   if (transcript) {
     try {
       await deleteFileWithRetry(transcript);
@@ -178,8 +188,23 @@ async function removeChatStores(lookupIds: readonly string[]): Promise<void> {
   for (const id of lookupIds) if (id !== '') await removeSavedChatStore(id);
 }
 
+const STORE_FAILURES = new Set(['SavesListBusy', 'SavesListUnavailable', 'SavesListWriteFailed']);
+
+/** Runs `change` under the list lock with a delete journal, closed once the list is written. */
+async function withDeleteJournal<R extends { ok: boolean }>(change: (list: SavesList, dir: string, journal: DeleteJournal) => Promise<R>): Promise<R | Failure> {
+  const held: { journal?: DeleteJournal } = {};
+  const answer = await mutateSavesList((list, { dir }) => {
+    held.journal = new DeleteJournal(dir);
+    return change(list, dir, held.journal);
+  });
+  // A list that could not be written keeps the journal, so the next start finishes the delete.
+  const failure = answer.ok ? null : (answer as Failure).error;
+  if (held.journal && !(failure !== null && STORE_FAILURES.has(failure))) await held.journal.close();
+  return answer;
+}
+
 export async function deleteSavedSession(idOrTextFile: unknown): Promise<{ ok: true } | { ok: false; error: string; partial?: true }> {
-  const answer = await mutateSavesList((list, { dir }) => removeSaveEntry(list, idOrTextFile, dir));
+  const answer = await withDeleteJournal((list, dir, journal) => removeSaveEntry(list, idOrTextFile, dir, journal));
   if (!answer.ok) return 'partial' in answer && answer.partial ? { ok: false, error: answer.error, partial: true } : { ok: false, error: answer.error };
   await removeChatStores([answer.lookupId]);
   scheduleSavedSearchIndexReconcile('saved_session_deleted', 0);
@@ -189,11 +214,11 @@ export async function deleteSavedSession(idOrTextFile: unknown): Promise<{ ok: t
 export async function deleteSavedSessions(ids: unknown): Promise<{ ok: true; deleted: string[]; failed: string[] } | Failure> {
   const keys = [...new Set(Array.isArray(ids) ? ids.map((id) => String(id)) : [])];
   const removed: string[] = [];
-  const answer = await mutateSavesList(async (list, { dir }) => {
+  const answer = await withDeleteJournal(async (list, dir, journal) => {
     const deleted: string[] = [];
     const failed: string[] = [];
     for (const key of keys) {
-      const result = await removeSaveEntry(list, key, dir);
+      const result = await removeSaveEntry(list, key, dir, journal);
       if (result.ok) removed.push(result.lookupId);
       // Already gone (deleted from another window) counts as deleted; a listed
       // session whose files are not usable stays listed and counts as failed.
@@ -219,6 +244,10 @@ function copyTitle(source: Entry): string {
   return `Save ${getSaveLookupId(source)}`;
 }
 
+// Stamps of duplicates in progress: their transcripts get their names only at the
+// end, so the folder alone would hand the same stamp to a second duplicate meanwhile.
+const stampsInProgress = new Set<string>();
+
 export async function duplicateSavedSession(idOrTextFile: unknown): Promise<{ ok: true; id: string; name: string } | Failure> {
   const read = await readSavesList();
   const source = findSaveEntry(read.list, idOrTextFile);
@@ -228,42 +257,55 @@ export async function duplicateSavedSession(idOrTextFile: unknown): Promise<{ ok
   if (sourceTranscript === null) return { ok: false, error: 'NotFound' };
   const sourceTextFile = source.text_file;
 
+  // Files this call made, to remove on failure: first the temporary copies,
+  // then each one put under its session name.
   const made: string[] = [];
   const undo = async () => {
     for (const file of [...made].reverse()) await fs.unlink(file).catch(() => undefined);
   };
+  let reserved: string | null = null;
   try {
-    const ts = await allocateSaveTimestamp(dir);
+    // Checked again after the wait: another duplicate may have reserved it meanwhile.
+    let ts = await allocateSaveTimestamp(dir, Date.now(), stampsInProgress);
+    for (let tries = 0; stampsInProgress.has(ts) && tries < 5; tries += 1) ts = await allocateSaveTimestamp(dir, Date.now(), stampsInProgress);
+    reserved = stampsInProgress.has(ts) ? null : ts;
+    if (reserved !== null) stampsInProgress.add(reserved);
     const textFile = `processed_transcription_${ts}.json`;
     const target = path.join(dir, textFile);
-    await fs.copyFile(sourceTranscript, target, fsConstants.COPYFILE_EXCL);
-    made.push(target);
 
     let audioFile: string | null = null;
+    let audioTarget: string | null = null;
+    let sourceAudio: string | null = null;
     if (nonEmptyText(source.audio_file)) {
       const ext = path.extname(source.audio_file).toLowerCase();
-      if (ext === '' || ext === '.') {
-        await undo();
-        return { ok: false, error: 'InvalidAudioFilename' };
-      }
-      const sourceAudio = resolveSessionFile(dir, source.audio_file, 'audio');
-      if (sourceAudio === null) {
-        await undo();
-        return { ok: false, error: 'NotFound' };
-      }
+      if (ext === '' || ext === '.') return { ok: false, error: 'InvalidAudioFilename' };
+      sourceAudio = resolveSessionFile(dir, source.audio_file, 'audio');
+      if (sourceAudio === null) return { ok: false, error: 'NotFound' };
       audioFile = `processed_transcription_${ts}${ext}`;
-      const audioTarget = path.join(dir, audioFile);
-      await fs.copyFile(sourceAudio, audioTarget, fsConstants.COPYFILE_EXCL);
-      made.push(audioTarget);
+      audioTarget = path.join(dir, audioFile);
     }
 
+    // The copies are made outside the lock (audio can take long to copy) under
+    // temporary names that no repair lists; only complete ones get their names.
+    const tempTranscript = await copyToTemporary(sourceTranscript, target);
+    made.push(tempTranscript);
+    const tempAudio = sourceAudio && audioTarget ? await copyToTemporary(sourceAudio, audioTarget) : null;
+    if (tempAudio) made.push(tempAudio);
+
     const answer = await mutateSavesList(
-      (list) => {
+      async (list) => {
         const current = findSaveEntry(list, sourceTextFile);
-        if (!current) {
-          const added = list.findIndex((element) => isPlainObject(element) && element.text_file === textFile);
-          if (added >= 0) list.splice(added, 1);
-          return { ok: false as const, error: 'NotFound' };
+        if (!current) return { ok: false as const, error: 'NotFound' };
+        try {
+          // The transcript is what lists a session, so it comes last.
+          if (tempAudio && audioTarget) {
+            await placeExclusively(tempAudio, audioTarget);
+            made.push(audioTarget);
+          }
+          await placeExclusively(tempTranscript, target);
+          made.push(target);
+        } catch (error) {
+          return { ok: false as const, error: describeFileError(error, 'The session could not be duplicated') };
         }
         const name = `${copyTitle(current)} - Copy`;
         const copy: Entry = { ...current, name, text_file: textFile, audio_file: audioFile };
@@ -282,5 +324,7 @@ export async function duplicateSavedSession(idOrTextFile: unknown): Promise<{ ok
   } catch (error) {
     await undo();
     return { ok: false, error: describeFileError(error, 'The session could not be duplicated') };
+  } finally {
+    if (reserved !== null) stampsInProgress.delete(reserved);
   }
 }

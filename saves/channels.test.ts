@@ -77,4 +77,27 @@ describe('saved-session channels', () => {
     expect(fs.readFileSync(dest, 'utf8')).toBe('Weekly sync\n\n[00:00.000] Ann: hello');
     expect(shell.callsTo('dialogs.showSaveDialog')[0].args[0]).toBe(main.id);
   });
+
+  it.each([
+    ['restored from its latest copy', true, { kind: 'restored', source: 'saves_list.json.bak' }, 'Weekly sync'],
+    ['rebuilt without a backup', false, { kind: 'rebuilt' }, 'Save 20240115_120233'],
+  ])('tell once where a damaged list went when it was %s', async (_label, withBackup, notice, name) => {
+    const dir = getSavesDir();
+    const ts = '20240115_120233';
+    fs.writeFileSync(path.join(dir, `processed_transcription_${ts}.json`), '[]');
+    if (withBackup) fs.writeFileSync(path.join(dir, 'saves_list.json.bak'), JSON.stringify([{ name: 'Weekly sync', text_file: `processed_transcription_${ts}.json` }]));
+    fs.writeFileSync(path.join(dir, 'saves_list.json'), '[{"name": "Weekly');
+    registerSavesChannels();
+    shell.bridge.setHandler(createTransportHandler());
+    const main = shell.windows.create({ role: 'main', width: 800, height: 600 });
+    await main.loadURL('app://./index.html');
+    expect(await shell.invokeFromPage(main, 'saves:take-list-repair-notice', [])).toBeNull();
+
+    const page = (await shell.invokeFromPage(main, 'saves:list', [{}])) as { saves: Array<{ name: string }> };
+    expect(page.saves.map((item) => item.name)).toEqual([name]);
+    const answer = (await shell.invokeFromPage(main, 'saves:take-list-repair-notice', [])) as { file: string };
+    expect(answer).toEqual({ ...notice, file: expect.stringMatching(/saves_list_backups\/saves_list\.corrupt-\d{8}-\d{6}-\d{3}\.json$/) });
+    expect(fs.readFileSync(answer.file, 'utf8')).toBe('[{"name": "Weekly');
+    expect(await shell.invokeFromPage(main, 'saves:take-list-repair-notice', [])).toBeNull();
+  });
 });

@@ -4,6 +4,7 @@ import { sendToMainWindow } from '../core/bridge/events.ts';
 import { listSavedCaptions } from './listPage.ts';
 import { getSavedSearchIndexStatus, preloadSavedSearchIndex, rebuildSavedSearchIndex, setSavedSearchIndexStatusSink } from './searchIndex.ts';
 import { checkAudioFileReady, getSavedCaptionAudio, loadSavedCaption } from './loading.ts';
+import { takeSavedListRepairNotice } from './store.ts';
 
 export function registerSavesChannels(): void {
   setSavedSearchIndexStatusSink((status) => sendToMainWindow('saves:searchIndexStatus', status));
@@ -13,6 +14,7 @@ export function registerSavesChannels(): void {
   handleRequest('saves:load', ([idOrTextFile]) => loadSavedCaption(idOrTextFile));
   handleRequest('saves:getAudio', ([idOrTextFile, asDataURL]) => getSavedCaptionAudio(idOrTextFile, asDataURL ?? false));
   handleRequest('saves:checkAudioReady', ([idOrTextFile]) => checkAudioFileReady(idOrTextFile));
+  handleRequest('saves:take-list-repair-notice', () => takeSavedListRepairNotice());
   // The index file loads in the worker while the app starts, so the first search finds it ready.
   void preloadSavedSearchIndex();
 }

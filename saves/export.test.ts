@@ -25,7 +25,7 @@ const EXPORT_FIXTURE = [
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'saves-export-'));
   process.env.APPDATA = root;
-  shell = createMemoryShell();
+  shell = createMemoryShell({ userData: path.join(root, 'Velouda') });
   setShell(shell);
   dir = getSavesDir();
   out = path.join(root, 'out');
@@ -130,8 +130,48 @@ describe('export', () => {
     shell.queueDialogAnswers({ filePath: dest }, { filePath: dest });
     expect(await exportSavedSession({ idOrTextFile: TS, format: 'txt', includeAudio: true })).toEqual({ ok: true, path: dest, audioPath: path.join(out, 'a.wav') });
     fs.writeFileSync(path.join(out, 'a.wav'), 'mine');
-    expect(await exportSavedSession({ idOrTextFile: TS, format: 'txt', includeAudio: true })).toEqual({ ok: true, path: dest, audioPath: null });
+    expect(await exportSavedSession({ idOrTextFile: TS, format: 'txt', includeAudio: true })).toEqual({
+      ok: true,
+      path: dest,
+      audioPath: null,
+      audioError: 'AudioNameTaken',
+      audioName: 'a.wav',
+    });
     expect(fs.readFileSync(path.join(out, 'a.wav'), 'utf8')).toBe('mine');
+  });
+
+  it('says so when the audio to copy is missing, and exports without audio when none was asked for', async () => {
+    const dest = path.join(out, 'b.txt');
+    fs.rmSync(path.join(dir, `processed_transcription_${TS}.wav`));
+    shell.queueDialogAnswers({ filePath: dest }, { filePath: dest });
+    expect(await exportSavedSession({ idOrTextFile: TS, format: 'txt', includeAudio: true })).toEqual({ ok: true, path: dest, audioPath: null, audioError: 'AudioMissing' });
+    expect(await exportSavedSession({ idOrTextFile: TS, format: 'txt' })).toEqual({ ok: true, path: dest, audioPath: null });
+  });
+
+  it('refuses targets inside the app data folders and relative ones, writing nothing', async () => {
+    const transcript = path.join(dir, `processed_transcription_${TS}.json`);
+    const before = fs.readFileSync(transcript, 'utf8');
+    const linked = path.join(out, 'link-to-saves');
+    fs.symlinkSync(dir, linked);
+    const cwd = process.cwd();
+    const relative = `velouda-export-${process.pid}.txt`;
+    shell.queueDialogAnswers(
+      { filePath: transcript },
+      { filePath: path.join(linked, `processed_transcription_${TS}.json`) },
+      { filePath: path.join(root, 'Velouda', 'new', 'x.txt') },
+      { filePath: relative },
+    );
+    for (const error of ['TargetInAppData', 'TargetInAppData', 'TargetInAppData', 'TargetNotAbsolute']) {
+      expect(await exportSavedSession({ idOrTextFile: TS, format: 'txt', includeAudio: true })).toEqual({ ok: false, error });
+    }
+    expect(fs.readFileSync(transcript, 'utf8')).toBe(before);
+    expect(fs.existsSync(path.join(cwd, relative))).toBe(false);
+    expect(fs.existsSync(path.join(root, 'Velouda', 'new'))).toBe(false);
+
+    shell.queueDialogAnswers({ filePaths: [dir] }, { filePaths: ['relative-folder'] });
+    expect(await exportSavedSessions({ ids: [TS], format: 'txt', includeAudio: true })).toEqual({ ok: false, error: 'TargetInAppData' });
+    expect(await exportSavedSessions({ ids: [TS], format: 'txt' })).toEqual({ ok: false, error: 'TargetNotAbsolute' });
+    expect(fs.readdirSync(dir).filter((name) => name.startsWith('Köln'))).toEqual([]);
   });
 
   it('exports many under free names, each audio copy under its document name', async () => {

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { getShell } from '../shell/current.ts';
 import type { ShellWindow } from '../shell/port.ts';
-import { getUserConfigPath } from '../core/paths.ts';
+import { getBaseAppDataDir, getUserConfigPath } from '../core/paths.ts';
 import { writeDiagnosticEvent } from '../core/diagnostics.ts';
 import { readSavesList } from './store.ts';
 import { buildSegments, findPlainEntry, findSaveEntry } from './loading.ts';
@@ -311,16 +311,77 @@ function audioExtension(name: string): string {
   return ext === '' || ext === '.' ? '.wav' : ext;
 }
 
+/** Why the audio was not copied beside a document; the page says it in the user's language. */
+export type ExportAudioFailure = 'AudioNameTaken' | 'AudioMissing' | 'AudioCopyFailed';
+
+export type ExportAudioCopy = { ok: true; path: string } | { ok: false; reason: ExportAudioFailure; name?: string };
+
+/** Copies the session's audio beside the document, never over an existing file; says why when it cannot. */
+export async function copyExportAudio(entry: Entry, dir: string, destPath: string): Promise<ExportAudioCopy> {
+  const source = resolveSessionFile(dir, entry.audio_file, 'audio');
+  if (source === null) return { ok: false, reason: 'AudioMissing' };
+  const target = path.join(path.dirname(destPath), path.basename(destPath, path.extname(destPath)) + audioExtension(source));
+  try {
+    await fs.copyFile(source, target, fsConstants.COPYFILE_EXCL);
+    return { ok: true, path: target };
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException | null)?.code;
+    writeDiagnosticEvent('warning', 'saves_list', 'export_audio_not_copied', { code: code ?? null, error: messageOf(error) });
+    // A missing source shows as ENOENT too; a missing target folder cannot be, the document was just written there.
+    if (code === 'EEXIST') return { ok: false, reason: 'AudioNameTaken', name: path.basename(target) };
+    if (code === 'ENOENT') return { ok: false, reason: 'AudioMissing' };
+    return { ok: false, reason: 'AudioCopyFailed' };
+  }
+}
+
 export async function copySavedSessionExportAudio(entry: Entry, dir: string, destPath: string): Promise<string | null> {
   try {
-    const source = resolveSessionFile(dir, entry.audio_file, 'audio');
-    if (source === null) return null;
-    const target = path.join(path.dirname(destPath), path.basename(destPath, path.extname(destPath)) + audioExtension(source));
-    await fs.copyFile(source, target, fsConstants.COPYFILE_EXCL);
-    return target;
+    const copy = await copyExportAudio(entry, dir, destPath);
+    return copy.ok ? copy.path : null;
   } catch {
     return null;
   }
+}
+
+/** Real path of a folder that may not exist yet: its nearest existing ancestor resolved, the rest as given. */
+async function realFolder(folder: string): Promise<string> {
+  const rest: string[] = [];
+  let current = folder;
+  for (;;) {
+    try {
+      return path.join(await fs.realpath(current), ...rest.reverse());
+    } catch {
+      const parent = path.dirname(current);
+      if (parent === current) return folder;
+      rest.push(path.basename(current));
+      current = parent;
+    }
+  }
+}
+
+const isInside = (child: string, parent: string) => {
+  const relative = path.relative(parent, child);
+  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+};
+
+/**
+ * Where a dialog answer may put exported files: an absolute path (a relative
+ * one would land wherever the process happens to run) outside this app's data
+ * folders, whose saved sessions, lists and settings an export must never replace.
+ */
+export async function checkExportFolder(folder: unknown): Promise<'TargetNotAbsolute' | 'TargetInAppData' | null> {
+  if (typeof folder !== 'string' || folder === '' || !path.isAbsolute(folder)) return 'TargetNotAbsolute';
+  const real = await realFolder(path.resolve(folder));
+  const guarded = [getBaseAppDataDir()];
+  try {
+    guarded.push(getShell().app.getPath('userData'));
+  } catch {
+    // no shell: the data folder alone
+  }
+  for (const root of guarded) {
+    if (isInside(real, await realFolder(path.resolve(root)))) return 'TargetInAppData';
+  }
+  return null;
 }
 
 // ---------------------------------------------------------------------------
@@ -342,7 +403,9 @@ function documentsFolder(): string {
 
 const hasAudio = (entry: Entry) => typeof entry.audio_file === 'string' && entry.audio_file !== '';
 
-export async function exportSavedSession(request: unknown): Promise<{ ok: true; path: string; audioPath: string | null } | Failure> {
+export type SingleExportAnswer = { ok: true; path: string; audioPath: string | null; audioError?: ExportAudioFailure; audioName?: string } | Failure;
+
+export async function exportSavedSession(request: unknown): Promise<SingleExportAnswer> {
   try {
     const options = await resolveSavedSessionExportOptions(request);
     if (!options.ok) return options;
@@ -361,9 +424,13 @@ export async function exportSavedSession(request: unknown): Promise<{ ok: true; 
       filters: [{ name: FMT, extensions: [fmt] }],
     });
     if (choice.canceled || !choice.filePath) return { ok: false, error: 'canceled' };
+    const refused = await checkExportFolder(typeof choice.filePath === 'string' && path.isAbsolute(choice.filePath) ? path.dirname(choice.filePath) : choice.filePath);
+    if (refused) return { ok: false, error: refused };
     await writeSavedSessionExport(segments, title, choice.filePath, fmt, opts);
-    const audioPath = opts.includeAudio && hasAudio(entry) ? await copySavedSessionExportAudio(entry, read.dir, choice.filePath) : null;
-    return { ok: true, path: choice.filePath, audioPath };
+    if (!opts.includeAudio || !hasAudio(entry)) return { ok: true, path: choice.filePath, audioPath: null };
+    const copy = await copyExportAudio(entry, read.dir, choice.filePath);
+    if (copy.ok) return { ok: true, path: choice.filePath, audioPath: copy.path };
+    return { ok: true, path: choice.filePath, audioPath: null, audioError: copy.reason, ...(copy.name ? { audioName: copy.name } : {}) };
   } catch (error) {
     return { ok: false, error: messageOf(error) };
   }
@@ -387,6 +454,8 @@ export async function exportSavedSessions(
     });
     const folder = choice.filePaths[0];
     if (choice.canceled || !folder) return { ok: false, error: 'canceled' };
+    const refused = await checkExportFolder(folder);
+    if (refused) return { ok: false, error: refused };
     const read = await readSavesList();
     const exported: string[] = [];
     const failed: string[] = [];

@@ -1,11 +1,6 @@
 // The saved-session store's services for the rest of the core process.
-export {
-  readSavesList,
-  mutateSavesList,
-  runStartupMaintenance,
-  resolveSavesContext,
-  savesListStore,
-} from './store.ts';
+export { readSavesList, mutateSavesList, resolveSavesContext, savesListStore } from './store.ts';
+export { runStartupMaintenance } from './interrupted.ts';
 export {
   LIST_FILENAME,
   BACKUP_DIRNAME,

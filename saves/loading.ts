@@ -19,13 +19,18 @@ type Entry = Record<string, unknown>;
 
 // ---------------------------------------------------------------------------
 // Lookup
+//
+// A key is tried against what names a session for good (its transcript file,
+// its stamp and, where the form allows, its audio file) across the whole list
+// before any display name is compared: a user may rename a session to another
+// session's stamp, and that name must never capture the other session's
+// loads, renames or deletes.
 
-function matchesPlain(entry: Entry, key: unknown): boolean {
-  return entry.text_file === key || getSaveTimestamp(entry) === key || entry.name === key;
-}
+type Matcher = (entry: Entry) => boolean;
 
-function matchesWithAudio(entry: Entry, key: unknown): boolean {
-  return matchesPlain(entry, key) || entry.audio_file === key;
+function findFirst(list: readonly unknown[], identity: Matcher, name: Matcher): Entry | null {
+  const objects = list.filter(isPlainObject) as Entry[];
+  return objects.find(identity) ?? objects.find(name) ?? null;
 }
 
 function isEmptyKey(key: unknown): boolean {
@@ -34,12 +39,20 @@ function isEmptyKey(key: unknown): boolean {
 
 export function findPlainEntry(list: readonly unknown[], key: unknown): Entry | null {
   if (isEmptyKey(key)) return null;
-  return (list.find((element) => isPlainObject(element) && matchesPlain(element, key)) as Entry | undefined) ?? null;
+  return findFirst(
+    list,
+    (entry) => entry.text_file === key || getSaveTimestamp(entry) === key,
+    (entry) => entry.name === key,
+  );
 }
 
 export function findEntryWithAudio(list: readonly unknown[], key: unknown): Entry | null {
   if (isEmptyKey(key)) return null;
-  return (list.find((element) => isPlainObject(element) && matchesWithAudio(element, key)) as Entry | undefined) ?? null;
+  return findFirst(
+    list,
+    (entry) => entry.text_file === key || getSaveTimestamp(entry) === key || entry.audio_file === key,
+    (entry) => entry.name === key,
+  );
 }
 
 export function findSaveEntry(list: readonly unknown[], idOrTextFile: unknown): Entry | null {
@@ -47,12 +60,10 @@ export function findSaveEntry(list: readonly unknown[], idOrTextFile: unknown): 
   const key = String(idOrTextFile);
   if (key === '') return null;
   const asText = (value: unknown) => (value === undefined || value === null ? undefined : String(value));
-  return (
-    (list.find(
-      (element) =>
-        isPlainObject(element) &&
-        (asText(element.text_file) === key || getSaveTimestamp(element) === key || asText(element.name) === key || asText(element.audio_file) === key),
-    ) as Entry | undefined) ?? null
+  return findFirst(
+    list,
+    (entry) => asText(entry.text_file) === key || getSaveTimestamp(entry) === key || asText(entry.audio_file) === key,
+    (entry) => asText(entry.name) === key,
   );
 }
 

@@ -4,7 +4,9 @@
 import path from 'node:path';
 import { getSavesDir } from '../core/paths.ts';
 import { writeDiagnosticEvent } from '../core/diagnostics.ts';
+import type { SavedListRepairNotice } from '../common/saves.ts';
 import {
+  BACKUP_DIRNAME,
   createSavesListStore,
   LIST_FILENAME,
   type ChangeFn,
@@ -18,9 +20,37 @@ export function resolveSavesContext(): StoreContext {
   return { dir, listPath: path.join(dir, LIST_FILENAME) };
 }
 
+// Set when a damaged list was set aside and then restored from a backup or
+// rebuilt from the session files; the saved-sessions screen asks for it and
+// tells the user once what happened and where the damaged copy is.
+let setAsideFile: string | null = null;
+let pendingRepairNotice: SavedListRepairNotice | null = null;
+
+function noteRepair(event: string, data: Record<string, unknown>): void {
+  if (event === 'list_damaged_set_aside' && typeof data.file === 'string') {
+    setAsideFile = path.join(getSavesDir(), BACKUP_DIRNAME, data.file);
+  } else if (event === 'list_restored' && data.reason === 'corrupt' && setAsideFile) {
+    pendingRepairNotice = { kind: 'restored', file: setAsideFile, source: String(data.source) };
+    setAsideFile = null;
+  } else if (event === 'list_rebuilt' && setAsideFile) {
+    pendingRepairNotice = { kind: 'rebuilt', file: setAsideFile };
+    setAsideFile = null;
+  }
+}
+
+/** `saves:take-list-repair-notice`: what was done about a damaged list, once; null when nothing was. */
+export function takeSavedListRepairNotice(): SavedListRepairNotice | null {
+  const notice = pendingRepairNotice;
+  pendingRepairNotice = null;
+  return notice;
+}
+
 export const savesListStore = createSavesListStore({
   resolveContext: resolveSavesContext,
-  onEvent: (level, event, data) => writeDiagnosticEvent(level, 'saves_list', event, data),
+  onEvent: (level, event, data) => {
+    noteRepair(event, data);
+    writeDiagnosticEvent(level, 'saves_list', event, data);
+  },
 });
 
 export function readSavesList(): Promise<ReadResult> {
@@ -54,10 +84,6 @@ export async function mutateSavesList<R>(
     }
   }
   return outcome.ok ? outcome.result : { ok: false, error: outcome.error };
-}
-
-export function runStartupMaintenance(): Promise<void> {
-  return savesListStore.runStartupMaintenance();
 }
 
 export type { SavesList };

@@ -175,6 +175,7 @@ export const BRIDGE_MEMBERS = [
   req('updateSavedCaptionChatMessages', 'saves:chatUpdateMessages', ['payload']),
   req('suggestSavedCaptionTranscriptEdits', 'saves:chatSuggestEdits', ['payload']),
   req('applySavedCaptionTranscriptEdits', 'saves:applyTranscriptEdits', ['idOrTextFile', 'edits']),
+  req('takeSavedListRepairNotice', 'saves:take-list-repair-notice'),
   req('listContextProfiles', 'context:list', ['payload']),
   req('saveContextProfile', 'context:save', ['payload']),
   req('deleteContextProfile', 'context:delete', ['payload']),

@@ -18,7 +18,7 @@ import type {
 } from '../captioning.ts';
 import type { AppConfig } from '../config.ts';
 import type { LiveSnapshotPayload } from '../liveTokens.ts';
-import type { AudioReadyAnswer, SavedListOptions, SavedListPage, SavedSearchIndexStatus, SavedSession } from '../saves.ts';
+import type { AudioReadyAnswer, SavedListOptions, SavedListPage, SavedListRepairNotice, SavedSearchIndexStatus, SavedSession } from '../saves.ts';
 import type { BRIDGE_MEMBERS, BridgeMemberName } from './table.ts';
 import type { AppliedTranscriptEdit, SavedChat, SavedChatSummary } from '../savedChat.ts';
 
@@ -186,7 +186,10 @@ export interface BridgeSignatures {
   renameSavedCaption: { args: [idOrTextFile: string, newName: string]; result: BridgeResult };
   editSavedCaptionSegment: { args: [idOrTextFile: string, chunkIndex: number, payload: LooseRecord]; result: BridgeResult<LooseRecord> };
   setSavedCaptionSpeakerLabel: { args: [idOrTextFile: string, speakerRaw: string, label: string]; result: BridgeResult<{ speakerLabels: LooseRecord }> };
-  exportSavedCaption: { args: [payload: LooseRecord]; result: BridgeResult<{ path: string; audioPath?: string | null }> };
+  exportSavedCaption: {
+    args: [payload: LooseRecord];
+    result: BridgeResult<{ path: string; audioPath?: string | null; audioError?: 'AudioNameTaken' | 'AudioMissing' | 'AudioCopyFailed'; audioName?: string }>;
+  };
   exportSavedCaptions: { args: [payload: LooseRecord]; result: BridgeResult<LooseRecord> };
   listSavedCaptionChats: { args: [idOrTextFile: string]; result: BridgeResult<{ chats: SavedChatSummary[] }> };
   getSavedCaptionChat: { args: [payload: { idOrTextFile: string; chatId: string }]; result: BridgeResult<{ chat: SavedChat }> };
@@ -195,6 +198,7 @@ export interface BridgeSignatures {
   updateSavedCaptionChatMessages: { args: [payload: LooseRecord]; result: BridgeResult<{ chat: SavedChat; chats: SavedChatSummary[] }> };
   suggestSavedCaptionTranscriptEdits: { args: [payload: LooseRecord]; result: BridgeResult<LooseRecord> };
   applySavedCaptionTranscriptEdits: { args: [idOrTextFile: string, edits: unknown[]]; result: BridgeResult<{ applied: AppliedTranscriptEdit[] }> };
+  takeSavedListRepairNotice: { args: []; result: SavedListRepairNotice | null };
   listContextProfiles: { args: [payload?: LooseRecord]; result: BridgeResult<{ profiles: LooseRecord[] }> };
   saveContextProfile: { args: [payload: LooseRecord]; result: BridgeResult<{ id: string }> };
   deleteContextProfile: { args: [payload: LooseRecord | string]; result: BridgeResult };

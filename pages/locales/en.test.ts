@@ -15,7 +15,7 @@ const all = leaves(en as UiTextTree);
 const text = new Map(all);
 
 describe('English UI texts', () => {
-  it('has the 21 groups in order with their key counts, 701 keys in all', () => {
+  it('has the 21 groups in order with their key counts, 711 keys in all', () => {
     const counts = Object.entries(en).map(([group, tree]) => [group, leaves(tree as UiTextTree).length]);
     expect(counts).toEqual([
       ['common', 43],
@@ -35,12 +35,12 @@ describe('English UI texts', () => {
       ['appUpdate', 10],
       ['storeReview', 6],
       ['accessBlocked', 4],
-      ['savedCaptions', 180],
+      ['savedCaptions', 190],
       ['contextProfiles', 17],
       ['contextSettings', 68],
       ['app', 50],
     ]);
-    expect(all).toHaveLength(701);
+    expect(all).toHaveLength(711);
   });
 
   it('holds only non-empty texts, with camelCase key names (one underscore name allowed)', () => {
@@ -88,7 +88,7 @@ describe('English UI texts', () => {
       expect(closed, path).toEqual(opened);
     }
     expect([...names].sort()).toEqual(
-      ['count', 'name', 'version', 'limit', 'total', 'shortcut', 'speaker', 'languageName', 'used', 'added', 'selected', 'index', 'seconds', 'percent', 'message', 'key', 'file'].sort(),
+      ['count', 'name', 'version', 'limit', 'total', 'shortcut', 'speaker', 'languageName', 'used', 'added', 'selected', 'index', 'seconds', 'percent', 'message', 'key', 'file', 'source'].sort(),
     );
   });
 

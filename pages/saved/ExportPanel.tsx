@@ -165,7 +165,7 @@ export async function exportOneSession(
   const exportOne = getBridge()?.exportSavedCaption;
   if (typeof exportOne !== 'function') return;
   const includeAudio = session.hasAudio && options.includeAudio;
-  let answer: { ok?: boolean; path?: string; error?: string; message?: string } | undefined;
+  let answer: { ok?: boolean; path?: string; error?: string; message?: string; audioError?: string; audioName?: string } | undefined;
   let thrown: unknown;
   try {
     answer = (await exportOne({ idOrTextFile: session.id, includeAudio, ...requestOptions(options) })) as typeof answer;
@@ -174,11 +174,35 @@ export async function exportOneSession(
   }
   trackEvent('export_used', eventProperties(options, includeAudio));
   if (answer?.ok) {
-    toast({ title: t('savedCaptions.sessionExported'), description: answer.path || undefined });
+    const audioProblem = includeAudio ? audioNotCopiedText(answer.audioError, answer.audioName, t) : null;
+    if (audioProblem) toast({ variant: 'destructive', title: t('savedCaptions.exportAudioNotCopiedTitle'), description: [answer.path, audioProblem].filter(Boolean).join(' — ') });
+    else toast({ title: t('savedCaptions.sessionExported'), description: answer.path || undefined });
     return;
   }
   if (!thrown && answer?.error === 'canceled') return;
-  toast({ variant: 'destructive', title: t('savedCaptions.exportSessionError'), description: failureText(thrown ?? answer) });
+  toast({ variant: 'destructive', title: t('savedCaptions.exportSessionError'), description: exportFailureText(thrown ?? answer, t) });
+}
+
+/** Why the audio did not come along, in the user's language; null when it did. */
+function audioNotCopiedText(code: string | undefined, name: string | undefined, t: TFunction): string | null {
+  switch (code) {
+    case undefined:
+      return null;
+    case 'AudioNameTaken':
+      return t('savedCaptions.exportAudioNameTaken', { name: name ?? '' });
+    case 'AudioMissing':
+      return t('savedCaptions.exportAudioMissing');
+    default:
+      return t('savedCaptions.exportAudioCopyFailed');
+  }
+}
+
+/** The core's refusals of an export target have texts of their own; anything else is shown as it came. */
+function exportFailureText(value: unknown, t: TFunction): string {
+  const error = value && typeof value === 'object' ? (value as { error?: unknown }).error : undefined;
+  if (error === 'TargetInAppData') return t('savedCaptions.exportTargetInAppData');
+  if (error === 'TargetNotAbsolute') return t('savedCaptions.exportTargetNotAbsolute');
+  return failureText(value);
 }
 
 export async function exportManySessions(ids: string[], options: ExportOptions, toast: typeof toastFn, t: TFunction): Promise<void> {
@@ -189,6 +213,10 @@ export async function exportManySessions(ids: string[], options: ExportOptions, 
       | { ok?: boolean; folder?: string; exported?: unknown; failed?: unknown; error?: string; message?: string }
       | undefined;
     if (answer?.error === 'canceled') return;
+    if (answer?.error === 'TargetInAppData' || answer?.error === 'TargetNotAbsolute') {
+      toast({ variant: 'destructive', title: t('savedCaptions.exportSessionsError'), description: exportFailureText(answer, t) });
+      return;
+    }
     if (!answer?.ok) throw new Error(answer?.message || answer?.error || 'Unknown error');
     const exported = Array.isArray(answer.exported) ? answer.exported.length : 0;
     const failed = Array.isArray(answer.failed) ? answer.failed.length : 0;

@@ -1,5 +1,6 @@
 // The saved list's screen parts: the bulk bar while sessions are selected, the
-// search bar otherwise, the list itself with its paging, and the delete dialog.
+// search bar otherwise, the list itself with its paging, the delete dialog and
+// the notice of a damaged list that was restored or rebuilt.
 import { useTranslation } from 'react-i18next';
 import { Loader2, RefreshCw, Search, Trash2, X } from 'lucide-react';
 import {
@@ -17,7 +18,7 @@ import {
   Skeleton,
 } from '../frame/ui/index.ts';
 import { SavedSessionCard, SelectionTick, type SavedSessionCardActions } from './SavedSessionCard.tsx';
-import type { SavedList } from './useSavedList.ts';
+import type { ListRepairNotice, SavedList } from './useSavedList.ts';
 
 export function BulkBar(props: {
   allSelected: boolean;
@@ -263,3 +264,35 @@ export function DeleteSessionsDialog(props: {
   );
 }
 
+
+/** Says once that the list was damaged, what was done about it and where the damaged copy is. */
+export function ListRepairBanner({ notice, onDismiss }: { notice: ListRepairNotice; onDismiss(): void }) {
+  const { t } = useTranslation();
+  const restored = notice.kind === 'restored';
+  return (
+    <div role="status" data-testid="list-repair-notice" className="rounded-lg border border-amber-500/30 bg-amber-500/[0.08] px-3 py-2">
+      <div className="flex items-start gap-2">
+        <div className="min-w-0 flex-1">
+          <p className="text-[13px] font-semibold text-amber-800 dark:text-amber-300">
+            {restored ? t('savedCaptions.listRestoredTitle') : t('savedCaptions.listRebuiltTitle')}
+          </p>
+          <p className="mt-0.5 break-words text-[13px] text-foreground">
+            {restored
+              ? t('savedCaptions.listRestoredDescription', { source: notice.source ?? '', file: notice.file })
+              : t('savedCaptions.listRebuiltDescription', { file: notice.file })}
+          </p>
+        </div>
+        <HintTooltip label={t('common.dismiss')}>
+          <button
+            type="button"
+            aria-label={t('common.dismiss')}
+            className="flex h-6 w-6 shrink-0 items-center justify-center rounded text-muted-foreground hover:text-foreground focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
+            onClick={onDismiss}
+          >
+            <X className="h-3.5 w-3.5" aria-hidden="true" />
+          </button>
+        </HintTooltip>
+      </div>
+    </div>
+  );
+}

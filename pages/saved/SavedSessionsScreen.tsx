@@ -8,11 +8,11 @@ import { useTranslation } from 'react-i18next';
 import { useToast } from '../frame/ui/index.ts';
 import { getBridge } from '../live/bridge.ts';
 import { formatSessionDate, formatSessionDuration } from './format.ts';
-import { BulkBar, DeleteSessionsDialog, SavedListBody, SearchBar } from './SavedListParts.tsx';
+import { BulkBar, DeleteSessionsDialog, ListRepairBanner, SavedListBody, SearchBar } from './SavedListParts.tsx';
 import { SessionViewer, type PlaybackWordHighlight, type PlaybackWordHighlightStyle } from './SessionViewer.tsx';
 import { useFocusReturn, useOpenSession } from './useOpenSession.ts';
 import { useListSelection, useSavedSessionActions } from './useSavedSessionActions.ts';
-import { useEndSentinel, useSavedList } from './useSavedList.ts';
+import { useEndSentinel, useListRepairNotice, useSavedList } from './useSavedList.ts';
 import { useChatMemory } from './useSavedChat.ts';
 import { DEFAULT_EXPORT_OPTIONS, ExportPopoverButton, exportManySessions, type ExportOptions } from './ExportPanel.tsx';
 
@@ -52,6 +52,7 @@ export function SavedSessionsView(props: SavedSessionsViewProps) {
 
   const list = useSavedList({ refreshKey: props.refreshKey, defaultTitle, toast, t });
   const { listItems, mirror, isLoading, hasMore, isPreparingSearch, searchIndexStatus, isRebuildingIndex } = list;
+  const repair = useListRepairNotice(isLoading);
   const opening = useOpenSession({
     defaultTitle,
     listItems,
@@ -129,6 +130,7 @@ export function SavedSessionsView(props: SavedSessionsViewProps) {
 
   return (
     <div className="flex h-full min-h-0 flex-col gap-3 px-4 pb-4" data-testid="saved-sessions-view">
+      {repair.notice ? <ListRepairBanner notice={repair.notice} onDismiss={repair.dismiss} /> : null}
       {isSelecting ? (
         <BulkBar
           allSelected={allSelected}

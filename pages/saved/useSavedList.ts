@@ -279,3 +279,32 @@ export function useEndSentinel(list: SavedList, viewerOpen: boolean) {
   }, [listItems.length, hasMore, isLoading, viewerOpen, setEndSentinelVisible]);
   return { listRoot, sentinel };
 }
+
+export interface ListRepairNotice {
+  kind: 'restored' | 'rebuilt';
+  file: string;
+  source?: string;
+}
+
+/**
+ * Whether the saves list was found damaged and restored from a backup or rebuilt,
+ * and where the damaged copy was kept. The core hands it out once; the screen asks
+ * after each list load, since the load is what finds the damage.
+ */
+export function useListRepairNotice(isLoading: boolean) {
+  const [notice, setNotice] = React.useState<ListRepairNotice | null>(null);
+  const mounted = useMountedRef();
+  React.useEffect(() => {
+    if (isLoading) return;
+    void Promise.resolve()
+      .then(() => getBridge()?.takeSavedListRepairNotice?.())
+      .then((value) => {
+        if (!mounted.current || !value || typeof value.file !== 'string' || value.file === '') return;
+        if (value.kind !== 'restored' && value.kind !== 'rebuilt') return;
+        setNotice({ kind: value.kind, file: value.file, ...(typeof value.source === 'string' ? { source: value.source } : {}) });
+      })
+      .catch(() => undefined);
+  }, [isLoading, mounted]);
+  const dismiss = React.useCallback(() => setNotice(null), []);
+  return { notice, dismiss };
+}

@@ -9,7 +9,11 @@ const holder = path.join(import.meta.dirname, 'fixtures', 'lockHolder.ts');
 const children: ChildProcessWithoutNullStreams[] = [];
 
 function start(folder: string, ...argv: string[]) {
-  const child = spawn(process.execPath, ['--import', 'tsx', holder, folder, ...argv], { stdio: 'pipe' });
+  return startWith({}, folder, ...argv);
+}
+
+function startWith(env: Record<string, string>, folder: string, ...argv: string[]) {
+  const child = spawn(process.execPath, ['--import', 'tsx', holder, folder, ...argv], { stdio: 'pipe', env: { ...process.env, ...env } });
   children.push(child);
   const lines: Array<Record<string, unknown>> = [];
   const waiters: Array<() => void> = [];
@@ -75,6 +79,50 @@ describe('single-instance lock', () => {
     const result = await acquireSingleInstanceLock({ folder: other, argv: [], onSecondInstance: () => undefined, ownerGraceMs: 200 });
     expect(result.gotLock).toBe(true);
     if (result.gotLock) result.release();
+  });
+
+  it('waits for a live owner stalled for seconds, which keeps its lock and socket and gets every later link', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-lock-'));
+    const first = start(folder);
+    const { pid } = await first.next((l) => 'gotLock' in l);
+    const lockText = fs.readFileSync(path.join(folder, LOCK_FILE), 'utf8');
+    first.child.kill('SIGSTOP');
+    const second = start(folder, 'velouda://auth/callback?code=stalled');
+    // The second launch runs while the owner's event loop is stopped, past any answer time.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    first.child.kill('SIGCONT');
+    expect(await second.next((l) => 'gotLock' in l)).toMatchObject({ gotLock: false });
+    expect(await second.exited).toBe(3);
+    expect(await first.next((l) => 'second' in l)).toEqual({ second: { argv: ['velouda://auth/callback?code=stalled'], cwd: '/work-dir' } });
+    expect(fs.readFileSync(path.join(folder, LOCK_FILE), 'utf8')).toBe(lockText);
+    expect(lockText.startsWith(`${pid} `)).toBe(true);
+    expect(fs.existsSync(path.join(folder, SOCKET_FILE))).toBe(true);
+
+    // An owner that stays stopped past the wait: the launch ends and takes nothing away.
+    first.child.kill('SIGSTOP');
+    const impatient = startWith({ LOCK_WAIT_MS: '1500' }, folder, 'velouda://auth/callback?code=lost');
+    expect(await impatient.next((l) => 'gotLock' in l)).toMatchObject({ gotLock: false });
+    expect(await impatient.exited).toBe(3);
+    first.child.kill('SIGCONT');
+    expect(fs.readFileSync(path.join(folder, LOCK_FILE), 'utf8')).toBe(lockText);
+    expect(fs.existsSync(path.join(folder, SOCKET_FILE))).toBe(true);
+
+    const third = start(folder, 'velouda://auth/callback?code=later');
+    expect(await third.exited).toBe(3);
+    expect(await first.next((l) => JSON.stringify(l).includes('code=later'))).toEqual({
+      second: { argv: ['velouda://auth/callback?code=later'], cwd: '/work-dir' },
+    });
+  });
+
+  it('takes over at once from a pid that now belongs to another process', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-lock-'));
+    // This test runner's pid with a start time that is not its own: the owner that wrote it is gone.
+    fs.writeFileSync(path.join(folder, LOCK_FILE), `${process.ppid} 1`);
+    const result = await acquireSingleInstanceLock({ folder, argv: [], onSecondInstance: () => undefined, ownerGraceMs: 60000, ownerWaitMs: 60000 });
+    expect(result.gotLock).toBe(true);
+    expect(fs.readFileSync(path.join(folder, LOCK_FILE), 'utf8')).toMatch(new RegExp(`^${process.pid} \\d+$`));
+    if (result.gotLock) result.release();
+    expect(fs.existsSync(path.join(folder, LOCK_FILE))).toBe(false);
   });
 
   it('keeps the socket private to this user, also for folders too long for a socket path', async () => {

@@ -130,6 +130,43 @@ describe('the running app', () => {
     expect(app.startupEvents().filter((event) => event === 'startup:createWindow')).toHaveLength(1);
   });
 
+  it('keeps its lock through a stall of seconds: a launch meanwhile hands over once the app answers, and so do later ones', async () => {
+    await page.evaluate(() => {
+      (window as unknown as { __links: unknown[] }).__links = [];
+    });
+    const lockFile = path.join(app.userDataDir, 'instance.lock');
+    const socketFile = path.join(app.userDataDir, 'instance.sock');
+    const owner = fs.readFileSync(lockFile, 'utf8');
+    const launch = (link: string) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'core/app/main.ts', link], {
+        cwd: REPO_DIR,
+        env: { ...process.env, APPDATA: app.appData, VELOUDA_HEADLESS: '1' },
+        stdio: 'ignore',
+      });
+      return new Promise<number | null>((resolve) => child.once('exit', (exitCode) => resolve(exitCode)));
+    };
+    // The core's event loop stops (a long write, a laptop waking) while a link launches the app again.
+    app.child.kill('SIGSTOP');
+    let resumed = false;
+    try {
+      const stalled = launch('velouda://auth/callback?code=stalled');
+      await new Promise((resolve) => setTimeout(resolve, 6000));
+      expect(fs.readFileSync(lockFile, 'utf8')).toBe(owner);
+      app.child.kill('SIGCONT');
+      resumed = true;
+      expect(await stalled).toBe(0);
+    } finally {
+      if (!resumed) app.child.kill('SIGCONT');
+    }
+    expect(fs.readFileSync(lockFile, 'utf8')).toBe(owner);
+    expect(fs.existsSync(socketFile)).toBe(true);
+    expect(await launch('velouda://auth/callback?code=later')).toBe(0);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __links: unknown[] }).__links))
+      .toEqual(['velouda://auth/callback?code=stalled', 'velouda://auth/callback?code=later']);
+    expect(app.startupEvents().filter((event) => event === 'startup:createWindow')).toHaveLength(1);
+  });
+
   it.skipIf(!fs.existsSync(RECORDING))('runs a file session through the bridge on the stand-in backend and saves it', async () => {
     await page.evaluate(() => {
       const target = window as unknown as { __updates: string[]; desktopBridge: Bridge };

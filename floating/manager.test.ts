@@ -77,8 +77,15 @@ describe('the floating window', () => {
     expect(await request('floating:set-locked', true)).toEqual({ ok: false, locked: false, error: 'The detached view is not open.' });
     fromFloating('floating:ready');
     const win = getFloatingWindow()!;
+    const passThrough = vi.spyOn(win, 'setIgnoreMouseEvents');
+    const lockedStatuses = () => statuses().filter((s) => s.locked === true).length;
     expect(await request('floating:set-locked', true)).toEqual({ ok: true, locked: true });
+    expect(lockedStatuses()).toBe(1);
     expect(await request('floating:set-locked', true)).toEqual({ ok: true, locked: true });
+    // The second lock tells both pages again, and the pass-through never forwards mouse moves.
+    expect(lockedStatuses()).toBe(2);
+    expect(shell.sentEvents(win, 'floating:status').filter((e) => (e.payload as { locked?: boolean }).locked)).toHaveLength(2);
+    expect(passThrough.mock.calls).toEqual([[true]]);
     expect(win.isIgnoringMouseEvents()).toBe(true);
     const before = win.getBounds();
     fromFloating('floating:move-to', { x: 10, y: 10 });

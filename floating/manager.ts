@@ -350,8 +350,10 @@ export function markFloatingRendererReady(): void {
 export function setFloatingWindowLocked(locked: boolean, reason = 'unknown'): FloatingLockResult {
   const wanted = Boolean(locked);
   if (wanted && (!alive(floatWin) || !floatingState.detached)) return { ok: false, locked: false, error: NOT_OPEN };
+  // Asking again for the state it has changes nothing, yet both pages hear it
+  // again: one that missed the first broadcast (just loaded) catches up.
   if (floatingState.locked === wanted) {
-    if (!wanted) sendFloatingStatus();
+    sendFloatingStatus();
     return { ok: true, locked: wanted };
   }
   if (!alive(floatWin)) {
@@ -360,7 +362,9 @@ export function setFloatingWindowLocked(locked: boolean, reason = 'unknown'): Fl
     return { ok: true, locked: false };
   }
   try {
-    floatWin.setIgnoreMouseEvents(wanted, wanted ? { forward: true } : undefined);
+    // No forwarding of mouse moves: a locked window gets no pointer input at all,
+    // so no hover state of its page can stay on and the page cannot unlock itself.
+    floatWin.setIgnoreMouseEvents(wanted);
   } catch (error) {
     return { ok: false, locked: floatingState.locked, error: error instanceof Error ? error.message : String(error) };
   }

@@ -75,7 +75,8 @@ export const CaptionRowView = memo(function CaptionRowView({
       {row.showSpeaker || hasBadge ? (
         <div {...{ [ROW_HEADER_ATTR]: 'true' }} className="flex items-center gap-2" style={headerStyle}>
           {row.showSpeaker ? (
-            <span className={cn('font-bold uppercase text-brand', headerHighlighted && HIGHLIGHT)}>{row.speakerLabel}</span>
+            // A colour in the header style (the floating window's speaker colour) wins over the brand colour.
+            <span className={cn('font-bold uppercase', !headerStyle.color && 'text-brand', headerHighlighted && HIGHLIGHT)}>{row.speakerLabel}</span>
           ) : null}
           {hasBadge ? (
             <span className={cn('rounded-full bg-muted px-2 py-px text-xs text-muted-foreground normal-case', headerHighlighted && HIGHLIGHT)}>

@@ -182,4 +182,33 @@ describe('the floating window', () => {
     expect(getFloatingWindow()).toBeNull();
     expect(lastStatus()).toMatchObject({ detached: false, expanded: false, locked: false });
   });
+
+  it('leaves the top while the main window shows a dialog, and only for the main window on screen', async () => {
+    const win = await detachAndReveal();
+    const fromMain = (open: boolean) => dispatchSend('floating:main-dialog', [open], pageContext(main));
+    main.show();
+    expect(win.isAlwaysOnTop()).toBe(true);
+    // The floating page cannot speak for the main window's dialogs.
+    fromFloating('floating:main-dialog', true);
+    expect(win.isAlwaysOnTop()).toBe(true);
+    fromMain(true);
+    expect(win.isAlwaysOnTop()).toBe(false);
+    expect(main.isFocused()).toBe(true);
+    fromMain(false);
+    expect(win.isAlwaysOnTop()).toBe(true);
+
+    // A dialog in a minimised main window is seen by nobody: nothing moves until it is back on screen.
+    main.minimize();
+    fromMain(true);
+    expect(win.isAlwaysOnTop()).toBe(true);
+    main.restore();
+    fromMain(true);
+    expect(win.isAlwaysOnTop()).toBe(false);
+    // A floating window opened while the dialog is up starts below it too.
+    fromFloating('ui:stop');
+    const next = await detachAndReveal();
+    expect(next.isAlwaysOnTop()).toBe(false);
+    fromMain(false);
+    expect(next.isAlwaysOnTop()).toBe(true);
+  });
 });

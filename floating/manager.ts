@@ -114,6 +114,9 @@ let floatingContentSize: Size | null = null;
 let floatingNoticeHeight = 0;
 let floatingNoticeRestorePosition: { x: number; y: number; grownX: number; grownY: number } | null = null;
 let floatingCollapsedBounds: Rect | null = null;
+// The main window shows a dialog: the floating window leaves the top so it covers none of it.
+let mainDialogOpen = false;
+let yieldedToMainDialog = false;
 
 const alive = (window: ShellWindow | null): window is ShellWindow => {
   try {
@@ -224,6 +227,7 @@ export function createFloatingWindow(expanded = false): ShellWindow | null {
   floatingNoticeHeight = 0;
   floatingNoticeRestorePosition = null;
   floatingCollapsedBounds = null;
+  yieldedToMainDialog = false;
 
   const config = currentConfig();
   const size = fitFloatingWindowSize(expanded ? getExpandedSize(config) : getCollapsedSize(config), 0, displayAreaFor(config));
@@ -325,6 +329,42 @@ export function revealFloatingWindow(reason = 'floating_ready'): void {
   }
   floatingState.detached = true;
   sendFloatingStatus();
+  applyMainDialogYield();
+}
+
+/**
+ * The main window opened or closed a dialog for the user. While one is open the
+ * floating window is no longer kept above the others and the main window comes
+ * to the front, so the dialog is never hidden behind the captions; when it
+ * closes the floating window goes back on top. A main window that is not on
+ * screen shows nobody a dialog, so then nothing moves (it asks again when it
+ * gets the focus).
+ */
+export function setMainDialogOpen(open: unknown): void {
+  mainDialogOpen = open === true;
+  applyMainDialogYield();
+}
+
+function applyMainDialogYield(): void {
+  const window = floatWin;
+  if (!alive(window)) {
+    yieldedToMainDialog = false;
+    return;
+  }
+  try {
+    if (mainDialogOpen && !yieldedToMainDialog && floatingState.detached) {
+      const main = mainWindow();
+      if (!main || !main.isVisible() || main.isMinimized()) return;
+      window.setAlwaysOnTop(false);
+      yieldedToMainDialog = true;
+      main.focus();
+    } else if (!mainDialogOpen && yieldedToMainDialog) {
+      yieldedToMainDialog = false;
+      window.setAlwaysOnTop(true, 'screen-saver');
+    }
+  } catch {
+    // the window keeps its level
+  }
 }
 
 export function detachFloatingWindow(): { ok: true; pending: true } | { ok: false; error: string } {
@@ -531,6 +571,7 @@ function onFloatingWindowClosed(window: ShellWindow): void {
   floatingNoticeHeight = 0;
   floatingNoticeRestorePosition = null;
   floatingCollapsedBounds = null;
+  yieldedToMainDialog = false;
   floatingState.detached = false;
   floatingState.expanded = false;
   floatingState.locked = false;
@@ -562,5 +603,7 @@ export function resetFloatingForTests(): void {
   floatingNoticeHeight = 0;
   floatingNoticeRestorePosition = null;
   floatingCollapsedBounds = null;
+  mainDialogOpen = false;
+  yieldedToMainDialog = false;
   Object.assign(floatingState, { detached: false, expanded: false, locked: false });
 }

@@ -5,7 +5,8 @@ import * as React from 'react';
 import { PictureInPicture2 } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { AttachedCaptionsPanel } from '../captions/AttachedCaptionsPanel.tsx';
-import { DetachedViewNote } from '../floating/DetachedViewNote.tsx';
+import { DetachedViewNote, useFloatingLocked } from '../floating/DetachedViewNote.tsx';
+import { useMainDialogReport } from '../floating/useMainDialogReport.ts';
 import { getStoredAnalyticsConsent, trackEvent, ANALYTICS_CONSENT_EVENT } from '../frame/analytics.tsx';
 import { useAuth } from '../frame/auth/AuthProvider.tsx';
 import { authClient } from '../frame/auth/authClient.ts';
@@ -184,6 +185,10 @@ export function MainPage() {
 
   const onStopCaptioning = React.useCallback(() => c.stopCaptioningSession(), [c.stopCaptioningSession]);
   const onStartCaptioning = c.startCaptioningSession;
+  // A locked floating window takes no mouse input, so it is unlocked from here: its
+  // Unlock and Re-attach stay in view even after the session ended by itself.
+  const floatingLocked = useFloatingLocked();
+  useMainDialogReport();
 
   if (auth.loading || !auth.session || !c.pageConfigLoaded || !c.firstLaunchDecided) {
     return <StartupLoadingScreen />;
@@ -193,6 +198,7 @@ export function MainPage() {
   const isBackendBusy = c.backendBusy || batchActive;
   const accessToken = auth.session?.access_token ?? null;
   const fileSession = c.isCaptioning && c.currentSettings?.inputSource === 'file';
+  const keepUnlockInView = c.floatingDetached && floatingLocked;
 
   return (
     <>
@@ -262,7 +268,7 @@ export function MainPage() {
               setLanguageB={c.setLanguageB}
               trackEvent={trackEvent}
             />
-            <div className={cn("relative min-h-0", !c.isCaptioning && "pointer-events-none")}>
+            <div className={cn("relative min-h-0", !c.isCaptioning && !keepUnlockInView && "pointer-events-none")}>
               <div
                 data-testid="caption-area"
                 className={cn(
@@ -270,11 +276,11 @@ export function MainPage() {
                   // A file session's strip above is shorter than the title bar: start below the window buttons.
                   c.isCaptioning && !fileSession ? 'top-4' : fileSession ? 'top-[calc(var(--titlebar-height,32px)-16px)]' : 'top-0',
                   fileSession ? 'bottom-[6.5rem] xl:bottom-[7rem]' : 'bottom-4',
-                  !c.isCaptioning && 'pointer-events-none opacity-0',
+                  !c.isCaptioning && !keepUnlockInView && 'pointer-events-none opacity-0',
                 )}
               >
                 {c.floatingDetached ? (
-                  <DetachedViewNote />
+                  <DetachedViewNote locked={floatingLocked} />
                 ) : (
                   <div id="live-caption-box" className={cn('relative h-full w-full', c.isCaptioning && 'pt-10')}>
                     {/* The top strip holds the floating-window button, so it covers no caption line. */}

@@ -314,8 +314,9 @@ export function FloatingCaptionWindow() {
   const notice: 'lock' | 'audio' | 'first' | null = locked ? (lockHint ? 'lock' : null) : audioWarning ? 'audio' : firstHint ? 'first' : null;
 
   const toolbarShown = !locked && (pointerInside || cursorOver || keyboardInside);
-  const tooltipSide = (position: number) =>
-    tiny ? { side: 'left' as const, sideOffset: 4 + 32 * position, className: 'max-w-[180px]' } : { side: 'top' as const };
+  // Tooltips open to the left of the whole toolbar, in its own row: above there is no room
+  // (the row is at the window's top edge), and flipped below they would lie over the captions.
+  const tooltipSide = (position: number) => ({ side: 'left' as const, sideOffset: 4 + 32 * position, className: tiny ? 'max-w-[180px]' : 'max-w-[320px]' });
   const showPause = pauseState !== 'inactive';
   const pauseBusy = pauseState === 'pausing' || pauseState === 'resuming';
   const pauseLabel = pauseState === 'paused' || pauseState === 'resuming' ? t('live.resumeCaptioning') : t('live.pauseCaptioning');

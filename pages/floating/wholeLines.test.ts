@@ -9,6 +9,8 @@ describe('whole caption lines', () => {
     ['cut at the top', 0, 124, lines(-95, 73, 3), { top: 51, bottom: 0 }],
     ['cut at the bottom after scrolling back', 0, 124, lines(0, 73, 3), { top: 0, bottom: 51 }],
     ['lines that fit exactly', 0, 111, lines(0, 37, 3), { top: 0, bottom: 0 }],
+    // Only the lines at the edges are measured; the whole ones between them are not needed.
+    ['cut at the top of a taller view', 39, 127, [{ top: 16, bottom: 53 }], { top: 14, bottom: 0 }],
     // One line taller than the view: better cut than nothing.
     ['no whole line at all', 0, 60, [{ top: -10, bottom: 63 }], { top: 0, bottom: 0 }],
   ])('%s', (_label, top, bottom, boxes, clip) => {

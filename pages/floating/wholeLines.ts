@@ -13,8 +13,8 @@ const SLACK_PX = 1;
 
 /**
  * How far to clip the view's top and bottom (in px) so that no partly shown line
- * remains. When that would leave no whole line, nothing is clipped: a cut line
- * is better than none.
+ * remains, given the line boxes at its edges. When what is left could not hold a
+ * whole line, nothing is clipped: a cut line is better than none.
  */
 export function partialLineClip(viewTop: number, viewBottom: number, lines: readonly LineBox[]): { top: number; bottom: number } {
   let top = 0;
@@ -24,9 +24,9 @@ export function partialLineClip(viewTop: number, viewBottom: number, lines: read
     if (line.top < viewTop - SLACK_PX && line.bottom > viewTop + SLACK_PX) top = Math.max(top, line.bottom - viewTop);
     if (line.bottom > viewBottom + SLACK_PX && line.top < viewBottom - SLACK_PX) bottom = Math.max(bottom, viewBottom - line.top);
   }
-  const height = viewBottom - viewTop;
-  const whole = lines.some((line) => line.top >= viewTop + top - SLACK_PX && line.bottom <= viewBottom - bottom + SLACK_PX && line.bottom > line.top);
-  if (top + bottom >= height || !whole) return { top: 0, bottom: 0 };
+  // What is left must hold at least one line.
+  const shortest = Math.min(...lines.filter((line) => line.bottom > line.top).map((line) => line.bottom - line.top));
+  if (viewBottom - viewTop - top - bottom < shortest - SLACK_PX) return { top: 0, bottom: 0 };
   return { top: Math.ceil(top), bottom: Math.ceil(bottom) };
 }
 

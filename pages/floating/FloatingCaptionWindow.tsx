@@ -381,15 +381,17 @@ export function FloatingCaptionWindow() {
       const top = card.getBoundingClientRect().top - frame.getBoundingClientRect().top;
       const bottom = Math.round(top + card.offsetHeight + 6);
       setNoticeBottom(bottom);
-      const captionRoom = (expanded ? Math.max(225, Math.round((style.windowHeight * 360) / 160)) : style.windowHeight) - CAPTION_TOP_PX;
-      b?.setFloatingNoticeHeight?.(Math.max(130, bottom + captionRoom));
+      // The collapsed window's room, whatever the state: an expanded window has that much
+      // and more, and a height that does not change with expanding lets collapsing return
+      // the window exactly to where it stood.
+      b?.setFloatingNoticeHeight?.(Math.max(130, bottom + style.windowHeight - CAPTION_TOP_PX));
     };
     send();
     if (typeof ResizeObserver === 'undefined') return undefined;
     const observer = new ResizeObserver(send);
     observer.observe(card);
     return () => observer.disconnect();
-  }, [notice, expanded, style.windowHeight, cardTop]);
+  }, [notice, style.windowHeight, cardTop]);
 
   React.useEffect(() => {
     listRef.current?.reconcileAfterLayoutChange('smooth');

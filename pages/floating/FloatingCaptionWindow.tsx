@@ -402,8 +402,8 @@ export function FloatingCaptionWindow() {
 
   // Colours the user chose, in the nearest shade that reads over any desktop at this opacity.
   const readable = React.useMemo(
-    () => readableCaptionStyle(style.textColor, style.speakerColor, style.transparency, style.outlinePx),
-    [style.textColor, style.speakerColor, style.transparency, style.outlinePx],
+    () => readableCaptionStyle(style.textColor, style.speakerColor, style.transparency, style.outlinePx, { translated: Boolean(style.translationTargetLanguage) }),
+    [style.textColor, style.speakerColor, style.transparency, style.outlinePx, style.translationTargetLanguage],
   );
   const size = normalizeCaptionFontSize(style.fontSize);
   const shadow = textOutlineShadow(readable.outlinePx);

@@ -36,4 +36,13 @@ describe('readable floating caption colours', () => {
     expect(worst(style.textColor, 100)).toBeGreaterThanOrEqual(MIN_CONTRAST);
     expect(style.speakerColor).toBe('#FFFFFF');
   });
+
+  it('keeps a translation readable too, whose rows draw the text colour at 0.8', () => {
+    const plain = readableCaptionStyle('#9A9A9A', '#FFFFFF', 85, 0);
+    const translated = readableCaptionStyle('#9A9A9A', '#FFFFFF', 85, 0, { translated: true });
+    const at80 = (hex: string) =>
+      Math.min(...frameBackdrops(0.85).map((bg) => contrastRatio(hexToRgb(hex)!.map((v, i) => v * 0.8 + bg[i] * 0.2) as [number, number, number], bg)));
+    expect(at80(plain.textColor)).toBeLessThan(MIN_CONTRAST);
+    expect(at80(translated.textColor)).toBeGreaterThanOrEqual(MIN_CONTRAST);
+  });
 });

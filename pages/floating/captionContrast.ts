@@ -13,6 +13,7 @@ export const FORCED_OUTLINE_PX = 2;
 const FRAME_TINT = 23;
 // The outline's shadows are black at 0.98, drawn over the tint.
 const OUTLINE_BLACK: Rgb = [0, 0, 0];
+const TRANSLATED_ALPHA = 0.8;
 
 type Rgb = [number, number, number];
 
@@ -74,13 +75,15 @@ function hslToRgb([h, s, l]: [number, number, number]): Rgb {
   return [hue(h + 1 / 3) * 255, hue(h) * 255, hue(h - 1 / 3) * 255];
 }
 
-const readableOn = (rgb: Rgb, backdrops: Rgb[]) => backdrops.every((backdrop) => contrastRatio(rgb, backdrop) >= MIN_CONTRAST);
+/** Whether the colour, drawn at `alpha` (translated rows are drawn at 0.8), keeps the contrast on every backdrop. */
+const readableOn = (rgb: Rgb, backdrops: Rgb[], alpha = 1) =>
+  backdrops.every((backdrop) => contrastRatio(rgb.map((v, i) => v * alpha + backdrop[i] * (1 - alpha)) as Rgb, backdrop) >= MIN_CONTRAST);
 
 /** The colour itself when it reads on every backdrop, else the nearest shade of its hue that does, else null. */
-export function nearestReadableShade(hex: string, backdrops: Rgb[]): string | null {
+export function nearestReadableShade(hex: string, backdrops: Rgb[], alpha = 1): string | null {
   const rgb = hexToRgb(hex);
   if (!rgb) return null;
-  if (readableOn(rgb, backdrops)) return normalizeHexColor(hex);
+  if (readableOn(rgb, backdrops, alpha)) return normalizeHexColor(hex);
   const [h, s, l] = rgbToHsl(rgb);
   for (let step = 1; step <= 200; step += 1) {
     const d = step / 200;
@@ -88,7 +91,7 @@ export function nearestReadableShade(hex: string, backdrops: Rgb[]): string | nu
       if (lightness < 0 || lightness > 1) continue;
       // Rounded first: the colour that is used is the one that is checked.
       const shade = hslToRgb([h, s, lightness]).map(Math.round) as Rgb;
-      if (readableOn(shade, backdrops)) return rgbToHex(shade);
+      if (readableOn(shade, backdrops, alpha)) return rgbToHex(shade);
     }
   }
   return null;
@@ -105,18 +108,26 @@ export interface ReadableCaptionStyle {
  * where they read at the frame's opacity (`transparency`, 0..100), else the
  * nearest readable shades; an outline only where the tint is too thin for that.
  */
-export function readableCaptionStyle(textColor: string, speakerColor: string, transparency: number, outlinePx: number): ReadableCaptionStyle {
+export function readableCaptionStyle(
+  textColor: string,
+  speakerColor: string,
+  transparency: number,
+  outlinePx: number,
+  options: { translated?: boolean } = {},
+): ReadableCaptionStyle {
   const alpha = Math.min(100, Math.max(0, Number.isFinite(transparency) ? transparency : 100)) / 100;
+  // A translation's rows draw the text colour at 0.8: it has to read at that too.
+  const textAlpha = options.translated ? TRANSLATED_ALPHA : 1;
   if (outlinePx <= 0) {
     const backdrops = frameBackdrops(alpha);
-    const text = nearestReadableShade(textColor, backdrops);
+    const text = nearestReadableShade(textColor, backdrops, textAlpha);
     const speaker = nearestReadableShade(speakerColor, backdrops);
     if (text && speaker) return { textColor: text, speakerColor: speaker, outlinePx: 0 };
   }
   // Behind an outlined glyph is the outline's black.
   const outline = outlinePx > 0 ? outlinePx : FORCED_OUTLINE_PX;
   return {
-    textColor: nearestReadableShade(textColor, [OUTLINE_BLACK]) ?? '#FFFFFF',
+    textColor: nearestReadableShade(textColor, [OUTLINE_BLACK], textAlpha) ?? '#FFFFFF',
     speakerColor: nearestReadableShade(speakerColor, [OUTLINE_BLACK]) ?? '#FFFFFF',
     outlinePx: outline,
   };

@@ -192,7 +192,8 @@ describe('the floating caption window in use', () => {
     await expect.poll(() => floating.getByTestId('floating-notice').count()).toBe(0);
     await expect.poll(async () => (await floatingWindow())!.bounds.height).toBe(130);
     // The window shows no needless scroll bar.
-    expect(await floating.locator('.floating-scroll').evaluate((el) => (el as HTMLElement).offsetWidth - el.clientWidth)).toBe(0);
+    const scroller = floating.locator('[data-testid="floating-captions"] .floating-scroll');
+    expect(await scroller.evaluate((el) => [getComputedStyle(el).scrollbarWidth, (el as HTMLElement).offsetWidth - el.clientWidth])).toEqual(['none', 0]);
 
     await floating.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await floating.keyboard.press('Tab');

@@ -197,8 +197,12 @@ describe('the floating window', () => {
     fromMain(false);
     expect(win.isAlwaysOnTop()).toBe(true);
 
-    // A dialog in a minimised main window is seen by nobody: nothing moves until it is back on screen.
+    // A dialog in a minimised main window is seen by nobody: nothing moves until it is back on screen,
+    // and a main window minimised while its dialog is up puts the captions back on top.
+    fromMain(true);
+    expect(win.isAlwaysOnTop()).toBe(false);
     main.minimize();
+    expect(win.isAlwaysOnTop()).toBe(true);
     fromMain(true);
     expect(win.isAlwaysOnTop()).toBe(true);
     main.restore();

@@ -117,6 +117,8 @@ let floatingCollapsedBounds: Rect | null = null;
 // The main window shows a dialog: the floating window leaves the top so it covers none of it.
 let mainDialogOpen = false;
 let yieldedToMainDialog = false;
+// While yielded: the main window going out of sight puts the floating window back on top.
+let offMainOutOfSight: Array<() => void> = [];
 
 const alive = (window: ShellWindow | null): window is ShellWindow => {
   try {
@@ -228,6 +230,7 @@ export function createFloatingWindow(expanded = false): ShellWindow | null {
   floatingNoticeRestorePosition = null;
   floatingCollapsedBounds = null;
   yieldedToMainDialog = false;
+  stopWatchingMain();
 
   const config = currentConfig();
   const size = fitFloatingWindowSize(expanded ? getExpandedSize(config) : getCollapsedSize(config), 0, displayAreaFor(config));
@@ -345,10 +348,32 @@ export function setMainDialogOpen(open: unknown): void {
   applyMainDialogYield();
 }
 
+function stopWatchingMain(): void {
+  for (const off of offMainOutOfSight.splice(0)) {
+    try {
+      off();
+    } catch {
+      // the main window is gone
+    }
+  }
+}
+
+/** Back on top: the dialog closed, or the main window that shows it went out of sight. */
+function returnToTop(window: ShellWindow): void {
+  yieldedToMainDialog = false;
+  stopWatchingMain();
+  try {
+    window.setAlwaysOnTop(true, 'screen-saver');
+  } catch {
+    // the window keeps its level
+  }
+}
+
 function applyMainDialogYield(): void {
   const window = floatWin;
   if (!alive(window)) {
     yieldedToMainDialog = false;
+    stopWatchingMain();
     return;
   }
   try {
@@ -357,10 +382,13 @@ function applyMainDialogYield(): void {
       if (!main || !main.isVisible() || main.isMinimized()) return;
       window.setAlwaysOnTop(false);
       yieldedToMainDialog = true;
+      const outOfSight = () => {
+        if (yieldedToMainDialog && window === floatWin && alive(window)) returnToTop(window);
+      };
+      offMainOutOfSight = [main.on('hide', outOfSight), main.on('minimize', outOfSight), main.on('closed', outOfSight)];
       main.focus();
     } else if (!mainDialogOpen && yieldedToMainDialog) {
-      yieldedToMainDialog = false;
-      window.setAlwaysOnTop(true, 'screen-saver');
+      returnToTop(window);
     }
   } catch {
     // the window keeps its level
@@ -572,6 +600,7 @@ function onFloatingWindowClosed(window: ShellWindow): void {
   floatingNoticeRestorePosition = null;
   floatingCollapsedBounds = null;
   yieldedToMainDialog = false;
+  stopWatchingMain();
   floatingState.detached = false;
   floatingState.expanded = false;
   floatingState.locked = false;
@@ -605,5 +634,6 @@ export function resetFloatingForTests(): void {
   floatingCollapsedBounds = null;
   mainDialogOpen = false;
   yieldedToMainDialog = false;
+  stopWatchingMain();
   Object.assign(floatingState, { detached: false, expanded: false, locked: false });
 }

@@ -169,4 +169,19 @@ describe('the floating caption page', () => {
     expect(screen.queryByTestId('floating-notice')).toBeNull();
     expect(fake.callsOf('setFloatingNoticeHeight').at(-1)).toEqual([0]);
   });
+
+  it.each([
+    ['beside the toolbar in a wide window', 860, { top: '6px', right: `${6 * 28 + 5 * 4 + 16}px` }],
+    ['below the toolbar row in a narrow one', 400, { top: '38px', right: '8px' }],
+  ])('puts the notice card %s, never under a control', async (_label, width, place) => {
+    const saved = window.innerWidth;
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+    try {
+      await mount({ configGet: () => ({ ok: true, config: { has_shown_floating_window_hint: false, has_shown_floating_lock_hint: true } }) });
+      const card = screen.getByTestId('floating-notice');
+      expect({ top: card.style.top, right: card.style.right }).toEqual(place);
+    } finally {
+      Object.defineProperty(window, 'innerWidth', { configurable: true, value: saved });
+    }
+  });
 });

@@ -45,14 +45,14 @@ const asPauseState = (value: unknown): PauseState | null => {
   return state === 'active' || state === 'pausing' || state === 'paused' || state === 'resuming' || state === 'inactive' ? state : null;
 };
 
-function useViewportHeight(): number {
-  const [height, setHeight] = React.useState(() => window.innerHeight);
+function useViewportSize(): { width: number; height: number } {
+  const [size, setSize] = React.useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
   React.useEffect(() => {
-    const update = () => setHeight(window.innerHeight);
+    const update = () => setSize({ width: window.innerWidth, height: window.innerHeight });
     window.addEventListener('resize', update);
     return () => window.removeEventListener('resize', update);
   }, []);
-  return height;
+  return size;
 }
 
 export function FloatingCaptionWindow() {
@@ -92,7 +92,7 @@ export function FloatingCaptionWindow() {
   // The shortcut as the core registered it; null when it is not registered (the hint then names none).
   const [registeredLockShortcut, setRegisteredLockShortcut] = React.useState<string | null | undefined>(undefined);
   const [style, setStyle] = React.useState(INITIAL_FLOATING_STYLE);
-  const viewportHeight = useViewportHeight();
+  const { width: viewportWidth, height: viewportHeight } = useViewportSize();
   const tiny = viewportHeight < TINY_HEIGHT_PX;
 
   const { endDrag, handlers: dragHandlers } = useWindowDrag(frameRef, {
@@ -362,7 +362,6 @@ export function FloatingCaptionWindow() {
   ];
   const toolbarWidth = tools.length * TOOL_PX + (tools.length - 1) * TOOL_GAP_PX;
   // The card shares the toolbar's row when the row is wide enough, else it goes below it; locked, there is no toolbar.
-  const viewportWidth = typeof window === 'undefined' ? 860 : window.innerWidth;
   const cardBeside = locked || viewportWidth - toolbarWidth - 32 >= MIN_CARD_BESIDE_PX;
   const cardTop = locked || cardBeside ? TOOLBAR_TOP_PX : TOOLBAR_STRIP_PX;
   const cardRight = locked || !cardBeside ? 8 : toolbarWidth + 16;

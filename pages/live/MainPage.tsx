@@ -268,7 +268,7 @@ export function MainPage() {
               setLanguageB={c.setLanguageB}
               trackEvent={trackEvent}
             />
-            <div className={cn("relative min-h-0", !c.isCaptioning && !keepUnlockInView && "pointer-events-none")}>
+            <div className={cn("relative min-h-0", !c.isCaptioning && "pointer-events-none")}>
               <div
                 data-testid="caption-area"
                 className={cn(
@@ -276,11 +276,12 @@ export function MainPage() {
                   // A file session's strip above is shorter than the title bar: start below the window buttons.
                   c.isCaptioning && !fileSession ? 'top-4' : fileSession ? 'top-[calc(var(--titlebar-height,32px)-16px)]' : 'top-0',
                   fileSession ? 'bottom-[6.5rem] xl:bottom-[7rem]' : 'bottom-4',
-                  !c.isCaptioning && !keepUnlockInView && 'pointer-events-none opacity-0',
+                  !c.isCaptioning && 'pointer-events-none opacity-0',
                 )}
               >
                 {c.floatingDetached ? (
-                  <DetachedViewNote locked={floatingLocked} />
+                  // Once nothing runs this area is out of sight; the note below keeps what is needed.
+                  c.isCaptioning ? <DetachedViewNote locked={floatingLocked} /> : null
                 ) : (
                   <div id="live-caption-box" className={cn('relative h-full w-full', c.isCaptioning && 'pt-10')}>
                     {/* The top strip holds the floating-window button, so it covers no caption line. */}
@@ -322,6 +323,14 @@ export function MainPage() {
                 )}
               </div>
             </div>
+            {!c.isCaptioning && keepUnlockInView ? (
+              // The caption area is gone once nothing runs; above the language bar the way out stays.
+              <div className="pointer-events-none absolute inset-x-0 bottom-[4.5rem] z-20 flex justify-center" data-testid="locked-floating-note">
+                <div className="pointer-events-auto rounded-lg border bg-background px-4 py-3 shadow-sm">
+                  <DetachedViewNote locked />
+                </div>
+              </div>
+            ) : null}
           </div>
 
           {c.activeTab === 'saved' ? (

@@ -268,8 +268,14 @@ describe('the floating caption window in use', () => {
     await page.getByTestId('start-button').waitFor();
     const unlock = page.getByRole('button', { name: en.floating.unlock });
     await expect.poll(() => unlock.isVisible()).toBe(true);
-    expect(await page.getByTestId('caption-area').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    // Clear of the start screen's controls: the language bar below it, the start button above.
+    const note = (await page.getByTestId('locked-floating-note').locator('> div').boundingBox())!;
+    for (const other of [page.getByTestId('language-bar'), page.getByTestId('start-button')]) {
+      const box = (await other.boundingBox())!;
+      expect(overlaps({ top: note.y, bottom: note.y + note.height }, { top: box.y, bottom: box.y + box.height })).toBe(false);
+    }
     await page.getByRole('button', { name: en.floating.reattach }).waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'main-window-unlock-after-session.png') });
     await unlock.click();
     await expect.poll(async () => (await floatingWindow())!.ignoreMouse).toBe(false);
     await expect.poll(() => floatingPage().getByTestId('floating-frame').getAttribute('data-locked')).toBe('false');

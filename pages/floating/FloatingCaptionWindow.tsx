@@ -520,7 +520,7 @@ export function FloatingCaptionWindow() {
             debugLabel="floating"
           />
         ) : (
-          <p className="pt-3 text-center text-xl font-semibold text-[#5FC4BB]" data-testid="floating-waiting">
+          <p className="pt-3 text-center text-xl font-semibold text-brand-text" data-testid="floating-waiting">
             <AnimatedEllipsis>{t('floating.waitingForAudio')}</AnimatedEllipsis>
           </p>
         )}

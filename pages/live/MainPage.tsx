@@ -280,8 +280,8 @@ export function MainPage() {
                 )}
               >
                 {c.floatingDetached ? (
-                  // Once nothing runs this area is out of sight; the note below keeps what is needed.
-                  c.isCaptioning ? <DetachedViewNote locked={floatingLocked} /> : null
+                  // Once nothing runs this area is out of sight: the card below then holds the buttons.
+                  <DetachedViewNote locked={c.isCaptioning && floatingLocked} />
                 ) : (
                   <div id="live-caption-box" className={cn('relative h-full w-full', c.isCaptioning && 'pt-10')}>
                     {/* The top strip holds the floating-window button, so it covers no caption line. */}

@@ -11,6 +11,7 @@ import {
   reportFloatingRendererError,
   setFloatingNoticeHeight,
   setFloatingWindowLocked,
+  setMainDialogOpen,
   toggleFloatingExpand,
 } from './manager.ts';
 
@@ -28,4 +29,8 @@ export function registerFloatingChannels(): void {
   handleRequest('floating:get-backdrop-kind', () => null);
   handleSend('ui:stop', () => relayStopToMain());
   handleSend('ui:open-settings', ([anchor]) => relayOpenSettingsToMain(anchor));
+  // Only the main window speaks for its own dialogs.
+  handleSend('floating:main-dialog', ([open], context) => {
+    if (context.window.role === 'main') setMainDialogOpen(open);
+  });
 }

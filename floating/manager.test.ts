@@ -77,8 +77,15 @@ describe('the floating window', () => {
     expect(await request('floating:set-locked', true)).toEqual({ ok: false, locked: false, error: 'The detached view is not open.' });
     fromFloating('floating:ready');
     const win = getFloatingWindow()!;
+    const passThrough = vi.spyOn(win, 'setIgnoreMouseEvents');
+    const lockedStatuses = () => statuses().filter((s) => s.locked === true).length;
     expect(await request('floating:set-locked', true)).toEqual({ ok: true, locked: true });
+    expect(lockedStatuses()).toBe(1);
     expect(await request('floating:set-locked', true)).toEqual({ ok: true, locked: true });
+    // The second lock tells both pages again, and the pass-through never forwards mouse moves.
+    expect(lockedStatuses()).toBe(2);
+    expect(shell.sentEvents(win, 'floating:status').filter((e) => (e.payload as { locked?: boolean }).locked)).toHaveLength(2);
+    expect(passThrough.mock.calls).toEqual([[true]]);
     expect(win.isIgnoringMouseEvents()).toBe(true);
     const before = win.getBounds();
     fromFloating('floating:move-to', { x: 10, y: 10 });
@@ -174,5 +181,38 @@ describe('the floating window', () => {
     expect(await request('floating:reattach')).toEqual({ ok: true });
     expect(getFloatingWindow()).toBeNull();
     expect(lastStatus()).toMatchObject({ detached: false, expanded: false, locked: false });
+  });
+
+  it('leaves the top while the main window shows a dialog, and only for the main window on screen', async () => {
+    const win = await detachAndReveal();
+    const fromMain = (open: boolean) => dispatchSend('floating:main-dialog', [open], pageContext(main));
+    main.show();
+    expect(win.isAlwaysOnTop()).toBe(true);
+    // The floating page cannot speak for the main window's dialogs.
+    fromFloating('floating:main-dialog', true);
+    expect(win.isAlwaysOnTop()).toBe(true);
+    fromMain(true);
+    expect(win.isAlwaysOnTop()).toBe(false);
+    expect(main.isFocused()).toBe(true);
+    fromMain(false);
+    expect(win.isAlwaysOnTop()).toBe(true);
+
+    // A dialog in a minimised main window is seen by nobody: nothing moves until it is back on screen,
+    // and a main window minimised while its dialog is up puts the captions back on top.
+    fromMain(true);
+    expect(win.isAlwaysOnTop()).toBe(false);
+    main.minimize();
+    expect(win.isAlwaysOnTop()).toBe(true);
+    fromMain(true);
+    expect(win.isAlwaysOnTop()).toBe(true);
+    main.restore();
+    fromMain(true);
+    expect(win.isAlwaysOnTop()).toBe(false);
+    // A floating window opened while the dialog is up starts below it too.
+    fromFloating('ui:stop');
+    const next = await detachAndReveal();
+    expect(next.isAlwaysOnTop()).toBe(false);
+    fromMain(false);
+    expect(next.isAlwaysOnTop()).toBe(true);
   });
 });

@@ -114,6 +114,11 @@ let floatingContentSize: Size | null = null;
 let floatingNoticeHeight = 0;
 let floatingNoticeRestorePosition: { x: number; y: number; grownX: number; grownY: number } | null = null;
 let floatingCollapsedBounds: Rect | null = null;
+// The main window shows a dialog: the floating window leaves the top so it covers none of it.
+let mainDialogOpen = false;
+let yieldedToMainDialog = false;
+// While yielded: the main window going out of sight puts the floating window back on top.
+let offMainOutOfSight: Array<() => void> = [];
 
 const alive = (window: ShellWindow | null): window is ShellWindow => {
   try {
@@ -224,6 +229,8 @@ export function createFloatingWindow(expanded = false): ShellWindow | null {
   floatingNoticeHeight = 0;
   floatingNoticeRestorePosition = null;
   floatingCollapsedBounds = null;
+  yieldedToMainDialog = false;
+  stopWatchingMain();
 
   const config = currentConfig();
   const size = fitFloatingWindowSize(expanded ? getExpandedSize(config) : getCollapsedSize(config), 0, displayAreaFor(config));
@@ -325,6 +332,67 @@ export function revealFloatingWindow(reason = 'floating_ready'): void {
   }
   floatingState.detached = true;
   sendFloatingStatus();
+  applyMainDialogYield();
+}
+
+/**
+ * The main window opened or closed a dialog for the user. While one is open the
+ * floating window is no longer kept above the others and the main window comes
+ * to the front, so the dialog is never hidden behind the captions; when it
+ * closes the floating window goes back on top. A main window that is not on
+ * screen shows nobody a dialog, so then nothing moves (it asks again when it
+ * gets the focus).
+ */
+export function setMainDialogOpen(open: unknown): void {
+  mainDialogOpen = open === true;
+  applyMainDialogYield();
+}
+
+function stopWatchingMain(): void {
+  for (const off of offMainOutOfSight.splice(0)) {
+    try {
+      off();
+    } catch {
+      // the main window is gone
+    }
+  }
+}
+
+/** Back on top: the dialog closed, or the main window that shows it went out of sight. */
+function returnToTop(window: ShellWindow): void {
+  yieldedToMainDialog = false;
+  stopWatchingMain();
+  try {
+    window.setAlwaysOnTop(true, 'screen-saver');
+  } catch {
+    // the window keeps its level
+  }
+}
+
+function applyMainDialogYield(): void {
+  const window = floatWin;
+  if (!alive(window)) {
+    yieldedToMainDialog = false;
+    stopWatchingMain();
+    return;
+  }
+  try {
+    if (mainDialogOpen && !yieldedToMainDialog && floatingState.detached) {
+      const main = mainWindow();
+      if (!main || !main.isVisible() || main.isMinimized()) return;
+      window.setAlwaysOnTop(false);
+      yieldedToMainDialog = true;
+      const outOfSight = () => {
+        if (yieldedToMainDialog && window === floatWin && alive(window)) returnToTop(window);
+      };
+      offMainOutOfSight = [main.on('hide', outOfSight), main.on('minimize', outOfSight), main.on('closed', outOfSight)];
+      main.focus();
+    } else if (!mainDialogOpen && yieldedToMainDialog) {
+      returnToTop(window);
+    }
+  } catch {
+    // the window keeps its level
+  }
 }
 
 export function detachFloatingWindow(): { ok: true; pending: true } | { ok: false; error: string } {
@@ -350,8 +418,10 @@ export function markFloatingRendererReady(): void {
 export function setFloatingWindowLocked(locked: boolean, reason = 'unknown'): FloatingLockResult {
   const wanted = Boolean(locked);
   if (wanted && (!alive(floatWin) || !floatingState.detached)) return { ok: false, locked: false, error: NOT_OPEN };
+  // Asking again for the state it has changes nothing, yet both pages hear it
+  // again: one that missed the first broadcast (just loaded) catches up.
   if (floatingState.locked === wanted) {
-    if (!wanted) sendFloatingStatus();
+    sendFloatingStatus();
     return { ok: true, locked: wanted };
   }
   if (!alive(floatWin)) {
@@ -360,7 +430,9 @@ export function setFloatingWindowLocked(locked: boolean, reason = 'unknown'): Fl
     return { ok: true, locked: false };
   }
   try {
-    floatWin.setIgnoreMouseEvents(wanted, wanted ? { forward: true } : undefined);
+    // No forwarding of mouse moves: a locked window gets no pointer input at all,
+    // so no hover state of its page can stay on and the page cannot unlock itself.
+    floatWin.setIgnoreMouseEvents(wanted);
   } catch (error) {
     return { ok: false, locked: floatingState.locked, error: error instanceof Error ? error.message : String(error) };
   }
@@ -527,6 +599,8 @@ function onFloatingWindowClosed(window: ShellWindow): void {
   floatingNoticeHeight = 0;
   floatingNoticeRestorePosition = null;
   floatingCollapsedBounds = null;
+  yieldedToMainDialog = false;
+  stopWatchingMain();
   floatingState.detached = false;
   floatingState.expanded = false;
   floatingState.locked = false;
@@ -558,5 +632,8 @@ export function resetFloatingForTests(): void {
   floatingNoticeHeight = 0;
   floatingNoticeRestorePosition = null;
   floatingCollapsedBounds = null;
+  mainDialogOpen = false;
+  yieldedToMainDialog = false;
+  stopWatchingMain();
   Object.assign(floatingState, { detached: false, expanded: false, locked: false });
 }

@@ -151,6 +151,7 @@ export const BRIDGE_MEMBERS = [
   sub('onUIStop', 'ui:stop', 'main', { callback: 'none' }),
   send('triggerUIOpenSettings', 'ui:open-settings', ['anchor']),
   sub('onUIOpenSettings', 'ui:open-settings', 'main'),
+  send('setMainDialogOpen', 'floating:main-dialog', ['open']),
 
   // Saved sessions and context profiles
   req('listSavedCaptions', 'saves:list', ['options']),

@@ -167,6 +167,8 @@ export interface BridgeSignatures {
   setFloatingNoticeHeight: { args: [height: number] };
   setFloatingWindowLocked: { args: [locked: boolean]; result: { ok: boolean; locked: boolean; error?: string } };
   getFloatingBackdropKind: { args: []; result: 'glass' | 'blur' | null };
+  /** The main window shows (true) or no longer shows (false) a dialog: the floating window stops covering it. */
+  setMainDialogOpen: { args: [open: boolean] };
   onFloatingStatus: { payload: { detached: boolean; expanded: boolean; locked: boolean; lockShortcut?: string | null } };
   triggerUIStop: { args: [] };
   onUIStop: { payload: void };

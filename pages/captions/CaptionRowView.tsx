@@ -43,15 +43,17 @@ export const CaptionRowView = memo(function CaptionRowView({
   }
   if (row.id === 'placeholder-same-language' || row.id === 'placeholder-waiting') {
     const floating = placeholderVariant === 'floating';
+    // Over the floating window's tint (and whatever desktop shows through it) the brand colour itself is too dark.
+    const brand = floating ? 'text-brand-text' : 'text-brand';
     return (
       <div className={cn('py-2', floating ? 'text-left text-sm' : 'text-center')} data-live-caption-placeholder={row.languageLabel ?? ''}>
         {row.id === 'placeholder-same-language' ? (
           <>
-            <p className="text-brand">{t('soniox.sameLanguagePlaceholder', { languageName: row.text })}</p>
-            <p className={floating ? 'text-white/70' : 'text-muted-foreground'}>{t('soniox.showOriginalHint')}</p>
+            <p className={brand}>{t('soniox.sameLanguagePlaceholder', { languageName: row.text })}</p>
+            <p className={floating ? 'text-white/80' : 'text-muted-foreground'}>{t('soniox.showOriginalHint')}</p>
           </>
         ) : (
-          <p className="text-brand">{t('soniox.waitingForTranslation')}</p>
+          <p className={brand}>{t('soniox.waitingForTranslation')}</p>
         )}
       </div>
     );
@@ -75,7 +77,8 @@ export const CaptionRowView = memo(function CaptionRowView({
       {row.showSpeaker || hasBadge ? (
         <div {...{ [ROW_HEADER_ATTR]: 'true' }} className="flex items-center gap-2" style={headerStyle}>
           {row.showSpeaker ? (
-            <span className={cn('font-bold uppercase text-brand', headerHighlighted && HIGHLIGHT)}>{row.speakerLabel}</span>
+            // A colour in the header style (the floating window's speaker colour) wins over the brand colour.
+            <span className={cn('font-bold uppercase', !headerStyle.color && 'text-brand', headerHighlighted && HIGHLIGHT)}>{row.speakerLabel}</span>
           ) : null}
           {hasBadge ? (
             <span className={cn('rounded-full bg-muted px-2 py-px text-xs text-muted-foreground normal-case', headerHighlighted && HIGHLIGHT)}>

@@ -6,8 +6,8 @@ import { useTranslation } from 'react-i18next';
 import { getDesktopBridge } from '../../common/bridge/index.ts';
 import { Button } from '../frame/ui/button.tsx';
 
-export function DetachedViewNote() {
-  const { t } = useTranslation();
+/** Whether the floating window is locked, as the core last said. */
+export function useFloatingLocked(): boolean {
   const [locked, setLocked] = React.useState(false);
   React.useEffect(() => {
     const off = getDesktopBridge()?.onFloatingStatus?.((status) => setLocked(Boolean(status?.locked)));
@@ -15,6 +15,11 @@ export function DetachedViewNote() {
       if (typeof off === 'function') off();
     };
   }, []);
+  return locked;
+}
+
+export function DetachedViewNote({ locked }: { locked: boolean }) {
+  const { t } = useTranslation();
   const bridge = getDesktopBridge();
   return (
     <div className="flex h-full flex-col items-center justify-center gap-3 text-sm text-muted-foreground" data-testid="detached-view-note">

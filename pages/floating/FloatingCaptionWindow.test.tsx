@@ -1,10 +1,17 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, type FakeBridgeOverrides } from '../../common/bridge/fake.ts';
 import { i18n } from '../frame/i18n.ts';
 import { FloatingCaptionWindow } from './FloatingCaptionWindow.tsx';
 
 const T = (key: string, options?: Record<string, unknown>) => i18n.t(key, options);
+const finalsAndLive = (finals: string[], live: string) =>
+  JSON.stringify({
+    schema: 'v2',
+    finalized_added: finals.map((text, i) => ({ text, is_final: true, start_ms: i * 100, end_ms: i * 100 + 90, speaker: '1', language: 'en' })),
+    non_final: live ? [{ text: live, is_final: false, start_ms: 9000, end_ms: 9100, speaker: '1', language: 'en' }] : [],
+  });
 const delta = (text: string) => JSON.stringify({ schema: 'v2', finalized_added: [{ text, is_final: true, start_ms: 0, end_ms: 400, speaker: '1', language: 'en' }] });
 
 let uninstall: (() => void) | null = null;
@@ -101,5 +108,80 @@ describe('the floating caption page', () => {
     act(() => fake.emit('captioning:pause-state', { state: 'active' }));
     await act(async () => answer({ ok: true, state: 'resuming' }));
     expect(screen.getByRole('button', { name: T('live.pauseCaptioning') })).toBeTruthy();
+  });
+
+  it('shows its controls when the keyboard reaches them, and they work by keyboard', async () => {
+    const fake = await mount();
+    act(() => fake.emit('floating:status', { detached: true, expanded: false, locked: false }));
+    const frame = screen.getByTestId('floating-frame');
+    expect(frame.getAttribute('data-toolbar')).toBe('hidden');
+    const user = userEvent.setup();
+    await user.tab();
+    expect(document.activeElement?.getAttribute('aria-label')).toBe(T('floating.lock'));
+    expect(frame.getAttribute('data-toolbar')).toBe('shown');
+    const toolbar = screen.getByTestId('floating-toolbar');
+    const names = within(toolbar).getAllByRole('button').map((b) => b.getAttribute('aria-label'));
+    expect(names).toEqual([T('floating.lock'), T('floating.reattach'), T('floating.openSettings'), T('live.pauseCaptioning'), T('floating.stopCaptioning'), T('floating.expand')]);
+    // Stop and Re-attach by keyboard alone.
+    await user.tab();
+    await user.keyboard('{Enter}');
+    expect(fake.callsOf('reattachFloatingWindow')).toHaveLength(1);
+    await user.tab();
+    await user.tab();
+    await user.tab();
+    expect(document.activeElement?.getAttribute('aria-label')).toBe(T('floating.stopCaptioning'));
+    await user.keyboard(' ');
+    expect(fake.callsOf('triggerUIStop')).toHaveLength(1);
+    // While the toolbar shows, the captions start below its row.
+    expect(parseInt(screen.getByTestId('floating-captions').style.top, 10)).toBeGreaterThanOrEqual(38);
+    // Focus leaving the window hides them again.
+    act(() => (document.activeElement as HTMLElement).blur());
+    expect(frame.getAttribute('data-toolbar')).toBe('hidden');
+    expect(parseInt(screen.getByTestId('floating-captions').style.top, 10)).toBeLessThan(38);
+  });
+
+  it('is a landmark whose log announces each finished caption segment once, never text still changing', async () => {
+    const fake = await mount();
+    expect(screen.getByRole('main', { name: T('floating.windowLabel') })).toBeTruthy();
+    act(() => fake.emit('captioning:started', { input_source: 'microphone' }));
+    const log = screen.getByRole('log', { name: T('floating.finishedCaptions') });
+    expect(log.getAttribute('aria-live')).toBe('polite');
+    act(() => fake.emit('captioning:update', finalsAndLive(['Good', ' morning.'], ' every')));
+    act(() => fake.emit('captioning:update', finalsAndLive([' everyone'], ' here')));
+    act(() => fake.emit('captioning:update', finalsAndLive([' here', ' today.'], '')));
+    expect(Array.from(log.querySelectorAll('p')).map((p) => p.textContent)).toEqual(['Good morning.', 'everyone here today.']);
+  });
+
+  it('gives a notice its own strip above undimmed captions, growing the window by that strip', async () => {
+    const fake = await mount({ configGet: () => ({ ok: true, config: { has_shown_floating_window_hint: false, has_shown_floating_lock_hint: true, floating_height: 200 } }) });
+    act(() => fake.emit('captioning:update', delta('Still readable.')));
+    const notice = screen.getByTestId('floating-notice');
+    expect(notice.getAttribute('data-notice')).toBe('first');
+    expect(screen.getByTestId('floating-notice-status').textContent).toBe(T('floating.firstTimeHint'));
+    const captions = screen.getByTestId('floating-captions');
+    expect(captions.style.filter).toBe('');
+    expect(document.querySelector('[class*="brightness"], [class*="bg-black/[0.16]"]')).toBeNull();
+    // The window grows by the card's strip (measured top + height + margin), the captions keep their 196 px.
+    const sent = fake.callsOf('setFloatingNoticeHeight').map(([h]) => h as number);
+    const strip = parseInt(captions.style.top, 10);
+    expect(sent.at(-1)).toBe(strip + 196);
+    fireEvent.click(within(notice).getByRole('button', { name: T('common.gotIt') }));
+    expect(screen.queryByTestId('floating-notice')).toBeNull();
+    expect(fake.callsOf('setFloatingNoticeHeight').at(-1)).toEqual([0]);
+  });
+
+  it.each([
+    ['beside the toolbar in a wide window', 860, { top: '6px', right: `${6 * 28 + 5 * 4 + 16}px` }],
+    ['below the toolbar row in a narrow one', 400, { top: '38px', right: '8px' }],
+  ])('puts the notice card %s, never under a control', async (_label, width, place) => {
+    const saved = window.innerWidth;
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+    try {
+      await mount({ configGet: () => ({ ok: true, config: { has_shown_floating_window_hint: false, has_shown_floating_lock_hint: true } }) });
+      const card = screen.getByTestId('floating-notice');
+      expect({ top: card.style.top, right: card.style.right }).toEqual(place);
+    } finally {
+      Object.defineProperty(window, 'innerWidth', { configurable: true, value: saved });
+    }
   });
 });

@@ -1,13 +1,15 @@
 // The floating caption window's page: the live captions in the user's floating
-// style inside a tinted, rounded frame; a toolbar while the cursor is over it; one
-// notice at a time (first-time hint, audio-device warning, lock hint); it drags
-// its own window and signals when it is ready to be shown.
+// style inside a tinted, rounded frame; a toolbar while the cursor is over it or
+// the keyboard is in it; one notice at a time (first-time hint, audio-device
+// warning, lock hint) in a strip of its own above the captions; it drags its own
+// window and signals when it is ready to be shown.
 import * as React from 'react';
 import { ArrowLeftToLine, ChevronDown, ChevronUp, Loader2, Lock, Pause, Play, Settings, Square } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { getDesktopBridge } from '../../common/bridge/index.ts';
 import { AnimatedEllipsis } from '../captions/AnimatedEllipsis.tsx';
 import { isAcceptablePayload, parseUpdateLines } from '../captions/AttachedCaptionsPanel.tsx';
+import { FinishedCaptionAnnouncer } from '../captions/FinishedCaptionAnnouncer.tsx';
 import { LiveCaptionRows, type LiveCaptionRowsHandle } from '../captions/LiveCaptionRows.tsx';
 import { textOutlineShadow } from '../captions/textOutline.ts';
 import { useLiveTokenBuffer } from '../captions/useLiveTokenBuffer.ts';
@@ -15,15 +17,25 @@ import { normalizeCaptionFontSize, speakerLabelFontSize } from '../lib/caption-f
 import { Button } from '../frame/ui/button.tsx';
 import { HintTooltip } from '../frame/ui/hint-tooltip.tsx';
 import { cn } from '../frame/ui/utils.ts';
+import { readableCaptionStyle } from './captionContrast.ts';
 import { DEFAULT_LOCK_SHORTCUT, formatShortcutLabel, INITIAL_FLOATING_STYLE, isMacPlatform, lockShortcutOf, readFloatingStyle } from './floatingStyle.ts';
 import { LockCountdownRing } from './LockCountdownRing.tsx';
 import { useWindowDrag } from './useWindowDrag.ts';
+import { useWholeLineClip } from './wholeLines.ts';
 
 const FIRST_HINT_MS = 20000;
 const LOCK_HINT_MS = 8000;
 const CURSOR_POLL_MS = 120;
 const TINY_HEIGHT_PX = 100;
 const SYNC_LEFT_HEIGHT_PX = 81;
+// The toolbar's row: 28 px buttons 6 px from the top; the captions start below it while it shows.
+const TOOL_PX = 28;
+const TOOL_GAP_PX = 4;
+const TOOLBAR_TOP_PX = 6;
+const TOOLBAR_STRIP_PX = TOOLBAR_TOP_PX + TOOL_PX + 4;
+const CAPTION_TOP_PX = 4;
+// Narrower than this beside the toolbar, a notice card goes below the toolbar's row instead.
+const MIN_CARD_BESIDE_PX = 320;
 
 type PauseState = 'active' | 'pausing' | 'paused' | 'resuming' | 'inactive';
 type Bridge = NonNullable<ReturnType<typeof getDesktopBridge>>;
@@ -33,14 +45,14 @@ const asPauseState = (value: unknown): PauseState | null => {
   return state === 'active' || state === 'pausing' || state === 'paused' || state === 'resuming' || state === 'inactive' ? state : null;
 };
 
-function useViewportHeight(): number {
-  const [height, setHeight] = React.useState(() => window.innerHeight);
+function useViewportSize(): { width: number; height: number } {
+  const [size, setSize] = React.useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
   React.useEffect(() => {
-    const update = () => setHeight(window.innerHeight);
+    const update = () => setSize({ width: window.innerWidth, height: window.innerHeight });
     window.addEventListener('resize', update);
     return () => window.removeEventListener('resize', update);
   }, []);
-  return height;
+  return size;
 }
 
 export function FloatingCaptionWindow() {
@@ -50,7 +62,8 @@ export function FloatingCaptionWindow() {
   const buffer = useLiveTokenBuffer();
   const { applyPayload, reset } = buffer;
   const listRef = React.useRef<LiveCaptionRowsHandle | null>(null);
-  const frameRef = React.useRef<HTMLDivElement | null>(null);
+  const frameRef = React.useRef<HTMLElement | null>(null);
+  const captionAreaRef = React.useRef<HTMLDivElement | null>(null);
   const noticeRef = React.useRef<HTMLDivElement | null>(null);
 
   const [expanded, setExpanded] = React.useState(false);
@@ -58,6 +71,10 @@ export function FloatingCaptionWindow() {
   const lockedRef = React.useRef(false);
   const [pointerInside, setPointerInside] = React.useState(false);
   const [cursorOver, setCursorOver] = React.useState(false);
+  // Keyboard focus inside the window shows the toolbar as the pointer does.
+  const [keyboardInside, setKeyboardInside] = React.useState(false);
+  const [sessionSerial, setSessionSerial] = React.useState(0);
+  const [noticeBottom, setNoticeBottom] = React.useState(0);
   const [following, setFollowing] = React.useState(true);
   const [firstHint, setFirstHint] = React.useState(false);
   const firstHintUntil = React.useRef(0);
@@ -75,7 +92,7 @@ export function FloatingCaptionWindow() {
   // The shortcut as the core registered it; null when it is not registered (the hint then names none).
   const [registeredLockShortcut, setRegisteredLockShortcut] = React.useState<string | null | undefined>(undefined);
   const [style, setStyle] = React.useState(INITIAL_FLOATING_STYLE);
-  const viewportHeight = useViewportHeight();
+  const { width: viewportWidth, height: viewportHeight } = useViewportSize();
   const tiny = viewportHeight < TINY_HEIGHT_PX;
 
   const { endDrag, handlers: dragHandlers } = useWindowDrag(frameRef, {
@@ -136,6 +153,7 @@ export function FloatingCaptionWindow() {
       setPauseState((payload as { input_source?: unknown } | null)?.input_source === 'file' ? 'inactive' : 'active');
       setFollowing(true);
       setAudioWarning(false);
+      setSessionSerial((n) => n + 1);
       reset();
     });
     on(b.onCaptioningExited, () => {
@@ -158,6 +176,7 @@ export function FloatingCaptionWindow() {
         if (status.locked) {
           setPointerInside(false);
           setCursorOver(false);
+          setKeyboardInside(false);
           endDrag();
           if (!was) {
             if (configReadRef.current) showLockHint();
@@ -294,36 +313,21 @@ export function FloatingCaptionWindow() {
   // Which notice shows: while locked only the lock hint; else the device warning, else the first-time hint.
   const notice: 'lock' | 'audio' | 'first' | null = locked ? (lockHint ? 'lock' : null) : audioWarning ? 'audio' : firstHint ? 'first' : null;
 
-  // The core grows the window to hold the notice card and gives the room back afterwards.
-  React.useLayoutEffect(() => {
-    const b = bridgeRef.current;
-    const card = noticeRef.current;
-    const frame = frameRef.current;
-    if (!notice || !card || !frame) {
-      b?.setFloatingNoticeHeight?.(0);
-      return undefined;
-    }
-    const send = () => {
-      const top = card.getBoundingClientRect().top - frame.getBoundingClientRect().top;
-      b?.setFloatingNoticeHeight?.(Math.max(130, Math.round(top + card.offsetHeight + 14)));
-    };
-    send();
-    if (typeof ResizeObserver === 'undefined') return undefined;
-    const observer = new ResizeObserver(send);
-    observer.observe(card);
-    return () => observer.disconnect();
-  }, [notice]);
-
-  React.useEffect(() => {
-    listRef.current?.reconcileAfterLayoutChange('smooth');
-  }, [style.fontSize, style.fontWeight, style.outlinePx, expanded]);
-
+  const toolbarShown = !locked && (pointerInside || cursorOver || keyboardInside);
+  // Tooltips open to the left of the whole toolbar, in its own row: above there is no room
+  // (the row is at the window's top edge), and flipped below they would lie over the captions.
+  const tooltipSide = (position: number) => ({ side: 'left' as const, sideOffset: 4 + 32 * position, className: tiny ? 'max-w-[180px]' : 'max-w-[320px]' });
+  const showPause = pauseState !== 'inactive';
+  const pauseBusy = pauseState === 'pausing' || pauseState === 'resuming';
+  const pauseLabel = pauseState === 'paused' || pauseState === 'resuming' ? t('live.resumeCaptioning') : t('live.pauseCaptioning');
+  const expandLabel = expanded ? t('floating.collapse') : t('floating.expand');
   const lock = () => {
     const b = bridgeRef.current;
     if (lockedRef.current || !b?.setFloatingWindowLocked) return;
     endDrag();
     setPointerInside(false);
     setCursorOver(false);
+    setKeyboardInside(false);
     setLocked(true);
     void Promise.resolve(b.setFloatingWindowLocked(true))
       .then((answer) => {
@@ -345,12 +349,7 @@ export function FloatingCaptionWindow() {
       .catch(() => undefined);
   };
 
-  const toolbarShown = !locked && (pointerInside || cursorOver);
-  const tooltipSide = (position: number) =>
-    tiny ? { side: 'left' as const, sideOffset: 4 + 32 * position, className: 'max-w-[180px]' } : { side: 'top' as const };
-  const showPause = pauseState !== 'inactive';
-  const pauseBusy = pauseState === 'pausing' || pauseState === 'resuming';
-  const pauseLabel = pauseState === 'paused' || pauseState === 'resuming' ? t('live.resumeCaptioning') : t('live.pauseCaptioning');
+  // The expand button sits in the toolbar's row: at the bottom it would lie over the live line.
   const tools: Array<{ key: string; label: string; icon: React.ReactNode; onClick: () => void; disabled?: boolean; danger?: boolean }> = [
     { key: 'lock', label: t('floating.lock'), icon: <Lock />, onClick: lock },
     { key: 'reattach', label: t('floating.reattach'), icon: <ArrowLeftToLine />, onClick: () => void bridgeRef.current?.reattachFloatingWindow?.() },
@@ -359,39 +358,131 @@ export function FloatingCaptionWindow() {
       ? [{ key: 'pause', label: pauseLabel, icon: pauseBusy ? <Loader2 className="animate-spin" /> : pauseState === 'paused' ? <Play /> : <Pause />, onClick: pauseOrResume, disabled: pauseBusy }]
       : []),
     { key: 'stop', label: t('floating.stopCaptioning'), icon: <Square />, onClick: () => bridgeRef.current?.triggerUIStop?.(), danger: true },
+    { key: 'expand', label: expandLabel, icon: expanded ? <ChevronDown /> : <ChevronUp />, onClick: () => bridgeRef.current?.toggleFloatingExpand?.() },
   ];
+  const toolbarWidth = tools.length * TOOL_PX + (tools.length - 1) * TOOL_GAP_PX;
+  // The card shares the toolbar's row when the row is wide enough, else it goes below it; locked, there is no toolbar.
+  const cardBeside = locked || viewportWidth - toolbarWidth - 32 >= MIN_CARD_BESIDE_PX;
+  const cardTop = locked || cardBeside ? TOOLBAR_TOP_PX : TOOLBAR_STRIP_PX;
+  const cardRight = locked || !cardBeside ? 8 : toolbarWidth + 16;
 
-  const size = normalizeCaptionFontSize(style.fontSize);
-  const shadow = textOutlineShadow(style.outlinePx);
-  const alpha = Math.min(100, Math.max(0, style.transparency)) / 100;
+  // The core grows the window by the notice's strip, so the captions keep the room they had.
+  React.useLayoutEffect(() => {
+    const b = bridgeRef.current;
+    const card = noticeRef.current;
+    const frame = frameRef.current;
+    if (!notice || !card || !frame) {
+      setNoticeBottom(0);
+      b?.setFloatingNoticeHeight?.(0);
+      return undefined;
+    }
+    const send = () => {
+      const top = card.getBoundingClientRect().top - frame.getBoundingClientRect().top;
+      const bottom = Math.round(top + card.offsetHeight + 6);
+      setNoticeBottom(bottom);
+      // The collapsed window's room, whatever the state: an expanded window has that much
+      // and more, and a height that does not change with expanding lets collapsing return
+      // the window exactly to where it stood.
+      b?.setFloatingNoticeHeight?.(Math.max(130, bottom + style.windowHeight - CAPTION_TOP_PX));
+    };
+    send();
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(send);
+    observer.observe(card);
+    return () => observer.disconnect();
+  }, [notice, style.windowHeight, cardTop]);
+
+  React.useEffect(() => {
+    listRef.current?.reconcileAfterLayoutChange('smooth');
+  }, [style.fontSize, style.fontWeight, style.outlinePx, expanded]);
+
   const hasTokens = buffer.allTokens.length > 0;
+  useWholeLineClip(captionAreaRef, hasTokens);
+
+  // Colours the user chose, in the nearest shade that reads over any desktop at this opacity.
+  const readable = React.useMemo(
+    () => readableCaptionStyle(style.textColor, style.speakerColor, style.transparency, style.outlinePx, { translated: Boolean(style.translationTargetLanguage) }),
+    [style.textColor, style.speakerColor, style.transparency, style.outlinePx, style.translationTargetLanguage],
+  );
+  const size = normalizeCaptionFontSize(style.fontSize);
+  const shadow = textOutlineShadow(readable.outlinePx);
+  const alpha = Math.min(100, Math.max(0, style.transparency)) / 100;
   const shownShortcut = registeredLockShortcut === undefined ? lockShortcut : registeredLockShortcut;
   const lockHintText = shownShortcut
     ? t('floating.lockHint', { shortcut: formatShortcutLabel(shownShortcut, isMacPlatform()) })
     : t('floating.lockHintNoShortcut');
+  const noticeText =
+    notice === 'lock' ? lockHintText : notice === 'first' ? t('floating.firstTimeHint') : notice === 'audio' ? `${t('app.audioDeviceWarningTitle')}. ${t('app.audioDeviceWarningDescription')}` : '';
+  const captionTop = notice ? Math.max(noticeBottom, toolbarShown ? TOOLBAR_STRIP_PX : CAPTION_TOP_PX) : toolbarShown ? TOOLBAR_STRIP_PX : CAPTION_TOP_PX;
+  const textStyle = React.useMemo<React.CSSProperties>(
+    () => ({
+      fontSize: size,
+      lineHeight: `${Math.round(1.22 * size)}px`,
+      fontWeight: style.fontWeight,
+      color: readable.textColor,
+      textShadow: shadow,
+      ...(readable.outlinePx > 0 ? { letterSpacing: `${Math.min(2, 0.22 * readable.outlinePx)}px` } : {}),
+    }),
+    [size, style.fontWeight, readable.textColor, readable.outlinePx, shadow],
+  );
+  const speakerStyle = React.useMemo<React.CSSProperties>(
+    () => ({ fontSize: speakerLabelFontSize(size), color: readable.speakerColor, textShadow: shadow }),
+    [size, readable.speakerColor, shadow],
+  );
+
+  // Focus that arrives by keyboard (or switch) shows the toolbar; a click's focus does not keep it up.
+  const onFocusIn = (event: React.FocusEvent) => {
+    if (lockedRef.current) return;
+    const target = event.target as HTMLElement;
+    let keyboard = document.documentElement.getAttribute('data-focus-visible') !== 'pointer';
+    try {
+      keyboard = keyboard || target.matches(':focus-visible');
+    } catch {
+      // an engine without :focus-visible relies on the tracker's mark
+    }
+    if (keyboard) setKeyboardInside(true);
+  };
+  const onFocusOut = (event: React.FocusEvent) => {
+    const next = event.relatedTarget as Node | null;
+    if (!next || !frameRef.current?.contains(next)) setKeyboardInside(false);
+  };
 
   return (
-    <div
+    <main
       ref={frameRef}
+      aria-label={t('floating.windowLabel')}
       data-testid="floating-frame"
       data-locked={locked ? 'true' : 'false'}
       data-expanded={expanded ? 'true' : 'false'}
-      className={cn('relative h-svh w-full overflow-hidden rounded-xl border text-white dark', locked && 'floating-frame-locked pointer-events-none select-none')}
+      data-toolbar={toolbarShown ? 'shown' : 'hidden'}
+      className={cn('relative block h-svh w-full overflow-hidden rounded-xl border text-white dark', locked && 'floating-frame-locked pointer-events-none select-none')}
       style={{ backgroundColor: `rgba(23, 23, 23, ${alpha})`, borderColor: `rgba(255, 255, 255, ${0.15 * alpha})` }}
       onPointerEnter={() => !lockedRef.current && setPointerInside(true)}
       onPointerLeave={() => setPointerInside(false)}
+      onFocus={onFocusIn}
+      onBlur={onFocusOut}
       {...dragHandlers}
     >
       {!locked ? (
-        <div className={cn('absolute right-2 top-1.5 z-30 flex gap-1', !toolbarShown && 'invisible')} data-testid="floating-toolbar">
+        // Hidden, the buttons take no clicks but stay in the tab order: reaching one shows them all.
+        <div
+          className={cn('absolute right-2 z-30 flex transition-opacity', !toolbarShown && 'pointer-events-none opacity-0')}
+          style={{ top: TOOLBAR_TOP_PX, gap: TOOL_GAP_PX }}
+          data-testid="floating-toolbar"
+        >
           {tools.map((tool, position) => (
             <HintTooltip key={tool.key} label={tool.label} {...tooltipSide(position)}>
               <Button
                 variant="outline"
                 size="icon"
                 aria-label={tool.label}
-                disabled={tool.disabled || !toolbarShown}
-                className={cn('h-7 w-7 border-white/20 bg-black/40 text-white [&_svg]:size-3.5', tool.danger && 'hover:bg-red-600 hover:text-white')}
+                data-tool={tool.key}
+                disabled={tool.disabled}
+                className={cn(
+                  'h-7 w-7 border-white/30 bg-black/60 text-white focus-visible:ring-2 focus-visible:ring-white [&_svg]:size-3.5',
+                  tool.key === 'expand' && 'rounded-full',
+                  tool.danger && 'hover:bg-red-600 hover:text-white focus-visible:bg-red-600',
+                )}
                 onClick={tool.onClick}
               >
                 {tool.icon}
@@ -402,11 +493,10 @@ export function FloatingCaptionWindow() {
       ) : null}
 
       <div
-        className="absolute bottom-0.5 left-3 right-1"
-        style={{
-          top: notice ? (notice === 'audio' ? 128 : 96) : 4,
-          filter: notice ? 'brightness(0.12) saturate(0.72)' : undefined,
-        }}
+        ref={captionAreaRef}
+        data-testid="floating-captions"
+        className={cn('absolute bottom-0.5 left-3 right-1', !expanded && 'floating-captions-collapsed')}
+        style={{ top: captionTop }}
       >
         {hasTokens ? (
           <LiveCaptionRows
@@ -420,63 +510,64 @@ export function FloatingCaptionWindow() {
             translationTargetLanguage={style.translationTargetLanguage}
             darkBackground
             placeholderVariant="floating"
-            textStyle={{
-              fontSize: size,
-              lineHeight: `${Math.round(1.22 * size)}px`,
-              fontWeight: style.fontWeight,
-              color: style.textColor,
-              textShadow: shadow,
-              ...(style.outlinePx > 0 ? { letterSpacing: `${Math.min(2, 0.22 * style.outlinePx)}px` } : {}),
-            }}
-            speakerStyle={{ fontSize: speakerLabelFontSize(size), color: style.speakerColor, textShadow: shadow }}
+            textStyle={textStyle}
+            speakerStyle={speakerStyle}
             followLive={following}
             onFollowStateChange={setFollowing}
             scrollerClassName="pr-0"
-            horizontalBleedPx={style.outlinePx > 0 ? Math.min(10, Math.ceil(style.outlinePx) + 1) : 0}
+            horizontalBleedPx={readable.outlinePx > 0 ? Math.min(10, Math.ceil(readable.outlinePx) + 1) : 0}
             bottomSpacerPx={10}
             debugLabel="floating"
           />
         ) : (
-          <p className="pt-3 text-center text-xl font-semibold text-brand" data-testid="floating-waiting">
+          <p className="pt-3 text-center text-xl font-semibold text-brand-text" data-testid="floating-waiting">
             <AnimatedEllipsis>{t('floating.waitingForAudio')}</AnimatedEllipsis>
           </p>
         )}
       </div>
+      <FinishedCaptionAnnouncer
+        tokens={buffer.allTokens}
+        tokenIndexOffset={buffer.tokenIndexOffset}
+        label={t('floating.finishedCaptions')}
+        sessionKey={sessionSerial}
+        skipOriginals={Boolean(style.translationTargetLanguage) && !style.showOriginalLanguageInTranslationMode}
+      />
+      <div role="status" className="sr-only" data-testid="floating-notice-status">
+        {noticeText}
+      </div>
 
       {notice ? (
-        <>
-          <div className="pointer-events-none absolute inset-0 z-10 bg-black/[0.16]" />
-          <div
-            ref={noticeRef}
-            data-testid="floating-notice"
-            data-notice={notice}
-            className="absolute left-1/2 top-5 z-20 flex -translate-x-1/2 items-center gap-3 rounded-[18px] border border-white/15 bg-neutral-900/95 px-4 py-3 text-sm"
-            style={{ width: 'min(90%, calc(100% - 24px))' }}
-          >
-            <div className="min-w-0 flex-1">
-              {notice === 'lock' ? lockHintText : null}
-              {notice === 'first' ? t('floating.firstTimeHint') : null}
-              {notice === 'audio' ? (
-                <>
-                  <div className="font-medium">{t('app.audioDeviceWarningTitle')}</div>
-                  <div className="text-xs text-white/70">{t('app.audioDeviceWarningDescription')}</div>
-                </>
-              ) : null}
-            </div>
-            {notice === 'lock' ? (
-              <LockCountdownRing seconds={lockSeconds} label={t('floating.lockHintCountdown', { seconds: lockSeconds })} />
-            ) : (
-              <Button
-                size="sm"
-                variant="outline"
-                className="pointer-events-auto border-white/20 bg-transparent text-white"
-                onClick={() => (notice === 'audio' ? setAudioWarning(false) : setFirstHint(false))}
-              >
-                {t('common.gotIt')}
-              </Button>
-            )}
+        <div
+          ref={noticeRef}
+          data-testid="floating-notice"
+          data-notice={notice}
+          className="absolute z-20 flex items-center gap-3 rounded-[18px] border border-white/15 bg-neutral-900 px-4 py-2 text-sm text-white"
+          style={{ top: cardTop, left: 8, right: cardRight }}
+        >
+          {/* Read out through the status line above; here it would be read twice. */}
+          <div className="min-w-0 flex-1" aria-hidden="true">
+            {notice === 'lock' ? lockHintText : null}
+            {notice === 'first' ? t('floating.firstTimeHint') : null}
+            {notice === 'audio' ? (
+              <>
+                <div className="font-medium">{t('app.audioDeviceWarningTitle')}</div>
+                <div className="text-xs text-white/80">{t('app.audioDeviceWarningDescription')}</div>
+              </>
+            ) : null}
           </div>
-        </>
+          {notice === 'lock' ? (
+            <LockCountdownRing seconds={lockSeconds} label={t('floating.lockHintCountdown', { seconds: lockSeconds })} />
+          ) : (
+            <Button
+              size="sm"
+              variant="outline"
+              className="pointer-events-auto border-white/30 bg-transparent text-white focus-visible:ring-2 focus-visible:ring-white"
+              onClick={() => (notice === 'audio' ? setAudioWarning(false) : setFirstHint(false))}
+            >
+              {t('common.gotIt')}
+            </Button>
+          )}
+        </div>
       ) : null}
 
       {!locked && hasTokens && !following ? (
@@ -493,23 +584,6 @@ export function FloatingCaptionWindow() {
           {t('common.syncToLive')}
         </Button>
       ) : null}
-
-      {!locked ? (
-        <div className={cn('absolute bottom-1 left-1/2 z-20 -translate-x-1/2', !toolbarShown && 'invisible')}>
-          <HintTooltip label={expanded ? t('floating.collapse') : t('floating.expand')} {...(tiny ? { side: 'left' as const } : { side: 'top' as const })}>
-            <Button
-              variant="outline"
-              size="icon"
-              aria-label={expanded ? t('floating.collapse') : t('floating.expand')}
-              disabled={!toolbarShown}
-              className="h-6 w-6 rounded-full border-white/20 bg-black/40 text-white [&_svg]:size-3.5"
-              onClick={() => bridgeRef.current?.toggleFloatingExpand?.()}
-            >
-              {expanded ? <ChevronDown /> : <ChevronUp />}
-            </Button>
-          </HintTooltip>
-        </div>
-      ) : null}
-    </div>
+    </main>
   );
 }

@@ -13,6 +13,8 @@ export interface FloatingStyle {
   showOriginalLanguageInTranslationMode: boolean;
   translationTargetLanguage: string | null;
   endpointDetection: boolean;
+  /** The configured (collapsed) window height: the room the captions keep while a notice takes its own. */
+  windowHeight: number;
 }
 
 export const INITIAL_FLOATING_STYLE: FloatingStyle = {
@@ -25,6 +27,7 @@ export const INITIAL_FLOATING_STYLE: FloatingStyle = {
   showOriginalLanguageInTranslationMode: false,
   translationTargetLanguage: null,
   endpointDetection: false,
+  windowHeight: 130,
 };
 
 export const DEFAULT_LOCK_SHORTCUT = 'Ctrl+Shift+L';
@@ -49,6 +52,7 @@ export function readFloatingStyle(config: Record<string, unknown>, previous: Flo
   step(() => (next.fontWeight = clampedNumber(config.caption_font_weight, 300, 900, 400)));
   step(() => (next.transparency = clampedNumber(config.floating_transparency, 0, 100, 85)));
   step(() => (next.outlinePx = clampedNumber(config.floating_text_outline_px, 0, 8, 0)));
+  step(() => (next.windowHeight = config.floating_height === undefined || config.floating_height === null ? 130 : clampedNumber(config.floating_height, 60, 1200, 60)));
   step(() => (next.textColor = resolveHexColor(config.floating_text_color, DEFAULT_FLOATING_TEXT_COLOR)));
   step(() => (next.speakerColor = resolveHexColor(config.floating_speaker_color, DEFAULT_FLOATING_SPEAKER_COLOR)));
   step(() => (next.showOriginalLanguageInTranslationMode = Boolean(config.show_original_language_in_translation_mode)));

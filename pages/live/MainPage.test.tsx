@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../frame/i18n.ts';
 import { createFakeBridge, type FakeBridgeOverrides } from '../../common/bridge/fake.ts';
@@ -64,6 +64,21 @@ describe('main page', () => {
     act(() => fake.emit('floating:status', { detached: true, expanded: false, locked: false }));
     expect(screen.getByText(T('live.shownInFloatingWindow'))).toBeTruthy();
     expect(document.getElementById('live-caption-box')).toBeNull();
+  });
+
+  it('keeps Unlock and Re-attach of a locked floating window in view while nothing runs', async () => {
+    const fake = mount({ configGet: () => ({ ok: true, config: { has_shown_first_launch: true } }) });
+    await screen.findByRole('button', { name: T('sidebar.settings') });
+    act(() => fake.emit('floating:status', { detached: true, expanded: false, locked: true }));
+    const note = screen.getByTestId('locked-floating-note');
+    // One Unlock only: the hidden caption area offers none.
+    expect(screen.getAllByRole('button', { name: T('floating.unlock') })).toHaveLength(1);
+    fireEvent.click(within(note).getByRole('button', { name: T('floating.unlock') }));
+    expect(fake.callsOf('setFloatingWindowLocked')).toEqual([[false]]);
+    fireEvent.click(within(note).getByRole('button', { name: T('floating.reattach') }));
+    expect(fake.callsOf('reattachFloatingWindow')).toHaveLength(1);
+    act(() => fake.emit('floating:status', { detached: true, expanded: false, locked: false }));
+    expect(screen.queryByTestId('locked-floating-note')).toBeNull();
   });
 
   it('tells once that the settings were reset and where the damaged file was kept', async () => {

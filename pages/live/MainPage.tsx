@@ -5,7 +5,8 @@ import * as React from 'react';
 import { PictureInPicture2 } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { AttachedCaptionsPanel } from '../captions/AttachedCaptionsPanel.tsx';
-import { DetachedViewNote } from '../floating/DetachedViewNote.tsx';
+import { DetachedViewNote, useFloatingLocked } from '../floating/DetachedViewNote.tsx';
+import { useMainDialogReport } from '../floating/useMainDialogReport.ts';
 import { getStoredAnalyticsConsent, trackEvent, ANALYTICS_CONSENT_EVENT } from '../frame/analytics.tsx';
 import { useAuth } from '../frame/auth/AuthProvider.tsx';
 import { authClient } from '../frame/auth/authClient.ts';
@@ -184,6 +185,10 @@ export function MainPage() {
 
   const onStopCaptioning = React.useCallback(() => c.stopCaptioningSession(), [c.stopCaptioningSession]);
   const onStartCaptioning = c.startCaptioningSession;
+  // A locked floating window takes no mouse input, so it is unlocked from here: its
+  // Unlock and Re-attach stay in view even after the session ended by itself.
+  const floatingLocked = useFloatingLocked();
+  useMainDialogReport();
 
   if (auth.loading || !auth.session || !c.pageConfigLoaded || !c.firstLaunchDecided) {
     return <StartupLoadingScreen />;
@@ -193,6 +198,7 @@ export function MainPage() {
   const isBackendBusy = c.backendBusy || batchActive;
   const accessToken = auth.session?.access_token ?? null;
   const fileSession = c.isCaptioning && c.currentSettings?.inputSource === 'file';
+  const keepUnlockInView = c.floatingDetached && floatingLocked;
 
   return (
     <>
@@ -274,7 +280,8 @@ export function MainPage() {
                 )}
               >
                 {c.floatingDetached ? (
-                  <DetachedViewNote />
+                  // Once nothing runs this area is out of sight: the card below then holds the buttons.
+                  <DetachedViewNote locked={c.isCaptioning && floatingLocked} />
                 ) : (
                   <div id="live-caption-box" className={cn('relative h-full w-full', c.isCaptioning && 'pt-10')}>
                     {/* The top strip holds the floating-window button, so it covers no caption line. */}
@@ -316,6 +323,14 @@ export function MainPage() {
                 )}
               </div>
             </div>
+            {!c.isCaptioning && keepUnlockInView ? (
+              // The caption area is gone once nothing runs; above the language bar the way out stays.
+              <div className="pointer-events-none absolute inset-x-0 bottom-[4.5rem] z-20 flex justify-center" data-testid="locked-floating-note">
+                <div className="pointer-events-auto rounded-lg border bg-background px-4 py-3 shadow-sm">
+                  <DetachedViewNote locked />
+                </div>
+              </div>
+            ) : null}
           </div>
 
           {c.activeTab === 'saved' ? (

@@ -309,6 +309,8 @@ const cs = {
     firstTimeHint: "Okno přesunete přetažením. Chcete-li vybrat nebo zkopírovat text, zvětšete zobrazení.",
     expand: "Zvětšit",
     collapse: "Zmenšit",
+    windowLabel: "Plovoucí titulky",
+    finishedCaptions: "Dokončené titulky",
   },
   soniox: {
     speakerLabel: "Mluvčí {{speaker}}",

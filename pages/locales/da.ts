@@ -309,6 +309,8 @@ const da = {
     firstTimeHint: "Træk i vinduet for at flytte det. Udvid visningen for at markere eller kopiere tekst.",
     expand: "Udvid",
     collapse: "Skjul",
+    windowLabel: "Flydende undertekster",
+    finishedCaptions: "Færdige undertekster",
   },
   soniox: {
     speakerLabel: "Taler {{speaker}}",

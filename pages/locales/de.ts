@@ -309,6 +309,8 @@ const de = {
     firstTimeHint: "Ziehe dieses Fenster, um es zu verschieben. Vergrößere die Ansicht, um Text auszuwählen oder zu kopieren.",
     expand: "Vergrößern",
     collapse: "Verkleinern",
+    windowLabel: "Schwebende Untertitel",
+    finishedCaptions: "Abgeschlossene Untertitel",
   },
   soniox: {
     speakerLabel: "Sprecher {{speaker}}",

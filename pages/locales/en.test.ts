@@ -15,7 +15,7 @@ const all = leaves(en as UiTextTree);
 const text = new Map(all);
 
 describe('English UI texts', () => {
-  it('has the 21 groups in order with their key counts, 711 keys in all', () => {
+  it('has the 21 groups in order with their key counts, 713 keys in all', () => {
     const counts = Object.entries(en).map(([group, tree]) => [group, leaves(tree as UiTextTree).length]);
     expect(counts).toEqual([
       ['common', 43],
@@ -25,7 +25,7 @@ describe('English UI texts', () => {
       ['firstLaunch', 30],
       ['settings', 111],
       ['live', 63],
-      ['floating', 12],
+      ['floating', 14],
       ['soniox', 4],
       ['transcription', 3],
       ['languageHints', 2],
@@ -40,7 +40,7 @@ describe('English UI texts', () => {
       ['contextSettings', 68],
       ['app', 50],
     ]);
-    expect(all).toHaveLength(711);
+    expect(all).toHaveLength(713);
   });
 
   it('holds only non-empty texts, with camelCase key names (one underscore name allowed)', () => {

@@ -317,6 +317,8 @@ export const en = {
     firstTimeHint: "Drag this window to move it. Expand the view to select or copy text.",
     expand: "Expand",
     collapse: "Collapse",
+    windowLabel: "Floating captions",
+    finishedCaptions: "Finished captions",
   },
   soniox: {
     speakerLabel: "Speaker {{speaker}}",

@@ -309,6 +309,8 @@ const es = {
     firstTimeHint: "Arrastra esta ventana para moverla. Amplía la vista para seleccionar o copiar texto.",
     expand: "Ampliar",
     collapse: "Contraer",
+    windowLabel: "Subtítulos flotantes",
+    finishedCaptions: "Subtítulos completados",
   },
   soniox: {
     speakerLabel: "Hablante {{speaker}}",

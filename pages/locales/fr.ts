@@ -309,6 +309,8 @@ const fr = {
     firstTimeHint: "Faites glisser cette fenêtre pour la déplacer. Agrandissez l’affichage pour sélectionner ou copier du texte.",
     expand: "Agrandir",
     collapse: "Réduire",
+    windowLabel: "Sous-titres flottants",
+    finishedCaptions: "Sous-titres terminés",
   },
   soniox: {
     speakerLabel: "Intervenant {{speaker}}",

@@ -309,6 +309,8 @@ const it = {
     firstTimeHint: "Trascina questa finestra per spostarla. Espandi la vista per selezionare o copiare il testo.",
     expand: "Espandi",
     collapse: "Comprimi",
+    windowLabel: "Sottotitoli mobili",
+    finishedCaptions: "Sottotitoli completati",
   },
   soniox: {
     speakerLabel: "Oratore {{speaker}}",

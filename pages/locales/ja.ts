@@ -309,6 +309,8 @@ const ja = {
     firstTimeHint: "ドラッグするとウィンドウを移動できます。テキストを選択・コピーするには表示を広げてください。",
     expand: "広げる",
     collapse: "たたむ",
+    windowLabel: "フローティング字幕",
+    finishedCaptions: "確定した字幕",
   },
   soniox: {
     speakerLabel: "話者 {{speaker}}",

@@ -309,6 +309,8 @@ const ko = {
     firstTimeHint: "창을 드래그해 옮길 수 있습니다. 텍스트를 선택하거나 복사하려면 보기를 확장하세요.",
     expand: "확장",
     collapse: "축소",
+    windowLabel: "플로팅 자막",
+    finishedCaptions: "확정된 자막",
   },
   soniox: {
     speakerLabel: "화자 {{speaker}}",

@@ -309,6 +309,8 @@ const lt = {
     firstTimeHint: "Vilkite šį langą, kad jį perkeltumėte. Išskleiskite rodinį, kad galėtumėte pažymėti arba kopijuoti tekstą.",
     expand: "Išskleisti",
     collapse: "Suskleisti",
+    windowLabel: "Plaukiojantys subtitrai",
+    finishedCaptions: "Užbaigti subtitrai",
   },
   soniox: {
     speakerLabel: "Kalbėtojas {{speaker}}",

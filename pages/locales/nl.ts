@@ -309,6 +309,8 @@ const nl = {
     firstTimeHint: "Sleep dit venster om het te verplaatsen. Vergroot de weergave om tekst te selecteren of te kopiëren.",
     expand: "Vergroten",
     collapse: "Verkleinen",
+    windowLabel: "Zwevende ondertiteling",
+    finishedCaptions: "Voltooide ondertiteling",
   },
   soniox: {
     speakerLabel: "Spreker {{speaker}}",

@@ -309,6 +309,8 @@ const pl = {
     firstTimeHint: "Przeciągnij to okno, aby je przesunąć. Rozwiń widok, aby zaznaczyć lub skopiować tekst.",
     expand: "Rozwiń",
     collapse: "Zwiń",
+    windowLabel: "Pływające napisy",
+    finishedCaptions: "Ukończone napisy",
   },
   soniox: {
     speakerLabel: "Mówca {{speaker}}",

@@ -309,6 +309,8 @@ const ptBR = {
     firstTimeHint: "Arraste esta janela para movê-la. Expanda a visualização para selecionar ou copiar texto.",
     expand: "Expandir",
     collapse: "Recolher",
+    windowLabel: "Legendas flutuantes",
+    finishedCaptions: "Legendas concluídas",
   },
   soniox: {
     speakerLabel: "Falante {{speaker}}",

@@ -309,6 +309,8 @@ const ptPT = {
     firstTimeHint: "Arraste esta janela para a mover. Expanda a vista para selecionar ou copiar texto.",
     expand: "Expandir",
     collapse: "Reduzir",
+    windowLabel: "Legendagem flutuante",
+    finishedCaptions: "Legendas concluídas",
   },
   soniox: {
     speakerLabel: "Orador {{speaker}}",

@@ -309,6 +309,8 @@ const ro = {
     firstTimeHint: "Trage fereastra pentru a o muta. Extinde vizualizarea pentru a selecta sau a copia text.",
     expand: "Extinde",
     collapse: "Restrânge",
+    windowLabel: "Subtitrări plutitoare",
+    finishedCaptions: "Subtitrări finalizate",
   },
   soniox: {
     speakerLabel: "Vorbitorul {{speaker}}",

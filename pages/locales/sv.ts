@@ -309,6 +309,8 @@ const sv = {
     firstTimeHint: "Dra i fönstret för att flytta det. Förstora vyn för att markera eller kopiera text.",
     expand: "Förstora",
     collapse: "Förminska",
+    windowLabel: "Flytande textning",
+    finishedCaptions: "Färdig textning",
   },
   soniox: {
     speakerLabel: "Talare {{speaker}}",

@@ -309,6 +309,8 @@ const tr = {
     firstTimeHint: "Taşımak için bu pencereyi sürükleyin. Metin seçmek veya kopyalamak için görünümü genişletin.",
     expand: "Genişlet",
     collapse: "Daralt",
+    windowLabel: "Kayan altyazılar",
+    finishedCaptions: "Tamamlanan altyazılar",
   },
   soniox: {
     speakerLabel: "Konuşmacı {{speaker}}",

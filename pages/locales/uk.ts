@@ -309,6 +309,8 @@ const uk = {
     firstTimeHint: "Перетягніть вікно, щоб перемістити його. Розгорніть вигляд, щоб виділити або скопіювати текст.",
     expand: "Розгорнути",
     collapse: "Згорнути",
+    windowLabel: "Плаваючі субтитри",
+    finishedCaptions: "Завершені субтитри",
   },
   soniox: {
     speakerLabel: "Мовець {{speaker}}",

@@ -309,6 +309,8 @@ const zhCN = {
     firstTimeHint: "拖动此窗口即可移动。展开视图后可选择或复制文字。",
     expand: "展开",
     collapse: "收起",
+    windowLabel: "悬浮字幕",
+    finishedCaptions: "已完成的字幕",
   },
   soniox: {
     speakerLabel: "说话人 {{speaker}}",

@@ -309,6 +309,8 @@ const zhTW = {
     firstTimeHint: "拖曳這個視窗即可移動。展開檢視畫面後，就能選取或複製文字。",
     expand: "展開",
     collapse: "收合",
+    windowLabel: "浮動字幕",
+    finishedCaptions: "已完成字幕",
   },
   soniox: {
     speakerLabel: "說話者 {{speaker}}",

@@ -27,6 +27,10 @@ const DEBIAN_PACKAGES = {
   'xdg-utils': '/usr/bin/xdg-mime',
   'dbus-daemon': '/usr/bin/dbus-daemon',
   'libglib2.0-bin': '/usr/bin/gdbus',
+  // Offline translation in the stand-in backend: the engine and its language pairs.
+  apertium: '/usr/bin/apertium',
+  'apertium-eng-spa': '/usr/share/apertium/modes/eng-spa.mode',
+  'apertium-en-gl': '/usr/share/apertium/modes/en-gl.mode',
 };
 
 // Only the app itself needs these: real file and message dialogs on a desktop

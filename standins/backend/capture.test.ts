@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const BACKEND = path.resolve(import.meta.dirname, '..', '..', 'backend');
 const RECORDING = '/usr/share/pocketsphinx/test/data/librivox/sense_and_sensibility_01_austen_64kb-0880.wav';
+const SINK_DESCRIPTION = 'Virtual Test Speakers';
 const hasPulse = spawnSync('sh', ['-c', 'command -v pulseaudio && command -v paplay && command -v parec'], { stdio: 'ignore' }).status === 0;
 
 let runtime: string;
@@ -42,7 +43,7 @@ let serverStarted = false;
 function startServer(): void {
   if (serverStarted) return;
   const env = serverEnv();
-  const started = spawnSync('pulseaudio', ['--daemonize=yes', '--exit-idle-time=-1', '-n', '--load=module-native-protocol-unix', '--load=module-null-sink sink_name=vsink'], { env, stdio: 'ignore' });
+  const started = spawnSync('pulseaudio', ['--daemonize=yes', '--exit-idle-time=-1', '-n', '--load=module-native-protocol-unix', `--load=module-null-sink sink_name=vsink sink_properties='device.description="${SINK_DESCRIPTION}"'`], { env, stdio: 'ignore' });
   expect(started.status).toBe(0);
   spawnSync('pactl', ['set-default-sink', 'vsink'], { env });
   serverStarted = true;
@@ -58,10 +59,10 @@ describe('live capture', () => {
     expect(result.lines).toEqual([{ error: 'AudioDeviceError', message: expect.any(String) }]);
   });
 
-  it.skipIf(!hasPulse || !fs.existsSync(RECORDING))('captions computer audio played into a null sink and saves the session', async () => {
+  it.skipIf(!hasPulse || !fs.existsSync(RECORDING))('captions computer audio played into a null sink, chosen by its description, and saves the session', async () => {
     const env = serverEnv();
     startServer();
-    const result = await runBackend(session, { ...env, ...signedIn, APPDATA: appData }, (child) => {
+    const result = await runBackend([...session, '--output-device-name', SINK_DESCRIPTION], { ...env, ...signedIn, APPDATA: appData }, (child) => {
       setTimeout(() => {
         const play = spawn('paplay', [RECORDING], { env, stdio: 'ignore' });
         play.on('close', () => setTimeout(() => child.stdin?.end('__STOP__\n'), 2500));
@@ -77,11 +78,11 @@ describe('live capture', () => {
 });
 
 describe.skipIf(!hasPulse)('devices and the level meter with a sound server', () => {
-  it('lists the null sink as an output device', async () => {
+  it("lists the null sink as an output device under the sound server's description, its name kept as the id", async () => {
     startServer();
     const result = await runBackend(['main_app/velouda_backend.py', 'list-audio-devices'], serverEnv(), () => undefined);
     expect(result.code).toBe(0);
-    expect(result.lines.at(-1)).toMatchObject({ ok: true, outputDevices: [{ deviceId: 'vsink', label: 'vsink', kind: 'audiooutput' }] });
+    expect(result.lines.at(-1)).toMatchObject({ ok: true, outputDevices: [{ deviceId: 'vsink', label: SINK_DESCRIPTION, kind: 'audiooutput' }] });
   });
 
   it('prints level readings of computer audio until it is ended', async () => {

@@ -5,10 +5,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { parseBackendArgs, value } from './args.ts';
-import { createWordParser, type RecognizedWord } from './recognizer.ts';
+import { createWordParser, recognizeAhead, type RecognizedWord } from './recognizer.ts';
 import { chunksFromTokens, pcmToWav, saveSession } from './save.ts';
 import { mixPcm, parsePactlList, rmsLevel } from './sound.ts';
 import { TokenEmitter } from './tokens.ts';
+import { readWavInfo } from './wav.ts';
+
+const LIBRIVOX = '/usr/share/pocketsphinx/test/data/librivox/sense_and_sensibility_01_austen_64kb';
+const PART_A = `${LIBRIVOX}-0870.wav`;
+const PART_B = `${LIBRIVOX}-0920.wav`;
 
 describe('command line', () => {
   it.each([
@@ -46,6 +51,27 @@ describe('pocketsphinx word timings', () => {
       ['he', 210, 320, false], ['was', 330, 540, false], ['man', 660, 1290, true], ['again', 1710, 2000, true], ['late', 2500, 2800, true],
     ]);
   });
+});
+
+describe.skipIf(!fs.existsSync(PART_A) || !fs.existsSync(PART_B))('recognition ahead of the clock', () => {
+  it('ends the utterance at a pause that falls on the cut between two pieces', async () => {
+    const data = (file: string) => {
+      const info = readWavInfo(file);
+      return fs.readFileSync(file).subarray(info.dataOffset, info.dataOffset + info.dataBytes);
+    };
+    // Digital silence: the cut lands on its first frame, right after the last word.
+    const pcm = Buffer.concat([data(PART_A), Buffer.alloc(16000 * 2 * 1.5), data(PART_B)]);
+    const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-standin-ahead-'));
+    const words: RecognizedWord[] = [];
+    try {
+      await recognizeAhead(pcm, workDir, (piece) => pcmToWav(piece), (w) => words.push(w)).done;
+    } finally {
+      fs.rmSync(workDir, { recursive: true, force: true });
+    }
+    const beforePause = words.filter((w) => w.endMs <= data(PART_A).length / 32).at(-1)!;
+    expect(beforePause.utteranceEnd).toBe(true);
+    expect(words.filter((w) => w.utteranceEnd).length).toBeGreaterThanOrEqual(2);
+  }, 60_000);
 });
 
 const word = (text: string, startMs: number, endMs: number, utteranceEnd = false): RecognizedWord => ({ text, startMs, endMs, utteranceEnd });

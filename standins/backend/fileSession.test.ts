@@ -178,4 +178,23 @@ describe.skipIf(!fs.existsSync(RECORDING))('AI title of a saved live session', (
     expect(entry).toMatchObject({ name: expect.stringMatching(/^Save \d{8}_\d{6}$/), ai_title: expect.any(String), ai_summary: expect.stringContaining('leisure') });
     expect(String(entry.ai_title).length).toBeGreaterThan(0);
   }, 60_000);
+
+  it('refreshes a refused access token once, hands the new session to the core and asks again', async () => {
+    const session = await standins.auth.issueSession('live-ai-refresh@example.com');
+    const before = ((standins.cloud.state.get(AI_REQUESTS_STATE) ?? []) as unknown[]).length;
+    const env = { ...standins.env, SUPABASE_ACCESS_TOKEN: 'stale.token.value', SUPABASE_REFRESH_TOKEN: String(session.refresh_token) };
+    const args = ['main_app/stream_loopback_transcription.py', '--save-transcription', '--generate-ai-save-metadata', '--language-hints', 'en', '--input-source', 'file', '--file-path', RECORDING, '--audio-save-format', 'wav'];
+    const result = await runBackend(args, (line, stdin) => {
+      if (line.finalized_added?.some((t) => t.text.trim() === 'leisure')) stdin.write('__STOP__\n');
+    }, undefined, env);
+    expect(result.code).toBe(0);
+    const refresh = result.lines.find((l) => l.event === 'token_refresh') as { access_token?: string; refresh_token?: string } | undefined;
+    expect(refresh?.access_token).toMatch(/\S/);
+    expect(refresh?.access_token).not.toBe('stale.token.value');
+    const requests = ((standins.cloud.state.get(AI_REQUESTS_STATE) ?? []) as Array<{ authorization: string }>).slice(before);
+    // The cloud turns the stale token away before it records a request: the one it takes carries the new token.
+    expect(requests.map((r) => r.authorization)).toEqual([`Bearer ${refresh?.access_token}`]);
+    const [entry] = JSON.parse(fs.readFileSync(path.join(appData, 'velouda', 'saves', 'saves_list.json'), 'utf8')) as Array<Record<string, unknown>>;
+    expect(entry.ai_title).toEqual(expect.stringMatching(/\S/));
+  }, 60_000);
 });

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startEmbeddedStandins } from '../embedded.ts';
 
 const BACKEND = path.resolve(import.meta.dirname, '..', '..', 'backend');
 const RECORDING = '/usr/share/pocketsphinx/test/data/librivox/sense_and_sensibility_01_austen_64kb-0880.wav';
@@ -59,21 +60,26 @@ describe('live capture', () => {
     expect(result.lines).toEqual([{ error: 'AudioDeviceError', message: expect.any(String) }]);
   });
 
-  it.skipIf(!hasPulse || !fs.existsSync(RECORDING))('captions computer audio played into a null sink, chosen by its description, and saves the session', async () => {
+  it.skipIf(!hasPulse || !fs.existsSync(RECORDING))('captions computer audio played into a null sink, chosen by its description, and saves the session with its AI title', async () => {
     const env = serverEnv();
     startServer();
-    const result = await runBackend([...session, '--output-device-name', SINK_DESCRIPTION], { ...env, ...signedIn, APPDATA: appData }, (child) => {
+    // The AI title is asked with the token the core hands over with the stop, not the stale one it started with.
+    const standins = await startEmbeddedStandins({ dataDir: path.join(appData, 'standins') });
+    const user = await standins.auth.issueSession('capture@example.com');
+    const cloud = { ...standins.env, SUPABASE_ACCESS_TOKEN: 'stale.token.value' };
+    const result = await runBackend([...session, '--generate-ai-save-metadata', '--output-device-name', SINK_DESCRIPTION], { ...env, ...cloud, APPDATA: appData }, (child) => {
       setTimeout(() => {
         const play = spawn('paplay', [RECORDING], { env, stdio: 'ignore' });
-        play.on('close', () => setTimeout(() => child.stdin?.end('__STOP__\n'), 2500));
+        play.on('close', () => setTimeout(() => child.stdin?.end(`AUTH ${user.access_token}\n__STOP__\n`), 2500));
       }, 1500);
-    });
+    }).finally(() => standins.stop());
     expect(result.code).toBe(0);
     const words = (result.lines as Array<{ finalized_added?: Array<{ text: string }> }>).flatMap((l) => l.finalized_added ?? []).map((t) => t.text.trim());
     expect(words).toEqual(expect.arrayContaining(['young', 'man']));
     const saves = path.join(appData, 'velouda', 'saves');
     const [entry] = JSON.parse(fs.readFileSync(path.join(saves, 'saves_list.json'), 'utf8'));
     expect(fs.readFileSync(path.join(saves, entry.text_file), 'utf8')).toContain('young man');
+    expect(entry.ai_title).toEqual(expect.stringMatching(/\S/));
   }, 60000);
 });
 

@@ -348,8 +348,10 @@ export async function runCaptureSession(parsed: ParsedArgs, source: string): Pro
 
   readCommands(
     (line) => {
-      const [command] = line.trim().split(/\s+/, 1);
+      const [command, arg] = line.trim().split(/\s+/, 2);
       if (command === '__STOP__') void finish();
+      // The token handed over with the stop: the AI title after the save is asked with it.
+      else if (command === 'AUTH') process.env.SUPABASE_ACCESS_TOKEN = arg || process.env.SUPABASE_ACCESS_TOKEN;
       else if (command === 'LIVE_PAUSE') {
         writeLine({ event: 'pause_state', state: 'pausing' });
         paused = true;

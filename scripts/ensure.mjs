@@ -31,6 +31,7 @@ const DEBIAN_PACKAGES = {
   apertium: '/usr/bin/apertium',
   'apertium-eng-spa': '/usr/share/apertium/modes/eng-spa.mode',
   'apertium-en-gl': '/usr/share/apertium/modes/en-gl.mode',
+  'apertium-eng-cat': '/usr/share/apertium/modes/eng-cat.mode',
 };
 
 // Only the app itself needs these: real file and message dialogs on a desktop

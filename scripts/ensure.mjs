@@ -32,6 +32,11 @@ const DEBIAN_PACKAGES = {
   xvfb: '/usr/bin/Xvfb',
   xdotool: '/usr/bin/xdotool',
   'desktop-file-utils': '/usr/bin/desktop-file-validate',
+  // Offline translation in the stand-in backend: the engine and its language pairs.
+  apertium: '/usr/bin/apertium',
+  'apertium-eng-spa': '/usr/share/apertium/modes/eng-spa.mode',
+  'apertium-en-gl': '/usr/share/apertium/modes/en-gl.mode',
+  'apertium-eng-cat': '/usr/share/apertium/modes/eng-cat.mode',
 };
 
 // Only the app itself needs these: real file and message dialogs on a desktop

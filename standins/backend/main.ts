@@ -7,6 +7,7 @@ import { runLevelTest } from './levelTest.ts';
 import { runScenario, SCENARIO_ENV } from './scripted.ts';
 import { runCaptureSession, runFileSession } from './sessions.ts';
 import { listDevices } from './sound.ts';
+import { planTranslation } from './translationPlan.ts';
 
 async function main(argv: string[]): Promise<void> {
   const scenario = process.env[SCENARIO_ENV];
@@ -32,13 +33,13 @@ async function main(argv: string[]): Promise<void> {
     return;
   }
   if (parsed.mode === 'translate' || parsed.flags.has('--enable-translation')) {
-    // Printing the recognised speech as if it were translated would mislead;
-    // until an offline translator can be installed here, a translation is refused.
-    writeLine({
-      error: 'TranslationUnavailable',
-      message: 'Translation is not available in this build: its offline backend has no translator. Start captions without translation instead.',
-    });
-    process.exit(1);
+    parsed.mode = 'translate';
+    // A language pair this build cannot translate is refused before anything starts.
+    const plan = planTranslation(parsed);
+    if (!plan.ok) {
+      writeLine({ error: 'TranslationUnavailable', message: plan.message });
+      process.exit(1);
+    }
   }
   const source = parsed.values.get('--input-source')?.[0] ?? 'computer';
   if (source === 'file') await runFileSession(parsed);

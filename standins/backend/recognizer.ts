@@ -153,9 +153,15 @@ export function recognizeAhead(pcm: Buffer, workDir: string, toWav: (pcm: Buffer
     if (delivered === pieces.length || stopped) finish();
   };
 
+  let lastWord: RecognizedWord | null = null;
   const deliver = () => {
     while (delivered < pieces.length && results[delivered] !== null) {
-      for (const word of results[delivered] as RecognizedWord[]) onWord(word);
+      const words = results[delivered] as RecognizedWord[];
+      // A pause cut in two by the piece boundary still ends the utterance before it. The word has
+      // gone out already; the emitter reads the mark when the clock passes it, which is later.
+      if (lastWord && words.length && words[0].startMs - lastWord.endMs >= PAUSE_MS) lastWord.utteranceEnd = true;
+      for (const word of words) onWord(word);
+      if (words.length) lastWord = words[words.length - 1];
       upTo = pieces[delivered].endMs;
       delivered += 1;
       logErr(`[recognizer] audio recognised up to ${upTo} ms`);

@@ -21,35 +21,56 @@ function stamp(date: Date): string {
 
 export interface TranscriptChunk {
   speaker?: string | null;
-  start_ms: number;
-  end_ms: number;
+  start_ms?: number;
+  end_ms?: number;
   text: string;
-  word_times: string;
+  word_times?: string;
 }
 
-/** Final tokens grouped into one chunk per utterance (split at "<end>"). */
-export function chunksFromTokens(tokens: Token[]): TranscriptChunk[] {
+/** A timed chunk of tokens: their texts joined by blanks, each word's offset and start in `word_times`. */
+function timedChunk(words: Token[]): TranscriptChunk {
+  let text = '';
+  const times: string[] = [];
+  for (const word of words) {
+    const bare = word.text.trim();
+    if (!bare) continue;
+    if (text) text += ' ';
+    times.push(`${text.length}:${word.start_ms}`);
+    text += bare;
+  }
+  const chunk: TranscriptChunk = { start_ms: words[0].start_ms, end_ms: words[words.length - 1].end_ms, text, word_times: times.join(' ') };
+  if (words[0].speaker) chunk.speaker = words[0].speaker;
+  return chunk;
+}
+
+/**
+ * Final tokens grouped into one chunk per utterance (split at "<end>"). An
+ * utterance's translation follows it as an untimed chunk of the same speaker;
+ * with `translatedOnly` the translation takes the utterance's place, timed by it.
+ */
+export function chunksFromTokens(tokens: Token[], translatedOnly = false): TranscriptChunk[] {
   const chunks: TranscriptChunk[] = [];
   let words: Token[] = [];
+  let translated: Token[] = [];
   const close = () => {
-    if (words.length === 0) return;
-    let text = '';
-    const times: string[] = [];
-    for (const word of words) {
-      const bare = word.text.trim();
-      if (!bare) continue;
-      if (text) text += ' ';
-      times.push(`${text.length}:${word.start_ms}`);
-      text += bare;
+    if (translatedOnly) {
+      if (translated.length) chunks.push(timedChunk(translated));
+    } else {
+      if (words.length) chunks.push(timedChunk(words));
+      if (translated.length) {
+        const text = translated.map((t) => t.text.trim()).filter(Boolean).join(' ');
+        const chunk: TranscriptChunk = { text };
+        if (translated[0].speaker) chunk.speaker = translated[0].speaker;
+        if (text) chunks.push(chunk);
+      }
     }
-    const chunk: TranscriptChunk = { start_ms: words[0].start_ms, end_ms: words[words.length - 1].end_ms, text, word_times: times.join(' ') };
-    if (words[0].speaker) chunk.speaker = words[0].speaker;
-    chunks.push(chunk);
     words = [];
+    translated = [];
   };
   for (const token of tokens) {
     if (token.text === '<end>') close();
-    else if (token.translation_status !== 'translation') words.push(token);
+    else if (token.translation_status === 'translation') translated.push(token);
+    else words.push(token);
   }
   close();
   return chunks;
@@ -76,6 +97,8 @@ export function pcmToWav(pcm: Buffer, sampleRate = 16000, channels = 1): Buffer 
 export interface SaveRequest {
   tokens: Token[];
   translation: boolean;
+  /** Only the translation is kept (the translation session's "show original" is off). */
+  translatedOnly?: boolean;
   /** A WAV file holding the session's audio, when audio is recorded. */
   audioWav: string | null;
   format: 'wav' | 'aac';
@@ -112,12 +135,21 @@ function writeTranscriptUnderFreeName(dir: string, now: Date, text: string): str
   }
 }
 
-export async function saveSession(request: SaveRequest): Promise<{ textFile: string; audioFile: string | null } | null> {
+export interface SavedSession {
+  dir: string;
+  ts: string;
+  textFile: string;
+  audioFile: string | null;
+  chunks: TranscriptChunk[];
+}
+
+export async function saveSession(request: SaveRequest): Promise<SavedSession | null> {
   const started = Date.now();
   const dir = savesDir();
   try {
     fs.mkdirSync(dir, { recursive: true });
-    const ts = writeTranscriptUnderFreeName(dir, new Date(), JSON.stringify(chunksFromTokens(request.tokens), null, 4));
+    const chunks = chunksFromTokens(request.tokens, request.translatedOnly === true);
+    const ts = writeTranscriptUnderFreeName(dir, new Date(), JSON.stringify(chunks, null, 4));
     const stem = `processed_transcription_${ts}`;
     const textFile = `${stem}.json`;
     let audioFile: string | null = null;
@@ -152,7 +184,7 @@ export async function saveSession(request: SaveRequest): Promise<{ textFile: str
     )) as { ok: boolean; error?: string };
     if (!outcome?.ok) logErr(`[save] saves list update failed: ${outcome?.error ?? 'unknown'}`);
     logErr(`[timing] save_transcription_log_ms=${Date.now() - started}`);
-    return { textFile, audioFile };
+    return { dir, ts, textFile, audioFile, chunks };
   } catch (error) {
     logErr(`[save] failed to save the session: ${error instanceof Error ? error.message : String(error)}`);
     return null;

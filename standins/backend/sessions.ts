@@ -9,7 +9,10 @@ import { logErr, readCommands, writeLine } from './io.ts';
 import { recognize, recognizeAhead } from './recognizer.ts';
 import { pcmToWav, saveSession } from './save.ts';
 import { capture, devicesFor, mixPcm, soundServerAvailable } from './sound.ts';
+import { applyAiMetadata, requestAiMetadata } from './aiTitle.ts';
 import { TokenEmitter } from './tokens.ts';
+import { HEARD_LANGUAGE, planTranslation } from './translationPlan.ts';
+import { openTranslator, type TermPair, type Translator } from './translator.ts';
 import { readWavInfo } from './wav.ts';
 import { spawnSync } from 'node:child_process';
 
@@ -27,22 +30,147 @@ interface Common {
   record: boolean;
   format: 'wav' | 'aac';
   translation: boolean;
+  translatedOnly: boolean;
+  aiMetadata: boolean;
+  translator: UtteranceTranslator | null;
+  /** Set when the session finishes: from then on only the finish writes deltas. */
+  finishing: boolean;
+}
+
+interface SessionContext {
+  terms: string[];
+  translationTerms: TermPair[];
+}
+
+function readContext(parsed: ParsedArgs): SessionContext {
+  const text = value(parsed, '--context-json');
+  const context: SessionContext = { terms: [], translationTerms: [] };
+  if (!text) return context;
+  try {
+    const data = JSON.parse(text) as { terms?: unknown; translation_terms?: unknown };
+    if (Array.isArray(data.terms)) context.terms = data.terms.filter((t): t is string => typeof t === 'string' && t.trim() !== '');
+    if (Array.isArray(data.translation_terms)) {
+      for (const pair of data.translation_terms as Array<{ source?: unknown; target?: unknown }>) {
+        if (pair && typeof pair.source === 'string' && typeof pair.target === 'string') context.translationTerms.push({ source: pair.source, target: pair.target });
+      }
+    }
+  } catch {
+    logErr('[warn] the session context is not valid JSON; it is ignored');
+  }
+  return context;
 }
 
 function common(parsed: ParsedArgs): Common {
   const translation = parsed.mode === 'translate';
   const hints = parsed.values.get('--language-hints') ?? ['en'];
+  const context = readContext(parsed);
+  const speakers = parsed.flags.has('--enable-speaker-diarization');
+  // What this backend cannot do is said once, so a setting that has no effect here is explained in the diagnostics.
+  if (speakers) logErr('[warn] speaker separation is not available in this offline backend: it has no speaker model, so every word is given to one speaker');
+  if (context.terms.length) logErr('[warn] the context terms are not used: the offline recogniser takes no term list');
+  const plan = translation ? planTranslation(parsed) : null;
+  const emitter = new TokenEmitter({
+    speaker: speakers ? '1' : null,
+    language: translation ? HEARD_LANGUAGE : (hints[0] || 'en').toLowerCase(),
+    translation,
+    endpointDetection: parsed.flags.has('--enable-endpoint-detection'),
+  });
+  let translator: UtteranceTranslator | null = null;
+  if (plan?.ok && plan.to) {
+    const engine = openTranslator(plan.from, plan.to, context.translationTerms);
+    if (engine) translator = new UtteranceTranslator(emitter, engine, plan.to);
+    else logErr(`[warn] the translator from ${plan.from} to ${plan.to} could not be started; the speech is shown untranslated`);
+  }
   return {
-    emitter: new TokenEmitter({
-      speaker: parsed.flags.has('--enable-speaker-diarization') ? '1' : null,
-      language: (hints[0] || 'en').toLowerCase(),
-      translation,
-    }),
+    emitter,
     save: parsed.flags.has('--save-transcription'),
     record: parsed.flags.has('--record-audio'),
     format: value(parsed, '--audio-save-format') === 'wav' ? 'wav' : 'aac',
     translation,
+    translatedOnly: translation && parsed.flags.has('--save-translated-only'),
+    aiMetadata: parsed.flags.has('--generate-ai-save-metadata'),
+    translator,
+    finishing: false,
   };
+}
+
+/** Writes the delta for the clock at `position()`, and has a held utterance translated (or ended, without a translator). */
+function advanceLive(c: Common, position: () => number): void {
+  if (c.finishing) return;
+  const delta = c.emitter.advance(position());
+  if (delta) writeLine(delta);
+  const held = c.emitter.heldUtterance;
+  if (!held) return;
+  if (c.translator) {
+    void c.translator.pump(() => advanceLive(c, position));
+    return;
+  }
+  const settled = c.emitter.settle(held.id, [], '');
+  if (settled) writeLine(settled);
+  advanceLive(c, position);
+}
+
+/**
+ * Translates the utterance the emitter holds and hands the translation back to
+ * it, one utterance at a time, so translations keep the utterances' order.
+ */
+class UtteranceTranslator {
+  private busy: { id: number; done: Promise<void> } | null = null;
+  private failed = false;
+
+  constructor(
+    private readonly emitter: TokenEmitter,
+    private readonly engine: Translator,
+    private readonly target: string,
+  ) {}
+
+  /**
+   * Starts the held utterance's translation unless it is under way; resolves
+   * once it is settled. `onSettled` runs after the translation went out (the
+   * running session goes on with the clock there).
+   */
+  pump(onSettled?: () => void): Promise<void> {
+    const held = this.emitter.heldUtterance;
+    if (!held) return Promise.resolve();
+    if (this.busy?.id === held.id) return this.busy.done;
+    const text = held.words.map((t) => t.text.trim()).filter(Boolean).join(' ');
+    const done = this.engine
+      .translate(text)
+      .catch((error: unknown) => {
+        if (!this.failed) logErr(`[warn] translation failed, the utterance is shown untranslated: ${error instanceof Error ? error.message : String(error)}`);
+        this.failed = true;
+        return '';
+      })
+      .then((translated) => {
+        if (this.busy?.id === held.id) this.busy = null;
+        const settled = this.emitter.settle(held.id, translated.split(/\s+/).filter(Boolean), this.target);
+        if (!settled) return;
+        writeLine(settled);
+        onSettled?.();
+      });
+    this.busy = { id: held.id, done };
+    return done;
+  }
+
+  close(): void {
+    this.engine.close();
+  }
+}
+
+/** Writes the emitter's delta for `step`, translating every utterance it holds on the way; for the end of a session. */
+async function drain(c: Common, step: () => Record<string, unknown> | null): Promise<void> {
+  for (let rounds = 0; rounds < 100_000; rounds += 1) {
+    const delta = step();
+    if (delta) writeLine(delta);
+    const held = c.emitter.heldUtterance;
+    if (!held) return;
+    if (c.translator) await c.translator.pump();
+    // Without a translator (or when it gave nothing back) the utterance still ends.
+    if (c.emitter.heldUtterance?.id === held.id) {
+      const settled = c.emitter.settle(held.id, [], '');
+      if (settled) writeLine(settled);
+    }
+  }
 }
 
 function checkCloudSession(): void {
@@ -51,9 +179,16 @@ function checkCloudSession(): void {
 }
 
 async function finishSession(c: Common, audioWav: string | null): Promise<never> {
+  c.translator?.close();
   if (c.save) {
-    const saved = await saveSession({ tokens: c.emitter.finals, translation: c.translation, audioWav: c.record ? audioWav : null, format: c.format });
-    if (saved) logErr(`[save] saved ${saved.textFile}${saved.audioFile ? ` and ${saved.audioFile}` : ''}`);
+    const saved = await saveSession({ tokens: c.emitter.finals, translation: c.translation, translatedOnly: c.translatedOnly, audioWav: c.record ? audioWav : null, format: c.format });
+    if (saved) {
+      logErr(`[save] saved ${saved.textFile}${saved.audioFile ? ` and ${saved.audioFile}` : ''}`);
+      if (c.aiMetadata) {
+        const metadata = await requestAiMetadata(saved.chunks);
+        if (metadata) await applyAiMetadata(saved.dir, saved.textFile, `Save ${saved.ts}`, metadata);
+      }
+    }
   }
   process.exit(0);
 }
@@ -100,14 +235,14 @@ export async function runFileSession(parsed: ParsedArgs): Promise<void> {
   const finish = async (atEnd: boolean) => {
     if (finishing) return;
     finishing = true;
+    c.finishing = true;
     clearInterval(timer);
     // What was heard up to the stop is kept: the recogniser gets a moment to
     // catch up with the clock, and the word being spoken counts as said.
     const upTo = atEnd ? totalMs : position;
     await recognition.waitFor(upTo, atEnd ? 30_000 : 8000);
     recognition.stop();
-    const delta = atEnd ? c.emitter.advance(totalMs, true) : c.emitter.advance(position, false, position);
-    if (delta) writeLine(delta);
+    await drain(c, () => (atEnd ? c.emitter.advance(totalMs, true) : c.emitter.advance(position, false, position)));
     if (atEnd) {
       position = totalMs;
       progress();
@@ -119,8 +254,7 @@ export async function runFileSession(parsed: ParsedArgs): Promise<void> {
     const now = Date.now();
     if (playing) position = Math.min(totalMs, position + (now - last));
     last = now;
-    const delta = c.emitter.advance(position);
-    if (delta) writeLine(delta);
+    advanceLive(c, () => position);
     if (now - lastProgressAt >= PROGRESS_EVERY_MS) {
       lastProgressAt = now;
       progress();
@@ -188,21 +322,18 @@ export async function runCaptureSession(parsed: ParsedArgs, source: string): Pro
     });
   });
 
-  const timer = setInterval(() => {
-    const delta = c.emitter.advance(c.emitter.recognizedUpToMs);
-    if (delta) writeLine(delta);
-  }, TICK_MS);
+  const timer = setInterval(() => advanceLive(c, () => c.emitter.recognizedUpToMs), TICK_MS);
   void fedBytes;
 
   const finish = async () => {
     if (finishing) return;
     finishing = true;
+    c.finishing = true;
     clearInterval(timer);
     for (const child of captures) child.kill('SIGTERM');
     recognition.process.stdin?.end();
     await Promise.race([recognition.done, new Promise((resolve) => setTimeout(resolve, 8000))]);
-    const delta = c.emitter.advance(Number.MAX_SAFE_INTEGER, true);
-    if (delta) writeLine(delta);
+    await drain(c, () => c.emitter.advance(Number.MAX_SAFE_INTEGER, true));
     let wav: string | null = null;
     if (c.record && recorded.length) {
       wav = path.join(os.tmpdir(), `velouda-standin-${process.pid}.wav`);
@@ -217,8 +348,10 @@ export async function runCaptureSession(parsed: ParsedArgs, source: string): Pro
 
   readCommands(
     (line) => {
-      const [command] = line.trim().split(/\s+/, 1);
+      const [command, arg] = line.trim().split(/\s+/, 2);
       if (command === '__STOP__') void finish();
+      // The token handed over with the stop: the AI title after the save is asked with it.
+      else if (command === 'AUTH') process.env.SUPABASE_ACCESS_TOKEN = arg || process.env.SUPABASE_ACCESS_TOKEN;
       else if (command === 'LIVE_PAUSE') {
         writeLine({ event: 'pause_state', state: 'pausing' });
         paused = true;

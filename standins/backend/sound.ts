@@ -16,9 +16,15 @@ export function capture(device: string): ChildProcess {
   });
 }
 
+/** A device as the app names it (its description, as listed, or its own name) turned into the sound server's name. */
+function serverName(kind: 'sources' | 'sinks', given: string): string {
+  const devices = soundDevices(kind);
+  return (devices.find((device) => device.name === given) ?? devices.find((device) => device.description === given))?.name ?? given;
+}
+
 export function devicesFor(source: string, inputName: string | null, outputName: string | null): string[] {
-  const monitor = outputName ? `${outputName}.monitor` : '@DEFAULT_MONITOR@';
-  const mic = inputName ?? '@DEFAULT_SOURCE@';
+  const monitor = outputName ? `${serverName('sinks', outputName)}.monitor` : '@DEFAULT_MONITOR@';
+  const mic = inputName ? serverName('sources', inputName) : '@DEFAULT_SOURCE@';
   if (source === 'microphone') return [mic];
   if (source === 'combined') return [monitor, mic];
   return [monitor];
@@ -43,15 +49,49 @@ export function rmsLevel(pcm: Buffer): number {
   return Math.round(Math.min(1, Math.sqrt(sum / samples)) * 1000) / 1000;
 }
 
+export interface SoundDevice {
+  name: string;
+  description: string;
+}
+
+/** Devices from `pactl list`'s plain text: each "Name:" with the "Description:" that follows it. */
+export function parsePactlList(text: string): SoundDevice[] {
+  const devices: SoundDevice[] = [];
+  for (const line of text.split('\n')) {
+    const trimmed = line.trim();
+    if (trimmed.startsWith('Name: ')) devices.push({ name: trimmed.slice(6).trim(), description: '' });
+    else if (trimmed.startsWith('Description: ') && devices.length && !devices[devices.length - 1].description) devices[devices.length - 1].description = trimmed.slice(13).trim();
+  }
+  return devices.filter((device) => device.name);
+}
+
+/** The sound server's sinks or sources with the descriptions people know them by (JSON where pactl has it, else its plain text). */
+function soundDevices(kind: 'sources' | 'sinks'): SoundDevice[] {
+  const json = spawnSync('pactl', ['-f', 'json', 'list', kind], { encoding: 'utf8', timeout: 3000 });
+  if (json.status === 0) {
+    try {
+      const parsed = JSON.parse(json.stdout) as unknown;
+      if (Array.isArray(parsed)) {
+        return parsed
+          .map((entry: { name?: unknown; description?: unknown }) => ({ name: typeof entry?.name === 'string' ? entry.name : '', description: typeof entry?.description === 'string' ? entry.description.trim() : '' }))
+          .filter((device) => device.name);
+      }
+    } catch {
+      // an older pactl without JSON output: read its text below
+    }
+  }
+  const text = spawnSync('pactl', ['list', kind], { encoding: 'utf8', timeout: 3000, env: { ...process.env, LC_ALL: 'C' } });
+  return text.status === 0 ? parsePactlList(text.stdout) : [];
+}
+
 export function listDevices(): { ok: true; inputDevices: unknown[]; outputDevices: unknown[] } {
-  const read = (kind: 'sources' | 'sinks'): string[] => {
-    if (!soundServerAvailable()) return [];
-    const result = spawnSync('pactl', ['list', 'short', kind], { encoding: 'utf8', timeout: 3000 });
-    return result.status === 0 ? result.stdout.split('\n').map((line) => line.split('\t')[1]).filter(Boolean) : [];
-  };
+  const available = soundServerAvailable();
+  const read = (kind: 'sources' | 'sinks') => (available ? soundDevices(kind) : []);
+  // The device's name stays its id: capture (`parec --device`) needs it; the label is what the sound server calls it for people.
+  const record = (kind: 'audioinput' | 'audiooutput') => (device: SoundDevice) => ({ deviceId: device.name, label: device.description || device.name, kind });
   return {
     ok: true,
-    inputDevices: read('sources').filter((name) => !name.endsWith('.monitor')).map((name) => ({ deviceId: name, label: name, kind: 'audioinput' })),
-    outputDevices: read('sinks').map((name) => ({ deviceId: name, label: name, kind: 'audiooutput' })),
+    inputDevices: read('sources').filter((device) => !device.name.endsWith('.monitor')).map(record('audioinput')),
+    outputDevices: read('sinks').map(record('audiooutput')),
   };
 }

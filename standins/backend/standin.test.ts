@@ -5,10 +5,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { parseBackendArgs, value } from './args.ts';
-import { createWordParser, type RecognizedWord } from './recognizer.ts';
+import { createWordParser, recognizeAhead, type RecognizedWord } from './recognizer.ts';
 import { chunksFromTokens, pcmToWav, saveSession } from './save.ts';
-import { mixPcm, rmsLevel } from './sound.ts';
+import { mixPcm, parsePactlList, rmsLevel } from './sound.ts';
 import { TokenEmitter } from './tokens.ts';
+import { readWavInfo } from './wav.ts';
+
+const LIBRIVOX = '/usr/share/pocketsphinx/test/data/librivox/sense_and_sensibility_01_austen_64kb';
+const PART_A = `${LIBRIVOX}-0870.wav`;
+const PART_B = `${LIBRIVOX}-0920.wav`;
 
 describe('command line', () => {
   it.each([
@@ -46,6 +51,27 @@ describe('pocketsphinx word timings', () => {
       ['he', 210, 320, false], ['was', 330, 540, false], ['man', 660, 1290, true], ['again', 1710, 2000, true], ['late', 2500, 2800, true],
     ]);
   });
+});
+
+describe.skipIf(!fs.existsSync(PART_A) || !fs.existsSync(PART_B))('recognition ahead of the clock', () => {
+  it('ends the utterance at a pause that falls on the cut between two pieces', async () => {
+    const data = (file: string) => {
+      const info = readWavInfo(file);
+      return fs.readFileSync(file).subarray(info.dataOffset, info.dataOffset + info.dataBytes);
+    };
+    // Digital silence: the cut lands on its first frame, right after the last word.
+    const pcm = Buffer.concat([data(PART_A), Buffer.alloc(16000 * 2 * 1.5), data(PART_B)]);
+    const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-standin-ahead-'));
+    const words: RecognizedWord[] = [];
+    try {
+      await recognizeAhead(pcm, workDir, (piece) => pcmToWav(piece), (w) => words.push(w)).done;
+    } finally {
+      fs.rmSync(workDir, { recursive: true, force: true });
+    }
+    const beforePause = words.filter((w) => w.endMs <= data(PART_A).length / 32).at(-1)!;
+    expect(beforePause.utteranceEnd).toBe(true);
+    expect(words.filter((w) => w.utteranceEnd).length).toBeGreaterThanOrEqual(2);
+  }, 60_000);
 });
 
 const word = (text: string, startMs: number, endMs: number, utteranceEnd = false): RecognizedWord => ({ text, startMs, endMs, utteranceEnd });
@@ -93,6 +119,64 @@ describe('deltas on the audio clock', () => {
     expect(stop.finalized_added.map((t) => t.text)).toEqual([' was', ' not', '<end>']);
     expect(stop.non_final).toEqual([]);
     expect(e.finals.map((t) => t.text.trim()).filter((t) => t !== '<end>')).toEqual(['he', 'was', 'not']);
+  });
+});
+
+describe('utterance ends and translations', () => {
+  const finalTexts = (d: unknown) => ((d as { finalized_added: Array<{ text: string }> } | null)?.finalized_added ?? []).map((t) => t.text);
+
+  it('sends no "<end>" with endpoint detection off, yet keeps the utterances for the saved transcript', () => {
+    const e = new TokenEmitter({ speaker: null, language: 'en', translation: false, endpointDetection: false });
+    [word('a', 0, 100, true), word('b', 500, 600, true)].forEach((w) => e.add(w));
+    const d = e.advance(1000) as { live_final_token_total: number };
+    expect(finalTexts(d)).toEqual(['a', 'b']);
+    expect(d.live_final_token_total).toBe(2);
+    expect(chunksFromTokens(e.finals).map((c) => c.text)).toEqual(['a', 'b']);
+  });
+
+  it('holds each utterance until its translation, which comes with the utterance\'s times and then "<end>"', () => {
+    const e = new TokenEmitter({ speaker: '1', language: 'en', translation: true, endpointDetection: true });
+    [word('good', 0, 100), word('morning', 150, 300, true), word('hello', 600, 700, true)].forEach((w) => e.add(w));
+    expect(finalTexts(e.advance(1000))).toEqual(['good', ' morning']);
+    const held = e.heldUtterance!;
+    expect(held.words.map((t) => t.text)).toEqual(['good', ' morning']);
+    // Nothing further goes out while the translation is on its way.
+    expect(e.advance(2000)).toBeNull();
+    expect(e.settle(held.id + 1, ['x'], 'es')).toBeNull();
+    const settled = e.settle(held.id, ['buenos', 'días'], 'es') as { finalized_added: Array<Record<string, unknown>> };
+    expect(settled.finalized_added).toEqual([
+      { text: 'buenos', is_final: true, start_ms: 0, end_ms: 300, speaker: '1', language: 'es', translation_status: 'translation' },
+      { text: ' días', is_final: true, start_ms: 0, end_ms: 300, speaker: '1', language: 'es', translation_status: 'translation' },
+      expect.objectContaining({ text: '<end>', start_ms: 300 }),
+    ]);
+    expect(finalTexts(e.advance(2000))).toEqual(['hello']);
+    e.settle(e.heldUtterance!.id, [], 'es');
+    expect(chunksFromTokens(e.finals)).toEqual([
+      { speaker: '1', start_ms: 0, end_ms: 300, text: 'good morning', word_times: '0:0 5:150' },
+      { speaker: '1', text: 'buenos días' },
+      { speaker: '1', start_ms: 600, end_ms: 700, text: 'hello', word_times: '0:600' },
+    ]);
+    expect(chunksFromTokens(e.finals, true)).toEqual([{ speaker: '1', start_ms: 0, end_ms: 300, text: 'buenos días', word_times: '0:0 7:0' }]);
+  });
+
+  it('drops a translation still on its way when a seek goes back before its utterance', () => {
+    const e = new TokenEmitter({ speaker: null, language: 'en', translation: true });
+    [word('a', 0, 100), word('b', 200, 300, true)].forEach((w) => e.add(w));
+    e.advance(400);
+    const held = e.heldUtterance!;
+    expect(e.seek(0)).toMatchObject({ kind: 'rebase', live_final_token_total: 0 });
+    expect(e.settle(held.id, ['late'], 'es')).toBeNull();
+    expect(finalTexts(e.advance(400))).toEqual(['a', ' b']);
+  });
+});
+
+describe('sound devices', () => {
+  it("reads names and descriptions from pactl's plain list", () => {
+    const text = 'Sink #0\n\tState: IDLE\n\tName: alsa_output.pci.analog-stereo\n\tDescription: Built-in Audio Analog Stereo\n\tDriver: x\nSink #1\n\tName: vsink\n';
+    expect(parsePactlList(text)).toEqual([
+      { name: 'alsa_output.pci.analog-stereo', description: 'Built-in Audio Analog Stereo' },
+      { name: 'vsink', description: '' },
+    ]);
   });
 });
 

@@ -17,20 +17,43 @@ export interface EmitterOptions {
   speaker: string | null;
   language: string;
   translation: boolean;
+  /** Whether "<end>" tokens are sent (utterance ends are kept for the saved transcript either way). Default on. */
+  endpointDetection?: boolean;
+}
+
+export const END = '<end>';
+
+/** An utterance that has been said and waits for its translation before the emitter goes on. */
+export interface HeldUtterance {
+  id: number;
+  words: Token[];
 }
 
 export class TokenEmitter {
   readonly words: RecognizedWord[] = [];
   /** Index of the first word not yet final. */
   private next = 0;
-  private finalTotal = 0;
+  private sentTotal = 0;
   private lastNonFinalKey = '';
+  private lastNonFinal: Token[] = [];
   /** After a seek, words that start before this point are skipped even when the recogniser delivers them later. */
   private floorMs = 0;
-  /** Every final token sent, for the saved transcript. */
+  /**
+   * Every final token, for the saved transcript: the words, after each
+   * utterance its translation (in a translation session) and then "<end>",
+   * also when "<end>" tokens are not sent.
+   */
   readonly finals: Token[] = [];
+  /** Where in `finals` the utterance being said began. */
+  private utteranceFrom = 0;
+  private held: HeldUtterance | null = null;
+  private heldIds = 0;
 
   constructor(private readonly options: EmitterOptions) {}
+
+  private get sendsEnds(): boolean {
+    return this.options.endpointDetection !== false;
+  }
 
   add(word: RecognizedWord): void {
     this.words.push(word);
@@ -48,31 +71,79 @@ export class TokenEmitter {
     };
   }
 
+  private delta(added: Token[], nonFinal: Token[]): Record<string, unknown> {
+    return { schema: 'v2', kind: added.length ? 'final' : 'partial', finalized_added: added, non_final: nonFinal, live_final_token_total: this.sentTotal };
+  }
+
+  /** Keeps a final token, and sends it unless it is an "<end>" that is not to be sent. */
+  private keep(token: Token, added: Token[]): void {
+    this.finals.push(token);
+    if (token.text === END && !this.sendsEnds) return;
+    added.push(token);
+    this.sentTotal += 1;
+  }
+
+  private endUtterance(at: number, added: Token[]): void {
+    this.keep(this.token(END, at, at, true), added);
+    this.utteranceFrom = this.finals.length;
+  }
+
+  /** The utterance waiting for its translation; the emitter sends no further finals until it is settled. */
+  get heldUtterance(): HeldUtterance | null {
+    return this.held;
+  }
+
   /**
    * The delta for the clock at `positionMs`, or null when nothing changed.
    * `flushAll` makes every word known final; `flushUpToMs` (a stop) makes final
-   * every word that had begun by then, the one being spoken included.
+   * every word that had begun by then, the one being spoken included. In a
+   * translation session it stops after each utterance until `settle` is called.
    */
   advance(positionMs: number, flushAll = false, flushUpToMs?: number): Record<string, unknown> | null {
     const added: Token[] = [];
     const ends = (word: RecognizedWord) => flushAll || word.endMs <= positionMs || (flushUpToMs !== undefined && word.startMs < flushUpToMs);
     const flushing = flushAll || flushUpToMs !== undefined;
     while (this.next < this.words.length && this.words[this.next].startMs < this.floorMs) this.next += 1;
-    while (this.next < this.words.length && ends(this.words[this.next])) {
+    while (!this.held && this.next < this.words.length && ends(this.words[this.next])) {
       const word = this.words[this.next];
-      added.push(this.token(this.spaced(this.next), word.startMs, word.endMs, true));
+      this.keep(this.token(this.spaced(this.next), word.startMs, word.endMs, true), added);
       const last = this.next === this.words.length - 1 || !ends(this.words[this.next + 1]);
-      if (word.utteranceEnd || (flushing && last)) added.push(this.token('<end>', word.endMs, word.endMs, true));
       this.next += 1;
+      if (!word.utteranceEnd && !(flushing && last)) continue;
+      if (this.options.translation) {
+        this.held = { id: (this.heldIds += 1), words: this.finals.slice(this.utteranceFrom).filter((t) => t.text !== END) };
+      } else {
+        this.endUtterance(word.endMs, added);
+      }
     }
     const current = !flushing && this.next < this.words.length && this.words[this.next].startMs <= positionMs ? this.words[this.next] : null;
     const nonFinal = current ? [this.token(this.spaced(this.next), current.startMs, current.endMs, false)] : [];
     const key = current ? `${this.next}` : '';
     if (added.length === 0 && key === this.lastNonFinalKey) return null;
     this.lastNonFinalKey = key;
-    this.finals.push(...added);
-    this.finalTotal += added.length;
-    return { schema: 'v2', kind: added.length ? 'final' : 'partial', finalized_added: added, non_final: nonFinal, live_final_token_total: this.finalTotal };
+    this.lastNonFinal = nonFinal;
+    return this.delta(added, nonFinal);
+  }
+
+  /**
+   * Ends the held utterance with its translation (words in the target
+   * language, with the utterance's times), or without one when `translated` is
+   * empty. Null when `id` is no longer the held utterance (a seek dropped it).
+   */
+  settle(id: number, translated: string[], language: string): Record<string, unknown> | null {
+    const held = this.held;
+    if (!held || held.id !== id) return null;
+    this.held = null;
+    const added: Token[] = [];
+    const first = held.words[0];
+    const last = held.words[held.words.length - 1];
+    if (first && last) {
+      translated.forEach((text, index) =>
+        this.keep({ text: index === 0 ? text : ` ${text}`, is_final: true, start_ms: first.start_ms, end_ms: last.end_ms, speaker: first.speaker, language, translation_status: 'translation' }, added),
+      );
+      this.endUtterance(last.end_ms, added);
+    }
+    return added.length ? this.delta(added, this.lastNonFinal) : null;
   }
 
   /** Word tokens carry their own leading blank, except the first of an utterance, as a real backend's do (also after a seek). */
@@ -89,10 +160,16 @@ export class TokenEmitter {
     this.next = index;
     this.floorMs = positionMs;
     this.lastNonFinalKey = '';
+    this.lastNonFinal = [];
+    // A translation still on its way belongs to words that are said again (or skipped).
+    this.held = null;
     if (!backwards) return null;
     while (this.finals.length && this.finals[this.finals.length - 1].start_ms >= positionMs) this.finals.pop();
-    this.finalTotal = this.finals.length;
-    return { schema: 'v2', kind: 'rebase', rebase_from_ms: positionMs, rebased_finals: [], non_final: [], live_final_token_total: this.finalTotal };
+    this.sentTotal = this.finals.filter((t) => t.text !== END || this.sendsEnds).length;
+    let lastEnd = this.finals.length - 1;
+    while (lastEnd >= 0 && this.finals[lastEnd].text !== END) lastEnd -= 1;
+    this.utteranceFrom = lastEnd + 1;
+    return { schema: 'v2', kind: 'rebase', rebase_from_ms: positionMs, rebased_finals: [], non_final: [], live_final_token_total: this.sentTotal };
   }
 
   get recognizedUpToMs(): number {

@@ -13,11 +13,17 @@ export const ARTIFACTS_DIR = path.join(import.meta.dirname, '..', '..', '.test-a
 const LIBRIVOX = '/usr/share/pocketsphinx/test/data/librivox';
 const RECORDING_PARTS = ['0870', '0920', '0890'].map((n) => path.join(LIBRIVOX, `sense_and_sensibility_01_austen_64kb-${n}.wav`));
 
-/** About 18 s of real read speech (three recordings of the test data, one after the other), as 16 kHz mono WAV. */
-export function makeRecording(dir: string): string {
+/**
+ * About 18 s of real read speech (three recordings of the test data, one after the other), as 16 kHz mono WAV;
+ * with `pauseSeconds`, that much silence between them, so each is an utterance of its own.
+ */
+export function makeRecording(dir: string, pauseSeconds = 0): string {
   const out = path.join(dir, 'sense and sensibility #1.wav');
   const inputs = RECORDING_PARTS.flatMap((part) => ['-i', part]);
-  const filter = `${RECORDING_PARTS.map((_, i) => `[${i}:a]`).join('')}concat=n=${RECORDING_PARTS.length}:v=0:a=1[a]`;
+  const last = RECORDING_PARTS.length - 1;
+  const padded = RECORDING_PARTS.map((_, i) => (pauseSeconds > 0 && i < last ? `[${i}:a]apad=pad_dur=${pauseSeconds}[p${i}];` : '')).join('');
+  const parts = RECORDING_PARTS.map((_, i) => (pauseSeconds > 0 && i < last ? `[p${i}]` : `[${i}:a]`)).join('');
+  const filter = `${padded}${parts}concat=n=${RECORDING_PARTS.length}:v=0:a=1[a]`;
   execFileSync('ffmpeg', ['-v', 'error', '-y', ...inputs, '-filter_complex', filter, '-map', '[a]', '-ar', '16000', '-ac', '1', out]);
   return out;
 }

@@ -1,6 +1,6 @@
 // A new user's first minutes in the real app: the first-launch wizard on a fresh
-// data root (devices and the level meter from a private PulseAudio with a null
-// sink, the region written to a profiles table that rejects the onboarding
+// data root (devices, listed by their descriptions, and the level meter from a
+// private PulseAudio with a null sink, the region written to a profiles table that rejects the onboarding
 // column), no wizard after a restart, and the feedback question after a manual stop.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -16,6 +16,8 @@ const ARTIFACTS = path.join(import.meta.dirname, '..', '..', '.test-artifacts', 
 const RECORDING = '/usr/share/pocketsphinx/test/data/librivox/sense_and_sensibility_01_austen_64kb-0880.wav';
 const hasPulse = spawnSync('sh', ['-c', 'command -v pulseaudio && command -v paplay && command -v pactl'], { stdio: 'ignore' }).status === 0;
 const EMAIL = 'newcomer@example.com';
+/** What the sound server calls the null sink for people; its name ("vsink") is its id. */
+const SINK_DESCRIPTION = 'Virtual Speakers';
 const PASSWORD = 'long-enough-pass';
 
 let runtime: string;
@@ -59,7 +61,10 @@ beforeAll(async () => {
   scenarioDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-onboarding-scenario-'));
   if (hasPulse) {
     const env = { ...process.env, ...pulseEnv() };
-    const started = spawnSync('pulseaudio', ['--daemonize=yes', '--exit-idle-time=-1', '-n', '--load=module-native-protocol-unix', '--load=module-null-sink sink_name=vsink'], { env, stdio: 'ignore' });
+    const started = spawnSync('pulseaudio', ['--daemonize=yes', '--exit-idle-time=-1', '-n', '--load=module-native-protocol-unix', `--load=module-null-sink sink_name=vsink sink_properties='device.description="${SINK_DESCRIPTION}"'`], {
+      env,
+      stdio: 'ignore',
+    });
     expect(started.status).toBe(0);
     spawnSync('pactl', ['set-default-sink', 'vsink'], { env });
   }
@@ -105,9 +110,11 @@ describe.skipIf(!hasPulse || !fs.existsSync(RECORDING))('a new user in the runni
       await expect.poll(() => meterWidth(page), { timeout: 20000 }).toBeGreaterThan(0);
       await shot(page, 'wizard-2-computer-audio.png');
       await page.getByTestId('wizard-output-device').click();
-      await page.getByRole('option', { name: 'vsink' }).click();
+      // Listed by its description; the meter then listens to the device found again by that name.
+      expect(await page.getByRole('option', { name: 'vsink' }).count()).toBe(0);
+      await page.getByRole('option', { name: SINK_DESCRIPTION }).click();
       await expect.poll(() => storedConfig().selected_output_device_id, { timeout: 5000 }).toBe('vsink');
-      expect(storedConfig().selected_output_device_label).toBe('vsink');
+      expect(storedConfig().selected_output_device_label).toBe(SINK_DESCRIPTION);
       await expect.poll(() => meterWidth(page), { timeout: 20000 }).toBeGreaterThan(0);
     } finally {
       stopPlaying();

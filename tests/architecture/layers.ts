@@ -49,11 +49,13 @@ export const OWNED_PACKAGES: Readonly<Record<string, string>> = {
   'playwright-core': 'shell/chromium',
   // The X11 protocol client: only the Chromium adapter talks to the X server.
   x11: 'shell/chromium',
+  // The debugging protocol's types, for the adapter's own client of it.
+  'devtools-protocol': 'shell/chromium',
 };
 
 /** Packages that need Node: never in a folder without `node`. */
 export const NODE_PACKAGES: readonly string[] = [
-  'playwright-core', 'dbus-next', 'esbuild', 'x11', 'tsx', 'ws', 'jiti', 'typescript', 'vitest', 'jsdom', 'eslint',
+  'playwright-core', 'devtools-protocol', 'dbus-next', 'esbuild', 'x11', 'tsx', 'ws', 'jiti', 'typescript', 'vitest', 'jsdom', 'eslint',
   'typescript-eslint', '@eslint/js', 'eslint-plugin-react-hooks', 'globals', 'vite', '@vitejs/plugin-react',
   '@tailwindcss/vite', 'tailwindcss',
 ];

@@ -16,9 +16,11 @@ export interface InitScriptOptions {
   eventName: string;
   /** The core's function expression `(transport) => void`, or null for windows without a bridge. */
   bridgeSource: string | null;
+  /** Leave the binding a page global (the 'expose' transport): page scripts can reach it, the core authorises each call anyway. */
+  keepBinding?: boolean;
 }
 
-export function buildInitScript({ bindingName, eventName, bridgeSource }: InitScriptOptions): string {
+export function buildInitScript({ bindingName, eventName, bridgeSource, keepBinding = false }: InitScriptOptions): string {
   // Only documents loaded from an address get the bridge: a blank or data document
   // (about:blank, srcdoc, data:) inherits or lacks an origin and is never one of our pages.
   const bridge = bridgeSource
@@ -28,7 +30,7 @@ export function buildInitScript({ bindingName, eventName, bridgeSource }: InitSc
     : '';
   return `(() => {
   const binding = globalThis[${JSON.stringify(bindingName)}];
-  try { delete globalThis[${JSON.stringify(bindingName)}]; } catch {}
+  ${keepBinding ? '' : `try { delete globalThis[${JSON.stringify(bindingName)}]; } catch {}`}
   if (typeof binding !== 'function') return;
   const stringify = JSON.stringify;
   const parse = JSON.parse;

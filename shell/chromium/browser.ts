@@ -254,11 +254,8 @@ export class BrowserSession {
     await this.ensure();
     const running = this.running;
     if (!running) throw new Error('The browser is not running');
-    const launchPage = this.launchPage;
-    if (launchPage && !this.pageWindows.has(launchPage) && !launchPage.isClosed()) {
-      this.pageWindows.set(launchPage, owner);
-      return launchPage;
-    }
+    const launchPage = await this.launchPageFor(owner);
+    if (launchPage) return launchPage;
     const token = crypto.randomBytes(16).toString('hex');
     const opened = new Promise<CdpPage>((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -281,6 +278,30 @@ export class BrowserSession {
     const page = await opened;
     this.pageWindows.set(page, owner);
     return page;
+  }
+
+  private claimants: ChromiumWindow[] = [];
+  private claimRound: Promise<void> | null = null;
+
+  /**
+   * The launch page is there at once; any other window waits for a new renderer.
+   * Windows asked for together (the core opens the splash and the main window in
+   * one go) share it out in one round, and the main window gets it: it is the
+   * one the user waits for.
+   */
+  private async launchPageFor(owner: ChromiumWindow): Promise<CdpPage | null> {
+    const free = () => this.launchPage !== null && !this.pageWindows.has(this.launchPage) && !this.launchPage.isClosed();
+    if (!free()) return null;
+    this.claimants.push(owner);
+    this.claimRound ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+      const claimants = this.claimants;
+      this.claimants = [];
+      this.claimRound = null;
+      const winner = claimants.find((w) => w.role === 'main' && !w.isDestroyed()) ?? claimants.find((w) => !w.isDestroyed());
+      if (winner && free() && this.launchPage) this.pageWindows.set(this.launchPage, winner);
+    });
+    await this.claimRound;
+    return this.launchPage && this.pageWindows.get(this.launchPage) === owner ? this.launchPage : null;
   }
 
   // -------------------------------------------------------------------------

@@ -97,4 +97,14 @@ describe('Chromium shell lifecycle', () => {
     main.send('config:changed', { a: 1 });
     await expect.poll(() => page.evaluate(() => (window as unknown as { lastEvent?: unknown }).lastEvent)).toEqual(['config:changed', { a: 1 }]);
   });
+  it('reports a renderer that crashed under a window as render-process-gone', async () => {
+    const shell = await startShell();
+    const main = shell.windows.create({ role: 'main', width: 900, height: 600, bridge: true });
+    await main.loadURL('app://./index.html');
+    const gone: unknown[] = [];
+    main.on('render-process-gone', (details) => gone.push(details));
+    // What a renderer bug would do: Chromium's own crash address kills the page's process.
+    void main.loadURL('chrome://crash').catch(() => undefined);
+    await expect.poll(() => gone).toEqual([{ reason: 'crashed' }]);
+  });
 });

@@ -18,6 +18,7 @@ import type {
 } from '../captioning.ts';
 import type { AppConfig } from '../config.ts';
 import type { LiveSnapshotPayload } from '../liveTokens.ts';
+import type { AppUpdateNotice, DesktopStatusNotice, ReleaseHighlightsNotice, StoreUpdateNotice } from '../notices.ts';
 import type { AudioReadyAnswer, SavedListOptions, SavedListPage, SavedListRepairNotice, SavedSearchIndexStatus, SavedSession } from '../saves.ts';
 import type { BRIDGE_MEMBERS, BridgeMemberName } from './table.ts';
 import type { AppliedTranscriptEdit, SavedChat, SavedChatSummary } from '../savedChat.ts';
@@ -49,8 +50,6 @@ export type Unsubscribe = () => void;
  */
 export type SettingsUpdate = JsonRecord;
 
-/** An update, status or release-highlights notice as the core builds it from the manifests; null for none. */
-export type Notice = JsonRecord | null;
 
 /** A page's diagnostics event (`diagnostics:write`); the core caps and redacts each field. */
 export interface PageDiagnosticEvent {
@@ -115,19 +114,19 @@ export interface BridgeSignatures {
     result: { ok: true; status: number; blocked: boolean; code: string | null; message: string | null } | { ok: false; status: number; error: string };
   };
 
-  getStoreUpdateNotice: { args: []; result: Notice };
+  getStoreUpdateNotice: { args: []; result: StoreUpdateNotice | null };
   openStoreAndQuit: { args: []; result: BridgeResult };
-  getAppUpdateNotice: { args: []; result: Notice };
+  getAppUpdateNotice: { args: []; result: AppUpdateNotice | null };
   checkForAppUpdate: { args: []; result: { ok: true } };
   restartToUpdate: { args: []; result: BridgeResult };
-  onAppUpdateNotice: { payload: Notice };
-  getDesktopStatusNotice: { args: []; result: Notice };
+  onAppUpdateNotice: { payload: AppUpdateNotice | null };
+  getDesktopStatusNotice: { args: []; result: DesktopStatusNotice | null };
   getStoreReviewConfig: { args: []; result: { enabled: boolean } };
-  getReleaseHighlightsNotice: { args: []; result: Notice };
-  onStoreUpdateNotice: { payload: Notice };
-  onDesktopStatusNotice: { payload: Notice };
+  getReleaseHighlightsNotice: { args: []; result: ReleaseHighlightsNotice | null };
+  onStoreUpdateNotice: { payload: StoreUpdateNotice | null };
+  onDesktopStatusNotice: { payload: DesktopStatusNotice | null };
   onStoreReviewConfig: { payload: { enabled: boolean } };
-  onReleaseHighlightsNotice: { payload: Notice };
+  onReleaseHighlightsNotice: { payload: ReleaseHighlightsNotice | null };
 
   startCaptioning: { args: [settings: CaptioningStartPayload]; result: CaptioningStartResult };
   stopCaptioning: { args: [] };

@@ -75,7 +75,7 @@ describe('status notice banner', () => {
   });
 
   it('shows a message without title once, on the first line, and unknown levels as info', () => {
-    render(<StatusNoticeBanner notice={notice({ title: null, level: 'odd' })} />);
+    render(<StatusNoticeBanner notice={notice({ title: null, level: 'odd' as never })} />);
     expect(screen.getAllByText('Tonight')).toHaveLength(1);
     expect(screen.getByRole('status').className).toContain('#308881');
   });

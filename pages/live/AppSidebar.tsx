@@ -96,12 +96,12 @@ export const AppSidebar = React.memo(function AppSidebar({
               maskRepeat: 'no-repeat',
             }}
           />
-          <span className="text-xl font-bold text-[#308881]">Velouda</span>
+          <span className="text-xl font-bold text-brand">Velouda</span>
         </div>
       </SidebarHeader>
       <SidebarContent>
         <SidebarGroup>
-          <SidebarGroupContent>
+          <SidebarGroupContent asNav>
             <SidebarMenu>
               {TABS.map(({ key, titleKey, Icon }) => {
                 const active = key === activeTab;
@@ -115,7 +115,7 @@ export const AppSidebar = React.memo(function AppSidebar({
                       className={cn('h-12 gap-3', active && 'border')}
                       onClick={() => onTabChange(key)}
                     >
-                      <Icon className={cn('h-5 w-5', active ? 'text-[#308881]' : 'text-muted-foreground')} />
+                      <Icon className={cn('h-5 w-5', active ? 'text-brand' : 'text-muted-foreground')} />
                       <span>{t(titleKey)}</span>
                     </SidebarMenuButton>
                   </SidebarMenuItem>

@@ -50,7 +50,7 @@ function SegmentedChoice<T extends string>(props: {
           className={cn(
             'px-3 py-1.5 text-sm',
             props.buttonClassName,
-            props.current === value ? 'bg-[#308881] text-white' : 'bg-background hover:bg-muted',
+            props.current === value ? 'bg-brand text-brand-foreground' : 'bg-background hover:bg-muted',
           )}
           onClick={() => props.onPick(value)}
         >
@@ -141,7 +141,7 @@ export function StartTopBar({ choices, mode, centreLeft }: { choices: StartChoic
     <div className="flex items-center gap-1">
       <DropdownMenu modal={false}>
         <DropdownMenuTrigger asChild>
-          <Button variant="outline" size="sm" className="gap-2" aria-label={t('live.selectAudioInputSource')}>
+          <Button variant="outline" size="sm" className="gap-2" aria-label={`${t(source.labelKey)}, ${t('live.selectAudioInputSource')}`}>
             <source.Icon className="h-4 w-4" />
             <span>{t(source.labelKey)}</span>
             <ChevronDown className="h-4 w-4" />
@@ -223,7 +223,7 @@ export function QuickContextBar({ quick }: { quick: QuickContext }) {
           <button
             type="button"
             aria-label={t('live.closeQuickContext')}
-            className="flex h-8 w-8 shrink-0 items-center justify-center rounded-full bg-[#308881] text-white"
+            className="flex h-8 w-8 shrink-0 items-center justify-center rounded-full bg-brand text-brand-foreground"
             onClick={() => setQuickContextOpen(false)}
           >
             <Check className="h-4 w-4" />
@@ -270,7 +270,7 @@ export function StartButton(props: {
         'absolute left-1/2 flex h-40 w-40 -translate-x-1/2 -translate-y-1/2 items-center justify-center rounded-full border-2 transition-transform',
         isBackendBusy
           ? 'cursor-wait bg-muted text-muted-foreground'
-          : 'border-[#308881] bg-background text-[#308881] hover:scale-105 hover:bg-[#308881] hover:text-white',
+          : 'border-brand bg-background text-brand hover:scale-105 hover:bg-brand hover:text-brand-foreground',
       )}
       style={{ top: quickContextEnabled ? 'calc(50% + 24px)' : '50%' }}
     >

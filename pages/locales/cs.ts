@@ -58,6 +58,7 @@ const cs = {
     loading: "Načítání…",
     account: "Účet",
     sendFeedback: "Poslat zpětnou vazbu",
+    toggleSidebar: "Zobrazit nebo skrýt postranní panel",
   },
   auth: {
     marketingTitle: "Nepropásněte ani okamžik rozhovoru",
@@ -114,6 +115,7 @@ const cs = {
     helpImproveDescription: "Sdílet anonymní údaje o používání. Titulky se nikdy nesdílejí. <privacy>Zásady ochrany osobních údajů</privacy>",
     signInAgain: "Chcete-li pokračovat v nastavení, přihlaste se prosím znovu.",
     failedSaveProcessingRegion: "Oblast zpracování se nepodařilo uložit",
+    stepOf: "Krok {{index}} z {{total}}",
   },
   settings: {
     title: "Nastavení",
@@ -315,6 +317,7 @@ const cs = {
     waitingForAudio: "Čekání na zvuk",
     speakerLabel: "Mluvčí {{speaker}}",
     loadEarlier: "Zobrazit starší",
+    liveCaptions: "Živé titulky",
   },
   languageHints: {
     tipBody1: "Výběr konkrétních jazyků může zlepšit přesnost. Pokud očekáváte dvojjazyčnou řeč, vyberte <strong>více jazyků</strong>.",
@@ -642,6 +645,11 @@ const cs = {
       lithuanian: "Litevština",
       japanese: "Japonština",
     },
+    playFromTime: "Přehrát od {{time}}",
+    editTextAt: "Upravit text v {{time}}",
+    editTranslationAt: "Upravit překlad v {{time}}",
+    skipToPlayer: "Přejít na přehrávač",
+    lineSpeaker: "Mluvčí tohoto řádku",
   },
   contextProfiles: {
     title: "Kontextové profily",

@@ -58,6 +58,7 @@ const da = {
     loading: "Indlæser…",
     account: "Konto",
     sendFeedback: "Send os feedback",
+    toggleSidebar: "Vis eller skjul sidepanelet",
   },
   auth: {
     marketingTitle: "Fang hvert øjeblik af samtalen",
@@ -114,6 +115,7 @@ const da = {
     helpImproveDescription: "Del anonyme brugsdata. Undertekster deles aldrig. <privacy>Privatlivspolitik</privacy>",
     signInAgain: "Log ind igen for at fortsætte opsætningen.",
     failedSaveProcessingRegion: "Behandlingsregionen kunne ikke gemmes",
+    stepOf: "Trin {{index}} af {{total}}",
   },
   settings: {
     title: "Indstillinger",
@@ -315,6 +317,7 @@ const da = {
     waitingForAudio: "Venter på lyd",
     speakerLabel: "Taler {{speaker}}",
     loadEarlier: "Vis tidligere",
+    liveCaptions: "Liveundertekster",
   },
   languageHints: {
     tipBody1: "Når du vælger bestemte sprog, kan præcisionen blive bedre. Vælg <strong>flere sprog</strong>, hvis du forventer tale på to sprog.",
@@ -622,6 +625,11 @@ const da = {
       lithuanian: "Litauisk",
       japanese: "Japansk",
     },
+    playFromTime: "Afspil fra {{time}}",
+    editTextAt: "Rediger teksten ved {{time}}",
+    editTranslationAt: "Rediger oversættelsen ved {{time}}",
+    skipToPlayer: "Gå til afspilleren",
+    lineSpeaker: "Taler på denne linje",
   },
   contextProfiles: {
     title: "Kontekstprofiler",

@@ -58,6 +58,7 @@ const de = {
     loading: "Wird geladen …",
     account: "Konto",
     sendFeedback: "Feedback senden",
+    toggleSidebar: "Seitenleiste ein- oder ausblenden",
   },
   auth: {
     marketingTitle: "Verpasse keinen Moment des Gesprächs",
@@ -114,6 +115,7 @@ const de = {
     helpImproveDescription: "Anonyme Nutzungsdaten teilen. Untertitel werden nie geteilt. <privacy>Datenschutzerklärung</privacy>",
     signInAgain: "Bitte melde dich erneut an, um die Einrichtung fortzusetzen.",
     failedSaveProcessingRegion: "Die Verarbeitungsregion konnte nicht gespeichert werden",
+    stepOf: "Schritt {{index}} von {{total}}",
   },
   settings: {
     title: "Einstellungen",
@@ -315,6 +317,7 @@ const de = {
     waitingForAudio: "Warte auf Audio",
     speakerLabel: "Sprecher {{speaker}}",
     loadEarlier: "Frühere anzeigen",
+    liveCaptions: "Live-Untertitel",
   },
   languageHints: {
     tipBody1: "Wenn du bestimmte Sprachen auswählst, wird die Erkennung genauer. Wähle <strong>mehrere Sprachen</strong>, wenn du zweisprachige Gespräche erwartest.",
@@ -622,6 +625,11 @@ const de = {
       lithuanian: "Litauisch",
       japanese: "Japanisch",
     },
+    playFromTime: "Ab {{time}} abspielen",
+    editTextAt: "Text bei {{time}} bearbeiten",
+    editTranslationAt: "Übersetzung bei {{time}} bearbeiten",
+    skipToPlayer: "Zum Player springen",
+    lineSpeaker: "Sprecher dieser Zeile",
   },
   contextProfiles: {
     title: "Kontextprofile",

@@ -15,19 +15,19 @@ const all = leaves(en as UiTextTree);
 const text = new Map(all);
 
 describe('English UI texts', () => {
-  it('has the 21 groups in order with their key counts, 696 keys in all', () => {
+  it('has the 21 groups in order with their key counts, 704 keys in all', () => {
     const counts = Object.entries(en).map(([group, tree]) => [group, leaves(tree as UiTextTree).length]);
     expect(counts).toEqual([
       ['common', 40],
       ['titlebar', 4],
-      ['sidebar', 7],
+      ['sidebar', 8],
       ['auth', 22],
-      ['firstLaunch', 30],
+      ['firstLaunch', 31],
       ['settings', 109],
       ['live', 63],
       ['floating', 12],
       ['soniox', 4],
-      ['transcription', 3],
+      ['transcription', 4],
       ['languageHints', 2],
       ['feedback', 35],
       ['contactSupport', 20],
@@ -35,12 +35,12 @@ describe('English UI texts', () => {
       ['appUpdate', 10],
       ['storeReview', 6],
       ['accessBlocked', 4],
-      ['savedCaptions', 180],
+      ['savedCaptions', 185],
       ['contextProfiles', 17],
       ['contextSettings', 68],
       ['app', 50],
     ]);
-    expect(all).toHaveLength(696);
+    expect(all).toHaveLength(704);
   });
 
   it('holds only non-empty texts, with camelCase key names (one underscore name allowed)', () => {
@@ -88,7 +88,7 @@ describe('English UI texts', () => {
       expect(closed, path).toEqual(opened);
     }
     expect([...names].sort()).toEqual(
-      ['count', 'name', 'version', 'limit', 'total', 'shortcut', 'speaker', 'languageName', 'used', 'added', 'selected', 'index', 'seconds', 'percent', 'message', 'key', 'file'].sort(),
+      ['count', 'name', 'version', 'limit', 'total', 'shortcut', 'speaker', 'languageName', 'used', 'added', 'selected', 'index', 'seconds', 'percent', 'message', 'key', 'file', 'time'].sort(),
     );
   });
 

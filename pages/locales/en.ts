@@ -66,6 +66,7 @@ export const en = {
     loading: "Loading...",
     account: "Account",
     sendFeedback: "Send feedback",
+    toggleSidebar: "Toggle Sidebar",
   },
   auth: {
     marketingTitle: "Catch every moment of the conversation",
@@ -122,6 +123,7 @@ export const en = {
     helpImproveDescription: "Share anonymous usage data. Captions never shared. <privacy>Privacy Policy</privacy>",
     signInAgain: "Please sign in again to continue setup.",
     failedSaveProcessingRegion: "Failed to save processing region",
+    stepOf: "Step {{index}} of {{total}}",
   },
   settings: {
     title: "Settings",
@@ -323,6 +325,7 @@ export const en = {
     waitingForAudio: "Waiting for audio",
     speakerLabel: "Speaker {{speaker}}",
     loadEarlier: "Show earlier",
+    liveCaptions: "Live captions",
   },
   languageHints: {
     tipBody1: "Selecting specific languages can improve accuracy. Select <strong>multiple languages</strong> if you expect bilingual speech.",
@@ -630,6 +633,11 @@ export const en = {
       lithuanian: "Lithuanian",
       japanese: "Japanese",
     },
+    playFromTime: "Play from {{time}}",
+    editTextAt: "Edit text at {{time}}",
+    editTranslationAt: "Edit translation at {{time}}",
+    skipToPlayer: "Skip to player",
+    lineSpeaker: "Speaker of this line",
   },
   contextProfiles: {
     title: "Context Profiles",

@@ -58,6 +58,7 @@ const es = {
     loading: "Cargando…",
     account: "Cuenta",
     sendFeedback: "Enviar comentarios",
+    toggleSidebar: "Mostrar u ocultar la barra lateral",
   },
   auth: {
     marketingTitle: "No te pierdas ningún momento de la conversación",
@@ -114,6 +115,7 @@ const es = {
     helpImproveDescription: "Comparte datos de uso anónimos. Los subtítulos nunca se comparten. <privacy>Política de privacidad</privacy>",
     signInAgain: "Vuelve a iniciar sesión para continuar con la configuración.",
     failedSaveProcessingRegion: "No se pudo guardar la región de procesamiento",
+    stepOf: "Paso {{index}} de {{total}}",
   },
   settings: {
     title: "Configuración",
@@ -315,6 +317,7 @@ const es = {
     waitingForAudio: "Esperando audio",
     speakerLabel: "Hablante {{speaker}}",
     loadEarlier: "Mostrar anteriores",
+    liveCaptions: "Subtítulos en directo",
   },
   languageHints: {
     tipBody1: "Seleccionar idiomas concretos puede mejorar la precisión. Selecciona <strong>varios idiomas</strong> si esperas una conversación bilingüe.",
@@ -632,6 +635,11 @@ const es = {
       lithuanian: "Lituano",
       japanese: "Japonés",
     },
+    playFromTime: "Reproducir desde {{time}}",
+    editTextAt: "Editar el texto en {{time}}",
+    editTranslationAt: "Editar la traducción en {{time}}",
+    skipToPlayer: "Ir al reproductor",
+    lineSpeaker: "Hablante de esta línea",
   },
   contextProfiles: {
     title: "Perfiles de contexto",

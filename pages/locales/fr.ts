@@ -58,6 +58,7 @@ const fr = {
     loading: "Chargement…",
     account: "Compte",
     sendFeedback: "Envoyer un commentaire",
+    toggleSidebar: "Afficher ou masquer la barre latérale",
   },
   auth: {
     marketingTitle: "Ne manquez aucun moment de la conversation",
@@ -114,6 +115,7 @@ const fr = {
     helpImproveDescription: "Partagez des données d’utilisation anonymes. Vos sous-titres ne sont jamais partagés. <privacy>Politique de confidentialité</privacy>",
     signInAgain: "Veuillez vous reconnecter pour poursuivre la configuration.",
     failedSaveProcessingRegion: "Impossible d’enregistrer la région de traitement",
+    stepOf: "Étape {{index}} sur {{total}}",
   },
   settings: {
     title: "Paramètres",
@@ -315,6 +317,7 @@ const fr = {
     waitingForAudio: "En attente d’audio",
     speakerLabel: "Intervenant {{speaker}}",
     loadEarlier: "Afficher les précédents",
+    liveCaptions: "Sous-titres en direct",
   },
   languageHints: {
     tipBody1: "Choisir des langues précises peut améliorer l’exactitude. Sélectionnez <strong>plusieurs langues</strong> si vous vous attendez à des échanges bilingues.",
@@ -632,6 +635,11 @@ const fr = {
       lithuanian: "Lituanien",
       japanese: "Japonais",
     },
+    playFromTime: "Lire à partir de {{time}}",
+    editTextAt: "Modifier le texte à {{time}}",
+    editTranslationAt: "Modifier la traduction à {{time}}",
+    skipToPlayer: "Aller au lecteur",
+    lineSpeaker: "Intervenant de cette ligne",
   },
   contextProfiles: {
     title: "Profils de contexte",

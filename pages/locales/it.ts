@@ -58,6 +58,7 @@ const it = {
     loading: "Caricamento…",
     account: "Account",
     sendFeedback: "Invia feedback",
+    toggleSidebar: "Mostra o nascondi la barra laterale",
   },
   auth: {
     marketingTitle: "Cogli ogni momento della conversazione",
@@ -114,6 +115,7 @@ const it = {
     helpImproveDescription: "Condividi dati di utilizzo anonimi. I sottotitoli non vengono mai condivisi. <privacy>Informativa sulla privacy</privacy>",
     signInAgain: "Accedi di nuovo per continuare la configurazione.",
     failedSaveProcessingRegion: "Impossibile salvare la regione di elaborazione",
+    stepOf: "Passaggio {{index}} di {{total}}",
   },
   settings: {
     title: "Impostazioni",
@@ -315,6 +317,7 @@ const it = {
     waitingForAudio: "In attesa dell’audio",
     speakerLabel: "Oratore {{speaker}}",
     loadEarlier: "Mostra precedenti",
+    liveCaptions: "Sottotitoli in diretta",
   },
   languageHints: {
     tipBody1: "Selezionare lingue specifiche può migliorare la precisione. Seleziona <strong>più lingue</strong> se prevedi un parlato bilingue.",
@@ -632,6 +635,11 @@ const it = {
       lithuanian: "Lituano",
       japanese: "Giapponese",
     },
+    playFromTime: "Riproduci da {{time}}",
+    editTextAt: "Modifica il testo a {{time}}",
+    editTranslationAt: "Modifica la traduzione a {{time}}",
+    skipToPlayer: "Vai al lettore",
+    lineSpeaker: "Oratore di questa riga",
   },
   contextProfiles: {
     title: "Profili di contesto",

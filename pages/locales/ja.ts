@@ -58,6 +58,7 @@ const ja = {
     loading: "読み込み中…",
     account: "アカウント",
     sendFeedback: "フィードバックを送信",
+    toggleSidebar: "サイドバーの表示を切り替え",
   },
   auth: {
     marketingTitle: "会話のすべての瞬間を逃さない",
@@ -114,6 +115,7 @@ const ja = {
     helpImproveDescription: "匿名の利用データを共有します。字幕が共有されることはありません。<privacy>プライバシーポリシー</privacy>",
     signInAgain: "セットアップを続けるには、もう一度サインインしてください。",
     failedSaveProcessingRegion: "処理リージョンを保存できませんでした",
+    stepOf: "ステップ {{index}} / {{total}}",
   },
   settings: {
     title: "設定",
@@ -315,6 +317,7 @@ const ja = {
     waitingForAudio: "音声を待っています",
     speakerLabel: "話者 {{speaker}}",
     loadEarlier: "以前の内容を表示",
+    liveCaptions: "ライブ字幕",
   },
   languageHints: {
     tipBody1: "言語を指定すると精度が上がることがあります。2 か国語の会話が予想される場合は<strong>複数の言語</strong>を選択してください。",
@@ -622,6 +625,11 @@ const ja = {
       lithuanian: "リトアニア語",
       japanese: "日本語",
     },
+    playFromTime: "{{time}} から再生",
+    editTextAt: "{{time}} のテキストを編集",
+    editTranslationAt: "{{time}} の翻訳を編集",
+    skipToPlayer: "プレーヤーへ移動",
+    lineSpeaker: "この行の話者",
   },
   contextProfiles: {
     title: "コンテキストプロファイル",

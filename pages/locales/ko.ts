@@ -58,6 +58,7 @@ const ko = {
     loading: "불러오는 중…",
     account: "계정",
     sendFeedback: "피드백 보내기",
+    toggleSidebar: "사이드바 표시 전환",
   },
   auth: {
     marketingTitle: "대화의 모든 순간을 놓치지 마세요",
@@ -114,6 +115,7 @@ const ko = {
     helpImproveDescription: "익명 사용 데이터를 공유합니다. 자막은 절대 공유되지 않습니다. <privacy>개인정보 처리방침</privacy>",
     signInAgain: "설정을 계속하려면 다시 로그인하세요.",
     failedSaveProcessingRegion: "처리 지역을 저장하지 못했습니다",
+    stepOf: "{{total}}단계 중 {{index}}단계",
   },
   settings: {
     title: "설정",
@@ -315,6 +317,7 @@ const ko = {
     waitingForAudio: "오디오를 기다리는 중",
     speakerLabel: "화자 {{speaker}}",
     loadEarlier: "이전 내용 보기",
+    liveCaptions: "실시간 자막",
   },
   languageHints: {
     tipBody1: "특정 언어를 선택하면 정확도가 높아질 수 있습니다. 두 언어가 섞인 대화가 예상되면 <strong>여러 언어</strong>를 선택하세요.",
@@ -622,6 +625,11 @@ const ko = {
       lithuanian: "리투아니아어",
       japanese: "일본어",
     },
+    playFromTime: "{{time}}부터 재생",
+    editTextAt: "{{time}} 텍스트 편집",
+    editTranslationAt: "{{time}} 번역 편집",
+    skipToPlayer: "플레이어로 건너뛰기",
+    lineSpeaker: "이 줄의 화자",
   },
   contextProfiles: {
     title: "컨텍스트 프로필",

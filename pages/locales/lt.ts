@@ -58,6 +58,7 @@ const lt = {
     loading: "Įkeliama…",
     account: "Paskyra",
     sendFeedback: "Siųsti atsiliepimą",
+    toggleSidebar: "Rodyti arba slėpti šoninę juostą",
   },
   auth: {
     marketingTitle: "Nepraleiskite nė vienos pokalbio akimirkos",
@@ -114,6 +115,7 @@ const lt = {
     helpImproveDescription: "Bendrinkite anoniminius naudojimo duomenis. Subtitrai niekada nebendrinami. <privacy>Privatumo politika</privacy>",
     signInAgain: "Prisijunkite iš naujo, kad galėtumėte tęsti sąranką.",
     failedSaveProcessingRegion: "Nepavyko išsaugoti apdorojimo regiono",
+    stepOf: "{{index}} žingsnis iš {{total}}",
   },
   settings: {
     title: "Nustatymai",
@@ -315,6 +317,7 @@ const lt = {
     waitingForAudio: "Laukiama garso",
     speakerLabel: "Kalbėtojas {{speaker}}",
     loadEarlier: "Rodyti ankstesnius",
+    liveCaptions: "Tiesioginiai subtitrai",
   },
   languageHints: {
     tipBody1: "Pasirinkus konkrečias kalbas, tikslumas gali padidėti. Jei tikitės dvikalbio pokalbio, pasirinkite <strong>kelias kalbas</strong>.",
@@ -643,6 +646,11 @@ const lt = {
       lithuanian: "Lietuvių",
       japanese: "Japonų",
     },
+    playFromTime: "Leisti nuo {{time}}",
+    editTextAt: "Redaguoti tekstą ties {{time}}",
+    editTranslationAt: "Redaguoti vertimą ties {{time}}",
+    skipToPlayer: "Pereiti prie grotuvo",
+    lineSpeaker: "Šios eilutės kalbėtojas",
   },
   contextProfiles: {
     title: "Konteksto profiliai",

@@ -58,6 +58,7 @@ const nl = {
     loading: "Laden…",
     account: "Account",
     sendFeedback: "Feedback sturen",
+    toggleSidebar: "Zijbalk tonen of verbergen",
   },
   auth: {
     marketingTitle: "Mis geen enkel moment van het gesprek",
@@ -114,6 +115,7 @@ const nl = {
     helpImproveDescription: "Deel anonieme gebruiksgegevens. Ondertitels worden nooit gedeeld. <privacy>Privacybeleid</privacy>",
     signInAgain: "Log opnieuw in om door te gaan met instellen.",
     failedSaveProcessingRegion: "Kan de verwerkingsregio niet opslaan",
+    stepOf: "Stap {{index}} van {{total}}",
   },
   settings: {
     title: "Instellingen",
@@ -315,6 +317,7 @@ const nl = {
     waitingForAudio: "Wachten op audio",
     speakerLabel: "Spreker {{speaker}}",
     loadEarlier: "Eerdere tonen",
+    liveCaptions: "Live ondertiteling",
   },
   languageHints: {
     tipBody1: "Als je specifieke talen kiest, kan de herkenning nauwkeuriger worden. Kies <strong>meerdere talen</strong> als je tweetalige spraak verwacht.",
@@ -622,6 +625,11 @@ const nl = {
       lithuanian: "Litouws",
       japanese: "Japans",
     },
+    playFromTime: "Afspelen vanaf {{time}}",
+    editTextAt: "Tekst bij {{time}} bewerken",
+    editTranslationAt: "Vertaling bij {{time}} bewerken",
+    skipToPlayer: "Naar de speler gaan",
+    lineSpeaker: "Spreker van deze regel",
   },
   contextProfiles: {
     title: "Contextprofielen",

@@ -58,6 +58,7 @@ const pl = {
     loading: "Ładowanie…",
     account: "Konto",
     sendFeedback: "Wyślij opinię",
+    toggleSidebar: "Pokaż lub ukryj pasek boczny",
   },
   auth: {
     marketingTitle: "Nie przegap żadnej chwili rozmowy",
@@ -114,6 +115,7 @@ const pl = {
     helpImproveDescription: "Udostępniaj anonimowe dane o użytkowaniu. Napisy nigdy nie są udostępniane. <privacy>Polityka prywatności</privacy>",
     signInAgain: "Zaloguj się ponownie, aby dokończyć konfigurację.",
     failedSaveProcessingRegion: "Nie udało się zapisać regionu przetwarzania",
+    stepOf: "Krok {{index}} z {{total}}",
   },
   settings: {
     title: "Ustawienia",
@@ -315,6 +317,7 @@ const pl = {
     waitingForAudio: "Oczekiwanie na dźwięk",
     speakerLabel: "Mówca {{speaker}}",
     loadEarlier: "Pokaż wcześniejsze",
+    liveCaptions: "Napisy na żywo",
   },
   languageHints: {
     tipBody1: "Wybranie konkretnych języków może poprawić dokładność. Wybierz <strong>kilka języków</strong>, jeśli spodziewasz się rozmowy dwujęzycznej.",
@@ -642,6 +645,11 @@ const pl = {
       lithuanian: "Litewski",
       japanese: "Japoński",
     },
+    playFromTime: "Odtwórz od {{time}}",
+    editTextAt: "Edytuj tekst w {{time}}",
+    editTranslationAt: "Edytuj tłumaczenie w {{time}}",
+    skipToPlayer: "Przejdź do odtwarzacza",
+    lineSpeaker: "Mówca tego wiersza",
   },
   contextProfiles: {
     title: "Profile kontekstu",

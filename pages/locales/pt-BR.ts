@@ -58,6 +58,7 @@ const ptBR = {
     loading: "Carregando…",
     account: "Conta",
     sendFeedback: "Enviar feedback",
+    toggleSidebar: "Mostrar ou ocultar a barra lateral",
   },
   auth: {
     marketingTitle: "Não perca nenhum momento da conversa",
@@ -114,6 +115,7 @@ const ptBR = {
     helpImproveDescription: "Compartilhe dados de uso anônimos. As legendas nunca são compartilhadas. <privacy>Política de Privacidade</privacy>",
     signInAgain: "Entre novamente para continuar a configuração.",
     failedSaveProcessingRegion: "Não foi possível salvar a região de processamento",
+    stepOf: "Etapa {{index}} de {{total}}",
   },
   settings: {
     title: "Configurações",
@@ -315,6 +317,7 @@ const ptBR = {
     waitingForAudio: "Aguardando áudio",
     speakerLabel: "Falante {{speaker}}",
     loadEarlier: "Mostrar anteriores",
+    liveCaptions: "Legendas ao vivo",
   },
   languageHints: {
     tipBody1: "Selecionar idiomas específicos pode melhorar a precisão. Selecione <strong>vários idiomas</strong> se espera uma conversa bilíngue.",
@@ -632,6 +635,11 @@ const ptBR = {
       lithuanian: "Lituano",
       japanese: "Japonês",
     },
+    playFromTime: "Reproduzir a partir de {{time}}",
+    editTextAt: "Editar o texto em {{time}}",
+    editTranslationAt: "Editar a tradução em {{time}}",
+    skipToPlayer: "Ir para o player",
+    lineSpeaker: "Falante desta linha",
   },
   contextProfiles: {
     title: "Perfis de contexto",

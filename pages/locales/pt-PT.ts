@@ -58,6 +58,7 @@ const ptPT = {
     loading: "A carregar…",
     account: "Conta",
     sendFeedback: "Enviar comentários",
+    toggleSidebar: "Mostrar ou ocultar a barra lateral",
   },
   auth: {
     marketingTitle: "Não perca nenhum momento da conversa",
@@ -114,6 +115,7 @@ const ptPT = {
     helpImproveDescription: "Partilhe dados de utilização anónimos. As legendas nunca são partilhadas. <privacy>Política de Privacidade</privacy>",
     signInAgain: "Inicie sessão novamente para continuar a configuração.",
     failedSaveProcessingRegion: "Não foi possível guardar a região de processamento",
+    stepOf: "Passo {{index}} de {{total}}",
   },
   settings: {
     title: "Definições",
@@ -315,6 +317,7 @@ const ptPT = {
     waitingForAudio: "À espera de áudio",
     speakerLabel: "Orador {{speaker}}",
     loadEarlier: "Mostrar anteriores",
+    liveCaptions: "Legendas em direto",
   },
   languageHints: {
     tipBody1: "Selecionar idiomas específicos pode melhorar a precisão. Selecione <strong>vários idiomas</strong> se prevê uma conversa bilingue.",
@@ -632,6 +635,11 @@ const ptPT = {
       lithuanian: "Lituano",
       japanese: "Japonês",
     },
+    playFromTime: "Reproduzir a partir de {{time}}",
+    editTextAt: "Editar o texto em {{time}}",
+    editTranslationAt: "Editar a tradução em {{time}}",
+    skipToPlayer: "Ir para o leitor",
+    lineSpeaker: "Orador desta linha",
   },
   contextProfiles: {
     title: "Perfis de contexto",

@@ -58,6 +58,7 @@ const ro = {
     loading: "Se încarcă…",
     account: "Cont",
     sendFeedback: "Trimite feedback",
+    toggleSidebar: "Afișează sau ascunde bara laterală",
   },
   auth: {
     marketingTitle: "Surprinde fiecare moment al conversației",
@@ -114,6 +115,7 @@ const ro = {
     helpImproveDescription: "Trimite date anonime de utilizare. Subtitrările nu sunt trimise niciodată. <privacy>Politica de confidențialitate</privacy>",
     signInAgain: "Conectează-te din nou pentru a continua configurarea.",
     failedSaveProcessingRegion: "Regiunea de procesare nu a putut fi salvată",
+    stepOf: "Pasul {{index}} din {{total}}",
   },
   settings: {
     title: "Setări",
@@ -315,6 +317,7 @@ const ro = {
     waitingForAudio: "Se așteaptă sunetul",
     speakerLabel: "Vorbitorul {{speaker}}",
     loadEarlier: "Afișează mai vechi",
+    liveCaptions: "Subtitrări în timp real",
   },
   languageHints: {
     tipBody1: "Alegerea unor limbi anume poate crește acuratețea. Selectează <strong>mai multe limbi</strong> dacă te aștepți la o conversație bilingvă.",
@@ -632,6 +635,11 @@ const ro = {
       lithuanian: "Lituaniană",
       japanese: "Japoneză",
     },
+    playFromTime: "Redă de la {{time}}",
+    editTextAt: "Editează textul de la {{time}}",
+    editTranslationAt: "Editează traducerea de la {{time}}",
+    skipToPlayer: "Salt la player",
+    lineSpeaker: "Vorbitorul acestui rând",
   },
   contextProfiles: {
     title: "Profiluri de context",

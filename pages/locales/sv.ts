@@ -58,6 +58,7 @@ const sv = {
     loading: "Läser in…",
     account: "Konto",
     sendFeedback: "Skicka feedback",
+    toggleSidebar: "Visa eller dölj sidofältet",
   },
   auth: {
     marketingTitle: "Fånga varje ögonblick av samtalet",
@@ -114,6 +115,7 @@ const sv = {
     helpImproveDescription: "Dela anonyma användningsdata. Textning delas aldrig. <privacy>Integritetspolicy</privacy>",
     signInAgain: "Logga in igen för att fortsätta konfigurationen.",
     failedSaveProcessingRegion: "Det gick inte att spara bearbetningsregionen",
+    stepOf: "Steg {{index}} av {{total}}",
   },
   settings: {
     title: "Inställningar",
@@ -315,6 +317,7 @@ const sv = {
     waitingForAudio: "Väntar på ljud",
     speakerLabel: "Talare {{speaker}}",
     loadEarlier: "Visa tidigare",
+    liveCaptions: "Direkttextning",
   },
   languageHints: {
     tipBody1: "Att välja specifika språk kan ge bättre precision. Välj <strong>flera språk</strong> om du väntar dig tal på två språk.",
@@ -622,6 +625,11 @@ const sv = {
       lithuanian: "Litauiska",
       japanese: "Japanska",
     },
+    playFromTime: "Spela upp från {{time}}",
+    editTextAt: "Redigera texten vid {{time}}",
+    editTranslationAt: "Redigera översättningen vid {{time}}",
+    skipToPlayer: "Hoppa till spelaren",
+    lineSpeaker: "Talare på den här raden",
   },
   contextProfiles: {
     title: "Kontextprofiler",

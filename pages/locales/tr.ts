@@ -58,6 +58,7 @@ const tr = {
     loading: "Yükleniyor…",
     account: "Hesap",
     sendFeedback: "Geri bildirim gönder",
+    toggleSidebar: "Kenar çubuğunu göster veya gizle",
   },
   auth: {
     marketingTitle: "Konuşmanın her anını yakalayın",
@@ -114,6 +115,7 @@ const tr = {
     helpImproveDescription: "Anonim kullanım verilerini paylaşın. Altyazılar asla paylaşılmaz. <privacy>Gizlilik Politikası</privacy>",
     signInAgain: "Kuruluma devam etmek için lütfen yeniden oturum açın.",
     failedSaveProcessingRegion: "İşleme bölgesi kaydedilemedi",
+    stepOf: "Adım {{index}}/{{total}}",
   },
   settings: {
     title: "Ayarlar",
@@ -315,6 +317,7 @@ const tr = {
     waitingForAudio: "Ses bekleniyor",
     speakerLabel: "Konuşmacı {{speaker}}",
     loadEarlier: "Öncekileri göster",
+    liveCaptions: "Canlı altyazılar",
   },
   languageHints: {
     tipBody1: "Belirli dilleri seçmek doğruluğu artırabilir. İki dilli konuşma bekliyorsanız <strong>birden fazla dil</strong> seçin.",
@@ -622,6 +625,11 @@ const tr = {
       lithuanian: "Litvanca",
       japanese: "Japonca",
     },
+    playFromTime: "{{time}} itibarıyla oynat",
+    editTextAt: "{{time}} konumundaki metni düzenle",
+    editTranslationAt: "{{time}} konumundaki çeviriyi düzenle",
+    skipToPlayer: "Oynatıcıya geç",
+    lineSpeaker: "Bu satırın konuşmacısı",
   },
   contextProfiles: {
     title: "Bağlam profilleri",

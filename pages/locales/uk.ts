@@ -58,6 +58,7 @@ const uk = {
     loading: "Завантаження…",
     account: "Обліковий запис",
     sendFeedback: "Надіслати відгук",
+    toggleSidebar: "Показати або сховати бічну панель",
   },
   auth: {
     marketingTitle: "Не пропустіть жодної миті розмови",
@@ -114,6 +115,7 @@ const uk = {
     helpImproveDescription: "Надсилати анонімні дані про використання. Субтитри ніколи не передаються. <privacy>Політика конфіденційності</privacy>",
     signInAgain: "Увійдіть знову, щоб продовжити налаштування.",
     failedSaveProcessingRegion: "Не вдалося зберегти регіон обробки",
+    stepOf: "Крок {{index}} з {{total}}",
   },
   settings: {
     title: "Налаштування",
@@ -315,6 +317,7 @@ const uk = {
     waitingForAudio: "Очікування звуку",
     speakerLabel: "Мовець {{speaker}}",
     loadEarlier: "Показати попередні",
+    liveCaptions: "Субтитри наживо",
   },
   languageHints: {
     tipBody1: "Вибір конкретних мов може підвищити точність. Виберіть <strong>кілька мов</strong>, якщо очікуєте двомовне мовлення.",
@@ -642,6 +645,11 @@ const uk = {
       lithuanian: "Литовська",
       japanese: "Японська",
     },
+    playFromTime: "Відтворити з {{time}}",
+    editTextAt: "Змінити текст на {{time}}",
+    editTranslationAt: "Змінити переклад на {{time}}",
+    skipToPlayer: "Перейти до програвача",
+    lineSpeaker: "Мовець цього рядка",
   },
   contextProfiles: {
     title: "Профілі контексту",

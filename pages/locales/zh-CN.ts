@@ -58,6 +58,7 @@ const zhCN = {
     loading: "正在加载…",
     account: "账户",
     sendFeedback: "发送反馈",
+    toggleSidebar: "显示或隐藏侧边栏",
   },
   auth: {
     marketingTitle: "不错过对话中的每一刻",
@@ -114,6 +115,7 @@ const zhCN = {
     helpImproveDescription: "分享匿名使用数据，字幕内容绝不会被分享。<privacy>隐私政策</privacy>",
     signInAgain: "请重新登录以继续设置。",
     failedSaveProcessingRegion: "无法保存处理区域",
+    stepOf: "第 {{index}} 步，共 {{total}} 步",
   },
   settings: {
     title: "设置",
@@ -315,6 +317,7 @@ const zhCN = {
     waitingForAudio: "正在等待音频",
     speakerLabel: "说话人 {{speaker}}",
     loadEarlier: "显示更早内容",
+    liveCaptions: "实时字幕",
   },
   languageHints: {
     tipBody1: "选择具体语言可以提高准确度。如果预计会有双语对话，请选择<strong>多种语言</strong>。",
@@ -622,6 +625,11 @@ const zhCN = {
       lithuanian: "立陶宛语",
       japanese: "日语",
     },
+    playFromTime: "从 {{time}} 开始播放",
+    editTextAt: "编辑 {{time}} 处的文本",
+    editTranslationAt: "编辑 {{time}} 处的译文",
+    skipToPlayer: "跳到播放器",
+    lineSpeaker: "此行的说话人",
   },
   contextProfiles: {
     title: "上下文配置文件",

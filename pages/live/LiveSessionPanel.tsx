@@ -183,9 +183,33 @@ export const LiveSessionPanel = React.memo(function LiveSessionPanel(props: Live
   const quickShown = quickContextEnabled && !isBackendBusy;
   const caption = isBackendBusy ? props.busyLabel || t('live.finalizingSession') : t('live.startCaptioning');
 
+  // Start and Stop replace each other: the focus that was on one moves to the other (once it
+  // can take it), instead of falling to the page and the next Tab starting from the top.
+  const panel = React.useRef<HTMLDivElement | null>(null);
+  const focusPending = React.useRef(false);
+  const was = React.useRef({ isCaptioning, starting });
+  if (was.current.isCaptioning !== isCaptioning || was.current.starting !== starting) {
+    was.current = { isCaptioning, starting };
+    focusPending.current = true;
+  }
+  React.useEffect(() => {
+    if (!focusPending.current) return;
+    const active = document.activeElement;
+    if (active && active !== document.body && active.isConnected) {
+      focusPending.current = false;
+      return;
+    }
+    const target = panel.current?.querySelector<HTMLButtonElement>(isCaptioning ? '[data-session-stop]' : '[data-testid="start-button"]');
+    if (target && !target.disabled) {
+      target.focus();
+      focusPending.current = false;
+    }
+  });
+
   return (
     <TooltipProvider delayDuration={100}>
       <div
+        ref={panel}
         data-testid="live-session-panel"
         className="relative w-full"
         style={{

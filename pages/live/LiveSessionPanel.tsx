@@ -213,7 +213,8 @@ export const LiveSessionPanel = React.memo(function LiveSessionPanel(props: Live
         data-testid="live-session-panel"
         className="relative w-full"
         style={{
-          minHeight: isCaptioning ? undefined : 520,
+          // Never taller than the window (at 200% zoom it is 400 CSS px): the start button stays centred between the bars.
+          minHeight: isCaptioning ? undefined : 'min(520px, 100svh)',
           height: isCaptioning
             ? inputSource === 'file'
               ? 24

@@ -159,7 +159,7 @@ export function StartTopBar({ choices, mode, centreLeft }: { choices: StartChoic
       </DropdownMenu>
       {inputSource === 'file' ? (
         <HintTooltip label={t('live.selectAudioFile')}>
-          <Button variant="ghost" size="icon" aria-label={t('live.selectAudioFile')} onClick={() => setFileDialogOpen(true)}>
+          <Button variant="ghost" size="icon" aria-label={t('live.selectAudioFile')} data-file-choice="" onClick={() => setFileDialogOpen(true)}>
             <FileUp className="h-4 w-4" />
           </Button>
         </HintTooltip>
@@ -267,7 +267,8 @@ export function StartButton(props: {
       disabled={isBackendBusy || props.starting}
       onClick={props.onPress}
       className={cn(
-        'absolute left-1/2 flex h-40 w-40 -translate-x-1/2 -translate-y-1/2 items-center justify-center rounded-full border-2 transition-transform',
+        // Smaller in a short window, so it keeps clear of the bars above and below it.
+        'absolute left-1/2 flex h-40 w-40 -translate-x-1/2 -translate-y-1/2 items-center justify-center rounded-full border-2 transition-transform [@media(max-height:560px)]:h-32 [@media(max-height:560px)]:w-32',
         isBackendBusy
           ? 'cursor-wait bg-muted text-muted-foreground'
           : 'border-brand bg-background text-brand hover:scale-105 hover:bg-brand hover:text-brand-foreground',
@@ -301,7 +302,15 @@ export function FileChoiceDialog({ choices }: { choices: StartChoices }) {
   const { fileDialogOpen, setFileDialogOpen, fileProcessingMode, pickProcessingMode, filePath, browse } = choices;
   return (
 <Dialog open={fileDialogOpen} onOpenChange={setFileDialogOpen}>
-  <DialogContent>
+  <DialogContent
+    // Opened from the source menu, whose item is gone by now: the focus goes to the file button beside it.
+    onCloseAutoFocus={(event) => {
+      const button = document.querySelector<HTMLElement>('[data-file-choice]');
+      if (!button) return;
+      event.preventDefault();
+      button.focus();
+    }}
+  >
     <DialogHeader>
       <DialogTitle>{t('live.selectAudioFileTitle')}</DialogTitle>
       <DialogDescription>{t('live.selectAudioFileDescription')}</DialogDescription>

@@ -1,5 +1,5 @@
 // The app as a screen-reader, keyboard and low-vision user meets it: axe-core on
-// every main-window screen in the light and the dark theme (no critical or serious
+// every main-window screen and its dialogs in the light and the dark theme (no critical or serious
 // finding), the first-launch wizard as a modal that keeps the focus, and the live
 // captions' polite log that reads each finished segment once.
 import { execFileSync } from 'node:child_process';
@@ -103,7 +103,22 @@ describe('the app for screen-reader and keyboard users', () => {
   it('passes axe on every main-window screen, light and dark; the wizard keeps the focus; the log reads each finished segment once', async () => {
     await page.getByPlaceholder('Email address').waitFor({ timeout: 20000 });
     await scan('sign-in');
+    await page.getByRole('button', { name: en.auth.signUp, exact: true }).click();
+    await page.getByTestId('auth-form').and(page.locator('[data-mode="signup"]')).waitFor();
+    await scan('sign-up');
+    await page.getByRole('button', { name: en.auth.signIn, exact: true }).last().click();
+    await page.getByTestId('auth-form').and(page.locator('[data-mode="signin"]')).waitFor();
+    // A refused sign-in marks both fields invalid, names the error as their description, and keeps the focus in the form.
     await page.getByPlaceholder('Email address').fill(EMAIL);
+    await page.getByPlaceholder('Password').fill('wrong-password-here');
+    await page.getByPlaceholder('Password').press('Enter');
+    await page.getByTestId('auth-error').waitFor({ timeout: 20000 });
+    for (const field of ['Email address', 'Password']) {
+      expect(await page.getByPlaceholder(field).getAttribute('aria-invalid')).toBe('true');
+      expect(await page.getByPlaceholder(field).getAttribute('aria-describedby')).toBe('auth-error');
+    }
+    await expect.poll(focused).toMatch(/^input\[Email address\]/);
+    await scan('sign-in-refused');
     await page.getByPlaceholder('Password').fill(PASSWORD);
     await page.getByRole('button', { name: 'Sign in', exact: true }).click();
 
@@ -155,6 +170,7 @@ describe('the app for screen-reader and keyboard users', () => {
     // A new user's first stopped session asks for feedback; Escape closes the question.
     const feedback = page.getByTestId('session-feedback-dialog');
     await feedback.waitFor({ timeout: 20000 });
+    await scan('session-feedback');
     await page.keyboard.press('Escape');
     await feedback.waitFor({ state: 'detached' });
     await expect.poll(() => start.isEnabled(), { timeout: 20000 }).toBe(true);
@@ -169,6 +185,10 @@ describe('the app for screen-reader and keyboard users', () => {
     await page.getByTestId('saved-session-viewer').waitFor();
     await expect.poll(() => page.getByTestId('audio-bar').getAttribute('data-audio-source'), { timeout: 20000 }).toBe('stream');
     await scan('viewer');
+    await page.getByRole('button', { name: 'Edit text at 0:03' }).click();
+    await page.getByRole('textbox', { name: en.savedCaptions.editSegmentText }).waitFor();
+    await scan('line-editor');
+    await page.keyboard.press('Escape');
     await page.getByTestId('saved-session-viewer').getByRole('button', { name: en.common.export, exact: true }).click();
     await page.getByTestId('export-panel').waitFor();
     await scan('export');
@@ -192,6 +212,18 @@ describe('the app for screen-reader and keyboard users', () => {
     await page.getByRole('navigation').getByRole('button', { name: en.sidebar.contextProfiles }).click();
     await page.getByRole('heading', { name: en.sidebar.contextProfiles, level: 1 }).waitFor();
     await scan('profiles');
+    await page.getByRole('button', { name: en.common.createProfile }).first().click();
+    await page.getByRole('dialog', { name: en.contextProfiles.createDialogTitle }).waitFor();
+    await scan('profile-create');
+    await page.keyboard.type('Board meetings');
+    await page.getByRole('button', { name: en.common.create, exact: true }).click();
+    // A new profile opens in its editor.
+    await page.getByRole('heading', { name: 'Board meetings' }).waitFor();
+    await page.getByRole('button', { name: en.contextSettings.addGeneralPair }).first().click();
+    // Each field of a pair has a name of its own, not only a placeholder.
+    await page.getByRole('textbox', { name: `${en.contextSettings.generalKeyPlaceholder} 1` }).fill('Chair');
+    await page.getByRole('textbox', { name: `${en.contextSettings.generalValuePlaceholder} 1` }).fill('Ann');
+    await scan('profile-editor');
     await page.getByRole('button', { name: en.sidebar.sendFeedback }).click();
     await page.getByRole('dialog', { name: en.contactSupport.title }).waitFor();
     await scan('support');

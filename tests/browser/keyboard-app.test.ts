@@ -134,6 +134,8 @@ describe('a keyboard-only user', () => {
     await press(edit);
     const box = page.getByRole('textbox', { name: en.savedCaptions.editSegmentText });
     await expect.poll(() => box.evaluate((node) => node === document.activeElement)).toBe(true);
+    // The line's speaker choice is named for what it is, not for one of its values.
+    expect(await page.getByRole('combobox', { name: en.savedCaptions.lineSpeaker }).count()).toBe(1);
     await page.keyboard.press('Escape');
     await expect.poll(() => box.count()).toBe(0);
     await expect.poll(() => edit.evaluate((node) => node === document.activeElement)).toBe(true);

@@ -540,10 +540,10 @@ function InertBehind() {
   React.useEffect(() => {
     const root = document.getElementById('root');
     if (!root) return undefined;
-    const before = root.inert;
-    root.inert = true;
+    const had = root.hasAttribute('inert');
+    root.setAttribute('inert', '');
     return () => {
-      root.inert = before;
+      if (!had) root.removeAttribute('inert');
     };
   }, []);
   return null;

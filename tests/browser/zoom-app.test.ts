@@ -81,6 +81,14 @@ describe('the main window zoomed and narrow', () => {
     await page.screenshot({ path: path.join(ARTIFACTS, 'zoom-sidebar.png') });
     await page.keyboard.press('Escape');
     await expect.poll(() => nav.count()).toBe(0);
+    // Choosing a screen in the sheet closes it over that screen.
+    await toggle.click();
+    await nav.getByRole('button', { name: en.sidebar.settings }).click();
+    await page.getByRole('heading', { name: en.settings.title, level: 1 }).waitFor();
+    await expect.poll(() => nav.count()).toBe(0);
+    await toggle.click();
+    await nav.getByRole('button', { name: en.sidebar.startCaptions }).click();
+    await expect.poll(() => nav.count()).toBe(0);
 
     await expectApart();
 

@@ -181,6 +181,21 @@ describe('the app for screen-reader and keyboard users', () => {
     await page.getByTestId('saved-sessions-view').waitFor();
     await page.getByTestId('saved-session-card').first().waitFor({ timeout: 20000 });
     await scan('saved-list');
+    // A selection: the bulk bar, its export popover and the delete confirmation.
+    await page.getByTestId('saved-session-card').first().getByRole('checkbox').click();
+    await page.getByTestId('bulk-bar').waitFor();
+    await page.getByTestId('bulk-bar').getByRole('button', { name: en.common.export, exact: true }).click();
+    await page.getByTestId('export-panel').waitFor();
+    await scan('bulk-export');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('export-panel').count()).toBe(0);
+    await page.getByTestId('bulk-bar').getByRole('button', { name: 'Delete', exact: true }).click();
+    await page.getByRole('alertdialog').waitFor();
+    await scan('delete-confirmation');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('bulk-bar').count()).toBe(0);
     await page.getByText('Meeting', { exact: true }).click();
     await page.getByTestId('saved-session-viewer').waitFor();
     await expect.poll(() => page.getByTestId('audio-bar').getAttribute('data-audio-source'), { timeout: 20000 }).toBe('stream');
@@ -197,6 +212,11 @@ describe('the app for screen-reader and keyboard users', () => {
     await page.getByTestId('ask-ai').click();
     await page.getByTestId('chat-panel').waitFor();
     await scan('chat');
+    await page.getByRole('textbox', { name: en.savedCaptions.chatPlaceholder }).fill('Who met the board?');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('chat-answer').first().waitFor({ timeout: 30000 });
+    await expect.poll(() => page.getByRole('log', { name: en.savedCaptions.chat }).locator('p').count()).toBe(1);
+    await scan('chat-answer');
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByTestId('chat-panel').count()).toBe(0);
 

@@ -123,19 +123,19 @@ function StartButtonFace({
   );
 }
 
-export function StartTopBar({ choices, mode, centreLeft }: { choices: StartChoices; mode: SessionMode; centreLeft: string }) {
+export function StartTopBar({ choices, mode, centreLeft, maxWidth = 'calc(100vw - 160px)' }: { choices: StartChoices; mode: SessionMode; centreLeft: string; maxWidth?: string }) {
   const { t } = useTranslation();
   const { inputSource, saveCaptions, setSaveCaptionsByUser, setFileDialogOpen, pickSource, userSetters } = choices;
   const source = SOURCES.find((s) => s.value === inputSource) ?? SOURCES[0];
   return (
   <div
     data-testid="start-top-bar"
-    className="app-no-drag fixed z-10 flex items-center justify-between gap-3"
+    className="app-no-drag fixed z-10 flex flex-wrap items-center justify-between gap-x-3 gap-y-2"
     style={{
       top: 'calc(var(--titlebar-height, 32px) + 46px)',
       left: centreLeft,
       transform: 'translateX(-50%)',
-      width: 'min(612px, calc(100vw - 160px))',
+      width: `min(612px, ${maxWidth})`,
     }}
   >
     <div className="flex items-center gap-1">
@@ -268,12 +268,12 @@ export function StartButton(props: {
       onClick={props.onPress}
       className={cn(
         // Smaller in a short window, so it keeps clear of the bars above and below it.
-        'absolute left-1/2 flex h-40 w-40 -translate-x-1/2 -translate-y-1/2 items-center justify-center rounded-full border-2 transition-transform [@media(max-height:560px)]:h-32 [@media(max-height:560px)]:w-32',
+        'absolute left-1/2 flex h-40 w-40 -translate-x-1/2 -translate-y-1/2 items-center justify-center rounded-full border-2 transition-transform [@media(min-height:401px)_and_(max-height:560px)]:h-32 [@media(min-height:401px)_and_(max-height:560px)]:w-32 [@media(max-height:400px)]:h-24 [@media(max-height:400px)]:w-24',
         isBackendBusy
           ? 'cursor-wait bg-muted text-muted-foreground'
           : 'border-brand bg-background text-brand hover:scale-105 hover:bg-brand hover:text-brand-foreground',
       )}
-      style={{ top: quickContextEnabled ? 'calc(50% + 24px)' : '50%' }}
+      style={{ top: quickContextEnabled ? 'calc(var(--start-centre, 50%) + 24px)' : 'var(--start-centre, 50%)' }}
     >
       <StartButtonFace
         busy={isBackendBusy}
@@ -283,8 +283,9 @@ export function StartButton(props: {
       />
     </button>
     <div
-      className="absolute left-1/2 w-[320px] -translate-x-1/2 text-center"
-      style={{ top: quickContextEnabled ? 'calc(50% + 114px)' : 'calc(50% + 100px)' }}
+      // Below 400 CSS px of height the button alone shows; its caption is its name for screen readers anyway.
+      className="absolute left-1/2 w-[320px] max-w-[calc(100vw-2rem)] -translate-x-1/2 text-center [@media(max-height:400px)]:sr-only"
+      style={{ top: quickContextEnabled ? 'calc(var(--start-centre, 50%) + var(--start-caption-gap, 100px) + 14px)' : 'calc(var(--start-centre, 50%) + var(--start-caption-gap, 100px))' }}
     >
       <p className="text-base font-medium" data-testid="start-caption">
         {caption}

@@ -70,6 +70,10 @@ describe('the main window zoomed and narrow', () => {
     await zoom(683, 384, 2);
     await page.screenshot({ path: path.join(ARTIFACTS, 'zoom-start-768.png') });
     await expectApart();
+    // 200% of the window's own default size, 900 × 600.
+    await zoom(450, 300, 2);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'zoom-start-default.png') });
+    await expectApart();
     await zoom(640, 400, 2);
     await page.screenshot({ path: path.join(ARTIFACTS, 'zoom-start.png') });
     // The sidebar is a sheet now; its button stays and opens it.
@@ -108,6 +112,9 @@ describe('the main window zoomed and narrow', () => {
     await page.screenshot({ path: path.join(ARTIFACTS, 'zoom-file-session.png') });
     const stop = page.locator('[data-session-stop]');
     expect(onScreen(await boxOf(stop), 640, 400), JSON.stringify(await boxOf(stop))).toBe(true);
+    await zoom(450, 300, 2);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'zoom-file-session-default.png') });
+    expect(onScreen(await boxOf(stop), 450, 300), JSON.stringify(await boxOf(stop))).toBe(true);
     // 200% of a 1920 × 1080 window, the sidebar beside the session.
     await zoom(960, 540, 2);
     await page.screenshot({ path: path.join(ARTIFACTS, 'zoom-file-session-wide.png') });

@@ -96,6 +96,18 @@ describe('the main window zoomed and narrow', () => {
 
     await expectApart();
 
+    // A session of the computer's audio at 200% of the default window: its bar, Stop included, inside the window.
+    await zoom(450, 300, 2);
+    await page.getByTestId('start-button').click();
+    const liveStop = page.locator('[data-session-stop]');
+    await liveStop.waitFor({ timeout: 20000 });
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'zoom-live-session-default.png') });
+    expect(onScreen(await boxOf(liveStop), 450, 300), JSON.stringify(await boxOf(liveStop))).toBe(true);
+    await liveStop.click();
+    await expect.poll(() => page.getByTestId('start-button').isEnabled(), { timeout: 20000 }).toBe(true);
+    await zoom(640, 400, 2);
+
     // A file session: Stop stays inside the window.
     await page.getByRole('button', { name: new RegExp(en.live.selectAudioInputSource) }).click();
     await page.getByRole('menuitemradio', { name: en.live.sourceFile }).click();

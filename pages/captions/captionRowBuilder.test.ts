@@ -91,6 +91,10 @@ describe('createCaptionRowBuilder', () => {
         delta([fin(' es', { language: 'de', translation_status: 'original' })]),
       ],
     ],
+    [
+      'pause detection off: words after an utterance end without their blank, the end mark alone in a payload',
+      [delta([fin('we'), fin(' are'), end()]), delta([fin('eating')], [non('and')]), delta([end(), fin('you')]), delta([end()]), delta([fin('to'), end({ is_final: false }), fin('go')])],
+    ],
     ['tokens without text, speaker or language', [delta([{ text: '' } as LiveToken, fin(' a', { speaker: undefined, language: undefined })]), delta([{ is_final: true } as LiveToken, fin(' b')])]],
     [
       'the cut leaves a blank head row, so no translation gap before the next row',
@@ -103,6 +107,9 @@ describe('createCaptionRowBuilder', () => {
     for (const cap of [0, 3, 4]) {
       replay(payloads, { ...plain, showOriginalLanguageInTranslationMode: false, translationTargetLanguage: 'de-DE' }, cap);
       replay(payloads, plain, cap);
+      const { rows } = replay(payloads, { ...plain, endpointDetectionEnabled: false }, cap);
+      // Whatever the cut, no two words of the stream meet without a blank.
+      for (const row of rows) expect(row.text).not.toMatch(/(we|are|eating|you|to)(are|eating|and|you|to|go)/);
     }
   });
 
@@ -111,7 +118,7 @@ describe('createCaptionRowBuilder', () => {
     const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
     const pick = <T,>(values: T[]) => values[Math.floor(rnd() * values.length)];
     const token = (): LiveToken => ({
-      text: pick(['<end>', ' ', ' a', ' b', 'c', ' d']),
+      text: pick(['<end>', ' ', ' a', ' b', 'c', ' d', 'e']),
       is_final: rnd() < 0.9,
       speaker: pick(['1', '2', null]),
       language: pick(['en', 'de', undefined]),

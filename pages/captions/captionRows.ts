@@ -88,6 +88,10 @@ function isEndMark(text: string): boolean {
   return text.charCodeAt(i) === 60 && text.trim() === END_MARK;
 }
 
+function needsBlank(before: string, next: string): boolean {
+  return before.length > 0 && before.charCodeAt(before.length - 1) > 32 && next.charCodeAt(0) > 32;
+}
+
 type RowLabels = { speaker(value: unknown): string; language(code: string): string };
 
 /** What stays fixed between two builds that may reuse each other's rows. */
@@ -108,6 +112,8 @@ type FoldState = {
   rowLanguage: string | null;
   rowStatus: string | null;
   pendingEnd: boolean;
+  /** An utterance end inside the open row (pause detection off): the next word must not be glued to the last. */
+  pendingBlank: boolean;
   prevSpeaker: unknown;
   prevLanguage: string | null;
   prevStatus: string | null;
@@ -131,6 +137,7 @@ type Checkpoint = {
   rowSpeaker: unknown;
   rowLanguage: string | null;
   rowStatus: string | null;
+  pendingBlank: boolean;
   prevSpeaker: unknown;
   prevLanguage: string | null;
   prevStatus: string | null;
@@ -157,6 +164,7 @@ function freshState(): FoldState {
     rowLanguage: null,
     rowStatus: null,
     pendingEnd: false,
+    pendingBlank: false,
     prevSpeaker: null,
     prevLanguage: null,
     prevStatus: null,
@@ -175,6 +183,7 @@ function checkpointOf(at: number, outPos: number, open: boolean, s: FoldState): 
     rowSpeaker: s.rowSpeaker,
     rowLanguage: s.rowLanguage,
     rowStatus: s.rowStatus,
+    pendingBlank: s.pendingBlank,
     prevSpeaker: s.prevSpeaker,
     prevLanguage: s.prevLanguage,
     prevStatus: s.prevStatus,
@@ -190,6 +199,7 @@ function stateAt(cp: Checkpoint, last: CaptionRow | null): FoldState {
     rowLanguage: cp.rowLanguage,
     rowStatus: cp.rowStatus,
     pendingEnd: false,
+    pendingBlank: cp.open && cp.pendingBlank,
     prevSpeaker: cp.prevSpeaker,
     prevLanguage: cp.prevLanguage,
     prevStatus: cp.prevStatus,
@@ -266,6 +276,7 @@ function fold(
     if (!text) continue;
     if (isEndMark(text)) {
       if (endpointDetectionEnabled && token!.is_final !== false) s.pendingEnd = true;
+      else s.pendingBlank = true;
       continue;
     }
     const status = tokenStatus(token);
@@ -293,12 +304,16 @@ function fold(
       s.rowLanguage = language;
       s.rowStatus = keyStatus;
       s.rowText = text.trimStart();
+      s.pendingBlank = false;
     } else {
       sinceCheckpoint += 1;
       if (sinceCheckpoint >= CHECKPOINT_EVERY) {
         checkpoints.push(checkpointOf(a, posBase + out.length, true, s));
         sinceCheckpoint = 0;
       }
+      // The word after an utterance end comes without its leading blank.
+      if (s.pendingBlank && needsBlank(s.rowText, text)) s.rowText += ' ';
+      s.pendingBlank = false;
       s.rowText += text;
     }
   }

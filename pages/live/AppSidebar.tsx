@@ -11,6 +11,7 @@ import {
   SidebarMenu,
   SidebarMenuButton,
   SidebarMenuItem,
+  useSidebar,
 } from '../frame/ui/sidebar.tsx';
 import { Button } from '../frame/ui/button.tsx';
 import { Tooltip, TooltipContent, TooltipTrigger } from '../frame/ui/tooltip.tsx';
@@ -69,6 +70,7 @@ export const AppSidebar = React.memo(function AppSidebar({
 }: AppSidebarProps) {
   const { t } = useTranslation();
   const { toast } = useToast();
+  const { isMobile, setOpenMobile } = useSidebar();
   const [supportOpen, setSupportOpen] = React.useState(false);
   const openSupport = () => {
     if (CONTACT_SUPPORT_AVAILABLE) {
@@ -96,12 +98,12 @@ export const AppSidebar = React.memo(function AppSidebar({
               maskRepeat: 'no-repeat',
             }}
           />
-          <span className="text-xl font-bold text-[#308881]">Velouda</span>
+          <span className="text-xl font-bold text-brand">Velouda</span>
         </div>
       </SidebarHeader>
       <SidebarContent>
         <SidebarGroup>
-          <SidebarGroupContent>
+          <SidebarGroupContent asNav>
             <SidebarMenu>
               {TABS.map(({ key, titleKey, Icon }) => {
                 const active = key === activeTab;
@@ -113,9 +115,13 @@ export const AppSidebar = React.memo(function AppSidebar({
                       data-tab={key}
                       aria-current={active ? 'page' : undefined}
                       className={cn('h-12 gap-3', active && 'border')}
-                      onClick={() => onTabChange(key)}
+                      onClick={() => {
+                        onTabChange(key);
+                        // In a narrow window the column is a sheet over the screen just chosen.
+                        if (isMobile) setOpenMobile(false);
+                      }}
                     >
-                      <Icon className={cn('h-5 w-5', active ? 'text-[#308881]' : 'text-muted-foreground')} />
+                      <Icon className={cn('h-5 w-5', active ? 'text-brand' : 'text-muted-foreground')} />
                       <span>{t(titleKey)}</span>
                     </SidebarMenuButton>
                   </SidebarMenuItem>

@@ -230,6 +230,10 @@ export function MainPage() {
             />
           ) : null}
 
+          {/* The start and saved screens have no visible title: their heading is for screen readers. */}
+          {c.activeTab === 'start' || c.activeTab === 'saved' ? (
+            <h1 className="sr-only">{t(c.activeTab === 'start' ? 'sidebar.startCaptions' : 'sidebar.savedSessions')}</h1>
+          ) : null}
           <div
             data-testid="start-tab"
             className={cn('grid h-full w-full', c.activeTab !== 'start' && 'hidden')}
@@ -268,7 +272,8 @@ export function MainPage() {
               setLanguageB={c.setLanguageB}
               trackEvent={trackEvent}
             />
-            <div className={cn("relative min-h-0", !c.isCaptioning && "pointer-events-none")}>
+            {/* Until a session runs the caption panel is invisible: out of the reading order and of the Tab order too. */}
+            <div className={cn('relative min-h-0', !c.isCaptioning && 'pointer-events-none')} inert={!c.isCaptioning || undefined}>
               <div
                 data-testid="caption-area"
                 className={cn(

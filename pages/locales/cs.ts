@@ -61,6 +61,7 @@ const cs = {
     loading: "Načítání…",
     account: "Účet",
     sendFeedback: "Poslat zpětnou vazbu",
+    toggleSidebar: "Zobrazit nebo skrýt postranní panel",
   },
   auth: {
     marketingTitle: "Nepropásněte ani okamžik rozhovoru",
@@ -117,6 +118,7 @@ const cs = {
     helpImproveDescription: "Sdílet anonymní údaje o používání. Titulky se nikdy nesdílejí. <privacy>Zásady ochrany osobních údajů</privacy>",
     signInAgain: "Chcete-li pokračovat v nastavení, přihlaste se prosím znovu.",
     failedSaveProcessingRegion: "Oblast zpracování se nepodařilo uložit",
+    stepOf: "Krok {{index}} z {{total}}",
   },
   settings: {
     title: "Nastavení",
@@ -322,6 +324,7 @@ const cs = {
     waitingForAudio: "Čekání na zvuk",
     speakerLabel: "Mluvčí {{speaker}}",
     loadEarlier: "Zobrazit starší",
+    liveCaptions: "Živé titulky",
   },
   languageHints: {
     tipBody1: "Výběr konkrétních jazyků může zlepšit přesnost. Pokud očekáváte dvojjazyčnou řeč, vyberte <strong>více jazyků</strong>.",
@@ -659,6 +662,11 @@ const cs = {
     listRestoredDescription: "Seznam uložených relací byl poškozený, a tak ho Velouda obnovila ze zálohy ({{source}}). Názvy a jména mluvčích změněné po této záloze mohou chybět. Poškozený seznam zůstal uložen v {{file}}.",
     listRebuiltTitle: "Seznam uložených relací byl znovu sestaven",
     listRebuiltDescription: "Seznam uložených relací byl poškozený a nezbyla žádná záloha, a tak ho Velouda znovu sestavila ze souborů relací. Názvy relací a jména mluvčích se ztratily. Poškozený seznam zůstal uložen v {{file}}.",
+    playFromTime: "Přehrát od {{time}}",
+    editTextAt: "Upravit text v {{time}}",
+    editTranslationAt: "Upravit překlad v {{time}}",
+    skipToPlayer: "Přejít na přehrávač",
+    lineSpeaker: "Mluvčí tohoto řádku",
   },
   contextProfiles: {
     title: "Kontextové profily",

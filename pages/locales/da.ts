@@ -61,6 +61,7 @@ const da = {
     loading: "Indlæser…",
     account: "Konto",
     sendFeedback: "Send os feedback",
+    toggleSidebar: "Vis eller skjul sidepanelet",
   },
   auth: {
     marketingTitle: "Fang hvert øjeblik af samtalen",
@@ -117,6 +118,7 @@ const da = {
     helpImproveDescription: "Del anonyme brugsdata. Undertekster deles aldrig. <privacy>Privatlivspolitik</privacy>",
     signInAgain: "Log ind igen for at fortsætte opsætningen.",
     failedSaveProcessingRegion: "Behandlingsregionen kunne ikke gemmes",
+    stepOf: "Trin {{index}} af {{total}}",
   },
   settings: {
     title: "Indstillinger",
@@ -322,6 +324,7 @@ const da = {
     waitingForAudio: "Venter på lyd",
     speakerLabel: "Taler {{speaker}}",
     loadEarlier: "Vis tidligere",
+    liveCaptions: "Liveundertekster",
   },
   languageHints: {
     tipBody1: "Når du vælger bestemte sprog, kan præcisionen blive bedre. Vælg <strong>flere sprog</strong>, hvis du forventer tale på to sprog.",
@@ -639,6 +642,11 @@ const da = {
     listRestoredDescription: "Listen over gemte sessioner var beskadiget, så Velouda gendannede den fra en sikkerhedskopi ({{source}}). Navne og talernavne, der er ændret efter den sikkerhedskopi, kan mangle. Den beskadigede liste blev gemt i {{file}}.",
     listRebuiltTitle: "Listen over gemte sessioner er genopbygget",
     listRebuiltDescription: "Listen over gemte sessioner var beskadiget, og der var ingen sikkerhedskopi tilbage, så Velouda genopbyggede den ud fra sessionsfilerne. Sessionsnavne og talernavne er gået tabt. Den beskadigede liste blev gemt i {{file}}.",
+    playFromTime: "Afspil fra {{time}}",
+    editTextAt: "Rediger teksten ved {{time}}",
+    editTranslationAt: "Rediger oversættelsen ved {{time}}",
+    skipToPlayer: "Gå til afspilleren",
+    lineSpeaker: "Taler på denne linje",
   },
   contextProfiles: {
     title: "Kontekstprofiler",

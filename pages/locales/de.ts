@@ -61,6 +61,7 @@ const de = {
     loading: "Wird geladen …",
     account: "Konto",
     sendFeedback: "Feedback senden",
+    toggleSidebar: "Seitenleiste ein- oder ausblenden",
   },
   auth: {
     marketingTitle: "Verpasse keinen Moment des Gesprächs",
@@ -117,6 +118,7 @@ const de = {
     helpImproveDescription: "Anonyme Nutzungsdaten teilen. Untertitel werden nie geteilt. <privacy>Datenschutzerklärung</privacy>",
     signInAgain: "Bitte melde dich erneut an, um die Einrichtung fortzusetzen.",
     failedSaveProcessingRegion: "Die Verarbeitungsregion konnte nicht gespeichert werden",
+    stepOf: "Schritt {{index}} von {{total}}",
   },
   settings: {
     title: "Einstellungen",
@@ -322,6 +324,7 @@ const de = {
     waitingForAudio: "Warte auf Audio",
     speakerLabel: "Sprecher {{speaker}}",
     loadEarlier: "Frühere anzeigen",
+    liveCaptions: "Live-Untertitel",
   },
   languageHints: {
     tipBody1: "Wenn du bestimmte Sprachen auswählst, wird die Erkennung genauer. Wähle <strong>mehrere Sprachen</strong>, wenn du zweisprachige Gespräche erwartest.",
@@ -639,6 +642,11 @@ const de = {
     listRestoredDescription: "Die Liste der gespeicherten Sitzungen war beschädigt, daher hat Velouda sie aus einer Sicherung ({{source}}) wiederhergestellt. Namen und Sprechernamen, die nach dieser Sicherung geändert wurden, fehlen möglicherweise. Die beschädigte Liste liegt unter {{file}}.",
     listRebuiltTitle: "Liste der gespeicherten Sitzungen neu aufgebaut",
     listRebuiltDescription: "Die Liste der gespeicherten Sitzungen war beschädigt und es gab keine Sicherung mehr, daher hat Velouda sie aus den Sitzungsdateien neu aufgebaut. Sitzungsnamen und Sprechernamen sind verloren gegangen. Die beschädigte Liste liegt unter {{file}}.",
+    playFromTime: "Ab {{time}} abspielen",
+    editTextAt: "Text bei {{time}} bearbeiten",
+    editTranslationAt: "Übersetzung bei {{time}} bearbeiten",
+    skipToPlayer: "Zum Player springen",
+    lineSpeaker: "Sprecher dieser Zeile",
   },
   contextProfiles: {
     title: "Kontextprofile",

@@ -69,6 +69,7 @@ export const en = {
     loading: "Loading...",
     account: "Account",
     sendFeedback: "Send feedback",
+    toggleSidebar: "Toggle Sidebar",
   },
   auth: {
     marketingTitle: "Catch every moment of the conversation",
@@ -125,6 +126,7 @@ export const en = {
     helpImproveDescription: "Share anonymous usage data. Captions never shared. <privacy>Privacy Policy</privacy>",
     signInAgain: "Please sign in again to continue setup.",
     failedSaveProcessingRegion: "Failed to save processing region",
+    stepOf: "Step {{index}} of {{total}}",
   },
   settings: {
     title: "Settings",
@@ -330,6 +332,7 @@ export const en = {
     waitingForAudio: "Waiting for audio",
     speakerLabel: "Speaker {{speaker}}",
     loadEarlier: "Show earlier",
+    liveCaptions: "Live captions",
   },
   languageHints: {
     tipBody1: "Selecting specific languages can improve accuracy. Select <strong>multiple languages</strong> if you expect bilingual speech.",
@@ -647,6 +650,11 @@ export const en = {
     listRestoredDescription: "The list of saved sessions was damaged, so Velouda restored it from a backup ({{source}}). Names and speaker names changed after that backup may be missing. The damaged list was kept at {{file}}.",
     listRebuiltTitle: "Saved sessions list rebuilt",
     listRebuiltDescription: "The list of saved sessions was damaged and no backup was left, so Velouda rebuilt it from the session files. Session names and speaker names were lost. The damaged list was kept at {{file}}.",
+    playFromTime: "Play from {{time}}",
+    editTextAt: "Edit text at {{time}}",
+    editTranslationAt: "Edit translation at {{time}}",
+    skipToPlayer: "Skip to player",
+    lineSpeaker: "Speaker of this line",
   },
   contextProfiles: {
     title: "Context Profiles",

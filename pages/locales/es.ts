@@ -61,6 +61,7 @@ const es = {
     loading: "Cargando…",
     account: "Cuenta",
     sendFeedback: "Enviar comentarios",
+    toggleSidebar: "Mostrar u ocultar la barra lateral",
   },
   auth: {
     marketingTitle: "No te pierdas ningún momento de la conversación",
@@ -117,6 +118,7 @@ const es = {
     helpImproveDescription: "Comparte datos de uso anónimos. Los subtítulos nunca se comparten. <privacy>Política de privacidad</privacy>",
     signInAgain: "Vuelve a iniciar sesión para continuar con la configuración.",
     failedSaveProcessingRegion: "No se pudo guardar la región de procesamiento",
+    stepOf: "Paso {{index}} de {{total}}",
   },
   settings: {
     title: "Configuración",
@@ -322,6 +324,7 @@ const es = {
     waitingForAudio: "Esperando audio",
     speakerLabel: "Hablante {{speaker}}",
     loadEarlier: "Mostrar anteriores",
+    liveCaptions: "Subtítulos en directo",
   },
   languageHints: {
     tipBody1: "Seleccionar idiomas concretos puede mejorar la precisión. Selecciona <strong>varios idiomas</strong> si esperas una conversación bilingüe.",
@@ -649,6 +652,11 @@ const es = {
     listRestoredDescription: "La lista de sesiones guardadas estaba dañada, así que Velouda la restauró a partir de una copia de seguridad ({{source}}). Puede que falten los nombres de sesiones y de hablantes que cambiaste después de esa copia. La lista dañada se guardó en {{file}}.",
     listRebuiltTitle: "Lista de sesiones guardadas reconstruida",
     listRebuiltDescription: "La lista de sesiones guardadas estaba dañada y no quedaba ninguna copia de seguridad, así que Velouda la reconstruyó a partir de los archivos de las sesiones. Se perdieron los nombres de las sesiones y de los hablantes. La lista dañada se guardó en {{file}}.",
+    playFromTime: "Reproducir desde {{time}}",
+    editTextAt: "Editar el texto en {{time}}",
+    editTranslationAt: "Editar la traducción en {{time}}",
+    skipToPlayer: "Ir al reproductor",
+    lineSpeaker: "Hablante de esta línea",
   },
   contextProfiles: {
     title: "Perfiles de contexto",

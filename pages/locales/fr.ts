@@ -61,6 +61,7 @@ const fr = {
     loading: "Chargement…",
     account: "Compte",
     sendFeedback: "Envoyer un commentaire",
+    toggleSidebar: "Afficher ou masquer la barre latérale",
   },
   auth: {
     marketingTitle: "Ne manquez aucun moment de la conversation",
@@ -117,6 +118,7 @@ const fr = {
     helpImproveDescription: "Partagez des données d’utilisation anonymes. Vos sous-titres ne sont jamais partagés. <privacy>Politique de confidentialité</privacy>",
     signInAgain: "Veuillez vous reconnecter pour poursuivre la configuration.",
     failedSaveProcessingRegion: "Impossible d’enregistrer la région de traitement",
+    stepOf: "Étape {{index}} sur {{total}}",
   },
   settings: {
     title: "Paramètres",
@@ -322,6 +324,7 @@ const fr = {
     waitingForAudio: "En attente d’audio",
     speakerLabel: "Intervenant {{speaker}}",
     loadEarlier: "Afficher les précédents",
+    liveCaptions: "Sous-titres en direct",
   },
   languageHints: {
     tipBody1: "Choisir des langues précises peut améliorer l’exactitude. Sélectionnez <strong>plusieurs langues</strong> si vous vous attendez à des échanges bilingues.",
@@ -649,6 +652,11 @@ const fr = {
     listRestoredDescription: "La liste des sessions enregistrées était endommagée, Velouda l’a donc restaurée à partir d’une sauvegarde ({{source}}). Les noms et les noms d’intervenants modifiés après cette sauvegarde peuvent manquer. La liste endommagée a été conservée dans {{file}}.",
     listRebuiltTitle: "Liste des sessions enregistrées reconstruite",
     listRebuiltDescription: "La liste des sessions enregistrées était endommagée et aucune sauvegarde n’était disponible, Velouda l’a donc reconstruite à partir des fichiers des sessions. Les noms des sessions et des intervenants ont été perdus. La liste endommagée a été conservée dans {{file}}.",
+    playFromTime: "Lire à partir de {{time}}",
+    editTextAt: "Modifier le texte à {{time}}",
+    editTranslationAt: "Modifier la traduction à {{time}}",
+    skipToPlayer: "Aller au lecteur",
+    lineSpeaker: "Intervenant de cette ligne",
   },
   contextProfiles: {
     title: "Profils de contexte",

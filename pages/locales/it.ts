@@ -61,6 +61,7 @@ const it = {
     loading: "Caricamento…",
     account: "Account",
     sendFeedback: "Invia feedback",
+    toggleSidebar: "Mostra o nascondi la barra laterale",
   },
   auth: {
     marketingTitle: "Cogli ogni momento della conversazione",
@@ -117,6 +118,7 @@ const it = {
     helpImproveDescription: "Condividi dati di utilizzo anonimi. I sottotitoli non vengono mai condivisi. <privacy>Informativa sulla privacy</privacy>",
     signInAgain: "Accedi di nuovo per continuare la configurazione.",
     failedSaveProcessingRegion: "Impossibile salvare la regione di elaborazione",
+    stepOf: "Passaggio {{index}} di {{total}}",
   },
   settings: {
     title: "Impostazioni",
@@ -322,6 +324,7 @@ const it = {
     waitingForAudio: "In attesa dell’audio",
     speakerLabel: "Oratore {{speaker}}",
     loadEarlier: "Mostra precedenti",
+    liveCaptions: "Sottotitoli in diretta",
   },
   languageHints: {
     tipBody1: "Selezionare lingue specifiche può migliorare la precisione. Seleziona <strong>più lingue</strong> se prevedi un parlato bilingue.",
@@ -649,6 +652,11 @@ const it = {
     listRestoredDescription: "L’elenco delle sessioni salvate era danneggiato, quindi Velouda lo ha ripristinato da un backup ({{source}}). I nomi e i nomi degli oratori cambiati dopo quel backup potrebbero mancare. L’elenco danneggiato è stato conservato in {{file}}.",
     listRebuiltTitle: "Elenco delle sessioni salvate ricostruito",
     listRebuiltDescription: "L’elenco delle sessioni salvate era danneggiato e non restava alcun backup, quindi Velouda lo ha ricostruito dai file delle sessioni. I nomi delle sessioni e degli oratori sono andati persi. L’elenco danneggiato è stato conservato in {{file}}.",
+    playFromTime: "Riproduci da {{time}}",
+    editTextAt: "Modifica il testo a {{time}}",
+    editTranslationAt: "Modifica la traduzione a {{time}}",
+    skipToPlayer: "Vai al lettore",
+    lineSpeaker: "Oratore di questa riga",
   },
   contextProfiles: {
     title: "Profili di contesto",

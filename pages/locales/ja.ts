@@ -61,6 +61,7 @@ const ja = {
     loading: "読み込み中…",
     account: "アカウント",
     sendFeedback: "フィードバックを送信",
+    toggleSidebar: "サイドバーの表示を切り替え",
   },
   auth: {
     marketingTitle: "会話のすべての瞬間を逃さない",
@@ -117,6 +118,7 @@ const ja = {
     helpImproveDescription: "匿名の利用データを共有します。字幕が共有されることはありません。<privacy>プライバシーポリシー</privacy>",
     signInAgain: "セットアップを続けるには、もう一度サインインしてください。",
     failedSaveProcessingRegion: "処理リージョンを保存できませんでした",
+    stepOf: "ステップ {{index}} / {{total}}",
   },
   settings: {
     title: "設定",
@@ -322,6 +324,7 @@ const ja = {
     waitingForAudio: "音声を待っています",
     speakerLabel: "話者 {{speaker}}",
     loadEarlier: "以前の内容を表示",
+    liveCaptions: "ライブ字幕",
   },
   languageHints: {
     tipBody1: "言語を指定すると精度が上がることがあります。2 か国語の会話が予想される場合は<strong>複数の言語</strong>を選択してください。",
@@ -639,6 +642,11 @@ const ja = {
     listRestoredDescription: "保存したセッションの一覧が破損していたため、Velouda がバックアップ（{{source}}）から復元しました。このバックアップ以降に変更した名前や話者名は失われている可能性があります。破損した一覧は {{file}} に保存されています。",
     listRebuiltTitle: "保存したセッションの一覧を作り直しました",
     listRebuiltDescription: "保存したセッションの一覧が破損しており、バックアップも残っていなかったため、Velouda がセッションのファイルから作り直しました。セッション名と話者名は失われました。破損した一覧は {{file}} に保存されています。",
+    playFromTime: "{{time}} から再生",
+    editTextAt: "{{time}} のテキストを編集",
+    editTranslationAt: "{{time}} の翻訳を編集",
+    skipToPlayer: "プレーヤーへ移動",
+    lineSpeaker: "この行の話者",
   },
   contextProfiles: {
     title: "コンテキストプロファイル",

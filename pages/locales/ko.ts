@@ -61,6 +61,7 @@ const ko = {
     loading: "불러오는 중…",
     account: "계정",
     sendFeedback: "피드백 보내기",
+    toggleSidebar: "사이드바 표시 전환",
   },
   auth: {
     marketingTitle: "대화의 모든 순간을 놓치지 마세요",
@@ -117,6 +118,7 @@ const ko = {
     helpImproveDescription: "익명 사용 데이터를 공유합니다. 자막은 절대 공유되지 않습니다. <privacy>개인정보 처리방침</privacy>",
     signInAgain: "설정을 계속하려면 다시 로그인하세요.",
     failedSaveProcessingRegion: "처리 지역을 저장하지 못했습니다",
+    stepOf: "{{total}}단계 중 {{index}}단계",
   },
   settings: {
     title: "설정",
@@ -322,6 +324,7 @@ const ko = {
     waitingForAudio: "오디오를 기다리는 중",
     speakerLabel: "화자 {{speaker}}",
     loadEarlier: "이전 내용 보기",
+    liveCaptions: "실시간 자막",
   },
   languageHints: {
     tipBody1: "특정 언어를 선택하면 정확도가 높아질 수 있습니다. 두 언어가 섞인 대화가 예상되면 <strong>여러 언어</strong>를 선택하세요.",
@@ -639,6 +642,11 @@ const ko = {
     listRestoredDescription: "저장된 세션 목록이 손상되어 Velouda가 백업({{source}})에서 복원했습니다. 이 백업 이후에 바꾼 이름과 화자 이름은 빠져 있을 수 있습니다. 손상된 목록은 {{file}}에 보관되었습니다.",
     listRebuiltTitle: "저장된 세션 목록을 다시 만들었습니다",
     listRebuiltDescription: "저장된 세션 목록이 손상되었고 남은 백업도 없어 Velouda가 세션 파일로 목록을 다시 만들었습니다. 세션 이름과 화자 이름은 사라졌습니다. 손상된 목록은 {{file}}에 보관되었습니다.",
+    playFromTime: "{{time}}부터 재생",
+    editTextAt: "{{time}} 텍스트 편집",
+    editTranslationAt: "{{time}} 번역 편집",
+    skipToPlayer: "플레이어로 건너뛰기",
+    lineSpeaker: "이 줄의 화자",
   },
   contextProfiles: {
     title: "컨텍스트 프로필",

@@ -61,6 +61,7 @@ const lt = {
     loading: "Įkeliama…",
     account: "Paskyra",
     sendFeedback: "Siųsti atsiliepimą",
+    toggleSidebar: "Rodyti arba slėpti šoninę juostą",
   },
   auth: {
     marketingTitle: "Nepraleiskite nė vienos pokalbio akimirkos",
@@ -117,6 +118,7 @@ const lt = {
     helpImproveDescription: "Bendrinkite anoniminius naudojimo duomenis. Subtitrai niekada nebendrinami. <privacy>Privatumo politika</privacy>",
     signInAgain: "Prisijunkite iš naujo, kad galėtumėte tęsti sąranką.",
     failedSaveProcessingRegion: "Nepavyko išsaugoti apdorojimo regiono",
+    stepOf: "{{index}} žingsnis iš {{total}}",
   },
   settings: {
     title: "Nustatymai",
@@ -322,6 +324,7 @@ const lt = {
     waitingForAudio: "Laukiama garso",
     speakerLabel: "Kalbėtojas {{speaker}}",
     loadEarlier: "Rodyti ankstesnius",
+    liveCaptions: "Tiesioginiai subtitrai",
   },
   languageHints: {
     tipBody1: "Pasirinkus konkrečias kalbas, tikslumas gali padidėti. Jei tikitės dvikalbio pokalbio, pasirinkite <strong>kelias kalbas</strong>.",
@@ -660,6 +663,11 @@ const lt = {
     listRestoredDescription: "Išsaugotų sesijų sąrašas buvo sugadintas, todėl Velouda jį atkūrė iš atsarginės kopijos ({{source}}). Po šios kopijos pakeistų pavadinimų ir kalbėtojų vardų gali trūkti. Sugadintas sąrašas išsaugotas čia: {{file}}.",
     listRebuiltTitle: "Išsaugotų sesijų sąrašas sudarytas iš naujo",
     listRebuiltDescription: "Išsaugotų sesijų sąrašas buvo sugadintas, o atsarginių kopijų neliko, todėl Velouda jį iš naujo sudarė iš sesijų failų. Sesijų pavadinimai ir kalbėtojų vardai prarasti. Sugadintas sąrašas išsaugotas čia: {{file}}.",
+    playFromTime: "Leisti nuo {{time}}",
+    editTextAt: "Redaguoti tekstą ties {{time}}",
+    editTranslationAt: "Redaguoti vertimą ties {{time}}",
+    skipToPlayer: "Pereiti prie grotuvo",
+    lineSpeaker: "Šios eilutės kalbėtojas",
   },
   contextProfiles: {
     title: "Konteksto profiliai",

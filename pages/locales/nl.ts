@@ -61,6 +61,7 @@ const nl = {
     loading: "Laden…",
     account: "Account",
     sendFeedback: "Feedback sturen",
+    toggleSidebar: "Zijbalk tonen of verbergen",
   },
   auth: {
     marketingTitle: "Mis geen enkel moment van het gesprek",
@@ -117,6 +118,7 @@ const nl = {
     helpImproveDescription: "Deel anonieme gebruiksgegevens. Ondertitels worden nooit gedeeld. <privacy>Privacybeleid</privacy>",
     signInAgain: "Log opnieuw in om door te gaan met instellen.",
     failedSaveProcessingRegion: "Kan de verwerkingsregio niet opslaan",
+    stepOf: "Stap {{index}} van {{total}}",
   },
   settings: {
     title: "Instellingen",
@@ -322,6 +324,7 @@ const nl = {
     waitingForAudio: "Wachten op audio",
     speakerLabel: "Spreker {{speaker}}",
     loadEarlier: "Eerdere tonen",
+    liveCaptions: "Live ondertiteling",
   },
   languageHints: {
     tipBody1: "Als je specifieke talen kiest, kan de herkenning nauwkeuriger worden. Kies <strong>meerdere talen</strong> als je tweetalige spraak verwacht.",
@@ -639,6 +642,11 @@ const nl = {
     listRestoredDescription: "De lijst met opgeslagen sessies was beschadigd, dus Velouda heeft hem hersteld uit een back-up ({{source}}). Namen en sprekernamen die na die back-up zijn gewijzigd, kunnen ontbreken. De beschadigde lijst is bewaard in {{file}}.",
     listRebuiltTitle: "Lijst met opgeslagen sessies opnieuw opgebouwd",
     listRebuiltDescription: "De lijst met opgeslagen sessies was beschadigd en er was geen back-up meer, dus Velouda heeft hem opnieuw opgebouwd uit de sessiebestanden. Sessienamen en sprekernamen zijn verloren gegaan. De beschadigde lijst is bewaard in {{file}}.",
+    playFromTime: "Afspelen vanaf {{time}}",
+    editTextAt: "Tekst bij {{time}} bewerken",
+    editTranslationAt: "Vertaling bij {{time}} bewerken",
+    skipToPlayer: "Naar de speler gaan",
+    lineSpeaker: "Spreker van deze regel",
   },
   contextProfiles: {
     title: "Contextprofielen",

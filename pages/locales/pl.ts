@@ -61,6 +61,7 @@ const pl = {
     loading: "Ładowanie…",
     account: "Konto",
     sendFeedback: "Wyślij opinię",
+    toggleSidebar: "Pokaż lub ukryj pasek boczny",
   },
   auth: {
     marketingTitle: "Nie przegap żadnej chwili rozmowy",
@@ -117,6 +118,7 @@ const pl = {
     helpImproveDescription: "Udostępniaj anonimowe dane o użytkowaniu. Napisy nigdy nie są udostępniane. <privacy>Polityka prywatności</privacy>",
     signInAgain: "Zaloguj się ponownie, aby dokończyć konfigurację.",
     failedSaveProcessingRegion: "Nie udało się zapisać regionu przetwarzania",
+    stepOf: "Krok {{index}} z {{total}}",
   },
   settings: {
     title: "Ustawienia",
@@ -322,6 +324,7 @@ const pl = {
     waitingForAudio: "Oczekiwanie na dźwięk",
     speakerLabel: "Mówca {{speaker}}",
     loadEarlier: "Pokaż wcześniejsze",
+    liveCaptions: "Napisy na żywo",
   },
   languageHints: {
     tipBody1: "Wybranie konkretnych języków może poprawić dokładność. Wybierz <strong>kilka języków</strong>, jeśli spodziewasz się rozmowy dwujęzycznej.",
@@ -659,6 +662,11 @@ const pl = {
     listRestoredDescription: "Lista zapisanych sesji była uszkodzona, więc Velouda przywróciła ją z kopii zapasowej ({{source}}). Może brakować nazw i nazw mówców zmienionych po utworzeniu tej kopii. Uszkodzoną listę zachowano w {{file}}.",
     listRebuiltTitle: "Lista zapisanych sesji została odbudowana",
     listRebuiltDescription: "Lista zapisanych sesji była uszkodzona i nie została żadna kopia zapasowa, więc Velouda odbudowała ją z plików sesji. Nazwy sesji i nazwy mówców zostały utracone. Uszkodzoną listę zachowano w {{file}}.",
+    playFromTime: "Odtwórz od {{time}}",
+    editTextAt: "Edytuj tekst w {{time}}",
+    editTranslationAt: "Edytuj tłumaczenie w {{time}}",
+    skipToPlayer: "Przejdź do odtwarzacza",
+    lineSpeaker: "Mówca tego wiersza",
   },
   contextProfiles: {
     title: "Profile kontekstu",

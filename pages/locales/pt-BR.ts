@@ -61,6 +61,7 @@ const ptBR = {
     loading: "Carregando…",
     account: "Conta",
     sendFeedback: "Enviar feedback",
+    toggleSidebar: "Mostrar ou ocultar a barra lateral",
   },
   auth: {
     marketingTitle: "Não perca nenhum momento da conversa",
@@ -117,6 +118,7 @@ const ptBR = {
     helpImproveDescription: "Compartilhe dados de uso anônimos. As legendas nunca são compartilhadas. <privacy>Política de Privacidade</privacy>",
     signInAgain: "Entre novamente para continuar a configuração.",
     failedSaveProcessingRegion: "Não foi possível salvar a região de processamento",
+    stepOf: "Etapa {{index}} de {{total}}",
   },
   settings: {
     title: "Configurações",
@@ -322,6 +324,7 @@ const ptBR = {
     waitingForAudio: "Aguardando áudio",
     speakerLabel: "Falante {{speaker}}",
     loadEarlier: "Mostrar anteriores",
+    liveCaptions: "Legendas ao vivo",
   },
   languageHints: {
     tipBody1: "Selecionar idiomas específicos pode melhorar a precisão. Selecione <strong>vários idiomas</strong> se espera uma conversa bilíngue.",
@@ -649,6 +652,11 @@ const ptBR = {
     listRestoredDescription: "A lista de sessões salvas estava danificada, então o Velouda a restaurou a partir de um backup ({{source}}). Nomes e nomes de falantes alterados depois desse backup podem estar faltando. A lista danificada foi mantida em {{file}}.",
     listRebuiltTitle: "Lista de sessões salvas reconstruída",
     listRebuiltDescription: "A lista de sessões salvas estava danificada e não havia mais nenhum backup, então o Velouda a reconstruiu a partir dos arquivos das sessões. Os nomes das sessões e dos falantes foram perdidos. A lista danificada foi mantida em {{file}}.",
+    playFromTime: "Reproduzir a partir de {{time}}",
+    editTextAt: "Editar o texto em {{time}}",
+    editTranslationAt: "Editar a tradução em {{time}}",
+    skipToPlayer: "Ir para o player",
+    lineSpeaker: "Falante desta linha",
   },
   contextProfiles: {
     title: "Perfis de contexto",

@@ -61,6 +61,7 @@ const ptPT = {
     loading: "A carregar…",
     account: "Conta",
     sendFeedback: "Enviar comentários",
+    toggleSidebar: "Mostrar ou ocultar a barra lateral",
   },
   auth: {
     marketingTitle: "Não perca nenhum momento da conversa",
@@ -117,6 +118,7 @@ const ptPT = {
     helpImproveDescription: "Partilhe dados de utilização anónimos. As legendas nunca são partilhadas. <privacy>Política de Privacidade</privacy>",
     signInAgain: "Inicie sessão novamente para continuar a configuração.",
     failedSaveProcessingRegion: "Não foi possível guardar a região de processamento",
+    stepOf: "Passo {{index}} de {{total}}",
   },
   settings: {
     title: "Definições",
@@ -322,6 +324,7 @@ const ptPT = {
     waitingForAudio: "À espera de áudio",
     speakerLabel: "Orador {{speaker}}",
     loadEarlier: "Mostrar anteriores",
+    liveCaptions: "Legendas em direto",
   },
   languageHints: {
     tipBody1: "Selecionar idiomas específicos pode melhorar a precisão. Selecione <strong>vários idiomas</strong> se prevê uma conversa bilingue.",
@@ -649,6 +652,11 @@ const ptPT = {
     listRestoredDescription: "A lista de sessões guardadas estava danificada, por isso o Velouda repô-la a partir de uma cópia de segurança ({{source}}). Os nomes e os nomes dos oradores alterados depois dessa cópia podem estar em falta. A lista danificada foi guardada em {{file}}.",
     listRebuiltTitle: "Lista de sessões guardadas reconstruída",
     listRebuiltDescription: "A lista de sessões guardadas estava danificada e já não havia nenhuma cópia de segurança, por isso o Velouda reconstruiu-a a partir dos ficheiros das sessões. Os nomes das sessões e dos oradores perderam-se. A lista danificada foi guardada em {{file}}.",
+    playFromTime: "Reproduzir a partir de {{time}}",
+    editTextAt: "Editar o texto em {{time}}",
+    editTranslationAt: "Editar a tradução em {{time}}",
+    skipToPlayer: "Ir para o leitor",
+    lineSpeaker: "Orador desta linha",
   },
   contextProfiles: {
     title: "Perfis de contexto",

@@ -61,6 +61,7 @@ const ro = {
     loading: "Se încarcă…",
     account: "Cont",
     sendFeedback: "Trimite feedback",
+    toggleSidebar: "Afișează sau ascunde bara laterală",
   },
   auth: {
     marketingTitle: "Surprinde fiecare moment al conversației",
@@ -117,6 +118,7 @@ const ro = {
     helpImproveDescription: "Trimite date anonime de utilizare. Subtitrările nu sunt trimise niciodată. <privacy>Politica de confidențialitate</privacy>",
     signInAgain: "Conectează-te din nou pentru a continua configurarea.",
     failedSaveProcessingRegion: "Regiunea de procesare nu a putut fi salvată",
+    stepOf: "Pasul {{index}} din {{total}}",
   },
   settings: {
     title: "Setări",
@@ -322,6 +324,7 @@ const ro = {
     waitingForAudio: "Se așteaptă sunetul",
     speakerLabel: "Vorbitorul {{speaker}}",
     loadEarlier: "Afișează mai vechi",
+    liveCaptions: "Subtitrări în timp real",
   },
   languageHints: {
     tipBody1: "Alegerea unor limbi anume poate crește acuratețea. Selectează <strong>mai multe limbi</strong> dacă te aștepți la o conversație bilingvă.",
@@ -649,6 +652,11 @@ const ro = {
     listRestoredDescription: "Lista sesiunilor salvate era deteriorată, așa că Velouda a restaurat-o dintr-o copie de rezervă ({{source}}). Este posibil să lipsească numele și numele vorbitorilor modificate după acea copie. Lista deteriorată a fost păstrată în {{file}}.",
     listRebuiltTitle: "Lista sesiunilor salvate a fost refăcută",
     listRebuiltDescription: "Lista sesiunilor salvate era deteriorată și nu mai exista nicio copie de rezervă, așa că Velouda a refăcut-o din fișierele sesiunilor. Numele sesiunilor și ale vorbitorilor s-au pierdut. Lista deteriorată a fost păstrată în {{file}}.",
+    playFromTime: "Redă de la {{time}}",
+    editTextAt: "Editează textul de la {{time}}",
+    editTranslationAt: "Editează traducerea de la {{time}}",
+    skipToPlayer: "Salt la player",
+    lineSpeaker: "Vorbitorul acestui rând",
   },
   contextProfiles: {
     title: "Profiluri de context",

@@ -61,6 +61,7 @@ const sv = {
     loading: "Läser in…",
     account: "Konto",
     sendFeedback: "Skicka feedback",
+    toggleSidebar: "Visa eller dölj sidofältet",
   },
   auth: {
     marketingTitle: "Fånga varje ögonblick av samtalet",
@@ -117,6 +118,7 @@ const sv = {
     helpImproveDescription: "Dela anonyma användningsdata. Textning delas aldrig. <privacy>Integritetspolicy</privacy>",
     signInAgain: "Logga in igen för att fortsätta konfigurationen.",
     failedSaveProcessingRegion: "Det gick inte att spara bearbetningsregionen",
+    stepOf: "Steg {{index}} av {{total}}",
   },
   settings: {
     title: "Inställningar",
@@ -322,6 +324,7 @@ const sv = {
     waitingForAudio: "Väntar på ljud",
     speakerLabel: "Talare {{speaker}}",
     loadEarlier: "Visa tidigare",
+    liveCaptions: "Direkttextning",
   },
   languageHints: {
     tipBody1: "Att välja specifika språk kan ge bättre precision. Välj <strong>flera språk</strong> om du väntar dig tal på två språk.",
@@ -639,6 +642,11 @@ const sv = {
     listRestoredDescription: "Listan över sparade sessioner var skadad, så Velouda återställde den från en säkerhetskopia ({{source}}). Namn och talarnamn som ändrats efter den säkerhetskopian kan saknas. Den skadade listan sparades i {{file}}.",
     listRebuiltTitle: "Listan över sparade sessioner har byggts upp på nytt",
     listRebuiltDescription: "Listan över sparade sessioner var skadad och det fanns ingen säkerhetskopia kvar, så Velouda byggde upp den på nytt från sessionsfilerna. Sessionsnamn och talarnamn har gått förlorade. Den skadade listan sparades i {{file}}.",
+    playFromTime: "Spela upp från {{time}}",
+    editTextAt: "Redigera texten vid {{time}}",
+    editTranslationAt: "Redigera översättningen vid {{time}}",
+    skipToPlayer: "Hoppa till spelaren",
+    lineSpeaker: "Talare på den här raden",
   },
   contextProfiles: {
     title: "Kontextprofiler",

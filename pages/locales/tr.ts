@@ -61,6 +61,7 @@ const tr = {
     loading: "Yükleniyor…",
     account: "Hesap",
     sendFeedback: "Geri bildirim gönder",
+    toggleSidebar: "Kenar çubuğunu göster veya gizle",
   },
   auth: {
     marketingTitle: "Konuşmanın her anını yakalayın",
@@ -117,6 +118,7 @@ const tr = {
     helpImproveDescription: "Anonim kullanım verilerini paylaşın. Altyazılar asla paylaşılmaz. <privacy>Gizlilik Politikası</privacy>",
     signInAgain: "Kuruluma devam etmek için lütfen yeniden oturum açın.",
     failedSaveProcessingRegion: "İşleme bölgesi kaydedilemedi",
+    stepOf: "Adım {{index}}/{{total}}",
   },
   settings: {
     title: "Ayarlar",
@@ -322,6 +324,7 @@ const tr = {
     waitingForAudio: "Ses bekleniyor",
     speakerLabel: "Konuşmacı {{speaker}}",
     loadEarlier: "Öncekileri göster",
+    liveCaptions: "Canlı altyazılar",
   },
   languageHints: {
     tipBody1: "Belirli dilleri seçmek doğruluğu artırabilir. İki dilli konuşma bekliyorsanız <strong>birden fazla dil</strong> seçin.",
@@ -639,6 +642,11 @@ const tr = {
     listRestoredDescription: "Kayıtlı oturumlar listesi bozulmuştu, bu yüzden Velouda listeyi bir yedekten ({{source}}) geri yükledi. Bu yedekten sonra değiştirilen adlar ve konuşmacı adları eksik olabilir. Bozuk liste {{file}} konumunda saklandı.",
     listRebuiltTitle: "Kayıtlı oturumlar listesi yeniden oluşturuldu",
     listRebuiltDescription: "Kayıtlı oturumlar listesi bozulmuştu ve hiç yedek kalmamıştı, bu yüzden Velouda listeyi oturum dosyalarından yeniden oluşturdu. Oturum adları ve konuşmacı adları kayboldu. Bozuk liste {{file}} konumunda saklandı.",
+    playFromTime: "{{time}} itibarıyla oynat",
+    editTextAt: "{{time}} konumundaki metni düzenle",
+    editTranslationAt: "{{time}} konumundaki çeviriyi düzenle",
+    skipToPlayer: "Oynatıcıya geç",
+    lineSpeaker: "Bu satırın konuşmacısı",
   },
   contextProfiles: {
     title: "Bağlam profilleri",

@@ -61,6 +61,7 @@ const zhCN = {
     loading: "正在加载…",
     account: "账户",
     sendFeedback: "发送反馈",
+    toggleSidebar: "显示或隐藏侧边栏",
   },
   auth: {
     marketingTitle: "不错过对话中的每一刻",
@@ -117,6 +118,7 @@ const zhCN = {
     helpImproveDescription: "分享匿名使用数据，字幕内容绝不会被分享。<privacy>隐私政策</privacy>",
     signInAgain: "请重新登录以继续设置。",
     failedSaveProcessingRegion: "无法保存处理区域",
+    stepOf: "第 {{index}} 步，共 {{total}} 步",
   },
   settings: {
     title: "设置",
@@ -322,6 +324,7 @@ const zhCN = {
     waitingForAudio: "正在等待音频",
     speakerLabel: "说话人 {{speaker}}",
     loadEarlier: "显示更早内容",
+    liveCaptions: "实时字幕",
   },
   languageHints: {
     tipBody1: "选择具体语言可以提高准确度。如果预计会有双语对话，请选择<strong>多种语言</strong>。",
@@ -639,6 +642,11 @@ const zhCN = {
     listRestoredDescription: "已保存的会话列表已损坏，因此 Velouda 已从备份（{{source}}）恢复了它。在该备份之后更改的名称和说话人名称可能会丢失。损坏的列表已保存在 {{file}}。",
     listRebuiltTitle: "已重建已保存的会话列表",
     listRebuiltDescription: "已保存的会话列表已损坏，且没有剩余的备份，因此 Velouda 已根据会话文件重建了它。会话名称和说话人名称已丢失。损坏的列表已保存在 {{file}}。",
+    playFromTime: "从 {{time}} 开始播放",
+    editTextAt: "编辑 {{time}} 处的文本",
+    editTranslationAt: "编辑 {{time}} 处的译文",
+    skipToPlayer: "跳到播放器",
+    lineSpeaker: "此行的说话人",
   },
   contextProfiles: {
     title: "上下文配置文件",

@@ -61,6 +61,7 @@ const zhTW = {
     loading: "載入中…",
     account: "帳戶",
     sendFeedback: "提供意見回饋",
+    toggleSidebar: "顯示或隱藏側邊欄",
   },
   auth: {
     marketingTitle: "掌握對話的每一刻",
@@ -117,6 +118,7 @@ const zhTW = {
     helpImproveDescription: "分享匿名的使用資料。字幕內容絕不會分享出去。<privacy>隱私權政策</privacy>",
     signInAgain: "請重新登入以繼續設定。",
     failedSaveProcessingRegion: "無法儲存處理區域",
+    stepOf: "第 {{index}} 步（共 {{total}} 步）",
   },
   settings: {
     title: "設定",
@@ -322,6 +324,7 @@ const zhTW = {
     waitingForAudio: "等待音訊中",
     speakerLabel: "說話者 {{speaker}}",
     loadEarlier: "顯示較早的內容",
+    liveCaptions: "即時字幕",
   },
   languageHints: {
     tipBody1: "指定語言可以提高準確度。如果預期會有雙語對話，請選取<strong>多種語言</strong>。",
@@ -639,6 +642,11 @@ const zhTW = {
     listRestoredDescription: "已儲存的工作階段清單已損毀，因此 Velouda 已從備份（{{source}}）還原。在該備份之後變更的名稱與說話者名稱可能會遺失。損毀的清單已保留在 {{file}}。",
     listRebuiltTitle: "已重建已儲存的工作階段清單",
     listRebuiltDescription: "已儲存的工作階段清單已損毀，且沒有剩餘的備份，因此 Velouda 已根據工作階段檔案重建清單。工作階段名稱與說話者名稱已遺失。損毀的清單已保留在 {{file}}。",
+    playFromTime: "從 {{time}} 開始播放",
+    editTextAt: "編輯 {{time}} 處的文字",
+    editTranslationAt: "編輯 {{time}} 處的譯文",
+    skipToPlayer: "跳至播放器",
+    lineSpeaker: "此行的說話者",
   },
   contextProfiles: {
     title: "情境設定檔",

@@ -357,6 +357,16 @@ export function ChatPanel({
     if (copyTimer.current) clearTimeout(copyTimer.current);
   }, []);
   const messages = chat.activeChat?.messages ?? [];
+  const composer = React.useRef<HTMLTextAreaElement | null>(null);
+  const answers = useFinishedAnswers(messages, chat.isChatSending, t('savedCaptions.followUpMakeItShorter'));
+  // Opening the panel takes the focus to the question field; Escape closes it again.
+  React.useEffect(() => {
+    if (chat.isChatOpen) composer.current?.focus();
+  }, [chat.isChatOpen]);
+  const send = () => {
+    composer.current?.focus();
+    chat.sendChatMessage();
+  };
   React.useEffect(() => {
     if (!chat.isChatOpen) return;
     const timer = setTimeout(() => listEnd.current?.scrollIntoView({ block: 'end' }), 80);
@@ -462,7 +472,22 @@ export function ChatPanel({
   };
 
   return (
-    <aside className="absolute inset-y-0 right-0 z-20 flex border-l bg-background shadow-lg" data-testid="chat-panel" aria-label={t('savedCaptions.chat')}>
+    <aside
+      className="absolute inset-y-0 right-0 z-20 flex border-l bg-background shadow-lg"
+      data-testid="chat-panel"
+      aria-label={t('savedCaptions.chat')}
+      onKeyDown={(event) => {
+        // A list or menu inside handles its own Escape first.
+        if (event.key !== 'Escape' || event.defaultPrevented) return;
+        event.preventDefault();
+        chat.closeChatPanel();
+      }}
+    >
+      <div role="log" aria-live="polite" aria-relevant="additions" aria-label={t('savedCaptions.chat')} className="sr-only" data-testid="chat-answer-log">
+        {answers.map((answer) => (
+          <p key={answer.id}>{answer.text}</p>
+        ))}
+      </div>
       <div
         className={cn('w-52 border-r p-2', !chat.isChatHistoryShown && 'hidden')}
         aria-hidden={!chat.isChatHistoryShown || undefined}
@@ -604,21 +629,24 @@ export function ChatPanel({
           </div>
           <div className="flex items-end gap-1.5">
             <Textarea
+              ref={composer}
               rows={1}
               className="min-h-9 resize-none"
               value={chat.chatInput}
-              disabled={busy}
+              // Read-only, not disabled, while an answer is on its way: the focus stays here.
+              readOnly={busy}
+              aria-busy={busy || undefined}
               placeholder={chat.isEditMode ? t('savedCaptions.transcriptEditPlaceholder') : t('savedCaptions.chatPlaceholder')}
               aria-label={chat.isEditMode ? t('savedCaptions.transcriptEditPlaceholder') : t('savedCaptions.chatPlaceholder')}
               onChange={(event) => chat.setChatInput(event.target.value)}
               onKeyDown={(event) => {
                 if (event.key === 'Enter' && !event.shiftKey) {
                   event.preventDefault();
-                  chat.sendChatMessage();
+                  if (!busy) send();
                 }
               }}
             />
-            <Button size="icon" aria-label={t('savedCaptions.askAi')} disabled={busy || !chat.chatInput.trim()} onClick={chat.sendChatMessage}>
+            <Button size="icon" aria-label={t('savedCaptions.askAi')} disabled={busy || !chat.chatInput.trim()} onClick={send}>
               {busy ? <Loader2 className="animate-spin" /> : <Send />}
             </Button>
           </div>
@@ -627,4 +655,28 @@ export function ChatPanel({
       <FeedbackDialog feedback={feedback} />
     </aside>
   );
+}
+
+/**
+ * The answers that arrived for a question asked while the panel was open, for the
+ * panel's polite log: a loaded chat's history is not read out again.
+ */
+function useFinishedAnswers(messages: SavedChatMessage[], sending: boolean, makeItShorterLabel: string): Array<{ id: string; text: string }> {
+  const seen = React.useRef(new Set<string>());
+  const awaiting = React.useRef(false);
+  const [answers, setAnswers] = React.useState<Array<{ id: string; text: string }>>([]);
+  React.useEffect(() => {
+    if (sending) awaiting.current = true;
+    const fresh: Array<{ id: string; text: string }> = [];
+    for (const message of messages) {
+      if (seen.current.has(message.id)) continue;
+      seen.current.add(message.id);
+      if (!awaiting.current || message.role !== 'assistant' || isEditCard(message.content)) continue;
+      const text = parseFollowUps(message.content, makeItShorterLabel).content.trim();
+      if (text) fresh.push({ id: message.id, text });
+    }
+    if (!sending) awaiting.current = false;
+    if (fresh.length) setAnswers((previous) => [...previous, ...fresh].slice(-5));
+  }, [messages, sending, makeItShorterLabel]);
+  return answers;
 }

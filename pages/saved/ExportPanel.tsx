@@ -74,8 +74,8 @@ export function ExportOptionsPanel({
   return (
     <div className="w-72 space-y-4" data-testid="export-panel">
       <div className="space-y-2">
-        <div className="text-sm font-medium">{t('savedCaptions.selectFormat')}</div>
-        <ToggleGroup type="single" className="grid grid-cols-4" value={options.format} onValueChange={(value) => value && set({ format: value as ExportFormat })}>
+        <div className="text-sm font-medium" id="export-format-label">{t('savedCaptions.selectFormat')}</div>
+        <ToggleGroup type="single" aria-labelledby="export-format-label" className="grid grid-cols-4" value={options.format} onValueChange={(value) => value && set({ format: value as ExportFormat })}>
           {EXPORT_FORMATS.map((entry) => (
             <ToggleGroupItem key={entry.format} value={entry.format} title={t(entry.key)}>
               {entry.format.toUpperCase()}
@@ -271,14 +271,16 @@ export function ExportPopoverButton({
     });
   };
   return (
-    <Popover open={open} onOpenChange={setOpen}>
+    // The button stays enabled while an export runs (it only opens nothing then), so the
+    // focus the closing popover hands back to it is not dropped to the page.
+    <Popover open={open} onOpenChange={(next) => setOpen(next && !running.current)}>
       <PopoverTrigger asChild>
-        <Button variant="outline" size="sm" disabled={busy || disabled}>
+        <Button variant="outline" size="sm" disabled={disabled} aria-busy={busy || undefined}>
           {busy ? <Loader2 className="animate-spin" /> : <Download />}
           {t('common.export')}
         </Button>
       </PopoverTrigger>
-      <PopoverContent align="end" className="w-auto">
+      <PopoverContent align="end" className="w-auto" aria-label={t('common.export')}>
         <ExportOptionsPanel options={options} exportLabel={exportLabel} showAudio={showAudio} showOriginalOption={showOriginalOption} busy={busy} onExport={start} />
       </PopoverContent>
     </Popover>

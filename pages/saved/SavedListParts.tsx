@@ -1,6 +1,7 @@
 // The saved list's screen parts: the bulk bar while sessions are selected, the
 // search bar otherwise, the list itself with its paging, the delete dialog and
 // the notice of a damaged list that was restored or rebuilt.
+import * as React from 'react';
 import { useTranslation } from 'react-i18next';
 import { Loader2, RefreshCw, Search, Trash2, X } from 'lucide-react';
 import {
@@ -80,6 +81,12 @@ export function SearchBar(props: {
   const { t } = useTranslation();
   const { queryInput, isSearchLocked, isLoading, isRebuildingIndex, listTotal, onQueryChange, commitSearchQuery, requestSearchIndexRebuild } = props.list;
   const { placeholder, isTutorialOpen } = props;
+  const field = React.useRef<HTMLInputElement | null>(null);
+  // Closing the tips (Got it or Escape) leaves the focus in the search field, not on the page.
+  const dismissTutorial = () => {
+    field.current?.focus();
+    props.onDismissTutorial();
+  };
   return (
     <div className="flex items-center gap-2">
       <form
@@ -89,8 +96,15 @@ export function SearchBar(props: {
           event.preventDefault();
           commitSearchQuery();
         }}
+        onKeyDown={(event) => {
+          if (event.key !== 'Escape' || !isTutorialOpen) return;
+          event.preventDefault();
+          event.stopPropagation();
+          dismissTutorial();
+        }}
       >
         <Input
+          ref={field}
           value={queryInput}
           placeholder={placeholder}
           aria-label={placeholder}
@@ -142,7 +156,7 @@ export function SearchBar(props: {
             </p>
             <p className="text-muted-foreground">{t('savedCaptions.searchTutorial.bodyScope')}</p>
             <div className="flex justify-end">
-              <Button type="button" size="sm" onClick={props.onDismissTutorial}>
+              <Button type="button" size="sm" onClick={dismissTutorial}>
                 {t('common.gotIt')}
               </Button>
             </div>

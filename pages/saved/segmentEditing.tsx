@@ -134,7 +134,7 @@ export function SegmentTextEditor({
   return (
     <div className="space-y-1.5" data-segment-edit="" onClick={(event) => event.stopPropagation()}>
       <Select value={speaker} onValueChange={setSpeaker} disabled={saving}>
-        <SelectTrigger className="h-8 w-56" aria-label={t('savedCaptions.speakerNone')}>
+        <SelectTrigger className="h-8 w-56" aria-label={t('savedCaptions.lineSpeaker')}>
           <SelectValue />
         </SelectTrigger>
         <SelectContent>

@@ -62,7 +62,7 @@ export function ContextProfileList(props: ContextProfileListProps) {
         <div className="flex items-start gap-3">
           <FileText className="mt-1 h-5 w-5 text-brand" aria-hidden />
           <div>
-            <h2 className="text-lg font-semibold">{t('contextProfiles.title')}</h2>
+            <h1 className="text-lg font-semibold">{t('contextProfiles.title')}</h1>
             <p className="text-sm text-muted-foreground">{t('contextProfiles.description')}</p>
           </div>
         </div>

@@ -4,6 +4,7 @@
 // style choices are written as they are made; the region, the consent and the
 // "done" flag only at Finish, which is the one way out.
 import * as React from 'react';
+import * as DialogPrimitive from '@radix-ui/react-dialog';
 import { ArrowRight, Captions, Mic, Volume2 } from 'lucide-react';
 import { Trans, useTranslation } from 'react-i18next';
 import { setAnalyticsConsent } from '../frame/analytics.tsx';
@@ -287,11 +288,26 @@ export function FirstLaunchWizard({ userId, onComplete }: FirstLaunchWizardProps
     );
   };
 
+  // Each step's heading takes the focus, so the step is read out and Tab goes on from it, never from the page's top.
+  const headingRef = React.useRef<HTMLHeadingElement | null>(null);
+  const stepShown = React.useRef(false);
+  React.useEffect(() => {
+    if (!stepShown.current) {
+      stepShown.current = true;
+      return;
+    }
+    headingRef.current?.focus();
+  }, [step]);
+
   const heading = (icon: React.ReactNode, title: string, description: string) => (
     <div className="space-y-2 text-center">
       {icon ? <div className="mx-auto flex size-12 items-center justify-center rounded-full bg-primary/10 text-primary [&_svg]:size-6">{icon}</div> : null}
-      <h1 className="text-2xl font-semibold tracking-tight">{title}</h1>
-      <p className="text-sm text-muted-foreground">{description}</p>
+      <DialogPrimitive.Title asChild>
+        <h1 ref={headingRef} tabIndex={-1} className="text-2xl font-semibold tracking-tight outline-none">
+          {title}
+        </h1>
+      </DialogPrimitive.Title>
+      <DialogPrimitive.Description className="text-sm text-muted-foreground">{description}</DialogPrimitive.Description>
     </div>
   );
 
@@ -338,8 +354,8 @@ export function FirstLaunchWizard({ userId, onComplete }: FirstLaunchWizardProps
       <>
         {heading(<Captions />, t('firstLaunch.welcomeTitle'), t('firstLaunch.welcomeSubtitle'))}
         <div className="space-y-2">
-          <Label>{t('common.interfaceLanguage')}</Label>
-          <InterfaceLanguageSelect className="w-full" listClassName="max-h-60" />
+          <Label htmlFor="wizard-interface-language">{t('common.interfaceLanguage')}</Label>
+          <InterfaceLanguageSelect id="wizard-interface-language" className="w-full" listClassName="max-h-60" />
         </div>
         {navigation(
           null,
@@ -488,18 +504,49 @@ export function FirstLaunchWizard({ userId, onComplete }: FirstLaunchWizardProps
     );
   }
 
+  // A modal over the whole window: focus stays inside, the page behind is out of reach
+  // and out of the reading order, and Finish is the one way out (no Escape, no outside click).
   return (
-    <div className="app-no-drag fixed inset-0 z-[120] flex items-center justify-center overflow-y-auto bg-background p-6" data-testid="first-launch-wizard">
-      <div className="w-full max-w-md space-y-6 rounded-xl border bg-card p-8 text-card-foreground shadow-lg" data-step={step}>
-        <div className="flex justify-center gap-2" aria-hidden="true">
-          {Array.from({ length: STEPS }, (_, index) => (
-            <span key={index} className={cn('h-1.5 w-8 rounded-full', index < step ? 'bg-primary' : 'bg-muted')} data-active={index < step} />
-          ))}
-        </div>
-        {content}
-      </div>
-    </div>
+    <DialogPrimitive.Root open modal>
+      <DialogPrimitive.Portal>
+        <DialogPrimitive.Content
+          aria-modal="true"
+          onEscapeKeyDown={(event) => event.preventDefault()}
+          onPointerDownOutside={(event) => event.preventDefault()}
+          onInteractOutside={(event) => event.preventDefault()}
+          className="app-no-drag fixed inset-0 z-[120] flex items-center justify-center overflow-y-auto bg-background p-6 outline-none"
+          data-testid="first-launch-wizard"
+        >
+          <InertBehind />
+          <div className="w-full max-w-md space-y-6 rounded-xl border bg-card p-8 text-card-foreground shadow-lg" data-step={step}>
+            <div className="flex justify-center gap-2">
+              <span className="sr-only" data-testid="wizard-step">
+                {t('firstLaunch.stepOf', { index: step, total: STEPS })}
+              </span>
+              {Array.from({ length: STEPS }, (_, index) => (
+                <span key={index} aria-hidden="true" className={cn('h-1.5 w-8 rounded-full', index < step ? 'bg-primary' : 'bg-muted')} data-active={index < step} />
+              ))}
+            </div>
+            {content}
+          </div>
+        </DialogPrimitive.Content>
+      </DialogPrimitive.Portal>
+    </DialogPrimitive.Root>
   );
+}
+
+/** Makes the page's own root inert while the wizard shows: no focus, no clicks, nothing read behind it. */
+function InertBehind() {
+  React.useEffect(() => {
+    const root = document.getElementById('root');
+    if (!root) return undefined;
+    const had = root.hasAttribute('inert');
+    root.setAttribute('inert', '');
+    return () => {
+      if (!had) root.removeAttribute('inert');
+    };
+  }, []);
+  return null;
 }
 
 export default FirstLaunchWizard;

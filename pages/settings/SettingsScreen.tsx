@@ -176,10 +176,10 @@ export function SettingsScreen() {
 
   return (
     <div className="mx-auto flex w-full max-w-3xl flex-col gap-4 px-4 pb-10" data-testid="settings-screen">
-      <h2 className="flex items-center gap-2 text-lg font-semibold">
-        <SettingsIcon className="h-5 w-5" />
+      <h1 className="flex items-center gap-2 text-lg font-semibold">
+        <SettingsIcon className="h-5 w-5" aria-hidden="true" />
         {t('settings.title')}
-      </h2>
+      </h1>
 
       <Card>
         <CardHeader><CardTitle>{t('settings.appearance')}</CardTitle></CardHeader>
@@ -189,8 +189,8 @@ export function SettingsScreen() {
           </Row>
           <Row label={t('settings.theme')} description={t('settings.themeDescription')}>
             <div className="flex gap-2">
-              <Button variant={theme === 'light' ? 'default' : 'outline'} size="sm" onClick={() => setTheme('light')}><Sun />{t('settings.light')}</Button>
-              <Button variant={theme === 'dark' ? 'default' : 'outline'} size="sm" onClick={() => setTheme('dark')}><Moon />{t('settings.dark')}</Button>
+              <Button variant={theme === 'light' ? 'default' : 'outline'} size="sm" aria-pressed={theme === 'light'} onClick={() => setTheme('light')}><Sun />{t('settings.light')}</Button>
+              <Button variant={theme === 'dark' ? 'default' : 'outline'} size="sm" aria-pressed={theme === 'dark'} onClick={() => setTheme('dark')}><Moon />{t('settings.dark')}</Button>
             </div>
           </Row>
           <Row

@@ -139,7 +139,16 @@ export function ShortcutDialog({ open, onOpenChange, savedShortcuts, onSaved, re
 
   return (
     <Dialog open={open} onOpenChange={onOpenChange}>
-      <DialogContent className="max-w-[500px]" data-testid="shortcut-dialog">
+      <DialogContent
+        className="max-w-[500px]"
+        data-testid="shortcut-dialog"
+        // The dialog itself takes the focus: its first button has a tooltip, which would
+        // take the first Escape for itself.
+        onOpenAutoFocus={(event) => {
+          event.preventDefault();
+          (event.currentTarget as HTMLElement | null)?.focus();
+        }}
+      >
         <DialogHeader>
           <DialogTitle>{t('settings.shortcutsDialogTitle')}</DialogTitle>
           <DialogDescription>{t('settings.shortcutsDialogDescription')}</DialogDescription>
@@ -165,7 +174,7 @@ export function ShortcutDialog({ open, onOpenChange, savedShortcuts, onSaved, re
               <div key={action} data-testid={`shortcut-row-${action}`} className={cn('flex items-center justify-between gap-3 rounded-md px-2 py-2', isRecording && 'bg-accent')}>
                 <div className="min-w-0">
                   <div className="text-sm">{t(SHORTCUT_LABEL_KEYS[action])}</div>
-                  {notRegistered ? <div className="text-xs text-amber-600 dark:text-amber-400">{t('settings.shortcutNotRegistered')}</div> : null}
+                  {notRegistered ? <div className="text-xs text-amber-700 dark:text-amber-400">{t('settings.shortcutNotRegistered')}</div> : null}
                 </div>
                 {isRecording ? (
                   <HintTooltip label={t('settings.cancelRecording')}>

@@ -44,7 +44,7 @@ function useViewportHeight(): number {
 }
 
 export function FloatingCaptionWindow() {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const bridgeRef = React.useRef<Bridge | null>(getDesktopBridge());
   const bridge = bridgeRef.current;
   const buffer = useLiveTokenBuffer();
@@ -367,7 +367,7 @@ export function FloatingCaptionWindow() {
   const hasTokens = buffer.allTokens.length > 0;
   const shownShortcut = registeredLockShortcut === undefined ? lockShortcut : registeredLockShortcut;
   const lockHintText = shownShortcut
-    ? t('floating.lockHint', { shortcut: formatShortcutLabel(shownShortcut, isMacPlatform()) })
+    ? t('floating.lockHint', { shortcut: formatShortcutLabel(shownShortcut, isMacPlatform(), i18n.language) })
     : t('floating.lockHintNoShortcut');
 
   return (

@@ -592,7 +592,7 @@ const it = {
       error: "Errore",
     },
     preparingEdits: "Preparazione delle modifiche…",
-    editsSelected: "{{selected}} modifiche su {{total}} selezionate",
+    editsSelected: "Modifiche selezionate: {{selected}} su {{total}}",
     toggleAll: "Attiva/disattiva tutte",
     chunkLabel: "Blocco {{index}}",
     targetTranslation: "Traduzione",

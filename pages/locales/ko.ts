@@ -132,7 +132,7 @@ const ko = {
     shortcutsDialogTitle: "키보드 단축키 설정",
     shortcutsDialogDescription: "이 단축키는 Velouda가 시스템 트레이에 있을 때에도 시스템 전체에서 작동합니다. 단축키로 시작한 세션은 플로팅 창에서 열립니다.",
     resetDefaults: "기본값으로 재설정",
-    changeShortcuts: "설정",
+    changeShortcuts: "단축키 설정",
     cancel: "취소",
     apply: "적용",
     editShortcut: "단축키 편집",

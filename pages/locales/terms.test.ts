@@ -52,6 +52,7 @@ const RULES: Rule[] = [
   ['ko', 'savedCaptions.defaultTitle', 'uses', /녹취록/, 'the transcript term'],
   ['ko', 'settings.endpointDetection', 'uses', /^말 멈춤 감지$/, 'pause detection, not dropout detection'],
   ['ko', '*', 'avoids', /끊김 감지/, 'dropout detection'],
+  ['ko', 'settings.changeShortcuts', 'uses', /단축키/, 'a bare 설정 names the same as the Settings tab beside it'],
   ['lt', '*', 'avoids', /seans/i, 'the bundle says "sesija"'],
   ['lt', '*', 'avoids', /transkripcij/i, 'the bundle says "nuorašas"'],
   ['lt', 'savedCaptions.feedbackTranscriptIncluded', 'uses', /tobulinti Veloudą/, 'the accusative after "tobulinti"'],
@@ -115,8 +116,9 @@ describe('case and number around a name or a count', () => {
   });
 
   it('it agrees a count in a sentence with any number, 1 included', () => {
-    const text = texts.it.get('contextSettings.pasteLimited')!.replace('{{added}}', '1').replace('{{total}}', '3').replace('{{limit}}', '200');
-    expect(text).not.toMatch(/\b1 termini\b/);
+    const one = (key: string) => texts.it.get(key)!.replace(/\{\{(added|selected)\}\}/, '1').replace('{{total}}', '3').replace('{{limit}}', '200');
+    expect(one('contextSettings.pasteLimited')).not.toMatch(/\b1 termini\b/);
+    expect(one('savedCaptions.editsSelected')).not.toMatch(/\b1 modifiche\b/);
   });
 
   // Romanian puts "de" between a number from 20 up and its noun ("20 de sesiuni"), never below.

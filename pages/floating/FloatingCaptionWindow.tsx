@@ -56,7 +56,7 @@ function useViewportSize(): { width: number; height: number } {
 }
 
 export function FloatingCaptionWindow() {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const bridgeRef = React.useRef<Bridge | null>(getDesktopBridge());
   const bridge = bridgeRef.current;
   const buffer = useLiveTokenBuffer();
@@ -409,7 +409,7 @@ export function FloatingCaptionWindow() {
   const alpha = Math.min(100, Math.max(0, style.transparency)) / 100;
   const shownShortcut = registeredLockShortcut === undefined ? lockShortcut : registeredLockShortcut;
   const lockHintText = shownShortcut
-    ? t('floating.lockHint', { shortcut: formatShortcutLabel(shownShortcut, isMacPlatform()) })
+    ? t('floating.lockHint', { shortcut: formatShortcutLabel(shownShortcut, isMacPlatform(), i18n.language) })
     : t('floating.lockHintNoShortcut');
   const noticeText =
     notice === 'lock' ? lockHintText : notice === 'first' ? t('floating.firstTimeHint') : notice === 'audio' ? `${t('app.audioDeviceWarningTitle')}. ${t('app.audioDeviceWarningDescription')}` : '';

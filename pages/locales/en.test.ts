@@ -108,7 +108,8 @@ describe('English UI texts', () => {
     ['sidebar.startCaptions', 'Start'],
     ['live.selectAudioInputSource', 'Select audio input source'],
     ['live.language', 'Language:'],
-    ['settings.fontWeightSemi', 'Semi'],
+    ['settings.fontWeightSemi', 'Semibold'],
+    ['settings.fontWeightExtra', 'Extra bold'],
     ['savedCaptions.noChatsYet', 'No chats yet.'],
     ['feedback.reasons.translation.great.helpful', 'It helped me understand'],
   ])('%s is kept verbatim', (path, expected) => {

@@ -137,6 +137,26 @@ describe('settings screen', () => {
     expect(fake.callsOf('setShortcutCaptureActive').map(([active]) => active)).toEqual([true, false]);
   });
 
+  it.each([
+    ['de', '1,5 KB', 'Strg+Umschalt+T', 'StrgUmschaltT'],
+    ['fr', '1,5 Ko', 'Ctrl+Maj+T', 'CtrlMajT'],
+  ])('in %s shows the size as %s and names the keys as the language does (%s)', async (language, size, duplicate, caps) => {
+    try {
+      await mount({ configGet: () => ({ ok: true, config: { ...storedConfig, ui_language: language } as never }) });
+      vi.useRealTimers();
+      expect(screen.getByTestId('storage-used').textContent).toBe(size);
+      fireEvent.click(screen.getByRole('button', { name: T('settings.changeShortcuts') }));
+      const dialog = await screen.findByTestId('shortcut-dialog');
+      expect(within(dialog).getByTestId('shortcut-caps-translate_computer').textContent).toBe(caps);
+      const row = within(dialog).getByTestId('shortcut-row-caption_computer');
+      fireEvent.click(within(row).getByRole('button', { name: T('settings.editShortcut') }));
+      fireEvent.keyDown(window, { key: 'T', code: 'KeyT', ctrlKey: true, shiftKey: true });
+      expect(within(dialog).getByTestId('shortcut-error').textContent).toContain(T('settings.shortcutErrorDuplicate', { shortcut: duplicate }));
+    } finally {
+      await i18n.changeLanguage('en');
+    }
+  });
+
   const noShortcuts = () => ({ ok: true as const, accelerators: [], available: false });
 
   it('says in plain words that the desktop offers no system-wide shortcuts, instead of a refusal on every row', async () => {

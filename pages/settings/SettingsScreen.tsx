@@ -386,7 +386,7 @@ export function SettingsScreen() {
             {calculating ? (
               <span className="flex items-center gap-2 text-sm text-muted-foreground"><Loader2 className="h-4 w-4 animate-spin" />{t('settings.calculating')}</span>
             ) : (
-              <span className="text-sm" data-testid="storage-used">{size === null ? '-' : formatStorageSize(size)}</span>
+              <span className="text-sm" data-testid="storage-used">{size === null ? '-' : formatStorageSize(size, i18n.language)}</span>
             )}
           </Row>
         </CardContent>

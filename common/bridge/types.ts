@@ -19,7 +19,7 @@ import type {
 import type { AppConfig } from '../config.ts';
 import type { LiveSnapshotPayload } from '../liveTokens.ts';
 import type { AppUpdateNotice, DesktopStatusNotice, ReleaseHighlightsNotice, StoreUpdateNotice } from '../notices.ts';
-import type { AudioReadyAnswer, SavedListOptions, SavedListPage, SavedListRepairNotice, SavedSearchIndexStatus, SavedSession } from '../saves.ts';
+import type { AudioReadyAnswer, DeleteManyResult, ExportManyResult, SegmentEditResult, SuggestEditsResult, SavedListOptions, SavedListPage, SavedListRepairNotice, SavedSearchIndexStatus, SavedSession } from '../saves.ts';
 import type { BRIDGE_MEMBERS, BridgeMemberName } from './table.ts';
 import type { AppliedTranscriptEdit, SavedChat, SavedChatSummary } from '../savedChat.ts';
 
@@ -182,22 +182,22 @@ export interface BridgeSignatures {
   getSavedCaptionAudio: { args: [idOrTextFile: string, asDataURL?: boolean]; result: BridgeResult<{ audioPath: string; audioDataUrl?: string }> };
   checkAudioFileReady: { args: [idOrTextFile: string]; result: AudioReadyAnswer };
   deleteSavedCaption: { args: [idOrTextFile: string]; result: BridgeResult };
-  deleteSavedCaptions: { args: [ids: string[]]; result: LooseRecord };
+  deleteSavedCaptions: { args: [ids: string[]]; result: BridgeResult<DeleteManyResult> };
   duplicateSavedCaption: { args: [idOrTextFile: string]; result: BridgeResult<{ id: string; name: string }> };
   renameSavedCaption: { args: [idOrTextFile: string, newName: string]; result: BridgeResult };
-  editSavedCaptionSegment: { args: [idOrTextFile: string, chunkIndex: number, payload: LooseRecord]; result: BridgeResult<LooseRecord> };
-  setSavedCaptionSpeakerLabel: { args: [idOrTextFile: string, speakerRaw: string, label: string]; result: BridgeResult<{ speakerLabels: LooseRecord }> };
+  editSavedCaptionSegment: { args: [idOrTextFile: string, chunkIndex: number, payload: { text?: string; speakerRaw?: string | null }]; result: BridgeResult<SegmentEditResult> };
+  setSavedCaptionSpeakerLabel: { args: [idOrTextFile: string, speakerRaw: string, label: string]; result: BridgeResult<{ speakerLabels: Record<string, unknown> }> };
   exportSavedCaption: {
     args: [payload: LooseRecord];
     result: BridgeResult<{ path: string; audioPath?: string | null; audioError?: 'AudioNameTaken' | 'AudioMissing' | 'AudioCopyFailed'; audioName?: string }>;
   };
-  exportSavedCaptions: { args: [payload: LooseRecord]; result: BridgeResult<LooseRecord> };
+  exportSavedCaptions: { args: [payload: LooseRecord]; result: BridgeResult<ExportManyResult> };
   listSavedCaptionChats: { args: [idOrTextFile: string]; result: BridgeResult<{ chats: SavedChatSummary[] }> };
   getSavedCaptionChat: { args: [payload: { idOrTextFile: string; chatId: string }]; result: BridgeResult<{ chat: SavedChat }> };
   createSavedCaptionChat: { args: [idOrTextFile: string]; result: BridgeResult<{ chat: SavedChat; chats: SavedChatSummary[] }> };
   sendSavedCaptionChatMessage: { args: [payload: LooseRecord]; result: BridgeResult<{ chat: SavedChat; chats: SavedChatSummary[] }> };
   updateSavedCaptionChatMessages: { args: [payload: LooseRecord]; result: BridgeResult<{ chat: SavedChat; chats: SavedChatSummary[] }> };
-  suggestSavedCaptionTranscriptEdits: { args: [payload: LooseRecord]; result: BridgeResult<LooseRecord> };
+  suggestSavedCaptionTranscriptEdits: { args: [payload: LooseRecord]; result: BridgeResult<SuggestEditsResult> };
   applySavedCaptionTranscriptEdits: { args: [idOrTextFile: string, edits: unknown[]]; result: BridgeResult<{ applied: AppliedTranscriptEdit[] }> };
   takeSavedListRepairNotice: { args: []; result: SavedListRepairNotice | null };
   listContextProfiles: { args: [payload?: LooseRecord]; result: BridgeResult<{ profiles: LooseRecord[] }> };

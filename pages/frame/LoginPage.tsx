@@ -41,7 +41,7 @@ async function openInBrowser(url: string): Promise<string | null> {
   const bridge = getDesktopBridge();
   if (!bridge || typeof bridge.openExternalUrl !== 'function') return 'The desktop app is needed to open your web browser.';
   try {
-    const result = (await bridge.openExternalUrl(url)) as { ok?: boolean; error?: string } | undefined;
+    const result = await bridge.openExternalUrl(url);
     return result && result.ok === false ? result.error || 'The web browser could not be opened.' : null;
   } catch (thrown) {
     return (thrown as Error)?.message || 'The web browser could not be opened.';

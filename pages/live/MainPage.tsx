@@ -313,9 +313,8 @@ export function MainPage() {
                                 variant: 'destructive',
                               });
                             void Promise.resolve(getBridge()?.detachFloatingWindow?.())
-                              .then((result) => {
-                                const answer = result as { ok?: boolean; error?: string } | undefined;
-                                if (answer && answer.ok === false) failed(new Error(answer.error ?? ''));
+                              .then((answer) => {
+                                if (answer && !answer.ok) failed(new Error(answer.error));
                               })
                               .catch(failed);
                           }}

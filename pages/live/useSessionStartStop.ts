@@ -189,7 +189,7 @@ export function useSessionStartStop({ depsRef, bridgeOf, services, run, pause, t
 
       let result: CaptioningStartResult;
       try {
-        result = ((await bridge.startCaptioning(payload as never)) as CaptioningStartResult | null) ?? {
+        result = (await bridge.startCaptioning(payload)) ?? {
           ok: false,
           error: t('app.unknownBackendError'),
         };

@@ -22,7 +22,7 @@ import {
 } from '../frame/ui/index.ts';
 import { useTranslation } from 'react-i18next';
 import { trackEvent } from '../frame/analytics.tsx';
-import { getBridge } from '../live/bridge.ts';
+import { answerError, getBridge, type BridgeAnswer } from '../live/bridge.ts';
 import { failureText } from './listLogic.ts';
 
 export type ExportFormat = 'txt' | 'pdf' | 'doc' | 'srt';
@@ -165,10 +165,10 @@ export async function exportOneSession(
   const exportOne = getBridge()?.exportSavedCaption;
   if (typeof exportOne !== 'function') return;
   const includeAudio = session.hasAudio && options.includeAudio;
-  let answer: { ok?: boolean; path?: string; error?: string; message?: string; audioError?: string; audioName?: string } | undefined;
+  let answer: BridgeAnswer<'exportSavedCaption'> | undefined;
   let thrown: unknown;
   try {
-    answer = (await exportOne({ idOrTextFile: session.id, includeAudio, ...requestOptions(options) })) as typeof answer;
+    answer = await exportOne({ idOrTextFile: session.id, includeAudio, ...requestOptions(options) });
   } catch (error) {
     thrown = error;
   }
@@ -179,7 +179,7 @@ export async function exportOneSession(
     else toast({ title: t('savedCaptions.sessionExported'), description: answer.path || undefined });
     return;
   }
-  if (!thrown && answer?.error === 'canceled') return;
+  if (!thrown && answerError(answer) === 'canceled') return;
   toast({ variant: 'destructive', title: t('savedCaptions.exportSessionError'), description: exportFailureText(thrown ?? answer, t) });
 }
 
@@ -209,15 +209,14 @@ export async function exportManySessions(ids: string[], options: ExportOptions, 
   const exportMany = getBridge()?.exportSavedCaptions;
   if (typeof exportMany !== 'function') return;
   try {
-    const answer = (await exportMany({ ids, includeAudio: options.includeAudio, ...requestOptions(options) })) as
-      | { ok?: boolean; folder?: string; exported?: unknown; failed?: unknown; error?: string; message?: string }
-      | undefined;
-    if (answer?.error === 'canceled') return;
-    if (answer?.error === 'TargetInAppData' || answer?.error === 'TargetNotAbsolute') {
+    const answer = await exportMany({ ids, includeAudio: options.includeAudio, ...requestOptions(options) });
+    const refusal = answerError(answer);
+    if (refusal === 'canceled') return;
+    if (refusal === 'TargetInAppData' || refusal === 'TargetNotAbsolute') {
       toast({ variant: 'destructive', title: t('savedCaptions.exportSessionsError'), description: exportFailureText(answer, t) });
       return;
     }
-    if (!answer?.ok) throw new Error(answer?.message || answer?.error || 'Unknown error');
+    if (!answer?.ok) throw new Error((answer && !answer.ok && answer.message) || refusal || 'Unknown error');
     const exported = Array.isArray(answer.exported) ? answer.exported.length : 0;
     const failed = Array.isArray(answer.failed) ? answer.failed.length : 0;
     trackEvent('export_used', { ...eventProperties(options, options.includeAudio), session_count: ids.length });

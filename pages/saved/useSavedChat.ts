@@ -7,7 +7,7 @@
 import * as React from 'react';
 import { useTranslation } from 'react-i18next';
 import type { SavedChat, SavedChatMessage, SavedChatSummary } from '../../common/savedChat.ts';
-import { getBridge } from '../live/bridge.ts';
+import { answerError, getBridge, type BridgeAnswer } from '../live/bridge.ts';
 import type { SessionUpdater } from './segmentEditing.tsx';
 import { parseWordTimes, type TranscriptSegment, type ViewerSession } from './transcript.ts';
 import {
@@ -31,7 +31,7 @@ export const CHAT_TRANSLATE_LANGUAGES = [
   { value: 'Japanese', key: 'savedCaptions.chatTranslateLanguages.japanese' },
 ] as const;
 
-type Reply = { ok?: boolean; error?: string; chat?: SavedChat; chats?: SavedChatSummary[]; content?: string; applied?: unknown };
+type ChatReply = BridgeAnswer<'updateSavedCaptionChatMessages'>;
 
 /**
  * Shared by every viewer this page mounts, so a card action outlives the viewer
@@ -133,7 +133,7 @@ export function useSavedChat({ session, updateSession, accessToken, aiChatModel,
     sessionId: string,
     chatId: string,
     messages: SavedChatMessage[] | (() => Promise<SavedChatMessage[] | null>),
-  ): Promise<Reply | undefined> => {
+  ): Promise<ChatReply | undefined> => {
     const update = getBridge()?.updateSavedCaptionChatMessages;
     if (typeof update !== 'function') return Promise.resolve(undefined);
     const key = chatKey(sessionId, chatId);
@@ -143,9 +143,9 @@ export function useSavedChat({ session, updateSession, accessToken, aiChatModel,
       .catch(() => undefined)
       .then(async () => {
         const list = typeof messages === 'function' ? await messages() : messages;
-        return list ? ((await update({ idOrTextFile: sessionId, chatId, messages: list })) as Reply | undefined) : undefined;
+        return list ? await update({ idOrTextFile: sessionId, chatId, messages: list }) : undefined;
       })
-      .catch((error: unknown) => ({ ok: false, error: errorText(error, 'Unknown error') }) as Reply)
+      .catch((error: unknown) => ({ ok: false, error: errorText(error, 'Unknown error') }) as ChatReply)
       .finally(() => {
         if (mounted.current) setPendingWrites((n) => n - 1);
         if (chatWriteChains.get(key) === next) chatWriteChains.delete(key);
@@ -196,10 +196,10 @@ export function useSavedChat({ session, updateSession, accessToken, aiChatModel,
     setChatError(null);
     setActiveChat(null);
     try {
-      const reply = (await get({ idOrTextFile: sessionId, chatId })) as Reply | undefined;
+      const reply = await get({ idOrTextFile: sessionId, chatId });
       if (!sameSession(sessionId) || seq !== chatSequence.current) return;
       if (reply?.ok && reply.chat) setActiveChat(settleLoaded(sessionId, reply.chat));
-      else setChatError(reply?.error || t('savedCaptions.chatLoadError'));
+      else setChatError(answerError(reply) || t('savedCaptions.chatLoadError'));
     } catch (error) {
       if (sameSession(sessionId) && seq === chatSequence.current) setChatError(errorText(error, t('savedCaptions.chatLoadError')));
     } finally {
@@ -216,7 +216,7 @@ export function useSavedChat({ session, updateSession, accessToken, aiChatModel,
     setChatError(null);
     setActiveChat(null);
     try {
-      const reply = (await list(sessionId)) as Reply | undefined;
+      const reply = await list(sessionId);
       if (!sameSession(sessionId) || seq !== chatSequence.current) return;
       if (reply?.ok) {
         const chats = Array.isArray(reply.chats) ? reply.chats : [];
@@ -259,7 +259,7 @@ export function useSavedChat({ session, updateSession, accessToken, aiChatModel,
     setChatError(null);
     setIsChatLoading(false);
     try {
-      const reply = (await create(sessionId)) as Reply | undefined;
+      const reply = await create(sessionId);
       if (!sameSession(sessionId) || seq !== chatSequence.current) return;
       if (reply?.ok) {
         const chats = Array.isArray(reply.chats) ? reply.chats : [];
@@ -289,7 +289,7 @@ export function useSavedChat({ session, updateSession, accessToken, aiChatModel,
       const chatId = activeRef.current?.id ?? selectedRef.current ?? null;
       // Card writes of this chat go first, so the core's answer holds them.
       if (chatId) await chatWriteChains.get(chatKey(sessionId, chatId))?.catch(() => undefined);
-      const reply = (await send({
+      const reply = await send({
         idOrTextFile: sessionId,
         chatId,
         message,
@@ -297,7 +297,7 @@ export function useSavedChat({ session, updateSession, accessToken, aiChatModel,
         model_choice: aiChatModel || 'default',
         response_language: i18n.resolvedLanguage || i18n.language || null,
         ...(command ? { command } : {}),
-      })) as Reply | undefined;
+      });
       if (!sameSession(sessionId)) return;
       if (reply?.ok) {
         const chats = Array.isArray(reply.chats) ? reply.chats : [];
@@ -335,10 +335,10 @@ export function useSavedChat({ session, updateSession, accessToken, aiChatModel,
     let messages: SavedChatMessage[] = [];
     try {
       if (!chat) {
-        const reply = (await create(sessionId)) as Reply | undefined;
+        const reply = await create(sessionId);
         if (!sameSession(sessionId)) return;
         if (!reply?.ok || !reply.chat) {
-          setEditRequestError(reply?.error || t('savedCaptions.createChatError'));
+          setEditRequestError(answerError(reply) || t('savedCaptions.createChatError'));
           return;
         }
         chat = reply.chat;
@@ -358,7 +358,7 @@ export function useSavedChat({ session, updateSession, accessToken, aiChatModel,
       void storeMessages(sessionId, chatId, messages);
       let proposal: TranscriptEditProposal;
       try {
-        const reply = (await suggest({ idOrTextFile: sessionId, instruction, accessToken: accessToken ?? null, model_choice: aiChatModel || 'default' })) as Reply | undefined;
+        const reply = await suggest({ idOrTextFile: sessionId, instruction, accessToken: accessToken ?? null, model_choice: aiChatModel || 'default' });
         if (reply?.ok) {
           const patches = parseAiEditSuggestions(String(reply.content ?? ''), sessionRef.current.segments);
           proposal = patches.some((p) => !p.notApplicable)
@@ -430,7 +430,7 @@ export function useSavedChat({ session, updateSession, accessToken, aiChatModel,
     return storeMessages(sessionId, chatId, async () => {
       const get = getBridge()?.getSavedCaptionChat;
       if (typeof get !== 'function') return null;
-      const reply = (await get({ idOrTextFile: sessionId, chatId })) as Reply | undefined;
+      const reply = await get({ idOrTextFile: sessionId, chatId });
       const result = reply?.ok && reply.chat && Array.isArray(reply.chat.messages) ? rewrite(reply.chat.messages) : null;
       if (!result) return null;
       for (const listener of [...cardListeners]) listener({ sessionId, chatId, messageId, content: result.content });
@@ -507,9 +507,9 @@ export function useSavedChat({ session, updateSession, accessToken, aiChatModel,
             }
           : { chunkIndex: p.chunkIndex, field: 'text', oldText: p.oldText, newText: p.newText },
       );
-      let reply: Reply | undefined;
+      let reply: BridgeAnswer<'applySavedCaptionTranscriptEdits'> | undefined;
       try {
-        reply = (await applyEdits(sessionId, edits)) as Reply | undefined;
+        reply = await applyEdits(sessionId, edits);
       } catch (error) {
         reply = { ok: false, error: errorText(error, '') };
       }

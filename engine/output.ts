@@ -55,10 +55,11 @@ export function handleBackendStdoutLine(session: BackendChildSession, line: stri
   const record = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : null;
   if (session.rawStreamLog !== null && record?.event !== 'token_refresh') {
     // Error and reconnecting lines can quote the request that failed, tokens
-    // included: they are kept the way the diagnostics log keeps them.
+    // included: they are kept the way the diagnostics log keeps them. Every
+    // other line is kept as written, less what the log redaction takes out.
     const secretBearing = record !== null && (isErrorValue(record.error) || record.event === 'reconnecting');
     try {
-      fs.writeSync(session.rawStreamLog, `${secretBearing ? JSON.stringify(sanitizeDiagnosticValue(record)) : line}\n`);
+      fs.writeSync(session.rawStreamLog, `${redactDiagnosticString(secretBearing ? JSON.stringify(sanitizeDiagnosticValue(record)) : line)}\n`);
     } catch {
       // the raw log is a debugging aid only
     }

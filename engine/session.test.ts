@@ -187,6 +187,40 @@ describe('session-only changes', () => {
     expect(h.events('captioning:reconnecting')).toEqual([{ event: 'reconnecting', refresh_token: 'refresh-secret', detail: `token=${jwt}` }]);
   });
 
+  it('redacts secrets given by name in every raw stream line and in standard error, and keeps caption text readable', async () => {
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      h.scenario({
+        steps: [
+          { line: { schema: 'v2', finalized_added: [{ text: ' my token', is_final: true }], debug: 'retry with password=hunter2 api_key=k-123' } },
+          { line: { event: 'status', note: 'secret: swordfish' } },
+          { stderr: 'connecting with password=hunter2\nlogin failed: "password":"hunter3"\n' },
+          { sleep: 100 },
+          { exit: 0 },
+        ],
+      });
+      await start({ debugRawLog: true });
+      await exited();
+      const logs = path.join(process.env.APPDATA as string, 'velouda', 'logs');
+      const [file] = fs.readdirSync(logs).filter((f) => /^caption_stream_\d{8}T\d{9}Z\.jsonl$/.test(f));
+      expect(fs.readFileSync(path.join(logs, file), 'utf8').split('\n')).toEqual([
+        '{"schema":"v2","finalized_added":[{"text":" my token","is_final":true}],"debug":"retry with password=[redacted] api_key=[redacted]"}',
+        '{"event":"status","note":"secret: [redacted]"}',
+        '',
+      ]);
+      const echoed = spy.mock.calls.map((call) => String(call[0])).filter((line) => line.startsWith('[backend-captioning] stderr:')).join('\n');
+      expect(echoed).toContain('password=[redacted]');
+      const logged = fs.readFileSync(path.join(logs, 'app_diagnostics.jsonl'), 'utf8');
+      for (const secret of ['hunter2', 'hunter3', 'swordfish', 'k-123']) {
+        expect(echoed).not.toContain(secret);
+        expect(logged).not.toContain(secret);
+      }
+      expect(h.diagnostics('backend_stderr').map((e) => e.data.line)).toEqual(['login failed: "password":"[redacted]"']);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it("writes a backend's renewal with an empty access token into the signed-in user's stored session", async () => {
     const stored = { access_token: SIGNED_IN.accessToken, refresh_token: 'refresh-1', expires_at: 4102444800 };
     expect(secureStoreSet('sb-local-auth-token', JSON.stringify(stored))).toEqual({ ok: true });

@@ -3,7 +3,7 @@
 // the close that tells both windows the session is over.
 import fs from 'node:fs';
 import { clearPendingSeekDispatch, handleBackendPauseState, setLiveCaptionPauseState } from './control.ts';
-import { recordLivePayloadStats, updateLiveTokenState } from './liveTokenState.ts';
+import { recordLivePayloadStats, releaseLiveTokensAfterStop, updateLiveTokenState } from './liveTokenState.ts';
 import {
   redactDiagnosticString,
   sanitizeDiagnosticValue,
@@ -216,6 +216,7 @@ export function handleBackendExit(child: BackendChild, session: BackendChildSess
   }
   if (kind === 'translation' && engineState.translationProcess === child) engineState.translationProcess = null;
   if (kind === 'transcription' && engineState.transcriptionProcess === child) engineState.transcriptionProcess = null;
+  if (!engineState.transcriptionProcess && !engineState.translationProcess) releaseLiveTokensAfterStop();
   engineState.liveCaptionInputSource = null;
   setLiveCaptionPauseState('inactive');
   clearPendingSeekDispatch();

@@ -11,7 +11,7 @@ import { handleGlobalShortcutTrigger } from '../core/app/shortcuts.ts';
 import { secureStoreGet, secureStoreSet } from '../core/secureStore.ts';
 import { updateFlags } from '../updates/index.ts';
 import { controlState, handleStopRequest, pauseLiveCaptioning, scheduleSeekDispatch, captioningPause, stopCaptioningChildren } from './control.ts';
-import { getLiveSnapshotPayload, liveTokenState } from './liveTokenState.ts';
+import { getLiveSnapshotPayload, liveCopyTokenState, liveTokenState } from './liveTokenState.ts';
 import { handleStartCaptioning } from './start.ts';
 import { handleBackendStdoutChunk, MAX_STDOUT_LINE_CHARS } from './output.ts';
 import { setAppFolderForTests } from './appInfo.ts';
@@ -612,5 +612,21 @@ describe('commands and stopping', () => {
     await start();
     await exited();
     expect(getLiveSnapshotPayload('x').tokens.map((t) => t.text)).toEqual(['a', 'b']);
+  });
+
+  it('keeps no more than the cap of a session whose every line is over it, and still shows its last tokens after the exit', async () => {
+    const line = (n: number) => ({
+      schema: 'v2',
+      finalized_added: Array.from({ length: 60000 }, (_, i) => ({ text: ` w${n}.${i}`, is_final: true, start_ms: n * 60000 + i })),
+      non_final: [tok(`tail${n}`, n * 60000 + 60000, false)],
+    });
+    h.scenario({ steps: [{ line: line(0) }, { line: line(1) }, { line: line(2) }, { exit: 0 }] });
+    await start();
+    await exited();
+    expect(h.events('captioning:update')).toHaveLength(3);
+    expect(liveCopyTokenState.captioningFinals.length + liveCopyTokenState.captioningNonFinals.length).toBe(50000);
+    const snapshot = getLiveSnapshotPayload('x').tokens;
+    expect(snapshot).toHaveLength(50000);
+    expect([snapshot[0].text, snapshot.at(-2)?.text, snapshot.at(-1)?.text]).toEqual([' w2.10001', ' w2.59999', 'tail2']);
   });
 });

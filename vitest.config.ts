@@ -14,7 +14,7 @@ export default defineConfig({
           name: 'core',
           environment: 'node',
           setupFiles: ['tests/setup/tempAppData.ts'],
-          include: ['{core,engine,floating,saves,updates,common,shell,standins,scripts}/**/*.test.ts', 'tests/architecture/**/*.test.ts'],
+          include: ['{core,engine,floating,saves,contexts,updates,common,shell,standins,scripts}/**/*.test.ts', 'tests/architecture/**/*.test.ts'],
           testTimeout: 20000,
         },
       },

@@ -3,16 +3,16 @@ import { ALL_CHANNELS, BRIDGE_MEMBERS, EVENT_ROUTES, REQUEST_CHANNELS, SEND_CHAN
 
 describe('bridge member table', () => {
   it('has the members and channels of the bridge', () => {
-    expect(BRIDGE_MEMBERS).toHaveLength(111);
+    expect(BRIDGE_MEMBERS).toHaveLength(112);
     expect(membersOfKind('value').map((m) => m.name)).toEqual(['platform']);
-    expect(membersOfKind('request')).toHaveLength(66);
+    expect(membersOfKind('request')).toHaveLength(67);
     expect(membersOfKind('send')).toHaveLength(16);
     expect(membersOfKind('subscription')).toHaveLength(28);
-    expect(REQUEST_CHANNELS.size).toBe(67);
+    expect(REQUEST_CHANNELS.size).toBe(68);
     expect(REQUEST_CHANNELS.has('auth:take-pending-callback')).toBe(true);
     expect(SEND_CHANNELS.size).toBe(16);
     expect(EVENT_ROUTES.size).toBe(28);
-    expect(ALL_CHANNELS.size).toBe(109);
+    expect(ALL_CHANNELS.size).toBe(110);
     expect([...SEND_CHANNELS].filter((c) => EVENT_ROUTES.has(c)).sort()).toEqual(['ui:open-settings', 'ui:stop']);
   });
 

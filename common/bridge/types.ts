@@ -21,6 +21,7 @@ import type { LiveSnapshotPayload } from '../liveTokens.ts';
 import type { AudioReadyAnswer, SavedListOptions, SavedListPage, SavedSearchIndexStatus, SavedSession } from '../saves.ts';
 import type { BRIDGE_MEMBERS, BridgeMemberName } from './table.ts';
 import type { AppliedTranscriptEdit, SavedChat, SavedChatSummary } from '../savedChat.ts';
+import type { StoredFileKind, StoredFileNotice } from '../notices.ts';
 
 export type { AppConfig };
 
@@ -190,6 +191,8 @@ export interface BridgeSignatures {
   listContextProfiles: { args: [payload?: LooseRecord]; result: BridgeResult<{ profiles: LooseRecord[] }> };
   saveContextProfile: { args: [payload: LooseRecord]; result: BridgeResult<{ id: string }> };
   deleteContextProfile: { args: [payload: LooseRecord | string]; result: BridgeResult };
+  /** Once per problem: profile or chat files that were left out, and where a damaged one was kept. */
+  takeStoredFileNotices: { args: [kind: StoredFileKind]; result: { notices: StoredFileNotice[] } | null };
 }
 
 type Member = (typeof BRIDGE_MEMBERS)[number];

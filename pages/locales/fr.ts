@@ -632,6 +632,8 @@ const fr = {
       lithuanian: "Lituanien",
       japanese: "Japonais",
     },
+    chatSetAsideTitle: "Les discussions précédentes n’ont pas pu être chargées",
+    chatSetAsideDescription: "Le fichier des discussions de cette session était endommagé : il a été mis de côté dans {{file}}. Les nouvelles discussions commencent avec un historique vide.",
   },
   contextProfiles: {
     title: "Profils de contexte",
@@ -651,6 +653,9 @@ const fr = {
     createDialogDescription: "Donnez un nom à votre nouveau profil pour commencer.",
     profileName: "Nom du profil",
     profileNamePlaceholder: "p. ex. Termes scientifiques",
+    fileSetAsideTitle: "Un profil de contexte n’a pas pu être chargé",
+    fileSetAsideDescription: "Le fichier de profil {{name}} était endommagé : il a été mis de côté dans {{file}} et n’apparaît plus dans la liste.",
+    fileSkippedDescription: "Le fichier {{name}} du dossier des profils de contexte n’a pas été chargé, car il est trop volumineux ou n’est pas un fichier ordinaire de ce dossier. Sortez-le du dossier pour ne plus voir ce message.",
   },
   contextSettings: {
     titleFallback: "Configurer le profil",

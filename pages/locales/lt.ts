@@ -643,6 +643,8 @@ const lt = {
       lithuanian: "Lietuvių",
       japanese: "Japonų",
     },
+    chatSetAsideTitle: "Nepavyko įkelti ankstesnių pokalbių",
+    chatSetAsideDescription: "Šios sesijos pokalbių failas buvo sugadintas, todėl jis padėtas į šalį čia: {{file}}. Nauji pokalbiai prasidės su tuščia istorija.",
   },
   contextProfiles: {
     title: "Konteksto profiliai",
@@ -662,6 +664,9 @@ const lt = {
     createDialogDescription: "Norėdami pradėti, suteikite naujam profiliui pavadinimą.",
     profileName: "Profilio pavadinimas",
     profileNamePlaceholder: "pvz., Moksliniai terminai",
+    fileSetAsideTitle: "Nepavyko įkelti konteksto profilio",
+    fileSetAsideDescription: "Profilio failas {{name}} buvo sugadintas, todėl jis padėtas į šalį čia: {{file}}, ir sąraše neberodomas.",
+    fileSkippedDescription: "Konteksto profilių aplanke esantis failas {{name}} neįkeltas, nes jis per didelis arba nėra įprastas šio aplanko failas. Perkelkite jį iš aplanko, kad šis pranešimas nebebūtų rodomas.",
   },
   contextSettings: {
     titleFallback: "Konfigūruoti profilį",

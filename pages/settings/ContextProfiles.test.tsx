@@ -93,6 +93,7 @@ describe('context profiles on the main page', () => {
     const notices = [
       { kind: 'context_profile' as const, name: 'broken.json', problem: 'damaged' as const, keptAs: '/data/context_profiles/broken.json.corrupt-20260101_000000' },
       { kind: 'context_profile' as const, name: 'huge.json', problem: 'too_large' as const, keptAs: null },
+      { kind: 'context_profile' as const, name: 'pipe.json', problem: 'not_a_file' as const, keptAs: null },
     ];
     let pending: typeof notices | null = notices;
     const takeStoredFileNotices = () => {
@@ -103,7 +104,7 @@ describe('context profiles on the main page', () => {
     const { fake } = mountWithProfiles([{ id: 'p1', name: 'Kept' }], { overrides: { takeStoredFileNotices } });
     await openContextTab();
     expect(await screen.findByText(T('contextProfiles.fileSetAsideDescription', { name: 'broken.json', file: notices[0].keptAs }))).toBeTruthy();
-    expect(screen.getByText(T('contextProfiles.fileSkippedDescription', { name: 'huge.json' }))).toBeTruthy();
+    expect(screen.getByText(T('contextProfiles.fileSkippedDescription', { name: 'huge.json, pipe.json' }))).toBeTruthy();
     expect(screen.getAllByText(T('contextProfiles.fileSetAsideTitle'))).toHaveLength(2);
     expect(fake.callsOf('takeStoredFileNotices')).toContainEqual(['context_profile']);
   });

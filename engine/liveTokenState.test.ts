@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LiveToken } from '../common/liveTokens.ts';
 import {
+  cutLivePayloadToCap,
   getLiveDisplayTokensForKind,
   getLiveSnapshotPayload,
   handleGetLiveSnapshot,
@@ -124,6 +125,16 @@ describe('applying updates', () => {
     // A full list over the cap is cut too, never kept whole.
     updateLiveTokenState('captioning', { tokens: batch(70000).concat(batch(70000, false)) });
     expect([liveCopyTokenState.captioningFinals.length, liveCopyTokenState.captioningNonFinals.length].every((n) => n <= 50000)).toBe(true);
+  });
+
+  it('cuts only the lists of a payload that are over the cap, pair-safe, and leaves a payload within it alone', () => {
+    const many = (n: number, final = true) => Array.from({ length: n }, (_, i) => (i === n - 50000 ? { text: '<end>', is_final: final } : w(`x${i}`, i, final)));
+    expect(cutLivePayloadToCap({ schema: 'v2', finalized_added: many(50000), non_final: many(3, false) })).toBeNull();
+    expect(cutLivePayloadToCap({ event: 'progress', tokens: 'no list' })).toBeNull();
+    const cut = cutLivePayloadToCap({ schema: 'v2', kind: 'rebase', rebase_from_ms: 5, rebased_finals: many(50010), non_final: many(2, false), live_final_token_total: 9 })!;
+    expect([(cut.rebased_finals as LiveToken[]).length, (cut.rebased_finals as LiveToken[])[0].text]).toEqual([49999, 'x11']);
+    expect(cut).toMatchObject({ kind: 'rebase', rebase_from_ms: 5, live_final_token_total: 9, non_final: [{ text: 'x0' }, { text: 'x1' }] });
+    expect((cutLivePayloadToCap({ tokens: many(70000) })!.tokens as LiveToken[]).length).toBe(49999);
   });
 
   it('after the stop keeps only what a late snapshot shows, and the snapshot stays the same', () => {

@@ -132,6 +132,25 @@ export function updateLiveCopyTokenState(kind: unknown, payload: unknown): void 
   liveCopyTokenState.activeKind = k;
 }
 
+const TOKEN_LISTS = ['tokens', 'finalized_added', 'rebased_finals', 'non_final'] as const;
+
+/**
+ * A token update whose lists hold more than the cap, cut: each such list to
+ * its pair-safe tail of the cap, every other field as it came. Null when the
+ * payload is within the cap (almost always), so it goes on as received. No
+ * window keeps more than the cap of a kind, so what is cut is what every
+ * reader would drop anyway, and pages are spared parsing it.
+ */
+export function cutLivePayloadToCap(payload: unknown): Record<string, unknown> | null {
+  if (!isLiveTokenPayload(payload)) return null;
+  const record = payload as Record<string, unknown>;
+  const over = TOKEN_LISTS.filter((key) => Array.isArray(record[key]) && (record[key] as unknown[]).length > LIVE_RETAINED_TOKEN_CAP);
+  if (over.length === 0) return null;
+  const cut: Record<string, unknown> = { ...record };
+  for (const key of over) cut[key] = pairSafeTokenTail(record[key] as unknown[], LIVE_RETAINED_TOKEN_CAP);
+  return cut;
+}
+
 /**
  * After a session's children have ended, nothing but a late window's snapshot
  * reads the copy, and that shows the display list only: the copy keeps just

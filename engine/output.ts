@@ -3,7 +3,7 @@
 // the close that tells both windows the session is over.
 import fs from 'node:fs';
 import { clearPendingSeekDispatch, handleBackendPauseState, setLiveCaptionPauseState } from './control.ts';
-import { recordLivePayloadStats, releaseLiveTokensAfterStop, updateLiveTokenState } from './liveTokenState.ts';
+import { cutLivePayloadToCap, recordLivePayloadStats, releaseLiveTokensAfterStop, updateLiveTokenState } from './liveTokenState.ts';
 import {
   redactDiagnosticString,
   sanitizeDiagnosticValue,
@@ -100,9 +100,11 @@ function dispatchBackendLine(session: BackendChildSession, line: string, parsed:
     writeBackendTokenRefresh(record, session.authOwner);
     return;
   }
-  const retained = updateLiveTokenState(label, parsed);
-  recordLivePayloadStats(label, line, parsed, retained);
-  sendToMainAndFloating(session.processKind === 'translation' ? 'translation:update' : 'captioning:update', line);
+  // A payload over the cap goes on cut to it, to the copy and to the pages alike.
+  const cut = cutLivePayloadToCap(parsed);
+  const retained = updateLiveTokenState(label, cut ?? parsed);
+  recordLivePayloadStats(label, line, cut ?? parsed, retained);
+  sendToMainAndFloating(session.processKind === 'translation' ? 'translation:update' : 'captioning:update', cut ? JSON.stringify(cut) : line);
 }
 
 function dropOverlongLine(session: BackendChildSession, finished: boolean): void {

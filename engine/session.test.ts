@@ -623,7 +623,13 @@ describe('commands and stopping', () => {
     h.scenario({ steps: [{ line: line(0) }, { line: line(1) }, { line: line(2) }, { exit: 0 }] });
     await start();
     await exited();
-    expect(h.events('captioning:update')).toHaveLength(3);
+    // Each line goes on cut to the cap, its other fields as they came.
+    const forwarded = h.events('captioning:update').map((line) => JSON.parse(line as string));
+    expect(forwarded.map((p) => [p.finalized_added.length, p.finalized_added[0].text, p.non_final[0].text])).toEqual([
+      [50000, ' w0.10000', 'tail0'],
+      [50000, ' w1.10000', 'tail1'],
+      [50000, ' w2.10000', 'tail2'],
+    ]);
     expect(liveCopyTokenState.captioningFinals.length + liveCopyTokenState.captioningNonFinals.length).toBe(50000);
     const snapshot = getLiveSnapshotPayload('x').tokens;
     expect(snapshot).toHaveLength(50000);

@@ -22,6 +22,7 @@ import type { AppUpdateNotice, DesktopStatusNotice, ReleaseHighlightsNotice, Sto
 import type { AudioReadyAnswer, DeleteManyResult, ExportManyResult, SegmentEditResult, SuggestEditsResult, SavedListOptions, SavedListPage, SavedListRepairNotice, SavedSearchIndexStatus, SavedSession } from '../saves.ts';
 import type { BRIDGE_MEMBERS, BridgeMemberName } from './table.ts';
 import type { AppliedTranscriptEdit, SavedChat, SavedChatSummary } from '../savedChat.ts';
+import type { StoredFileKind, StoredFileNotice } from '../notices.ts';
 
 export type { AppConfig };
 
@@ -203,6 +204,8 @@ export interface BridgeSignatures {
   listContextProfiles: { args: [payload?: LooseRecord]; result: BridgeResult<{ profiles: LooseRecord[] }> };
   saveContextProfile: { args: [payload: LooseRecord]; result: BridgeResult<{ id: string }> };
   deleteContextProfile: { args: [payload: LooseRecord | string]; result: BridgeResult };
+  /** Once per problem: profile or chat files that were left out, and where a damaged one was kept. */
+  takeStoredFileNotices: { args: [kind: StoredFileKind]; result: { notices: StoredFileNotice[] } | null };
 }
 
 type Member = (typeof BRIDGE_MEMBERS)[number];

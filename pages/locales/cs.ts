@@ -667,6 +667,8 @@ const cs = {
     editTranslationAt: "Upravit překlad v {{time}}",
     skipToPlayer: "Přejít na přehrávač",
     lineSpeaker: "Mluvčí tohoto řádku",
+    chatSetAsideTitle: "Dřívější chaty se nepodařilo načíst",
+    chatSetAsideDescription: "Soubor s chaty této relace byl poškozený, proto byl odložen do {{file}}. Nové chaty začnou s prázdnou historií.",
   },
   contextProfiles: {
     title: "Kontextové profily",
@@ -686,6 +688,9 @@ const cs = {
     createDialogDescription: "Pojmenujte nový profil a můžete začít.",
     profileName: "Název profilu",
     profileNamePlaceholder: "např. Vědecké termíny",
+    fileSetAsideTitle: "Kontextový profil se nepodařilo načíst",
+    fileSetAsideDescription: "Soubor profilu {{name}} byl poškozený, proto byl odložen do {{file}} a v seznamu se už nezobrazuje.",
+    fileSkippedDescription: "Soubor {{name}} ve složce kontextových profilů nebyl načten, protože je příliš velký nebo to není běžný soubor této složky. Přesuňte ho z této složky a zpráva se už nezobrazí.",
   },
   contextSettings: {
     titleFallback: "Nastavit profil",

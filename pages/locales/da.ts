@@ -647,6 +647,8 @@ const da = {
     editTranslationAt: "Rediger oversættelsen ved {{time}}",
     skipToPlayer: "Gå til afspilleren",
     lineSpeaker: "Taler på denne linje",
+    chatSetAsideTitle: "Tidligere chats kunne ikke indlæses",
+    chatSetAsideDescription: "Chatfilen for denne session var beskadiget, så den blev lagt til side i {{file}}. Nye chats starter med en tom historik.",
   },
   contextProfiles: {
     title: "Kontekstprofiler",
@@ -666,6 +668,9 @@ const da = {
     createDialogDescription: "Giv din nye profil et navn for at komme i gang.",
     profileName: "Profilnavn",
     profileNamePlaceholder: "f.eks. Videnskabelige termer",
+    fileSetAsideTitle: "En kontekstprofil kunne ikke indlæses",
+    fileSetAsideDescription: "Profilfilen {{name}} var beskadiget, så den blev lagt til side i {{file}} og vises ikke længere på listen.",
+    fileSkippedDescription: "Filen {{name}} i mappen med kontekstprofiler blev ikke indlæst, fordi den er for stor eller ikke er en almindelig fil i mappen. Flyt den ud af mappen for at undgå denne besked.",
   },
   contextSettings: {
     titleFallback: "Konfigurer profil",

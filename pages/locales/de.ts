@@ -647,6 +647,8 @@ const de = {
     editTranslationAt: "Übersetzung bei {{time}} bearbeiten",
     skipToPlayer: "Zum Player springen",
     lineSpeaker: "Sprecher dieser Zeile",
+    chatSetAsideTitle: "Frühere Chats konnten nicht geladen werden",
+    chatSetAsideDescription: "Die Chatdatei dieser Sitzung war beschädigt. Sie wurde unter {{file}} beiseitegelegt. Neue Chats beginnen mit einem leeren Verlauf.",
   },
   contextProfiles: {
     title: "Kontextprofile",
@@ -666,6 +668,9 @@ const de = {
     createDialogDescription: "Gib deinem neuen Profil zunächst einen Namen.",
     profileName: "Profilname",
     profileNamePlaceholder: "z. B. Fachbegriffe Wissenschaft",
+    fileSetAsideTitle: "Ein Kontextprofil konnte nicht geladen werden",
+    fileSetAsideDescription: "Die Profildatei {{name}} war beschädigt. Sie wurde unter {{file}} beiseitegelegt und wird nicht mehr aufgeführt.",
+    fileSkippedDescription: "Die Datei {{name}} im Ordner der Kontextprofile wurde nicht geladen, weil sie zu groß oder keine normale Datei dieses Ordners ist. Verschiebe sie aus dem Ordner, damit diese Meldung nicht mehr erscheint.",
   },
   contextSettings: {
     titleFallback: "Profil bearbeiten",

@@ -15,7 +15,7 @@ const all = leaves(en as UiTextTree);
 const text = new Map(all);
 
 describe('English UI texts', () => {
-  it('has the 21 groups in order with their key counts, 721 keys in all', () => {
+  it('has the 21 groups in order with their key counts, 726 keys in all', () => {
     const counts = Object.entries(en).map(([group, tree]) => [group, leaves(tree as UiTextTree).length]);
     expect(counts).toEqual([
       ['common', 43],
@@ -35,12 +35,12 @@ describe('English UI texts', () => {
       ['appUpdate', 10],
       ['storeReview', 6],
       ['accessBlocked', 4],
-      ['savedCaptions', 195],
-      ['contextProfiles', 17],
+      ['savedCaptions', 197],
+      ['contextProfiles', 20],
       ['contextSettings', 68],
       ['app', 50],
     ]);
-    expect(all).toHaveLength(721);
+    expect(all).toHaveLength(726);
   });
 
   it('holds only non-empty texts, with camelCase key names (one underscore name allowed)', () => {

@@ -655,6 +655,8 @@ export const en = {
     editTranslationAt: "Edit translation at {{time}}",
     skipToPlayer: "Skip to player",
     lineSpeaker: "Speaker of this line",
+    chatSetAsideTitle: "Earlier chats could not be loaded",
+    chatSetAsideDescription: "The chat file of this session was damaged, so it was kept aside at {{file}}. New chats start with an empty history.",
   },
   contextProfiles: {
     title: "Context Profiles",
@@ -674,6 +676,9 @@ export const en = {
     createDialogDescription: "Give your new profile a name to get started.",
     profileName: "Profile Name",
     profileNamePlaceholder: "e.g., Scientific Terms",
+    fileSetAsideTitle: "A context profile could not be loaded",
+    fileSetAsideDescription: "The profile file {{name}} was damaged, so it was kept aside at {{file}} and is no longer listed.",
+    fileSkippedDescription: "The file {{name}} in the context profiles folder was not loaded because it is too large or is not a regular file of that folder. Move it out of the folder to stop this message.",
   },
   contextSettings: {
     titleFallback: "Configure Profile",

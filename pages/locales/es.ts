@@ -657,6 +657,8 @@ const es = {
     editTranslationAt: "Editar la traducción en {{time}}",
     skipToPlayer: "Ir al reproductor",
     lineSpeaker: "Hablante de esta línea",
+    chatSetAsideTitle: "No se pudieron cargar las conversaciones anteriores",
+    chatSetAsideDescription: "El archivo de conversaciones de esta sesión estaba dañado, así que se apartó en {{file}}. Las conversaciones nuevas empiezan con el historial vacío.",
   },
   contextProfiles: {
     title: "Perfiles de contexto",
@@ -676,6 +678,9 @@ const es = {
     createDialogDescription: "Ponle un nombre a tu nuevo perfil para empezar.",
     profileName: "Nombre del perfil",
     profileNamePlaceholder: "p. ej., Términos científicos",
+    fileSetAsideTitle: "No se pudo cargar un perfil de contexto",
+    fileSetAsideDescription: "El archivo de perfil {{name}} estaba dañado, así que se apartó en {{file}} y ya no aparece en la lista.",
+    fileSkippedDescription: "El archivo {{name}} de la carpeta de perfiles de contexto no se cargó porque es demasiado grande o no es un archivo normal de esa carpeta. Sácalo de la carpeta para que este mensaje no vuelva a aparecer.",
   },
   contextSettings: {
     titleFallback: "Configurar perfil",

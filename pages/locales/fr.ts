@@ -657,6 +657,8 @@ const fr = {
     editTranslationAt: "Modifier la traduction à {{time}}",
     skipToPlayer: "Aller au lecteur",
     lineSpeaker: "Intervenant de cette ligne",
+    chatSetAsideTitle: "Les discussions précédentes n’ont pas pu être chargées",
+    chatSetAsideDescription: "Le fichier des discussions de cette session était endommagé : il a été mis de côté dans {{file}}. Les nouvelles discussions commencent avec un historique vide.",
   },
   contextProfiles: {
     title: "Profils de contexte",
@@ -676,6 +678,9 @@ const fr = {
     createDialogDescription: "Donnez un nom à votre nouveau profil pour commencer.",
     profileName: "Nom du profil",
     profileNamePlaceholder: "p. ex. Termes scientifiques",
+    fileSetAsideTitle: "Un profil de contexte n’a pas pu être chargé",
+    fileSetAsideDescription: "Le fichier de profil {{name}} était endommagé : il a été mis de côté dans {{file}} et n’apparaît plus dans la liste.",
+    fileSkippedDescription: "Le fichier {{name}} du dossier des profils de contexte n’a pas été chargé, car il est trop volumineux ou n’est pas un fichier ordinaire de ce dossier. Sortez-le du dossier pour ne plus voir ce message.",
   },
   contextSettings: {
     titleFallback: "Configurer le profil",

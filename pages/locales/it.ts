@@ -657,6 +657,8 @@ const it = {
     editTranslationAt: "Modifica la traduzione a {{time}}",
     skipToPlayer: "Vai al lettore",
     lineSpeaker: "Oratore di questa riga",
+    chatSetAsideTitle: "Impossibile caricare le chat precedenti",
+    chatSetAsideDescription: "Il file delle chat di questa sessione era danneggiato, quindi è stato messo da parte in {{file}}. Le nuove chat iniziano con una cronologia vuota.",
   },
   contextProfiles: {
     title: "Profili di contesto",
@@ -676,6 +678,9 @@ const it = {
     createDialogDescription: "Per iniziare, dai un nome al nuovo profilo.",
     profileName: "Nome del profilo",
     profileNamePlaceholder: "ad es. Termini scientifici",
+    fileSetAsideTitle: "Impossibile caricare un profilo di contesto",
+    fileSetAsideDescription: "Il file del profilo {{name}} era danneggiato, quindi è stato messo da parte in {{file}} e non compare più nell’elenco.",
+    fileSkippedDescription: "Il file {{name}} nella cartella dei profili di contesto non è stato caricato perché è troppo grande o non è un file normale di quella cartella. Spostalo fuori dalla cartella per non vedere più questo messaggio.",
   },
   contextSettings: {
     titleFallback: "Configura il profilo",

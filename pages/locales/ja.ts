@@ -647,6 +647,8 @@ const ja = {
     editTranslationAt: "{{time}} の翻訳を編集",
     skipToPlayer: "プレーヤーへ移動",
     lineSpeaker: "この行の話者",
+    chatSetAsideTitle: "以前のチャットを読み込めませんでした",
+    chatSetAsideDescription: "このセッションのチャットファイルが破損していたため、{{file}} に退避しました。新しいチャットは空の履歴から始まります。",
   },
   contextProfiles: {
     title: "コンテキストプロファイル",
@@ -666,6 +668,9 @@ const ja = {
     createDialogDescription: "まず新しいプロファイルに名前を付けましょう。",
     profileName: "プロファイル名",
     profileNamePlaceholder: "例：科学用語",
+    fileSetAsideTitle: "コンテキストプロファイルを読み込めませんでした",
+    fileSetAsideDescription: "プロファイルファイル {{name}} が破損していたため、{{file}} に退避しました。一覧には表示されません。",
+    fileSkippedDescription: "コンテキストプロファイルのフォルダーにある {{name}} は、大きすぎるか、このフォルダー内の通常のファイルではないため読み込みませんでした。このメッセージを表示しないようにするには、ファイルをフォルダーの外へ移動してください。",
   },
   contextSettings: {
     titleFallback: "プロファイルを設定",

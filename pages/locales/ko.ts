@@ -647,6 +647,8 @@ const ko = {
     editTranslationAt: "{{time}} 번역 편집",
     skipToPlayer: "플레이어로 건너뛰기",
     lineSpeaker: "이 줄의 화자",
+    chatSetAsideTitle: "이전 채팅을 불러오지 못했습니다",
+    chatSetAsideDescription: "이 세션의 채팅 파일이 손상되어 {{file}}에 따로 보관했습니다. 새 채팅은 빈 기록으로 시작됩니다.",
   },
   contextProfiles: {
     title: "컨텍스트 프로필",
@@ -666,6 +668,9 @@ const ko = {
     createDialogDescription: "시작하려면 새 프로필의 이름을 지정하세요.",
     profileName: "프로필 이름",
     profileNamePlaceholder: "예: 과학 용어",
+    fileSetAsideTitle: "컨텍스트 프로필을 불러오지 못했습니다",
+    fileSetAsideDescription: "프로필 파일 {{name}}이(가) 손상되어 {{file}}에 따로 보관했으며 더 이상 목록에 표시되지 않습니다.",
+    fileSkippedDescription: "컨텍스트 프로필 폴더의 {{name}} 파일은 너무 크거나 이 폴더의 일반 파일이 아니어서 불러오지 않았습니다. 이 메시지가 다시 나타나지 않게 하려면 파일을 폴더 밖으로 옮기세요.",
   },
   contextSettings: {
     titleFallback: "프로필 설정",

@@ -668,6 +668,8 @@ const lt = {
     editTranslationAt: "Redaguoti vertimą ties {{time}}",
     skipToPlayer: "Pereiti prie grotuvo",
     lineSpeaker: "Šios eilutės kalbėtojas",
+    chatSetAsideTitle: "Nepavyko įkelti ankstesnių pokalbių",
+    chatSetAsideDescription: "Šios sesijos pokalbių failas buvo sugadintas, todėl jis padėtas į šalį čia: {{file}}. Nauji pokalbiai prasidės su tuščia istorija.",
   },
   contextProfiles: {
     title: "Konteksto profiliai",
@@ -687,6 +689,9 @@ const lt = {
     createDialogDescription: "Norėdami pradėti, suteikite naujam profiliui pavadinimą.",
     profileName: "Profilio pavadinimas",
     profileNamePlaceholder: "pvz., Moksliniai terminai",
+    fileSetAsideTitle: "Nepavyko įkelti konteksto profilio",
+    fileSetAsideDescription: "Profilio failas {{name}} buvo sugadintas, todėl jis padėtas į šalį čia: {{file}}, ir sąraše neberodomas.",
+    fileSkippedDescription: "Konteksto profilių aplanke esantis failas {{name}} neįkeltas, nes jis per didelis arba nėra įprastas šio aplanko failas. Perkelkite jį iš aplanko, kad šis pranešimas nebebūtų rodomas.",
   },
   contextSettings: {
     titleFallback: "Konfigūruoti profilį",

@@ -647,6 +647,8 @@ const nl = {
     editTranslationAt: "Vertaling bij {{time}} bewerken",
     skipToPlayer: "Naar de speler gaan",
     lineSpeaker: "Spreker van deze regel",
+    chatSetAsideTitle: "Eerdere chats konden niet worden geladen",
+    chatSetAsideDescription: "Het chatbestand van deze sessie was beschadigd. Het is apart gezet in {{file}}. Nieuwe chats beginnen met een lege geschiedenis.",
   },
   contextProfiles: {
     title: "Contextprofielen",
@@ -666,6 +668,9 @@ const nl = {
     createDialogDescription: "Geef je nieuwe profiel eerst een naam.",
     profileName: "Profielnaam",
     profileNamePlaceholder: "bijv. Wetenschappelijke termen",
+    fileSetAsideTitle: "Een contextprofiel kon niet worden geladen",
+    fileSetAsideDescription: "Het profielbestand {{name}} was beschadigd. Het is apart gezet in {{file}} en staat niet meer in de lijst.",
+    fileSkippedDescription: "Het bestand {{name}} in de map met contextprofielen is niet geladen, omdat het te groot is of geen gewoon bestand van die map is. Verplaats het uit de map om deze melding niet meer te zien.",
   },
   contextSettings: {
     titleFallback: "Profiel instellen",

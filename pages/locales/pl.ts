@@ -667,6 +667,8 @@ const pl = {
     editTranslationAt: "Edytuj tłumaczenie w {{time}}",
     skipToPlayer: "Przejdź do odtwarzacza",
     lineSpeaker: "Mówca tego wiersza",
+    chatSetAsideTitle: "Nie udało się wczytać wcześniejszych czatów",
+    chatSetAsideDescription: "Plik czatów tej sesji był uszkodzony, więc odłożono go do {{file}}. Nowe czaty zaczną się z pustą historią.",
   },
   contextProfiles: {
     title: "Profile kontekstu",
@@ -686,6 +688,9 @@ const pl = {
     createDialogDescription: "Na początek nadaj nowemu profilowi nazwę.",
     profileName: "Nazwa profilu",
     profileNamePlaceholder: "np. Terminy naukowe",
+    fileSetAsideTitle: "Nie udało się wczytać profilu kontekstu",
+    fileSetAsideDescription: "Plik profilu {{name}} był uszkodzony, więc odłożono go do {{file}} i nie jest już widoczny na liście.",
+    fileSkippedDescription: "Plik {{name}} w folderze profili kontekstu nie został wczytany, ponieważ jest za duży lub nie jest zwykłym plikiem tego folderu. Przenieś go poza folder, aby ten komunikat przestał się pojawiać.",
   },
   contextSettings: {
     titleFallback: "Konfiguruj profil",

@@ -657,6 +657,8 @@ const ptBR = {
     editTranslationAt: "Editar a tradução em {{time}}",
     skipToPlayer: "Ir para o player",
     lineSpeaker: "Falante desta linha",
+    chatSetAsideTitle: "Não foi possível carregar as conversas anteriores",
+    chatSetAsideDescription: "O arquivo de conversas desta sessão estava danificado, então foi separado em {{file}}. As novas conversas começam com o histórico vazio.",
   },
   contextProfiles: {
     title: "Perfis de contexto",
@@ -676,6 +678,9 @@ const ptBR = {
     createDialogDescription: "Dê um nome ao seu novo perfil para começar.",
     profileName: "Nome do perfil",
     profileNamePlaceholder: "ex.: Termos científicos",
+    fileSetAsideTitle: "Não foi possível carregar um perfil de contexto",
+    fileSetAsideDescription: "O arquivo de perfil {{name}} estava danificado, então foi separado em {{file}} e não aparece mais na lista.",
+    fileSkippedDescription: "O arquivo {{name}} da pasta de perfis de contexto não foi carregado porque é grande demais ou não é um arquivo comum dessa pasta. Tire-o da pasta para não ver mais esta mensagem.",
   },
   contextSettings: {
     titleFallback: "Configurar perfil",

@@ -657,6 +657,8 @@ const ptPT = {
     editTranslationAt: "Editar a tradução em {{time}}",
     skipToPlayer: "Ir para o leitor",
     lineSpeaker: "Orador desta linha",
+    chatSetAsideTitle: "Não foi possível carregar as conversas anteriores",
+    chatSetAsideDescription: "O ficheiro de conversas desta sessão estava danificado, por isso foi posto de parte em {{file}}. As novas conversas começam com o histórico vazio.",
   },
   contextProfiles: {
     title: "Perfis de contexto",
@@ -676,6 +678,9 @@ const ptPT = {
     createDialogDescription: "Atribua um nome ao novo perfil para começar.",
     profileName: "Nome do perfil",
     profileNamePlaceholder: "p. ex., Termos científicos",
+    fileSetAsideTitle: "Não foi possível carregar um perfil de contexto",
+    fileSetAsideDescription: "O ficheiro de perfil {{name}} estava danificado, por isso foi posto de parte em {{file}} e já não aparece na lista.",
+    fileSkippedDescription: "O ficheiro {{name}} da pasta de perfis de contexto não foi carregado porque é demasiado grande ou não é um ficheiro normal dessa pasta. Retire-o da pasta para deixar de ver esta mensagem.",
   },
   contextSettings: {
     titleFallback: "Configurar perfil",

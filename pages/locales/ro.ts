@@ -657,6 +657,8 @@ const ro = {
     editTranslationAt: "Editează traducerea de la {{time}}",
     skipToPlayer: "Salt la player",
     lineSpeaker: "Vorbitorul acestui rând",
+    chatSetAsideTitle: "Conversațiile anterioare nu au putut fi încărcate",
+    chatSetAsideDescription: "Fișierul cu conversațiile acestei sesiuni era deteriorat, așa că a fost pus deoparte în {{file}}. Conversațiile noi încep cu un istoric gol.",
   },
   contextProfiles: {
     title: "Profiluri de context",
@@ -676,6 +678,9 @@ const ro = {
     createDialogDescription: "Dă un nume noului profil pentru a începe.",
     profileName: "Numele profilului",
     profileNamePlaceholder: "de ex., Termeni științifici",
+    fileSetAsideTitle: "Un profil de context nu a putut fi încărcat",
+    fileSetAsideDescription: "Fișierul de profil {{name}} era deteriorat, așa că a fost pus deoparte în {{file}} și nu mai apare în listă.",
+    fileSkippedDescription: "Fișierul {{name}} din dosarul profilurilor de context nu a fost încărcat, deoarece este prea mare sau nu este un fișier obișnuit al acestui dosar. Mutați-l din dosar ca să nu mai vedeți acest mesaj.",
   },
   contextSettings: {
     titleFallback: "Configurează profilul",

@@ -647,6 +647,8 @@ const sv = {
     editTranslationAt: "Redigera översättningen vid {{time}}",
     skipToPlayer: "Hoppa till spelaren",
     lineSpeaker: "Talare på den här raden",
+    chatSetAsideTitle: "Tidigare chattar kunde inte läsas in",
+    chatSetAsideDescription: "Chattfilen för den här sessionen var skadad, så den lades åt sidan i {{file}}. Nya chattar börjar med en tom historik.",
   },
   contextProfiles: {
     title: "Kontextprofiler",
@@ -666,6 +668,9 @@ const sv = {
     createDialogDescription: "Ge din nya profil ett namn för att komma igång.",
     profileName: "Profilnamn",
     profileNamePlaceholder: "t.ex. Vetenskapliga termer",
+    fileSetAsideTitle: "En kontextprofil kunde inte läsas in",
+    fileSetAsideDescription: "Profilfilen {{name}} var skadad, så den lades åt sidan i {{file}} och visas inte längre i listan.",
+    fileSkippedDescription: "Filen {{name}} i mappen med kontextprofiler lästes inte in eftersom den är för stor eller inte är en vanlig fil i mappen. Flytta den ur mappen så slutar meddelandet att visas.",
   },
   contextSettings: {
     titleFallback: "Ställ in profil",

@@ -647,6 +647,8 @@ const tr = {
     editTranslationAt: "{{time}} konumundaki çeviriyi düzenle",
     skipToPlayer: "Oynatıcıya geç",
     lineSpeaker: "Bu satırın konuşmacısı",
+    chatSetAsideTitle: "Önceki sohbetler yüklenemedi",
+    chatSetAsideDescription: "Bu oturumun sohbet dosyası bozuk olduğu için {{file}} konumunda bir kenara ayrıldı. Yeni sohbetler boş bir geçmişle başlar.",
   },
   contextProfiles: {
     title: "Bağlam profilleri",
@@ -666,6 +668,9 @@ const tr = {
     createDialogDescription: "Başlamak için yeni profilinize bir ad verin.",
     profileName: "Profil adı",
     profileNamePlaceholder: "ör. Bilimsel terimler",
+    fileSetAsideTitle: "Bir bağlam profili yüklenemedi",
+    fileSetAsideDescription: "{{name}} profil dosyası bozuk olduğu için {{file}} konumunda bir kenara ayrıldı ve artık listede gösterilmiyor.",
+    fileSkippedDescription: "Bağlam profilleri klasöründeki {{name}} dosyası, çok büyük olduğu ya da bu klasörün normal bir dosyası olmadığı için yüklenmedi. Bu mesajı bir daha görmemek için dosyayı klasörün dışına taşıyın.",
   },
   contextSettings: {
     titleFallback: "Profili yapılandır",

@@ -647,6 +647,8 @@ const zhCN = {
     editTranslationAt: "编辑 {{time}} 处的译文",
     skipToPlayer: "跳到播放器",
     lineSpeaker: "此行的说话人",
+    chatSetAsideTitle: "无法加载之前的对话",
+    chatSetAsideDescription: "此会话的对话文件已损坏，已另存到 {{file}}。新对话将从空白记录开始。",
   },
   contextProfiles: {
     title: "上下文配置文件",
@@ -666,6 +668,9 @@ const zhCN = {
     createDialogDescription: "为新配置文件起个名字，即可开始。",
     profileName: "配置文件名称",
     profileNamePlaceholder: "例如：科学术语",
+    fileSetAsideTitle: "无法加载上下文配置文件",
+    fileSetAsideDescription: "配置文件 {{name}} 已损坏，已另存到 {{file}}，不再显示在列表中。",
+    fileSkippedDescription: "上下文配置文件文件夹中的 {{name}} 未加载，因为它太大，或不是该文件夹中的普通文件。将它移出该文件夹后，就不会再显示此消息。",
   },
   contextSettings: {
     titleFallback: "配置配置文件",

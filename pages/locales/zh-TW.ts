@@ -647,6 +647,8 @@ const zhTW = {
     editTranslationAt: "編輯 {{time}} 處的譯文",
     skipToPlayer: "跳至播放器",
     lineSpeaker: "此行的說話者",
+    chatSetAsideTitle: "無法載入先前的聊天",
+    chatSetAsideDescription: "此工作階段的聊天檔案已損毀，已另外保留在 {{file}}。新的聊天會從空白紀錄開始。",
   },
   contextProfiles: {
     title: "情境設定檔",
@@ -666,6 +668,9 @@ const zhTW = {
     createDialogDescription: "為新的設定檔取個名稱，就可以開始使用。",
     profileName: "設定檔名稱",
     profileNamePlaceholder: "例如：科學詞彙",
+    fileSetAsideTitle: "無法載入情境設定檔",
+    fileSetAsideDescription: "設定檔 {{name}} 已損毀，已另外保留在 {{file}}，不會再顯示於清單中。",
+    fileSkippedDescription: "情境設定檔資料夾中的 {{name}} 未載入，因為它太大，或不是該資料夾中的一般檔案。將它移出該資料夾後，就不會再看到這則訊息。",
   },
   contextSettings: {
     titleFallback: "設定此設定檔",

@@ -7,6 +7,8 @@
 import * as React from 'react';
 import { useTranslation } from 'react-i18next';
 import type { SavedChat, SavedChatMessage, SavedChatSummary } from '../../common/savedChat.ts';
+import { showStoredFileNotices } from '../frame/storedFileNotices.ts';
+import { toast } from '../frame/ui/index.ts';
 import { answerError, getBridge, type BridgeAnswer } from '../live/bridge.ts';
 import type { SessionUpdater } from './segmentEditing.tsx';
 import { parseWordTimes, type TranscriptSegment, type ViewerSession } from './transcript.ts';
@@ -217,6 +219,7 @@ export function useSavedChat({ session, updateSession, accessToken, aiChatModel,
     setActiveChat(null);
     try {
       const reply = await list(sessionId);
+      void showStoredFileNotices(getBridge(), 'saved_chat', t, toast);
       if (!sameSession(sessionId) || seq !== chatSequence.current) return;
       if (reply?.ok) {
         const chats = Array.isArray(reply.chats) ? reply.chats : [];
@@ -260,6 +263,7 @@ export function useSavedChat({ session, updateSession, accessToken, aiChatModel,
     setIsChatLoading(false);
     try {
       const reply = await create(sessionId);
+      void showStoredFileNotices(getBridge(), 'saved_chat', t, toast);
       if (!sameSession(sessionId) || seq !== chatSequence.current) return;
       if (reply?.ok) {
         const chats = Array.isArray(reply.chats) ? reply.chats : [];

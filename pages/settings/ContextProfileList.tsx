@@ -3,6 +3,7 @@
 import * as React from 'react';
 import { FileText, Loader2, Plus, Settings2, Trash2 } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
+import { CONTEXT_LIMITS } from '../../common/contextLimits.ts';
 import { Button } from '../frame/ui/button.tsx';
 import { Switch } from '../frame/ui/controls.tsx';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../frame/ui/dialog.tsx';
@@ -151,6 +152,7 @@ export function ContextProfileList(props: ContextProfileListProps) {
               id="context-profile-name"
               autoFocus
               value={newName}
+              maxLength={CONTEXT_LIMITS.maxItemChars}
               placeholder={t('contextProfiles.profileNamePlaceholder')}
               onChange={(event) => setNewName(event.target.value)}
             />

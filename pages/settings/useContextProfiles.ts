@@ -5,6 +5,7 @@
 import * as React from 'react';
 import type { ContextData } from '../../common/contextLimits.ts';
 import { createEmptyContext } from '../frame/constants.ts';
+import { showStoredFileNotices } from '../frame/storedFileNotices.ts';
 import { getBridge, sendConfigUpdate, type PageBridge } from '../live/bridge.ts';
 import { normalizeContextData } from '../live/sessionRules.ts';
 
@@ -83,6 +84,8 @@ export function useContextProfiles(deps: ContextProfilesDeps) {
     try {
       const answer = await bridgeOf()?.listContextProfiles?.({});
       if (answer?.ok && Array.isArray(answer.profiles)) setProfiles(answer.profiles as ContextProfileRecord[]);
+      const { t, toast } = depsRef.current;
+      await showStoredFileNotices(bridgeOf(), 'context_profile', t, toast);
     } catch (error) {
       console.error('Failed to load profiles', error);
     } finally {

@@ -61,6 +61,8 @@ const de = {
     loading: "Wird geladen …",
     account: "Konto",
     sendFeedback: "Feedback senden",
+    accountPageFailed: "Deine Kontoseite konnte nicht geöffnet werden",
+    accountPageFailedDetail: "Öffne {{url}} in deinem Webbrowser.",
   },
   auth: {
     marketingTitle: "Verpasse keinen Moment des Gesprächs",
@@ -230,6 +232,9 @@ const de = {
     signOutDescription: "Auf diesem Gerät von deinem Velouda-Konto abmelden.",
     shortcutsUnavailable: "Dieser Desktop erlaubt Apps keine systemweiten Tastenkürzel, daher funktionieren diese Tastenkürzel hier nicht. Starte und beende Sitzungen stattdessen im Velouda-Fenster.",
     settingsExported: "Einstellungen exportiert",
+    startAtLoginLinux: "Beim Anmelden starten",
+    startAtLoginDescriptionLinux: "Startet Velouda automatisch, wenn du dich anmeldest.",
+    startAtLoginDisabledByUserLinux: "In den Autostart-Einstellungen deiner Arbeitsumgebung deaktiviert. Aktiviere Velouda zuerst dort.",
   },
   live: {
     autoDetect: "Automatisch erkennen",

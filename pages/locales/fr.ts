@@ -61,6 +61,8 @@ const fr = {
     loading: "Chargement…",
     account: "Compte",
     sendFeedback: "Envoyer un commentaire",
+    accountPageFailed: "Impossible d’ouvrir la page de votre compte",
+    accountPageFailedDetail: "Ouvrez {{url}} dans votre navigateur web.",
   },
   auth: {
     marketingTitle: "Ne manquez aucun moment de la conversation",
@@ -230,6 +232,9 @@ const fr = {
     signOutDescription: "Déconnectez-vous de votre compte Velouda sur cet appareil.",
     shortcutsUnavailable: "Ce bureau ne permet pas aux applications d’utiliser des raccourcis dans tout le système, ces raccourcis ne fonctionnent donc pas ici. Démarrez et arrêtez plutôt les sessions depuis la fenêtre de Velouda.",
     settingsExported: "Paramètres exportés",
+    startAtLoginLinux: "Lancer à l’ouverture de session",
+    startAtLoginDescriptionLinux: "Lance Velouda automatiquement lorsque vous ouvrez votre session.",
+    startAtLoginDisabledByUserLinux: "Désactivé dans les applications au démarrage de votre environnement de bureau. Activez d’abord Velouda à cet endroit.",
   },
   live: {
     autoDetect: "Détection automatique",

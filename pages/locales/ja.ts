@@ -61,6 +61,8 @@ const ja = {
     loading: "読み込み中…",
     account: "アカウント",
     sendFeedback: "フィードバックを送信",
+    accountPageFailed: "アカウントページを開けませんでした",
+    accountPageFailedDetail: "ブラウザーで {{url}} を開いてください。",
   },
   auth: {
     marketingTitle: "会話のすべての瞬間を逃さない",
@@ -230,6 +232,9 @@ const ja = {
     signOutDescription: "このデバイスで Velouda アカウントからサインアウトします。",
     shortcutsUnavailable: "このデスクトップでは、アプリがシステム全体のショートカットを使えないため、これらのショートカットは機能しません。セッションの開始と停止は Velouda のウィンドウで行ってください。",
     settingsExported: "設定をエクスポートしました",
+    startAtLoginLinux: "ログイン時に起動",
+    startAtLoginDescriptionLinux: "ログインすると Velouda が自動的に起動します。",
+    startAtLoginDisabledByUserLinux: "デスクトップ環境の自動起動アプリの設定でオフになっています。先にそこで Velouda をオンにしてください。",
   },
   live: {
     autoDetect: "自動検出",

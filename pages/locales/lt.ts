@@ -61,6 +61,8 @@ const lt = {
     loading: "Įkeliama…",
     account: "Paskyra",
     sendFeedback: "Siųsti atsiliepimą",
+    accountPageFailed: "Nepavyko atidaryti jūsų paskyros puslapio",
+    accountPageFailedDetail: "Atidarykite {{url}} interneto naršyklėje.",
   },
   auth: {
     marketingTitle: "Nepraleiskite nė vienos pokalbio akimirkos",
@@ -230,6 +232,9 @@ const lt = {
     signOutDescription: "Atsijunkite nuo savo Veloudos paskyros šiame įrenginyje.",
     shortcutsUnavailable: "Šis darbalaukis neleidžia programoms naudoti visos sistemos sparčiųjų klavišų, todėl čia jie neveikia. Sesijas pradėkite ir sustabdykite Veloudos lange.",
     settingsExported: "Nustatymai eksportuoti",
+    startAtLoginLinux: "Paleisti prisijungus",
+    startAtLoginDescriptionLinux: "Automatiškai paleidžia Veloudą, kai prisijungiate.",
+    startAtLoginDisabledByUserLinux: "Išjungta jūsų darbalaukio aplinkos paleisties programų nustatymuose. Pirmiausia ten įjunkite Veloudą.",
   },
   live: {
     autoDetect: "Aptikti automatiškai",

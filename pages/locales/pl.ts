@@ -61,6 +61,8 @@ const pl = {
     loading: "Ładowanie…",
     account: "Konto",
     sendFeedback: "Wyślij opinię",
+    accountPageFailed: "Nie udało się otworzyć strony konta",
+    accountPageFailedDetail: "Otwórz {{url}} w przeglądarce internetowej.",
   },
   auth: {
     marketingTitle: "Nie przegap żadnej chwili rozmowy",
@@ -230,6 +232,9 @@ const pl = {
     signOutDescription: "Wyloguj się z konta Velouda na tym urządzeniu.",
     shortcutsUnavailable: "Ten pulpit nie pozwala aplikacjom używać skrótów działających w całym systemie, więc te skróty tutaj nie działają. Uruchamiaj i zatrzymuj sesje w oknie aplikacji Velouda.",
     settingsExported: "Ustawienia zostały wyeksportowane",
+    startAtLoginLinux: "Uruchamiaj po zalogowaniu",
+    startAtLoginDescriptionLinux: "Uruchamia Veloudę automatycznie po zalogowaniu.",
+    startAtLoginDisabledByUserLinux: "Wyłączone w ustawieniach autostartu środowiska graficznego. Najpierw włącz tam Veloudę.",
   },
   live: {
     autoDetect: "Wykryj automatycznie",

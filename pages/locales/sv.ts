@@ -61,6 +61,8 @@ const sv = {
     loading: "Läser in…",
     account: "Konto",
     sendFeedback: "Skicka feedback",
+    accountPageFailed: "Det gick inte att öppna din kontosida",
+    accountPageFailedDetail: "Öppna {{url}} i din webbläsare.",
   },
   auth: {
     marketingTitle: "Fånga varje ögonblick av samtalet",
@@ -230,6 +232,9 @@ const sv = {
     signOutDescription: "Logga ut från ditt Velouda-konto på den här enheten.",
     shortcutsUnavailable: "Det här skrivbordet låter inte appar använda kortkommandon i hela systemet, så kortkommandona fungerar inte här. Starta och stoppa sessioner i Velouda-fönstret i stället.",
     settingsExported: "Inställningarna har exporterats",
+    startAtLoginLinux: "Starta när du loggar in",
+    startAtLoginDescriptionLinux: "Startar Velouda automatiskt när du loggar in.",
+    startAtLoginDisabledByUserLinux: "Avstängt bland skrivbordsmiljöns autostartprogram. Slå på Velouda där först.",
   },
   live: {
     autoDetect: "Identifiera automatiskt",

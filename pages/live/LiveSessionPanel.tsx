@@ -244,13 +244,15 @@ export const LiveSessionPanel = React.memo(function LiveSessionPanel(props: Live
               busyProgress={props.busyProgress}
               busyDetail={props.busyDetail}
               onPress={() => void handleStartPress()}
+              stopControl={
+                isBackendBusy && props.onStopBusy ? (
+                  <Button variant="outline" size="sm" className="mt-3" data-testid="stop-instant-job" onClick={props.onStopBusy}>
+                    <Square aria-hidden />
+                    {t('live.stopCaptioning')}
+                  </Button>
+                ) : null
+              }
             />
-            {isBackendBusy && props.onStopBusy ? (
-              <Button variant="outline" size="sm" className="mx-auto mt-3" data-testid="stop-instant-job" onClick={props.onStopBusy}>
-                <Square aria-hidden />
-                {t('live.stopCaptioning')}
-              </Button>
-            ) : null}
           </>
         ) : null}
 

@@ -255,6 +255,8 @@ export function StartButton(props: {
   busyProgress?: number;
   busyDetail?: string;
   onPress(): void;
+  /** Drawn under the caption and the stage text, so it never lands on the top bar. */
+  stopControl?: React.ReactNode;
 }) {
   const { caption, isBackendBusy, quickContextEnabled, inputSource } = props;
   return (
@@ -293,6 +295,7 @@ export function StartButton(props: {
       {isBackendBusy && props.busyDetail ? (
         <p className="line-clamp-2 text-sm text-muted-foreground">{props.busyDetail}</p>
       ) : null}
+      {props.stopControl}
     </div>
     </>
   );

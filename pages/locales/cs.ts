@@ -62,6 +62,8 @@ const cs = {
     account: "Účet",
     sendFeedback: "Poslat zpětnou vazbu",
     toggleSidebar: "Zobrazit nebo skrýt postranní panel",
+    accountPageFailed: "Stránku účtu se nepodařilo otevřít",
+    accountPageFailedDetail: "Otevřete {{url}} ve webovém prohlížeči.",
   },
   auth: {
     marketingTitle: "Nepropásněte ani okamžik rozhovoru",
@@ -232,6 +234,9 @@ const cs = {
     signOutDescription: "Odhlásit se z účtu Velouda na tomto zařízení.",
     shortcutsUnavailable: "Toto desktopové prostředí nedovoluje aplikacím používat zkratky v celém systému, takže tu tyto zkratky nefungují. Relace spouštějte a zastavujte v okně aplikace Velouda.",
     settingsExported: "Nastavení bylo exportováno",
+    startAtLoginLinux: "Spouštět po přihlášení",
+    startAtLoginDescriptionLinux: "Po přihlášení se Velouda spustí automaticky.",
+    startAtLoginDisabledByUserLinux: "Vypnuto v automaticky spouštěných aplikacích vašeho pracovního prostředí. Nejdříve tam aplikaci Velouda zapněte.",
   },
   live: {
     autoDetect: "Automaticky rozpoznat",

@@ -62,6 +62,8 @@ const da = {
     account: "Konto",
     sendFeedback: "Send os feedback",
     toggleSidebar: "Vis eller skjul sidepanelet",
+    accountPageFailed: "Din kontoside kunne ikke åbnes",
+    accountPageFailedDetail: "Åbn {{url}} i din webbrowser.",
   },
   auth: {
     marketingTitle: "Fang hvert øjeblik af samtalen",
@@ -232,6 +234,9 @@ const da = {
     signOutDescription: "Log ud af din Velouda-konto på denne enhed.",
     shortcutsUnavailable: "Dette skrivebordsmiljø lader ikke apps bruge genveje i hele systemet, så genvejene virker ikke her. Start og stop sessioner i Velouda-vinduet i stedet.",
     settingsExported: "Indstillingerne er eksporteret",
+    startAtLoginLinux: "Start, når du logger ind",
+    startAtLoginDescriptionLinux: "Starter Velouda automatisk, når du logger ind.",
+    startAtLoginDisabledByUserLinux: "Slået fra i skrivebordsmiljøets opstartsprogrammer. Slå Velouda til dér først.",
   },
   live: {
     autoDetect: "Registrer automatisk",

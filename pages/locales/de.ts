@@ -62,6 +62,8 @@ const de = {
     account: "Konto",
     sendFeedback: "Feedback senden",
     toggleSidebar: "Seitenleiste ein- oder ausblenden",
+    accountPageFailed: "Deine Kontoseite konnte nicht geöffnet werden",
+    accountPageFailedDetail: "Öffne {{url}} in deinem Webbrowser.",
   },
   auth: {
     marketingTitle: "Verpasse keinen Moment des Gesprächs",
@@ -232,6 +234,9 @@ const de = {
     signOutDescription: "Auf diesem Gerät von deinem Velouda-Konto abmelden.",
     shortcutsUnavailable: "Diese Desktop-Umgebung erlaubt Apps keine systemweiten Tastenkürzel, daher funktionieren diese Tastenkürzel hier nicht. Starte und beende Sitzungen stattdessen im Velouda-Fenster.",
     settingsExported: "Einstellungen exportiert",
+    startAtLoginLinux: "Beim Anmelden starten",
+    startAtLoginDescriptionLinux: "Startet Velouda automatisch, wenn du dich anmeldest.",
+    startAtLoginDisabledByUserLinux: "In den Autostart-Einstellungen deiner Arbeitsumgebung deaktiviert. Aktiviere Velouda zuerst dort.",
   },
   live: {
     autoDetect: "Automatisch erkennen",

@@ -15,15 +15,15 @@ const all = leaves(en as UiTextTree);
 const text = new Map(all);
 
 describe('English UI texts', () => {
-  it('has the 21 groups in order with their key counts, 726 keys in all', () => {
+  it('has the 21 groups in order with their key counts, 731 keys in all', () => {
     const counts = Object.entries(en).map(([group, tree]) => [group, leaves(tree as UiTextTree).length]);
     expect(counts).toEqual([
       ['common', 43],
       ['titlebar', 4],
-      ['sidebar', 8],
+      ['sidebar', 10],
       ['auth', 22],
       ['firstLaunch', 31],
-      ['settings', 111],
+      ['settings', 114],
       ['live', 63],
       ['floating', 14],
       ['soniox', 4],
@@ -40,7 +40,7 @@ describe('English UI texts', () => {
       ['contextSettings', 68],
       ['app', 50],
     ]);
-    expect(all).toHaveLength(726);
+    expect(all).toHaveLength(731);
   });
 
   it('holds only non-empty texts, with camelCase key names (one underscore name allowed)', () => {
@@ -88,7 +88,7 @@ describe('English UI texts', () => {
       expect(closed, path).toEqual(opened);
     }
     expect([...names].sort()).toEqual(
-      ['count', 'name', 'version', 'limit', 'total', 'shortcut', 'speaker', 'languageName', 'used', 'added', 'selected', 'index', 'seconds', 'percent', 'message', 'key', 'file', 'source', 'time'].sort(),
+      ['count', 'name', 'version', 'limit', 'total', 'shortcut', 'speaker', 'languageName', 'used', 'added', 'selected', 'index', 'seconds', 'percent', 'message', 'key', 'file', 'source', 'time', 'url'].sort(),
     );
   });
 

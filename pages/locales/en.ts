@@ -70,6 +70,8 @@ export const en = {
     account: "Account",
     sendFeedback: "Send feedback",
     toggleSidebar: "Toggle Sidebar",
+    accountPageFailed: "Couldn't open your account page",
+    accountPageFailedDetail: "Open {{url}} in your web browser.",
   },
   auth: {
     marketingTitle: "Catch every moment of the conversation",
@@ -240,6 +242,9 @@ export const en = {
     signOutDescription: "Sign out of your Velouda account on this device.",
     shortcutsUnavailable: "This desktop does not let apps use system-wide shortcuts, so these shortcuts do not work here. Start and stop sessions in the Velouda window instead.",
     settingsExported: "Settings exported",
+    startAtLoginLinux: "Start when you log in",
+    startAtLoginDescriptionLinux: "Starts Velouda automatically when you log in.",
+    startAtLoginDisabledByUserLinux: "Turned off in your desktop's startup applications. Turn Velouda on there first.",
   },
   live: {
     autoDetect: "Auto-detect",

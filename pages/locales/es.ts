@@ -62,6 +62,8 @@ const es = {
     account: "Cuenta",
     sendFeedback: "Enviar comentarios",
     toggleSidebar: "Mostrar u ocultar la barra lateral",
+    accountPageFailed: "No se pudo abrir la página de tu cuenta",
+    accountPageFailedDetail: "Abre {{url}} en tu navegador web.",
   },
   auth: {
     marketingTitle: "No te pierdas ningún momento de la conversación",
@@ -232,6 +234,9 @@ const es = {
     signOutDescription: "Cierra la sesión de tu cuenta de Velouda en este dispositivo.",
     shortcutsUnavailable: "Este entorno de escritorio no permite que las aplicaciones usen atajos en todo el sistema, así que estos atajos no funcionan aquí. Inicia y detén las sesiones desde la ventana de Velouda.",
     settingsExported: "Configuración exportada",
+    startAtLoginLinux: "Abrir al iniciar sesión",
+    startAtLoginDescriptionLinux: "Abre Velouda automáticamente cuando inicias sesión.",
+    startAtLoginDisabledByUserLinux: "Desactivado en las aplicaciones de inicio de tu escritorio. Activa primero Velouda allí.",
   },
   live: {
     autoDetect: "Detección automática",

@@ -62,6 +62,8 @@ const fr = {
     account: "Compte",
     sendFeedback: "Envoyer un commentaire",
     toggleSidebar: "Afficher ou masquer la barre latérale",
+    accountPageFailed: "Impossible d’ouvrir la page de votre compte",
+    accountPageFailedDetail: "Ouvrez {{url}} dans votre navigateur web.",
   },
   auth: {
     marketingTitle: "Ne manquez aucun moment de la conversation",
@@ -232,6 +234,9 @@ const fr = {
     signOutDescription: "Déconnectez-vous de votre compte Velouda sur cet appareil.",
     shortcutsUnavailable: "Cet environnement de bureau ne permet pas aux applications d’utiliser des raccourcis dans tout le système, ces raccourcis ne fonctionnent donc pas ici. Démarrez et arrêtez plutôt les sessions depuis la fenêtre de Velouda.",
     settingsExported: "Paramètres exportés",
+    startAtLoginLinux: "Lancer à l’ouverture de session",
+    startAtLoginDescriptionLinux: "Lance Velouda automatiquement lorsque vous ouvrez votre session.",
+    startAtLoginDisabledByUserLinux: "Désactivé dans les applications au démarrage de votre environnement de bureau. Activez d’abord Velouda à cet endroit.",
   },
   live: {
     autoDetect: "Détection automatique",

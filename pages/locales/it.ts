@@ -62,6 +62,8 @@ const it = {
     account: "Account",
     sendFeedback: "Invia feedback",
     toggleSidebar: "Mostra o nascondi la barra laterale",
+    accountPageFailed: "Impossibile aprire la pagina del tuo account",
+    accountPageFailedDetail: "Apri {{url}} nel browser web.",
   },
   auth: {
     marketingTitle: "Cogli ogni momento della conversazione",
@@ -232,6 +234,9 @@ const it = {
     signOutDescription: "Esci dal tuo account Velouda su questo dispositivo.",
     shortcutsUnavailable: "Questo ambiente desktop non consente alle app di usare scorciatoie in tutto il sistema, quindi queste scorciatoie qui non funzionano. Avvia e interrompi le sessioni dalla finestra di Velouda.",
     settingsExported: "Impostazioni esportate",
+    startAtLoginLinux: "Avvia all’accesso",
+    startAtLoginDescriptionLinux: "Avvia Velouda automaticamente quando accedi.",
+    startAtLoginDisabledByUserLinux: "Disattivato nelle applicazioni di avvio automatico del tuo ambiente desktop. Attiva prima lì Velouda.",
   },
   live: {
     autoDetect: "Rilevamento automatico",

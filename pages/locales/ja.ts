@@ -62,6 +62,8 @@ const ja = {
     account: "アカウント",
     sendFeedback: "フィードバックを送信",
     toggleSidebar: "サイドバーの表示を切り替え",
+    accountPageFailed: "アカウントページを開けませんでした",
+    accountPageFailedDetail: "ブラウザーで {{url}} を開いてください。",
   },
   auth: {
     marketingTitle: "会話のすべての瞬間を逃さない",
@@ -232,6 +234,9 @@ const ja = {
     signOutDescription: "このデバイスで Velouda アカウントからサインアウトします。",
     shortcutsUnavailable: "このデスクトップ環境では、アプリがシステム全体のショートカットを使えないため、これらのショートカットは機能しません。セッションの開始と停止は Velouda のウィンドウで行ってください。",
     settingsExported: "設定をエクスポートしました",
+    startAtLoginLinux: "ログイン時に起動",
+    startAtLoginDescriptionLinux: "ログインすると Velouda が自動的に起動します。",
+    startAtLoginDisabledByUserLinux: "デスクトップ環境の自動起動アプリの設定でオフになっています。先にそこで Velouda をオンにしてください。",
   },
   live: {
     autoDetect: "自動検出",

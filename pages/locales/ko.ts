@@ -62,6 +62,8 @@ const ko = {
     account: "계정",
     sendFeedback: "피드백 보내기",
     toggleSidebar: "사이드바 표시 전환",
+    accountPageFailed: "계정 페이지를 열 수 없습니다",
+    accountPageFailedDetail: "웹 브라우저에서 {{url}} 주소를 여세요.",
   },
   auth: {
     marketingTitle: "대화의 모든 순간을 놓치지 마세요",
@@ -232,6 +234,9 @@ const ko = {
     signOutDescription: "이 기기에서 Velouda 계정을 로그아웃합니다.",
     shortcutsUnavailable: "이 데스크톱 환경에서는 앱이 시스템 전체 단축키를 사용할 수 없어 이 단축키가 작동하지 않습니다. 세션 시작과 중지는 Velouda 창에서 해 주세요.",
     settingsExported: "설정을 내보냈습니다",
+    startAtLoginLinux: "로그인할 때 실행",
+    startAtLoginDescriptionLinux: "로그인하면 Velouda를 자동으로 실행합니다.",
+    startAtLoginDisabledByUserLinux: "데스크톱 환경의 시작 프로그램 설정에서 꺼져 있습니다. 먼저 그곳에서 Velouda를 켜세요.",
   },
   live: {
     autoDetect: "자동 감지",

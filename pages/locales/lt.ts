@@ -62,6 +62,8 @@ const lt = {
     account: "Paskyra",
     sendFeedback: "Siųsti atsiliepimą",
     toggleSidebar: "Rodyti arba slėpti šoninę juostą",
+    accountPageFailed: "Nepavyko atidaryti jūsų paskyros puslapio",
+    accountPageFailedDetail: "Atidarykite {{url}} interneto naršyklėje.",
   },
   auth: {
     marketingTitle: "Nepraleiskite nė vienos pokalbio akimirkos",
@@ -232,6 +234,9 @@ const lt = {
     signOutDescription: "Atsijunkite nuo savo Veloudos paskyros šiame įrenginyje.",
     shortcutsUnavailable: "Ši darbalaukio aplinka neleidžia programoms naudoti visos sistemos sparčiųjų klavišų, todėl čia jie neveikia. Sesijas pradėkite ir sustabdykite Veloudos lange.",
     settingsExported: "Nustatymai eksportuoti",
+    startAtLoginLinux: "Paleisti prisijungus",
+    startAtLoginDescriptionLinux: "Automatiškai paleidžia Veloudą, kai prisijungiate.",
+    startAtLoginDisabledByUserLinux: "Išjungta jūsų darbalaukio aplinkos paleisties programų nustatymuose. Pirmiausia ten įjunkite Veloudą.",
   },
   live: {
     autoDetect: "Aptikti automatiškai",

@@ -62,6 +62,8 @@ const nl = {
     account: "Account",
     sendFeedback: "Feedback sturen",
     toggleSidebar: "Zijbalk tonen of verbergen",
+    accountPageFailed: "Je accountpagina kan niet worden geopend",
+    accountPageFailedDetail: "Open {{url}} in je webbrowser.",
   },
   auth: {
     marketingTitle: "Mis geen enkel moment van het gesprek",
@@ -232,6 +234,9 @@ const nl = {
     signOutDescription: "Log op dit apparaat uit bij je Velouda-account.",
     shortcutsUnavailable: "Deze desktopomgeving laat apps geen sneltoetsen voor het hele systeem gebruiken, dus deze sneltoetsen werken hier niet. Start en stop sessies in plaats daarvan in het Velouda-venster.",
     settingsExported: "Instellingen geëxporteerd",
+    startAtLoginLinux: "Starten bij aanmelden",
+    startAtLoginDescriptionLinux: "Start Velouda automatisch wanneer je je aanmeldt.",
+    startAtLoginDisabledByUserLinux: "Uitgeschakeld bij de opstarttoepassingen van je bureaubladomgeving. Zet Velouda daar eerst aan.",
   },
   live: {
     autoDetect: "Automatisch herkennen",

@@ -62,6 +62,8 @@ const pl = {
     account: "Konto",
     sendFeedback: "Wyślij opinię",
     toggleSidebar: "Pokaż lub ukryj pasek boczny",
+    accountPageFailed: "Nie udało się otworzyć strony konta",
+    accountPageFailedDetail: "Otwórz {{url}} w przeglądarce internetowej.",
   },
   auth: {
     marketingTitle: "Nie przegap żadnej chwili rozmowy",
@@ -232,6 +234,9 @@ const pl = {
     signOutDescription: "Wyloguj się z konta Veloudy na tym urządzeniu.",
     shortcutsUnavailable: "To środowisko graficzne nie pozwala aplikacjom używać skrótów działających w całym systemie, więc te skróty tutaj nie działają. Uruchamiaj i zatrzymuj sesje w oknie aplikacji Velouda.",
     settingsExported: "Ustawienia zostały wyeksportowane",
+    startAtLoginLinux: "Uruchamiaj po zalogowaniu",
+    startAtLoginDescriptionLinux: "Uruchamia Veloudę automatycznie po zalogowaniu.",
+    startAtLoginDisabledByUserLinux: "Wyłączone w ustawieniach autostartu środowiska graficznego. Najpierw włącz tam Veloudę.",
   },
   live: {
     autoDetect: "Wykryj automatycznie",

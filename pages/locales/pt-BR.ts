@@ -62,6 +62,8 @@ const ptBR = {
     account: "Conta",
     sendFeedback: "Enviar feedback",
     toggleSidebar: "Mostrar ou ocultar a barra lateral",
+    accountPageFailed: "Não foi possível abrir a página da sua conta",
+    accountPageFailedDetail: "Abra {{url}} no seu navegador.",
   },
   auth: {
     marketingTitle: "Não perca nenhum momento da conversa",
@@ -232,6 +234,9 @@ const ptBR = {
     signOutDescription: "Saia da sua conta da Velouda neste dispositivo.",
     shortcutsUnavailable: "Este ambiente de desktop não permite que apps usem atalhos em todo o sistema, então esses atalhos não funcionam aqui. Inicie e pare as sessões na janela da Velouda.",
     settingsExported: "Configurações exportadas",
+    startAtLoginLinux: "Iniciar ao entrar",
+    startAtLoginDescriptionLinux: "Inicia a Velouda automaticamente quando você entra na sua sessão.",
+    startAtLoginDisabledByUserLinux: "Desativado nos aplicativos de inicialização do seu ambiente de desktop. Ative a Velouda lá primeiro.",
   },
   live: {
     autoDetect: "Detecção automática",

@@ -62,6 +62,8 @@ const ptPT = {
     account: "Conta",
     sendFeedback: "Enviar comentários",
     toggleSidebar: "Mostrar ou ocultar a barra lateral",
+    accountPageFailed: "Não foi possível abrir a página da sua conta",
+    accountPageFailedDetail: "Abra {{url}} no seu navegador.",
   },
   auth: {
     marketingTitle: "Não perca nenhum momento da conversa",
@@ -232,6 +234,9 @@ const ptPT = {
     signOutDescription: "Termine a sessão da sua conta Velouda neste dispositivo.",
     shortcutsUnavailable: "Este ambiente de trabalho não permite que as aplicações usem atalhos em todo o sistema, por isso estes atalhos não funcionam aqui. Inicie e termine as sessões na janela da Velouda.",
     settingsExported: "Definições exportadas",
+    startAtLoginLinux: "Abrir ao iniciar sessão",
+    startAtLoginDescriptionLinux: "Abre a Velouda automaticamente quando inicia sessão.",
+    startAtLoginDisabledByUserLinux: "Desativado nas aplicações de arranque do seu ambiente de trabalho. Ative primeiro a Velouda aí.",
   },
   live: {
     autoDetect: "Deteção automática",

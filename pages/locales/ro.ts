@@ -62,6 +62,8 @@ const ro = {
     account: "Cont",
     sendFeedback: "Trimite feedback",
     toggleSidebar: "Afișează sau ascunde bara laterală",
+    accountPageFailed: "Pagina contului nu a putut fi deschisă",
+    accountPageFailedDetail: "Deschide {{url}} în browserul web.",
   },
   auth: {
     marketingTitle: "Surprinde fiecare moment al conversației",
@@ -232,6 +234,9 @@ const ro = {
     signOutDescription: "Deconectează-te de la contul Velouda pe acest dispozitiv.",
     shortcutsUnavailable: "Acest mediu desktop nu permite aplicațiilor să folosească comenzi rapide în tot sistemul, așa că aceste comenzi rapide nu funcționează aici. Pornește și oprește sesiunile din fereastra Velouda.",
     settingsExported: "Setările au fost exportate",
+    startAtLoginLinux: "Pornește la conectare",
+    startAtLoginDescriptionLinux: "Pornește Velouda automat când te conectezi.",
+    startAtLoginDisabledByUserLinux: "Dezactivat în aplicațiile de pornire ale mediului tău desktop. Activează mai întâi Velouda acolo.",
   },
   live: {
     autoDetect: "Detectare automată",

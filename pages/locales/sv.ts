@@ -62,6 +62,8 @@ const sv = {
     account: "Konto",
     sendFeedback: "Skicka feedback",
     toggleSidebar: "Visa eller dölj sidofältet",
+    accountPageFailed: "Det gick inte att öppna din kontosida",
+    accountPageFailedDetail: "Öppna {{url}} i din webbläsare.",
   },
   auth: {
     marketingTitle: "Fånga varje ögonblick av samtalet",
@@ -232,6 +234,9 @@ const sv = {
     signOutDescription: "Logga ut från ditt Velouda-konto på den här enheten.",
     shortcutsUnavailable: "Den här skrivbordsmiljön låter inte appar använda kortkommandon i hela systemet, så kortkommandona fungerar inte här. Starta och stoppa sessioner i Velouda-fönstret i stället.",
     settingsExported: "Inställningarna har exporterats",
+    startAtLoginLinux: "Starta när du loggar in",
+    startAtLoginDescriptionLinux: "Startar Velouda automatiskt när du loggar in.",
+    startAtLoginDisabledByUserLinux: "Avstängt bland skrivbordsmiljöns autostartprogram. Slå på Velouda där först.",
   },
   live: {
     autoDetect: "Identifiera automatiskt",

@@ -62,6 +62,8 @@ const tr = {
     account: "Hesap",
     sendFeedback: "Geri bildirim gönder",
     toggleSidebar: "Kenar çubuğunu göster veya gizle",
+    accountPageFailed: "Hesap sayfanız açılamadı",
+    accountPageFailedDetail: "{{url}} adresini web tarayıcınızda açın.",
   },
   auth: {
     marketingTitle: "Konuşmanın her anını yakalayın",
@@ -232,6 +234,9 @@ const tr = {
     signOutDescription: "Bu cihazda Velouda hesabınızın oturumunu kapatın.",
     shortcutsUnavailable: "Bu masaüstü ortamı, uygulamaların sistem genelinde kısayol kullanmasına izin vermiyor, bu yüzden bu kısayollar burada çalışmaz. Oturumları Velouda penceresinden başlatıp durdurun.",
     settingsExported: "Ayarlar dışa aktarıldı",
+    startAtLoginLinux: "Oturum açıldığında başlat",
+    startAtLoginDescriptionLinux: "Oturum açtığınızda Velouda'yı otomatik olarak başlatır.",
+    startAtLoginDisabledByUserLinux: "Masaüstü ortamınızın başlangıç uygulamalarında kapalı. Önce orada Velouda'yı açın.",
   },
   live: {
     autoDetect: "Otomatik algıla",

@@ -62,6 +62,8 @@ const uk = {
     account: "Обліковий запис",
     sendFeedback: "Надіслати відгук",
     toggleSidebar: "Показати або сховати бічну панель",
+    accountPageFailed: "Не вдалося відкрити сторінку облікового запису",
+    accountPageFailedDetail: "Відкрийте {{url}} у веббраузері.",
   },
   auth: {
     marketingTitle: "Не пропустіть жодної миті розмови",
@@ -232,6 +234,9 @@ const uk = {
     signOutDescription: "Вийти з облікового запису Velouda на цьому пристрої.",
     shortcutsUnavailable: "Це робоче середовище не дозволяє застосункам використовувати загальносистемні сполучення клавіш, тож тут вони не працюють. Запускайте й зупиняйте сеанси у вікні Velouda.",
     settingsExported: "Налаштування експортовано",
+    startAtLoginLinux: "Запускати під час входу",
+    startAtLoginDescriptionLinux: "Автоматично запускає Velouda, коли ви входите в систему.",
+    startAtLoginDisabledByUserLinux: "Вимкнено в автозапуску вашого робочого середовища. Спершу ввімкніть там Velouda.",
   },
   live: {
     autoDetect: "Автовизначення",

@@ -62,6 +62,8 @@ const zhCN = {
     account: "账户",
     sendFeedback: "发送反馈",
     toggleSidebar: "显示或隐藏侧边栏",
+    accountPageFailed: "无法打开你的账户页面",
+    accountPageFailedDetail: "请在网页浏览器中打开 {{url}}。",
   },
   auth: {
     marketingTitle: "不错过对话中的每一刻",
@@ -232,6 +234,9 @@ const zhCN = {
     signOutDescription: "在此设备上退出你的 Velouda 账户。",
     shortcutsUnavailable: "此桌面环境不允许应用使用系统级快捷键，因此这些快捷键在这里无法使用。请在 Velouda 窗口中开始和停止会话。",
     settingsExported: "设置已导出",
+    startAtLoginLinux: "登录时启动",
+    startAtLoginDescriptionLinux: "登录系统时自动启动 Velouda。",
+    startAtLoginDisabledByUserLinux: "已在桌面环境的自启动应用中关闭。请先在那里打开 Velouda。",
   },
   live: {
     autoDetect: "自动检测",

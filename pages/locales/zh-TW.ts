@@ -62,6 +62,8 @@ const zhTW = {
     account: "帳戶",
     sendFeedback: "提供意見回饋",
     toggleSidebar: "顯示或隱藏側邊欄",
+    accountPageFailed: "無法開啟你的帳戶頁面",
+    accountPageFailedDetail: "請在網頁瀏覽器中開啟 {{url}}。",
   },
   auth: {
     marketingTitle: "掌握對話的每一刻",
@@ -232,6 +234,9 @@ const zhTW = {
     signOutDescription: "在這部裝置上登出你的 Velouda 帳戶。",
     shortcutsUnavailable: "此桌面環境不允許應用程式使用系統層級的快速鍵，因此這些快速鍵在這裡無法使用。請在 Velouda 視窗中開始和停止工作階段。",
     settingsExported: "設定已匯出",
+    startAtLoginLinux: "登入時啟動",
+    startAtLoginDescriptionLinux: "登入系統時自動啟動 Velouda。",
+    startAtLoginDisabledByUserLinux: "已在桌面環境的自動啟動程式中關閉，請先到那裡開啟 Velouda。",
   },
   live: {
     autoDetect: "自動偵測",

@@ -101,14 +101,18 @@ export function ExportOptionsPanel({
           {t('savedCaptions.includeSpeakers')}
           <Switch checked={options.includeSpeakers} onCheckedChange={(on) => set({ includeSpeakers: on })} />
         </label>
-        <div className={cn('flex items-center justify-between gap-3 text-sm', !options.includeSpeakers && 'opacity-50')}>
-          {t('savedCaptions.labelFrequency')}
+        {/* Label and choice share a line only while both fit; long words (de, uk) wrap instead of being cut. */}
+        <div className={cn('flex flex-wrap items-center justify-between gap-x-3 gap-y-1 text-sm', !options.includeSpeakers && 'opacity-50')}>
+          <span>{t('savedCaptions.labelFrequency')}</span>
           <Select
             value={options.speakerLabelFrequency}
             disabled={!options.includeSpeakers}
             onValueChange={(value) => set({ speakerLabelFrequency: value === 'change' ? 'change' : 'every' })}
           >
-            <SelectTrigger className="h-8 w-40" aria-label={t('savedCaptions.labelFrequency')}>
+            <SelectTrigger
+              className="ml-auto h-auto min-h-8 w-auto min-w-40 max-w-full gap-2 py-1 text-left [&>span]:line-clamp-none"
+              aria-label={t('savedCaptions.labelFrequency')}
+            >
               <SelectValue />
             </SelectTrigger>
             <SelectContent>

@@ -94,6 +94,7 @@ export function SettingsScreen() {
   const auth = useAuth();
   const { theme, setTheme } = useTheme();
   const mac = isMacPlatform();
+  const linux = !mac && getDesktopBridge()?.platform === 'linux';
   const s = useSettingsState(t, i18n.language);
   const v = s.values;
   const [shortcutsOpen, setShortcutsOpen] = React.useState(false);
@@ -167,12 +168,13 @@ export function SettingsScreen() {
 
   const outline = v.floatingTextOutlinePx;
   const alpha = Math.min(100, Math.max(0, v.floatingTransparency)) / 100;
-  const loginLockText =
-    s.startupState === 'DisabledByPolicy'
-      ? t('settings.startAtLoginDisabledByPolicy')
-      : mac
-        ? t('settings.startAtLoginDisabledByUserMac')
-        : t('settings.startAtLoginDisabledByUser');
+  // Each desktop's own words for the switch: a Linux session has no Windows to start with.
+  const loginTexts = mac
+    ? { label: 'settings.startAtLoginMac', description: 'settings.startAtLoginDescriptionMac', lockedByUser: 'settings.startAtLoginDisabledByUserMac' }
+    : linux
+      ? { label: 'settings.startAtLoginLinux', description: 'settings.startAtLoginDescriptionLinux', lockedByUser: 'settings.startAtLoginDisabledByUserLinux' }
+      : { label: 'settings.startAtLogin', description: 'settings.startAtLoginDescription', lockedByUser: 'settings.startAtLoginDisabledByUser' };
+  const loginLockText = s.startupState === 'DisabledByPolicy' ? t('settings.startAtLoginDisabledByPolicy') : t(loginTexts.lockedByUser);
 
   return (
     <div className="mx-auto flex w-full max-w-3xl flex-col gap-4 px-4 pb-10" data-testid="settings-screen">
@@ -194,18 +196,18 @@ export function SettingsScreen() {
             </div>
           </Row>
           <Row
-            label={mac ? t('settings.startAtLoginMac') : t('settings.startAtLogin')}
+            label={t(loginTexts.label)}
             muted={s.startAtLoginLocked}
             description={
               <>
-                {mac ? t('settings.startAtLoginDescriptionMac') : t('settings.startAtLoginDescription')}
+                {t(loginTexts.description)}
                 {s.startAtLoginLocked ? <span className="block text-destructive" data-testid="start-at-login-locked">{loginLockText}</span> : null}
               </>
             }
           >
             <Switch
               id="start-at-login"
-              aria-label={mac ? t('settings.startAtLoginMac') : t('settings.startAtLogin')}
+              aria-label={t(loginTexts.label)}
               checked={s.startAtLoginLocked ? false : v.startAtLogin}
               disabled={s.startAtLoginLocked}
               onCheckedChange={(value) => s.set('startAtLogin', value)}

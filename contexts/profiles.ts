@@ -6,7 +6,8 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { CONTEXT_LIMITS, validateContextLimits, type ContextData } from '../common/contextLimits.ts';
+import { CONTEXT_LIMITS, validateContextLimits } from '../common/contextLimits.ts';
+import type { ContextProfile, ListedContextProfile } from '../common/contextProfiles.ts';
 import type { StoredFileProblem } from '../common/notices.ts';
 import { parseStoredJson } from '../common/storedJson.ts';
 import { ensureDir, getBaseAppDataDir } from '../core/paths.ts';
@@ -24,14 +25,10 @@ export const MAX_PROFILE_FILE_BYTES = 256 * 1024;
 /** Longest profile name a save takes, the limit of every other item of a profile. */
 export const MAX_PROFILE_NAME_CHARS = CONTEXT_LIMITS.maxItemChars;
 
-/** What a profile file holds, in this key order. */
-export interface ContextProfile extends ContextData {
-  id: string;
-  name: string;
-}
+export type { ContextProfile };
 
 type ContextFailure = { ok: false; error: string; message?: string; details?: string[] };
-export type ContextListResult = { ok: true; profiles: Record<string, unknown>[] } | ContextFailure;
+export type ContextListResult = { ok: true; profiles: ListedContextProfile[] } | ContextFailure;
 export type ContextSaveResult = { ok: true; id: string } | ContextFailure;
 export type ContextDeleteResult = { ok: true } | ContextFailure;
 
@@ -142,7 +139,7 @@ export async function listContextProfiles(): Promise<ContextListResult> {
     const dir = getContextProfilesDir();
     const names = await fs.readdir(dir);
     const realDir = await fs.realpath(dir);
-    const profiles: Record<string, unknown>[] = [];
+    const profiles: ListedContextProfile[] = [];
     for (const name of names) {
       if (!name.endsWith('.json')) continue;
       const read = await readProfileFile(dir, realDir, name);

@@ -17,6 +17,7 @@ import type {
   PauseStateEvent,
 } from '../captioning.ts';
 import type { AppConfig } from '../config.ts';
+import type { ListedContextProfile } from '../contextProfiles.ts';
 import type { LiveSnapshotPayload } from '../liveTokens.ts';
 import type { AppUpdateNotice, DesktopStatusNotice, ReleaseHighlightsNotice, StoreUpdateNotice } from '../notices.ts';
 import type { AudioReadyAnswer, DeleteManyResult, ExportManyResult, SegmentEditResult, SuggestEditsResult, SavedListOptions, SavedListPage, SavedListRepairNotice, SavedSearchIndexStatus, SavedSession } from '../saves.ts';
@@ -201,7 +202,7 @@ export interface BridgeSignatures {
   suggestSavedCaptionTranscriptEdits: { args: [payload: LooseRecord]; result: BridgeResult<SuggestEditsResult> };
   applySavedCaptionTranscriptEdits: { args: [idOrTextFile: string, edits: unknown[]]; result: BridgeResult<{ applied: AppliedTranscriptEdit[] }> };
   takeSavedListRepairNotice: { args: []; result: SavedListRepairNotice | null };
-  listContextProfiles: { args: [payload?: LooseRecord]; result: BridgeResult<{ profiles: LooseRecord[] }> };
+  listContextProfiles: { args: [payload?: LooseRecord]; result: BridgeResult<{ profiles: ListedContextProfile[] }> };
   saveContextProfile: { args: [payload: LooseRecord]; result: BridgeResult<{ id: string }> };
   deleteContextProfile: { args: [payload: LooseRecord | string]; result: BridgeResult };
   /** Once per problem: profile or chat files that were left out, and where a damaged one was kept. */

@@ -61,9 +61,19 @@ function useLanguageNames(): LanguageNameLookup {
   }, [lang]);
 }
 
+// The last row's text stands in the signature by its length and its ends: in a
+// one-speaker session that row is the whole session, and joining all of it
+// into the signature on every payload cost more than drawing the payload.
+const SIGNATURE_TEXT_ENDS = 160;
+
+function textSignature(text: string): string {
+  if (text.length <= 2 * SIGNATURE_TEXT_ENDS) return text;
+  return `${text.length}\u0002${text.slice(0, SIGNATURE_TEXT_ENDS)}\u0002${text.slice(-SIGNATURE_TEXT_ENDS)}`;
+}
+
 function rowSignature(tokens: readonly CaptionToken[], rows: readonly CaptionRow[]): string {
   const last = rows[rows.length - 1];
-  const parts: string[] = [String(tokens.length), String(rows.length), last?.id ?? '', last?.text ?? ''];
+  const parts: string[] = [String(tokens.length), String(rows.length), last?.id ?? '', textSignature(last?.text ?? '')];
   const field = (v: unknown) => (v === undefined || v === null ? '' : String(v));
   for (let i = Math.max(0, tokens.length - 4); i < tokens.length; i += 1) {
     const t = tokens[i];

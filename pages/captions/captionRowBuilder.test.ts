@@ -211,6 +211,42 @@ describe('createCaptionRowBuilder', () => {
       expect(buildCaptionRows({ ...oneVoice, tokens: words(0, 255, 5) })[0].pieces).toBeUndefined();
     });
 
+    it('equals a fresh fold over long lists edited anyhow: heads cut inside long rows, tails replaced, rows split now and then', () => {
+      let seed = 11;
+      const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+      const pick = <T,>(values: T[]) => values[Math.floor(rnd() * values.length)];
+      // Mostly one voice, so rows run long; now and then a sentence end, a blank, an utterance end or another voice.
+      const token = (): LiveToken => ({
+        text: rnd() < 0.03 ? '<end>' : rnd() < 0.05 ? ' ' : pick([' a', ' b.', 'c', ' d?', ' e']),
+        is_final: rnd() < 0.97,
+        speaker: rnd() < 0.004 ? '2' : '1',
+        language: 'en',
+        translation_status: rnd() < 0.002 ? 'translation' : undefined,
+      });
+      for (let run = 0; run < 12; run += 1) {
+        const options = { ...plain, endpointDetectionEnabled: rnd() < 0.3, showOriginalLanguageInTranslationMode: rnd() < 0.7 };
+        const builder = createCaptionRowBuilder();
+        let list: LiveToken[] = Array.from({ length: 1200 + Math.floor(rnd() * 1200) }, token);
+        let offset = Math.floor(rnd() * 600);
+        for (let step = 0; step < 60; step += 1) {
+          const r = rnd();
+          const next = list.slice();
+          if (r < 0.5) {
+            // The cap: words in at the end, as many cut at the head.
+            const added = 1 + Math.floor(rnd() * 40);
+            for (let i = 0; i < added; i += 1) next.push(token());
+            offset += next.splice(0, added).length;
+          } else if (r < 0.7) next.splice(next.length - Math.floor(rnd() * 5), 5, token(), token());
+          else if (r < 0.8) next.splice(Math.floor(rnd() * next.length), 1, token());
+          else if (r < 0.9) offset += next.splice(0, 300 + Math.floor(rnd() * 700)).length;
+          else next.push(token());
+          list = next;
+          const input = { ...options, tokens: list, tokenIndexOffset: offset };
+          expect(builder.build(input), `run ${run}, step ${step}`).toEqual(buildCaptionRows(input));
+        }
+      }
+    });
+
     it('keeps its finished pieces when the cap cuts the head and words arrive, and folds only near the two ends', () => {
       let reads = 0;
       const counted = (list: LiveToken[]) =>

@@ -15,11 +15,11 @@ import { cn } from '../frame/ui/utils.ts';
 import { errorText, isRegion, PROCESSING_REGIONS, saveRegionToProfile, type ProcessingRegion } from './processingRegion.ts';
 import { useAudioLevelTest } from './useAudioLevelTest.ts';
 import { configUpdate, useWizardDevices } from './useWizardDevices.ts';
+import { WizardCaptionStyleCards, type CaptionStyle } from './WizardCaptionStyleCards.tsx';
 import { WizardConsentRow } from './WizardConsentRow.tsx';
 import { InterfaceLanguageSelect } from './CaptionStyleControls.tsx';
 
 export { PROCESSING_REGIONS, type ProcessingRegion } from './processingRegion.ts';
-type CaptionStyle = 'unified' | 'structured';
 
 const STEPS = 5;
 
@@ -158,24 +158,6 @@ export function FirstLaunchWizard({ userId, onComplete }: FirstLaunchWizardProps
     </div>
   );
 
-  const strong = t('firstLaunch.unifiedExampleStrong');
-  const tail = t('firstLaunch.unifiedExampleTail');
-  const styleCard = (style: CaptionStyle, title: string, body: React.ReactNode) => (
-    <button
-      type="button"
-      data-testid={`wizard-style-${style}`}
-      aria-pressed={captionStyle === style}
-      onClick={() => void chooseCaptionStyle(style)}
-      className={cn(
-        'w-full rounded-lg border p-4 text-left transition-colors',
-        captionStyle === style ? 'border-primary bg-primary/10 ring-1 ring-primary' : 'hover:bg-muted',
-      )}
-    >
-      <span className="mb-2 block text-sm font-semibold">{title}</span>
-      <span className="block text-sm leading-relaxed text-muted-foreground">{body}</span>
-    </button>
-  );
-
   let content: React.ReactNode;
   if (step === 1) {
     content = (
@@ -222,28 +204,7 @@ export function FirstLaunchWizard({ userId, onComplete }: FirstLaunchWizardProps
     content = (
       <>
         {heading(null, t('firstLaunch.captionStyleTitle'), t('firstLaunch.captionStyleDescription'))}
-        <div className="grid gap-3">
-          {styleCard(
-            'unified',
-            t('firstLaunch.unified'),
-            <>
-              <strong className="text-foreground">{strong}</strong>
-              {tail}
-            </>,
-          )}
-          {styleCard(
-            'structured',
-            t('firstLaunch.structured'),
-            <>
-              <span className="block">
-                <strong className="text-foreground">{t('firstLaunch.structuredSpeaker1')}</strong> {strong}
-              </span>
-              <span className="block">
-                <strong className="text-foreground">{t('firstLaunch.structuredSpeaker2')}</strong> {tail.trim()}
-              </span>
-            </>,
-          )}
-        </div>
+        <WizardCaptionStyleCards captionStyle={captionStyle} onChoose={(style) => void chooseCaptionStyle(style)} />
         <p className="text-center text-xs text-muted-foreground">{t('firstLaunch.captionStyleHint')}</p>
         {navigation(
           3,

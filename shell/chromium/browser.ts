@@ -25,6 +25,8 @@ export interface BrowserSessionOptions {
   root: boolean;
   env: NodeJS.ProcessEnv;
   args: () => string[];
+  /** Settles the profile's own preferences before the browser reads them. */
+  prepareProfile?: () => void;
   schemes: ReadonlyMap<string, SchemeHandler>;
   windows: WindowList;
   permissions: PermissionSync;
@@ -68,6 +70,11 @@ export class BrowserSession {
     const { profileDir, headless, root, env } = this.options;
     const executablePath = this.options.executablePath();
     fs.mkdirSync(profileDir, { recursive: true });
+    try {
+      this.options.prepareProfile?.();
+    } catch (error) {
+      console.warn('[shell] the browser profile could not be prepared:', error instanceof Error ? error.message : error);
+    }
     // A browser that died leaves its temp folder; a relaunch starts with a fresh one.
     if (this.tmp) fs.rmSync(this.tmp, { recursive: true, force: true });
     this.tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-chromium-'));

@@ -21,12 +21,15 @@ import { PermissionSync } from './permissions.ts';
 import { LinuxDesktop } from './desktop/index.ts';
 import type { LaunchCommand } from './desktop/entries.ts';
 import { openWithXdgOpen } from './desktop/opener.ts';
-import { collectMetrics, hasWindowManager, which } from './system.ts';
+import { collectMetrics, which } from './system.ts';
 import { startTestControl, type TestControlApi, type TestControlServer } from './testControl.ts';
 import { createUpdateClient } from './updater.ts';
 import { playwrightLoadedAtMs, setPlaywrightCodeCache } from './playwright.ts';
 import type { ChromiumWindow, WindowHost } from './window.ts';
 import { WindowList } from './windowList.ts';
+import { X11Desktop, isX11Session } from './x11/index.ts';
+import { WM_CLASS_CLASS } from './x11/windows.ts';
+import { disablePasswordManager } from './profile.ts';
 
 export interface ChromiumShellOptions {
   name?: string;
@@ -73,7 +76,10 @@ export interface ChromiumShell extends DesktopShell {
 
 /** The latest the desktop chores wait after ready when no main window shows. */
 const DESKTOP_CHORES_LATEST_MS = 10000;
-const MODELLED_ONLY = ['click-through windows', 'transparent windows', 'frameless windows', 'skip-taskbar', 'window opacity', 'visible on all workspaces'];
+/** What the X11 desktop carries out; elsewhere (Wayland, headless, no X server) it is state only. */
+const X11_WINDOW_FEATURES = ['click-through windows', 'frameless windows', 'skip-taskbar', 'visible on all workspaces'];
+/** Chromium paints its windows on an opaque base and has no whole-window opacity. */
+const MODELLED_ONLY = ['transparent windows', 'window opacity'];
 /** Kept as state only where the Linux desktop does not carry them. */
 const DESKTOP_SERVICES_MODELLED = ['tray', 'global shortcuts', 'login items', 'power events'];
 
@@ -106,6 +112,8 @@ export function browserArgs(options: { root: boolean; debuggingPort?: number | n
     '--disable-client-side-phishing-detection',
     '--metrics-recording-only',
     '--password-store=basic',
+    // The windows' WM_CLASS class, which task bars match with the desktop entry's StartupWMClass.
+    `--class=${WM_CLASS_CLASS}`,
     // LocalNetworkAccessChecks: the windows show only the app's own pages (the guard
     // refuses every other navigation), and here the services they call are loopback
     // stand-ins; Chromium would otherwise deny those requests without asking anyone.
@@ -126,7 +134,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const root = typeof process.getuid === 'function' && process.getuid() === 0;
   const debuggingPort = Number.parseInt(env.VELOUDA_REMOTE_DEBUGGING_PORT ?? '', 10);
   const platform = process.platform as Platform;
-  const windowManager = !headless && hasWindowManager();
+  // The X11 desktop connects at ready, beside the browser's launch.
+  let x11: X11Desktop | null = null;
   const profileDir = path.join(userData, 'Browser');
   const executablePath = () => resolveChromiumPath(env, options.chromiumPath);
   if (options.codeCacheDir) setPlaywrightCodeCache(options.codeCacheDir);
@@ -169,6 +178,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     headless,
     root,
     env,
+    prepareProfile: () => disablePasswordManager(profileDir),
     args: () => browserArgs({ root, debuggingPort: Number.isInteger(debuggingPort) && debuggingPort > 0 ? debuggingPort : null, firstWindowTitle: app.getName() }),
     schemes,
     windows,
@@ -193,6 +203,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     app.releaseLock();
     await Promise.all([browser.close(), desktop?.stop()]);
     windows.browserGone();
+    x11?.close();
+    x11 = null;
   }
 
   const quitter = createQuitter({ events: appEvents, windows: () => windows.live(), teardown: () => shutdown() });
@@ -224,7 +236,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     },
     printSide,
     headless,
-    windowManager,
+    get windowManager() {
+      return x11?.windowManager ?? false;
+    },
+    x11: () => x11,
     bridgeTransport: options.bridgeTransport ?? 'cdp',
   };
 
@@ -252,6 +267,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
           stage('browserLaunched')();
         }),
         desktop?.start().then(stage('desktopConnected')),
+        headless
+          ? Promise.resolve()
+          : X11Desktop.connect(env).then((connected) => {
+              x11 = connected;
+              if (connected) console.info(`[shell] X11 desktop ${connected.report.display}: window manager ${connected.report.windowManager ? 'yes' : 'no'}, compositor ${connected.report.compositor ? 'yes' : 'no'}`);
+              else if (!isX11Session(env)) console.info('[shell] not an X11 session: window frames, stacking and click-through are state only');
+            }),
       ]);
       if (env.VELOUDA_TEST_CONTROL === '1') testControl = await startTestControl(userData, controlApi);
     },
@@ -269,7 +291,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     headless,
     startupStages,
     get modelledOnly() {
-      return [...(windowManager ? [] : ['always-on-top', 'minimize/maximize (no window manager)']), ...MODELLED_ONLY, ...(desktop ? [] : DESKTOP_SERVICES_MODELLED)];
+      const windowManager = x11?.windowManager ?? false;
+      return [
+        ...(windowManager ? [] : ['always-on-top', 'minimize/maximize (no window manager)']),
+        ...(x11 ? (windowManager ? [] : ['skip-taskbar', 'visible on all workspaces']) : X11_WINDOW_FEATURES),
+        ...MODELLED_ONLY,
+        ...(desktop ? [] : DESKTOP_SERVICES_MODELLED),
+      ];
     },
     get desktopIntegration() {
       return { ...(desktop?.report ?? {}) };

@@ -19,7 +19,7 @@ import { coreOriginOf, toBrowserUrl, toCoreUrl } from '../lib/schemeMapping.ts';
 import { buildInitScript, deliveryExpression } from './pageScript.ts';
 import { netErrorName, netErrorOf } from './schemes.ts';
 import { pdfOptions } from './pdf.ts';
-import { runQuiet } from './system.ts';
+import type { X11Desktop, X11Window } from './x11/index.ts';
 
 /** What a window needs from the shell that owns it. */
 export interface WindowHost {
@@ -35,6 +35,8 @@ export interface WindowHost {
   printSide(html: string, options?: PrintToPdfOptions): Promise<Buffer>;
   readonly headless: boolean;
   readonly windowManager: boolean;
+  /** The X11 desktop the windows live on, when this is one (null headless, on Wayland, without an X server). */
+  x11(): X11Desktop | null;
   /** 'cdp' (default): a private binding; 'expose': Playwright's exposeBinding (also the fallback). */
   readonly bridgeTransport: 'cdp' | 'expose';
 }
@@ -53,6 +55,8 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
   /** The browser's id of this window's page target, once attached. */
   targetId: string | null = null;
   private windowId: number | null = null;
+  /** The window as the X server knows it, on an X11 desktop. */
+  private xwindow: X11Window | null = null;
   readonly attached: Promise<void>;
   /** The page is ours and its bridge script is in place: it may load while the window is still being placed. */
   private readonly navigable: Promise<void>;
@@ -164,8 +168,12 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
     // short); the placement itself goes on beside the load.
     const center = this.options.center ?? (this.options.x === undefined && this.options.y === undefined);
     const title = this.options.title;
+    // On an X11 desktop the window is found on the X server by a unique title it carries for a moment.
+    const x11 = this.host.headless ? null : this.host.x11();
+    const marker = x11 ? `velouda-window-${crypto.randomBytes(9).toString('hex')}` : null;
+    const shownTitle = marker ?? title;
     // All sent at once: the session runs its commands in order, and the wait is one round trip.
-    const [, , bindingProblem, info, tree, target, screenSize] = await Promise.all([
+    const [, , bindingProblem, info, tree, target, screenSize, earlierTitle] = await Promise.all([
       cdp.send('Runtime.enable'),
       cdp.send('Page.enable'),
       privateBinding ? this.installPrivateBinding(cdp, script) : Promise.resolve(new Error('exposeBinding asked for')),
@@ -173,7 +181,18 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
       cdp.send('Page.getFrameTree'),
       cdp.send('Browser.getWindowForTarget'),
       center ? page.evaluate(() => ({ w: screen.availWidth, h: screen.availHeight })).catch(() => null) : Promise.resolve(null),
-      title ? page.evaluate((t) => (document.title = t), title).catch(() => undefined) : Promise.resolve(),
+      shownTitle
+        ? page
+            .evaluate((t) => {
+              const before = document.title;
+              document.title = t;
+              return before;
+            }, shownTitle)
+            .catch(() => '')
+        : Promise.resolve(''),
+      // Chromium paints every window on an opaque base: for a see-through page a dark one, as an
+      // ARGB window shows without a compositor, rather than white under a dark translucent frame.
+      this.options.transparent ? cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } }).catch(() => undefined) : Promise.resolve(),
     ]);
     if (bindingProblem) {
       if (privateBinding) console.warn('[shell] private binding unavailable, using exposeBinding:', bindingProblem.message);
@@ -189,11 +208,23 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
     this.targetId = info.targetInfo.targetId;
     this.mainFrameId = tree.frameTree.frame.id;
     this.windowId = target.windowId;
+    if (x11 && marker) {
+      this.xwindow = await x11.attach(marker, {
+        frameless: this.options.frame === false,
+        above: this.alwaysOnTop,
+        skipTaskbar: this.skipTaskbar,
+        allWorkspaces: this.visibleOnAllWorkspaces,
+        noShadow: this.options.hasShadow === false,
+        clickThrough: this.ignoreMouse,
+      });
+      if (this.destroyed) this.xwindow?.close();
+      await page.evaluate((t) => (document.title = t), title ?? earlierTitle).catch(() => undefined);
+    }
     navigable();
-    await this.placeInBrowser(this.bounds, screenSize);
+    // A window the core placed before it reached the screen stays where the core put it.
+    await this.placeInBrowser(this.bounds, this.boundsSeq === 0 ? screenSize : null);
     if (!this.visible) await this.minimizeAsHidden();
     else if (!this.host.headless) await page.bringToFront().catch(() => undefined);
-    if (this.alwaysOnTop) void this.applyAbove(true);
     if (this.host.windowManager) {
       // The page hears nothing when the user brings a minimized window back: look now and then.
       this.statePoll = setInterval(() => {
@@ -241,6 +272,8 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
   protected override applyShow(activate: boolean): void {
     void this.run(async (page) => {
       await this.setState(this.maximized ? 'maximized' : 'normal');
+      // Chromium refuses bounds for a minimized window: a place or size given while hidden applies now.
+      if (!this.maximized) await this.sendBounds(this.getBounds()).catch(() => undefined);
       if (activate) await page.bringToFront();
     });
   }
@@ -256,16 +289,34 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
   protected override applyBounds(next: Rect): void {
     this.boundsSeq += 1;
     void this.run(async () => {
-      if (this.windowId === null || !this.cdp) return;
-      await this.cdp.send('Browser.setWindowBounds', {
-        windowId: this.windowId,
-        bounds: { left: next.x, top: next.y, width: next.width, height: next.height },
-      });
+      // A hidden (minimized) window takes its bounds when it shows again.
+      if (!this.isVisible() && !this.host.headless) return;
+      await this.sendBounds(next);
     });
   }
 
+  private async sendBounds(next: Rect): Promise<void> {
+    if (this.windowId === null || !this.cdp) return;
+    await this.cdp.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { left: next.x, top: next.y, width: next.width, height: next.height },
+    });
+  }
+
+  protected override applyIgnoreMouseEvents(ignore: boolean): void {
+    void this.run(async () => this.xwindow?.setClickThrough(ignore));
+  }
+
+  protected override applySkipTaskbar(flag: boolean): void {
+    void this.run(async () => this.xwindow?.setSkipTaskbar(flag));
+  }
+
+  protected override applyVisibleOnAllWorkspaces(flag: boolean): void {
+    void this.run(async () => this.xwindow?.setAllWorkspaces(flag));
+  }
+
   protected override applyAlwaysOnTop(flag: boolean): void {
-    void this.run(() => this.applyAbove(flag));
+    void this.run(async () => this.xwindow?.setAbove(flag));
   }
 
   protected override applyTitle(title: string): void {
@@ -317,29 +368,6 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
   private async minimizeAsHidden(): Promise<void> {
     if (this.host.headless) return;
     await this.setState('minimized').catch(() => undefined);
-  }
-
-  private async applyAbove(flag: boolean): Promise<void> {
-    if (this.host.headless || !this.host.windowManager || !this.page) return;
-    // wmctrl finds windows by title: give this one a unique title for the moment.
-    const marker = `velouda-window-${crypto.randomBytes(6).toString('hex')}`;
-    const page = this.page;
-    try {
-      const previous = await page.evaluate((m) => {
-        const old = document.title;
-        document.title = m;
-        return old;
-      }, marker);
-      // The window manager sees the new title a moment later.
-      for (let tries = 0; tries < 40; tries += 1) {
-        if ((await runQuiet('wmctrl', ['-l'])).stdout.includes(marker)) break;
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      await runQuiet('wmctrl', ['-r', marker, '-b', `${flag ? 'add' : 'remove'},above`]);
-      await page.evaluate((t) => (document.title = t), previous);
-    } catch {
-      // Best effort: the state is kept either way.
-    }
   }
 
   private async onLoad(): Promise<void> {
@@ -394,6 +422,7 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
 
   private emitClosed(): void {
     if (this.statePoll) clearInterval(this.statePoll);
+    this.xwindow?.close();
     if (this.closedEmitted) return;
     this.closedEmitted = true;
     this.events.emit('closed');

@@ -47,10 +47,11 @@ export const LAYERS: readonly Layer[] = [
 /** Packages only one folder may import, whatever the table allows otherwise (tests and tooling aside). */
 export const OWNED_PACKAGES: Readonly<Record<string, string>> = {
   'playwright-core': 'shell/chromium',
+  x11: 'shell/chromium',
 };
 
 /** Packages that need Node: never in a folder without `node`. */
-export const NODE_PACKAGES: readonly string[] = ['playwright-core', 'ws', 'pidusage', 'tsx'];
+export const NODE_PACKAGES: readonly string[] = ['playwright-core', 'ws', 'pidusage', 'tsx', 'x11'];
 
 /** Test code (and its fixtures) may import across layers: it wires what it tests. */
 export const TEST_FILE = /(\.test\.tsx?$|\.test-d\.ts$|\/testHarness\.ts$|\/testdata\/|\/fixtures\/)/;

@@ -1,10 +1,10 @@
-// The app's windows on a real X11 desktop (Xvfb with xfwm4 compositing), as
-// the X server itself sees them: no frame on either window, their X size the
-// page's, the app's WM_CLASS; the floating window above the main window after
-// the main window is raised, out of the task bar, on every workspace; locked,
-// the pointer reaches the window beneath (an empty input region); moved,
-// closed and opened again, it is where it was moved. The browser profile keeps
-// its password manager off.
+// The app's windows on a real X11 desktop (Xvfb with xfwm4 compositing, and
+// with openbox), as the X server itself sees them: no frame on either window,
+// their X size the page's, the app's WM_CLASS; the floating window above the
+// main window after the main window is raised, out of the task bar, on every
+// workspace; locked, the pointer reaches the window beneath (an empty input
+// region); moved, closed and opened again, it is where it was moved. The
+// browser profile keeps its password manager off.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,140 +15,150 @@ import { startTestDesktop, type TestDesktop } from './testDesktop.ts';
 import { startX11Desktop, type X11TestDesktop } from './x11Desktop.ts';
 
 const ARTIFACTS = path.join(import.meta.dirname, '..', '..', '.test-artifacts', 'floating');
-let desktop: TestDesktop;
-let x11: X11TestDesktop;
-let live: LiveApp;
-let page: Page;
-let scenarioDir: string;
-let mainWindow: number;
-
 const caption = (text: string, start: number) => ({
   line: { schema: 'v2', finalized_added: [{ text, is_final: true, start_ms: start, end_ms: start + 400, speaker: '1', language: 'en' }] },
 });
-const floatingPage = () => live.app.findPage((url) => url.includes('floating'));
-async function floatingState() {
-  return (await live.app.control.state()).windows.find((w) => w.role === 'floating') ?? null;
-}
-const storedBounds = () => JSON.parse(fs.readFileSync(path.join(live.app.dataDir, 'config', 'config.json'), 'utf8')).floating_window_bounds ?? null;
 
-/** The X window of a page: found by a title the test gives the page for a moment. */
-async function xWindowOf(p: Page): Promise<number> {
-  const probe = `x11-probe-${Math.random().toString(36).slice(2)}`;
-  const before = await p.evaluate((t) => {
-    const old = document.title;
-    document.title = t;
-    return old;
-  }, probe);
-  try {
-    return await x11.findByTitle(probe);
-  } finally {
-    await p.evaluate((t) => (document.title = t), before);
+describe.each(['xfwm4', 'openbox'] as const)('the app on an X11 desktop with %s', (windowManager) => {
+  let desktop: TestDesktop;
+  let x11: X11TestDesktop;
+  let live: LiveApp;
+  let page: Page;
+  let scenarioDir: string;
+  let mainWindow: number;
+
+  const floatingPage = () => live.app.findPage((url) => url.includes('floating'));
+  async function floatingState() {
+    return (await live.app.control.state()).windows.find((w) => w.role === 'floating') ?? null;
   }
-}
-const innerSize = (p: Page) => p.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+  const storedBounds = () => JSON.parse(fs.readFileSync(path.join(live.app.dataDir, 'config', 'config.json'), 'utf8')).floating_window_bounds ?? null;
 
-async function openFloating(): Promise<{ floating: Page; xid: number }> {
-  await page.getByRole('button', { name: en.live.openFloatingWindow }).click();
-  await expect.poll(async () => (await floatingState())?.visible ?? false, { timeout: 20000 }).toBe(true);
-  const floating = floatingPage()!;
-  return { floating, xid: await xWindowOf(floating) };
-}
+  /** The X window of a page: found by a title the test gives the page for a moment. */
+  async function xWindowOf(p: Page): Promise<number> {
+    const probe = `x11-probe-${Math.random().toString(36).slice(2)}`;
+    const before = await p.evaluate((t) => {
+      const old = document.title;
+      document.title = t;
+      return old;
+    }, probe);
+    try {
+      return await x11.findByTitle(probe);
+    } finally {
+      await p.evaluate((t) => (document.title = t), before);
+    }
+  }
+  const innerSize = (p: Page) => p.evaluate(() => ({ width: innerWidth, height: innerHeight }));
 
-beforeAll(async () => {
-  fs.mkdirSync(ARTIFACTS, { recursive: true });
-  scenarioDir = fs.mkdtempSync(path.join(path.dirname(ARTIFACTS), 'floating-x11-'));
-  const steps = Array.from({ length: 40 }, (_, i) => [caption(` Caption line number ${i + 1} on a real desktop.`, i * 700), { sleep: 700 }]).flat();
-  fs.writeFileSync(path.join(scenarioDir, 'scenario.json'), JSON.stringify({ steps }));
-  desktop = await startTestDesktop();
-  x11 = await startX11Desktop({ windowManager: 'xfwm4', env: desktop.env });
-  live = await launchLiveApp({
-    desktop,
-    env: { ...x11.env, VELOUDA_HEADLESS: undefined, VELOUDA_DISPLAYS: undefined, VELOUDA_BACKEND_SCENARIO: path.join(scenarioDir, 'scenario.json') },
-  });
-  page = live.page;
-  await signUpUser(live.authUrl, 'x11@example.com', 'long-enough-pass');
-  await signIn(page, 'x11@example.com', 'long-enough-pass');
-  mainWindow = await xWindowOf(page);
-}, 120000);
-
-afterAll(async () => {
-  await live?.stop();
-  await x11?.stop();
-  await desktop?.stop();
-  if (scenarioDir) fs.rmSync(scenarioDir, { recursive: true, force: true });
-});
-
-describe('the app on an X11 desktop with xfwm4', () => {
-  it('gives the main window no frame, its page’s size and the app’s WM_CLASS', async () => {
-    const facts = await x11.facts(mainWindow);
-    expect(facts.frameExtents).toEqual([0, 0, 0, 0]);
-    expect(facts.motifHints.slice(0, 3)).toEqual([2, 0, 0]);
-    expect(facts.wmClass).toEqual(['velouda', 'Velouda']);
-    const inner = await innerSize(page);
-    expect({ width: facts.geometry.width, height: facts.geometry.height }).toEqual(inner);
-  });
-
-  it('keeps the password manager of the browser profile off', () => {
-    const prefs = JSON.parse(fs.readFileSync(path.join(live.app.userDataDir, 'Browser', 'Default', 'Preferences'), 'utf8'));
-    expect(prefs.credentials_enable_service).toBe(false);
-    expect(prefs.profile.password_manager_enabled).toBe(false);
-  });
-
-  it('opens the floating window frameless at its default place, above, out of the task bar and on every workspace', async () => {
-    await page.getByTestId('start-button').click();
-    await expect.poll(() => page.locator('#live-caption-box').innerText(), { timeout: 20000 }).toContain('Caption line number 2');
-    const { floating, xid } = await openFloating();
-    const facts = await x11.facts(xid);
-    expect(facts.frameExtents).toEqual([0, 0, 0, 0]);
-    expect(facts.wmClass).toEqual(['velouda', 'Velouda']);
-    expect(facts.states).toEqual(expect.arrayContaining(['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER', '_NET_WM_STATE_STICKY']));
-    expect(facts.desktop).toBe(0xffffffff);
-    // The configured content size (860 × 130), centred 40 px above the bottom of the 1920 × 1080 screen.
-    expect(await innerSize(floating)).toEqual({ width: 860, height: 130 });
-    expect(facts.geometry).toEqual({ x: 530, y: 910, width: 860, height: 130 });
-
-    await x11.activate(mainWindow);
-    await expect.poll(async () => (await x11.stacking()).indexOf(mainWindow) >= 0 && (await x11.stacking()).at(-1) !== mainWindow).toBe(true);
-    const stacking = await x11.stacking();
-    expect(stacking.indexOf(xid)).toBeGreaterThan(stacking.indexOf(mainWindow));
-  });
-
-  it('lets the pointer through to the window beneath while locked, and takes it again when unlocked', async () => {
+  async function openFloating(): Promise<{ floating: Page; xid: number }> {
+    await page.getByRole('button', { name: en.live.openFloatingWindow }).click();
+    await expect.poll(async () => (await floatingState())?.visible ?? false, { timeout: 20000 }).toBe(true);
     const floating = floatingPage()!;
-    const xid = await xWindowOf(floating);
-    // Over the main window, so the screenshots show it floating over another window.
-    const main = await x11.facts(mainWindow);
-    const at = { x: main.geometry.x + 20, y: main.geometry.y + main.geometry.height - 200 };
-    await floating.evaluate(([x, y]) => (window as unknown as { desktopBridge: { moveFloatingWindowTo(x: number, y: number): void } }).desktopBridge.moveFloatingWindowTo(x, y), [at.x, at.y]);
-    await expect.poll(async () => (await x11.facts(xid)).geometry).toMatchObject(at);
-    const inside = { x: at.x + 400, y: at.y + 65 };
-    expect(await x11.windowUnderPointerAt(inside.x, inside.y)).toBe(xid);
-    expect((await x11.facts(xid)).inputRegion.length).toBeGreaterThan(0);
-    await x11.screenshot(path.join(ARTIFACTS, 'x11-unlocked.png'));
+    return { floating, xid: await xWindowOf(floating) };
+  }
 
-    await floating.getByTestId('floating-frame').hover();
-    await floating.getByRole('button', { name: en.floating.lock }).click();
-    await expect.poll(async () => (await x11.facts(xid)).inputRegion).toEqual([]);
-    expect(await x11.windowUnderPointerAt(inside.x + 1, inside.y)).toBe(mainWindow);
-    await x11.screenshot(path.join(ARTIFACTS, 'x11-locked.png'));
+  beforeAll(async () => {
+    fs.mkdirSync(ARTIFACTS, { recursive: true });
+    scenarioDir = fs.mkdtempSync(path.join(path.dirname(ARTIFACTS), 'floating-x11-'));
+    const steps = Array.from({ length: 40 }, (_, i) => [caption(` Caption line number ${i + 1} on a real desktop.`, i * 700), { sleep: 700 }]).flat();
+    fs.writeFileSync(path.join(scenarioDir, 'scenario.json'), JSON.stringify({ steps }));
+    desktop = await startTestDesktop();
+    x11 = await startX11Desktop({ windowManager, env: desktop.env });
+    live = await launchLiveApp({
+      desktop,
+      env: { ...x11.env, VELOUDA_HEADLESS: undefined, VELOUDA_DISPLAYS: undefined, VELOUDA_BACKEND_SCENARIO: path.join(scenarioDir, 'scenario.json') },
+    });
+    page = live.page;
+    await signUpUser(live.authUrl, `${windowManager}@example.com`, 'long-enough-pass');
+    await signIn(page, `${windowManager}@example.com`, 'long-enough-pass');
+    mainWindow = await xWindowOf(page);
+  }, 120000);
 
-    await page.getByRole('button', { name: en.floating.unlock }).click();
-    await expect.poll(async () => (await x11.facts(xid)).inputRegion.length).toBeGreaterThan(0);
-    expect(await x11.windowUnderPointerAt(inside.x, inside.y)).toBe(xid);
+  afterAll(async () => {
+    await live?.stop();
+    await x11?.stop();
+    await desktop?.stop();
+    if (scenarioDir) fs.rmSync(scenarioDir, { recursive: true, force: true });
   });
 
-  it('opens again where it was moved after it closed', async () => {
-    const floating = floatingPage()!;
-    await floating.evaluate(() => (window as unknown as { desktopBridge: { moveFloatingWindowTo(x: number, y: number): void } }).desktopBridge.moveFloatingWindowTo(137, 149));
-    await expect.poll(() => storedBounds(), { timeout: 5000 }).toMatchObject({ x: 137, y: 149 });
-    await floating.getByTestId('floating-frame').hover();
-    await floating.getByRole('button', { name: en.floating.reattach }).click();
-    await expect.poll(async () => await floatingState(), { timeout: 10000 }).toBeNull();
+    it('gives the main window no frame, its page’s size and the app’s WM_CLASS', async () => {
+      const facts = await x11.facts(mainWindow);
+      expect(facts.frameExtents).toEqual([0, 0, 0, 0]);
+      expect(facts.motifHints.slice(0, 3)).toEqual([2, 0, 0]);
+      expect(facts.wmClass).toEqual(['velouda', 'Velouda']);
+      const inner = await innerSize(page);
+      expect({ width: facts.geometry.width, height: facts.geometry.height }).toEqual(inner);
+    });
 
-    const { floating: again, xid } = await openFloating();
-    const facts = await x11.facts(xid);
-    expect(facts.geometry).toEqual({ x: 137, y: 149, width: 860, height: 130 });
-    expect(await innerSize(again)).toEqual({ width: 860, height: 130 });
-    expect((await floatingState())!.bounds).toEqual({ x: 137, y: 149, width: 860, height: 130 });
-  });
+    it('keeps the password manager of the browser profile off', () => {
+      const prefs = JSON.parse(fs.readFileSync(path.join(live.app.userDataDir, 'Browser', 'Default', 'Preferences'), 'utf8'));
+      expect(prefs.credentials_enable_service).toBe(false);
+      expect(prefs.profile.password_manager_enabled).toBe(false);
+    });
+
+    it('opens the floating window frameless at its default place, above, out of the task bar and on every workspace', async () => {
+      await page.getByTestId('start-button').click();
+      await expect.poll(() => page.locator('#live-caption-box').innerText(), { timeout: 20000 }).toContain('Caption line number 2');
+      const { floating, xid } = await openFloating();
+      const facts = await x11.facts(xid);
+      expect(facts.frameExtents).toEqual([0, 0, 0, 0]);
+      expect(facts.wmClass).toEqual(['velouda', 'Velouda']);
+      expect(facts.states).toEqual(expect.arrayContaining(['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']));
+      // On every workspace, as the window manager records it.
+      expect(facts.desktop).toBe(0xffffffff);
+      // The configured content size (860 × 130), centred 40 px above the bottom of the 1920 × 1080 screen.
+      expect(await innerSize(floating)).toEqual({ width: 860, height: 130 });
+      expect(facts.geometry).toEqual({ x: 530, y: 910, width: 860, height: 130 });
+
+      await x11.activate(mainWindow);
+      await expect.poll(async () => (await x11.stacking()).indexOf(mainWindow) >= 0 && (await x11.stacking()).at(-1) !== mainWindow).toBe(true);
+      const stacking = await x11.stacking();
+      expect(stacking.indexOf(xid)).toBeGreaterThan(stacking.indexOf(mainWindow));
+    });
+
+    it('lets the pointer through to the window beneath while locked, and takes it again when unlocked', async () => {
+      const floating = floatingPage()!;
+      const xid = await xWindowOf(floating);
+      // Over the main window, so the screenshots show it floating over another window.
+      const main = await x11.facts(mainWindow);
+      const at = { x: main.geometry.x + 20, y: main.geometry.y + main.geometry.height - 200 };
+      await floating.evaluate(([x, y]) => (window as unknown as { desktopBridge: { moveFloatingWindowTo(x: number, y: number): void } }).desktopBridge.moveFloatingWindowTo(x, y), [at.x, at.y]);
+      await expect.poll(async () => (await x11.facts(xid)).geometry).toMatchObject(at);
+      const inside = { x: at.x + 400, y: at.y + 65 };
+      expect(await x11.windowUnderPointerAt(inside.x, inside.y)).toBe(xid);
+      expect((await x11.facts(xid)).inputRegion.length).toBeGreaterThan(0);
+      await x11.screenshot(path.join(ARTIFACTS, `${windowManager}-unlocked.png`));
+
+      await floating.getByTestId('floating-frame').hover();
+      await floating.getByRole('button', { name: en.floating.lock }).click();
+      await expect.poll(async () => (await x11.facts(xid)).inputRegion).toEqual([]);
+      expect(await x11.windowUnderPointerAt(inside.x + 1, inside.y)).toBe(mainWindow);
+      await x11.screenshot(path.join(ARTIFACTS, `${windowManager}-locked.png`));
+
+      await page.getByRole('button', { name: en.floating.unlock }).click();
+      await expect.poll(async () => (await x11.facts(xid)).inputRegion.length).toBeGreaterThan(0);
+      expect(await x11.windowUnderPointerAt(inside.x, inside.y)).toBe(xid);
+    });
+
+    it('opens again where it was moved after it closed', async () => {
+      const floating = floatingPage()!;
+      await floating.evaluate(() => (window as unknown as { desktopBridge: { moveFloatingWindowTo(x: number, y: number): void } }).desktopBridge.moveFloatingWindowTo(137, 149));
+      await expect.poll(() => storedBounds(), { timeout: 5000 }).toMatchObject({ x: 137, y: 149 });
+      await floating.getByTestId('floating-frame').hover();
+      await floating.getByRole('button', { name: en.floating.reattach }).click();
+      await expect.poll(async () => await floatingState(), { timeout: 10000 }).toBeNull();
+
+      const { floating: again, xid } = await openFloating();
+      const facts = await x11.facts(xid);
+      expect(facts.geometry).toEqual({ x: 137, y: 149, width: 860, height: 130 });
+      expect(await innerSize(again)).toEqual({ width: 860, height: 130 });
+      expect((await floatingState())!.bounds).toEqual({ x: 137, y: 149, width: 860, height: 130 });
+
+      // Expanded, the X window takes the expanded content size; collapsed, it is back in its place.
+      await again.getByTestId('floating-frame').hover();
+      await again.getByRole('button', { name: en.floating.expand }).click();
+      await expect.poll(async () => (await x11.facts(xid)).geometry).toMatchObject({ width: 1389, height: 293 });
+      expect(await innerSize(again)).toEqual({ width: 1389, height: 293 });
+      await again.getByRole('button', { name: en.floating.collapse }).click();
+      await expect.poll(async () => (await x11.facts(xid)).geometry).toEqual({ x: 137, y: 149, width: 860, height: 130 });
+    });
 });

@@ -45,7 +45,7 @@ export interface X11TestDesktop {
   stacking(): Promise<number[]>;
   /** Asks the window manager to activate (raise and focus) a window, as a task bar does. */
   activate(window: number): Promise<void>;
-  /** Moves the pointer (XTEST, through xdotool) and answers the window that then gets the pointer. */
+  /** Moves the pointer (XTEST, through xdotool) and answers the client window that then has the pointer. */
   windowUnderPointerAt(x: number, y: number): Promise<number>;
   screenshot(file: string): Promise<void>;
   stop(): Promise<void>;
@@ -131,7 +131,7 @@ export async function startX11Desktop(options: X11DesktopOptions): Promise<X11Te
       async facts(window) {
         const wmClass = await xc.getProperty(window, a.WM_CLASS);
         const parts = wmClass ? wmClass.data.toString('latin1').split('\0') : null;
-        const [position, size] = await Promise.all([xc.rootPosition(window), xc.geometry(window)]);
+        const [position, size] = await Promise.all([xc.rootPosition(window), xc.size(window)]);
         const desktopNumber = await xc.getCardinals(window, a._NET_WM_DESKTOP);
         return {
           wmClass: parts ? [parts[0], parts[1]] : null,
@@ -150,8 +150,16 @@ export async function startX11Desktop(options: X11DesktopOptions): Promise<X11Te
       },
       async windowUnderPointerAt(x, y) {
         await run('xdotool', ['mousemove', '--sync', String(x), String(y)], env);
-        const out = await run('xdotool', ['getmouselocation', '--shell'], env);
-        return Number(/WINDOW=(\d+)/.exec(out)?.[1] ?? 0);
+        // Down from the root to the deepest window under the pointer, then up to the client it belongs to.
+        const chain: number[] = [];
+        for (let window = xc.root; ; ) {
+          const child = await xc.pointerChild(window);
+          if (!child) break;
+          chain.push(child);
+          window = child;
+        }
+        const clients = new Set(await xc.getCardinals(xc.root, a._NET_CLIENT_LIST));
+        return [...chain].reverse().find((window) => clients.has(window)) ?? chain.at(-1) ?? 0;
       },
       async screenshot(file) {
         fs.mkdirSync(path.dirname(file), { recursive: true });

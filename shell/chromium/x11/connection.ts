@@ -15,7 +15,8 @@ interface RawClient {
   DeleteProperty(wid: number, name: number, cb: (error: Error | null) => void): void;
   SendEvent(destination: number, propagate: boolean | number, mask: number, event: Buffer, cb: (error: Error | null) => void): void;
   QueryTree(wid: number, cb: (error: Error | null, tree: { root: number; parent: number; children: number[] }) => void): void;
-  GetGeometry(wid: number, cb: (error: Error | null, geometry: { x: number; y: number; width: number; height: number; borderWidth: number }) => void): void;
+  GetGeometry(wid: number, cb: (error: Error | null, geometry: { xPos: number; yPos: number; width: number; height: number; borderWidth: number }) => void): void;
+  QueryPointer(wid: number, cb: (error: Error | null, pointer: { child: number; rootX: number; rootY: number }) => void): void;
   TranslateCoordinates(src: number, dst: number, x: number, y: number, cb: (error: Error | null, result: { destX: number; destY: number; child: number }) => void): void;
   ChangeWindowAttributes(wid: number, values: Record<string, number>, cb: (error: Error | null) => void): void;
   GetSelectionOwner(selection: number, cb: (error: Error | null, owner: number) => void): void;
@@ -72,6 +73,8 @@ export interface XEvent {
 
 export type Rectangle = [x: number, y: number, width: number, height: number];
 
+/** The atoms the X protocol predefines (PRIMARY … WM_TRANSIENT_FOR) have the ids 1 to 68 on every server. */
+const LAST_PREDEFINED_ATOM = 68;
 /** PropertyChangeMask: the window's property changes reach us as PropertyNotify. */
 export const PROPERTY_CHANGE_MASK = 0x400000;
 /** SubstructureNotify | SubstructureRedirect: how client messages reach the window manager. */
@@ -101,6 +104,13 @@ export class XConnection {
     readonly root: number,
     readonly display: string,
   ) {
+    // The client caches interned atoms in an object all its connections share, so a second
+    // connection (another X server, or the same one restarted) would be handed the first one's
+    // atoms. Each connection gets a cache of its own, holding only the atoms every server predefines.
+    const caches = client as unknown as { atoms: Record<string, number>; atom_names: Record<number, string> };
+    const predefined = Object.entries(caches.atoms).filter(([, id]) => id >= 1 && id <= LAST_PREDEFINED_ATOM);
+    caches.atoms = Object.fromEntries(predefined);
+    caches.atom_names = Object.fromEntries(predefined.map(([name, id]) => [id, name]));
     // Errors of requests that have a callback go to it; anything else is logged once per kind.
     const reported = new Set<string>();
     client.on('error', (error: Error) => {
@@ -232,8 +242,15 @@ export class XConnection {
     return promised((cb) => this.client.QueryTree(window, cb));
   }
 
-  geometry(window: number): Promise<{ x: number; y: number; width: number; height: number }> {
-    return promised((cb) => this.client.GetGeometry(window, cb));
+  /** The window's size (inside its border). */
+  async size(window: number): Promise<{ width: number; height: number }> {
+    const geometry = await promised<{ width: number; height: number }>((cb) => this.client.GetGeometry(window, cb));
+    return { width: geometry.width, height: geometry.height };
+  }
+
+  /** The child of `window` the pointer is in (0 when none): the server's own answer, which honours input regions. */
+  async pointerChild(window: number): Promise<number> {
+    return (await promised<{ child: number }>((cb) => this.client.QueryPointer(window, cb))).child;
   }
 
   /** The window's top-left corner in root coordinates. */

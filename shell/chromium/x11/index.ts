@@ -5,7 +5,7 @@
 // on every workspace, no shadow, click-through, WM_CLASS.
 // Every chore is best effort: a failure is logged once and the window works on.
 import { XConnection, PROPERTY_CHANGE_MASK, type XEvent } from './connection.ts';
-import { X11Windows, type X11WindowWishes } from './windows.ts';
+import { ALL_DESKTOPS, WM_CLASS_NAME, X11Windows, type X11WindowWishes } from './windows.ts';
 
 const PROPERTY_NOTIFY = 28;
 
@@ -59,7 +59,7 @@ export class X11Desktop {
 
   /** Finds the window now titled `marker` and gives it what is wished; null when it does not show. */
   async attach(marker: string, wishes: X11WindowWishes): Promise<X11Window | null> {
-    const id = await this.windows.findByTitle(marker).catch(() => null);
+    const id = await this.windows.findByTitle(marker, { managed: this.windowManager }).catch(() => null);
     if (id === null) {
       this.problem('a window of the app was not found on the X server');
       return null;
@@ -110,7 +110,7 @@ export class X11Window {
     } else if (event.type === PROPERTY_NOTIFY && event.atom === a.WM_CLASS) {
       void this.x.connection
         .getProperty(this.id, a.WM_CLASS)
-        .then((prop) => (prop && prop.data.toString('latin1').startsWith('velouda\0') ? undefined : this.x.setWmClass(this.id)))
+        .then((prop) => (prop && prop.data.toString('latin1').startsWith(`${WM_CLASS_NAME}\0`) ? undefined : this.x.setWmClass(this.id)))
         .catch(() => undefined);
     }
   }
@@ -138,7 +138,7 @@ export class X11Window {
   setAllWorkspaces(flag: boolean): Promise<void> {
     this.wishes.allWorkspaces = flag;
     return this.run('all workspaces could not be set', async () => {
-      if (flag) await this.x.setDesktop(this.id, 0xffffffff);
+      if (flag) await this.x.setDesktop(this.id, ALL_DESKTOPS);
       await this.x.changeState(this.id, flag, this.x.atoms._NET_WM_STATE_STICKY);
     });
   }

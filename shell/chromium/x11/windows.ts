@@ -88,11 +88,14 @@ export class X11Windows {
     }
   }
 
-  /** Top-level client windows: the window manager's list, else the root's children. */
-  private async clients(): Promise<number[]> {
-    const listed = await this.connection.getCardinals(this.connection.root, this.atoms._NET_CLIENT_LIST).catch(() => []);
+  /**
+   * Top-level client windows: those the window manager manages (its requests only reach
+   * those), or without one the root's children.
+   */
+  private async clients(managed: boolean): Promise<number[]> {
+    if (managed) return this.connection.getCardinals(this.connection.root, this.atoms._NET_CLIENT_LIST).catch(() => []);
     const tree = await this.connection.queryTree(this.connection.root).catch(() => ({ children: [] as number[] }));
-    return [...new Set([...listed, ...tree.children.reverse()])];
+    return tree.children.reverse();
   }
 
   async titleOf(window: number): Promise<string | null> {
@@ -102,10 +105,10 @@ export class X11Windows {
   }
 
   /** The client window whose title is exactly `title`, looked for until the time is up; null when none shows. */
-  async findByTitle(title: string, timeoutMs = 3000): Promise<number | null> {
+  async findByTitle(title: string, { managed, timeoutMs = 3000 }: { managed: boolean; timeoutMs?: number }): Promise<number | null> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
-      for (const window of await this.clients()) {
+      for (const window of await this.clients(managed)) {
         if ((await this.titleOf(window)) === title) return window;
       }
       if (Date.now() > deadline || this.connection.isClosed) return null;
@@ -143,8 +146,6 @@ export class X11Windows {
 
   async setDesktop(window: number, desktop: number): Promise<void> {
     await this.connection.sendToWindowManager(window, this.atoms._NET_WM_DESKTOP, [desktop, SOURCE_APPLICATION, 0, 0, 0]);
-    // Read by a window manager when it (re)manages the window.
-    await this.connection.setCardinals(window, this.atoms._NET_WM_DESKTOP, this.atoms.CARDINAL, [desktop]);
   }
 
   setClickThrough(window: number, through: boolean): Promise<void> {

@@ -15,6 +15,7 @@ import type { ChromiumWindow } from './window.ts';
 import type { WindowList } from './windowList.ts';
 
 const WINDOW_TOKEN_PATH = '__velouda_window__/';
+const WINDOW_MARKER_PREFIX = 'velouda-window-';
 /** How long a new page target may take to become a window of ours or reach Playwright. */
 const STRAY_WINDOW_GRACE_MS = 1500;
 
@@ -24,7 +25,10 @@ export interface BrowserSessionOptions {
   headless: boolean;
   root: boolean;
   env: NodeJS.ProcessEnv;
-  args: () => string[];
+  /** The browser's arguments; the first window's title is given when windows carry a marker. */
+  args: (firstWindowTitle: string | null) => string[];
+  /** Every window starts with a unique title, so the X server's list can tell them apart. */
+  markWindows?: boolean;
   /** Settles the profile's own preferences before the browser reads them. */
   prepareProfile?: () => void;
   schemes: ReadonlyMap<string, SchemeHandler>;
@@ -41,6 +45,7 @@ export class BrowserSession {
   private launching: Promise<BrowserContext> | null = null;
   private launchPage: Page | null = null;
   private launchTargetId: string | null = null;
+  private launchMarker: string | null = null;
   private closing = false;
   private tmp: string | null = null;
   private readonly pageWindows = new WeakMap<Page, ChromiumWindow>();
@@ -78,12 +83,13 @@ export class BrowserSession {
     // A browser that died leaves its temp folder; a relaunch starts with a fresh one.
     if (this.tmp) fs.rmSync(this.tmp, { recursive: true, force: true });
     this.tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-chromium-'));
+    this.launchMarker = this.options.markWindows ? `${WINDOW_MARKER_PREFIX}${crypto.randomBytes(16).toString('hex')}` : null;
     const launched = await playwright().chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless,
       viewport: null,
       ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
-      args: this.options.args(),
+      args: this.options.args(this.launchMarker),
       chromiumSandbox: !root,
       env: { ...env, TMPDIR: this.tmp } as Record<string, string>,
       handleSIGINT: false,
@@ -128,6 +134,14 @@ export class BrowserSession {
       console.error('[shell] could not remove the browser temp folder:', error);
     }
     this.tmp = null;
+  }
+
+  /** The unique title a window's first document carries (null when windows carry none, or it has moved on). */
+  windowMarker(page: Page): string | null {
+    if (!this.options.markWindows || page.isClosed()) return null;
+    if (page === this.launchPage) return page.url().startsWith('data:') ? this.launchMarker : null;
+    const token = this.tokenOf(page.url());
+    return token ? `${WINDOW_MARKER_PREFIX}${token}` : null;
   }
 
   windowOfPage(page: Page): ChromiumWindow | null {
@@ -287,7 +301,8 @@ export class BrowserSession {
   private async routeRequest(route: Route, request: Request): Promise<void> {
     const url = request.url();
     if (this.tokenOf(url) !== null) {
-      await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: '<!doctype html><title></title>' }).catch(() => undefined);
+      const title = this.options.markWindows ? `${WINDOW_MARKER_PREFIX}${this.tokenOf(url)}` : '';
+      await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: `<!doctype html><title>${title}</title>` }).catch(() => undefined);
       return;
     }
     let page: Page | null = null;

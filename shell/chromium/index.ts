@@ -179,7 +179,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     root,
     env,
     prepareProfile: () => disablePasswordManager(profileDir),
-    args: () => browserArgs({ root, debuggingPort: Number.isInteger(debuggingPort) && debuggingPort > 0 ? debuggingPort : null, firstWindowTitle: app.getName() }),
+    markWindows: !headless && isX11Session(env),
+    args: (firstWindowTitle) =>
+      browserArgs({ root, debuggingPort: Number.isInteger(debuggingPort) && debuggingPort > 0 ? debuggingPort : null, firstWindowTitle: firstWindowTitle ?? app.getName() }),
     schemes,
     windows,
     permissions,
@@ -219,6 +221,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     bridgeSource: () => bridgeSource,
     bridgeHandler: () => bridgeHandler,
     openPage: (window) => browser.openPage(window),
+    windowMarker: (page) => browser.windowMarker(page),
     newCdpSession: async (page: Page): Promise<CDPSession> => {
       const context = browser.current();
       if (!context) throw new Error('The browser is not running');

@@ -26,6 +26,8 @@ export interface WindowHost {
   bridgeSource(): string | null;
   bridgeHandler(): import('../port.ts').BridgeTransportHandler | null;
   openPage(window: ChromiumWindow): Promise<Page>;
+  /** The unique title the window's first document carries, when windows carry one. */
+  windowMarker(page: Page): string | null;
   newCdpSession(page: Page): Promise<CDPSession>;
   windowClosed(window: ChromiumWindow): void;
   windowFocused(window: ChromiumWindow, focused: boolean): void;
@@ -170,8 +172,11 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
     const title = this.options.title;
     // On an X11 desktop the window is found on the X server by a unique title it carries for a moment.
     const x11 = this.host.headless ? null : this.host.x11();
-    const marker = x11 ? `velouda-window-${crypto.randomBytes(9).toString('hex')}` : null;
-    const shownTitle = marker ?? title;
+    // Its first document carries one from the start (the X server may know it by now); else it gets one.
+    const presetMarker = x11 ? this.host.windowMarker(page) : null;
+    const marker = x11 ? (presetMarker ?? `velouda-window-${crypto.randomBytes(9).toString('hex')}`) : null;
+    // The window's own title waits until the X server has shown the marker.
+    const shownTitle = marker ? (presetMarker ? null : marker) : title;
     // All sent at once: the session runs its commands in order, and the wait is one round trip.
     const [, , bindingProblem, info, tree, target, screenSize, earlierTitle] = await Promise.all([
       cdp.send('Runtime.enable'),

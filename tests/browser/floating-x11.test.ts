@@ -71,6 +71,9 @@ describe.each(['xfwm4', 'openbox'] as const)('the app on an X11 desktop with %s'
     await signUpUser(live.authUrl, `${windowManager}@example.com`, 'long-enough-pass');
     await signIn(page, `${windowManager}@example.com`, 'long-enough-pass');
     mainWindow = await xWindowOf(page);
+    // With its password manager on, Chromium would show its "Save password?" bubble here by now.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await x11.screenshot(path.join(ARTIFACTS, `${windowManager}-signed-in.png`));
   }, 120000);
 
   afterAll(async () => {

@@ -112,7 +112,7 @@ export class X11Windows {
         if ((await this.titleOf(window)) === title) return window;
       }
       if (Date.now() > deadline || this.connection.isClosed) return null;
-      await new Promise((resolve) => setTimeout(resolve, 25));
+      await new Promise((resolve) => setTimeout(resolve, 10));
     }
   }
 

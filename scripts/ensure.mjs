@@ -27,8 +27,9 @@ const DEBIAN_PACKAGES = {
   'xdg-utils': '/usr/bin/xdg-mime',
   'dbus-daemon': '/usr/bin/dbus-daemon',
   'libglib2.0-bin': '/usr/bin/gdbus',
-  // The X11 desktop tests: a compositing window manager, the pointer moved through
-  // XTEST, and screenshots of the screen.
+  // The X11 desktop tests: an X server, a compositing window manager, the pointer
+  // moved through XTEST, and screenshots of the screen.
+  xvfb: '/usr/bin/Xvfb',
   xfwm4: '/usr/bin/xfwm4',
   xdotool: '/usr/bin/xdotool',
   imagemagick: '/usr/bin/import',

@@ -309,19 +309,28 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
   }
 
   protected override applyIgnoreMouseEvents(ignore: boolean): void {
-    void this.run(async () => this.xwindow?.setClickThrough(ignore));
+    this.onXWindow((x) => x.setClickThrough(ignore));
   }
 
   protected override applySkipTaskbar(flag: boolean): void {
-    void this.run(async () => this.xwindow?.setSkipTaskbar(flag));
+    this.onXWindow((x) => x.setSkipTaskbar(flag));
   }
 
   protected override applyVisibleOnAllWorkspaces(flag: boolean): void {
-    void this.run(async () => this.xwindow?.setAllWorkspaces(flag));
+    this.onXWindow((x) => x.setAllWorkspaces(flag));
   }
 
   protected override applyAlwaysOnTop(flag: boolean): void {
-    void this.run(async () => this.xwindow?.setAbove(flag));
+    this.onXWindow((x) => x.setAbove(flag));
+  }
+
+  /**
+   * X chores run once the window is attached, beside the browser queue rather than in it:
+   * they go out in call order on the one X connection, and an X server that stops answering
+   * never holds back the window's browser calls.
+   */
+  private onXWindow(chore: (window: X11Window) => Promise<void>): void {
+    void this.attached.then(() => (this.xwindow && !this.destroyed ? chore(this.xwindow) : undefined)).catch(() => undefined);
   }
 
   protected override applyTitle(title: string): void {

@@ -71,7 +71,7 @@ async function until<T>(what: string, probe: () => Promise<T | null | false>, ti
 }
 
 /** Starts Xvfb on a free display; resolves once the server answers. */
-async function startXvfb(width: number, height: number): Promise<{ child: ChildProcess; display: string }> {
+export async function startXvfb(width: number, height: number): Promise<{ child: ChildProcess; display: string }> {
   const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });

@@ -80,14 +80,21 @@ export const PROPERTY_CHANGE_MASK = 0x400000;
 /** SubstructureNotify | SubstructureRedirect: how client messages reach the window manager. */
 export const TO_WINDOW_MANAGER_MASK = 0x80000 | 0x100000;
 
+/** Longer than any answer of a live server; a server that went away answers nothing at all. */
+const REQUEST_TIMEOUT_MS = 5000;
+
 const promised = <T>(start: (cb: (error: Error | null, value: T) => void) => void): Promise<T> =>
   new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the X server did not answer')), REQUEST_TIMEOUT_MS);
+    timer.unref();
     try {
       start((error, value) => {
+        clearTimeout(timer);
         if (error) reject(error instanceof Error ? error : new Error(String(error)));
         else resolve(value);
       });
     } catch (error) {
+      clearTimeout(timer);
       reject(error instanceof Error ? error : new Error(String(error)));
     }
   });

@@ -116,7 +116,7 @@ export class X11Window {
   }
 
   private async run(what: string, chore: () => Promise<void>): Promise<void> {
-    if (this.closed) return;
+    if (this.closed || this.x.connection.isClosed) return;
     try {
       await chore();
     } catch (error) {

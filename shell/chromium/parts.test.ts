@@ -11,6 +11,7 @@ import { browserArgs } from './index.ts';
 import { disablePasswordManager } from './profile.ts';
 import { isX11Session } from './x11/index.ts';
 import { motifNoDecorations, wmClassValue } from './x11/windows.ts';
+import { resizedBounds } from './window.ts';
 
 describe('network error numbers', () => {
   it.each([
@@ -131,5 +132,20 @@ describe('update client', () => {
       server.close();
     }
     expect(events).toEqual(['none', 'available 1.1.0']);
+  });
+});
+
+describe('resizing a frameless window by its edges', () => {
+  const start = { x: 100, y: 100, width: 1000, height: 700 };
+  it.each([
+    ['se', 50, 30, { x: 100, y: 100, width: 1050, height: 730 }],
+    ['w', -40, 0, { x: 60, y: 100, width: 1040, height: 700 }],
+    ['n', 0, 20, { x: 100, y: 120, width: 1000, height: 680 }],
+    // Below the minimum size the dragged edge stops and the opposite one stays put.
+    ['nw', 300, 300, { x: 200, y: 200, width: 900, height: 600 }],
+    ['e', -500, 0, { x: 100, y: 100, width: 900, height: 700 }],
+    ['', 80, 80, start],
+  ])('edge %s moved by %i, %i', (edge, dx, dy, expected) => {
+    expect(resizedBounds(start, edge, dx, dy, [900, 600])).toEqual(expected);
   });
 });

@@ -21,6 +21,22 @@ import { netErrorName, netErrorOf } from './schemes.ts';
 import { pdfOptions } from './pdf.ts';
 import type { X11Desktop, X11Window } from './x11/index.ts';
 
+/** A window's bounds after its edge (n, s, e, w or a corner) moved by dx, dy; the opposite edges stay. */
+export function resizedBounds(start: Rect, edge: string, dx: number, dy: number, [minWidth, minHeight]: [number, number]): Rect {
+  let { x, y, width, height } = start;
+  if (edge.includes('e')) width = Math.max(minWidth, start.width + dx, 1);
+  if (edge.includes('s')) height = Math.max(minHeight, start.height + dy, 1);
+  if (edge.includes('w')) {
+    width = Math.max(minWidth, start.width - dx, 1);
+    x = start.x + start.width - width;
+  }
+  if (edge.includes('n')) {
+    height = Math.max(minHeight, start.height - dy, 1);
+    y = start.y + start.height - height;
+  }
+  return { x: Math.round(x), y: Math.round(y), width: Math.round(width), height: Math.round(height) };
+}
+
 /** What a window needs from the shell that owns it. */
 export interface WindowHost {
   bridgeSource(): string | null;
@@ -159,10 +175,14 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
     });
     page.on('close', () => this.markDestroyed());
 
+    const x11 = this.host.headless ? null : this.host.x11();
     const script = buildInitScript({
       bindingName: this.bindingName,
       eventName: this.eventName,
       bridgeSource: this.options.bridge ? this.host.bridgeSource() : null,
+      // Without a window-manager frame the page's title bar is the only way to move the window.
+      dragRegions: x11 !== null && this.options.frame === false && this.options.movable !== false,
+      resizeEdges: this.resizable,
     });
     const privateBinding = this.host.bridgeTransport !== 'expose';
     // Without a position a window opens centred, as desktop shells place new windows. What the
@@ -171,7 +191,6 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
     const center = this.options.center ?? (this.options.x === undefined && this.options.y === undefined);
     const title = this.options.title;
     // On an X11 desktop the window is found on the X server by a unique title it carries for a moment.
-    const x11 = this.host.headless ? null : this.host.x11();
     // Its first document carries one from the start (the X server may know it by now); else it gets one.
     const presetMarker = x11 ? this.host.windowMarker(page) : null;
     const marker = x11 ? (presetMarker ?? `velouda-window-${crypto.randomBytes(9).toString('hex')}`) : null;
@@ -277,8 +296,12 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
   protected override applyShow(activate: boolean): void {
     void this.run(async (page) => {
       await this.setState(this.maximized ? 'maximized' : 'normal');
-      // Chromium refuses bounds for a minimized window: a place or size given while hidden applies now.
-      if (!this.maximized) await this.sendBounds(this.getBounds()).catch(() => undefined);
+      // Chromium refuses bounds for a minimized window, and leaves that state a moment after it was
+      // asked to: once it has, a place or size given while the window was hidden applies.
+      if (!this.maximized && !this.host.headless) {
+        await this.settledState('normal');
+        await this.sendBounds(this.getBounds()).catch(() => undefined);
+      }
       if (activate) await page.bringToFront();
     });
   }
@@ -369,6 +392,15 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
   }
 
   private lastStateChange = 0;
+
+  /** Waits (a little) until the browser reports the window in the state. */
+  private async settledState(state: string, timeoutMs = 1500): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (Date.now() < deadline && !this.destroyed) {
+      if ((await this.windowState().catch(() => state)) === state) return;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
 
   private async setState(state: 'normal' | 'minimized' | 'maximized'): Promise<void> {
     if (this.windowId === null || !this.cdp) return;
@@ -506,7 +538,8 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
       return;
     }
     if (message.t === 'w') {
-      this.onWindowReport(message.e ?? '');
+      const { x, y, phase, edge } = message as { x?: unknown; y?: unknown; phase?: unknown; edge?: unknown };
+      this.onWindowReport(message.e ?? '', { x, y, phase, edge, fromTop: this.isTopDocument(contextId) });
       return;
     }
     const handler = this.host.bridgeHandler();
@@ -588,8 +621,31 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
     return null;
   }
 
-  private onWindowReport(kind: string): void {
-    if (kind === 'focus' || kind === 'blur') this.setFocusState(kind === 'focus');
+  /** Whether the calling context is the window's own top document (frames may not move the window). */
+  private isTopDocument(contextId: number): boolean {
+    const frame = this.fallbackFrames?.get(contextId);
+    if (frame) return frame === this.page?.mainFrame();
+    return this.contexts.get(contextId)?.frameId === this.mainFrameId;
+  }
+
+  /** Where a move or resize by the page's title bar or edges began: the pointer and the window. */
+  private pageDrag: { kind: string; edge: string; x: number; y: number; bounds: Rect } | null = null;
+
+  private onWindowReport(kind: string, detail: { x?: unknown; y?: unknown; phase?: unknown; edge?: unknown; fromTop: boolean }): void {
+    if ((kind === 'drag' || kind === 'resize-drag' || kind === 'toggle-maximize') && !detail.fromTop) return;
+    if (kind === 'drag' || kind === 'resize-drag') {
+      const { x, y, phase } = detail;
+      if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y) || this.maximized) return;
+      const edge = typeof detail.edge === 'string' && /^[ns]?[ew]?$/.test(detail.edge) ? detail.edge : '';
+      if (phase === 'start' || !this.pageDrag || this.pageDrag.kind !== kind) {
+        this.pageDrag = { kind, edge, x, y, bounds: this.getBounds() };
+        if (phase === 'start') return;
+      }
+      const from = this.pageDrag;
+      if (phase === 'end') this.pageDrag = null;
+      if (kind === 'drag') this.setPosition(from.bounds.x + x - from.x, from.bounds.y + y - from.y);
+      else if (this.resizable) this.setBounds(resizedBounds(from.bounds, from.edge, x - from.x, y - from.y, this.minSize));
+    } else if (kind === 'focus' || kind === 'blur') this.setFocusState(kind === 'focus');
     else if (kind === 'resize') {
       const seq = this.boundsSeq;
       void this.run(() => this.refreshBounds(seq));

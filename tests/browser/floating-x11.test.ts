@@ -92,6 +92,31 @@ describe.each(['xfwm4', 'openbox'] as const)('the app on an X11 desktop with %s'
       expect({ width: facts.geometry.width, height: facts.geometry.height }).toEqual(inner);
     });
 
+    it('moves the main window by its page’s title bar, which is all there is to drag it by', async () => {
+      const before = (await x11.facts(mainWindow)).geometry;
+      // A point of the title strip clear of its buttons, where nothing covers the main window.
+      expect(await x11.windowUnderPointerAt(before.x + 600, before.y + 12)).toBe(mainWindow);
+      await x11.drag({ x: before.x + 600, y: before.y + 12 }, { x: before.x + 700, y: before.y + 62 });
+      await expect.poll(async () => (await x11.facts(mainWindow)).geometry).toEqual({ ...before, x: before.x + 100, y: before.y + 50 });
+      await expect.poll(async () => (await live.app.control.state()).windows.find((w) => w.role === 'main')?.bounds).toEqual({ ...before, x: before.x + 100, y: before.y + 50 });
+    });
+
+    it('resizes the main window by its edges and corners, never below its minimum size', async () => {
+      const before = (await x11.facts(mainWindow)).geometry;
+      const right = before.x + before.width;
+      const bottom = before.y + before.height;
+      expect(await x11.windowUnderPointerAt(right - 2, bottom - 2)).toBe(mainWindow);
+      await x11.drag({ x: right - 2, y: bottom - 2 }, { x: right + 98, y: bottom + 78 });
+      await expect.poll(async () => (await x11.facts(mainWindow)).geometry).toEqual({ ...before, width: before.width + 100, height: before.height + 80 });
+      expect(await innerSize(page)).toEqual({ width: before.width + 100, height: before.height + 80 });
+      // The left edge: the right edge stays where it is.
+      await x11.drag({ x: before.x + 1, y: before.y + 300 }, { x: before.x - 49, y: before.y + 300 });
+      await expect.poll(async () => (await x11.facts(mainWindow)).geometry).toEqual({ x: before.x - 50, y: before.y, width: before.width + 150, height: before.height + 80 });
+      // Smaller than 900 × 600 it does not get.
+      await x11.drag({ x: right + 98, y: bottom + 78 }, { x: right - 300, y: bottom - 300 });
+      await expect.poll(async () => (await x11.facts(mainWindow)).geometry).toEqual({ x: before.x - 50, y: before.y, width: 900, height: 600 });
+    });
+
     it('keeps the password manager of the browser profile off', () => {
       const prefs = JSON.parse(fs.readFileSync(path.join(live.app.userDataDir, 'Browser', 'Default', 'Preferences'), 'utf8'));
       expect(prefs.credentials_enable_service).toBe(false);

@@ -47,6 +47,8 @@ export interface X11TestDesktop {
   activate(window: number): Promise<void>;
   /** Moves the pointer (XTEST, through xdotool) and answers the client window that then has the pointer. */
   windowUnderPointerAt(x: number, y: number): Promise<number>;
+  /** Presses the left button at one point, moves to another in steps and lets go (XTEST, through xdotool). */
+  drag(from: { x: number; y: number }, to: { x: number; y: number }): Promise<void>;
   screenshot(file: string): Promise<void>;
   stop(): Promise<void>;
 }
@@ -160,6 +162,16 @@ export async function startX11Desktop(options: X11DesktopOptions): Promise<X11Te
         }
         const clients = new Set(await xc.getCardinals(xc.root, a._NET_CLIENT_LIST));
         return [...chain].reverse().find((window) => clients.has(window)) ?? chain.at(-1) ?? 0;
+      },
+      async drag(from, to) {
+        await run('xdotool', ['mousemove', '--sync', String(from.x), String(from.y), 'mousedown', '1'], env);
+        const steps = 10;
+        for (let i = 1; i <= steps; i += 1) {
+          const x = Math.round(from.x + ((to.x - from.x) * i) / steps);
+          const y = Math.round(from.y + ((to.y - from.y) * i) / steps);
+          await run('xdotool', ['mousemove', '--sync', String(x), String(y)], env);
+        }
+        await run('xdotool', ['mouseup', '1'], env);
       },
       async screenshot(file) {
         fs.mkdirSync(path.dirname(file), { recursive: true });

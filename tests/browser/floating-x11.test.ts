@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { en } from '../../pages/locales/en.ts';
 import { launchLiveApp, signIn, signUpUser, type LiveApp } from './liveApp.ts';
 import { startTestDesktop, type TestDesktop } from './testDesktop.ts';
-import { startX11Desktop, type X11TestDesktop } from './x11Desktop.ts';
+import { pixelOf, startX11Desktop, type X11TestDesktop } from './x11Desktop.ts';
 
 const ARTIFACTS = path.join(import.meta.dirname, '..', '..', '.test-artifacts', 'floating');
 const caption = (text: string, start: number) => ({
@@ -154,7 +154,11 @@ describe.each(['xfwm4', 'openbox'] as const)('the app on an X11 desktop with %s'
       const inside = { x: at.x + 400, y: at.y + 65 };
       expect(await x11.windowUnderPointerAt(inside.x, inside.y)).toBe(xid);
       expect((await x11.facts(xid)).inputRegion.length).toBeGreaterThan(0);
-      await x11.screenshot(path.join(ARTIFACTS, `${windowManager}-unlocked.png`));
+      const unlockedShot = path.join(ARTIFACTS, `${windowManager}-unlocked.png`);
+      await x11.screenshot(unlockedShot);
+      // No shadow: just under the window the main window shows as it does a little further down.
+      const below = at.y + 130;
+      expect(await pixelOf(unlockedShot, at.x + 400, below + 2)).toEqual(await pixelOf(unlockedShot, at.x + 400, below + 12));
 
       await floating.getByTestId('floating-frame').hover();
       await floating.getByRole('button', { name: en.floating.lock }).click();

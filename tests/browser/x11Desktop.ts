@@ -53,6 +53,13 @@ export interface X11TestDesktop {
   stop(): Promise<void>;
 }
 
+/** One pixel of a screenshot, as [red, green, blue]. */
+export async function pixelOf(file: string, x: number, y: number): Promise<[number, number, number]> {
+  const out = await run('convert', [file, '-format', `%[fx:int(255*p{${x},${y}}.r)],%[fx:int(255*p{${x},${y}}.g)],%[fx:int(255*p{${x},${y}}.b)]`, 'info:']);
+  const [r, g, b] = out.trim().split(',').map(Number);
+  return [r, g, b];
+}
+
 function run(program: string, args: string[], env?: NodeJS.ProcessEnv): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile(program, args, { env, timeout: 15000 }, (error, stdout, stderr) => {
@@ -117,6 +124,15 @@ export async function startX11Desktop(options: X11DesktopOptions): Promise<X11Te
     const stackingAtom = await xc.atom('_NET_CLIENT_LIST_STACKING');
     const activeAtom = await xc.atom('_NET_ACTIVE_WINDOW');
 
+    // xdotool's own --sync waits for a motion, and there is none when the pointer is there already.
+    const movePointer = async (x: number, y: number) => {
+      await run('xdotool', ['mousemove', String(x), String(y)], env);
+      await until(`the pointer at ${x},${y}`, async () => {
+        const at = await xc.pointer();
+        return at.x === x && at.y === y;
+      }, 5000);
+    };
+
     const desktop: X11TestDesktop = {
       display,
       windowManager: options.windowManager,
@@ -151,11 +167,11 @@ export async function startX11Desktop(options: X11DesktopOptions): Promise<X11Te
         await xc.sendToWindowManager(window, activeAtom, [2, 0, 0, 0, 0]);
       },
       async windowUnderPointerAt(x, y) {
-        await run('xdotool', ['mousemove', '--sync', String(x), String(y)], env);
+        await movePointer(x, y);
         // Down from the root to the deepest window under the pointer, then up to the client it belongs to.
         const chain: number[] = [];
         for (let window = xc.root; ; ) {
-          const child = await xc.pointerChild(window);
+          const { child } = await xc.pointer(window);
           if (!child) break;
           chain.push(child);
           window = child;
@@ -164,12 +180,11 @@ export async function startX11Desktop(options: X11DesktopOptions): Promise<X11Te
         return [...chain].reverse().find((window) => clients.has(window)) ?? chain.at(-1) ?? 0;
       },
       async drag(from, to) {
-        await run('xdotool', ['mousemove', '--sync', String(from.x), String(from.y), 'mousedown', '1'], env);
+        await movePointer(from.x, from.y);
+        await run('xdotool', ['mousedown', '1'], env);
         const steps = 10;
         for (let i = 1; i <= steps; i += 1) {
-          const x = Math.round(from.x + ((to.x - from.x) * i) / steps);
-          const y = Math.round(from.y + ((to.y - from.y) * i) / steps);
-          await run('xdotool', ['mousemove', '--sync', String(x), String(y)], env);
+          await movePointer(Math.round(from.x + ((to.x - from.x) * i) / steps), Math.round(from.y + ((to.y - from.y) * i) / steps));
         }
         await run('xdotool', ['mouseup', '1'], env);
       },

@@ -255,9 +255,13 @@ export class XConnection {
     return { width: geometry.width, height: geometry.height };
   }
 
-  /** The child of `window` the pointer is in (0 when none): the server's own answer, which honours input regions. */
-  async pointerChild(window: number): Promise<number> {
-    return (await promised<{ child: number }>((cb) => this.client.QueryPointer(window, cb))).child;
+  /**
+   * Where the pointer is, and the child of `window` it is in (0 when none): the server's
+   * own answer, which honours input regions.
+   */
+  async pointer(window = this.root): Promise<{ x: number; y: number; child: number }> {
+    const answer = await promised<{ child: number; rootX: number; rootY: number }>((cb) => this.client.QueryPointer(window, cb));
+    return { x: answer.rootX, y: answer.rootY, child: answer.child };
   }
 
   /** The window's top-left corner in root coordinates. */

@@ -298,7 +298,8 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
       await this.setState(this.maximized ? 'maximized' : 'normal');
       // Chromium refuses bounds for a minimized window, and leaves that state a moment after it was
       // asked to: once it has, a place or size given while the window was hidden applies.
-      if (!this.maximized && !this.host.headless) {
+      if (this.boundsWhileHidden && !this.maximized) {
+        this.boundsWhileHidden = false;
         await this.settledState('normal');
         await this.sendBounds(this.getBounds()).catch(() => undefined);
       }
@@ -316,12 +317,16 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
 
   protected override applyBounds(next: Rect): void {
     this.boundsSeq += 1;
-    void this.run(async () => {
-      // A hidden (minimized) window takes its bounds when it shows again.
-      if (!this.isVisible() && !this.host.headless) return;
-      await this.sendBounds(next);
-    });
+    // A hidden (minimized) window takes its bounds when it shows again.
+    if (!this.isVisible() && !this.host.headless) {
+      this.boundsWhileHidden = true;
+      return;
+    }
+    void this.run(() => this.sendBounds(next));
   }
+
+  /** Bounds were given while the window was hidden: its next show applies them. */
+  private boundsWhileHidden = false;
 
   private async sendBounds(next: Rect): Promise<void> {
     if (this.windowId === null || !this.cdp) return;

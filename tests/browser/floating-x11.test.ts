@@ -108,7 +108,7 @@ describe.each(['xfwm4', 'openbox'] as const)('the app on an X11 desktop with %s'
       expect(await x11.windowUnderPointerAt(right - 2, bottom - 2)).toBe(mainWindow);
       await x11.drag({ x: right - 2, y: bottom - 2 }, { x: right + 98, y: bottom + 78 });
       await expect.poll(async () => (await x11.facts(mainWindow)).geometry).toEqual({ ...before, width: before.width + 100, height: before.height + 80 });
-      expect(await innerSize(page)).toEqual({ width: before.width + 100, height: before.height + 80 });
+      await expect.poll(() => innerSize(page)).toEqual({ width: before.width + 100, height: before.height + 80 });
       // The left edge: the right edge stays where it is.
       await x11.drag({ x: before.x + 1, y: before.y + 300 }, { x: before.x - 49, y: before.y + 300 });
       await expect.poll(async () => (await x11.facts(mainWindow)).geometry).toEqual({ x: before.x - 50, y: before.y, width: before.width + 150, height: before.height + 80 });

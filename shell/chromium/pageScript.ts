@@ -72,11 +72,6 @@ const dragRegionsSource = (resizable: boolean) => `if (window.top === window) {
       if (!edge && !dragRegion(event.target)) return;
       event.preventDefault();
       event.stopPropagation();
-      if (!edge && event.detail === 2) {
-        drag = null;
-        post({ t: 'w', e: 'toggle-maximize' });
-        return;
-      }
       drag = { id: event.pointerId, edge, x: Math.round(event.screenX), y: Math.round(event.screenY) };
       try { event.target.setPointerCapture(event.pointerId); } catch {}
       report('start');
@@ -102,6 +97,12 @@ const dragRegionsSource = (resizable: boolean) => `if (window.top === window) {
     };
     addEventListener('pointerup', end, true);
     addEventListener('pointercancel', end, true);
+    addEventListener('dblclick', (event) => {
+      if (event.button !== 0 || edgeAt(event.clientX, event.clientY) || !dragRegion(event.target)) return;
+      event.preventDefault();
+      event.stopPropagation();
+      post({ t: 'w', e: 'toggle-maximize' });
+    }, true);
     document.addEventListener('pointerleave', () => { if (!drag) showCursor(''); });
   }`;
 

@@ -636,20 +636,33 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
   /** Where a move or resize by the page's title bar or edges began: the pointer and the window. */
   private pageDrag: { kind: string; edge: string; x: number; y: number; bounds: Rect } | null = null;
 
+  private pageDragStep(kind: string, phase: string, edge: string, at: { x: number; y: number }): void {
+    if (this.destroyed || this.maximized) return;
+    if (phase === 'start' || !this.pageDrag || this.pageDrag.kind !== kind) {
+      this.pageDrag = { kind, edge, x: at.x, y: at.y, bounds: this.getBounds() };
+      if (phase === 'start') return;
+    }
+    const from = this.pageDrag;
+    if (phase === 'end') this.pageDrag = null;
+    if (kind === 'drag') this.setPosition(from.bounds.x + at.x - from.x, from.bounds.y + at.y - from.y);
+    else if (this.resizable) this.setBounds(resizedBounds(from.bounds, from.edge, at.x - from.x, at.y - from.y, this.minSize));
+  }
+
   private onWindowReport(kind: string, detail: { x?: unknown; y?: unknown; phase?: unknown; edge?: unknown; fromTop: boolean }): void {
     if ((kind === 'drag' || kind === 'resize-drag' || kind === 'toggle-maximize') && !detail.fromTop) return;
     if (kind === 'drag' || kind === 'resize-drag') {
       const { x, y, phase } = detail;
-      if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y) || this.maximized) return;
+      if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) return;
       const edge = typeof detail.edge === 'string' && /^[ns]?[ew]?$/.test(detail.edge) ? detail.edge : '';
-      if (phase === 'start' || !this.pageDrag || this.pageDrag.kind !== kind) {
-        this.pageDrag = { kind, edge, x, y, bounds: this.getBounds() };
-        if (phase === 'start') return;
-      }
-      const from = this.pageDrag;
-      if (phase === 'end') this.pageDrag = null;
-      if (kind === 'drag') this.setPosition(from.bounds.x + x - from.x, from.bounds.y + y - from.y);
-      else if (this.resizable) this.setBounds(resizedBounds(from.bounds, from.edge, x - from.x, y - from.y, this.minSize));
+      const step = (at: { x: number; y: number }) => this.pageDragStep(kind, String(phase), edge, at);
+      // The page's own idea of the pointer on the screen lags while its window moves under it;
+      // the X server's is exact (its answers come in the order asked).
+      const xwindow = this.xwindow;
+      if (xwindow) void xwindow.pointer().then((at) => step(at ?? { x, y }));
+      else step({ x, y });
+    } else if (kind === 'toggle-maximize') {
+      if (this.maximized) this.unmaximize();
+      else if (this.resizable) this.maximize();
     } else if (kind === 'focus' || kind === 'blur') this.setFocusState(kind === 'focus');
     else if (kind === 'resize') {
       const seq = this.boundsSeq;

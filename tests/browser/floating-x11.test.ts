@@ -99,6 +99,13 @@ describe.each(['xfwm4', 'openbox'] as const)('the app on an X11 desktop with %s'
       await x11.drag({ x: before.x + 600, y: before.y + 12 }, { x: before.x + 700, y: before.y + 62 });
       await expect.poll(async () => (await x11.facts(mainWindow)).geometry).toEqual({ ...before, x: before.x + 100, y: before.y + 50 });
       await expect.poll(async () => (await live.app.control.state()).windows.find((w) => w.role === 'main')?.bounds).toEqual({ ...before, x: before.x + 100, y: before.y + 50 });
+
+      // A double click on the title bar maximizes, another one restores.
+      const moved = (await x11.facts(mainWindow)).geometry;
+      await x11.doubleClick({ x: moved.x + 600, y: moved.y + 12 });
+      await expect.poll(async () => (await x11.facts(mainWindow)).states).toContain('_NET_WM_STATE_MAXIMIZED_VERT');
+      await x11.doubleClick({ x: 600, y: 12 });
+      await expect.poll(async () => (await x11.facts(mainWindow)).geometry).toEqual(moved);
     });
 
     it('resizes the main window by its edges and corners, never below its minimum size', async () => {

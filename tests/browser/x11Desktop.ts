@@ -47,6 +47,7 @@ export interface X11TestDesktop {
   activate(window: number): Promise<void>;
   /** Moves the pointer (XTEST, through xdotool) and answers the client window that then has the pointer. */
   windowUnderPointerAt(x: number, y: number): Promise<number>;
+  doubleClick(at: { x: number; y: number }): Promise<void>;
   /** Presses the left button at one point, moves to another in steps and lets go (XTEST, through xdotool). */
   drag(from: { x: number; y: number }, to: { x: number; y: number }): Promise<void>;
   screenshot(file: string): Promise<void>;
@@ -178,6 +179,10 @@ export async function startX11Desktop(options: X11DesktopOptions): Promise<X11Te
         }
         const clients = new Set(await xc.getCardinals(xc.root, a._NET_CLIENT_LIST));
         return [...chain].reverse().find((window) => clients.has(window)) ?? chain.at(-1) ?? 0;
+      },
+      async doubleClick(at) {
+        await movePointer(at.x, at.y);
+        await run('xdotool', ['click', '--repeat', '2', '--delay', '80', '1'], env);
       },
       async drag(from, to) {
         await movePointer(from.x, from.y);

@@ -150,6 +150,13 @@ export class X11Window {
     });
   }
 
+  /** Where the pointer is on the screen, as the X server has it; null when it does not answer. */
+  async pointer(): Promise<{ x: number; y: number } | null> {
+    if (this.closed || this.x.connection.isClosed) return null;
+    const at = await this.x.connection.pointer().catch(() => null);
+    return at ? { x: at.x, y: at.y } : null;
+  }
+
   /** The window manager's own view of the window (tests, diagnostics). */
   async describe(): Promise<Record<string, unknown>> {
     const a = this.x.atoms;

@@ -216,7 +216,7 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
         : Promise.resolve(''),
       // Chromium paints every window on an opaque base: for a see-through page a dark one, as an
       // ARGB window shows without a compositor, rather than white under a dark translucent frame.
-      this.options.transparent ? cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } }).catch(() => undefined) : Promise.resolve(),
+      this.options.transparent && ['#00000000', 'transparent'].includes((this.options.backgroundColor ?? '').toLowerCase()) ? cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } }).catch(() => undefined) : Promise.resolve(),
     ]);
     if (bindingProblem) {
       if (privateBinding) console.warn('[shell] private binding unavailable, using exposeBinding:', bindingProblem.message);

@@ -303,7 +303,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       ];
     },
     get desktopIntegration() {
-      return { ...(desktop?.report ?? {}) };
+      const windows = x11
+        ? `X11 ${x11.report.display}: ${x11.report.windowManager ? 'a window manager keeps the floating window above, out of the task bar and on every workspace' : 'no window manager, so nothing is kept above'}; click-through ${x11.report.shape ? 'by the SHAPE extension' : 'not available (no SHAPE extension)'}; ${x11.report.compositor ? 'a compositor runs' : 'no compositor'}`
+        : undefined;
+      return { ...(desktop?.report ?? {}), ...(windows ? { windows } : {}) };
     },
     app,
     windows: {

@@ -124,6 +124,16 @@ describe.each(['xfwm4', 'openbox'] as const)('the app on an X11 desktop with %s'
       await expect.poll(async () => (await x11.facts(mainWindow)).geometry).toEqual({ x: before.x - 50, y: before.y, width: 900, height: 600 });
     });
 
+    it('says in the start-up log what this desktop does for the windows', () => {
+      const line = live.app.readLog('startup.jsonl').find((entry) => entry.event === 'shell:desktop');
+      const compositor = windowManager === 'xfwm4' ? 'a compositor runs' : 'no compositor';
+      expect(line?.windows).toBe(
+        `X11 ${x11.display}: a window manager keeps the floating window above, out of the task bar and on every workspace; click-through by the SHAPE extension; ${compositor}`,
+      );
+      const modelled = live.app.readLog('startup.jsonl').find((entry) => entry.event === 'shell:modelled-only');
+      expect(modelled?.features).toEqual(['transparent windows', 'window opacity']);
+    });
+
     it('keeps the password manager of the browser profile off', () => {
       const prefs = JSON.parse(fs.readFileSync(path.join(live.app.userDataDir, 'Browser', 'Default', 'Preferences'), 'utf8'));
       expect(prefs.credentials_enable_service).toBe(false);

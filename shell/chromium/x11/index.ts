@@ -157,18 +157,6 @@ export class X11Window {
     return at ? { x: at.x, y: at.y } : null;
   }
 
-  /** The window manager's own view of the window (tests, diagnostics). */
-  async describe(): Promise<Record<string, unknown>> {
-    const a = this.x.atoms;
-    const names = async (atoms: number[]) => Promise.all(atoms.map((atom) => this.x.connection.atomName(atom)));
-    return {
-      xid: this.id,
-      states: await names(await this.x.states(this.id).catch(() => [])),
-      frameExtents: await this.x.connection.getCardinals(this.id, a._NET_FRAME_EXTENTS).catch(() => []),
-      inputRegion: await this.x.connection.inputRegion(this.id).catch(() => null),
-    };
-  }
-
   close(): void {
     this.closed = true;
     this.offEvents?.();

@@ -15,6 +15,7 @@ import type { ChromiumWindow } from './window.ts';
 import type { WindowList } from './windowList.ts';
 
 const WINDOW_TOKEN_PATH = '__velouda_window__/';
+const WINDOW_MARKER_PREFIX = 'velouda-window-';
 /** How long a new page target may take to become a window of ours or reach Playwright. */
 const STRAY_WINDOW_GRACE_MS = 1500;
 
@@ -24,7 +25,12 @@ export interface BrowserSessionOptions {
   headless: boolean;
   root: boolean;
   env: NodeJS.ProcessEnv;
-  args: () => string[];
+  /** The browser's arguments; the first window's title is given when windows carry a marker. */
+  args: (firstWindowTitle: string | null) => string[];
+  /** Every window starts with a unique title, so the X server's list can tell them apart. */
+  markWindows?: boolean;
+  /** Settles the profile's own preferences before the browser reads them. */
+  prepareProfile?: () => void;
   schemes: ReadonlyMap<string, SchemeHandler>;
   windows: WindowList;
   permissions: PermissionSync;
@@ -41,6 +47,7 @@ export class BrowserSession {
   private launching: Promise<BrowserContext> | null = null;
   private launchPage: Page | null = null;
   private launchTargetId: string | null = null;
+  private launchMarker: string | null = null;
   private closing = false;
   private tmp: string | null = null;
   private readonly pageWindows = new WeakMap<Page, ChromiumWindow>();
@@ -70,15 +77,21 @@ export class BrowserSession {
     const { profileDir, headless, root, env } = this.options;
     const executablePath = this.options.executablePath();
     fs.mkdirSync(profileDir, { recursive: true });
+    try {
+      this.options.prepareProfile?.();
+    } catch (error) {
+      console.warn('[shell] the browser profile could not be prepared:', error instanceof Error ? error.message : error);
+    }
     // A browser that died leaves its temp folder; a relaunch starts with a fresh one.
     if (this.tmp) fs.rmSync(this.tmp, { recursive: true, force: true });
     this.tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-chromium-'));
+    this.launchMarker = this.options.markWindows ? `${WINDOW_MARKER_PREFIX}${crypto.randomBytes(16).toString('hex')}` : null;
     const launched = await playwright().chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless,
       viewport: null,
       ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
-      args: this.options.args(),
+      args: this.options.args(this.launchMarker),
       chromiumSandbox: !root,
       env: { ...env, TMPDIR: this.tmp } as Record<string, string>,
       handleSIGINT: false,
@@ -132,6 +145,14 @@ export class BrowserSession {
   /** Playwright keeps a download in its own temporary folder until told where it goes. */
   private watchDownloads(page: Page): void {
     page.on('download', (download) => this.options.onDownload(download, this.windowOfPage(page)));
+  }
+
+  /** The unique title a window's first document carries (null when windows carry none, or it has moved on). */
+  windowMarker(page: Page): string | null {
+    if (!this.options.markWindows || page.isClosed()) return null;
+    if (page === this.launchPage) return page.url().startsWith('data:') ? this.launchMarker : null;
+    const token = this.tokenOf(page.url());
+    return token ? `${WINDOW_MARKER_PREFIX}${token}` : null;
   }
 
   windowOfPage(page: Page): ChromiumWindow | null {
@@ -291,7 +312,8 @@ export class BrowserSession {
   private async routeRequest(route: Route, request: Request): Promise<void> {
     const url = request.url();
     if (this.tokenOf(url) !== null) {
-      await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: '<!doctype html><title></title>' }).catch(() => undefined);
+      const title = this.options.markWindows ? `${WINDOW_MARKER_PREFIX}${this.tokenOf(url)}` : '';
+      await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: `<!doctype html><title>${title}</title>` }).catch(() => undefined);
       return;
     }
     let page: Page | null = null;

@@ -319,7 +319,11 @@ function LiveCaptionRowsInner(props: LiveCaptionRowsProps, ref: React.ForwardedR
     >
       <div
         ref={setScrollerRef}
-        className={cn('floating-scroll box-border h-full overflow-y-auto overflow-x-hidden', scrollerClassName)}
+        // A keyboard user scrolls back through the captions with the arrow keys once here.
+        tabIndex={0}
+        role="region"
+        aria-label={t('transcription.liveCaptions')}
+        className={cn('floating-scroll box-border h-full overflow-y-auto overflow-x-hidden focus-visible:outline focus-visible:outline-2 focus-visible:outline-ring', scrollerClassName)}
         style={{
           overflowAnchor: 'none',
           ...(bleed > 0 ? { marginLeft: -bleed, marginRight: -bleed, paddingLeft: bleed, paddingRight: bleed } : {}),

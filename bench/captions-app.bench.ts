@@ -1,10 +1,13 @@
 // The caption path end to end in the running app: the scripted backend writes
 // caption lines stamped with their write time, 20 a second, each with one new
 // word; the main page's frames are watched until the word is on screen. Run
-// with 500 and with 50,000 tokens retained, beside the one-frame goal, with the
-// page's own work per payload (merge, then the caption list's render and
-// commit, as the page measures it). Also the main page's JS heap with 50,000
-// tokens and the core's RSS over a long stream.
+// with 500 and with 50,000 tokens retained over many rows (three speakers,
+// utterance ends), and with 50,000 tokens of one speaker and no utterance end,
+// which the default caption style shows as one row that grows for the whole
+// session; each beside the one-frame goal and its reference of the same run,
+// with the page's own work per payload (merge, then the caption list's render
+// and commit, as the page measures it). Also the main page's JS heap with
+// 50,000 tokens and the core's RSS over a long stream.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -23,19 +26,24 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
 }
 
+type Shape = 'rows' | 'one-row';
+
 const speakerOf = (i: number) => String(1 + (Math.floor(i / 40) % 3));
-function retainedTokens(count: number): unknown[] {
+const isEndMark = (shape: Shape, i: number) => shape === 'rows' && i % 12 === 11;
+function retainedTokens(count: number, shape: Shape): unknown[] {
   return Array.from({ length: count }, (_, i) =>
-    i % 12 === 11
+    shape === 'one-row'
+      ? { text: ` word${i}`, is_final: true, start_ms: i * 200, end_ms: i * 200 + 180, speaker: '1', language: 'en' }
+      : isEndMark(shape, i)
       ? { text: '<end>', is_final: true, speaker: speakerOf(i) }
       : { text: ` word${i}`, is_final: true, start_ms: i * 200, end_ms: i * 200 + 180, speaker: speakerOf(i), language: 'en' },
   );
 }
 
-function scenario(tag: string, retained: number, lines: number, everyMs: number): Record<string, unknown> {
+function scenario(tag: string, retained: number, shape: Shape, lines: number, everyMs: number): Record<string, unknown> {
   return {
     steps: [
-      { line: { tokens: retainedTokens(retained) } },
+      { line: { tokens: retainedTokens(retained, shape) } },
       { sleep: 2500 },
       {
         stampedLine: { schema: 'v2', kind: 'final', finalized_added: [{ text: ` ${tag}{n}x`, is_final: true, speaker: '1', language: 'en' }], non_final: [] },
@@ -120,13 +128,14 @@ async function runSession(
   page: Page,
   scenarioFile: string,
   retained: number,
+  shape: Shape,
   lines: number,
   everyMs: number,
   during?: () => Promise<void>,
 ): Promise<{ latencies: number[]; work: number[] }> {
   runs += 1;
   const tag = `qz${runs}q`;
-  fs.writeFileSync(scenarioFile, JSON.stringify(scenario(tag, retained, lines, everyMs)));
+  fs.writeFileSync(scenarioFile, JSON.stringify(scenario(tag, retained, shape, lines, everyMs)));
   await watch(page, tag);
   await page.getByTestId('start-button').click();
   await page.getByTestId('live-session-status').waitFor({ timeout: 20000 });
@@ -140,7 +149,7 @@ async function runSession(
   const { latencies, work } = await collect(page);
   // The retained tokens really reached the page: the newest of them is in the list.
   let newest = retained - 1;
-  while (newest % 12 === 11) newest -= 1;
+  while (isEndMark(shape, newest)) newest -= 1;
   if (!(await page.evaluate((word) => document.body.innerText.includes(word), `word${newest}`))) throw new Error(`the ${retained} retained tokens did not reach the page`);
   await page.getByRole('button', { name: en.live.stopCaptioning }).click();
   await page.getByTestId('start-button').waitFor({ timeout: 20000 });
@@ -166,28 +175,33 @@ export default async function run(): Promise<Record<string, unknown>> {
       page_work_goal_p95_ms: PAGE_WORK_GOAL_MS,
     };
 
-    const reference: Record<string, number> = {};
-    for (const retained of [500, 50_000]) {
-      const { latencies, work } = await runSession(page, scenarioFile, retained, LINES, everyMs);
+    // Each case beside its reference of the same run: the many-row 50,000 beside
+    // the 500 (1 means retention costs nothing), the one-row 50,000 beside the
+    // many-row 50,000 (1 means the shape of the rows costs nothing).
+    const cases: Array<{ key: string; retained: number; shape: Shape; reference?: string }> = [
+      { key: '500', retained: 500, shape: 'rows' },
+      { key: '50000', retained: 50_000, shape: 'rows', reference: '500' },
+      { key: '50000_one_row', retained: 50_000, shape: 'one-row', reference: '50000' },
+    ];
+    const measured: Record<string, { latency: number; work: number }> = {};
+    for (const { key, retained, shape, reference } of cases) {
+      const { latencies, work } = await runSession(page, scenarioFile, retained, shape, LINES, everyMs);
       const p95 = percentile(latencies, 95);
       const workP95 = percentile(work, 95);
-      results[`write_to_screen_${retained}_measured`] = latencies.length;
-      results[`write_to_screen_${retained}_ms_p50`] = percentile(latencies, 50);
-      results[`write_to_screen_${retained}_ms_p95`] = p95;
-      results[`write_to_screen_${retained}_ms_max`] = Math.max(...latencies);
-      results[`write_to_screen_${retained}_p95_over_goal`] = p95 / FRAME_GOAL_MS;
-      results[`page_work_per_payload_${retained}_measured`] = work.length;
-      results[`page_work_per_payload_${retained}_ms_p50`] = percentile(work, 50);
-      results[`page_work_per_payload_${retained}_ms_p95`] = workP95;
-      results[`page_work_per_payload_${retained}_ms_max`] = Math.max(...work);
-      results[`page_work_per_payload_${retained}_p95_over_goal`] = workP95 / PAGE_WORK_GOAL_MS;
-      if (retained === 500) {
-        reference.latency = p95;
-        reference.work = workP95;
-      } else {
-        // Beside the 500-token run of the same session: 1 means retention costs nothing.
-        results[`write_to_screen_p95_${retained}_over_500`] = p95 / reference.latency;
-        results[`page_work_p95_${retained}_over_500`] = workP95 / reference.work;
+      measured[key] = { latency: p95, work: workP95 };
+      results[`write_to_screen_${key}_measured`] = latencies.length;
+      results[`write_to_screen_${key}_ms_p50`] = percentile(latencies, 50);
+      results[`write_to_screen_${key}_ms_p95`] = p95;
+      results[`write_to_screen_${key}_ms_max`] = Math.max(...latencies);
+      results[`write_to_screen_${key}_p95_over_goal`] = p95 / FRAME_GOAL_MS;
+      results[`page_work_per_payload_${key}_measured`] = work.length;
+      results[`page_work_per_payload_${key}_ms_p50`] = percentile(work, 50);
+      results[`page_work_per_payload_${key}_ms_p95`] = workP95;
+      results[`page_work_per_payload_${key}_ms_max`] = Math.max(...work);
+      results[`page_work_per_payload_${key}_p95_over_goal`] = workP95 / PAGE_WORK_GOAL_MS;
+      if (reference) {
+        results[`write_to_screen_p95_${key}_over_${reference}`] = p95 / measured[reference].latency;
+        results[`page_work_p95_${key}_over_${reference}`] = workP95 / measured[reference].work;
       }
     }
 
@@ -197,7 +211,7 @@ export default async function run(): Promise<Record<string, unknown>> {
     const rss: Array<{ s: number; mb: number }> = [];
     let heapMb = NaN;
     const lines = RSS_SECONDS * RATE_PER_S;
-    await runSession(page, scenarioFile, 50_000, lines, everyMs, async () => {
+    await runSession(page, scenarioFile, 50_000, 'rows', lines, everyMs, async () => {
       const started = Date.now();
       while (Date.now() - started < (RSS_SECONDS + 2.5) * 1000) {
         rss.push({ s: (Date.now() - started) / 1000, mb: rssMegabytes(pid) });

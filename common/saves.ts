@@ -97,3 +97,31 @@ export interface SavedListRepairNotice {
   file: string;
   source?: string;
 }
+
+/** A transcript line's edit as stored (`saves:editSegment`): the fields that changed. */
+export interface SegmentEditResult {
+  text?: string;
+  speakerRaw?: string | null;
+  wordTimes?: string;
+}
+
+/** Several sessions removed at once (`saves:deleteMany`): the ids removed and those that failed. */
+export interface DeleteManyResult {
+  deleted: string[];
+  failed: string[];
+}
+
+/** Several sessions exported into one folder (`saves:exportMany`). */
+export interface ExportManyResult {
+  folder: string;
+  exported: string[];
+  failed: string[];
+}
+
+/** The AI's suggested transcript edits (`saves:chatSuggestEdits`): its answer text, parsed by the page. */
+export interface SuggestEditsResult {
+  content: string;
+  provider?: unknown;
+  model?: unknown;
+  usage?: unknown;
+}

@@ -1,7 +1,10 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deleteContextProfile, getContextProfilesDir, listContextProfiles, saveContextProfile } from './profiles.ts';
+import { takeStoredFileNotices } from '../core/storedFileNotices.ts';
+import { deleteContextProfile, getContextProfilesDir, listContextProfiles, MAX_PROFILE_FILE_BYTES, saveContextProfile } from './profiles.ts';
 
 const ID = '0b9c6f5e-3d0a-4c1e-9a55-2f1d7b9e4c10';
 let dir: string;
@@ -99,7 +102,88 @@ describe('context profile files', () => {
     const profiles = (answer as { profiles: Record<string, unknown>[] }).profiles;
     expect(profiles.map((p) => p.id).sort()).toEqual([ID, 'stored-id'].sort());
     expect(profiles.find((p) => p.id === ID)).toEqual({ id: ID, name: 'no id', extra: 1 });
-    expect(fs.existsSync(path.join(dir, 'broken.json'))).toBe(true);
+    // The damaged files are kept aside, not deleted.
+    const aside = fs.readdirSync(dir).filter((name) => name.includes('.json.corrupt-')).sort();
+    expect(aside.map((name) => name.replace(/\.corrupt-.*$/, ''))).toEqual(['array.json', 'broken.json']);
+    expect(fs.readFileSync(path.join(dir, aside[1]), 'utf8')).toBe('{ not json');
+  });
+
+  it('sets a damaged file aside once, tells the page once where it is, and reads a file with a byte-order mark', async () => {
+    takeStoredFileNotices('context_profile');
+    fs.writeFileSync(path.join(dir, 'broken.json'), '{"name":"cut sh');
+    fs.writeFileSync(path.join(dir, `${ID}.json`), `\ufeff${JSON.stringify({ id: ID, name: 'With mark' })}`);
+    const first = await listContextProfiles();
+    expect(first).toEqual({ ok: true, profiles: [{ id: ID, name: 'With mark' }] });
+    const taken = takeStoredFileNotices('context_profile');
+    expect(taken).toEqual({ notices: [{ kind: 'context_profile', name: 'broken.json', problem: 'damaged', keptAs: expect.stringContaining(path.join(dir, 'broken.json.corrupt-')) }] });
+    expect(fs.readFileSync(taken!.notices[0].keptAs!, 'utf8')).toBe('{"name":"cut sh');
+    expect(takeStoredFileNotices('context_profile')).toBeNull();
+    // A second damaged file of the same name is kept under a name of its own.
+    fs.writeFileSync(path.join(dir, 'broken.json'), 'again {');
+    await listContextProfiles();
+    expect(takeStoredFileNotices('context_profile')?.notices).toHaveLength(1);
+    expect(fs.readdirSync(dir).filter((name) => name.startsWith('broken.json.corrupt-'))).toHaveLength(2);
+    expect(fs.existsSync(path.join(dir, 'broken.json'))).toBe(false);
+  });
+
+  it('reads only bounded regular files of its own folder and tells once about the rest', async () => {
+    takeStoredFileNotices('context_profile');
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-outside-'));
+    try {
+      fs.writeFileSync(path.join(outside, 'elsewhere.json'), '{"name":"not ours","secret":"x"}');
+      fs.writeFileSync(path.join(dir, `${ID}.json`), JSON.stringify({ id: ID, name: 'good' }));
+      fs.symlinkSync(path.join(dir, `${ID}.json`), path.join(dir, 'alias.json'));
+      fs.writeFileSync(path.join(dir, 'big.json'), JSON.stringify({ name: 'big', text: 'x'.repeat(MAX_PROFILE_FILE_BYTES) }));
+      execFileSync('mkfifo', [path.join(dir, 'pipe.json')]);
+      fs.symlinkSync('/dev/zero', path.join(dir, 'zero.json'));
+      fs.symlinkSync(path.join(outside, 'elsewhere.json'), path.join(dir, 'outside.json'));
+      fs.mkdirSync(path.join(dir, 'folder.json'));
+      const answer = await listContextProfiles();
+      expect(answer.ok).toBe(true);
+      const profiles = (answer as { profiles: Record<string, unknown>[] }).profiles;
+      expect(profiles).toHaveLength(2);
+      expect(profiles.every((p) => p.id === ID && p.name === 'good')).toBe(true);
+      const problems = takeStoredFileNotices('context_profile')!.notices.map((n) => [n.name, n.problem, n.keptAs]).sort();
+      expect(problems).toEqual([
+        ['big.json', 'too_large', null],
+        ['folder.json', 'not_a_file', null],
+        ['outside.json', 'outside_folder', null],
+        ['pipe.json', 'not_a_file', null],
+        ['zero.json', 'outside_folder', null],
+      ]);
+      expect((await listContextProfiles()).ok).toBe(true);
+      expect(takeStoredFileNotices('context_profile')).toBeNull();
+      // Nothing left out was moved or changed.
+      expect(fs.statSync(path.join(dir, 'big.json')).size).toBeGreaterThan(MAX_PROFILE_FILE_BYTES);
+      expect(fs.readlinkSync(path.join(dir, 'outside.json'))).toBe(path.join(outside, 'elsewhere.json'));
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a profile name longer than the item limit and writes nothing', async () => {
+    expect(await saveContextProfile({ id: ID, name: 'n'.repeat(64) })).toEqual({ ok: true, id: ID });
+    const before = files();
+    for (const name of ['n'.repeat(65), 'n'.repeat(50 * 1024 * 1024)]) {
+      expect(await saveContextProfile({ id: ID, name })).toEqual({ ok: false, error: 'Validation', message: 'Profile name must be 64 characters or fewer.' });
+    }
+    expect(files()).toEqual(before);
+  });
+
+  it('deletes a listed file whose name is no UUID, by the id the list gave it, and only the link of a linked one', async () => {
+    const other = '11111111-2222-4333-8444-555555555555';
+    fs.writeFileSync(path.join(dir, 'notes.json'), '{"name":"by hand"}');
+    fs.writeFileSync(path.join(dir, 'copy.json'), JSON.stringify({ id: other, name: 'copied' }));
+    fs.writeFileSync(path.join(dir, `${ID}.json`), JSON.stringify({ id: ID, name: 'kept' }));
+    fs.symlinkSync(path.join(dir, `${ID}.json`), path.join(dir, 'alias.json'));
+    fs.writeFileSync(path.join(dir, 'named.json'), JSON.stringify({ id: 'named-by-hand', name: 'x' }));
+    expect(await deleteContextProfile({ id: 'notes' })).toEqual({ ok: true });
+    expect(await deleteContextProfile('named-by-hand')).toEqual({ ok: true });
+    expect(await deleteContextProfile({ id: other })).toEqual({ ok: true });
+    expect(Object.keys(files())).toEqual([`${ID}.json`, 'alias.json']);
+    expect(await deleteContextProfile({ id: 'alias' })).toEqual({ ok: false, error: 'Validation', message: 'Invalid context profile.' });
+    const listed = await listContextProfiles();
+    expect((listed as { profiles: unknown[] }).profiles).toHaveLength(2);
   });
 
   it.each([

@@ -191,6 +191,19 @@ describe('reading', () => {
     expect(await dispatchRequest('config:take-reset-notice', [], context)).toBeNull();
   });
 
+  it('reads a file that begins with a byte-order mark as it is, and writes it back without one', async () => {
+    takeSettingsResetNotice(); // what earlier tests left
+    writeFile(`\ufeff${JSON.stringify({ caption_font_size: 44, ui_language: 'fr', enable_translation: true })}`);
+    expect(getCurrentConfigSync()).toMatchObject({ caption_font_size: 44, ui_language: 'fr', enable_translation: true });
+    await mutateConfig((config) => {
+      config.caption_font_size = 45;
+    });
+    expect(readFile()).toMatchObject({ caption_font_size: 45, ui_language: 'fr', enable_translation: true });
+    expect(fs.readFileSync(configFile(), 'utf8').charCodeAt(0)).toBe(0x7b);
+    expect(configFolderEntries()).toEqual(['config.json']);
+    expect(takeSettingsResetNotice()).toBeNull();
+  });
+
   it('keeps two damaged files set aside in the same millisecond under names of their own', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     vi.useFakeTimers({ now: new Date('2026-03-01T10:00:00.123Z'), toFake: ['Date'] });

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BridgeResult } from '../common/bridge/types.ts';
+import { parseStoredJson } from '../common/storedJson.ts';
 import { normalizeUiLanguage, type UiLanguage } from '../common/uiLanguage.ts';
 import { getShell, hasShell } from '../shell/current.ts';
 import { sendToFloatingWindow, sendToMainWindow } from './bridge/events.ts';
@@ -301,7 +302,7 @@ function readConfigFile(): { parsed: unknown; fileState: FileState; problem?: st
     return { parsed: null, fileState: 'damaged', problem: `unreadable (${code ?? (error as Error).message})` };
   }
   try {
-    const parsed: unknown = JSON.parse(text);
+    const parsed: unknown = parseStoredJson(text);
     // Anything but an object cannot hold settings; replacing it silently would lose what the file held.
     if (!isPlainObject(parsed)) return { parsed: null, fileState: 'damaged', problem: 'not a JSON object' };
     return { parsed, fileState: 'ok' };

@@ -25,6 +25,11 @@ export interface ConfigServices {
   validateShortcutMap(shortcuts: unknown): ShortcutValidation;
   registerGlobalShortcuts(shortcuts: ShortcutMap): { ok: boolean; error?: string } | Promise<{ ok: boolean; error?: string }>;
   setStartAtLoginState(enable: boolean): void;
+  /**
+   * Whether the desktop starts the app at login now, where the core can read that at once
+   * (Linux: the autostart entry); undefined where only the stored value is known.
+   */
+  readStartAtLogin(): boolean | undefined;
 }
 
 export function defaultNormalizeShortcutMap(shortcuts: unknown): ShortcutMap {
@@ -45,6 +50,7 @@ const defaultServices: ConfigServices = {
   validateShortcutMap: (shortcuts) => ({ ok: true, shortcuts: defaultNormalizeShortcutMap(shortcuts) }),
   registerGlobalShortcuts: () => ({ ok: true }),
   setStartAtLoginState: () => {},
+  readStartAtLogin: () => undefined,
 };
 
 export const configServices: ConfigServices = { ...defaultServices };

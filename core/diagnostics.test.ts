@@ -43,6 +43,19 @@ describe('redactDiagnosticString', () => {
     ['open failed: C:\\Users\\jo\\file.txt not found', 'open failed: [redacted_path]'],
     ['first D:\\x\\y\nsecond line', 'first [redacted_path]\nsecond line'],
     ['/Users/jo/Library/file.txt and /home/jo/x', '/Users/jo/Library/file.txt and /home/jo/x'],
+    ['retry with password=hunter2 user=jo', 'retry with password=[redacted] user=jo'],
+    ['db_password: s3cr3t! next', 'db_password: [redacted] next'],
+    ['{"password":"p\\"w","user":"jo"}', '{"password":"[redacted]","user":"jo"}'],
+    ['{"refresh_token": null}', '{"refresh_token": "[redacted]"}'],
+    ["api_key='abc123' and api key: abc123", "api_key='[redacted]' and api key: [redacted]"],
+    ['GET /x?access_token=abc&page=2', 'GET /x?access_token=[redacted]&page=2'],
+    ['SUPABASE_ANON_KEY=abcd clientSecret = xyz', 'SUPABASE_ANON_KEY=[redacted] clientSecret = [redacted]'],
+    ['Authorization: Basic dXNlcjpwYXNz', 'Authorization: [redacted]'],
+    // Ordinary words and counters stay.
+    ['token expired; token_count=5 tokens: 12', 'token expired; token_count=5 tokens: 12'],
+    ['my password is fish, the secret is out', 'my password is fish, the secret is out'],
+    ['{"text":" password","is_final":true}', '{"text":" password","is_final":true}'],
+    ['token:\nnext line', 'token:\nnext line'],
     [null, ''],
     [undefined, ''],
     [12, '12'],
@@ -114,6 +127,13 @@ describe('log files', () => {
       event: 'startup:launch-mode',
       data: { hiddenToTray: false, event: 'x' },
     });
+  });
+
+  it('redacts start-up lines as the diagnostics log does', () => {
+    writeStartupLog('startup:backend', { command: 'run --password=hunter2', access_token: 'abc', note: 'C:\\Users\\jo\\x' });
+    const [line] = readLines('startup.jsonl');
+    expect(line).toMatchObject({ event: 'startup:backend', command: 'run --password=[redacted]', access_token: '[redacted]', note: '[redacted_path]' });
+    expect(readLines('app_diagnostics.jsonl')[0].data).toEqual({ command: 'run --password=[redacted]', access_token: '[redacted]', note: '[redacted_path]' });
   });
 
   it('makes the logs folder again when it was deleted, and never throws when it cannot', () => {

@@ -43,6 +43,23 @@ const JWT_PATTERN = /\beyJ[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{
 const LONG_TOKEN_PATTERN = /\b[A-Za-z0-9_-]{32,}\b/g;
 // A Windows path runs to the last word boundary of its line: blanks and later words go with it.
 const WINDOWS_PATH_PATTERN = /\b[A-Za-z]:\\(?:[^\\\r\n]+\\)*[^\\\r\n]+\b/g;
+// A secret handed over as `key=value`, `key: value` or a JSON member: the key is
+// a name ending in one of these words (`access_token`, `db_password`, `apiKey`,
+// `SUPABASE_ANON_KEY`), so counters such as `token_count` or `tokens` keep their values.
+const SECRET_KEY_WORDS = String.raw`(?:password|passwd|passphrase|secret|token|api[ _-]?key|access[_-]?key|private[_-]?key|anon[_-]?key|auth[_-]?key|authorization|credentials?)`;
+const SECRET_VALUE = String.raw`"(?:[^"\\\r\n]|\\.)*"|'[^'\r\n]*'|(?:Bearer|Basic|Digest)[ \t]+[^\s"',;&]+|[^\s"',;&{}\[\]()]+`;
+const SECRET_PAIR_PATTERN = new RegExp(
+  String.raw`(^|[^A-Za-z0-9_.-])(["']?)([A-Za-z0-9_.-]*?${SECRET_KEY_WORDS})\2([ \t]*[:=][ \t]*)(${SECRET_VALUE})`,
+  'gi',
+);
+
+function redactSecretPair(match: string, before: string, quote: string, key: string, separator: string, value: string): string {
+  // A value an earlier rule already replaced stays as that rule wrote it.
+  if (/^["']?(?:\[redacted|Bearer \[redacted\])/i.test(value)) return match;
+  const first = value[0];
+  const replacement = first === '"' || first === "'" ? `${first}[redacted]${first}` : quote === '"' ? '"[redacted]"' : '[redacted]';
+  return `${before}${quote}${key}${quote}${separator}${replacement}`;
+}
 
 let startupLogPath: string | null = null;
 let cachedVersion: string | null = null;
@@ -81,13 +98,19 @@ function textOf(value: unknown): string {
   }
 }
 
-/** Removes bearer credentials, JWT-like tokens, long tokens and Windows absolute paths. */
+/**
+ * Removes bearer credentials, JWT-like tokens, long tokens, Windows absolute
+ * paths and the values of secrets given by name (`password=…`, `"token": "…"`).
+ * The one redaction every log line goes through: the diagnostics and start-up
+ * logs, the raw stream logs and the console echo of a backend's standard error.
+ */
 export function redactDiagnosticString(text: unknown): string {
   return textOf(text)
     .replace(BEARER_PATTERN, 'Bearer [redacted]')
     .replace(JWT_PATTERN, '[redacted_jwt]')
     .replace(LONG_TOKEN_PATTERN, '[redacted_token]')
-    .replace(WINDOWS_PATH_PATTERN, '[redacted_path]');
+    .replace(WINDOWS_PATH_PATTERN, '[redacted_path]')
+    .replace(SECRET_PAIR_PATTERN, redactSecretPair);
 }
 
 function isSecretFieldName(name: string): boolean {
@@ -187,12 +210,13 @@ export function writeDiagnosticEvent(level: unknown, component: unknown, event: 
   }
 }
 
-/** Appends one milestone to startup.jsonl (unsanitised) and mirrors it into the diagnostics log. */
+/** Appends one milestone to startup.jsonl and mirrors it into the diagnostics log, both redacted alike. */
 export function writeStartupLog(event: string, extra?: Record<string, unknown>): void {
   const fields = extra && typeof extra === 'object' ? extra : {};
   try {
     if (startupLogPath === null) startupLogPath = path.join(getLogsDir(), STARTUP_LOG_FILE);
-    const line = JSON.stringify({ t: new Date().toISOString(), event, ...fields });
+    const clean = sanitizeDiagnosticValue(fields, 0) as Record<string, unknown>;
+    const line = JSON.stringify({ t: new Date().toISOString(), event: redactDiagnosticString(event), ...clean });
     appendLine(startupLogPath, STARTUP_LOG_MAX_BYTES, STARTUP_LOG_ROTATIONS, line);
   } catch {
     // lost, as every failed log line

@@ -82,6 +82,27 @@ describe('applySettingsToConfig', () => {
     }
   });
 
+  it('applies a start-at-login request the desktop does not hold yet, even when the stored value already says so', () => {
+    const cases: Array<{ held: boolean | undefined; stored: boolean; asked: boolean; effect: boolean | undefined }> = [
+      // A fresh install stores true while no autostart entry exists: the first switch-on writes one.
+      { held: false, stored: true, asked: true, effect: true },
+      { held: true, stored: false, asked: false, effect: false },
+      { held: true, stored: true, asked: true, effect: undefined },
+      { held: undefined, stored: true, asked: true, effect: undefined },
+      { held: undefined, stored: true, asked: false, effect: false },
+    ];
+    try {
+      for (const { held, stored, asked, effect } of cases) {
+        setConfigServices({ readStartAtLogin: () => held });
+        const effects: SettingsEffects = {};
+        const config = applySettingsToConfig({ ...getDefaultConfig(), start_at_login: stored }, { startAtLogin: asked }, effects);
+        expect({ held, stored, asked, effect: effects.startAtLogin, storedAfter: config.start_at_login }).toEqual({ held, stored, asked, effect, storedAfter: asked });
+      }
+    } finally {
+      resetConfigServicesForTests();
+    }
+  });
+
   it('validates the merged shortcut map and stops with its message', () => {
     const validateShortcutMap = vi.fn((map: unknown) =>
       (map as Record<string, string>).caption_computer === (map as Record<string, string>).translate_computer

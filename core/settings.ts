@@ -136,7 +136,11 @@ export function applySettingsToConfig(config: AppConfig, settings: unknown, effe
   setFinite('floatingTextOutlinePx', 'floating_text_outline_px', 0, 8);
   if (has('startAtLogin')) {
     const next = truth(settings.startAtLogin);
-    if (next !== config.start_at_login) {
+    // The stored value is only what was last asked for: where the desktop's own state can be
+    // read, a request it does not match yet is applied too (a fresh install stores true while
+    // no autostart entry exists, so the first switch-on would otherwise change nothing).
+    const held = configServices.readStartAtLogin();
+    if (next !== config.start_at_login || (held !== undefined && held !== next)) {
       config.start_at_login = next;
       effects.startAtLogin = next;
     }

@@ -4,14 +4,17 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LiveToken } from '../common/liveTokens.ts';
 import {
+  cutLivePayloadToCap,
   getLiveDisplayTokensForKind,
   getLiveSnapshotPayload,
   handleGetLiveSnapshot,
+  LIVE_FINALS_CUT_SLACK,
   liveCopyTokenState,
   liveTokenState,
   normalizeLiveSnapshotMaxTokens,
   pairSafeTokenTail,
   recordLivePayloadStats,
+  releaseLiveTokensAfterStop,
   resetLivePayloadStats,
   resetLiveTokenState,
   updateLiveTokenState,
@@ -78,7 +81,72 @@ describe('applying updates', () => {
     expect(display).toHaveLength(50000);
     expect(display[0].text).toBe('f10010');
     expect(display.at(-1)?.text).toBe('n9');
-    expect(liveCopyTokenState.captioningFinals).toHaveLength(60000);
+    expect(liveCopyTokenState.captioningFinals).toHaveLength(50000);
+  });
+
+  it('keeps at most the cap of each kind however many payloads over the cap arrive, showing what the whole stream would show', () => {
+    // The display list by the rules, over every final ever received.
+    let allFinals: LiveToken[] = [];
+    let nonFinals: LiveToken[] = [];
+    const expected = () => {
+      const tail = pairSafeTokenTail(nonFinals, 50000);
+      const budget = 50000 - tail.length;
+      return pairSafeTokenTail((budget > 0 ? pairSafeTokenTail(allFinals, budget) : []).concat(tail), 50000);
+    };
+    const token = (i: number, final: boolean): LiveToken =>
+      i % 11 === 0 ? { text: '<end>', is_final: final, start_ms: i } : i % 7 === 0 ? { ...w(`t${i}`, i, final), translation_status: 'translation' } : w(`w${i}`, i, final);
+    let next = 0;
+    const batch = (n: number, final = true) => Array.from({ length: n }, () => token(next++, final));
+    const payloads: Record<string, unknown>[] = [
+      { schema: 'v2', finalized_added: batch(60000), non_final: batch(3, false) },
+      { schema: 'v2', finalized_added: batch(60000), non_final: batch(60000, false) },
+      { schema: 'v2', finalized_added: batch(7) },
+      ...Array.from({ length: 1500 }, () => ({ schema: 'v2', finalized_added: batch(2), non_final: batch(1, false) })),
+      { schema: 'v2', rebase_from_ms: next - 20, rebased_finals: batch(55000) },
+      { schema: 'v2', finalized_added: batch(60000), non_final: batch(20, false) },
+    ];
+    for (const [index, payload] of payloads.entries()) {
+      if (Array.isArray(payload.rebased_finals)) {
+        const from = payload.rebase_from_ms as number;
+        allFinals = allFinals.filter((t) => !(typeof t.start_ms === 'number' && t.start_ms >= from)).concat(payload.rebased_finals as LiveToken[]);
+      } else {
+        for (const token of (payload.finalized_added as LiveToken[]) ?? []) allFinals.push(token);
+      }
+      nonFinals = (payload.non_final as LiveToken[]) ?? [];
+      const n = updateLiveTokenState('translation', payload);
+      expect(liveCopyTokenState.translationFinals.length).toBeLessThanOrEqual(50000 + LIVE_FINALS_CUT_SLACK);
+      expect(liveCopyTokenState.translationNonFinals.length).toBeLessThanOrEqual(50000);
+      // Comparing two 50,000-token lists after every one of the small appends would take long.
+      if (index > 2 && index < payloads.length - 2 && index % 100 !== 0) continue;
+      const built = getLiveDisplayTokensForKind('translation');
+      expect(n).toBe(built.length);
+      expect(built).toEqual(expected());
+    }
+    // A full list over the cap is cut too, never kept whole.
+    updateLiveTokenState('captioning', { tokens: batch(70000).concat(batch(70000, false)) });
+    expect([liveCopyTokenState.captioningFinals.length, liveCopyTokenState.captioningNonFinals.length].every((n) => n <= 50000)).toBe(true);
+  });
+
+  it('cuts only the lists of a payload that are over the cap, pair-safe, and leaves a payload within it alone', () => {
+    const many = (n: number, final = true) => Array.from({ length: n }, (_, i) => (i === n - 50000 ? { text: '<end>', is_final: final } : w(`x${i}`, i, final)));
+    expect(cutLivePayloadToCap({ schema: 'v2', finalized_added: many(50000), non_final: many(3, false) })).toBeNull();
+    expect(cutLivePayloadToCap({ event: 'progress', tokens: 'no list' })).toBeNull();
+    const cut = cutLivePayloadToCap({ schema: 'v2', kind: 'rebase', rebase_from_ms: 5, rebased_finals: many(50010), non_final: many(2, false), live_final_token_total: 9 })!;
+    expect([(cut.rebased_finals as LiveToken[]).length, (cut.rebased_finals as LiveToken[])[0].text]).toEqual([49999, 'x11']);
+    expect(cut).toMatchObject({ kind: 'rebase', rebase_from_ms: 5, live_final_token_total: 9, non_final: [{ text: 'x0' }, { text: 'x1' }] });
+    expect((cutLivePayloadToCap({ tokens: many(70000) })!.tokens as LiveToken[]).length).toBe(49999);
+  });
+
+  it('after the stop keeps only what a late snapshot shows, and the snapshot stays the same', () => {
+    updateLiveTokenState('captioning', { schema: 'v2', finalized_added: Array.from({ length: 50000 }, (_, i) => w(`f${i}`, i)), non_final: Array.from({ length: 300 }, (_, i) => w(`n${i}`, 0, false)) });
+    updateLiveTokenState('translation', { tokens: [w('t1'), w('t2')] });
+    updateLiveTokenState('captioning', { schema: 'v2', finalized_added: [w('last', 50001)], non_final: Array.from({ length: 300 }, (_, i) => w(`n${i}`, 0, false)) });
+    const before = getLiveSnapshotPayload('reveal');
+    const translationBefore = getLiveDisplayTokensForKind('translation');
+    releaseLiveTokensAfterStop();
+    expect(liveCopyTokenState.captioningFinals.length + liveCopyTokenState.captioningNonFinals.length).toBe(50000);
+    expect(getLiveSnapshotPayload('reveal')).toEqual(before);
+    expect(getLiveDisplayTokensForKind('translation')).toEqual(translationBefore);
   });
 
   it('counts and reads the display list as it is built, across the cap and dangling cuts', () => {

@@ -84,26 +84,91 @@ export function resetLivePayloadStats(): void {
 const finalsKey = (kind: LiveTokenKind) => (kind === 'translation' ? 'translationFinals' : 'captioningFinals') as 'captioningFinals';
 const nonFinalsKey = (kind: LiveTokenKind) => (kind === 'translation' ? 'translationNonFinals' : 'captioningNonFinals') as 'captioningNonFinals';
 
+/**
+ * Most finals the copy holds beyond the cap between two cuts. At the cap every
+ * append would otherwise drop a token or two from the head of a 50,000-token
+ * list, a move of the whole list per caption line; cutting once per this many
+ * appends costs next to nothing.
+ */
+export const LIVE_FINALS_CUT_SLACK = 1024;
+
+/**
+ * Cuts a finals list of the copy's own to its pair-safe tail of the cap, in
+ * place, once it has grown past the cap by the slack (`force`: whenever it is
+ * over the cap). Nothing a snapshot can show lies before that tail: the display
+ * list takes at most the cap's newest finals, and cutting the head first leaves
+ * the tail it takes the same. Without the cut a long or flooded session kept
+ * every final it ever received, gigabytes of them, until the next start.
+ */
+function keepFinalsWithinCap(finals: LiveToken[], force = false): LiveToken[] {
+  if (finals.length <= LIVE_RETAINED_TOKEN_CAP + (force ? 0 : LIVE_FINALS_CUT_SLACK)) return finals;
+  const start = pairSafeTailStart(finals, LIVE_RETAINED_TOKEN_CAP);
+  if (start > 0) finals.splice(0, start);
+  return finals;
+}
+
 export function updateLiveCopyTokenState(kind: unknown, payload: unknown): void {
   const k = kindOf(kind);
   if (!isLiveTokenPayload(payload)) return;
   const record = payload as Record<string, unknown>;
   if (Array.isArray(record.tokens)) {
     const { finals, nonFinals } = splitFullTokenList(record.tokens);
-    liveCopyTokenState[finalsKey(k)] = finals;
-    liveCopyTokenState[nonFinalsKey(k)] = nonFinals;
+    liveCopyTokenState[finalsKey(k)] = keepFinalsWithinCap(finals, true);
+    liveCopyTokenState[nonFinalsKey(k)] = pairSafeTokenTail(nonFinals, LIVE_RETAINED_TOKEN_CAP);
   } else {
     const finals = liveCopyTokenState[finalsKey(k)];
     const rebase = Number.isFinite(record.rebase_from_ms) && Array.isArray(record.rebased_finals);
     if (rebase) {
-      liveCopyTokenState[finalsKey(k)] = applyDeltaToFinals(finals, record);
+      // A rebase builds a new list of the copy's own.
+      liveCopyTokenState[finalsKey(k)] = keepFinalsWithinCap(applyDeltaToFinals(finals, record), true);
     } else if (Array.isArray(record.finalized_added)) {
-      // Appends are the common case: grow the uncapped list in place instead of copying it.
+      // Appends are the common case: grow the list in place instead of copying it.
       for (const token of record.finalized_added as LiveToken[]) finals.push(token);
+      keepFinalsWithinCap(finals);
     }
-    liveCopyTokenState[nonFinalsKey(k)] = deltaNonFinals(record);
+    // The payload's own list is shared with the statistics of this line: cut by copying.
+    liveCopyTokenState[nonFinalsKey(k)] = pairSafeTokenTail(deltaNonFinals(record), LIVE_RETAINED_TOKEN_CAP);
   }
   liveCopyTokenState.activeKind = k;
+}
+
+const TOKEN_LISTS = ['tokens', 'finalized_added', 'rebased_finals', 'non_final'] as const;
+
+/**
+ * A token update whose lists hold more than the cap, cut: each such list to
+ * its pair-safe tail of the cap, every other field as it came. Null when the
+ * payload is within the cap (almost always), so it goes on as received. No
+ * window keeps more than the cap of a kind, so what is cut is what every
+ * reader would drop anyway, and pages are spared parsing it.
+ */
+export function cutLivePayloadToCap(payload: unknown): Record<string, unknown> | null {
+  if (!isLiveTokenPayload(payload)) return null;
+  const record = payload as Record<string, unknown>;
+  const over = TOKEN_LISTS.filter((key) => Array.isArray(record[key]) && (record[key] as unknown[]).length > LIVE_RETAINED_TOKEN_CAP);
+  if (over.length === 0) return null;
+  const cut: Record<string, unknown> = { ...record };
+  for (const key of over) cut[key] = pairSafeTokenTail(record[key] as unknown[], LIVE_RETAINED_TOKEN_CAP);
+  return cut;
+}
+
+/**
+ * After a session's children have ended, nothing but a late window's snapshot
+ * reads the copy, and that shows the display list only: the copy keeps just
+ * those tokens (each kind's shown finals and non-finals), and the display
+ * lists built for earlier snapshots are let go to be built again when asked.
+ */
+export function releaseLiveTokensAfterStop(): void {
+  for (const k of ['captioning', 'translation'] as const) {
+    const cap = LIVE_RETAINED_TOKEN_CAP;
+    const nonFinals = liveCopyTokenState[nonFinalsKey(k)];
+    const nonFinalStart = pairSafeTailStart(nonFinals, cap);
+    const budget = Math.max(0, cap - (nonFinals.length - nonFinalStart));
+    const finals = liveCopyTokenState[finalsKey(k)];
+    const finalStart = budget > 0 ? pairSafeTailStart(finals, budget) : finals.length;
+    if (finalStart > 0) liveCopyTokenState[finalsKey(k)] = finals.slice(finalStart);
+    if (nonFinalStart > 0) liveCopyTokenState[nonFinalsKey(k)] = nonFinals.slice(nonFinalStart);
+    displayLists[k] = null;
+  }
 }
 
 /**

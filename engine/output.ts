@@ -3,7 +3,7 @@
 // the close that tells both windows the session is over.
 import fs from 'node:fs';
 import { clearPendingSeekDispatch, handleBackendPauseState, setLiveCaptionPauseState } from './control.ts';
-import { recordLivePayloadStats, updateLiveTokenState } from './liveTokenState.ts';
+import { cutLivePayloadToCap, recordLivePayloadStats, releaseLiveTokensAfterStop, updateLiveTokenState } from './liveTokenState.ts';
 import {
   redactDiagnosticString,
   sanitizeDiagnosticValue,
@@ -55,10 +55,11 @@ export function handleBackendStdoutLine(session: BackendChildSession, line: stri
   const record = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : null;
   if (session.rawStreamLog !== null && record?.event !== 'token_refresh') {
     // Error and reconnecting lines can quote the request that failed, tokens
-    // included: they are kept the way the diagnostics log keeps them.
+    // included: they are kept the way the diagnostics log keeps them. Every
+    // other line is kept as written, less what the log redaction takes out.
     const secretBearing = record !== null && (isErrorValue(record.error) || record.event === 'reconnecting');
     try {
-      fs.writeSync(session.rawStreamLog, `${secretBearing ? JSON.stringify(sanitizeDiagnosticValue(record)) : line}\n`);
+      fs.writeSync(session.rawStreamLog, `${redactDiagnosticString(secretBearing ? JSON.stringify(sanitizeDiagnosticValue(record)) : line)}\n`);
     } catch {
       // the raw log is a debugging aid only
     }
@@ -99,9 +100,11 @@ function dispatchBackendLine(session: BackendChildSession, line: string, parsed:
     writeBackendTokenRefresh(record, session.authOwner);
     return;
   }
-  const retained = updateLiveTokenState(label, parsed);
-  recordLivePayloadStats(label, line, parsed, retained);
-  sendToMainAndFloating(session.processKind === 'translation' ? 'translation:update' : 'captioning:update', line);
+  // A payload over the cap goes on cut to it, to the copy and to the pages alike.
+  const cut = cutLivePayloadToCap(parsed);
+  const retained = updateLiveTokenState(label, cut ?? parsed);
+  recordLivePayloadStats(label, line, cut ?? parsed, retained);
+  sendToMainAndFloating(session.processKind === 'translation' ? 'translation:update' : 'captioning:update', cut ? JSON.stringify(cut) : line);
 }
 
 function dropOverlongLine(session: BackendChildSession, finished: boolean): void {
@@ -215,6 +218,7 @@ export function handleBackendExit(child: BackendChild, session: BackendChildSess
   }
   if (kind === 'translation' && engineState.translationProcess === child) engineState.translationProcess = null;
   if (kind === 'transcription' && engineState.transcriptionProcess === child) engineState.transcriptionProcess = null;
+  if (!engineState.transcriptionProcess && !engineState.translationProcess) releaseLiveTokensAfterStop();
   engineState.liveCaptionInputSource = null;
   setLiveCaptionPauseState('inactive');
   clearPendingSeekDispatch();

@@ -11,7 +11,7 @@ import { handleGlobalShortcutTrigger } from '../core/app/shortcuts.ts';
 import { secureStoreGet, secureStoreSet } from '../core/secureStore.ts';
 import { updateFlags } from '../updates/index.ts';
 import { controlState, handleStopRequest, pauseLiveCaptioning, scheduleSeekDispatch, captioningPause, stopCaptioningChildren } from './control.ts';
-import { getLiveSnapshotPayload, liveTokenState } from './liveTokenState.ts';
+import { getLiveSnapshotPayload, liveCopyTokenState, liveTokenState } from './liveTokenState.ts';
 import { handleStartCaptioning } from './start.ts';
 import { handleBackendStdoutChunk, MAX_STDOUT_LINE_CHARS } from './output.ts';
 import { setAppFolderForTests } from './appInfo.ts';
@@ -185,6 +185,40 @@ describe('session-only changes', () => {
     expect(h.events('captioning:update')).toEqual(['{"tokens":[]}']);
     // The pages still get the line as the backend wrote it.
     expect(h.events('captioning:reconnecting')).toEqual([{ event: 'reconnecting', refresh_token: 'refresh-secret', detail: `token=${jwt}` }]);
+  });
+
+  it('redacts secrets given by name in every raw stream line and in standard error, and keeps caption text readable', async () => {
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      h.scenario({
+        steps: [
+          { line: { schema: 'v2', finalized_added: [{ text: ' my token', is_final: true }], debug: 'retry with password=hunter2 api_key=k-123' } },
+          { line: { event: 'status', note: 'secret: swordfish' } },
+          { stderr: 'connecting with password=hunter2\nlogin failed: "password":"hunter3"\n' },
+          { sleep: 100 },
+          { exit: 0 },
+        ],
+      });
+      await start({ debugRawLog: true });
+      await exited();
+      const logs = path.join(process.env.APPDATA as string, 'velouda', 'logs');
+      const [file] = fs.readdirSync(logs).filter((f) => /^caption_stream_\d{8}T\d{9}Z\.jsonl$/.test(f));
+      expect(fs.readFileSync(path.join(logs, file), 'utf8').split('\n')).toEqual([
+        '{"schema":"v2","finalized_added":[{"text":" my token","is_final":true}],"debug":"retry with password=[redacted] api_key=[redacted]"}',
+        '{"event":"status","note":"secret: [redacted]"}',
+        '',
+      ]);
+      const echoed = spy.mock.calls.map((call) => String(call[0])).filter((line) => line.startsWith('[backend-captioning] stderr:')).join('\n');
+      expect(echoed).toContain('password=[redacted]');
+      const logged = fs.readFileSync(path.join(logs, 'app_diagnostics.jsonl'), 'utf8');
+      for (const secret of ['hunter2', 'hunter3', 'swordfish', 'k-123']) {
+        expect(echoed).not.toContain(secret);
+        expect(logged).not.toContain(secret);
+      }
+      expect(h.diagnostics('backend_stderr').map((e) => e.data.line)).toEqual(['login failed: "password":"[redacted]"']);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it("writes a backend's renewal with an empty access token into the signed-in user's stored session", async () => {
@@ -578,5 +612,27 @@ describe('commands and stopping', () => {
     await start();
     await exited();
     expect(getLiveSnapshotPayload('x').tokens.map((t) => t.text)).toEqual(['a', 'b']);
+  });
+
+  it('keeps no more than the cap of a session whose every line is over it, and still shows its last tokens after the exit', async () => {
+    const line = (n: number) => ({
+      schema: 'v2',
+      finalized_added: Array.from({ length: 60000 }, (_, i) => ({ text: ` w${n}.${i}`, is_final: true, start_ms: n * 60000 + i })),
+      non_final: [tok(`tail${n}`, n * 60000 + 60000, false)],
+    });
+    h.scenario({ steps: [{ line: line(0) }, { line: line(1) }, { line: line(2) }, { exit: 0 }] });
+    await start();
+    await exited();
+    // Each line goes on cut to the cap, its other fields as they came.
+    const forwarded = h.events('captioning:update').map((line) => JSON.parse(line as string));
+    expect(forwarded.map((p) => [p.finalized_added.length, p.finalized_added[0].text, p.non_final[0].text])).toEqual([
+      [50000, ' w0.10000', 'tail0'],
+      [50000, ' w1.10000', 'tail1'],
+      [50000, ' w2.10000', 'tail2'],
+    ]);
+    expect(liveCopyTokenState.captioningFinals.length + liveCopyTokenState.captioningNonFinals.length).toBe(50000);
+    const snapshot = getLiveSnapshotPayload('x').tokens;
+    expect(snapshot).toHaveLength(50000);
+    expect([snapshot[0].text, snapshot.at(-2)?.text, snapshot.at(-1)?.text]).toEqual([' w2.10001', ' w2.59999', 'tail2']);
   });
 });

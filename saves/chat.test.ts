@@ -10,6 +10,7 @@ import { getSavesDir, getUserConfigPath } from '../core/paths.ts';
 import { createSavedChat, getSavedChat, listSavedChats, sendSavedChatMessage, updateSavedChatMessages, EMPTY_AI_ANSWER_ERROR } from './chat.ts';
 import { getSavedChatStorePath, TRANSCRIPT_EDIT_MARKER, type SavedChat } from './chatStore.ts';
 import { resetSavedSearchIndexForTests } from './searchIndex.ts';
+import { takeStoredFileNotices } from '../core/storedFileNotices.ts';
 import { fetchSavedSessionSummary } from './aiCloud.ts';
 import { resolveSavedSessionSummaryEndpoint } from '../core/cloudEndpoints.ts';
 
@@ -165,13 +166,28 @@ describe('saved-session chat', () => {
     expect(await getSavedChat({ idOrTextFile: TS, chatId: id })).toMatchObject({ chat: { messages: [{ id: messageId }] } });
   });
 
-  it('leaves a store that cannot be parsed untouched and says why', async () => {
+  it('keeps a store that cannot be parsed aside, tells the page once where it is, and starts afresh', async () => {
+    takeStoredFileNotices('saved_chat');
     fs.mkdirSync(path.dirname(storeFile()), { recursive: true });
     fs.writeFileSync(storeFile(), '{ not json');
     expect(await listSavedChats(TS)).toEqual({ ok: true, chats: [] });
+    const taken = takeStoredFileNotices('saved_chat');
+    expect(taken).toEqual({ notices: [{ kind: 'saved_chat', name: path.basename(storeFile()), problem: 'damaged', keptAs: expect.stringContaining(`${storeFile()}.corrupt-`) }] });
+    expect(fs.readFileSync(taken!.notices[0].keptAs!, 'utf8')).toBe('{ not json');
+    expect(takeStoredFileNotices('saved_chat')).toBeNull();
+    const created = await createSavedChat(TS);
+    expect(created).toMatchObject({ ok: true });
+    expect(storedChats()).toHaveLength(1);
+    expect(takeStoredFileNotices('saved_chat')).toBeNull();
+  });
+
+  it('leaves a store the system cannot read alone and says why', async () => {
+    fs.mkdirSync(storeFile(), { recursive: true });
+    expect(await listSavedChats(TS)).toEqual({ ok: true, chats: [] });
     expect(await send()).toMatchObject({ ok: false, error: expect.stringMatching(/^The chats of this session cannot be read/) });
     expect(await createSavedChat(TS)).toMatchObject({ ok: false });
-    expect(fs.readFileSync(storeFile(), 'utf8')).toBe('{ not json');
+    expect(fs.statSync(storeFile()).isDirectory()).toBe(true);
+    expect(takeStoredFileNotices('saved_chat')).toBeNull();
   });
 
   it.each([

@@ -8,6 +8,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { ensureDir, getSavesDir } from '../core/paths.ts';
 import { writeDiagnosticEvent } from '../core/diagnostics.ts';
+import { setAsideDamagedStoredFile } from '../core/storedFileNotices.ts';
 import { writeFileAtomic } from './scripts/saves_list_store.ts';
 import { deleteFileWithRetry, errorCode, messageOf } from './fileErrors.ts';
 import { isPlainObject, parseStoredJson } from './text.ts';
@@ -141,18 +142,37 @@ export async function writeSavedChatStore(filePath: string, store: SavedChatStor
 
 type FileRead = { status: 'missing' } | { status: 'ok'; value: unknown } | { status: 'error'; error: unknown };
 
+/**
+ * Reads a store file (inside its queue). One that is not a JSON object (cut
+ * short, edited by hand) is renamed aside, never deleted, and the page told
+ * once where it is; the store then starts empty, so new chats can be made
+ * instead of every change failing on it. A file the system cannot read is
+ * left alone (that may pass) and reported as an error.
+ */
 async function readStoreFile(filePath: string): Promise<FileRead> {
   let raw: string;
+  let seen: { dev: number; ino: number };
   try {
-    raw = await fs.readFile(filePath, 'utf8');
+    const handle = await fs.open(filePath, 'r');
+    try {
+      seen = await handle.stat();
+      raw = await handle.readFile('utf8');
+    } finally {
+      await handle.close();
+    }
   } catch (error) {
     return errorCode(error) === 'ENOENT' ? { status: 'missing' } : { status: 'error', error };
   }
+  let value: unknown;
   try {
-    return { status: 'ok', value: parseStoredJson(raw) };
-  } catch (error) {
-    return { status: 'error', error };
+    value = parseStoredJson(raw);
+  } catch {
+    value = undefined;
   }
+  if (isPlainObject(value)) return { status: 'ok', value };
+  const keptAs = await setAsideDamagedStoredFile('saved_chat', filePath, seen);
+  writeDiagnosticEvent('warning', 'saves_list', 'chat_store_set_aside', { kept: keptAs !== null });
+  return keptAs === null ? { status: 'error', error: new Error('the file is damaged and could not be moved aside') } : { status: 'missing' };
 }
 
 function cleanStore(saveId: string, value: unknown, made: Made): SavedChatStore {
@@ -177,8 +197,8 @@ function withStoreQueue<T>(filePath: string, fn: () => Promise<T>): Promise<T> {
 }
 
 /**
- * The store for display: a missing, unreadable or unparsable file reads as an
- * empty store and this never rejects. Ids and times that cleaning had to make
+ * The store for display: a missing, unreadable or damaged file (set aside)
+ * reads as an empty store and this never rejects. Ids and times that cleaning had to make
  * up are written back at once, so a chat keeps the id the page was given.
  */
 export async function readSavedChatStore(saveId: string): Promise<{ filePath: string; store: SavedChatStore }> {
@@ -200,9 +220,10 @@ export async function readSavedChatStore(saveId: string): Promise<{ filePath: st
 export type StoreChange<R> = { write: boolean; result: R };
 
 /**
- * Runs one change of a session's store: reads the file afresh (a missing file
- * is an empty store; one that cannot be read or parsed is left alone and the
- * change fails with the reason), applies `change` and writes when it asks to.
+ * Runs one change of a session's store: reads the file afresh (a missing or a
+ * damaged file, set aside, is an empty store; one that cannot be read is left
+ * alone and the change fails with the reason), applies `change` and writes
+ * when it asks to.
  */
 export function changeSavedChatStore<R>(saveId: string, change: (store: SavedChatStore) => StoreChange<R>): Promise<R> {
   const filePath = getSavedChatStorePath(saveId);

@@ -8,10 +8,8 @@ const WHITE_SPACE_RUN = /[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f
 // Any white space but a single blank between words: what normalising would change.
 const NEEDS_NORMALIZING = /[\t\n\v\f\r\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]| {2}|^ | $/;
 
-/** Parses a stored JSON file's text; a leading byte-order mark is accepted everywhere in the store. */
-export function parseStoredJson(raw: string): unknown {
-  return JSON.parse(raw.charCodeAt(0) === 0xfeff ? raw.slice(1) : raw);
-}
+// A leading byte-order mark is accepted everywhere in the store, as in the configuration.
+export { parseStoredJson } from '../common/storedJson.ts';
 
 export function normalizeTranscriptText(value: unknown): string {
   if (value === null || value === undefined) return '';

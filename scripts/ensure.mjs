@@ -37,6 +37,10 @@ const DEBIAN_PACKAGES = {
   'apertium-eng-spa': '/usr/share/apertium/modes/eng-spa.mode',
   'apertium-en-gl': '/usr/share/apertium/modes/en-gl.mode',
   'apertium-eng-cat': '/usr/share/apertium/modes/eng-cat.mode',
+  // The X11 desktop tests: a compositing window manager and screenshots of the screen.
+  xfwm4: '/usr/bin/xfwm4',
+  openbox: '/usr/bin/openbox',
+  imagemagick: '/usr/bin/import',
 };
 
 // Only the app itself needs these: real file and message dialogs on a desktop

@@ -5,12 +5,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { sendToMainWindow } from '../core/bridge/events.ts';
 import { writeStartupLog } from '../core/diagnostics.ts';
-import type { Notice } from '../common/bridge/types.ts';
 import { appendCacheBust, fetchJson, MANIFEST_TIMEOUT_MS } from './fetchJson.ts';
 import { DEFAULT_UPDATE_URL, getStoreUpdateNoticeUrl, pollIntervalFromEnv } from './notices.ts';
 import { neighbours, runningVersion } from './services.ts';
 import { asRecord, collapseWhiteSpace, compareVersionStrings, errorMessage, firstPresent, normalizeVersionString } from './text.ts';
 import { UpdateClient, verifyPackage, type FeedFile, type FeedInfo } from './updateClient.ts';
+import type { AppUpdateNotice } from '../common/notices.ts';
 
 export const APP_UPDATE_POLL_INTERVAL_MS = 3_600_000;
 export const APP_UPDATE_STATE_FILENAME = 'app-update-state.json';
@@ -19,17 +19,7 @@ const LAUNCH_CHECK_GAP_MS = 60_000;
 export const APP_UPDATE_STARTUP_CHECK_TIMEOUT_MS = 8000;
 export const APP_UPDATE_STARTUP_INSTALL_TIMEOUT_MS = 30000;
 
-export interface AppUpdateNotice {
-  kind: 'standalone';
-  latestVersion: string;
-  currentVersion: string;
-  releaseNotesUrl?: string;
-  summary?: string;
-  force: boolean;
-  ready: boolean;
-  progress?: number;
-  failed: boolean;
-}
+export type { AppUpdateNotice };
 
 interface AppUpdateState {
   availableVersion: string | null;
@@ -147,7 +137,7 @@ function sendAppUpdateNotice(): void {
   const key = JSON.stringify(notice);
   if (key === lastSentKey) return;
   lastSentKey = key;
-  sendToMainWindow('app-update:notice', (notice ?? null) as unknown as Notice);
+  sendToMainWindow('app-update:notice', notice ?? null);
 }
 
 export function ensureAppUpdater(): boolean {

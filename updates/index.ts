@@ -1,7 +1,6 @@
 // The remote notices, support contact, account status and the self-updater, as the
 // core calls them.
 import { handleRequest } from '../core/bridge/registry.ts';
-import type { Notice } from '../common/bridge/types.ts';
 import { getAccountStatus } from './accountStatus.ts';
 import {
   checkDesktopStatusNotice,
@@ -39,7 +38,6 @@ export function isClosingForUpdate(): boolean {
   return isStoreUpdateQuitStarted() || appUpdateFlags.appUpdateRestartStarted;
 }
 
-const asNotice = (value: unknown): Notice => (value ?? null) as Notice;
 const never = async <T>(run: () => Promise<T>, fallback: T): Promise<T> => {
   try {
     return await run();
@@ -49,14 +47,14 @@ const never = async <T>(run: () => Promise<T>, fallback: T): Promise<T> => {
 };
 
 export function registerUpdateChannels(): void {
-  handleRequest('store-update:getNotice', () => never(async () => asNotice(await checkStoreUpdateNotice(false)), null));
+  handleRequest('store-update:getNotice', () => never(async () => (await checkStoreUpdateNotice(false)) ?? null, null));
   handleRequest('store-update:open-and-quit', () => openStoreAndQuit());
-  handleRequest('desktop-status:getNotice', () => never(async () => asNotice(await checkDesktopStatusNotice(false)), null));
+  handleRequest('desktop-status:getNotice', () => never(async () => (await checkDesktopStatusNotice(false)) ?? null, null));
   handleRequest('store-review:getConfig', () => never(getStoreReviewConfig, { enabled: false }));
-  handleRequest('release-highlights:getNotice', () => never(async () => asNotice(await checkReleaseHighlightsNotice()), null));
+  handleRequest('release-highlights:getNotice', () => never(async () => (await checkReleaseHighlightsNotice()) ?? null, null));
   handleRequest('support:contact', ([payload]) => contactSupport(payload));
   handleRequest('account:get-status', ([payload]) => getAccountStatus(payload));
-  handleRequest('app-update:getNotice', () => (getAppUpdateNotice() ?? null) as unknown as Notice);
+  handleRequest('app-update:getNotice', () => getAppUpdateNotice() ?? null);
   handleRequest('app-update:check', () => {
     void runAppUpdateCheck('manual').catch(() => undefined);
     return { ok: true };

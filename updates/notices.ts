@@ -2,7 +2,6 @@
 // switch) and the release highlights, read from small manifests on the update
 // server, held here and pushed to the main window when they change.
 import crypto from 'node:crypto';
-import type { Notice } from '../common/bridge/types.ts';
 import type { ReleaseHighlightItem, ReleaseHighlightSection, ReleaseHighlightsNotice } from '../common/notices.ts';
 import { sendToMainWindow } from '../core/bridge/events.ts';
 import { writeStartupLog } from '../core/diagnostics.ts';
@@ -28,30 +27,9 @@ const MIN_POLL_INTERVAL_MS = 60_000;
 /** The Store's Downloads and updates page. */
 export const STORE_DOWNLOADS_AND_UPDATES_URL = 'ms-windows-store://downloadsandupdates';
 
-export interface StoreUpdateNotice {
-  title: string;
-  message: string;
-  secondaryMessage?: string;
-  latestVersion: string;
-  currentVersion: string;
-  updateUrl: string;
-  releaseNotesUrl?: string;
-  reason?: string;
-  force: boolean;
-}
+import type { DesktopStatusNotice, NoticeLevel, StoreUpdateNotice } from '../common/notices.ts';
 
-export type NoticeLevel = 'info' | 'success' | 'warning' | 'error';
-
-export interface DesktopStatusNotice {
-  id: string;
-  level: NoticeLevel;
-  title: string | null;
-  message: string;
-  actionLabel: string | null;
-  actionUrl: string | null;
-  dismissible: boolean;
-}
-
+export type { DesktopStatusNotice, NoticeLevel, StoreUpdateNotice };
 export type { ReleaseHighlightItem, ReleaseHighlightSection, ReleaseHighlightsNotice } from '../common/notices.ts';
 
 const envUrl = (name: string, fallback: string): string => {
@@ -364,7 +342,7 @@ export async function checkReleaseHighlightsNotice(options: { force?: boolean } 
 
 export function sendReleaseHighlightsNotice(): void {
   const held = state.releaseHighlightsNotice;
-  if (held && held !== NEVER) sendToMainWindow('release-highlights:notice', held as unknown as Notice);
+  if (held && held !== NEVER) sendToMainWindow('release-highlights:notice', held);
 }
 
 function startTimer(run: () => Promise<void>, intervalMs: number): NodeJS.Timeout {
@@ -383,7 +361,7 @@ export function startStoreUpdatePolling(): void {
       const before = stableNoticeKey(state.storeUpdateNotice);
       const notice = await checkStoreUpdateNotice(true);
       // A notice the manifest withdraws goes out as null, so the page drops it too.
-      if (stableNoticeKey(notice) !== before) sendToMainWindow('store-update:notice', (notice ?? null) as unknown as Notice);
+      if (stableNoticeKey(notice) !== before) sendToMainWindow('store-update:notice', notice ?? null);
     } catch {
       // the next poll tries again
     }
@@ -398,7 +376,7 @@ export function startDesktopStatusPolling(): void {
       const reviewBefore = state.storeReviewEnabled;
       const notice = await checkDesktopStatusNotice(true);
       // A withdrawn notice goes out as null, so the page drops it too.
-      if (stableNoticeKey(notice) !== before) sendToMainWindow('desktop-status:notice', (notice ?? null) as unknown as Notice);
+      if (stableNoticeKey(notice) !== before) sendToMainWindow('desktop-status:notice', notice ?? null);
       if (state.storeReviewEnabled !== reviewBefore && state.storeReviewEnabled !== null) {
         sendToMainWindow('store-review:config', { enabled: state.storeReviewEnabled });
       }

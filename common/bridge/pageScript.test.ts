@@ -9,7 +9,7 @@ describe('page bridge object', () => {
   it('has every member with the kind the table gives', () => {
     const { bridge } = createFakeBridge();
     const record = bridge as unknown as Record<string, unknown>;
-    expect(Object.keys(record)).toHaveLength(114);
+    expect(Object.keys(record)).toHaveLength(115);
     for (const member of BRIDGE_MEMBERS) {
       expect(typeof record[member.name]).toBe(member.kind === 'value' ? 'string' : 'function');
     }

@@ -3,16 +3,16 @@ import { ALL_CHANNELS, BRIDGE_MEMBERS, EVENT_ROUTES, REQUEST_CHANNELS, SEND_CHAN
 
 describe('bridge member table', () => {
   it('has the members and channels of the bridge', () => {
-    expect(BRIDGE_MEMBERS).toHaveLength(114);
+    expect(BRIDGE_MEMBERS).toHaveLength(115);
     expect(membersOfKind('value').map((m) => m.name)).toEqual(['platform']);
-    expect(membersOfKind('request')).toHaveLength(67);
+    expect(membersOfKind('request')).toHaveLength(68);
     expect(membersOfKind('send')).toHaveLength(17);
     expect(membersOfKind('subscription')).toHaveLength(29);
-    expect(REQUEST_CHANNELS.size).toBe(68);
+    expect(REQUEST_CHANNELS.size).toBe(69);
     expect(REQUEST_CHANNELS.has('auth:take-pending-callback')).toBe(true);
     expect(SEND_CHANNELS.size).toBe(17);
     expect(EVENT_ROUTES.size).toBe(29);
-    expect(ALL_CHANNELS.size).toBe(112);
+    expect(ALL_CHANNELS.size).toBe(113);
     expect([...SEND_CHANNELS].filter((c) => EVENT_ROUTES.has(c)).sort()).toEqual(['ui:open-settings', 'ui:stop']);
   });
 

@@ -180,6 +180,7 @@ export const BRIDGE_MEMBERS = [
   req('listContextProfiles', 'context:list', ['payload']),
   req('saveContextProfile', 'context:save', ['payload']),
   req('deleteContextProfile', 'context:delete', ['payload']),
+  req('takeStoredFileNotices', 'files:take-notices', ['kind']),
 ] as const satisfies readonly BridgeMemberSpec[];
 
 export type BridgeMemberName = (typeof BRIDGE_MEMBERS)[number]['name'];

@@ -17,10 +17,13 @@ import type {
   PauseStateEvent,
 } from '../captioning.ts';
 import type { AppConfig } from '../config.ts';
+import type { ListedContextProfile } from '../contextProfiles.ts';
 import type { LiveSnapshotPayload } from '../liveTokens.ts';
-import type { AudioReadyAnswer, SavedListOptions, SavedListPage, SavedListRepairNotice, SavedSearchIndexStatus, SavedSession } from '../saves.ts';
+import type { AppUpdateNotice, DesktopStatusNotice, ReleaseHighlightsNotice, StoreUpdateNotice } from '../notices.ts';
+import type { AudioReadyAnswer, DeleteManyResult, ExportManyResult, SegmentEditResult, SuggestEditsResult, SavedListOptions, SavedListPage, SavedListRepairNotice, SavedSearchIndexStatus, SavedSession } from '../saves.ts';
 import type { BRIDGE_MEMBERS, BridgeMemberName } from './table.ts';
 import type { AppliedTranscriptEdit, SavedChat, SavedChatSummary } from '../savedChat.ts';
+import type { StoredFileKind, StoredFileNotice } from '../notices.ts';
 
 export type { AppConfig };
 
@@ -49,8 +52,6 @@ export type Unsubscribe = () => void;
  */
 export type SettingsUpdate = JsonRecord;
 
-/** An update, status or release-highlights notice as the core builds it from the manifests; null for none. */
-export type Notice = JsonRecord | null;
 
 /** A page's diagnostics event (`diagnostics:write`); the core caps and redacts each field. */
 export interface PageDiagnosticEvent {
@@ -115,19 +116,19 @@ export interface BridgeSignatures {
     result: { ok: true; status: number; blocked: boolean; code: string | null; message: string | null } | { ok: false; status: number; error: string };
   };
 
-  getStoreUpdateNotice: { args: []; result: Notice };
+  getStoreUpdateNotice: { args: []; result: StoreUpdateNotice | null };
   openStoreAndQuit: { args: []; result: BridgeResult };
-  getAppUpdateNotice: { args: []; result: Notice };
+  getAppUpdateNotice: { args: []; result: AppUpdateNotice | null };
   checkForAppUpdate: { args: []; result: { ok: true } };
   restartToUpdate: { args: []; result: BridgeResult };
-  onAppUpdateNotice: { payload: Notice };
-  getDesktopStatusNotice: { args: []; result: Notice };
+  onAppUpdateNotice: { payload: AppUpdateNotice | null };
+  getDesktopStatusNotice: { args: []; result: DesktopStatusNotice | null };
   getStoreReviewConfig: { args: []; result: { enabled: boolean } };
-  getReleaseHighlightsNotice: { args: []; result: Notice };
-  onStoreUpdateNotice: { payload: Notice };
-  onDesktopStatusNotice: { payload: Notice };
+  getReleaseHighlightsNotice: { args: []; result: ReleaseHighlightsNotice | null };
+  onStoreUpdateNotice: { payload: StoreUpdateNotice | null };
+  onDesktopStatusNotice: { payload: DesktopStatusNotice | null };
   onStoreReviewConfig: { payload: { enabled: boolean } };
-  onReleaseHighlightsNotice: { payload: Notice };
+  onReleaseHighlightsNotice: { payload: ReleaseHighlightsNotice | null };
 
   startCaptioning: { args: [settings: CaptioningStartPayload]; result: CaptioningStartResult };
   stopCaptioning: { args: [] };
@@ -183,27 +184,29 @@ export interface BridgeSignatures {
   getSavedCaptionAudio: { args: [idOrTextFile: string, asDataURL?: boolean]; result: BridgeResult<{ audioPath: string; audioDataUrl?: string }> };
   checkAudioFileReady: { args: [idOrTextFile: string]; result: AudioReadyAnswer };
   deleteSavedCaption: { args: [idOrTextFile: string]; result: BridgeResult };
-  deleteSavedCaptions: { args: [ids: string[]]; result: LooseRecord };
+  deleteSavedCaptions: { args: [ids: string[]]; result: BridgeResult<DeleteManyResult> };
   duplicateSavedCaption: { args: [idOrTextFile: string]; result: BridgeResult<{ id: string; name: string }> };
   renameSavedCaption: { args: [idOrTextFile: string, newName: string]; result: BridgeResult };
-  editSavedCaptionSegment: { args: [idOrTextFile: string, chunkIndex: number, payload: LooseRecord]; result: BridgeResult<LooseRecord> };
-  setSavedCaptionSpeakerLabel: { args: [idOrTextFile: string, speakerRaw: string, label: string]; result: BridgeResult<{ speakerLabels: LooseRecord }> };
+  editSavedCaptionSegment: { args: [idOrTextFile: string, chunkIndex: number, payload: { text?: string; speakerRaw?: string | null }]; result: BridgeResult<SegmentEditResult> };
+  setSavedCaptionSpeakerLabel: { args: [idOrTextFile: string, speakerRaw: string, label: string]; result: BridgeResult<{ speakerLabels: Record<string, unknown> }> };
   exportSavedCaption: {
     args: [payload: LooseRecord];
     result: BridgeResult<{ path: string; audioPath?: string | null; audioError?: 'AudioNameTaken' | 'AudioMissing' | 'AudioCopyFailed'; audioName?: string }>;
   };
-  exportSavedCaptions: { args: [payload: LooseRecord]; result: BridgeResult<LooseRecord> };
+  exportSavedCaptions: { args: [payload: LooseRecord]; result: BridgeResult<ExportManyResult> };
   listSavedCaptionChats: { args: [idOrTextFile: string]; result: BridgeResult<{ chats: SavedChatSummary[] }> };
   getSavedCaptionChat: { args: [payload: { idOrTextFile: string; chatId: string }]; result: BridgeResult<{ chat: SavedChat }> };
   createSavedCaptionChat: { args: [idOrTextFile: string]; result: BridgeResult<{ chat: SavedChat; chats: SavedChatSummary[] }> };
   sendSavedCaptionChatMessage: { args: [payload: LooseRecord]; result: BridgeResult<{ chat: SavedChat; chats: SavedChatSummary[] }> };
   updateSavedCaptionChatMessages: { args: [payload: LooseRecord]; result: BridgeResult<{ chat: SavedChat; chats: SavedChatSummary[] }> };
-  suggestSavedCaptionTranscriptEdits: { args: [payload: LooseRecord]; result: BridgeResult<LooseRecord> };
+  suggestSavedCaptionTranscriptEdits: { args: [payload: LooseRecord]; result: BridgeResult<SuggestEditsResult> };
   applySavedCaptionTranscriptEdits: { args: [idOrTextFile: string, edits: unknown[]]; result: BridgeResult<{ applied: AppliedTranscriptEdit[] }> };
   takeSavedListRepairNotice: { args: []; result: SavedListRepairNotice | null };
-  listContextProfiles: { args: [payload?: LooseRecord]; result: BridgeResult<{ profiles: LooseRecord[] }> };
+  listContextProfiles: { args: [payload?: LooseRecord]; result: BridgeResult<{ profiles: ListedContextProfile[] }> };
   saveContextProfile: { args: [payload: LooseRecord]; result: BridgeResult<{ id: string }> };
   deleteContextProfile: { args: [payload: LooseRecord | string]; result: BridgeResult };
+  /** Once per problem: profile or chat files that were left out, and where a damaged one was kept. */
+  takeStoredFileNotices: { args: [kind: StoredFileKind]; result: { notices: StoredFileNotice[] } | null };
 }
 
 type Member = (typeof BRIDGE_MEMBERS)[number];

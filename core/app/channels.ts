@@ -9,6 +9,7 @@ import { registerSavesChannels } from '../../saves/channels.ts';
 import { registerSavedSessionChangeChannels } from '../../saves/changeChannels.ts';
 import { registerConfigChannels } from '../config.ts';
 import { registerDiagnosticsChannels } from '../diagnostics.ts';
+import { registerStoredFileNoticeChannels } from '../storedFileNotices.ts';
 import { registerGuardChannels } from './guard.ts';
 import { registerLifecycleChannels } from './lifecycle.ts';
 import { registerDeepLinkChannels } from './deepLinks.ts';
@@ -36,6 +37,7 @@ export function registerAllChannels(): void {
   registerUpdateChannels();
   registerCaptioningChannels();
   registerContextChannels();
+  registerStoredFileNoticeChannels();
   registerFloatingChannels();
   // (each subsystem adds its register call here)
 }

@@ -14,7 +14,7 @@ import { registerLifecycleHandlers, runReadySequence, setLifecycleServices } fro
 import { wireFeatures } from './wiring.ts';
 import { setAppUpdaterSettings } from '../../updates/index.ts';
 import { normalizeShortcutMap, registerGlobalShortcuts, registerGlobalShortcutsConfirmed, unregisterRegisteredGlobalShortcuts, validateShortcutMap } from './shortcuts.ts';
-import { createTray, destroyTray, setStartAtLoginState } from './tray.ts';
+import { createTray, destroyTray, readDesktopStartAtLogin, setStartAtLoginState } from './tray.ts';
 import { registerPrivilegedSchemes } from '../schemes.ts';
 import { registerDefaultProtocolClient, registerOpenUrlHandler, requestSingleInstance } from './deepLinks.ts';
 import { getDevBaseUrl } from './devServer.ts';
@@ -79,7 +79,7 @@ const shell = createChromiumShell({
 });
 setShell(shell);
 setConfigServices({ isDev: () => appState.isDev, isParallelTestBuild: () => appState.parallelTestSlot !== null });
-setConfigServices({ normalizeShortcutMap, validateShortcutMap, registerGlobalShortcuts: registerGlobalShortcutsConfirmed, setStartAtLoginState });
+setConfigServices({ normalizeShortcutMap, validateShortcutMap, registerGlobalShortcuts: registerGlobalShortcutsConfirmed, setStartAtLoginState, readStartAtLogin: readDesktopStartAtLogin });
 wireFeatures();
 setLifecycleServices({
   createTray,

@@ -3,7 +3,7 @@ import { createMemoryShell, type MemoryShell } from '../../shell/memory/index.ts
 import { setShell } from '../../shell/current.ts';
 import type { LoginItemSettings } from '../../shell/port.ts';
 import { appState, setIsQuitting } from './appState.ts';
-import { createTray, destroyTray, getStartupState, getTray, resetTrayForTests, setStartAtLoginState } from './tray.ts';
+import { createTray, destroyTray, getStartupState, getTray, readDesktopStartAtLogin, resetTrayForTests, setStartAtLoginState } from './tray.ts';
 
 let shell: MemoryShell;
 
@@ -89,5 +89,16 @@ describe('start at login', () => {
     expect(settings.path).toBe(shell.app.getPath('exe'));
     expect(settings.args).toBeUndefined();
     expect(shell.app.getLoginItemSettings().openAtLogin).toBe(true);
+  });
+
+  it.each([
+    ['linux', undefined, false],
+    ['linux', { openAtLogin: true }, true],
+    ['linux', { openAtLogin: false, status: 'disabled-by-user' }, undefined],
+    ['darwin', { openAtLogin: true }, undefined],
+    ['win32', { openAtLogin: true }, undefined],
+  ] as const)('reads what the desktop holds: %s with %j gives %s (nothing where the user switched it off there)', (platform, settings, held) => {
+    useShell(platform, settings);
+    expect(readDesktopStartAtLogin()).toBe(held);
   });
 });

@@ -146,6 +146,20 @@ export function setStartAtLoginState(enable: boolean): void {
   }
 }
 
+/** Linux only: whether the autostart entry is in place and the desktop will run it. */
+export function readDesktopStartAtLogin(): boolean | undefined {
+  const app = getShell().app;
+  if (app.platform !== 'linux') return undefined;
+  try {
+    const settings = app.getLoginItemSettings();
+    // The user's own "off" in the desktop's start-up settings is theirs to undo, not ours.
+    if (settings.status === 'disabled-by-user') return undefined;
+    return settings.openAtLogin;
+  } catch {
+    return undefined;
+  }
+}
+
 export async function getStartupState(): Promise<{ ok: true; state: StartAtLoginState } | { ok: false; error: string }> {
   const app = getShell().app;
   try {

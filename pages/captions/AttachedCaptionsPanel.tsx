@@ -9,6 +9,7 @@ import { Button } from '../frame/ui/button.tsx';
 import { ScrollArea } from '../frame/ui/scroll-area.tsx';
 import { normalizeCaptionFontSize, speakerLabelFontSize } from '../lib/caption-font-size.ts';
 import { AnimatedEllipsis } from './AnimatedEllipsis.tsx';
+import { CaptionLog } from './CaptionLog.tsx';
 import { LiveCaptionRows, type LiveCaptionRowsHandle } from './LiveCaptionRows.tsx';
 import { useLiveTokenBuffer } from './useLiveTokenBuffer.ts';
 
@@ -146,16 +147,21 @@ export const AttachedCaptionsPanel = memo(function AttachedCaptionsPanel(props: 
     };
   }, [applyPayload]);
 
+  const { t } = useTranslation();
+  const spokenHidden = !props.showOriginalLanguageInTranslationMode && buffer.allTokens.some((token) => token.translation_status != null);
   return (
-    <LiveCaptionView
-      streamTokens={buffer.allTokens}
-      tokenIndexOffset={buffer.tokenIndexOffset}
-      endpointDetectionEnabled={Boolean(currentSettings?.enableEndpointDetection)}
-      translationTargetLanguage={targetLanguageOf(currentSettings)}
-      showOriginalLanguageInTranslationMode={props.showOriginalLanguageInTranslationMode}
-      captionFontSize={props.captionFontSize}
-      captionFontWeight={props.captionFontWeight}
-    />
+    <>
+      <CaptionLog tokens={buffer.allTokens} tokenIndexOffset={buffer.tokenIndexOffset} spokenHidden={spokenHidden} label={t('transcription.liveCaptions')} />
+      <LiveCaptionView
+        streamTokens={buffer.allTokens}
+        tokenIndexOffset={buffer.tokenIndexOffset}
+        endpointDetectionEnabled={Boolean(currentSettings?.enableEndpointDetection)}
+        translationTargetLanguage={targetLanguageOf(currentSettings)}
+        showOriginalLanguageInTranslationMode={props.showOriginalLanguageInTranslationMode}
+        captionFontSize={props.captionFontSize}
+        captionFontWeight={props.captionFontWeight}
+      />
+    </>
   );
 });
 

@@ -21,6 +21,50 @@ export type RowViewProps = {
 
 const HIGHLIGHT = 'bg-brand/45';
 
+/** Text with the part from..to highlighted (nothing when to <= from). */
+function Highlighted({ text, from, to }: { text: string; from: number; to: number }) {
+  return to > from ? (
+    <>
+      {text.slice(0, from)}
+      <span className={HIGHLIGHT}>{text.slice(from, to)}</span>
+      {text.slice(to)}
+    </>
+  ) : (
+    text
+  );
+}
+
+/**
+ * One piece of a long row. Its props are its text and its part of the
+ * highlight only, so a piece whose text stayed the same is not drawn again,
+ * nor laid out again by the browser, while the row grows or loses its head.
+ */
+const RowPiece = memo(function RowPiece({ text, from, to }: { text: string; from: number; to: number }) {
+  return (
+    <div data-live-caption-row-piece="">
+      <Highlighted text={text} from={from} to={to} />
+    </div>
+  );
+});
+
+/** The pieces of a long row, each keyed by the token that starts the piece after it (the live tail by "tail"). */
+function RowPieces({ row, from, to }: { row: CaptionRow; from: number; to: number }) {
+  const { text } = row;
+  const pieces = row.pieces!;
+  const out: React.ReactNode[] = [];
+  let start = 0;
+  for (let i = 0; i <= pieces.length; i += 1) {
+    const end = i < pieces.length ? Math.min(text.length, pieces[i].offset) : text.length;
+    if (end <= start && i < pieces.length) continue;
+    const length = end - start;
+    const a = Math.min(length, Math.max(0, from - start));
+    const b = Math.min(length, Math.max(0, to - start));
+    out.push(<RowPiece key={i < pieces.length ? pieces[i].at : 'tail'} text={text.slice(start, end)} from={b > a ? a : 0} to={b > a ? b : 0} />);
+    start = end;
+  }
+  return <>{out}</>;
+}
+
 export const CaptionRowView = memo(function CaptionRowView({
   row,
   index,
@@ -92,14 +136,10 @@ export const CaptionRowView = memo(function CaptionRowView({
         className={cn('whitespace-pre-wrap break-words', translated ? translatedColour : textColour)}
         style={translated ? translatedStyle : captionStyle}
       >
-        {highlighted ? (
-          <>
-            {row.text.slice(0, from)}
-            <span className={HIGHLIGHT}>{row.text.slice(from, to)}</span>
-            {row.text.slice(to)}
-          </>
+        {row.pieces && row.pieces.length > 0 ? (
+          <RowPieces row={row} from={from} to={to} />
         ) : (
-          row.text
+          <Highlighted text={row.text} from={from} to={to} />
         )}
       </div>
     </div>

@@ -61,9 +61,19 @@ function useLanguageNames(): LanguageNameLookup {
   }, [lang]);
 }
 
+// The last row's text stands in the signature by its length and its ends: in a
+// one-speaker session that row is the whole session, and joining all of it
+// into the signature on every payload cost more than drawing the payload.
+const SIGNATURE_TEXT_ENDS = 160;
+
+function textSignature(text: string): string {
+  if (text.length <= 2 * SIGNATURE_TEXT_ENDS) return text;
+  return `${text.length}\u0002${text.slice(0, SIGNATURE_TEXT_ENDS)}\u0002${text.slice(-SIGNATURE_TEXT_ENDS)}`;
+}
+
 function rowSignature(tokens: readonly CaptionToken[], rows: readonly CaptionRow[]): string {
   const last = rows[rows.length - 1];
-  const parts: string[] = [String(tokens.length), String(rows.length), last?.id ?? '', last?.text ?? ''];
+  const parts: string[] = [String(tokens.length), String(rows.length), last?.id ?? '', textSignature(last?.text ?? '')];
   const field = (v: unknown) => (v === undefined || v === null ? '' : String(v));
   for (let i = Math.max(0, tokens.length - 4); i < tokens.length; i += 1) {
     const t = tokens[i];
@@ -118,11 +128,15 @@ function sameIdsBehindFirst(before: readonly CaptionRow[], rows: readonly Captio
   return true;
 }
 
+// The first row's key, in the virtualiser and for its element: the cap renames
+// that row on nearly every payload, and a new key would draw it afresh and
+// measure it again (a whole session's text when one speaker talks on).
+const FIRST_ROW_KEY = 'first-row';
+
 /**
  * The virtualiser's key function. A new one makes it lay out every item again
  * (a pass over all rows), so it is kept while the rows keep their ids at their
- * indexes. The first row is let through: the cap renames it on nearly every
- * payload, and the virtualiser re-reads the key of a row it measures.
+ * indexes. The first row is let through: it has a key of its own.
  */
 function useStableRowKeys(rows: readonly CaptionRow[], rowsRef: React.RefObject<readonly CaptionRow[]>, estimateSize: (i: number) => number) {
   const keyed = useRef<{ rows: readonly CaptionRow[]; estimateSize: (i: number) => number; key: (i: number) => string | number } | null>(null);
@@ -131,7 +145,7 @@ function useStableRowKeys(rows: readonly CaptionRow[], rowsRef: React.RefObject<
     current.rows = rows;
     return current.key;
   }
-  const key = (i: number) => rowsRef.current[i]?.id ?? i;
+  const key = (i: number) => (i === 0 ? FIRST_ROW_KEY : (rowsRef.current[i]?.id ?? i));
   keyed.current = { rows, estimateSize, key };
   return key;
 }
@@ -305,7 +319,11 @@ function LiveCaptionRowsInner(props: LiveCaptionRowsProps, ref: React.ForwardedR
     >
       <div
         ref={setScrollerRef}
-        className={cn('floating-scroll box-border h-full overflow-y-auto overflow-x-hidden', scrollerClassName)}
+        // A keyboard user scrolls back through the captions with the arrow keys once here.
+        tabIndex={0}
+        role="region"
+        aria-label={t('transcription.liveCaptions')}
+        className={cn('floating-scroll box-border h-full overflow-y-auto overflow-x-hidden focus-visible:outline focus-visible:outline-2 focus-visible:outline-ring', scrollerClassName)}
         style={{
           overflowAnchor: 'none',
           ...(bleed > 0 ? { marginLeft: -bleed, marginRight: -bleed, paddingLeft: bleed, paddingRight: bleed } : {}),
@@ -318,7 +336,7 @@ function LiveCaptionRowsInner(props: LiveCaptionRowsProps, ref: React.ForwardedR
             const isLast = item.index === rows.length - 1;
             return (
               <div
-                key={row.id}
+                key={item.index === 0 ? FIRST_ROW_KEY : row.id}
                 data-index={item.index}
                 ref={virtualizer.measureElement}
                 style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)`, paddingBottom: isLast ? bottomSpacerPx : 0 }}

@@ -45,6 +45,18 @@ describe('buildCaptionRows', () => {
       {},
       ['row-0:a [S] [L]', 'row-1:b', 'row-2:c [L]'],
     ],
+    [
+      'endpoint off: the word after an utterance end, sent without its blank, is not glued on',
+      [tok('we'), tok(' are'), tok('<end>'), tok('eating'), tok(' and'), tok('<end>'), tok(' you'), tok('<end>'), tok('<end>'), tok('to')],
+      { endpointDetectionEnabled: false },
+      ['row-0:we are eating and you to [S] [L]'],
+    ],
+    [
+      'a non-final end inside a row keeps the words apart too',
+      [tok('we'), tok('<end>', { is_final: false }), tok('are'), tok('<end>', { is_final: false }), tok('   '), tok('x')],
+      {},
+      ['row-0:we are   x [S] [L]'],
+    ],
     ['blank runs give no row', [tok('   '), tok(' ')], {}, []],
     ['ids carry the head offset', [tok('Hi'), tok('<end>'), tok('There')], { tokenIndexOffset: 1000 }, ['row-1000:Hi [S] [L]', 'gap-1002', 'row-1002:There']],
   ])('%s', (_name, tokens, extra, expected) => {

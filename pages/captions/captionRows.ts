@@ -15,9 +15,18 @@ export type CaptionToken = {
   translation_status?: unknown;
 };
 
+/** Where a display piece of a long row begins: at the token with absolute index `at`, at `offset` in the row's text. */
+export type CaptionRowPiece = { at: number; offset: number };
+
 export type CaptionRow = {
   id: string;
   text: string;
+  /**
+   * Only on long rows: where the pieces after the first begin. A piece holds
+   * finished text that stays the same while the row grows at its end or loses
+   * tokens at its head, so the list lays out only the pieces that changed.
+   */
+  pieces?: readonly CaptionRowPiece[];
   speaker: unknown;
   language: string | null;
   translationStatus: string | null;
@@ -88,6 +97,10 @@ function isEndMark(text: string): boolean {
   return text.charCodeAt(i) === 60 && text.trim() === END_MARK;
 }
 
+function needsBlank(before: string, next: string): boolean {
+  return before.length > 0 && before.charCodeAt(before.length - 1) > 32 && next.charCodeAt(0) > 32;
+}
+
 type RowLabels = { speaker(value: unknown): string; language(code: string): string };
 
 /** What stays fixed between two builds that may reuse each other's rows. */
@@ -100,14 +113,37 @@ type FoldSettings = {
   speakerLabel: (speaker: unknown) => string;
 };
 
+/**
+ * The text of one row as its fold last put it out (before trimming), shared by
+ * the checkpoints inside the row: each keeps only its length, so a cut head
+ * rewrites the row's text once rather than at every checkpoint.
+ */
+type RowText = { text: string; pieces: CaptionRowPiece[] };
+
+/** Where the row's pieces stand before a token: see `notePiece`. */
+type PieceState = {
+  /** The piece cell of the row's last shown token. */
+  cell: number;
+  /** A piece began after a sentence end in that cell. */
+  cellSentence: boolean;
+  /** The row's last shown token ended a sentence. */
+  endsSentence: boolean;
+};
+
 /** The fold between two tokens: the open row, the pending utterance end, and the header pass's view of the previous text row. */
-type FoldState = {
+type FoldState = PieceState & {
   rowStart: number;
   rowText: string;
+  rowBox: RowText | null;
+  rowPieces: CaptionRowPiece[] | null;
+  /** The checkpoint cell of the open row's last checkpoint. */
+  cpCell: number;
   rowSpeaker: unknown;
   rowLanguage: string | null;
   rowStatus: string | null;
   pendingEnd: boolean;
+  /** An utterance end inside the open row (pause detection off): the next word must not be glued to the last. */
+  pendingBlank: boolean;
   prevSpeaker: unknown;
   prevLanguage: string | null;
   prevStatus: string | null;
@@ -122,15 +158,19 @@ type FoldState = {
  * out) or continues the open row. `outPos` counts the rows put out before it,
  * on a scale that survives cutting rows off the head.
  */
-type Checkpoint = {
+type Checkpoint = PieceState & {
   at: number;
   outPos: number;
   open: boolean;
   rowStart: number;
-  rowText: string;
+  /** Inside a row (`open`): its text so far is `box.text.slice(0, textLen)`, its pieces so far the first `pieceCount` of `box.pieces`. */
+  box: RowText | null;
+  textLen: number;
+  pieceCount: number;
   rowSpeaker: unknown;
   rowLanguage: string | null;
   rowStatus: string | null;
+  pendingBlank: boolean;
   prevSpeaker: unknown;
   prevLanguage: string | null;
   prevStatus: string | null;
@@ -146,17 +186,79 @@ type FoldContext = {
 };
 
 // A long row (one speaker, no utterance ends) is resumed from inside: without
-// these its whole text would be joined again for every payload.
-const CHECKPOINT_EVERY = 64;
+// these its whole text would be joined again for every payload. Checkpoints
+// inside a row sit at the first shown token of each cell of this many absolute
+// token indexes, so two folds of one row from different starts (the cap moved
+// its head) put them at the same tokens and can meet there.
+const CHECKPOINT_CELL = 64;
+
+// Pieces of a long row: no piece boundary in a row's first PIECE_MIN_TOKENS
+// tokens (short rows stay whole); after that, a piece begins at the first
+// token after a sentence end in each cell of PIECE_CELL absolute indexes, and
+// at the first token of a cell when the cell before had no such boundary. The
+// rule looks only at the tokens of a cell and the one before it, so a piece
+// stays the same when the head of its row is cut or its end grows.
+const PIECE_CELL = 512;
+const PIECE_MIN_TOKENS = 256;
+
+/** Whether a token's text ends a sentence (closing quotes and brackets after the mark count too). */
+function endsSentence(text: string): boolean {
+  let i = text.length - 1;
+  while (i >= 0) {
+    const c = text.charCodeAt(i);
+    // Blanks, closing quotes and brackets: " ' ) ] » ” ’ 」 』
+    if (c <= 32 || c === 34 || c === 39 || c === 41 || c === 93 || c === 187 || c === 0x201d || c === 0x2019 || c === 0x300d || c === 0x300f) i -= 1;
+    else break;
+  }
+  if (i < 0) return false;
+  const c = text.charCodeAt(i);
+  // . ! ? … 。 ！ ？
+  return c === 46 || c === 33 || c === 63 || c === 0x2026 || c === 0x3002 || c === 0xff01 || c === 0xff1f;
+}
+
+function hasText(text: string): boolean {
+  for (let i = 0; i < text.length; i += 1) if (text.charCodeAt(i) > 32) return true;
+  return false;
+}
+
+function leadingBlanks(text: string): number {
+  let i = 0;
+  while (i < text.length && text.charCodeAt(i) <= 32) i += 1;
+  return i;
+}
+
+/** Before a shown token `text` at absolute `a` that continues the open row: a new piece there when the rule says so. */
+function notePiece(s: FoldState, a: number, text: string): void {
+  const cell = Math.floor(a / PIECE_CELL);
+  let forced = false;
+  if (cell !== s.cell) {
+    forced = !(cell === s.cell + 1 && s.cellSentence);
+    s.cell = cell;
+    s.cellSentence = false;
+  }
+  if (a - s.rowStart >= PIECE_MIN_TOKENS) {
+    const sentence = s.endsSentence && !s.cellSentence;
+    if (sentence) s.cellSentence = true;
+    if (sentence || forced) (s.rowPieces ??= []).push({ at: a, offset: s.rowText.length + leadingBlanks(text) });
+  }
+  s.endsSentence = endsSentence(text);
+}
 
 function freshState(): FoldState {
   return {
     rowStart: -1,
     rowText: '',
+    rowBox: null,
+    rowPieces: null,
+    cpCell: 0,
+    cell: 0,
+    cellSentence: false,
+    endsSentence: false,
     rowSpeaker: null,
     rowLanguage: null,
     rowStatus: null,
     pendingEnd: false,
+    pendingBlank: false,
     prevSpeaker: null,
     prevLanguage: null,
     prevStatus: null,
@@ -171,10 +273,16 @@ function checkpointOf(at: number, outPos: number, open: boolean, s: FoldState): 
     outPos,
     open,
     rowStart: s.rowStart,
-    rowText: s.rowText,
+    box: open ? s.rowBox : null,
+    textLen: open ? s.rowText.length : 0,
+    pieceCount: open && s.rowPieces ? s.rowPieces.length : 0,
+    cell: s.cell,
+    cellSentence: s.cellSentence,
+    endsSentence: s.endsSentence,
     rowSpeaker: s.rowSpeaker,
     rowLanguage: s.rowLanguage,
     rowStatus: s.rowStatus,
+    pendingBlank: s.pendingBlank,
     prevSpeaker: s.prevSpeaker,
     prevLanguage: s.prevLanguage,
     prevStatus: s.prevStatus,
@@ -182,14 +290,22 @@ function checkpointOf(at: number, outPos: number, open: boolean, s: FoldState): 
   };
 }
 
-function stateAt(cp: Checkpoint, last: CaptionRow | null): FoldState {
+function stateAt(cp: Checkpoint, last: CaptionRow | null, rowText: string | null = null): FoldState {
+  const box = cp.open ? cp.box : null;
   return {
     rowStart: cp.open ? cp.rowStart : -1,
-    rowText: cp.open ? cp.rowText : '',
+    rowText: box ? (rowText ?? box.text.slice(0, cp.textLen)) : '',
+    rowBox: box,
+    rowPieces: box && cp.pieceCount > 0 ? box.pieces.slice(0, cp.pieceCount) : null,
+    cpCell: Math.floor(cp.at / CHECKPOINT_CELL),
+    cell: cp.cell,
+    cellSentence: cp.cellSentence,
+    endsSentence: cp.endsSentence,
     rowSpeaker: cp.rowSpeaker,
     rowLanguage: cp.rowLanguage,
     rowStatus: cp.rowStatus,
     pendingEnd: false,
+    pendingBlank: cp.open && cp.pendingBlank,
     prevSpeaker: cp.prevSpeaker,
     prevLanguage: cp.prevLanguage,
     prevStatus: cp.prevStatus,
@@ -207,6 +323,13 @@ function closeRow(ctx: FoldContext, s: FoldState, out: CaptionRow[]): void {
   if (s.rowStart < 0) return;
   const start = s.rowStart;
   s.rowStart = -1;
+  const pieces = s.rowPieces;
+  if (s.rowBox) {
+    s.rowBox.text = s.rowText;
+    s.rowBox.pieces = pieces ?? [];
+  }
+  s.rowBox = null;
+  s.rowPieces = null;
   const text = s.rowText.trimEnd();
   if (!text) return;
   const speaker = s.rowSpeaker;
@@ -236,6 +359,12 @@ function closeRow(ctx: FoldContext, s: FoldState, out: CaptionRow[]): void {
     showSpeaker: speakerChanged,
     showLanguage: languageChanged && (speakerChanged || !s.statusSeen || !statusChanged),
   };
+  if (pieces) {
+    // Trailing blanks were cut off: a piece that would start in them is none.
+    let count = pieces.length;
+    while (count > 0 && pieces[count - 1].offset >= text.length) count -= 1;
+    if (count > 0) row.pieces = count === pieces.length ? pieces : pieces.slice(0, count);
+  }
   s.prevSpeaker = speaker;
   s.prevLanguage = language;
   s.prevStatus = status;
@@ -246,7 +375,8 @@ function closeRow(ctx: FoldContext, s: FoldState, out: CaptionRow[]): void {
 /**
  * Folds tokens[from..] into `out`, recording checkpoints (positions are
  * `posBase` + rows put out). `stopAt`, asked at each row start once the
- * previous row is out, can end the fold there; returns where it stopped.
+ * previous row is out, and `stopInside`, asked where a checkpoint inside a row
+ * is due, can end the fold there (before that token); returns where it stopped.
  */
 function fold(
   ctx: FoldContext,
@@ -257,15 +387,16 @@ function fold(
   checkpoints: Checkpoint[],
   posBase: number,
   stopAt?: (at: number, s: FoldState) => boolean,
+  stopInside?: (at: number, s: FoldState) => boolean,
 ): number {
   const { offset, endpointDetectionEnabled, spokenHidden } = ctx;
-  let sinceCheckpoint = 0;
   for (let i = from; i < tokens.length; i += 1) {
     const token = tokens[i];
     const text = tokenText(token);
     if (!text) continue;
     if (isEndMark(text)) {
       if (endpointDetectionEnabled && token!.is_final !== false) s.pendingEnd = true;
+      else s.pendingBlank = true;
       continue;
     }
     const status = tokenStatus(token);
@@ -287,18 +418,29 @@ function fold(
     if (s.rowStart < 0) {
       if (stopAt && stopAt(a, s)) return i;
       checkpoints.push(checkpointOf(a, posBase + out.length, false, s));
-      sinceCheckpoint = 0;
       s.rowStart = a;
       s.rowSpeaker = speaker;
       s.rowLanguage = language;
       s.rowStatus = keyStatus;
       s.rowText = text.trimStart();
+      s.pendingBlank = false;
+      s.rowBox = { text: '', pieces: [] };
+      s.rowPieces = null;
+      s.cpCell = Math.floor(a / CHECKPOINT_CELL);
+      s.cell = Math.floor(a / PIECE_CELL);
+      s.cellSentence = false;
+      s.endsSentence = endsSentence(text);
     } else {
-      sinceCheckpoint += 1;
-      if (sinceCheckpoint >= CHECKPOINT_EVERY) {
+      const cpCell = Math.floor(a / CHECKPOINT_CELL);
+      if (cpCell !== s.cpCell) {
+        if (stopInside && stopInside(a, s)) return i;
         checkpoints.push(checkpointOf(a, posBase + out.length, true, s));
-        sinceCheckpoint = 0;
+        s.cpCell = cpCell;
       }
+      // The word after an utterance end comes without its leading blank.
+      if (s.pendingBlank && needsBlank(s.rowText, text)) s.rowText += ' ';
+      s.pendingBlank = false;
+      notePiece(s, a, text);
       s.rowText += text;
     }
   }
@@ -337,11 +479,19 @@ function joinRows(head: readonly CaptionRow[], rows: readonly CaptionRow[], from
   return joined;
 }
 
+function samePieces(a: readonly CaptionRowPiece[] | undefined, b: readonly CaptionRowPiece[] | undefined): boolean {
+  if (a === b) return true;
+  if (!a || !b || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i].at !== b[i].at || a[i].offset !== b[i].offset) return false;
+  return true;
+}
+
 function sameRow(a: CaptionRow, b: CaptionRow): boolean {
   return (
     a.id === b.id && a.text === b.text && a.speaker === b.speaker && a.language === b.language && a.translationStatus === b.translationStatus &&
     a.speakerLabel === b.speakerLabel && a.languageLabel === b.languageLabel && a.showSpeaker === b.showSpeaker &&
-    a.showLanguage === b.showLanguage && a.isGap === b.isGap && a.gapHeight === b.gapHeight && a.gapClassName === b.gapClassName
+    a.showLanguage === b.showLanguage && a.isGap === b.isGap && a.gapHeight === b.gapHeight && a.gapClassName === b.gapClassName &&
+    samePieces(a.pieces, b.pieces)
   );
 }
 
@@ -503,6 +653,7 @@ export function createCaptionRowBuilder(): CaptionRowBuilder {
     let cps: Checkpoint[];
     let base = posBase;
     let reuseFrom = 0;
+    let tailText: string | null = null;
     if (cut === 0) {
       rows = out.slice(0, tail.outPos - posBase);
       // The checkpoints are the builder's own: cut back in place.
@@ -531,23 +682,93 @@ export function createCaptionRowBuilder(): CaptionRowBuilder {
         matched = probe;
         return true;
       };
-      fold(ctx, list, 0, s, headRows, headCps, 0, stopAt);
-      if (matched < 0) {
+      // The cut can also fall inside a long row that goes on: the new head
+      // then meets the old fold at a checkpoint inside that row, where all but
+      // the row's start and its text so far are the same.
+      let matchedInside = -1;
+      let oldRowIndex = -1;
+      const stopInside = (a: number, st: FoldState) => {
+        if (a > tail.at) return false;
+        while (probe <= tailIndex && checkpoints[probe].at < a) probe += 1;
+        const cp = checkpoints[probe];
+        if (probe > tailIndex || cp.at !== a || !cp.open || !cp.box) return false;
+        if (
+          st.rowSpeaker !== cp.rowSpeaker || st.rowLanguage !== cp.rowLanguage || st.rowStatus !== cp.rowStatus ||
+          st.prevSpeaker !== cp.prevSpeaker || st.prevLanguage !== cp.prevLanguage || st.prevStatus !== cp.prevStatus ||
+          st.statusSeen !== cp.statusSeen || st.cell !== cp.cell || st.cellSentence !== cp.cellSentence ||
+          st.endsSentence !== cp.endsSentence || st.pendingBlank !== cp.pendingBlank || a - st.rowStart < PIECE_MIN_TOKENS || !hasText(st.rowText)
+        ) {
+          return false;
+        }
+        // The old row was put out (it was not blank), after the same gap decision.
+        let index = cp.outPos - posBase;
+        if (!sameLastForGaps(st.last, index > 0 ? out[index - 1] : null)) return false;
+        const id = `row-${cp.rowStart}`;
+        if (out[index]?.id !== id) {
+          if (!out[index]?.isGap || out[index + 1]?.id !== id) return false;
+          index += 1;
+        }
+        matchedInside = probe;
+        oldRowIndex = index;
+        return true;
+      };
+      fold(ctx, list, 0, s, headRows, headCps, 0, stopAt, stopInside);
+      if (matched < 0 && matchedInside < 0) {
         // No meeting point before the changed tail: the fold is complete already.
         closeRow(ctx, s, headRows);
         return keep(headRows, 0, headCps, list, at, nextTally);
       }
-      const meet = checkpoints[matched];
-      base = meet.outPos - headRows.length;
-      for (const cp of headCps) cp.outPos += base;
-      rows = joinRows(headRows, out, meet.outPos - posBase, tail.outPos - posBase);
-      cps = checkpoints;
-      cps.length = tail.open ? tailIndex + 1 : tailIndex;
-      if (headCps.length <= 1024) cps.splice(0, matched, ...headCps);
-      else cps = headCps.concat(cps.slice(matched));
-      reuseFrom = headRows.length;
+      if (matchedInside >= 0) {
+        const meet = checkpoints[matchedInside];
+        const box = meet.box!;
+        // The old row's text and pieces from the meeting point on, behind the new head's.
+        const grow = s.rowText.length - meet.textLen;
+        const headPieces = s.rowPieces ?? [];
+        const pieceShift = headPieces.length - meet.pieceCount;
+        const rest = box.pieces.slice(meet.pieceCount).map((p) => ({ at: p.at, offset: p.offset + grow }));
+        const oldText = box.text;
+        const tailInRow = tail.open && tail.box === box;
+        // The old text was flattened when its row was put out, so these slices
+        // and joins copy nothing; slicing the joined text would copy it all.
+        if (tailInRow) tailText = s.rowText + oldText.slice(meet.textLen, tail.textLen);
+        box.text = s.rowText + oldText.slice(meet.textLen);
+        box.pieces = headPieces.concat(rest);
+        for (let j = matchedInside; j <= tailIndex && checkpoints[j].open && checkpoints[j].box === box; j += 1) {
+          const cp = checkpoints[j];
+          cp.rowStart = s.rowStart;
+          cp.textLen += grow;
+          cp.pieceCount += pieceShift;
+        }
+        for (const cp of headCps) if (cp.box === s.rowBox) cp.box = box;
+        s.rowBox = box;
+        base = meet.outPos - headRows.length;
+        for (const cp of headCps) cp.outPos += base;
+        cps = checkpoints;
+        cps.length = tail.open ? tailIndex + 1 : tailIndex;
+        if (headCps.length <= 1024) cps.splice(0, matchedInside, ...headCps);
+        else cps = headCps.concat(cps.slice(matchedInside));
+        if (tailInRow) rows = headRows;
+        else {
+          // The changed tail is in a later row: this row is complete.
+          s.rowText = box.text;
+          s.rowPieces = box.pieces;
+          closeRow(ctx, s, headRows);
+          rows = joinRows(headRows, out, oldRowIndex + 1, tail.outPos - posBase);
+        }
+        reuseFrom = headRows.length;
+      } else {
+        const meet = checkpoints[matched];
+        base = meet.outPos - headRows.length;
+        for (const cp of headCps) cp.outPos += base;
+        rows = joinRows(headRows, out, meet.outPos - posBase, tail.outPos - posBase);
+        cps = checkpoints;
+        cps.length = tail.open ? tailIndex + 1 : tailIndex;
+        if (headCps.length <= 1024) cps.splice(0, matched, ...headCps);
+        else cps = headCps.concat(cps.slice(matched));
+        reuseFrom = headRows.length;
+      }
     }
-    const s = stateAt(tail, rows.length > 0 ? rows[rows.length - 1] : null);
+    const s = stateAt(tail, rows.length > 0 ? rows[rows.length - 1] : null, tailText);
     const refoldFrom = rows.length;
     fold(ctx, list, tail.at - at, s, rows, cps, base);
     closeRow(ctx, s, rows);

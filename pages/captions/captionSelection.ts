@@ -217,6 +217,16 @@ function charBox(textEl: Element, index: number, pointerY: number): DOMRect | nu
 }
 
 function textOffsetWithin(textEl: Element, node: Node, offset: number): number {
+  // A long row's text is split over pieces: count the text before the caret's
+  // node by lengths, rather than by copying all of it out of a range.
+  if (node.nodeType === Node.TEXT_NODE) {
+    const walker = document.createTreeWalker(textEl, NodeFilter.SHOW_TEXT);
+    let before = 0;
+    for (let current = walker.nextNode(); current; current = walker.nextNode()) {
+      if (current === node) return before + Math.min(Math.max(0, offset), (current as Text).length);
+      before += (current as Text).length;
+    }
+  }
   try {
     const range = document.createRange();
     range.setStart(textEl, 0);

@@ -5,6 +5,7 @@ import {
   applyPayloadToBuffer,
   collapseBufferToLiveWindow,
   initialBufferState,
+  LIVE_RETAINED_TOKEN_CAP,
   loadEarlierInBuffer,
   retainVisibleHistoryInBuffer,
   trimToPairSafeTail,
@@ -77,6 +78,15 @@ describe('retention cap', () => {
   ])('%s', (_n, list, cap, expected, dropped) => {
     const out = trimToPairSafeTail(list, cap);
     expect([out.tokens.map((t) => t.text), out.dropped]).toEqual([expected, dropped]);
+  });
+
+  it.each([
+    ['a full list', { tokens: Array.from({ length: 120000 }, (_, i) => (i < 60000 ? f(`w${i}`) : nf(`w${i}`))) }, 'w119999'],
+    ['a delta of finals and non-finals', { schema: 'v2', finalized_added: Array.from({ length: 70000 }, (_, i) => f(`w${i}`)), non_final: Array.from({ length: 60000 }, (_, i) => nf(`n${i}`)) }, 'n59999'],
+    ['a rebase', { schema: 'v2', rebase_from_ms: 0, rebased_finals: Array.from({ length: 80000 }, (_, i) => f(`w${i}`, i)) }, 'w79999'],
+  ])('keeps at most the cap of a single payload over it: %s', (_n, payload, last) => {
+    const s = applyPayloadToBuffer(apply(initialBufferState(800), { tokens: [f('old')] }), payload, LIVE_RETAINED_TOKEN_CAP);
+    expect([s.allTokens.length, s.allTokens.at(-1)?.text]).toEqual([LIVE_RETAINED_TOKEN_CAP, last]);
   });
 
   it('counts tokens cut from the head so row ids stay put across payloads', () => {

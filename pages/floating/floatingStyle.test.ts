@@ -31,4 +31,13 @@ describe('floating style', () => {
   ])('shows %s (mac %s) as %s', (accelerator, mac, label) => {
     expect(formatShortcutLabel(accelerator, mac)).toBe(label);
   });
+
+  it.each([
+    ['de', 'CommandOrControl+Shift+L', false, 'Strg+Umschalt+L'],
+    ['fr', 'Ctrl+Shift+L', false, 'Ctrl+Maj+L'],
+    ['de', 'CommandOrControl+Shift+L', true, '⌘⇧L'],
+    ['ko', 'Ctrl+Shift+L', false, 'Ctrl+Shift+L'],
+  ])('in %s shows %s (mac %s) as %s', (language, accelerator, mac, label) => {
+    expect(formatShortcutLabel(accelerator, mac, language)).toBe(label);
+  });
 });

@@ -2,6 +2,7 @@
 // one odd value never blocks the others; and how a shortcut is shown.
 import { DEFAULT_FLOATING_SPEAKER_COLOR, DEFAULT_FLOATING_TEXT_COLOR, resolveHexColor } from '../captions/captionColors.ts';
 import { MAX_CAPTION_FONT_SIZE, MIN_CAPTION_FONT_SIZE } from '../lib/caption-font-size.ts';
+import { acceleratorParts, keyLabel } from '../lib/key-names.ts';
 
 export interface FloatingStyle {
   fontSize: number;
@@ -83,13 +84,7 @@ export function isMacPlatform(): boolean {
   }
 }
 
-const MAC_KEYS: Record<string, string> = { ctrl: '⌃', control: '⌃', shift: '⇧', alt: '⌥', option: '⌥', cmd: '⌘', command: '⌘', commandorcontrol: '⌘', cmdorctrl: '⌘', super: '⌘', meta: '⌘' };
-
-/** "Ctrl+Shift+L" as the platform writes it: "⌃⇧L" on macOS, "Ctrl+Shift+L" elsewhere. */
-export function formatShortcutLabel(accelerator: string, mac: boolean): string {
-  const parts = accelerator.split('+').map((part) => part.trim()).filter(Boolean);
-  if (!mac) {
-    return parts.map((part) => (/^(commandorcontrol|cmdorctrl)$/i.test(part) ? 'Ctrl' : part)).join('+');
-  }
-  return parts.map((part) => MAC_KEYS[part.toLowerCase()] ?? part).join('');
+/** "Ctrl+Shift+L" as the platform and the interface language write it: "⌃⇧L" on macOS, "Strg+Umschalt+L" in German elsewhere. */
+export function formatShortcutLabel(accelerator: string, mac: boolean, language?: string): string {
+  return acceleratorParts(accelerator).map((part) => keyLabel(part, mac, language)).join(mac ? '' : '+');
 }

@@ -41,7 +41,7 @@ async function openInBrowser(url: string): Promise<string | null> {
   const bridge = getDesktopBridge();
   if (!bridge || typeof bridge.openExternalUrl !== 'function') return 'The desktop app is needed to open your web browser.';
   try {
-    const result = (await bridge.openExternalUrl(url)) as { ok?: boolean; error?: string } | undefined;
+    const result = await bridge.openExternalUrl(url);
     return result && result.ok === false ? result.error || 'The web browser could not be opened.' : null;
   } catch (thrown) {
     return (thrown as Error)?.message || 'The web browser could not be opened.';
@@ -226,10 +226,21 @@ export function AuthForm() {
     } catch (thrown) {
       const message = thrown && typeof thrown === 'object' && 'message' in thrown ? String((thrown as { message: unknown }).message) : '';
       setError(message || t('auth.unexpectedError'));
+      failedRef.current = true;
     } finally {
       setBusy(false);
     }
   };
+  // The fields are disabled while a request runs; after a refusal the focus goes back to the
+  // e-mail field (marked invalid, the error as its description), not to the page.
+  const failedRef = React.useRef(false);
+  const emailRef = React.useRef<HTMLInputElement | null>(null);
+  React.useEffect(() => {
+    if (busy || !failedRef.current) return;
+    failedRef.current = false;
+    emailRef.current?.focus();
+  }, [busy]);
+  const invalid = error ? { 'aria-invalid': true as const, 'aria-describedby': 'auth-error' } : null;
 
   const minHeight = mode === 'signin' && !confirmationShown ? undefined : (signInHeight ?? DEFAULT_FORM_MIN_HEIGHT);
   const fieldClass = 'h-[60px] rounded-full pl-12 pr-5 text-base';
@@ -281,6 +292,8 @@ export function AuthForm() {
             autoComplete="email"
             placeholder={t('auth.emailAddress')}
             aria-label={t('auth.emailAddress')}
+            ref={emailRef}
+            {...invalid}
             value={email}
             disabled={busy}
             onChange={(e) => setEmail(e.target.value)}
@@ -309,6 +322,7 @@ export function AuthForm() {
                 autoComplete={mode === 'signup' ? 'new-password' : 'current-password'}
                 placeholder={t('auth.password')}
                 aria-label={t('auth.password')}
+                {...invalid}
                 value={password}
                 disabled={busy}
                 onChange={(e) => setPassword(e.target.value)}
@@ -322,7 +336,7 @@ export function AuthForm() {
           {submitLabel}
         </Button>
         {error ? (
-          <div role="alert" data-testid="auth-error" className="truncate rounded-full border border-destructive/40 bg-destructive/10 px-4 py-2 text-sm text-destructive" title={error}>
+          <div role="alert" id="auth-error" data-testid="auth-error" className="truncate rounded-full border border-destructive/40 bg-destructive/10 px-4 py-2 text-sm text-destructive" title={error}>
             {error}
           </div>
         ) : null}

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../frame/i18n.ts';
-import { createFakeBridge } from '../../common/bridge/fake.ts';
+import { createFakeBridge, type FakeBridgeOverrides } from '../../common/bridge/fake.ts';
 import { SidebarProvider } from '../frame/ui/sidebar.tsx';
 import { Toaster } from '../frame/Toaster.tsx';
 import { resetToastQueueForTests } from '../frame/ui/use-toast.ts';
@@ -49,6 +49,40 @@ describe('sidebar', () => {
     expect(String(fake.callsOf('openExternalUrl')[0][0])).toMatch(/\/account$/);
   });
 
+  it('shows who is signed in, and says in words when the account page could not be opened', async () => {
+    const cases: Array<[string, FakeBridgeOverrides, boolean]> = [
+      ['refused by the desktop', { openExternalUrl: () => ({ ok: false, error: 'xdg-open: no method available for opening' }) }, true],
+      ['opened', { openExternalUrl: () => ({ ok: true }) }, false],
+    ];
+    for (const [, overrides, failed] of cases) {
+      const fake = createFakeBridge(overrides, { unhandled: 'ok' });
+      uninstall = fake.install();
+      render(
+        <SidebarProvider>
+          <AppSidebar activeTab="start" onTabChange={vi.fn()} desktopStatusNotice={null} onDesktopStatusAction={vi.fn()} onDesktopStatusDismiss={vi.fn()} userEmail="ada@example.com" />
+          <Toaster />
+        </SidebarProvider>,
+      );
+      const area = screen.getByTestId('sidebar-account');
+      expect(area.textContent).toContain(T('settings.signedInAs'));
+      expect(screen.getByTestId('sidebar-account-email').textContent).toBe('ada@example.com');
+      fireEvent.click(screen.getByRole('button', { name: T('sidebar.account') }));
+      await waitFor(() => expect(fake.callsOf('openExternalUrl')).toHaveLength(1));
+      const url = String(fake.callsOf('openExternalUrl')[0][0]);
+      if (failed) {
+        expect(await screen.findByText(T('sidebar.accountPageFailed'))).toBeTruthy();
+        expect(screen.getByText(i18n.t('sidebar.accountPageFailedDetail', { url }))).toBeTruthy();
+      } else {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        expect(screen.queryByText(T('sidebar.accountPageFailed'))).toBeNull();
+      }
+      cleanup();
+      resetToastQueueForTests();
+      uninstall();
+      uninstall = null;
+    }
+  });
+
   it('opens the support dialog from Send feedback', async () => {
     render(
       <SidebarProvider>
@@ -75,7 +109,7 @@ describe('status notice banner', () => {
   });
 
   it('shows a message without title once, on the first line, and unknown levels as info', () => {
-    render(<StatusNoticeBanner notice={notice({ title: null, level: 'odd' })} />);
+    render(<StatusNoticeBanner notice={notice({ title: null, level: 'odd' as never })} />);
     expect(screen.getAllByText('Tonight')).toHaveLength(1);
     expect(screen.getByRole('status').className).toContain('#308881');
   });

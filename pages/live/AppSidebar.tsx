@@ -11,6 +11,7 @@ import {
   SidebarMenu,
   SidebarMenuButton,
   SidebarMenuItem,
+  useSidebar,
 } from '../frame/ui/sidebar.tsx';
 import { Button } from '../frame/ui/button.tsx';
 import { Tooltip, TooltipContent, TooltipTrigger } from '../frame/ui/tooltip.tsx';
@@ -40,21 +41,23 @@ export interface AppSidebarProps {
   accessToken?: string | null;
 }
 
-export async function openAccountPage(): Promise<void> {
+/** Opens the account page in the system browser; `false` when the desktop said it could not. */
+export async function openAccountPage(): Promise<boolean> {
   const bridge = getBridge();
   try {
     if (bridge?.openExternalUrl) {
-      // A refused address is answered { ok: false } and stays silent.
-      await bridge.openExternalUrl(ACCOUNT_PAGE_URL);
-      return;
+      const answer = await bridge.openExternalUrl(ACCOUNT_PAGE_URL);
+      // The core answers { ok: false } when no browser took the address: the user has to hear it.
+      return !(answer && typeof answer === 'object' && (answer as { ok?: unknown }).ok === false);
     }
   } catch {
     // fall through to the web view's own request, which the core's guard opens outside
   }
   try {
     window.open(ACCOUNT_PAGE_URL, '_blank', 'noopener,noreferrer');
+    return true;
   } catch {
-    // nothing more to try
+    return false;
   }
 }
 
@@ -69,6 +72,7 @@ export const AppSidebar = React.memo(function AppSidebar({
 }: AppSidebarProps) {
   const { t } = useTranslation();
   const { toast } = useToast();
+  const { isMobile, setOpenMobile } = useSidebar();
   const [supportOpen, setSupportOpen] = React.useState(false);
   const openSupport = () => {
     if (CONTACT_SUPPORT_AVAILABLE) {
@@ -78,6 +82,14 @@ export const AppSidebar = React.memo(function AppSidebar({
     toast({
       title: t('contactSupport.supportUnavailableTitle'),
       description: t('contactSupport.supportUnavailableDescription'),
+      variant: 'destructive',
+    });
+  };
+  const openAccount = async () => {
+    if (await openAccountPage()) return;
+    toast({
+      title: t('sidebar.accountPageFailed'),
+      description: t('sidebar.accountPageFailedDetail', { url: ACCOUNT_PAGE_URL }),
       variant: 'destructive',
     });
   };
@@ -96,12 +108,12 @@ export const AppSidebar = React.memo(function AppSidebar({
               maskRepeat: 'no-repeat',
             }}
           />
-          <span className="text-xl font-bold text-[#308881]">Velouda</span>
+          <span className="text-xl font-bold text-brand">Velouda</span>
         </div>
       </SidebarHeader>
       <SidebarContent>
         <SidebarGroup>
-          <SidebarGroupContent>
+          <SidebarGroupContent asNav>
             <SidebarMenu>
               {TABS.map(({ key, titleKey, Icon }) => {
                 const active = key === activeTab;
@@ -113,9 +125,13 @@ export const AppSidebar = React.memo(function AppSidebar({
                       data-tab={key}
                       aria-current={active ? 'page' : undefined}
                       className={cn('h-12 gap-3', active && 'border')}
-                      onClick={() => onTabChange(key)}
+                      onClick={() => {
+                        onTabChange(key);
+                        // In a narrow window the column is a sheet over the screen just chosen.
+                        if (isMobile) setOpenMobile(false);
+                      }}
                     >
-                      <Icon className={cn('h-5 w-5', active ? 'text-[#308881]' : 'text-muted-foreground')} />
+                      <Icon className={cn('h-5 w-5', active ? 'text-brand' : 'text-muted-foreground')} />
                       <span>{t(titleKey)}</span>
                     </SidebarMenuButton>
                   </SidebarMenuItem>
@@ -134,15 +150,27 @@ export const AppSidebar = React.memo(function AppSidebar({
             onDismiss={desktopStatusNotice.dismissible === false ? undefined : onDesktopStatusDismiss}
           />
         ) : null}
-        <div className="flex items-center justify-end rounded-lg bg-muted/50 p-2">
+        <div className="flex items-center gap-3 rounded-lg bg-muted/50 p-2" data-testid="sidebar-account">
+          <div className="min-w-0 flex-1 text-sm text-foreground">
+            {userEmail ? (
+              <>
+                <div className="text-xs">{t('settings.signedInAs')}</div>
+                <div className="truncate font-medium" title={userEmail} data-testid="sidebar-account-email">
+                  {userEmail}
+                </div>
+              </>
+            ) : (
+              <div className="font-medium">{t('sidebar.account')}</div>
+            )}
+          </div>
           <Tooltip>
             <TooltipTrigger asChild>
               <Button
                 variant="outline"
                 size="icon"
-                className="h-12 w-12"
+                className="h-12 w-12 shrink-0"
                 aria-label={t('sidebar.account')}
-                onClick={() => void openAccountPage()}
+                onClick={() => void openAccount()}
               >
                 <UserRound className="h-5 w-5" />
               </Button>

@@ -84,7 +84,7 @@ describe('start screen', () => {
   it('shows the stored defaults and starts with the stored flags', async () => {
     const { onStart } = mount();
     await screen.findByTestId('start-button');
-    expect(screen.getByRole('button', { name: T('live.selectAudioInputSource') }).textContent).toContain(T('live.sourceComputer'));
+    expect(screen.getByRole('button', { name: new RegExp(T('live.selectAudioInputSource')) }).textContent).toContain(T('live.sourceComputer'));
     expect(screen.getByRole('button', { name: T('live.captionsMode') }).getAttribute('aria-pressed')).toBe('true');
     expect(screen.getByRole('checkbox', { name: T('live.saveSession') }).getAttribute('data-state')).toBe('checked');
     expect(screen.getByTestId('caption-language-selector').textContent).toContain(T('live.autoDetectCompact'));

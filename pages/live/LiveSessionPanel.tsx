@@ -183,13 +183,40 @@ export const LiveSessionPanel = React.memo(function LiveSessionPanel(props: Live
   const quickShown = quickContextEnabled && !isBackendBusy;
   const caption = isBackendBusy ? props.busyLabel || t('live.finalizingSession') : t('live.startCaptioning');
 
+  // Start and Stop replace each other: the focus that was on one moves to the other (once it
+  // can take it), instead of falling to the page and the next Tab starting from the top.
+  const panel = React.useRef<HTMLDivElement | null>(null);
+  const focusPending = React.useRef(false);
+  const was = React.useRef({ isCaptioning, starting });
+  if (was.current.isCaptioning !== isCaptioning || was.current.starting !== starting) {
+    was.current = { isCaptioning, starting };
+    focusPending.current = true;
+  }
+  React.useEffect(() => {
+    if (!focusPending.current) return;
+    const active = document.activeElement;
+    if (active && active !== document.body && active.isConnected) {
+      focusPending.current = false;
+      return;
+    }
+    const target = panel.current?.querySelector<HTMLButtonElement>(isCaptioning ? '[data-session-stop]' : '[data-testid="start-button"]');
+    if (target && !target.disabled) {
+      target.focus();
+      focusPending.current = false;
+    }
+  });
+
   return (
     <TooltipProvider delayDuration={100}>
       <div
+        ref={panel}
         data-testid="live-session-panel"
-        className="relative w-full"
+        // In a short window (200% zoom) the start button sits in the middle of the band between
+        // the bar above it and the language bar below, and its caption comes closer.
+        className="relative w-full [--start-centre:50%] [--start-caption-gap:100px] [@media(max-height:560px)]:[--start-caption-gap:72px] [@media(max-height:560px)]:[--start-centre:calc((var(--titlebar-height,32px)+82px+100%-66px)/2)]"
         style={{
-          minHeight: isCaptioning ? undefined : 520,
+          // Never taller than the window (at 200% zoom it is 400 CSS px): the start button stays centred between the bars.
+          minHeight: isCaptioning ? undefined : 'min(520px, 100svh)',
           height: isCaptioning
             ? inputSource === 'file'
               ? 24
@@ -199,7 +226,13 @@ export const LiveSessionPanel = React.memo(function LiveSessionPanel(props: Live
       >
         {startShown ? (
           <>
-            <StartTopBar choices={choices} mode={mode} centreLeft={centreLeft} />
+            <StartTopBar
+              choices={choices}
+              mode={mode}
+              centreLeft={centreLeft}
+              // The room beside the sidebar, less a margin: at 200% zoom the bar must not run under the start button.
+              maxWidth={centreOffset === '0px' ? 'calc(100vw - 2rem)' : 'calc(100vw - var(--sidebar-width, 16rem) - 2rem)'}
+            />
             {quickShown ? <QuickContextBar quick={quick} /> : null}
             <StartButton
               caption={caption}
@@ -211,13 +244,15 @@ export const LiveSessionPanel = React.memo(function LiveSessionPanel(props: Live
               busyProgress={props.busyProgress}
               busyDetail={props.busyDetail}
               onPress={() => void handleStartPress()}
+              stopControl={
+                isBackendBusy && props.onStopBusy ? (
+                  <Button variant="outline" size="sm" className="mt-3" data-testid="stop-instant-job" onClick={props.onStopBusy}>
+                    <Square aria-hidden />
+                    {t('live.stopCaptioning')}
+                  </Button>
+                ) : null
+              }
             />
-            {isBackendBusy && props.onStopBusy ? (
-              <Button variant="outline" size="sm" className="mx-auto mt-3" data-testid="stop-instant-job" onClick={props.onStopBusy}>
-                <Square aria-hidden />
-                {t('live.stopCaptioning')}
-              </Button>
-            ) : null}
           </>
         ) : null}
 

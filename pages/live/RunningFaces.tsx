@@ -90,6 +90,7 @@ export function LiveSessionBar({
             variant="outline"
             size="sm"
             aria-label={t('live.stopCaptioning')}
+            data-session-stop=""
             className="group gap-2 hover:bg-red-600 hover:text-white focus-visible:bg-red-600 focus-visible:text-white"
             onClick={() => onStopCaptioning?.()}
           >
@@ -207,6 +208,7 @@ export function FilePlayerCard({
           <Button
             size="icon"
             aria-label={t('live.stop')}
+            data-session-stop=""
             className="bg-red-600 text-white hover:bg-red-700"
             onClick={() => onStopCaptioning?.()}
           >

@@ -50,7 +50,7 @@ function SegmentedChoice<T extends string>(props: {
           className={cn(
             'px-3 py-1.5 text-sm',
             props.buttonClassName,
-            props.current === value ? 'bg-[#308881] text-white' : 'bg-background hover:bg-muted',
+            props.current === value ? 'bg-brand text-brand-foreground' : 'bg-background hover:bg-muted',
           )}
           onClick={() => props.onPick(value)}
         >
@@ -123,25 +123,25 @@ function StartButtonFace({
   );
 }
 
-export function StartTopBar({ choices, mode, centreLeft }: { choices: StartChoices; mode: SessionMode; centreLeft: string }) {
+export function StartTopBar({ choices, mode, centreLeft, maxWidth = 'calc(100vw - 160px)' }: { choices: StartChoices; mode: SessionMode; centreLeft: string; maxWidth?: string }) {
   const { t } = useTranslation();
   const { inputSource, saveCaptions, setSaveCaptionsByUser, setFileDialogOpen, pickSource, userSetters } = choices;
   const source = SOURCES.find((s) => s.value === inputSource) ?? SOURCES[0];
   return (
   <div
     data-testid="start-top-bar"
-    className="app-no-drag fixed z-10 flex items-center justify-between gap-3"
+    className="app-no-drag fixed z-10 flex flex-wrap items-center justify-between gap-x-3 gap-y-2"
     style={{
       top: 'calc(var(--titlebar-height, 32px) + 46px)',
       left: centreLeft,
       transform: 'translateX(-50%)',
-      width: 'min(612px, calc(100vw - 160px))',
+      width: `min(612px, ${maxWidth})`,
     }}
   >
     <div className="flex items-center gap-1">
       <DropdownMenu modal={false}>
         <DropdownMenuTrigger asChild>
-          <Button variant="outline" size="sm" className="gap-2" aria-label={t('live.selectAudioInputSource')}>
+          <Button variant="outline" size="sm" className="gap-2" aria-label={`${t(source.labelKey)}, ${t('live.selectAudioInputSource')}`}>
             <source.Icon className="h-4 w-4" />
             <span>{t(source.labelKey)}</span>
             <ChevronDown className="h-4 w-4" />
@@ -159,7 +159,7 @@ export function StartTopBar({ choices, mode, centreLeft }: { choices: StartChoic
       </DropdownMenu>
       {inputSource === 'file' ? (
         <HintTooltip label={t('live.selectAudioFile')}>
-          <Button variant="ghost" size="icon" aria-label={t('live.selectAudioFile')} onClick={() => setFileDialogOpen(true)}>
+          <Button variant="ghost" size="icon" aria-label={t('live.selectAudioFile')} data-file-choice="" onClick={() => setFileDialogOpen(true)}>
             <FileUp className="h-4 w-4" />
           </Button>
         </HintTooltip>
@@ -223,7 +223,7 @@ export function QuickContextBar({ quick }: { quick: QuickContext }) {
           <button
             type="button"
             aria-label={t('live.closeQuickContext')}
-            className="flex h-8 w-8 shrink-0 items-center justify-center rounded-full bg-[#308881] text-white"
+            className="flex h-8 w-8 shrink-0 items-center justify-center rounded-full bg-brand text-brand-foreground"
             onClick={() => setQuickContextOpen(false)}
           >
             <Check className="h-4 w-4" />
@@ -255,6 +255,8 @@ export function StartButton(props: {
   busyProgress?: number;
   busyDetail?: string;
   onPress(): void;
+  /** Drawn under the caption and the stage text, so it never lands on the top bar. */
+  stopControl?: React.ReactNode;
 }) {
   const { caption, isBackendBusy, quickContextEnabled, inputSource } = props;
   return (
@@ -267,12 +269,13 @@ export function StartButton(props: {
       disabled={isBackendBusy || props.starting}
       onClick={props.onPress}
       className={cn(
-        'absolute left-1/2 flex h-40 w-40 -translate-x-1/2 -translate-y-1/2 items-center justify-center rounded-full border-2 transition-transform',
+        // Smaller in a short window, so it keeps clear of the bars above and below it.
+        'absolute left-1/2 flex h-40 w-40 -translate-x-1/2 -translate-y-1/2 items-center justify-center rounded-full border-2 transition-transform [@media(min-height:401px)_and_(max-height:560px)]:h-32 [@media(min-height:401px)_and_(max-height:560px)]:w-32 [@media(max-height:400px)]:h-24 [@media(max-height:400px)]:w-24',
         isBackendBusy
           ? 'cursor-wait bg-muted text-muted-foreground'
-          : 'border-[#308881] bg-background text-[#308881] hover:scale-105 hover:bg-[#308881] hover:text-white',
+          : 'border-brand bg-background text-brand hover:scale-105 hover:bg-brand hover:text-brand-foreground',
       )}
-      style={{ top: quickContextEnabled ? 'calc(50% + 24px)' : '50%' }}
+      style={{ top: quickContextEnabled ? 'calc(var(--start-centre, 50%) + 24px)' : 'var(--start-centre, 50%)' }}
     >
       <StartButtonFace
         busy={isBackendBusy}
@@ -282,8 +285,9 @@ export function StartButton(props: {
       />
     </button>
     <div
-      className="absolute left-1/2 w-[320px] -translate-x-1/2 text-center"
-      style={{ top: quickContextEnabled ? 'calc(50% + 114px)' : 'calc(50% + 100px)' }}
+      // Below 400 CSS px of height the button alone shows; its caption is its name for screen readers anyway.
+      className="absolute left-1/2 w-[320px] max-w-[calc(100vw-2rem)] -translate-x-1/2 text-center [@media(max-height:400px)]:sr-only"
+      style={{ top: quickContextEnabled ? 'calc(var(--start-centre, 50%) + var(--start-caption-gap, 100px) + 14px)' : 'calc(var(--start-centre, 50%) + var(--start-caption-gap, 100px))' }}
     >
       <p className="text-base font-medium" data-testid="start-caption">
         {caption}
@@ -291,6 +295,7 @@ export function StartButton(props: {
       {isBackendBusy && props.busyDetail ? (
         <p className="line-clamp-2 text-sm text-muted-foreground">{props.busyDetail}</p>
       ) : null}
+      {props.stopControl}
     </div>
     </>
   );
@@ -301,7 +306,15 @@ export function FileChoiceDialog({ choices }: { choices: StartChoices }) {
   const { fileDialogOpen, setFileDialogOpen, fileProcessingMode, pickProcessingMode, filePath, browse } = choices;
   return (
 <Dialog open={fileDialogOpen} onOpenChange={setFileDialogOpen}>
-  <DialogContent>
+  <DialogContent
+    // Opened from the source menu, whose item is gone by now: the focus goes to the file button beside it.
+    onCloseAutoFocus={(event) => {
+      const button = document.querySelector<HTMLElement>('[data-file-choice]');
+      if (!button) return;
+      event.preventDefault();
+      button.focus();
+    }}
+  >
     <DialogHeader>
       <DialogTitle>{t('live.selectAudioFileTitle')}</DialogTitle>
       <DialogDescription>{t('live.selectAudioFileDescription')}</DialogDescription>

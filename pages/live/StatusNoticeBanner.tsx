@@ -3,16 +3,9 @@ import { ExternalLink, X } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { HintTooltip } from '../frame/ui/hint-tooltip.tsx';
 import { cn } from '../frame/ui/utils.ts';
+import type { DesktopStatusNotice } from '../../common/notices.ts';
 
-export interface DesktopStatusNotice {
-  id: string;
-  level: 'info' | 'success' | 'warning' | 'error' | string;
-  title: string | null;
-  message: string;
-  actionLabel: string | null;
-  actionUrl: string | null;
-  dismissible: boolean;
-}
+export type { DesktopStatusNotice };
 
 const LEVEL_STYLES: Record<string, { frame: string; title: string }> = {
   info: { frame: 'border-[#308881]/25 bg-[#308881]/[0.06]', title: 'text-[#2a726c] dark:text-[#67b7af]' },

@@ -72,7 +72,7 @@ export function useSessionServices(depsRef: DepsRef, bridgeOf: BridgeOf): Sessio
   const writeAuthDiagnostic = React.useCallback(
     (event: string, data: Record<string, unknown>, level: AuthDiagnosticLevel = 'info') => {
       try {
-        const result = bridgeOf()?.writeDiagnosticEvent?.({ level, component: 'auth', event, data } as never);
+        const result = bridgeOf()?.writeDiagnosticEvent?.({ level, component: 'auth', event, data });
         void Promise.resolve(result).catch(() => undefined);
       } catch {
         // Diagnostics never get in the way of a session.

@@ -3,7 +3,7 @@
 // floating-window status and configuration changes. Subscribed once per page;
 // the handlers are read through a ref so they always see the latest state.
 import * as React from 'react';
-import { safeUnsubscribe } from './bridge.ts';
+import { safeUnsubscribe, subscribeTo, type BridgeListener } from './bridge.ts';
 import { redactDiagnosticText } from './redact.ts';
 import { batchErrorToast, errorEventAction } from './sessionMessages.ts';
 import { batchJobFromStatus, buildSessionSummary, buildShortcutStartSettings, sessionAnalyticsProps } from './sessionRules.ts';
@@ -322,14 +322,11 @@ function useCoreEventSubscriptions({ depsRef, bridgeOf, handlers, run, pauseEven
       if (PAUSE_STATES.includes(state as PauseState)) h().setPauseState(state as PauseState);
     };
     if (bridge) {
-      const subscribe = (fn: unknown, cb: (payload: never) => void) => {
-        try {
-          if (typeof fn === 'function') subs.push((fn as (cb: unknown) => unknown).call(bridge, cb));
-        } catch {
-          // a member that fails to subscribe is skipped
-        }
+      const subscribe = <N extends Parameters<typeof subscribeTo>[1]>(name: N, listener: BridgeListener<N>) => {
+        const off = subscribeTo(bridge, name, listener);
+        if (off) subs.push(off);
       };
-      subscribe(bridge.onCaptioningPauseState, (p: { state?: unknown }) => {
+      subscribe('onCaptioningPauseState', (p: { state?: unknown }) => {
         pauseEventCountRef.current += 1;
         acceptPauseState(p?.state);
       });
@@ -341,16 +338,16 @@ function useCoreEventSubscriptions({ depsRef, bridgeOf, handlers, run, pauseEven
           })
           .catch(() => undefined);
       }
-      subscribe(bridge.onCaptioningError, (p) => h().handleCaptioningError(p));
-      subscribe(bridge.onCaptioningExited, (p) => h().handleCaptioningExited(p));
-      subscribe(bridge.onCaptioningReconnecting, (p: { reason?: unknown }) => {
+      subscribe('onCaptioningError', (p) => h().handleCaptioningError(p));
+      subscribe('onCaptioningExited', (p) => h().handleCaptioningExited(p));
+      subscribe('onCaptioningReconnecting', (p: { reason?: unknown }) => {
         if (!isCaptioningRef.current || backendBusyRef.current || p?.reason === 'audio_device') return;
         const { t } = depsRef.current;
         depsRef.current.toast({ title: t('app.connectionRefreshTitle'), description: t('app.connectionRefreshDescription') });
       });
       if (bridge.onCaptioningBatchStatus && bridge.onCaptioningBatchComplete && bridge.onCaptioningBatchError) {
-        subscribe(bridge.onCaptioningBatchStatus, (p) => setBatchJob(batchJobFromStatus(p)));
-        subscribe(bridge.onCaptioningBatchComplete, (p: { savedId?: unknown }) => {
+        subscribe('onCaptioningBatchStatus', (p) => setBatchJob(batchJobFromStatus(p)));
+        subscribe('onCaptioningBatchComplete', (p: { savedId?: unknown }) => {
           const { t } = depsRef.current;
           setBatchJob({ active: false });
           const id = p?.savedId;
@@ -360,19 +357,19 @@ function useCoreEventSubscriptions({ depsRef, bridgeOf, handlers, run, pauseEven
             description: t('app.batchProcessingCompleteDescription'),
           });
         });
-        subscribe(bridge.onCaptioningBatchError, (p) => {
+        subscribe('onCaptioningBatchError', (p) => {
           setBatchJob({ active: false });
           h().showToast(batchErrorToast(p ?? {}, depsRef.current.t));
         });
       }
-      subscribe(bridge.onShortcutStartSession, (p) => void h().handleShortcutStartSession(p));
-      subscribe(bridge.onUIStop, () => h().stopCaptioningSession());
-      subscribe(bridge.onFloatingStatus, (p: { detached?: unknown }) => setFloatingDetached(Boolean(p?.detached)));
-      subscribe(bridge.onPowerResume, () => {
+      subscribe('onShortcutStartSession', (p) => void h().handleShortcutStartSession(p));
+      subscribe('onUIStop', () => h().stopCaptioningSession());
+      subscribe('onFloatingStatus', (p: { detached?: unknown }) => setFloatingDetached(Boolean(p?.detached)));
+      subscribe('onPowerResume', () => {
         if (depsRef.current.session) void h().prepareCaptioningAuthSession('power_resume');
       });
-      subscribe(bridge.onConfigChanged, (config) => h().applyConfig(config));
-      subscribe(bridge.onUIOpenSettings, (p: { anchor?: unknown }) => {
+      subscribe('onConfigChanged', (config) => h().applyConfig(config));
+      subscribe('onUIOpenSettings', (p: { anchor?: unknown }) => {
         h().showSettings(typeof p?.anchor === 'string' && p.anchor ? p.anchor : null);
       });
     }

@@ -2,6 +2,7 @@
 // the state of the one session of this window and the calls that change it.
 import * as React from 'react';
 import { createEmptyContext } from '../frame/constants.ts';
+import { showStoredFileNotices } from '../frame/storedFileNotices.ts';
 import { prepareCaptioningAuthSession as prepareAuth, type PreparedAuthSession } from './sessionAuth.ts';
 import { isAlreadyRunning, START_BLOCKING_CODES, startRefusalToast, type ToastSpec } from './sessionMessages.ts';
 import { buildSessionSummary, joinContextText, makeClientSessionId, normalizeContextData, sessionAnalyticsProps } from './sessionRules.ts';
@@ -189,7 +190,7 @@ export function useSessionStartStop({ depsRef, bridgeOf, services, run, pause, t
 
       let result: CaptioningStartResult;
       try {
-        result = ((await bridge.startCaptioning(payload as never)) as CaptioningStartResult | null) ?? {
+        result = (await bridge.startCaptioning(payload)) ?? {
           ok: false,
           error: t('app.unknownBackendError'),
         };
@@ -383,6 +384,7 @@ function useActiveContextLoader(
     }
     try {
       const result = await bridge.listContextProfiles({ accessToken: depsRef.current.session?.access_token ?? null });
+      void showStoredFileNotices(bridge, 'context_profile', depsRef.current.t, depsRef.current.toast);
       if (!result?.ok) throw new Error(result?.error || 'context:list failed');
       const profile = (result.profiles as Array<Partial<ContextData> & { id?: unknown }>).find((p) => p?.id === id);
       return profile ? normalizeContextData(profile) : createEmptyContext();

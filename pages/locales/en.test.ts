@@ -15,19 +15,19 @@ const all = leaves(en as UiTextTree);
 const text = new Map(all);
 
 describe('English UI texts', () => {
-  it('has the 21 groups in order with their key counts, 713 keys in all', () => {
+  it('has the 21 groups in order with their key counts, 731 keys in all', () => {
     const counts = Object.entries(en).map(([group, tree]) => [group, leaves(tree as UiTextTree).length]);
     expect(counts).toEqual([
       ['common', 43],
       ['titlebar', 4],
-      ['sidebar', 7],
+      ['sidebar', 10],
       ['auth', 22],
-      ['firstLaunch', 30],
-      ['settings', 111],
+      ['firstLaunch', 31],
+      ['settings', 114],
       ['live', 63],
       ['floating', 14],
       ['soniox', 4],
-      ['transcription', 3],
+      ['transcription', 4],
       ['languageHints', 2],
       ['feedback', 35],
       ['contactSupport', 20],
@@ -35,12 +35,12 @@ describe('English UI texts', () => {
       ['appUpdate', 10],
       ['storeReview', 6],
       ['accessBlocked', 4],
-      ['savedCaptions', 190],
-      ['contextProfiles', 17],
+      ['savedCaptions', 197],
+      ['contextProfiles', 20],
       ['contextSettings', 68],
       ['app', 50],
     ]);
-    expect(all).toHaveLength(713);
+    expect(all).toHaveLength(731);
   });
 
   it('holds only non-empty texts, with camelCase key names (one underscore name allowed)', () => {
@@ -88,7 +88,7 @@ describe('English UI texts', () => {
       expect(closed, path).toEqual(opened);
     }
     expect([...names].sort()).toEqual(
-      ['count', 'name', 'version', 'limit', 'total', 'shortcut', 'speaker', 'languageName', 'used', 'added', 'selected', 'index', 'seconds', 'percent', 'message', 'key', 'file', 'source'].sort(),
+      ['count', 'name', 'version', 'limit', 'total', 'shortcut', 'speaker', 'languageName', 'used', 'added', 'selected', 'index', 'seconds', 'percent', 'message', 'key', 'file', 'source', 'time', 'url'].sort(),
     );
   });
 
@@ -108,7 +108,8 @@ describe('English UI texts', () => {
     ['sidebar.startCaptions', 'Start'],
     ['live.selectAudioInputSource', 'Select audio input source'],
     ['live.language', 'Language:'],
-    ['settings.fontWeightSemi', 'Semi'],
+    ['settings.fontWeightSemi', 'Semibold'],
+    ['settings.fontWeightExtra', 'Extra bold'],
     ['savedCaptions.noChatsYet', 'No chats yet.'],
     ['feedback.reasons.translation.great.helpful', 'It helped me understand'],
   ])('%s is kept verbatim', (path, expected) => {

@@ -1,22 +1,19 @@
 // The main page's one update-notice slot: a Store notice as the core sent it, or a
 // view of the self-updater's notice in the current language.
 import type { TFunction } from 'i18next';
+import type { AppUpdateNotice, StoreUpdateNotice } from '../../common/notices.ts';
 
-export interface UpdateNoticeView {
-  kind?: 'standalone';
-  title: string;
-  message: string;
+/** What the update slot shows: the Store notice's fields, or the self-updater's notice put
+ * into the same words (its progress, readiness and failure kept). */
+export type UpdateNoticeView = Omit<StoreUpdateNotice, 'secondaryMessage' | 'reason' | 'releaseNotesUrl'> & {
+  kind?: AppUpdateNotice['kind'];
   secondaryMessage?: string | null;
   reason?: string | null;
-  latestVersion: string;
-  currentVersion: string;
-  updateUrl: string;
   releaseNotesUrl?: string | null;
-  force: boolean;
   ready?: boolean;
   progress?: number | null;
   failed?: boolean;
-}
+};
 
 export const STORE_UPDATE_DISMISSED_KEY = 'velouda:store-update-dismissed';
 const DAY_MS = 86_400_000;

@@ -1,12 +1,10 @@
-// The AI chat panel of the session viewer: history, messages (answers drawn from
-// their markdown subset, edit cards, follow-up chips, rating, copy and save), the
-// introduction's actions and the composer with its edit mode; and the feedback
-// dialog of a thumbs-down.
+// The AI chat panel of the session viewer: history, messages (answers in
+// ChatAnswer.tsx, edit cards here), the introduction (ChatIntro.tsx) and the
+// composer with its edit mode; and the feedback dialog of a thumbs-down.
 import * as React from 'react';
 import { useTranslation } from 'react-i18next';
-import { Check, Copy, Download, FileText, History, Loader2, Pencil, Plus, Send, ThumbsDown, ThumbsUp, X } from 'lucide-react';
+import { Check, FileText, History, Loader2, Pencil, Plus, Send, X } from 'lucide-react';
 import {
-  AIIcon,
   Button,
   Checkbox,
   Dialog,
@@ -27,12 +25,13 @@ import type { SavedChatMessage } from '../../common/savedChat.ts';
 import { authClient } from '../frame/auth/authClient.ts';
 import { WEB_SITE_BASE_URL } from '../frame/settings.ts';
 import { getBridge } from '../live/bridge.ts';
-import { parseFollowUps, renderChatMarkdown } from './chatMarkdown.tsx';
+import { parseFollowUps } from './chatMarkdown.tsx';
 import { CHAT_FEEDBACK_CHIPS, insertNegative, sendPositive, submitDetails, transcriptAsText, type FeedbackBase, type FeedbackClient } from './chatFeedback.ts';
 import type { ViewerSession } from './transcript.ts';
 import { isEditCard, readProposal, wordDiff, type TranscriptEditPatch, type TranscriptEditProposal } from './transcriptEdits.ts';
-import { CHAT_TRANSLATE_LANGUAGES, type SavedChatState } from './useSavedChat.ts';
-import { downloadFile } from '../frame/downloadFile.ts';
+import type { SavedChatState } from './useSavedChat.ts';
+import { ChatAnswer } from './ChatAnswer.tsx';
+import { ChatIntro, ThinkingBubble } from './ChatIntro.tsx';
 
 const uuid = () => (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : `${Date.now()}-${Math.random().toString(16).slice(2)}`);
 
@@ -315,19 +314,6 @@ function FeedbackDialog({ feedback }: { feedback: ReturnType<typeof useFeedback>
   );
 }
 
-function ThinkingBubble() {
-  const { t } = useTranslation();
-  return (
-    <div className="flex items-center gap-2 text-sm text-muted-foreground" data-testid="chat-thinking">
-      <span className="flex gap-1">
-        {[0, 1, 2].map((n) => (
-          <span key={n} className="h-1.5 w-1.5 animate-pulse rounded-full bg-current" style={{ animationDelay: `${n * 150}ms` }} />
-        ))}
-      </span>
-      {t('savedCaptions.chatThinking')}
-    </div>
-  );
-}
 
 export function ChatPanel({
   session,
@@ -347,7 +333,6 @@ export function ChatPanel({
   feedbackClient?: FeedbackClient;
 }) {
   const { t } = useTranslation();
-  const { toast } = useToast();
   const feedback = useFeedback(session, chat, feedbackClient);
   const [copiedId, setCopiedId] = React.useState<string | null>(null);
   const [highlight, setHighlight] = React.useState(false);
@@ -356,7 +341,22 @@ export function ChatPanel({
   React.useEffect(() => () => {
     if (copyTimer.current) clearTimeout(copyTimer.current);
   }, []);
+  const markCopied = (id: string) => {
+    setCopiedId(id);
+    if (copyTimer.current) clearTimeout(copyTimer.current);
+    copyTimer.current = setTimeout(() => setCopiedId(null), 1500);
+  };
   const messages = chat.activeChat?.messages ?? [];
+  const composer = React.useRef<HTMLTextAreaElement | null>(null);
+  const answers = useFinishedAnswers(messages, chat.isChatSending, t('savedCaptions.followUpMakeItShorter'));
+  // Opening the panel takes the focus to the question field; Escape closes it again.
+  React.useEffect(() => {
+    if (chat.isChatOpen) composer.current?.focus();
+  }, [chat.isChatOpen]);
+  const send = () => {
+    composer.current?.focus();
+    chat.sendChatMessage();
+  };
   React.useEffect(() => {
     if (!chat.isChatOpen) return;
     const timer = setTimeout(() => listEnd.current?.scrollIntoView({ block: 'end' }), 80);
@@ -376,10 +376,6 @@ export function ChatPanel({
   if (!chat.isChatOpen) return null;
   const busy = chat.isChatSending || chat.isEditRequestRunning;
   const title = chat.activeChat?.title || chat.chatSummaries.find((s) => s.id === chat.selectedChatId)?.title || t('savedCaptions.chat');
-  const translateLabel = (value: string) => {
-    const entry = CHAT_TRANSLATE_LANGUAGES.find((l) => l.value === value);
-    return entry ? t(entry.key) : value;
-  };
   const enterEditMode = () => {
     chat.setIsEditMode(true);
     if (!hasClickedTranscriptEdit) setHighlight(true);
@@ -406,63 +402,37 @@ export function ChatPanel({
         </div>
       );
     }
-    const parsed = parseFollowUps(message.content, t('savedCaptions.followUpMakeItShorter'));
-    const rating = feedback.ratings[message.id];
-    const copy = async () => {
-      try {
-        await navigator.clipboard.writeText(parsed.content);
-        setCopiedId(message.id);
-        if (copyTimer.current) clearTimeout(copyTimer.current);
-        copyTimer.current = setTimeout(() => setCopiedId(null), 1500);
-      } catch {
-        // nothing changes when the clipboard refuses
-      }
-    };
-    const saveAsFile = async () => {
-      const outcome = await downloadFile(`ai-response-${message.id.slice(0, 8)}.txt`, parsed.content, 'text/plain;charset=utf-8');
-      if (outcome.saved) toast({ description: t('savedCaptions.downloadedResponse') });
-      else if (!outcome.canceled) toast({ variant: 'destructive', title: t('common.fileSaveFailed'), description: t('common.fileSaveFailedDetail') });
-    };
     return (
-      <div key={message.id} className="max-w-[95%] space-y-2 text-sm" data-testid="chat-answer" data-message-id={message.id}>
-        <div className="space-y-1 break-words">{renderChatMarkdown(parsed.content)}</div>
-        {parsed.suggestions.length > 0 ? (
-          <div className="flex flex-wrap gap-1.5">
-            {parsed.suggestions.map((chip) => (
-              <Button key={chip.instruction} size="sm" variant="outline" className="h-7 rounded-full text-xs" data-testid="follow-up-chip" disabled={chat.isChatSending} onClick={() => chat.postChatMessage(chip.instruction)}>
-                {chip.label}
-              </Button>
-            ))}
-          </div>
-        ) : null}
-        <div className="flex items-center gap-0.5 text-muted-foreground">
-          <HintTooltip label={t('savedCaptions.helpful')}>
-            <Button variant="ghost" size="icon" className="h-7 w-7" aria-label={t('savedCaptions.helpful')} disabled={Boolean(rating)} onClick={() => feedback.positive(message.id)}>
-              <ThumbsUp className={cn(rating === 'positive' && 'fill-current text-brand')} />
-            </Button>
-          </HintTooltip>
-          <HintTooltip label={t('savedCaptions.notHelpful')}>
-            <Button variant="ghost" size="icon" className="h-7 w-7" aria-label={t('savedCaptions.notHelpful')} disabled={Boolean(rating)} onClick={() => feedback.negative(message.id)}>
-              <ThumbsDown className={cn(rating === 'negative' && 'fill-current text-destructive')} />
-            </Button>
-          </HintTooltip>
-          <HintTooltip label={t('savedCaptions.saveResponseAsFile')}>
-            <Button variant="ghost" size="icon" className="h-7 w-7" aria-label={t('savedCaptions.saveResponseAsFile')} onClick={() => void saveAsFile()}>
-              <Download />
-            </Button>
-          </HintTooltip>
-          <HintTooltip label={t('savedCaptions.copyMessage')}>
-            <Button variant="ghost" size="icon" className="h-7 w-7" aria-label={t('savedCaptions.copyMessage')} onClick={() => void copy()}>
-              {copiedId === message.id ? <Check /> : <Copy />}
-            </Button>
-          </HintTooltip>
-        </div>
-      </div>
+      <ChatAnswer
+        key={message.id}
+        message={message}
+        rating={feedback.ratings[message.id]}
+        copied={copiedId === message.id}
+        onCopied={() => markCopied(message.id)}
+        chat={chat}
+        onPositive={() => feedback.positive(message.id)}
+        onNegative={() => feedback.negative(message.id)}
+      />
     );
   };
 
   return (
-    <aside className="absolute inset-y-0 right-0 z-20 flex border-l bg-background shadow-lg" data-testid="chat-panel" aria-label={t('savedCaptions.chat')}>
+    <aside
+      className="absolute inset-y-0 right-0 z-20 flex border-l bg-background shadow-lg"
+      data-testid="chat-panel"
+      aria-label={t('savedCaptions.chat')}
+      onKeyDown={(event) => {
+        // A list or menu inside handles its own Escape first.
+        if (event.key !== 'Escape' || event.defaultPrevented) return;
+        event.preventDefault();
+        chat.closeChatPanel();
+      }}
+    >
+      <div role="log" aria-live="polite" aria-relevant="additions" aria-label={t('savedCaptions.chat')} className="sr-only" data-testid="chat-answer-log">
+        {answers.map((answer) => (
+          <p key={answer.id}>{answer.text}</p>
+        ))}
+      </div>
       <div
         className={cn('w-52 border-r p-2', !chat.isChatHistoryShown && 'hidden')}
         aria-hidden={!chat.isChatHistoryShown || undefined}
@@ -540,42 +510,7 @@ export function ChatPanel({
               {chat.isChatSending ? <ThinkingBubble /> : null}
             </div>
           ) : (
-            <div className="flex flex-col items-center gap-2 py-6 text-center">
-              <AIIcon className="h-8 w-8 text-brand" />
-              <div className="font-medium">{t('savedCaptions.whatCanIHelpWith')}</div>
-              <p className="text-xs text-muted-foreground">{t('savedCaptions.chatIntroDesc')}</p>
-              {chat.isChatSending ? (
-                <ThinkingBubble />
-              ) : (
-                <div className="mt-2 flex w-full flex-col gap-1.5">
-                  <Button variant="outline" size="sm" disabled={chat.isChatSending} onClick={chat.requestChatSummary}>
-                    <FileText />
-                    {t('savedCaptions.summarize')}
-                  </Button>
-                  <div className="flex gap-1">
-                    <Button variant="outline" size="sm" className="flex-1" disabled={chat.isChatSending} onClick={() => chat.requestChatTranslation()}>
-                      {t('savedCaptions.translateTo')} {translateLabel(chat.chatTranslateLanguage)}
-                    </Button>
-                    <Select value={chat.chatTranslateLanguage} disabled={chat.isChatSending} onValueChange={(value) => chat.requestChatTranslation(value)}>
-                      <SelectTrigger className="h-8 w-10 px-2" aria-label={t('savedCaptions.translateTo')}>
-                        <span className="sr-only">{translateLabel(chat.chatTranslateLanguage)}</span>
-                      </SelectTrigger>
-                      <SelectContent>
-                        {CHAT_TRANSLATE_LANGUAGES.map((language) => (
-                          <SelectItem key={language.value} value={language.value}>
-                            {t(language.key)}
-                          </SelectItem>
-                        ))}
-                      </SelectContent>
-                    </Select>
-                  </div>
-                  <Button variant="outline" size="sm" disabled={chat.isChatSending || chat.isEditRequestRunning} onClick={enterEditMode}>
-                    <Pencil />
-                    {t('savedCaptions.editMode')}
-                  </Button>
-                </div>
-              )}
-            </div>
+            <ChatIntro chat={chat} onEditMode={enterEditMode} />
           )}
           <div ref={listEnd} />
         </div>
@@ -604,21 +539,24 @@ export function ChatPanel({
           </div>
           <div className="flex items-end gap-1.5">
             <Textarea
+              ref={composer}
               rows={1}
               className="min-h-9 resize-none"
               value={chat.chatInput}
-              disabled={busy}
+              // Read-only, not disabled, while an answer is on its way: the focus stays here.
+              readOnly={busy}
+              aria-busy={busy || undefined}
               placeholder={chat.isEditMode ? t('savedCaptions.transcriptEditPlaceholder') : t('savedCaptions.chatPlaceholder')}
               aria-label={chat.isEditMode ? t('savedCaptions.transcriptEditPlaceholder') : t('savedCaptions.chatPlaceholder')}
               onChange={(event) => chat.setChatInput(event.target.value)}
               onKeyDown={(event) => {
                 if (event.key === 'Enter' && !event.shiftKey) {
                   event.preventDefault();
-                  chat.sendChatMessage();
+                  if (!busy) send();
                 }
               }}
             />
-            <Button size="icon" aria-label={t('savedCaptions.askAi')} disabled={busy || !chat.chatInput.trim()} onClick={chat.sendChatMessage}>
+            <Button size="icon" aria-label={t('savedCaptions.askAi')} disabled={busy || !chat.chatInput.trim()} onClick={send}>
               {busy ? <Loader2 className="animate-spin" /> : <Send />}
             </Button>
           </div>
@@ -627,4 +565,28 @@ export function ChatPanel({
       <FeedbackDialog feedback={feedback} />
     </aside>
   );
+}
+
+/**
+ * The answers that arrived for a question asked while the panel was open, for the
+ * panel's polite log: a loaded chat's history is not read out again.
+ */
+function useFinishedAnswers(messages: SavedChatMessage[], sending: boolean, makeItShorterLabel: string): Array<{ id: string; text: string }> {
+  const seen = React.useRef(new Set<string>());
+  const awaiting = React.useRef(false);
+  const [answers, setAnswers] = React.useState<Array<{ id: string; text: string }>>([]);
+  React.useEffect(() => {
+    if (sending) awaiting.current = true;
+    const fresh: Array<{ id: string; text: string }> = [];
+    for (const message of messages) {
+      if (seen.current.has(message.id)) continue;
+      seen.current.add(message.id);
+      if (!awaiting.current || message.role !== 'assistant' || isEditCard(message.content)) continue;
+      const text = parseFollowUps(message.content, makeItShorterLabel).content.trim();
+      if (text) fresh.push({ id: message.id, text });
+    }
+    if (!sending) awaiting.current = false;
+    if (fresh.length) setAnswers((previous) => [...previous, ...fresh].slice(-5));
+  }, [messages, sending, makeItShorterLabel]);
+  return answers;
 }

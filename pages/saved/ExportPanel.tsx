@@ -22,7 +22,7 @@ import {
 } from '../frame/ui/index.ts';
 import { useTranslation } from 'react-i18next';
 import { trackEvent } from '../frame/analytics.tsx';
-import { getBridge } from '../live/bridge.ts';
+import { answerError, getBridge, type BridgeAnswer } from '../live/bridge.ts';
 import { failureText } from './listLogic.ts';
 
 export type ExportFormat = 'txt' | 'pdf' | 'doc' | 'srt';
@@ -74,8 +74,8 @@ export function ExportOptionsPanel({
   return (
     <div className="w-72 space-y-4" data-testid="export-panel">
       <div className="space-y-2">
-        <div className="text-sm font-medium">{t('savedCaptions.selectFormat')}</div>
-        <ToggleGroup type="single" className="grid grid-cols-4" value={options.format} onValueChange={(value) => value && set({ format: value as ExportFormat })}>
+        <div className="text-sm font-medium" id="export-format-label">{t('savedCaptions.selectFormat')}</div>
+        <ToggleGroup type="single" aria-labelledby="export-format-label" className="grid grid-cols-4" value={options.format} onValueChange={(value) => value && set({ format: value as ExportFormat })}>
           {EXPORT_FORMATS.map((entry) => (
             <ToggleGroupItem key={entry.format} value={entry.format} title={t(entry.key)}>
               {entry.format.toUpperCase()}
@@ -101,14 +101,18 @@ export function ExportOptionsPanel({
           {t('savedCaptions.includeSpeakers')}
           <Switch checked={options.includeSpeakers} onCheckedChange={(on) => set({ includeSpeakers: on })} />
         </label>
-        <div className={cn('flex items-center justify-between gap-3 text-sm', !options.includeSpeakers && 'opacity-50')}>
-          {t('savedCaptions.labelFrequency')}
+        {/* Label and choice share a line only while both fit; long words (de, uk) wrap instead of being cut. */}
+        <div className={cn('flex flex-wrap items-center justify-between gap-x-3 gap-y-1 text-sm', !options.includeSpeakers && 'opacity-50')}>
+          <span>{t('savedCaptions.labelFrequency')}</span>
           <Select
             value={options.speakerLabelFrequency}
             disabled={!options.includeSpeakers}
             onValueChange={(value) => set({ speakerLabelFrequency: value === 'change' ? 'change' : 'every' })}
           >
-            <SelectTrigger className="h-8 w-40" aria-label={t('savedCaptions.labelFrequency')}>
+            <SelectTrigger
+              className="ml-auto h-auto min-h-8 w-auto min-w-40 max-w-full gap-2 py-1 text-left [&>span]:line-clamp-none"
+              aria-label={t('savedCaptions.labelFrequency')}
+            >
               <SelectValue />
             </SelectTrigger>
             <SelectContent>
@@ -165,10 +169,10 @@ export async function exportOneSession(
   const exportOne = getBridge()?.exportSavedCaption;
   if (typeof exportOne !== 'function') return;
   const includeAudio = session.hasAudio && options.includeAudio;
-  let answer: { ok?: boolean; path?: string; error?: string; message?: string; audioError?: string; audioName?: string } | undefined;
+  let answer: BridgeAnswer<'exportSavedCaption'> | undefined;
   let thrown: unknown;
   try {
-    answer = (await exportOne({ idOrTextFile: session.id, includeAudio, ...requestOptions(options) })) as typeof answer;
+    answer = await exportOne({ idOrTextFile: session.id, includeAudio, ...requestOptions(options) });
   } catch (error) {
     thrown = error;
   }
@@ -179,7 +183,7 @@ export async function exportOneSession(
     else toast({ title: t('savedCaptions.sessionExported'), description: answer.path || undefined });
     return;
   }
-  if (!thrown && answer?.error === 'canceled') return;
+  if (!thrown && answerError(answer) === 'canceled') return;
   toast({ variant: 'destructive', title: t('savedCaptions.exportSessionError'), description: exportFailureText(thrown ?? answer, t) });
 }
 
@@ -209,15 +213,14 @@ export async function exportManySessions(ids: string[], options: ExportOptions, 
   const exportMany = getBridge()?.exportSavedCaptions;
   if (typeof exportMany !== 'function') return;
   try {
-    const answer = (await exportMany({ ids, includeAudio: options.includeAudio, ...requestOptions(options) })) as
-      | { ok?: boolean; folder?: string; exported?: unknown; failed?: unknown; error?: string; message?: string }
-      | undefined;
-    if (answer?.error === 'canceled') return;
-    if (answer?.error === 'TargetInAppData' || answer?.error === 'TargetNotAbsolute') {
+    const answer = await exportMany({ ids, includeAudio: options.includeAudio, ...requestOptions(options) });
+    const refusal = answerError(answer);
+    if (refusal === 'canceled') return;
+    if (refusal === 'TargetInAppData' || refusal === 'TargetNotAbsolute') {
       toast({ variant: 'destructive', title: t('savedCaptions.exportSessionsError'), description: exportFailureText(answer, t) });
       return;
     }
-    if (!answer?.ok) throw new Error(answer?.message || answer?.error || 'Unknown error');
+    if (!answer?.ok) throw new Error((answer && !answer.ok && answer.message) || refusal || 'Unknown error');
     const exported = Array.isArray(answer.exported) ? answer.exported.length : 0;
     const failed = Array.isArray(answer.failed) ? answer.failed.length : 0;
     trackEvent('export_used', { ...eventProperties(options, options.includeAudio), session_count: ids.length });
@@ -271,14 +274,16 @@ export function ExportPopoverButton({
     });
   };
   return (
-    <Popover open={open} onOpenChange={setOpen}>
+    // The button stays enabled while an export runs (it only opens nothing then), so the
+    // focus the closing popover hands back to it is not dropped to the page.
+    <Popover open={open} onOpenChange={(next) => setOpen(next && !running.current)}>
       <PopoverTrigger asChild>
-        <Button variant="outline" size="sm" disabled={busy || disabled}>
+        <Button variant="outline" size="sm" disabled={disabled} aria-busy={busy || undefined}>
           {busy ? <Loader2 className="animate-spin" /> : <Download />}
           {t('common.export')}
         </Button>
       </PopoverTrigger>
-      <PopoverContent align="end" className="w-auto">
+      <PopoverContent align="end" className="w-auto" aria-label={t('common.export')}>
         <ExportOptionsPanel options={options} exportLabel={exportLabel} showAudio={showAudio} showOriginalOption={showOriginalOption} busy={busy} onExport={start} />
       </PopoverContent>
     </Popover>

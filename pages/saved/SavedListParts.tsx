@@ -1,6 +1,7 @@
 // The saved list's screen parts: the bulk bar while sessions are selected, the
 // search bar otherwise, the list itself with its paging, the delete dialog and
 // the notice of a damaged list that was restored or rebuilt.
+import * as React from 'react';
 import { useTranslation } from 'react-i18next';
 import { Loader2, RefreshCw, Search, Trash2, X } from 'lucide-react';
 import {
@@ -80,83 +81,102 @@ export function SearchBar(props: {
   const { t } = useTranslation();
   const { queryInput, isSearchLocked, isLoading, isRebuildingIndex, listTotal, onQueryChange, commitSearchQuery, requestSearchIndexRebuild } = props.list;
   const { placeholder, isTutorialOpen } = props;
+  const field = React.useRef<HTMLInputElement | null>(null);
+  // Closing the tips (Got it or Escape) leaves the focus in the search field, not on the page.
+  const dismissTutorial = () => {
+    field.current?.focus();
+    props.onDismissTutorial();
+  };
   return (
-    <div className="flex items-center gap-2">
-      <form
-        className="relative flex-1"
-        role="search"
-        onSubmit={(event) => {
-          event.preventDefault();
-          commitSearchQuery();
-        }}
-      >
-        <Input
-          value={queryInput}
-          placeholder={placeholder}
-          aria-label={placeholder}
-          aria-busy={isSearchLocked || undefined}
-          className="pr-10"
-          // Typing is always kept; a search typed while the index is busy waits for it.
-          onChange={(event) => onQueryChange(event.target.value)}
-          onFocus={props.onShowTutorial}
-          onClick={props.onShowTutorial}
-        />
-        {queryInput && !isSearchLocked ? (
-          <HintTooltip label={t('common.clear')}>
-            <Button
-              type="button"
-              variant="ghost"
-              size="icon"
-              className="absolute right-0.5 top-1/2 h-8 w-8 -translate-y-1/2"
-              aria-label={t('common.clear')}
-              onClick={(event) => {
-                onQueryChange('');
-                (event.currentTarget.closest('form')?.querySelector('input') as HTMLInputElement | null)?.focus();
-              }}
-            >
-              <X />
-            </Button>
-          </HintTooltip>
-        ) : (
-          <HintTooltip label={t('savedCaptions.runSearch')}>
-            <Button
-              type="submit"
-              variant="ghost"
-              size="icon"
-              className="absolute right-0.5 top-1/2 h-8 w-8 -translate-y-1/2"
-              aria-label={t('savedCaptions.runSearch')}
-              disabled={isSearchLocked || (!queryInput && isLoading)}
-            >
-              {isSearchLocked || (!queryInput && isLoading) ? <Loader2 className="animate-spin" /> : <Search />}
-            </Button>
-          </HintTooltip>
-        )}
-        {isTutorialOpen ? (
-          <div role="dialog" aria-label={t('savedCaptions.searchTutorial.title')} className="absolute left-0 right-0 top-full z-20 mt-2 space-y-2 rounded-md border bg-popover p-4 text-sm shadow-md">
-            <div className="font-semibold">{t('savedCaptions.searchTutorial.title')}</div>
-            <p>
-              <code className="rounded bg-muted px-1">"{t('savedCaptions.searchTutorial.exactPhraseExample')}"</code> {t('savedCaptions.searchTutorial.bodyExactPhrase')}
-            </p>
-            <p>
-              <code className="rounded bg-muted px-1">{t('savedCaptions.searchTutorial.allWordsExample')}</code> {t('savedCaptions.searchTutorial.bodyWordsUnquoted')}
-            </p>
-            <p className="text-muted-foreground">{t('savedCaptions.searchTutorial.bodyScope')}</p>
-            <div className="flex justify-end">
-              <Button type="button" size="sm" onClick={props.onDismissTutorial}>
-                {t('common.gotIt')}
+    // Escape closes the tips from the search field or from the tips themselves.
+    <div
+      className="contents"
+      onKeyDown={(event) => {
+        if (event.key !== 'Escape' || !isTutorialOpen) return;
+        event.preventDefault();
+        event.stopPropagation();
+        dismissTutorial();
+      }}
+    >
+      <div className="flex items-center gap-2">
+        <form
+          className="relative flex-1"
+          role="search"
+          onSubmit={(event) => {
+            event.preventDefault();
+            commitSearchQuery();
+          }}
+        >
+          <Input
+            ref={field}
+            value={queryInput}
+            placeholder={placeholder}
+            aria-label={placeholder}
+            aria-busy={isSearchLocked || undefined}
+            className="pr-10"
+            // Typing is always kept; a search typed while the index is busy waits for it.
+            onChange={(event) => onQueryChange(event.target.value)}
+            onFocus={props.onShowTutorial}
+            onClick={props.onShowTutorial}
+          />
+          {queryInput && !isSearchLocked ? (
+            <HintTooltip label={t('common.clear')}>
+              <Button
+                type="button"
+                variant="ghost"
+                size="icon"
+                className="absolute right-0.5 top-1/2 h-8 w-8 -translate-y-1/2"
+                aria-label={t('common.clear')}
+                onClick={(event) => {
+                  onQueryChange('');
+                  (event.currentTarget.closest('form')?.querySelector('input') as HTMLInputElement | null)?.focus();
+                }}
+              >
+                <X />
               </Button>
-            </div>
+            </HintTooltip>
+          ) : (
+            <HintTooltip label={t('savedCaptions.runSearch')}>
+              <Button
+                type="submit"
+                variant="ghost"
+                size="icon"
+                className="absolute right-0.5 top-1/2 h-8 w-8 -translate-y-1/2"
+                aria-label={t('savedCaptions.runSearch')}
+                disabled={isSearchLocked || (!queryInput && isLoading)}
+              >
+                {isSearchLocked || (!queryInput && isLoading) ? <Loader2 className="animate-spin" /> : <Search />}
+              </Button>
+            </HintTooltip>
+          )}
+        </form>
+        <HintTooltip label={t('savedCaptions.rebuildSearchIndex')}>
+          <Button variant="ghost" size="icon" aria-label={t('savedCaptions.rebuildSearchIndex')} disabled={isRebuildingIndex || isSearchLocked} onClick={() => void requestSearchIndexRebuild()}>
+            <RefreshCw className={isRebuildingIndex ? 'animate-spin' : undefined} />
+          </Button>
+        </HintTooltip>
+        <Badge variant="secondary" data-testid="saved-count">
+          {isLoading ? '…' : t('savedCaptions.savedCount', { count: listTotal })}
+        </Badge>
+      </div>
+      {/* In the column's flow, under the search row: the tips push the list down instead of covering its first cards. */}
+      {isTutorialOpen ? (
+        <div role="dialog" aria-label={t('savedCaptions.searchTutorial.title')} className="space-y-2 rounded-md border bg-popover p-4 text-sm shadow-md">
+          <div className="font-semibold">{t('savedCaptions.searchTutorial.title')}</div>
+          <p>
+            <code className="rounded bg-muted px-1">"{t('savedCaptions.searchTutorial.exactPhraseExample')}"</code> {t('savedCaptions.searchTutorial.bodyExactPhrase')}
+          </p>
+          <p>
+            <code className="rounded bg-muted px-1">{t('savedCaptions.searchTutorial.allWordsExample')}</code> {t('savedCaptions.searchTutorial.bodyWordsUnquoted')}
+          </p>
+          <p className="text-muted-foreground">{t('savedCaptions.searchTutorial.bodyScope')}</p>
+          <div className="flex justify-end">
+            <Button type="button" size="sm" onClick={dismissTutorial}>
+              {t('common.gotIt')}
+            </Button>
           </div>
-        ) : null}
-      </form>
-      <HintTooltip label={t('savedCaptions.rebuildSearchIndex')}>
-        <Button variant="ghost" size="icon" aria-label={t('savedCaptions.rebuildSearchIndex')} disabled={isRebuildingIndex || isSearchLocked} onClick={() => void requestSearchIndexRebuild()}>
-          <RefreshCw className={isRebuildingIndex ? 'animate-spin' : undefined} />
-        </Button>
-      </HintTooltip>
-      <Badge variant="secondary" data-testid="saved-count">
-        {isLoading ? '…' : t('savedCaptions.savedCount', { count: listTotal })}
-      </Badge>
+        </div>
+      ) : null}
     </div>
   );
 }

@@ -149,6 +149,39 @@ export function SessionViewer(props: SessionViewerProps) {
   const lastEnd = React.useMemo(() => session.segments.reduce((max, s) => Math.max(max, s.endMs || 0), 0), [session.segments]);
   const effectiveDuration = audio.audioDurationMs > 0 ? audio.audioDurationMs : lastEnd;
   const items = virtualizer.getVirtualItems();
+  // The chat lies over the transcript: while it is open the rows under it take no focus,
+  // and when it closes the focus goes back to the button that opened it.
+  const askAi = React.useRef<HTMLButtonElement | null>(null);
+  const titleRef = React.useRef<HTMLHeadingElement | null>(null);
+  const lost = () => {
+    const active = document.activeElement;
+    return !active || active === document.body || !active.isConnected;
+  };
+  // Opening a session from the list (whose card is gone now) takes the focus to its title.
+  React.useEffect(() => {
+    if (lost()) titleRef.current?.focus();
+  }, []);
+  // A line edit saved or cancelled hands the focus back to the line's edit button (or its time).
+  const editedId = React.useRef<string | null>(null);
+  React.useEffect(() => {
+    const previous = editedId.current;
+    editedId.current = editing.editingSegmentId;
+    if (!previous || editing.editingSegmentId) return;
+    const frame = requestAnimationFrame(() => {
+      if (!lost()) return;
+      const row = document.querySelector(`[data-segid="${CSS.escape(previous)}"]`);
+      (row?.querySelector<HTMLElement>('[data-segment-edit-trigger]') ?? row?.querySelector<HTMLElement>('[data-segment-seek]') ?? titleRef.current)?.focus();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [editing.editingSegmentId]);
+  const chatWasOpen = React.useRef(chat.isChatOpen);
+  React.useEffect(() => {
+    if (chatWasOpen.current && !chat.isChatOpen) {
+      const active = document.activeElement;
+      if (!active || active === document.body || !active.isConnected) askAi.current?.focus();
+    }
+    chatWasOpen.current = chat.isChatOpen;
+  }, [chat.isChatOpen]);
 
   return (
     <div className="flex h-full min-h-0 flex-col gap-3 px-4 pb-4" data-testid="saved-session-viewer">
@@ -167,7 +200,15 @@ export function SessionViewer(props: SessionViewerProps) {
               disabled={props.sessionLoading}
               run={() => exportOneSession(session, exportOptions[0], toast, t)}
             />
-            <Button variant={chat.isChatOpen ? 'secondary' : 'outline'} size="sm" disabled={props.sessionLoading} onClick={chat.toggleChatPanel} data-testid="ask-ai">
+            <Button
+              ref={askAi}
+              variant={chat.isChatOpen ? 'secondary' : 'outline'}
+              size="sm"
+              disabled={props.sessionLoading}
+              aria-expanded={chat.isChatOpen}
+              onClick={chat.toggleChatPanel}
+              data-testid="ask-ai"
+            >
               <AIIcon />
               {t('savedCaptions.askAi')}
             </Button>
@@ -182,7 +223,7 @@ export function SessionViewer(props: SessionViewerProps) {
 
       <div className="flex min-h-0 flex-1 flex-col rounded-lg border bg-card">
         <div className="border-b px-4 py-3">
-          <h2 className="break-all text-lg font-semibold" data-testid="viewer-title">
+          <h2 ref={titleRef} tabIndex={-1} className="break-all text-lg font-semibold outline-none" data-testid="viewer-title">
             {session.title}
           </h2>
           <div className="flex items-center gap-1.5 text-xs text-muted-foreground">
@@ -192,11 +233,21 @@ export function SessionViewer(props: SessionViewerProps) {
             <span>{durationText}</span>
           </div>
         </div>
-        <div className="relative min-h-0 flex-1" style={{ ['--transcript-font-size' as string]: `${props.savedSessionFontSize || 15}px` }}>
-          <ScrollArea
-            className="h-full"
-            ref={scrollAreaRef}
+        {session.hasAudio ? (
+          // Past the transcript's many lines straight to the player.
+          <a
+            href="#saved-player-play"
+            className="sr-only focus:not-sr-only focus:absolute focus:z-30 focus:m-2 focus:rounded focus:bg-background focus:px-3 focus:py-1.5 focus:text-sm focus:shadow"
+            onClick={(event) => {
+              event.preventDefault();
+              document.getElementById('saved-player-play')?.focus();
+            }}
           >
+            {t('savedCaptions.skipToPlayer')}
+          </a>
+        ) : null}
+        <div className="relative min-h-0 flex-1" style={{ ['--transcript-font-size' as string]: `${props.savedSessionFontSize || 15}px` }}>
+          <ScrollArea className="h-full" ref={scrollAreaRef} inert={chat.isChatOpen || undefined}>
             {rows.length > 0 && viewport ? (
               <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }} data-testid="transcript-list">
                 {items.map((item) => {

@@ -325,6 +325,7 @@ export function AudioBar({
             </Button>
           </HintTooltip>
           <Button
+            id="saved-player-play"
             variant="ghost"
             size="icon"
             aria-label={audio.isPlaying ? t('common.pause') : t('common.play')}

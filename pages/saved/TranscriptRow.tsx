@@ -92,6 +92,7 @@ export const TranscriptSegmentRow = React.memo(
     const { t } = useTranslation();
     const editingText = props.editingField === 'text';
     const editingTranslation = props.editingField === 'translation';
+    const time = formatRowTime(segment.startMs);
     const editButton = (field: 'text' | 'translation', label: string) =>
       props.onStartEdit && !props.editLocked ? (
         <button
@@ -174,7 +175,7 @@ export const TranscriptSegmentRow = React.memo(
         data-active={isActive ? '' : undefined}
         className={cn('group grid cursor-pointer grid-cols-[4.5rem_1fr] gap-3 rounded-md px-3 py-2 hover:bg-accent/60', tinted && 'bg-brand/10 hover:bg-brand/15')}
         onPointerDown={(event) => {
-          if ((event.target as Element).closest?.('[data-segment-edit],[data-segment-edit-trigger]')) return;
+          if ((event.target as Element).closest?.('[data-segment-edit],[data-segment-edit-trigger],[data-segment-seek]')) return;
           props.onPointerDown();
           if (props.hasAudio) {
             event.preventDefault();
@@ -183,7 +184,20 @@ export const TranscriptSegmentRow = React.memo(
           }
         }}
       >
-        <span className="pt-0.5 text-right text-xs tabular-nums text-muted-foreground">{formatRowTime(segment.startMs)}</span>
+        {props.hasAudio ? (
+          // The line's time is its seek button for the keyboard (the row seeks on a pointer press).
+          <button
+            type="button"
+            data-segment-seek=""
+            className="self-start rounded pt-0.5 text-right text-xs tabular-nums text-muted-foreground hover:text-foreground hover:underline focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
+            aria-label={t('savedCaptions.playFromTime', { time })}
+            onClick={() => props.onSeek(segment.startMs, segment.id)}
+          >
+            {time}
+          </button>
+        ) : (
+          <span className="pt-0.5 text-right text-xs tabular-nums text-muted-foreground">{time}</span>
+        )}
         <div className="min-w-0" style={{ fontSize: 'var(--transcript-font-size, 15px)' }}>
           {segment.speaker ? <div className="text-xs font-semibold text-muted-foreground">{highlightSearchHits(segment.speaker, highlightQuery, speakerHit)}</div> : null}
           {editingText ? (
@@ -202,7 +216,7 @@ export const TranscriptSegmentRow = React.memo(
             ) : null}
             <span className="relative">{highlightSearchHits(segment.text, highlightQuery, textHit)}</span>
           </p>
-          {typeof segment.textChunkIndex === 'number' ? editButton('text', t('savedCaptions.editSegmentText')) : null}
+          {typeof segment.textChunkIndex === 'number' ? editButton('text', t('savedCaptions.editTextAt', { time })) : null}
           </div>
           )}
           {editingTranslation ? (
@@ -210,7 +224,7 @@ export const TranscriptSegmentRow = React.memo(
           ) : segment.translation ? (
             <div className="flex items-start gap-1">
               <p className="min-w-0 flex-1 break-words leading-relaxed text-muted-foreground">{highlightSearchHits(segment.translation, highlightQuery, translationHit)}</p>
-              {typeof segment.translationChunkIndex === 'number' ? editButton('translation', t('savedCaptions.editSegmentTranslation')) : null}
+              {typeof segment.translationChunkIndex === 'number' ? editButton('translation', t('savedCaptions.editTranslationAt', { time })) : null}
             </div>
           ) : null}
         </div>

@@ -134,7 +134,7 @@ export function SegmentTextEditor({
   return (
     <div className="space-y-1.5" data-segment-edit="" onClick={(event) => event.stopPropagation()}>
       <Select value={speaker} onValueChange={setSpeaker} disabled={saving}>
-        <SelectTrigger className="h-8 w-56" aria-label={t('savedCaptions.speakerNone')}>
+        <SelectTrigger className="h-8 w-56" aria-label={t('savedCaptions.lineSpeaker')}>
           <SelectValue />
         </SelectTrigger>
         <SelectContent>
@@ -244,7 +244,7 @@ export function useSegmentEditing(session: ViewerSession, updateSession: Session
       if (typeof translationIndex === 'number' && Number.isFinite(translationIndex) && translationIndex !== target) payload.additionalChunkIndices = [translationIndex];
     }
     try {
-      const answer = (await edit(current.id, target, payload)) as { ok?: boolean; text?: string; speakerRaw?: string | null; wordTimes?: string } | undefined;
+      const answer = await edit(current.id, target, payload);
       if (!mounted.current) return;
       if (!answer?.ok) {
         showSegmentError();
@@ -291,15 +291,18 @@ export function useSegmentEditing(session: ViewerSession, updateSession: Session
     setSpeakerSaving(true);
     setSpeakerLabelError(null);
     try {
-      const answer = (await setLabel(current.id, raw, trimmed)) as { ok?: boolean; speakerLabels?: Record<string, string> } | undefined;
+      const answer = await setLabel(current.id, raw, trimmed);
       if (!mounted.current) return false;
       if (!answer?.ok) {
         setSpeakerLabelError(t('savedCaptions.speakerLabelError'));
         return false;
       }
       return updateSession((open) => {
-        const labels =
-          answer.speakerLabels && typeof answer.speakerLabels === 'object' ? { ...answer.speakerLabels } : { ...open.speakerLabels, [raw]: trimmed };
+        // The store answers its labels as stored; the page keeps the text ones.
+        const stored = answer.speakerLabels && typeof answer.speakerLabels === 'object' ? answer.speakerLabels : null;
+        const labels: Record<string, string> = stored
+          ? Object.fromEntries(Object.entries(stored).filter((entry): entry is [string, string] => typeof entry[1] === 'string'))
+          : { ...open.speakerLabels, [raw]: trimmed };
         return {
           ...open,
           speakerLabels: labels,

@@ -39,7 +39,7 @@ export function useOpenSession({ defaultTitle, listItems, openSavedCaptionId, on
       lastOpenedId.current = id;
       setSessionLoading(true);
       try {
-        const answer = (await load(id)) as { ok?: boolean; save?: unknown } | undefined;
+        const answer = await load(id);
         if (!mounted.current || number !== openSequence.current) return;
         const session = answer?.ok ? toViewerSession(answer.save, defaultTitle) : null;
         if (session) {

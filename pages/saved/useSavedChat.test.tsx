@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBridge, type FakeBridgeOverrides } from '../../common/bridge/fake.ts';
 import { i18n } from '../frame/i18n.ts';
 import lt from '../locales/lt.ts';
+import { resetToastQueueForTests, useToast } from '../frame/ui/use-toast.ts';
 import { useOpenSession } from './useOpenSession.ts';
 import { readProposal, writeProposal } from './transcriptEdits.ts';
 import type { ViewerSession } from './transcript.ts';
@@ -59,6 +60,35 @@ describe('the open session', () => {
 });
 
 describe('the chat', () => {
+  it('tells once that a damaged chat file was kept aside, when the chats are listed', async () => {
+    resetToastQueueForTests();
+    const keptAs = '/data/saves/chats/saved_chat_ab.json.corrupt-20260101_000000';
+    let pending: { notices: Array<{ kind: 'saved_chat'; name: string; problem: 'damaged'; keptAs: string }> } | null = {
+      notices: [{ kind: 'saved_chat', name: 'saved_chat_ab.json', problem: 'damaged', keptAs }],
+    };
+    const fake = install({
+      listSavedCaptionChats: () => ({ ok: true, chats: [] }),
+      takeStoredFileNotices: () => {
+        const answer = pending;
+        pending = null;
+        return answer;
+      },
+    });
+    const { result } = renderHook(() => ({
+      chat: useSavedChat({ session: session('a'), updateSession: () => true, accessToken: 't', aiChatModel: 'gemini' }),
+      toasts: useToast().toasts,
+    }));
+    act(() => result.current.chat.openChatPanel());
+    await waitFor(() => expect(result.current.toasts).toHaveLength(1));
+    expect(result.current.toasts[0]).toMatchObject({
+      title: i18n.t('savedCaptions.chatSetAsideTitle'),
+      description: i18n.t('savedCaptions.chatSetAsideDescription', { file: keptAs }),
+    });
+    act(() => result.current.chat.openChatPanel());
+    await waitFor(() => expect(fake.callsOf('takeStoredFileNotices')).toEqual([['saved_chat'], ['saved_chat']]));
+    expect(result.current.toasts).toHaveLength(1);
+  });
+
   it('stores one chat\'s card writes one after another, and settles the card off the reply', async () => {
     const firstWrite = deferred<unknown>();
     let writes = 0;

@@ -1,24 +1,20 @@
-// The open session's AI assistant: its chats (list, load, new, send), the
-// transcript edit requests with their cards (apply and undo), and the writes of
-// the chat store. Every answer is checked against the session it was asked for
+// The open session's AI assistant: its chats (list, load, new, send), with the
+// transcript edit requests and their cards in useChatEditCards.ts and the writes of
+// the chat store in chatWrites.ts. Every answer is checked against the session it was asked for
 // and a sequence number, so an answer that comes back after another session (or
 // a newer request) took its place is dropped. Writes of one chat's messages go
 // out one after another, each with the list as it stands when it is sent.
 import * as React from 'react';
 import { useTranslation } from 'react-i18next';
 import type { SavedChat, SavedChatMessage, SavedChatSummary } from '../../common/savedChat.ts';
-import { getBridge } from '../live/bridge.ts';
+import { showStoredFileNotices } from '../frame/storedFileNotices.ts';
+import { toast } from '../frame/ui/index.ts';
+import { answerError, getBridge } from '../live/bridge.ts';
+import { cardKey, cardListeners, cardsInFlight, chatKey, chatWriteChains, errorText, useChatWriteQueue, type CardSettled } from './chatWrites.ts';
 import type { SessionUpdater } from './segmentEditing.tsx';
-import { parseWordTimes, type TranscriptSegment, type ViewerSession } from './transcript.ts';
-import {
-  looksLikeTranscriptEditInstruction,
-  parseAiEditSuggestions,
-  readProposal,
-  settleInterruptedCards,
-  writeProposal,
-  type TranscriptEditPatch,
-  type TranscriptEditProposal,
-} from './transcriptEdits.ts';
+import type { ViewerSession } from './transcript.ts';
+import { looksLikeTranscriptEditInstruction, settleInterruptedCards, type TranscriptEditProposal } from './transcriptEdits.ts';
+import { useChatEditCards } from './useChatEditCards.ts';
 
 export const CHAT_TRANSLATE_LANGUAGES = [
   { value: 'English', key: 'savedCaptions.chatTranslateLanguages.english' },
@@ -30,23 +26,6 @@ export const CHAT_TRANSLATE_LANGUAGES = [
   { value: 'Lithuanian', key: 'savedCaptions.chatTranslateLanguages.lithuanian' },
   { value: 'Japanese', key: 'savedCaptions.chatTranslateLanguages.japanese' },
 ] as const;
-
-type Reply = { ok?: boolean; error?: string; chat?: SavedChat; chats?: SavedChatSummary[]; content?: string; applied?: unknown };
-
-/**
- * Shared by every viewer this page mounts, so a card action outlives the viewer
- * that started it: one chain of store writes per chat, the cards whose apply or
- * undo is under way, and the viewers to tell when such a card settles.
- */
-const chatWriteChains = new Map<string, Promise<unknown>>();
-const cardsInFlight = new Set<string>();
-type CardSettled = { sessionId: string; chatId: string; messageId: string; content: string };
-const cardListeners = new Set<(event: CardSettled) => void>();
-const chatKey = (sessionId: string, chatId: string) => `${sessionId}\u0000${chatId}`;
-const cardKey = (sessionId: string, chatId: string, messageId: string) => `${chatKey(sessionId, chatId)}\u0000${messageId}`;
-
-const errorText = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
-const uuid = () => (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : `${Date.now()}-${Math.random().toString(16).slice(2)}`);
 
 export type AnswerRating = 'positive' | 'negative';
 
@@ -95,10 +74,6 @@ export function useSavedChat({ session, updateSession, accessToken, aiChatModel,
   const memory = givenMemory ?? ownMemory;
   const { translateLanguage: chatTranslateLanguage, setTranslateLanguage: setChatTranslateLanguage } = memory;
   const [isEditMode, setIsEditMode] = React.useState(false);
-  const [isEditRequestRunning, setIsEditRequestRunning] = React.useState(false);
-  const [editRequestError, setEditRequestError] = React.useState<string | null>(null);
-  const [pendingWrites, setPendingWrites] = React.useState(0);
-  const [cardBusy, setCardBusy] = React.useState(false);
   const chatSequence = React.useRef(0);
   const sessionRef = React.useRef(session);
   sessionRef.current = session;
@@ -106,7 +81,6 @@ export function useSavedChat({ session, updateSession, accessToken, aiChatModel,
   const selectedRef = React.useRef<string | null>(null);
   selectedRef.current = selectedChatId;
   const sending = React.useRef(false);
-  const cardRunning = React.useRef(false);
   const mounted = React.useRef(true);
   React.useEffect(() => {
     mounted.current = true;
@@ -123,36 +97,7 @@ export function useSavedChat({ session, updateSession, accessToken, aiChatModel,
   const sameSession = (sessionId: string) => mounted.current && sessionRef.current.id === sessionId;
 
   const interruptedText = t('savedCaptions.editRequestInterrupted');
-
-  /**
-   * Queues a store write of one chat's messages behind its earlier writes. The
-   * list is given, or made in turn (from the stored chat) by `make`, which may
-   * decide that nothing is to be written.
-   */
-  const storeMessages = (
-    sessionId: string,
-    chatId: string,
-    messages: SavedChatMessage[] | (() => Promise<SavedChatMessage[] | null>),
-  ): Promise<Reply | undefined> => {
-    const update = getBridge()?.updateSavedCaptionChatMessages;
-    if (typeof update !== 'function') return Promise.resolve(undefined);
-    const key = chatKey(sessionId, chatId);
-    const previous = chatWriteChains.get(key) ?? Promise.resolve();
-    setPendingWrites((n) => n + 1);
-    const next = previous
-      .catch(() => undefined)
-      .then(async () => {
-        const list = typeof messages === 'function' ? await messages() : messages;
-        return list ? ((await update({ idOrTextFile: sessionId, chatId, messages: list })) as Reply | undefined) : undefined;
-      })
-      .catch((error: unknown) => ({ ok: false, error: errorText(error, 'Unknown error') }) as Reply)
-      .finally(() => {
-        if (mounted.current) setPendingWrites((n) => n - 1);
-        if (chatWriteChains.get(key) === next) chatWriteChains.delete(key);
-      });
-    chatWriteChains.set(key, next);
-    return next;
-  };
+  const { pendingWrites, storeMessages } = useChatWriteQueue(mounted);
 
   /** A loaded chat with its interrupted cards settled (and stored so); a card whose action still runs is left to it. */
   const settleLoaded = (sessionId: string, chat: SavedChat): SavedChat => {
@@ -196,10 +141,10 @@ export function useSavedChat({ session, updateSession, accessToken, aiChatModel,
     setChatError(null);
     setActiveChat(null);
     try {
-      const reply = (await get({ idOrTextFile: sessionId, chatId })) as Reply | undefined;
+      const reply = await get({ idOrTextFile: sessionId, chatId });
       if (!sameSession(sessionId) || seq !== chatSequence.current) return;
       if (reply?.ok && reply.chat) setActiveChat(settleLoaded(sessionId, reply.chat));
-      else setChatError(reply?.error || t('savedCaptions.chatLoadError'));
+      else setChatError(answerError(reply) || t('savedCaptions.chatLoadError'));
     } catch (error) {
       if (sameSession(sessionId) && seq === chatSequence.current) setChatError(errorText(error, t('savedCaptions.chatLoadError')));
     } finally {
@@ -216,7 +161,8 @@ export function useSavedChat({ session, updateSession, accessToken, aiChatModel,
     setChatError(null);
     setActiveChat(null);
     try {
-      const reply = (await list(sessionId)) as Reply | undefined;
+      const reply = await list(sessionId);
+      void showStoredFileNotices(getBridge(), 'saved_chat', t, toast);
       if (!sameSession(sessionId) || seq !== chatSequence.current) return;
       if (reply?.ok) {
         const chats = Array.isArray(reply.chats) ? reply.chats : [];
@@ -259,7 +205,8 @@ export function useSavedChat({ session, updateSession, accessToken, aiChatModel,
     setChatError(null);
     setIsChatLoading(false);
     try {
-      const reply = (await create(sessionId)) as Reply | undefined;
+      const reply = await create(sessionId);
+      void showStoredFileNotices(getBridge(), 'saved_chat', t, toast);
       if (!sameSession(sessionId) || seq !== chatSequence.current) return;
       if (reply?.ok) {
         const chats = Array.isArray(reply.chats) ? reply.chats : [];
@@ -289,7 +236,7 @@ export function useSavedChat({ session, updateSession, accessToken, aiChatModel,
       const chatId = activeRef.current?.id ?? selectedRef.current ?? null;
       // Card writes of this chat go first, so the core's answer holds them.
       if (chatId) await chatWriteChains.get(chatKey(sessionId, chatId))?.catch(() => undefined);
-      const reply = (await send({
+      const reply = await send({
         idOrTextFile: sessionId,
         chatId,
         message,
@@ -297,7 +244,7 @@ export function useSavedChat({ session, updateSession, accessToken, aiChatModel,
         model_choice: aiChatModel || 'default',
         response_language: i18n.resolvedLanguage || i18n.language || null,
         ...(command ? { command } : {}),
-      })) as Reply | undefined;
+      });
       if (!sameSession(sessionId)) return;
       if (reply?.ok) {
         const chats = Array.isArray(reply.chats) ? reply.chats : [];
@@ -321,65 +268,11 @@ export function useSavedChat({ session, updateSession, accessToken, aiChatModel,
     }
   };
 
-  const requestTranscriptEdits = async (rawInstruction: string) => {
-    const bridge = getBridge();
-    const instruction = rawInstruction.trim();
-    const create = bridge?.createSavedCaptionChat;
-    const suggest = bridge?.suggestSavedCaptionTranscriptEdits;
-    if (!instruction || typeof create !== 'function' || typeof suggest !== 'function' || typeof bridge?.updateSavedCaptionChatMessages !== 'function') return;
-    const sessionId = sessionRef.current.id;
-    setIsEditRequestRunning(true);
-    setEditRequestError(null);
-    let chat = activeRef.current;
-    let cardId: string | null = null;
-    let messages: SavedChatMessage[] = [];
-    try {
-      if (!chat) {
-        const reply = (await create(sessionId)) as Reply | undefined;
-        if (!sameSession(sessionId)) return;
-        if (!reply?.ok || !reply.chat) {
-          setEditRequestError(reply?.error || t('savedCaptions.createChatError'));
-          return;
-        }
-        chat = reply.chat;
-        setChatSummaries(Array.isArray(reply.chats) ? reply.chats : []);
-        setActiveChat(chat);
-        setSelectedChatId(chat.id);
-      }
-      const chatId = chat.id;
-      const now = new Date().toISOString();
-      cardId = `assistant-${uuid()}`;
-      messages = [
-        ...(activeRef.current?.id === chatId ? activeRef.current.messages : chat.messages),
-        { id: `user-${uuid()}`, role: 'user', content: instruction, createdAt: now },
-        { id: cardId, role: 'assistant', content: writeProposal({ instruction, status: 'generating', patches: [] }), createdAt: now },
-      ];
-      replaceChatMessages(chatId, messages);
-      void storeMessages(sessionId, chatId, messages);
-      let proposal: TranscriptEditProposal;
-      try {
-        const reply = (await suggest({ idOrTextFile: sessionId, instruction, accessToken: accessToken ?? null, model_choice: aiChatModel || 'default' })) as Reply | undefined;
-        if (reply?.ok) {
-          const patches = parseAiEditSuggestions(String(reply.content ?? ''), sessionRef.current.segments);
-          proposal = patches.some((p) => !p.notApplicable)
-            ? { instruction, status: 'pending', patches }
-            : { instruction, status: 'error', patches: [], error: t('savedCaptions.noSafeEditsError') };
-        } else proposal = { instruction, status: 'error', patches: [], error: reply?.error || t('savedCaptions.generateTranscriptEditsError') };
-      } catch (error) {
-        proposal = { instruction, status: 'error', patches: [], error: errorText(error, t('savedCaptions.generateTranscriptEditsError')) };
-      }
-      // The card belongs to its chat whatever is open now; it is stored there,
-      // and shown only while that chat of that session is on screen.
-      const base = activeRef.current?.id === chatId && sameSession(sessionId) ? activeRef.current.messages : messages;
-      const settled = base.map((m) => (m.id === cardId ? { ...m, content: writeProposal(proposal) } : m));
-      if (sameSession(sessionId)) replaceChatMessages(chatId, settled);
-      await storeMessages(sessionId, chatId, settled);
-    } catch (error) {
-      if (sameSession(sessionId)) setEditRequestError(errorText(error, t('savedCaptions.generateTranscriptEditsError')));
-    } finally {
-      if (mounted.current) setIsEditRequestRunning(false);
-    }
-  };
+  const cards = useChatEditCards(
+    { t, sessionRef, activeRef, mounted, sending, sameSession, setActiveChat, setChatSummaries, setSelectedChatId, replaceChatMessages, storeMessages },
+    { updateSession, accessToken, aiChatModel },
+  );
+  const { editRequestError, setEditRequestError, isEditRequestRunning, requestTranscriptEdits } = cards;
 
   const sendChatMessage = () => {
     const text = chatInput.trim();
@@ -400,146 +293,6 @@ export function useSavedChat({ session, updateSession, accessToken, aiChatModel,
     const chosen = language ?? chatTranslateLanguage;
     setChatTranslateLanguage(chosen);
     void postChatMessage(`Translate to ${chosen}`);
-  };
-
-  /**
-   * Rewrites one card in its own chat and stores the list: the list on screen
-   * while that chat of that session is shown, else the stored chat, read in turn
-   * after the chat's earlier writes (the panel closed or another session opened
-   * meanwhile). None when the card is gone or unreadable.
-   */
-  const rewriteCardIn = (sessionId: string, chatId: string, messageId: string, change: (proposal: TranscriptEditProposal) => TranscriptEditProposal) => {
-    const rewrite = (list: SavedChatMessage[]) => {
-      let content: string | null = null;
-      const messages = list.map((m) => {
-        if (m.id !== messageId || m.role !== 'assistant') return m;
-        const proposal = readProposal(m.content);
-        if (!proposal) return m;
-        content = writeProposal(change(proposal));
-        return { ...m, content };
-      });
-      return content === null ? null : { messages, content: content as string };
-    };
-    const shown = sameSession(sessionId) && activeRef.current?.id === chatId ? activeRef.current : null;
-    if (shown) {
-      const result = rewrite(shown.messages);
-      if (!result) return null;
-      replaceChatMessages(chatId, result.messages);
-      return storeMessages(sessionId, chatId, result.messages);
-    }
-    return storeMessages(sessionId, chatId, async () => {
-      const get = getBridge()?.getSavedCaptionChat;
-      if (typeof get !== 'function') return null;
-      const reply = (await get({ idOrTextFile: sessionId, chatId })) as Reply | undefined;
-      const result = reply?.ok && reply.chat && Array.isArray(reply.chat.messages) ? rewrite(reply.chat.messages) : null;
-      if (!result) return null;
-      for (const listener of [...cardListeners]) listener({ sessionId, chatId, messageId, content: result.content });
-      return result.messages;
-    });
-  };
-  const rewriteCard = (messageId: string, change: (proposal: TranscriptEditProposal) => TranscriptEditProposal) => {
-    const chat = activeRef.current;
-    return chat ? rewriteCardIn(sessionRef.current.id, chat.id, messageId, change) : null;
-  };
-
-  const togglePatchSelection = (messageId: string, patchId: string) => {
-    if (cardRunning.current) return;
-    void rewriteCard(messageId, (p) => ({
-      ...p,
-      patches: p.patches.map((patch) => (patch.id === patchId && !patch.notApplicable ? { ...patch, selected: !patch.selected } : patch)),
-    }));
-  };
-  const toggleAllPatches = (messageId: string) => {
-    if (cardRunning.current) return;
-    void rewriteCard(messageId, (p) => {
-      const usable = p.patches.filter((patch) => !patch.notApplicable);
-      const select = usable.some((patch) => !patch.selected);
-      return { ...p, patches: p.patches.map((patch) => (patch.notApplicable ? patch : { ...patch, selected: select })) };
-    });
-  };
-
-  const applyToSession = (applied: unknown) => {
-    const entries = Array.isArray(applied) ? (applied as Array<{ chunkIndex: number; field: string; newText?: string; wordTimes?: string }>) : [];
-    return updateSession((open) => ({
-      ...open,
-      segments: open.segments.map((segment) => {
-        let next: TranscriptSegment = segment;
-        for (const entry of entries) {
-          if (entry.field !== 'text' || !entry.newText) continue;
-          if (entry.chunkIndex === segment.textChunkIndex) next = { ...next, text: entry.newText, wordTimes: parseWordTimes(entry.wordTimes, entry.newText) };
-          else if (entry.chunkIndex === segment.translationChunkIndex) next = { ...next, translation: entry.newText };
-        }
-        return next;
-      }),
-    }));
-  };
-
-  /**
-   * Apply or undo of one card. Its store writes go to the card's own chat of the
-   * session it was made for, whatever the screen shows meanwhile, so the stored
-   * card always says what was done to the transcript.
-   */
-  const runCardAction = async (messageId: string, proposal: TranscriptEditProposal, undo: boolean) => {
-    const applyEdits = getBridge()?.applySavedCaptionTranscriptEdits;
-    const chat = activeRef.current;
-    const selected = proposal.patches.filter((p) => p.selected && !p.notApplicable);
-    if (!chat || typeof applyEdits !== 'function' || selected.length === 0 || cardRunning.current || sending.current) return;
-    if (proposal.status !== (undo ? 'applied' : 'pending')) return;
-    const sessionId = sessionRef.current.id;
-    const chatId = chat.id;
-    const key = cardKey(sessionId, chatId, messageId);
-    if (cardsInFlight.has(key)) return;
-    cardsInFlight.add(key);
-    cardRunning.current = true;
-    setCardBusy(true);
-    const write = (status: string, extra: Partial<TranscriptEditProposal> = {}) => rewriteCardIn(sessionId, chatId, messageId, (p) => ({ ...p, ...extra, status }));
-    try {
-      await write(undo ? 'undoing' : 'applying');
-      const edits = selected.map((p) =>
-        undo
-          ? {
-              chunkIndex: p.chunkIndex,
-              field: 'text',
-              oldText: p.newText,
-              newText: p.oldText,
-              ...(p.previousWordTimes ? { restoreWordTimes: p.previousWordTimes } : {}),
-              ...(p.previousWordTimesBefore ? { restoreWordTimesBefore: p.previousWordTimesBefore } : {}),
-            }
-          : { chunkIndex: p.chunkIndex, field: 'text', oldText: p.oldText, newText: p.newText },
-      );
-      let reply: Reply | undefined;
-      try {
-        reply = (await applyEdits(sessionId, edits)) as Reply | undefined;
-      } catch (error) {
-        reply = { ok: false, error: errorText(error, '') };
-      }
-      if (!reply?.ok) {
-        const fallback = undo ? t('savedCaptions.undoTranscriptEditsError') : t('savedCaptions.applyTranscriptEditsError');
-        await write(undo ? 'applied' : 'error', { error: reply?.error || fallback });
-        return;
-      }
-      // The open viewer follows (the updater drops a change for a viewer that another open replaced).
-      if (sameSession(sessionId)) applyToSession(reply.applied);
-      if (undo) await write('undone');
-      else {
-        const applied = Array.isArray(reply.applied) ? (reply.applied as Array<{ chunkIndex: number; field: string; previousWordTimes?: string; previousWordTimesBefore?: string }>) : [];
-        const patches: TranscriptEditPatch[] = proposal.patches.map((p) => {
-          if (!p.selected || p.notApplicable) return p;
-          const entry = applied.find((a) => a.chunkIndex === p.chunkIndex && a.field === p.field);
-          const next = { ...p };
-          if (entry?.previousWordTimes) next.previousWordTimes = entry.previousWordTimes;
-          else delete next.previousWordTimes;
-          if (entry?.previousWordTimes && entry.previousWordTimesBefore) next.previousWordTimesBefore = entry.previousWordTimesBefore;
-          else delete next.previousWordTimesBefore;
-          return next;
-        });
-        await write('applied', { patches });
-      }
-    } finally {
-      cardsInFlight.delete(key);
-      cardRunning.current = false;
-      if (mounted.current) setCardBusy(false);
-    }
   };
 
   return {
@@ -566,7 +319,7 @@ export function useSavedChat({ session, updateSession, accessToken, aiChatModel,
     },
     isEditRequestRunning,
     /** Card actions wait while a card runs, a store write is on its way or a message is being answered. */
-    cardActionsDisabled: cardBusy || pendingWrites > 0 || isChatSending || isEditRequestRunning,
+    cardActionsDisabled: cards.cardBusy || pendingWrites > 0 || isChatSending || isEditRequestRunning,
     openChatPanel,
     closeChatPanel,
     toggleChatPanel: () => (isChatOpen ? closeChatPanel() : openChatPanel()),
@@ -576,10 +329,10 @@ export function useSavedChat({ session, updateSession, accessToken, aiChatModel,
     sendChatMessage,
     requestChatSummary,
     requestChatTranslation,
-    togglePatchSelection,
-    toggleAllPatches,
-    applyTranscriptEditPatches: (messageId: string, proposal: TranscriptEditProposal) => void runCardAction(messageId, proposal, false),
-    undoTranscriptEditPatches: (messageId: string, proposal: TranscriptEditProposal) => void runCardAction(messageId, proposal, true),
+    togglePatchSelection: cards.togglePatchSelection,
+    toggleAllPatches: cards.toggleAllPatches,
+    applyTranscriptEditPatches: (messageId: string, proposal: TranscriptEditProposal) => void cards.runCardAction(messageId, proposal, false),
+    undoTranscriptEditPatches: (messageId: string, proposal: TranscriptEditProposal) => void cards.runCardAction(messageId, proposal, true),
   };
 }
 

@@ -83,7 +83,7 @@ export function useSavedList({ refreshKey, defaultTitle, toast, t }: Options) {
       const offset = mode === 'reset' ? 0 : mirror.current.length;
       const query = committedRef.current;
       try {
-        const answer = (await list({ offset, limit: PAGE_SIZE, query })) as Record<string, unknown> | undefined;
+        const answer = await list({ offset, limit: PAGE_SIZE, query });
         if (!current()) return;
         if (!answer?.ok) {
           if (mode === 'reset') {
@@ -191,13 +191,13 @@ export function useSavedList({ refreshKey, defaultTitle, toast, t }: Options) {
       Promise.resolve()
         .then(() => get())
         .then((answer) => {
-          const status = (answer as { ok?: boolean; status?: { indexing?: boolean } } | undefined)?.ok ? (answer as { status?: { indexing?: boolean } }).status : undefined;
+          const status = answer?.ok ? answer.status : undefined;
           if (live && status) setSearchIndexStatus(status);
         })
         .catch(() => undefined);
     }
     const subscribe = bridge?.onSavedCaptionSearchIndexStatus;
-    const unsubscribe = typeof subscribe === 'function' ? subscribe((status) => live && setSearchIndexStatus((status as { indexing?: boolean }) ?? { indexing: false })) : undefined;
+    const unsubscribe = typeof subscribe === 'function' ? subscribe((status) => live && setSearchIndexStatus(status ?? { indexing: false })) : undefined;
     return () => {
       live = false;
       safeUnsubscribe(unsubscribe);
@@ -213,7 +213,7 @@ export function useSavedList({ refreshKey, defaultTitle, toast, t }: Options) {
     }
     setIsRebuildingIndex(true);
     try {
-      const answer = (await rebuild()) as { ok?: boolean; total?: unknown } | undefined;
+      const answer = await rebuild();
       if (!answer?.ok) throw answer;
       toast({ title: t('savedCaptions.searchIndexRebuilt'), description: t('savedCaptions.searchIndexRebuiltDetail', { count: typeof answer.total === 'number' ? answer.total : 0 }) });
       await loadSavedSessionsPage('reset');

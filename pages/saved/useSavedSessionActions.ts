@@ -93,7 +93,7 @@ export function useSavedSessionActions({ list, selection, openSavedSession, pend
       return;
     }
     try {
-      const answer = (await rename(item.id, name)) as { ok?: boolean } | undefined;
+      const answer = await rename(item.id, name);
       if (!answer?.ok) throw answer;
       if (mounted.current) setListItems(mirror.current.map((entry) => (entry.id === item.id ? { ...entry, title: name, name } : entry)));
     } catch (error) {
@@ -110,7 +110,7 @@ export function useSavedSessionActions({ list, selection, openSavedSession, pend
     duplicating.current = true;
     setDuplicatingId(id);
     try {
-      const answer = (await duplicate(id)) as { ok?: boolean; name?: string } | undefined;
+      const answer = await duplicate(id);
       if (!answer?.ok) throw answer;
       await loadSavedSessionsPage('reset');
       toast({ title: t('savedCaptions.sessionDuplicated'), description: answer.name || t('savedCaptions.sessionDuplicatedDescription') });
@@ -127,7 +127,7 @@ export function useSavedSessionActions({ list, selection, openSavedSession, pend
     if (typeof remove !== 'function' || isDeleting) return;
     setIsDeleting(true);
     try {
-      const answer = (await remove(pendingDelete.ids)) as { ok?: boolean; deleted?: unknown; failed?: unknown } | undefined;
+      const answer = await remove(pendingDelete.ids);
       if (!answer?.ok) throw answer;
       const deleted = Array.isArray(answer.deleted) ? answer.deleted.map(String) : [];
       const failed = Array.isArray(answer.failed) ? answer.failed.map(String) : [];

@@ -53,7 +53,7 @@ export function useAudioReadinessPoll(
       const check = getBridge()?.checkAudioFileReady;
       if (typeof check !== 'function') return;
       try {
-        const answer = (await check(sessionId)) as { ready?: boolean; reason?: string } | undefined;
+        const answer = await check(sessionId);
         if (stopped || memory.lastId !== sessionId) return;
         if (answer?.ready) {
           memory.ready = true;
@@ -256,7 +256,7 @@ export function useSessionAudio(options: {
     setAudioLoading(true);
     let player: HTMLAudioElement | null = null;
     try {
-      const answer = (await getAudio(id, false)) as { ok?: boolean; audioPath?: string; audioDataUrl?: string };
+      const answer = await getAudio(id, false);
       const source = answer?.ok ? answer.audioPath || answer.audioDataUrl : undefined;
       if (!source || !isCurrent()) return false;
       player = new Audio();
@@ -267,8 +267,8 @@ export function useSessionAudio(options: {
         if (!isCurrent()) return false;
         // The streaming address failed: say so, so a broken stream is never hidden by the fallback.
         console.warn('Saved session audio stream failed to load; trying the whole file');
-        const whole = (await getAudio(id, true)) as { audioPath?: string; audioDataUrl?: string };
-        const fallback = whole?.audioDataUrl || whole?.audioPath;
+        const whole = await getAudio(id, true);
+        const fallback = whole?.ok ? whole.audioDataUrl || whole.audioPath : undefined;
         if (!fallback || !isCurrent()) return false;
         disposePlayer(player);
         player.preload = 'metadata';

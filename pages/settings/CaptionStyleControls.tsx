@@ -3,6 +3,7 @@
 // the value belongs to the caller, which gets every new value through onChange.
 import * as React from 'react';
 import { Check, ChevronDown, RotateCcw } from 'lucide-react';
+import { useTranslation } from 'react-i18next';
 import { normalizeUiLanguage } from '../../common/uiLanguage.ts';
 import { DEFAULT_FLOATING_TEXT_COLOR, FLOATING_COLOR_PALETTE, normalizeHexColor, resolveHexColor } from '../captions/captionColors.ts';
 import { normalizeCaptionFontSize } from '../lib/caption-font-size.ts';
@@ -16,11 +17,12 @@ import { cn } from '../frame/ui/utils.ts';
 
 export const CAPTION_FONT_SIZE_PRESETS = [14, 16, 18, 20, 24, 28, 32, 36, 40, 44, 48, 56, 64, 72];
 
-export function InterfaceLanguageSelect({ className, listClassName }: { className?: string; listClassName?: string }) {
+export function InterfaceLanguageSelect({ className, listClassName, id }: { className?: string; listClassName?: string; id?: string }) {
   const { uiLanguage, setUiLanguage, supportedUiLanguages } = useAppI18n();
+  const { t } = useTranslation();
   return (
     <Select value={uiLanguage} onValueChange={(value) => void setUiLanguage(normalizeUiLanguage(value))}>
-      <SelectTrigger className={className} data-testid="interface-language-select">
+      <SelectTrigger id={id} className={className} data-testid="interface-language-select" aria-label={t('common.interfaceLanguage')}>
         <SelectValue />
       </SelectTrigger>
       <SelectContent className={cn('z-[150] max-h-60', listClassName)}>

@@ -170,6 +170,8 @@ function PairRows({ kind, rows, placeholders, leftRows, onRowBlur, onChange, onR
                   value={row[member]}
                   maxLength={LIMITS.maxItemChars}
                   placeholder={placeholders[m]}
+                  // Rows are told apart by their number; the placeholder alone goes once text is typed.
+                  aria-label={`${placeholders[m]} ${index + 1}`}
                   aria-invalid={isItemTooLong(row[member]) || undefined}
                   className={cn(isItemTooLong(row[member]) && 'border-destructive')}
                   onChange={(event) => onChange(index, member, event.target.value)}
@@ -181,7 +183,7 @@ function PairRows({ kind, rows, placeholders, leftRows, onRowBlur, onChange, onR
             </div>
             <ContextItemLengthHint values={[row.a, row.b]} max={LIMITS.maxItemChars} />
             {leftRows.has(key) && isHalfFilledPair(row.a, row.b) ? (
-              <p className="text-xs text-amber-600 dark:text-amber-400">{t('contextSettings.incompleteRow')}</p>
+              <p className="text-xs text-amber-700 dark:text-amber-400">{t('contextSettings.incompleteRow')}</p>
             ) : null}
           </div>
         );
@@ -308,6 +310,7 @@ export function ContextProfileEditor(props: ContextProfileEditorProps) {
               <Textarea
                 value={contextData.text ?? ''}
                 placeholder={t('contextSettings.textPlaceholder')}
+                aria-label={t('contextSettings.textTitle')}
                 aria-invalid={overTotal || undefined}
                 className={cn('min-h-40 resize-y', overTotal && 'border-destructive')}
                 onChange={(event) => update({ text: event.target.value })}
@@ -343,6 +346,7 @@ export function ContextProfileEditor(props: ContextProfileEditorProps) {
                   value={term}
                   maxLength={LIMITS.maxItemChars}
                   placeholder={t('contextSettings.termPlaceholder')}
+                  aria-label={`${t('contextSettings.termPlaceholder')} ${index + 1}`}
                   aria-invalid={isItemTooLong(term) || undefined}
                   className={cn(isItemTooLong(term) && 'border-destructive')}
                   onPaste={pasteIntoTerm(index)}

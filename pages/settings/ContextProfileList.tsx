@@ -3,6 +3,7 @@
 import * as React from 'react';
 import { FileText, Loader2, Plus, Settings2, Trash2 } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
+import { CONTEXT_LIMITS } from '../../common/contextLimits.ts';
 import { Button } from '../frame/ui/button.tsx';
 import { Switch } from '../frame/ui/controls.tsx';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../frame/ui/dialog.tsx';
@@ -62,7 +63,7 @@ export function ContextProfileList(props: ContextProfileListProps) {
         <div className="flex items-start gap-3">
           <FileText className="mt-1 h-5 w-5 text-brand" aria-hidden />
           <div>
-            <h2 className="text-lg font-semibold">{t('contextProfiles.title')}</h2>
+            <h1 className="text-lg font-semibold">{t('contextProfiles.title')}</h1>
             <p className="text-sm text-muted-foreground">{t('contextProfiles.description')}</p>
           </div>
         </div>
@@ -151,6 +152,7 @@ export function ContextProfileList(props: ContextProfileListProps) {
               id="context-profile-name"
               autoFocus
               value={newName}
+              maxLength={CONTEXT_LIMITS.maxItemChars}
               placeholder={t('contextProfiles.profileNamePlaceholder')}
               onChange={(event) => setNewName(event.target.value)}
             />

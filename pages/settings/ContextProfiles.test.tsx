@@ -1,6 +1,6 @@
 import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createFakeBridge } from '../../common/bridge/fake.ts';
+import { createFakeBridge, type FakeBridgeOverrides } from '../../common/bridge/fake.ts';
 import { i18n } from '../frame/i18n.ts';
 import { AuthProvider, type AuthClientLike } from '../frame/auth/AuthProvider.tsx';
 import { MainPage } from '../live/MainPage.tsx';
@@ -28,7 +28,7 @@ type Profile = Record<string, unknown> & { id: string };
 /** Profiles kept in memory the way the core keeps them in files; answers can be replaced per test. */
 function mountWithProfiles(
   initial: Profile[] = [],
-  options: { activeId?: string | null; save?: (profile: Profile) => unknown; remove?: (id: string) => unknown } = {},
+  options: { activeId?: string | null; save?: (profile: Profile) => unknown; remove?: (id: string) => unknown; overrides?: FakeBridgeOverrides } = {},
 ) {
   const store = new Map(initial.map((p) => [p.id, p]));
   const fake = createFakeBridge(
@@ -49,6 +49,7 @@ function mountWithProfiles(
         store.delete(id);
         return { ok: true as const };
       },
+      ...options.overrides,
     },
     { unhandled: 'ok' },
   );
@@ -88,6 +89,26 @@ const activeIdsWritten = (fake: ReturnType<typeof mountWithProfiles>['fake']) =>
   fake.callsOf('configUpdate').map(([update]) => (update as Record<string, unknown>).activeContextProfileId).filter((v) => v !== undefined);
 
 describe('context profiles on the main page', () => {
+  it('tells once about profile files the core kept aside or left out', async () => {
+    const notices = [
+      { kind: 'context_profile' as const, name: 'broken.json', problem: 'damaged' as const, keptAs: '/data/context_profiles/broken.json.corrupt-20260101_000000' },
+      { kind: 'context_profile' as const, name: 'huge.json', problem: 'too_large' as const, keptAs: null },
+      { kind: 'context_profile' as const, name: 'pipe.json', problem: 'not_a_file' as const, keptAs: null },
+    ];
+    let pending: typeof notices | null = notices;
+    const takeStoredFileNotices = () => {
+      const answer = pending ? { notices: pending } : null;
+      pending = null;
+      return answer;
+    };
+    const { fake } = mountWithProfiles([{ id: 'p1', name: 'Kept' }], { overrides: { takeStoredFileNotices } });
+    await openContextTab();
+    expect(await screen.findByText(T('contextProfiles.fileSetAsideDescription', { name: 'broken.json', file: notices[0].keptAs }))).toBeTruthy();
+    expect(screen.getByText(T('contextProfiles.fileSkippedDescription', { name: 'huge.json, pipe.json' }))).toBeTruthy();
+    expect(screen.getAllByText(T('contextProfiles.fileSetAsideTitle'))).toHaveLength(2);
+    expect(fake.callsOf('takeStoredFileNotices')).toContainEqual(['context_profile']);
+  });
+
   it('creates a profile that becomes active only while none is, and keeps the first active after a second create', async () => {
     const { fake, store } = mountWithProfiles();
     await openContextTab();

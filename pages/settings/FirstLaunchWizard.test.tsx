@@ -93,6 +93,31 @@ async function choose(testId: string, option: string) {
 }
 
 describe('first-launch wizard', () => {
+  it('is a modal dialog over an inert page: named by its step, says which step it is, and focuses each new step\'s heading', async () => {
+    const behind = document.createElement('div');
+    behind.id = 'root';
+    document.body.appendChild(behind);
+    try {
+      await mount();
+      const dialog = screen.getByRole('dialog', { name: T('firstLaunch.welcomeTitle') });
+      expect(dialog.getAttribute('aria-modal')).toBe('true');
+      expect(behind.hasAttribute('inert')).toBe(true);
+      expect(screen.getByTestId('wizard-step').textContent).toBe('Step 1 of 5');
+      expect(screen.getByRole('combobox', { name: T('common.interfaceLanguage') })).toBeTruthy();
+      click(T('common.getStarted'));
+      const heading = await screen.findByRole('heading', { name: T('firstLaunch.computerAudioTitle') });
+      await waitFor(() => expect(document.activeElement).toBe(heading));
+      expect(screen.getByTestId('wizard-step').textContent).toBe('Step 2 of 5');
+      // Escape does not close it: Finish is the one way out.
+      fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+      expect(screen.getByRole('dialog')).toBeTruthy();
+      cleanup();
+      expect(behind.hasAttribute('inert')).toBe(false);
+    } finally {
+      behind.remove();
+    }
+  });
+
   it('falls back to the default for a gone device, tests the default device without a name and restarts the test on a change', async () => {
     const { fake } = await mount();
     click(T('common.getStarted'));

@@ -4,62 +4,24 @@
 // style choices are written as they are made; the region, the consent and the
 // "done" flag only at Finish, which is the one way out.
 import * as React from 'react';
+import * as DialogPrimitive from '@radix-ui/react-dialog';
 import { ArrowRight, Captions, Mic, Volume2 } from 'lucide-react';
-import { Trans, useTranslation } from 'react-i18next';
+import { useTranslation } from 'react-i18next';
 import { setAnalyticsConsent } from '../frame/analytics.tsx';
-import { authClient } from '../frame/auth/authClient.ts';
-import { WEB_SITE_BASE_URL } from '../frame/settings.ts';
 import { Button } from '../frame/ui/button.tsx';
-import { Checkbox } from '../frame/ui/controls.tsx';
 import { Label } from '../frame/ui/label.tsx';
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '../frame/ui/select.tsx';
 import { cn } from '../frame/ui/utils.ts';
-import { getBridge, safeUnsubscribe } from '../live/bridge.ts';
-import { deviceLabelFor, MISSING_DEVICE, normalizeDeviceList, resolveSavedDevice, type AudioDeviceRecord } from './audioDeviceMatching.ts';
+import { errorText, isRegion, PROCESSING_REGIONS, saveRegionToProfile, type ProcessingRegion } from './processingRegion.ts';
+import { useAudioLevelTest } from './useAudioLevelTest.ts';
+import { configUpdate, useWizardDevices } from './useWizardDevices.ts';
+import { WizardCaptionStyleCards, type CaptionStyle } from './WizardCaptionStyleCards.tsx';
+import { WizardConsentRow } from './WizardConsentRow.tsx';
 import { InterfaceLanguageSelect } from './CaptionStyleControls.tsx';
 
-export const PROCESSING_REGIONS = [
-  { value: 'eu', labelKey: 'firstLaunch.processingRegionEu' },
-  { value: 'us', labelKey: 'firstLaunch.processingRegionUs' },
-  { value: 'jp', labelKey: 'firstLaunch.processingRegionJp' },
-] as const;
-export type ProcessingRegion = (typeof PROCESSING_REGIONS)[number]['value'];
-type CaptionStyle = 'unified' | 'structured';
+export { PROCESSING_REGIONS, type ProcessingRegion } from './processingRegion.ts';
 
 const STEPS = 5;
-const PRIVACY_POLICY_URL = `${WEB_SITE_BASE_URL}/privacy-policy`;
-
-/** The part of the hosted database client the wizard uses. */
-interface ProfilesTable {
-  select(columns: string): { eq(column: string, value: string): { maybeSingle(): PromiseLike<{ data: unknown; error: unknown }> } };
-  update(values: Record<string, unknown>): { eq(column: string, value: string): PromiseLike<{ error: unknown }> };
-}
-const profiles = () => (authClient as unknown as { from(table: string): ProfilesTable }).from('profiles');
-
-function isRegion(value: string): value is ProcessingRegion {
-  return PROCESSING_REGIONS.some((region) => region.value === value);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-/** The error's message, else the error itself as text, else the fallback. */
-function errorText(error: unknown, fallback: string): string {
-  if (error && typeof error === 'object') {
-    const message = (error as { message?: unknown }).message;
-    if (typeof message === 'string' && message) return message;
-  }
-  if (typeof error === 'string' && error) return error;
-  if (error !== null && error !== undefined && typeof error !== 'object') return String(error);
-  return fallback;
-}
-
-function namesOnboardedColumn(error: unknown): boolean {
-  if (!error || typeof error !== 'object') return false;
-  const { message, details } = error as { message?: unknown; details?: unknown };
-  return `${text(message)} ${text(details)}`.toLowerCase().includes('processing_region_onboarded');
-}
 
 export function AudioLevelMeter({ level = 0, active = true, style }: { level?: number; active?: boolean; style?: React.CSSProperties }) {
   const percent = active ? Math.min(100, Math.max(0, 100 * (Number.isFinite(level) ? level : 0))) : 0;
@@ -74,14 +36,6 @@ export function AudioLevelMeter({ level = 0, active = true, style }: { level?: n
   );
 }
 
-function configUpdate(update: Record<string, unknown>): Promise<unknown> {
-  try {
-    return Promise.resolve(getBridge()?.configUpdate?.(update)).catch(() => undefined);
-  } catch {
-    return Promise.resolve(undefined);
-  }
-}
-
 export interface FirstLaunchWizardProps {
   userId: string | null;
   onComplete: () => void;
@@ -90,134 +44,14 @@ export interface FirstLaunchWizardProps {
 export function FirstLaunchWizard({ userId, onComplete }: FirstLaunchWizardProps) {
   const { t } = useTranslation();
   const [step, setStep] = React.useState(1);
-  const [inputDevices, setInputDevices] = React.useState<AudioDeviceRecord[]>([]);
-  const [outputDevices, setOutputDevices] = React.useState<AudioDeviceRecord[]>([]);
-  const [selectedInputId, setSelectedInputId] = React.useState('default');
-  const [selectedOutputId, setSelectedOutputId] = React.useState('default');
-  const [selectedInputLabel, setSelectedInputLabel] = React.useState('');
-  const [selectedOutputLabel, setSelectedOutputLabel] = React.useState('');
-  const [level, setLevel] = React.useState(0);
   const [captionStyle, setCaptionStyle] = React.useState<CaptionStyle>('unified');
   const [region, setRegion] = React.useState<ProcessingRegion>('eu');
   const [saving, setSaving] = React.useState(false);
   const [error, setError] = React.useState<string | null>(null);
   // Ticked at the start: the user sees the choice and may clear it before Finish.
   const [consent, setConsent] = React.useState(true);
-  const tRef = React.useRef(t);
-  tRef.current = t;
-
-  const loadWizardDevicesAndRegion = React.useCallback(async (isCurrent: () => boolean) => {
-    const translate = tRef.current;
-    try {
-      const bridge = getBridge();
-      let savedInputId = 'default';
-      let savedOutputId = 'default';
-      let savedInputLabel = '';
-      let savedOutputLabel = '';
-      const read = await bridge?.configGet?.();
-      if (!isCurrent()) return;
-      if (read?.ok && read.config) {
-        const config = read.config as Record<string, unknown>;
-        savedInputId = text(config.selected_input_device_id) || 'default';
-        savedOutputId = text(config.selected_output_device_id) || 'default';
-        savedInputLabel = text(config.selected_input_device_label);
-        savedOutputLabel = text(config.selected_output_device_label);
-        setSelectedInputId(savedInputId);
-        setSelectedOutputId(savedOutputId);
-      }
-      const listed = await bridge?.listAudioDevices?.();
-      if (!isCurrent()) return;
-      if (listed?.ok) {
-        const inputs = normalizeDeviceList(listed.inputDevices, 'audioinput');
-        const outputs = normalizeDeviceList(listed.outputDevices, 'audiooutput');
-        setInputDevices(inputs);
-        setOutputDevices(outputs);
-        // A saved device that is gone falls back to the system default here.
-        const resolve = (list: AudioDeviceRecord[], id: string, label: string) => {
-          const choice = resolveSavedDevice(list, id, label);
-          return choice === MISSING_DEVICE ? 'default' : choice;
-        };
-        const input = resolve(inputs, savedInputId, savedInputLabel);
-        const output = resolve(outputs, savedOutputId, savedOutputLabel);
-        setSelectedInputId(input);
-        setSelectedOutputId(output);
-        setSelectedInputLabel(deviceLabelFor(inputs, input, translate('common.systemDefaultMicrophone')));
-        setSelectedOutputLabel(deviceLabelFor(outputs, output, translate('common.systemDefaultSpeakers')));
-      }
-      if (userId) {
-        const { data, error: readError } = await profiles().select('processing_region').eq('id', userId).maybeSingle();
-        if (!isCurrent()) return;
-        if (!readError) {
-          const stored = text((data as { processing_region?: unknown } | null)?.processing_region).trim().toLowerCase();
-          if (isRegion(stored)) setRegion(stored);
-        }
-      }
-    } catch (loadError) {
-      console.error('Error initializing first launch:', loadError);
-    }
-  }, [userId]);
-
-  React.useEffect(() => {
-    let current = true;
-    void loadWizardDevicesAndRegion(() => current);
-    return () => {
-      current = false;
-    };
-  }, [loadWizardDevicesAndRegion]);
-
-  // The default device goes to the level test without a name: its shown label is
-  // a phrase of the interface language, which names no device of the sound system.
-  const outputTestName = selectedOutputId === 'default' ? '' : selectedOutputLabel;
-  const inputTestName = selectedInputId === 'default' ? '' : selectedInputLabel;
-
-  React.useEffect(() => {
-    const bridge = getBridge();
-    const stop = () => {
-      try {
-        void Promise.resolve(bridge?.stopAudioTest?.()).catch(() => undefined);
-      } catch {
-        // a test that cannot be stopped has nothing left to show
-      }
-    };
-    let off: unknown = null;
-    if (step === 2 || step === 3) {
-      try {
-        const started = step === 2 ? bridge?.startAudioTest?.('computer', outputTestName) : bridge?.startAudioTest?.('microphone', inputTestName);
-        void Promise.resolve(started).catch(() => undefined);
-      } catch {
-        // the meter then stays empty
-      }
-      try {
-        off = bridge?.onAudioTestLevel?.((value) => setLevel(typeof value === 'number' ? value : 0));
-      } catch {
-        off = null;
-      }
-    } else {
-      stop();
-      setLevel(0);
-    }
-    return () => {
-      stop();
-      setLevel(0);
-      safeUnsubscribe(off);
-    };
-  }, [step, outputTestName, inputTestName]);
-
-  const chooseDevice = (kind: 'input' | 'output', id: string) => {
-    const list = kind === 'input' ? inputDevices : outputDevices;
-    const fallback = id === 'default' ? t(kind === 'input' ? 'common.systemDefaultMicrophone' : 'common.systemDefaultSpeakers') : '';
-    const label = list.find((device) => device.deviceId === id)?.label || fallback;
-    const storedId = id === 'default' ? null : id;
-    if (kind === 'input') {
-      setSelectedInputId(id);
-      setSelectedInputLabel(label);
-      void configUpdate({ selectedInputDeviceId: storedId, selectedInputDeviceLabel: label });
-    } else {
-      setSelectedOutputId(id);
-      setSelectedOutputLabel(label);
-      void configUpdate({ selectedOutputDeviceId: storedId, selectedOutputDeviceLabel: label });
-    }
-  };
+  const devices = useWizardDevices(userId, setRegion);
+  const level = useAudioLevelTest(step, devices.outputTestName, devices.inputTestName);
 
   const writeCaptionStyle = (style: CaptionStyle) => {
     const structured = style === 'structured';
@@ -237,12 +71,7 @@ export function FirstLaunchWizard({ userId, onComplete }: FirstLaunchWizardProps
     setSaving(true);
     setError(null);
     try {
-      const first = await profiles().update({ processing_region: region, processing_region_onboarded: true }).eq('id', userId);
-      let failure = first.error;
-      // A database without the onboarding column still takes the region itself.
-      if (failure && namesOnboardedColumn(failure)) {
-        failure = (await profiles().update({ processing_region: region }).eq('id', userId)).error;
-      }
+      const failure = await saveRegionToProfile(userId, region);
       if (failure) {
         setError(errorText(failure, t('firstLaunch.failedSaveProcessingRegion')));
         return false;
@@ -265,11 +94,11 @@ export function FirstLaunchWizard({ userId, onComplete }: FirstLaunchWizardProps
   };
 
   const deviceSelect = (kind: 'input' | 'output') => {
-    const list = kind === 'input' ? inputDevices : outputDevices;
-    const value = kind === 'input' ? selectedInputId : selectedOutputId;
+    const list = devices.devices(kind);
+    const value = devices.selected(kind);
     const unnamed = t(kind === 'input' ? 'common.microphone' : 'common.outputDevice');
     return (
-      <Select value={value} onValueChange={(id) => chooseDevice(kind, id)}>
+      <Select value={value} onValueChange={(id) => devices.chooseDevice(kind, id)}>
         <SelectTrigger id={`wizard-${kind}-device`} className="w-full" data-testid={`wizard-${kind}-device`}>
           <SelectValue placeholder={t(kind === 'input' ? 'common.selectMicrophone' : 'common.selectOutputDevice')} />
         </SelectTrigger>
@@ -287,11 +116,26 @@ export function FirstLaunchWizard({ userId, onComplete }: FirstLaunchWizardProps
     );
   };
 
+  // Each step's heading takes the focus, so the step is read out and Tab goes on from it, never from the page's top.
+  const headingRef = React.useRef<HTMLHeadingElement | null>(null);
+  const stepShown = React.useRef(false);
+  React.useEffect(() => {
+    if (!stepShown.current) {
+      stepShown.current = true;
+      return;
+    }
+    headingRef.current?.focus();
+  }, [step]);
+
   const heading = (icon: React.ReactNode, title: string, description: string) => (
     <div className="space-y-2 text-center">
       {icon ? <div className="mx-auto flex size-12 items-center justify-center rounded-full bg-primary/10 text-primary [&_svg]:size-6">{icon}</div> : null}
-      <h1 className="text-2xl font-semibold tracking-tight">{title}</h1>
-      <p className="text-sm text-muted-foreground">{description}</p>
+      <DialogPrimitive.Title asChild>
+        <h1 ref={headingRef} tabIndex={-1} className="text-2xl font-semibold tracking-tight outline-none">
+          {title}
+        </h1>
+      </DialogPrimitive.Title>
+      <DialogPrimitive.Description className="text-sm text-muted-foreground">{description}</DialogPrimitive.Description>
     </div>
   );
 
@@ -314,32 +158,14 @@ export function FirstLaunchWizard({ userId, onComplete }: FirstLaunchWizardProps
     </div>
   );
 
-  const strong = t('firstLaunch.unifiedExampleStrong');
-  const tail = t('firstLaunch.unifiedExampleTail');
-  const styleCard = (style: CaptionStyle, title: string, body: React.ReactNode) => (
-    <button
-      type="button"
-      data-testid={`wizard-style-${style}`}
-      aria-pressed={captionStyle === style}
-      onClick={() => void chooseCaptionStyle(style)}
-      className={cn(
-        'w-full rounded-lg border p-4 text-left transition-colors',
-        captionStyle === style ? 'border-primary bg-primary/10 ring-1 ring-primary' : 'hover:bg-muted',
-      )}
-    >
-      <span className="mb-2 block text-sm font-semibold">{title}</span>
-      <span className="block text-sm leading-relaxed text-muted-foreground">{body}</span>
-    </button>
-  );
-
   let content: React.ReactNode;
   if (step === 1) {
     content = (
       <>
         {heading(<Captions />, t('firstLaunch.welcomeTitle'), t('firstLaunch.welcomeSubtitle'))}
         <div className="space-y-2">
-          <Label>{t('common.interfaceLanguage')}</Label>
-          <InterfaceLanguageSelect className="w-full" listClassName="max-h-60" />
+          <Label htmlFor="wizard-interface-language">{t('common.interfaceLanguage')}</Label>
+          <InterfaceLanguageSelect id="wizard-interface-language" className="w-full" listClassName="max-h-60" />
         </div>
         {navigation(
           null,
@@ -378,28 +204,7 @@ export function FirstLaunchWizard({ userId, onComplete }: FirstLaunchWizardProps
     content = (
       <>
         {heading(null, t('firstLaunch.captionStyleTitle'), t('firstLaunch.captionStyleDescription'))}
-        <div className="grid gap-3">
-          {styleCard(
-            'unified',
-            t('firstLaunch.unified'),
-            <>
-              <strong className="text-foreground">{strong}</strong>
-              {tail}
-            </>,
-          )}
-          {styleCard(
-            'structured',
-            t('firstLaunch.structured'),
-            <>
-              <span className="block">
-                <strong className="text-foreground">{t('firstLaunch.structuredSpeaker1')}</strong> {strong}
-              </span>
-              <span className="block">
-                <strong className="text-foreground">{t('firstLaunch.structuredSpeaker2')}</strong> {tail.trim()}
-              </span>
-            </>,
-          )}
-        </div>
+        <WizardCaptionStyleCards captionStyle={captionStyle} onChoose={(style) => void chooseCaptionStyle(style)} />
         <p className="text-center text-xs text-muted-foreground">{t('firstLaunch.captionStyleHint')}</p>
         {navigation(
           3,
@@ -442,37 +247,7 @@ export function FirstLaunchWizard({ userId, onComplete }: FirstLaunchWizardProps
             </SelectContent>
           </Select>
         </div>
-        <div
-          className="flex cursor-pointer items-start gap-3 rounded-lg border p-4"
-          data-testid="wizard-consent-row"
-          onClick={(event) => {
-            if (saving) return;
-            const target = event.target as HTMLElement;
-            // The link and the box itself act on their own.
-            if (target.closest('a') || target.closest('button[role="checkbox"]')) return;
-            setConsent((previous) => !previous);
-          }}
-        >
-          <Checkbox
-            id="wizard-consent"
-            checked={consent}
-            disabled={saving}
-            onCheckedChange={(checked) => setConsent(checked === true)}
-            aria-labelledby="wizard-consent-title"
-            className="mt-0.5"
-          />
-          <div className="space-y-1">
-            <p id="wizard-consent-title" className="text-sm font-medium">{t('firstLaunch.helpImproveTitle')}</p>
-            <p className="text-xs text-muted-foreground">
-              <Trans
-                i18nKey="firstLaunch.helpImproveDescription"
-                components={{
-                  privacy: <a href={PRIVACY_POLICY_URL} target="_blank" rel="noreferrer" className="text-primary underline underline-offset-2" />,
-                }}
-              />
-            </p>
-          </div>
-        </div>
+        <WizardConsentRow consent={consent} setConsent={setConsent} saving={saving} />
         {error ? (
           <p className="text-sm text-destructive" role="alert" data-testid="wizard-error">
             {error}
@@ -488,18 +263,49 @@ export function FirstLaunchWizard({ userId, onComplete }: FirstLaunchWizardProps
     );
   }
 
+  // A modal over the whole window: focus stays inside, the page behind is out of reach
+  // and out of the reading order, and Finish is the one way out (no Escape, no outside click).
   return (
-    <div className="app-no-drag fixed inset-0 z-[120] flex items-center justify-center overflow-y-auto bg-background p-6" data-testid="first-launch-wizard">
-      <div className="w-full max-w-md space-y-6 rounded-xl border bg-card p-8 text-card-foreground shadow-lg" data-step={step}>
-        <div className="flex justify-center gap-2" aria-hidden="true">
-          {Array.from({ length: STEPS }, (_, index) => (
-            <span key={index} className={cn('h-1.5 w-8 rounded-full', index < step ? 'bg-primary' : 'bg-muted')} data-active={index < step} />
-          ))}
-        </div>
-        {content}
-      </div>
-    </div>
+    <DialogPrimitive.Root open modal>
+      <DialogPrimitive.Portal>
+        <DialogPrimitive.Content
+          aria-modal="true"
+          onEscapeKeyDown={(event) => event.preventDefault()}
+          onPointerDownOutside={(event) => event.preventDefault()}
+          onInteractOutside={(event) => event.preventDefault()}
+          className="app-no-drag fixed inset-0 z-[120] flex items-center justify-center overflow-y-auto bg-background p-6 outline-none"
+          data-testid="first-launch-wizard"
+        >
+          <InertBehind />
+          <div className="w-full max-w-md space-y-6 rounded-xl border bg-card p-8 text-card-foreground shadow-lg" data-step={step}>
+            <div className="flex justify-center gap-2">
+              <span className="sr-only" data-testid="wizard-step">
+                {t('firstLaunch.stepOf', { index: step, total: STEPS })}
+              </span>
+              {Array.from({ length: STEPS }, (_, index) => (
+                <span key={index} aria-hidden="true" className={cn('h-1.5 w-8 rounded-full', index < step ? 'bg-primary' : 'bg-muted')} data-active={index < step} />
+              ))}
+            </div>
+            {content}
+          </div>
+        </DialogPrimitive.Content>
+      </DialogPrimitive.Portal>
+    </DialogPrimitive.Root>
   );
+}
+
+/** Makes the page's own root inert while the wizard shows: no focus, no clicks, nothing read behind it. */
+function InertBehind() {
+  React.useEffect(() => {
+    const root = document.getElementById('root');
+    if (!root) return undefined;
+    const had = root.hasAttribute('inert');
+    root.setAttribute('inert', '');
+    return () => {
+      if (!had) root.removeAttribute('inert');
+    };
+  }, []);
+  return null;
 }
 
 export default FirstLaunchWizard;

@@ -32,7 +32,7 @@ const storedConfig = {
   shortcuts: { translate_computer: 'Ctrl+Shift+T' },
 };
 
-async function mount(overrides: FakeBridgeOverrides = {}) {
+async function mount(overrides: FakeBridgeOverrides = {}, platform?: 'linux' | 'darwin' | 'win32') {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   const fake = createFakeBridge(
     {
@@ -43,7 +43,7 @@ async function mount(overrides: FakeBridgeOverrides = {}) {
       getRegisteredShortcuts: () => ({ ok: true, accelerators: ['Ctrl+Shift+C'] }),
       ...overrides,
     },
-    { unhandled: 'ok' },
+    { unhandled: 'ok', platform },
   );
   uninstall = fake.install();
   render(
@@ -61,6 +61,18 @@ const updates = (fake: Awaited<ReturnType<typeof mount>>) =>
   fake.callsOf('configUpdate').map(([update]) => update as Record<string, unknown>).filter((u) => !('uiLanguage' in u));
 
 describe('settings screen', () => {
+  it.each([
+    ['linux', 'Start when you log in', 'Starts Velouda automatically when you log in.', "Turned off in your desktop's startup applications. Turn Velouda on there first."],
+    ['win32', 'Start with Windows', 'Starts Velouda automatically when you sign in to Windows.', 'Disabled in Windows Task Manager/Startup settings. Please enable it there first.'],
+    ['darwin', 'Open at login', 'Opens Velouda automatically when you log in to your Mac.', 'Turned off in System Settings > General > Login Items. Turn Velouda on there first.'],
+  ] as const)('names the start-at-login switch in the words of %s', async (platform, label, description, locked) => {
+    await mount({ getStartupState: () => ({ ok: true, state: 'DisabledByUser' }) }, platform);
+    const row = document.getElementById('start-at-login')!;
+    expect(row.getAttribute('aria-label')).toBe(label);
+    expect(screen.getByText(description)).toBeTruthy();
+    expect(screen.getByTestId('start-at-login-locked').textContent).toBe(locked);
+  });
+
   it('writes the values read once, 300 ms after load, keeping a device that is not connected and the OS login state', async () => {
     const fake = await mount({ getStartupState: () => ({ ok: true, state: 'DisabledByUser' }) });
     expect(updates(fake)).toEqual([]);
@@ -73,7 +85,7 @@ describe('settings screen', () => {
     // The saved microphone is not listed: its stored id and label stay; the OS state is never written back.
     expect(written[0]).not.toHaveProperty('selectedInputDeviceId');
     expect(written[0]).not.toHaveProperty('startAtLogin');
-    expect(screen.getByTestId('start-at-login-locked').textContent).toBe(T('settings.startAtLoginDisabledByUser'));
+    expect(screen.getByTestId('start-at-login-locked').textContent).toBe(T('settings.startAtLoginDisabledByUserLinux'));
     expect((document.getElementById('start-at-login') as HTMLButtonElement).disabled).toBe(true);
     expect(screen.getByText(T('settings.deviceNotConnected', { name: 'Desk Mic (USB)' }))).toBeTruthy();
     expect(screen.getByTestId('storage-used').textContent).toBe('1.5 KB');
@@ -135,6 +147,26 @@ describe('settings screen', () => {
     });
     expect(within(dialog).getByTestId('shortcut-error').textContent).toContain('That key is taken by another program.');
     expect(fake.callsOf('setShortcutCaptureActive').map(([active]) => active)).toEqual([true, false]);
+  });
+
+  it.each([
+    ['de', '1,5 KB', 'Strg+Umschalt+T', 'StrgUmschaltT'],
+    ['fr', '1,5 Ko', 'Ctrl+Maj+T', 'CtrlMajT'],
+  ])('in %s shows the size as %s and names the keys as the language does (%s)', async (language, size, duplicate, caps) => {
+    try {
+      await mount({ configGet: () => ({ ok: true, config: { ...storedConfig, ui_language: language } as never }) });
+      vi.useRealTimers();
+      expect(screen.getByTestId('storage-used').textContent).toBe(size);
+      fireEvent.click(screen.getByRole('button', { name: T('settings.changeShortcuts') }));
+      const dialog = await screen.findByTestId('shortcut-dialog');
+      expect(within(dialog).getByTestId('shortcut-caps-translate_computer').textContent).toBe(caps);
+      const row = within(dialog).getByTestId('shortcut-row-caption_computer');
+      fireEvent.click(within(row).getByRole('button', { name: T('settings.editShortcut') }));
+      fireEvent.keyDown(window, { key: 'T', code: 'KeyT', ctrlKey: true, shiftKey: true });
+      expect(within(dialog).getByTestId('shortcut-error').textContent).toContain(T('settings.shortcutErrorDuplicate', { shortcut: duplicate }));
+    } finally {
+      await i18n.changeLanguage('en');
+    }
   });
 
   const noShortcuts = () => ({ ok: true as const, accelerators: [], available: false });

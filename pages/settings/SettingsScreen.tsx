@@ -6,53 +6,28 @@ import * as React from 'react';
 import { Download, FolderOpen, Keyboard, Loader2, LogOut, Moon, Settings as SettingsIcon, Sun } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { getDesktopBridge } from '../../common/bridge/index.ts';
-import { textOutlineShadow } from '../captions/textOutline.ts';
-import { DEFAULT_FLOATING_SPEAKER_COLOR, DEFAULT_FLOATING_TEXT_COLOR } from '../captions/captionColors.ts';
 import { isMacPlatform } from '../floating/floatingStyle.ts';
 import { ANALYTICS_CONSENT_EVENT, getStoredAnalyticsConsent, setAnalyticsConsent } from '../frame/analytics.tsx';
 import { useAuth } from '../frame/auth/AuthProvider.tsx';
 import { authClient } from '../frame/auth/authClient.ts';
 import { Button } from '../frame/ui/button.tsx';
 import { Card, CardContent, CardHeader, CardTitle } from '../frame/ui/card.tsx';
-import { Badge, Separator, Switch } from '../frame/ui/controls.tsx';
+import { Badge, Switch } from '../frame/ui/controls.tsx';
 import { Label } from '../frame/ui/label.tsx';
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '../frame/ui/select.tsx';
-import { Slider } from '../frame/ui/slider.tsx';
 import { useTheme } from '../frame/ui/theme.tsx';
 import { useToast } from '../frame/ui/use-toast.ts';
 import { downloadFile } from '../frame/downloadFile.ts';
-import { cn } from '../frame/ui/utils.ts';
 import { MISSING_DEVICE, type AudioDeviceRecord } from './audioDeviceMatching.ts';
-import { CaptionColorPicker, CaptionFontSizeCombobox, InterfaceLanguageSelect } from './CaptionStyleControls.tsx';
+import { CaptionDisplayCard } from './CaptionDisplayCard.tsx';
+import { InterfaceLanguageSelect } from './CaptionStyleControls.tsx';
+import { Row, SwitchRow } from './settingsRows.tsx';
 import { ShortcutDialog } from './ShortcutDialog.tsx';
 import { formatStorageSize } from './shortcutRules.ts';
 import { useSettingsState, type SettingsValues } from './useSettingsState.ts';
 
 declare const __APP_VERSION__: string | undefined;
 const BUILD_VERSION = typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '';
-
-function Row({ label, description, children, muted, badge }: { label: string; description?: React.ReactNode; children: React.ReactNode; muted?: boolean; badge?: React.ReactNode }) {
-  return (
-    <div className="flex items-center justify-between gap-4 py-3">
-      <div className="min-w-0">
-        <div className={cn('flex items-center gap-2 text-sm font-medium', muted && 'text-muted-foreground')}>
-          {label}
-          {badge}
-        </div>
-        {description ? <div className="text-xs text-muted-foreground">{description}</div> : null}
-      </div>
-      <div className="shrink-0">{children}</div>
-    </div>
-  );
-}
-
-function SwitchRow({ id, label, description, checked, onChange, badge }: { id: string; label: string; description: string; checked: boolean; onChange: (value: boolean) => void; badge?: React.ReactNode }) {
-  return (
-    <Row label={label} description={description} badge={badge}>
-      <Switch id={id} aria-label={label} checked={checked} onCheckedChange={onChange} />
-    </Row>
-  );
-}
 
 function DeviceSelect(props: {
   label: string;
@@ -94,6 +69,7 @@ export function SettingsScreen() {
   const auth = useAuth();
   const { theme, setTheme } = useTheme();
   const mac = isMacPlatform();
+  const linux = !mac && getDesktopBridge()?.platform === 'linux';
   const s = useSettingsState(t, i18n.language);
   const v = s.values;
   const [shortcutsOpen, setShortcutsOpen] = React.useState(false);
@@ -165,21 +141,20 @@ export function SettingsScreen() {
     toast({ title: t('settings.openSavedSessionsFolderFailed'), description: error || undefined, variant: 'destructive' });
   };
 
-  const outline = v.floatingTextOutlinePx;
-  const alpha = Math.min(100, Math.max(0, v.floatingTransparency)) / 100;
-  const loginLockText =
-    s.startupState === 'DisabledByPolicy'
-      ? t('settings.startAtLoginDisabledByPolicy')
-      : mac
-        ? t('settings.startAtLoginDisabledByUserMac')
-        : t('settings.startAtLoginDisabledByUser');
+  // Each desktop's own words for the switch: a Linux session has no Windows to start with.
+  const loginTexts = mac
+    ? { label: 'settings.startAtLoginMac', description: 'settings.startAtLoginDescriptionMac', lockedByUser: 'settings.startAtLoginDisabledByUserMac' }
+    : linux
+      ? { label: 'settings.startAtLoginLinux', description: 'settings.startAtLoginDescriptionLinux', lockedByUser: 'settings.startAtLoginDisabledByUserLinux' }
+      : { label: 'settings.startAtLogin', description: 'settings.startAtLoginDescription', lockedByUser: 'settings.startAtLoginDisabledByUser' };
+  const loginLockText = s.startupState === 'DisabledByPolicy' ? t('settings.startAtLoginDisabledByPolicy') : t(loginTexts.lockedByUser);
 
   return (
     <div className="mx-auto flex w-full max-w-3xl flex-col gap-4 px-4 pb-10" data-testid="settings-screen">
-      <h2 className="flex items-center gap-2 text-lg font-semibold">
-        <SettingsIcon className="h-5 w-5" />
+      <h1 className="flex items-center gap-2 text-lg font-semibold">
+        <SettingsIcon className="h-5 w-5" aria-hidden="true" />
         {t('settings.title')}
-      </h2>
+      </h1>
 
       <Card>
         <CardHeader><CardTitle>{t('settings.appearance')}</CardTitle></CardHeader>
@@ -189,23 +164,23 @@ export function SettingsScreen() {
           </Row>
           <Row label={t('settings.theme')} description={t('settings.themeDescription')}>
             <div className="flex gap-2">
-              <Button variant={theme === 'light' ? 'default' : 'outline'} size="sm" onClick={() => setTheme('light')}><Sun />{t('settings.light')}</Button>
-              <Button variant={theme === 'dark' ? 'default' : 'outline'} size="sm" onClick={() => setTheme('dark')}><Moon />{t('settings.dark')}</Button>
+              <Button variant={theme === 'light' ? 'default' : 'outline'} size="sm" aria-pressed={theme === 'light'} onClick={() => setTheme('light')}><Sun />{t('settings.light')}</Button>
+              <Button variant={theme === 'dark' ? 'default' : 'outline'} size="sm" aria-pressed={theme === 'dark'} onClick={() => setTheme('dark')}><Moon />{t('settings.dark')}</Button>
             </div>
           </Row>
           <Row
-            label={mac ? t('settings.startAtLoginMac') : t('settings.startAtLogin')}
+            label={t(loginTexts.label)}
             muted={s.startAtLoginLocked}
             description={
               <>
-                {mac ? t('settings.startAtLoginDescriptionMac') : t('settings.startAtLoginDescription')}
+                {t(loginTexts.description)}
                 {s.startAtLoginLocked ? <span className="block text-destructive" data-testid="start-at-login-locked">{loginLockText}</span> : null}
               </>
             }
           >
             <Switch
               id="start-at-login"
-              aria-label={mac ? t('settings.startAtLoginMac') : t('settings.startAtLogin')}
+              aria-label={t(loginTexts.label)}
               checked={s.startAtLoginLocked ? false : v.startAtLogin}
               disabled={s.startAtLoginLocked}
               onCheckedChange={(value) => s.set('startAtLogin', value)}
@@ -271,82 +246,7 @@ export function SettingsScreen() {
         </CardContent>
       </Card>
 
-      <Card id="display">
-        <CardHeader><CardTitle>{t('settings.styleYourCaptions')}</CardTitle></CardHeader>
-        <CardContent className="flex flex-col gap-4">
-          <div
-            className="flex h-32 items-center justify-center rounded-lg bg-cover bg-center p-4"
-            style={{ backgroundImage: `url(${theme === 'light' ? './caption-preview/release-strip-lighter.jpg' : './release-highlights/release-strip.jpg'})` }}
-          >
-            <div
-              data-testid="caption-preview"
-              className="w-full rounded-xl border px-4 py-2 text-center"
-              style={{
-                backgroundColor: `rgba(23, 23, 23, ${alpha})`,
-                borderColor: `rgba(255, 255, 255, ${0.15 * alpha})`,
-                color: v.floatingTextColor,
-                fontSize: v.captionFontSize,
-                fontWeight: v.captionFontWeight,
-                lineHeight: `${Math.round(1.22 * v.captionFontSize)}px`,
-                letterSpacing: outline > 0 ? `${Math.min(2, 0.22 * outline)}px` : undefined,
-                textShadow: textOutlineShadow(outline),
-              }}
-            >
-              {t('settings.captionPreview')}
-            </div>
-          </div>
-          <div className="grid grid-cols-1 gap-3 sm:grid-cols-3">
-            <div className="flex flex-col gap-1.5">
-              <Label htmlFor="caption-font-size">{t('settings.fontSize')}</Label>
-              <CaptionFontSizeCombobox value={v.captionFontSize} onChange={(x) => s.set('captionFontSize', x)} label={t('settings.fontSize')} customLabel={t('settings.customFontSize')} />
-            </div>
-            <div className="flex flex-col gap-1.5">
-              <Label>{t('settings.textOutline')}</Label>
-              <Select value={String(outline)} onValueChange={(value) => { const n = Number(value); if (Number.isInteger(n) && n >= 0 && n <= 8) s.set('floatingTextOutlinePx', n); }}>
-                <SelectTrigger id="caption-text-outline" aria-label={t('settings.textOutline')}><SelectValue /></SelectTrigger>
-                <SelectContent>
-                  <SelectItem value="0">{t('settings.none')}</SelectItem>
-                  {[1, 2, 3, 4, 5, 6, 7, 8].map((n) => <SelectItem key={n} value={String(n)}>{`${n} px`}</SelectItem>)}
-                </SelectContent>
-              </Select>
-            </div>
-            <div className="flex flex-col gap-1.5">
-              <Label>{t('settings.fontWeight')}</Label>
-              <Select value={String(v.captionFontWeight)} onValueChange={(value) => { const n = Number(value); if (n >= 300 && n <= 900) s.set('captionFontWeight', n); }}>
-                <SelectTrigger id="caption-font-weight" aria-label={t('settings.fontWeight')}><SelectValue /></SelectTrigger>
-                <SelectContent>
-                  {([[300, 'Light'], [400, 'Regular'], [500, 'Medium'], [600, 'Semi'], [700, 'Bold'], [800, 'Extra'], [900, 'Black']] as const).map(([n, name]) => (
-                    <SelectItem key={n} value={String(n)}>{t(`settings.fontWeight${name}`)}</SelectItem>
-                  ))}
-                </SelectContent>
-              </Select>
-            </div>
-          </div>
-          <Separator />
-          <h3 id="floating-window" className="text-sm font-semibold">{t('settings.floatingWindow')}</h3>
-          <div className="grid grid-cols-1 gap-4 sm:grid-cols-2">
-            {([['width', 'floatingWidth', 360, 3840], ['height', 'floatingHeight', 60, 1200]] as const).map(([label, key, min, max]) => (
-              <div key={key} className="flex flex-col gap-2">
-                <div className="flex justify-between text-sm"><span>{t(`settings.${label}`)}</span><span className="tabular-nums">{`${v[key]}px`}</span></div>
-                <Slider aria-label={t(`settings.${label}`)} min={min} max={max} step={5} value={[v[key]]} onValueChange={([x]) => s.set(key, x)} />
-                <div className="flex justify-between text-xs text-muted-foreground"><span>{`${min}px`}</span><span>{`${max}px`}</span></div>
-              </div>
-            ))}
-          </div>
-          <div className="flex flex-col gap-2">
-            <div className="flex justify-between text-sm"><span>{t('settings.backgroundOpacity')}</span><span className="tabular-nums">{`${v.floatingTransparency}%`}</span></div>
-            <Slider aria-label={t('settings.backgroundOpacity')} min={0} max={100} step={1} value={[v.floatingTransparency]} onValueChange={([x]) => s.set('floatingTransparency', x)} />
-            <div className="flex justify-between text-xs text-muted-foreground"><span>{t('settings.transparent')}</span><span>{t('settings.solid')}</span></div>
-          </div>
-          <div className="grid grid-cols-1 gap-3 sm:grid-cols-2">
-            <CaptionColorPicker value={v.floatingTextColor} onChange={(x) => s.set('floatingTextColor', x)} label={t('settings.textColor')} resetLabel={t('settings.resetTextColor')} resetValue={DEFAULT_FLOATING_TEXT_COLOR} />
-            <CaptionColorPicker value={v.floatingSpeakerColor} onChange={(x) => s.set('floatingSpeakerColor', x)} label={t('settings.speakerLabelColor')} resetLabel={t('settings.resetSpeakerLabelColor')} resetValue={DEFAULT_FLOATING_SPEAKER_COLOR} />
-          </div>
-          {s.backdropKind ? (
-            <SwitchRow id="floating-glass" label={s.backdropKind === 'glass' ? t('settings.liquidGlass') : t('settings.frostedGlass')} description="" checked={v.floatingGlass} onChange={(x) => s.set('floatingGlass', x)} />
-          ) : null}
-        </CardContent>
-      </Card>
+      <CaptionDisplayCard s={s} theme={theme} />
 
       <Card>
         <CardHeader><CardTitle>{t('settings.analytics')}</CardTitle></CardHeader>
@@ -386,7 +286,7 @@ export function SettingsScreen() {
             {calculating ? (
               <span className="flex items-center gap-2 text-sm text-muted-foreground"><Loader2 className="h-4 w-4 animate-spin" />{t('settings.calculating')}</span>
             ) : (
-              <span className="text-sm" data-testid="storage-used">{size === null ? '-' : formatStorageSize(size)}</span>
+              <span className="text-sm" data-testid="storage-used">{size === null ? '-' : formatStorageSize(size, i18n.language)}</span>
             )}
           </Row>
         </CardContent>

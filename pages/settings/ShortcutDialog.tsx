@@ -5,7 +5,8 @@ import * as React from 'react';
 import { AlertCircle, Pencil, RotateCcw } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { getDesktopBridge } from '../../common/bridge/index.ts';
-import { isMacPlatform } from '../floating/floatingStyle.ts';
+import { formatShortcutLabel, isMacPlatform } from '../floating/floatingStyle.ts';
+import { keyLabel } from '../lib/key-names.ts';
 import { Button } from '../frame/ui/button.tsx';
 import { Alert, AlertDescription } from '../frame/ui/controls.tsx';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../frame/ui/dialog.tsx';
@@ -21,6 +22,7 @@ import {
   shortcutKeyCaps,
   type ShortcutAction,
   type ShortcutMap,
+  type ShortcutProblem,
 } from './shortcutRules.ts';
 
 export interface ShortcutDialogProps {
@@ -37,9 +39,17 @@ export interface ShortcutDialogProps {
 let captureCounter = 0;
 
 export function ShortcutDialog({ open, onOpenChange, savedShortcuts, onSaved, registered, available = null }: ShortcutDialogProps) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const { toast } = useToast();
   const mac = isMacPlatform();
+  const language = i18n.language;
+  // The keys an error names are shown as the key caps name them.
+  const problemText = (problem: ShortcutProblem): string => {
+    const values = { ...problem.values };
+    if (values.shortcut) values.shortcut = formatShortcutLabel(values.shortcut, mac, language);
+    if (values.key) values.key = keyLabel(values.key, mac, language);
+    return t(problem.key, values);
+  };
   const [draft, setDraft] = React.useState<ShortcutMap>(savedShortcuts);
   const [recording, setRecording] = React.useState<ShortcutAction | null>(null);
   const [error, setError] = React.useState<{ action: ShortcutAction; text: string } | null>(null);
@@ -90,7 +100,7 @@ export function ShortcutDialog({ open, onOpenChange, savedShortcuts, onSaved, re
         setRecording(null);
         setError(null);
       } else if (outcome.kind === 'error') {
-        setError({ action: recording, text: t(outcome.problem.key, outcome.problem.values) });
+        setError({ action: recording, text: problemText(outcome.problem) });
       } else if (outcome.kind === 'recorded') {
         setDraft((previous) => ({ ...previous, [recording]: outcome.accelerator }));
         setError((previous) => (previous?.action === recording ? null : previous));
@@ -114,7 +124,7 @@ export function ShortcutDialog({ open, onOpenChange, savedShortcuts, onSaved, re
   const apply = async () => {
     const problem = findShortcutMapError(draft);
     if (problem) {
-      setError({ action: problem.action, text: t(problem.problem.key, problem.problem.values) });
+      setError({ action: problem.action, text: problemText(problem.problem) });
       return;
     }
     const changed = SHORTCUT_ACTIONS.find((action) => draft[action] !== savedShortcuts[action]) ?? 'caption_computer';
@@ -139,7 +149,16 @@ export function ShortcutDialog({ open, onOpenChange, savedShortcuts, onSaved, re
 
   return (
     <Dialog open={open} onOpenChange={onOpenChange}>
-      <DialogContent className="max-w-[500px]" data-testid="shortcut-dialog">
+      <DialogContent
+        className="max-w-[500px]"
+        data-testid="shortcut-dialog"
+        // The dialog itself takes the focus: its first button has a tooltip, which would
+        // take the first Escape for itself.
+        onOpenAutoFocus={(event) => {
+          event.preventDefault();
+          (event.currentTarget as HTMLElement | null)?.focus();
+        }}
+      >
         <DialogHeader>
           <DialogTitle>{t('settings.shortcutsDialogTitle')}</DialogTitle>
           <DialogDescription>{t('settings.shortcutsDialogDescription')}</DialogDescription>
@@ -165,7 +184,7 @@ export function ShortcutDialog({ open, onOpenChange, savedShortcuts, onSaved, re
               <div key={action} data-testid={`shortcut-row-${action}`} className={cn('flex items-center justify-between gap-3 rounded-md px-2 py-2', isRecording && 'bg-accent')}>
                 <div className="min-w-0">
                   <div className="text-sm">{t(SHORTCUT_LABEL_KEYS[action])}</div>
-                  {notRegistered ? <div className="text-xs text-amber-600 dark:text-amber-400">{t('settings.shortcutNotRegistered')}</div> : null}
+                  {notRegistered ? <div className="text-xs text-amber-700 dark:text-amber-400">{t('settings.shortcutNotRegistered')}</div> : null}
                 </div>
                 {isRecording ? (
                   <HintTooltip label={t('settings.cancelRecording')}>
@@ -177,7 +196,7 @@ export function ShortcutDialog({ open, onOpenChange, savedShortcuts, onSaved, re
                 ) : (
                   <div className="flex items-center gap-2">
                     <span className="flex gap-1" data-testid={`shortcut-caps-${action}`}>
-                      {(accelerator ? shortcutKeyCaps(accelerator, mac) : ['None']).map((cap, index) => (
+                      {(accelerator ? shortcutKeyCaps(accelerator, mac, language) : ['None']).map((cap, index) => (
                         <kbd key={index} className="rounded border bg-muted px-1.5 py-0.5 text-[11px] uppercase">
                           {cap}
                         </kbd>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { captureShortcutKey, DEFAULT_SHORTCUTS, findShortcutMapError, formatStorageSize, readShortcutMap, type KeyPress } from './shortcutRules.ts';
+import { captureShortcutKey, DEFAULT_SHORTCUTS, findShortcutMapError, formatStorageSize, readShortcutMap, shortcutKeyCaps, type KeyPress } from './shortcutRules.ts';
 
 const press = (over: Partial<KeyPress>): KeyPress => ({ key: 'a', code: 'KeyA', ctrlKey: false, metaKey: false, altKey: false, shiftKey: false, ...over });
 
@@ -40,5 +40,42 @@ describe('shortcut capture and checks', () => {
     [1048576, '1 MB'],
   ])('%i bytes show as %s', (bytes, text) => {
     expect(formatStorageSize(bytes)).toBe(text);
+  });
+
+  it.each<[string, number, string]>([
+    ['de', 1536, '1,5 KB'],
+    ['de', 1048576, '1 MB'],
+    ['fr', 1572864, '1,5 Mo'],
+    ['fr', 512, '512 o'],
+    ['fr', 10 * 1024 ** 3, '10 Go'],
+    ['uk', 1572864, '1,5 МБ'],
+    ['ko', 1572864, '1.5MB'],
+    ['pt-BR', 1536, '1,5 KB'],
+    ['zh-CN', 1536, '1.5 KB'],
+    ['ja', 1023, '1023 B'],
+    ['en', 1023, '1023 B'],
+    ['xx-unknown', 1536, '1.5 KB'],
+    ['de', Number.NaN, '0 B'],
+  ])('in %s, %d bytes show as %s', (language, bytes, text) => {
+    expect(formatStorageSize(bytes, language)).toBe(text);
+  });
+
+  // The stored accelerator keeps its English names; only the caps follow the language.
+  it.each<[string, string, boolean, string[]]>([
+    ['en', 'CommandOrControl+Shift+C', false, ['Ctrl', 'Shift', 'C']],
+    ['de', 'CommandOrControl+Shift+C', false, ['Strg', 'Umschalt', 'C']],
+    ['de', 'Ctrl+Alt+Enter', false, ['Strg', 'Alt', 'Eingabe']],
+    ['fr', 'Ctrl+Shift+C', false, ['Ctrl', 'Maj', 'C']],
+    ['fr', 'Ctrl+Shift+Delete', false, ['Ctrl', 'Maj', 'Suppr']],
+    ['es', 'Ctrl+Shift+Return', false, ['Ctrl', 'Mayús', 'Intro']],
+    ['it', 'Ctrl+Shift+X', false, ['Ctrl', 'Maiusc', 'X']],
+    ['sv', 'Ctrl+Shift+X', false, ['Ctrl', 'Skift', 'X']],
+    ['da', 'control+shift+x', false, ['Ctrl', 'Skift', 'x']],
+    ['pt-BR', 'Ctrl+Shift+X', false, ['Ctrl', 'Shift', 'X']],
+    ['ja', 'Ctrl+Shift+X', false, ['Ctrl', 'Shift', 'X']],
+    ['de', 'CommandOrControl+Shift+C', true, ['⌘', '⇧', 'C']],
+    ['fr', 'Ctrl+Alt+Enter', true, ['⌃', '⌥', 'Enter']],
+  ])('in %s, %s (mac %s) shows the caps %j', (language, accelerator, mac, caps) => {
+    expect(shortcutKeyCaps(accelerator, mac, language)).toEqual(caps);
   });
 });

@@ -1,6 +1,7 @@
 // The shortcut editor's page checks and key capture. The core checks the whole
 // map again when it registers it; these give the user words before that.
 import { DEFAULT_SHORTCUTS, SHORTCUT_ACTIONS, SHORTCUT_BLOCKED_MAIN_KEYS, type ShortcutAction, type ShortcutMap } from '../../common/config.ts';
+import { acceleratorParts, keyLabel } from '../lib/key-names.ts';
 
 export { DEFAULT_SHORTCUTS, SHORTCUT_ACTIONS, SHORTCUT_BLOCKED_MAIN_KEYS };
 export type { ShortcutAction, ShortcutMap };
@@ -98,28 +99,36 @@ export function captureShortcutKey(press: KeyPress, action: ShortcutAction, draf
   return problem ? { kind: 'error', problem } : { kind: 'recorded', accelerator };
 }
 
-const MAC_CAPS: Record<string, string> = { ctrl: '⌃', control: '⌃', cmd: '⌘', command: '⌘', commandorcontrol: '⌘', cmdorctrl: '⌘', meta: '⌘', super: '⌘', alt: '⌥', option: '⌥', shift: '⇧' };
-
-/** One key cap per key of the accelerator, as the platform names them. */
-export function shortcutKeyCaps(accelerator: string, mac: boolean): string[] {
-  const parts = accelerator.split('+').map((part) => part.trim()).filter(Boolean);
-  return parts.map((part) => {
-    const lower = part.toLowerCase();
-    if (mac && MAC_CAPS[lower]) return MAC_CAPS[lower];
-    if (!mac && (lower === 'commandorcontrol' || lower === 'cmdorctrl')) return 'Ctrl';
-    return part;
-  });
+/** One key cap per key of the accelerator, as the platform and the interface language name them. */
+export function shortcutKeyCaps(accelerator: string, mac: boolean, language?: string): string[] {
+  return acceleratorParts(accelerator).map((part) => keyLabel(part, mac, language));
 }
 
-/** Bytes as the About card shows them: 0 B, 1023 B, 1.5 KB, 10 KB, 1 MB. */
-export function formatStorageSize(bytes: number): string {
-  const units = ['B', 'KB', 'MB', 'GB', 'TB'];
-  let value = Math.max(0, bytes);
+const STORAGE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
+// Where the language's own texts write sizes with other units ("100 Mo", "100 МБ", "100MB").
+const LOCAL_STORAGE_UNITS: Readonly<Record<string, { units: readonly string[]; gap: string }>> = {
+  fr: { units: ['o', 'Ko', 'Mo', 'Go', 'To'], gap: ' ' },
+  uk: { units: ['Б', 'КБ', 'МБ', 'ГБ', 'ТБ'], gap: ' ' },
+  ko: { units: STORAGE_UNITS, gap: '' },
+};
+
+/** Bytes as the About card shows them: 0 B, 1023 B, 1.5 KB, 10 KB, 1 MB, with the language's decimal sign and units. */
+export function formatStorageSize(bytes: number, language = 'en'): string {
+  let value = Number.isFinite(bytes) ? Math.max(0, bytes) : 0;
   let unit = 0;
-  while (value >= 1024 && unit < units.length - 1) {
+  while (value >= 1024 && unit < STORAGE_UNITS.length - 1) {
     value /= 1024;
     unit += 1;
   }
-  const shown = value >= 10 || unit === 0 ? String(Math.round(value)) : String(Math.round(value * 10) / 10);
-  return `${shown} ${units[unit]}`;
+  const rounded = value >= 10 || unit === 0 ? Math.round(value) : Math.round(value * 10) / 10;
+  const base = language.split('-')[0].toLowerCase();
+  const local = LOCAL_STORAGE_UNITS[base] ?? { units: STORAGE_UNITS, gap: ' ' };
+  let number: string;
+  try {
+    number = new Intl.NumberFormat(language, { maximumFractionDigits: 1, useGrouping: false }).format(rounded);
+  } catch {
+    // A language tag Intl does not know still gets a size.
+    number = String(rounded);
+  }
+  return `${number}${local.gap}${local.units[unit]}`;
 }

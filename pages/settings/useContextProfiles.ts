@@ -4,15 +4,14 @@
 // unsaved changes survive switching tabs.
 import * as React from 'react';
 import type { ContextData } from '../../common/contextLimits.ts';
+import type { ListedContextProfile } from '../../common/contextProfiles.ts';
 import { createEmptyContext } from '../frame/constants.ts';
+import { showStoredFileNotices } from '../frame/storedFileNotices.ts';
 import { getBridge, sendConfigUpdate, type PageBridge } from '../live/bridge.ts';
 import { normalizeContextData } from '../live/sessionRules.ts';
 
-export interface ContextProfileRecord extends Partial<ContextData> {
-  id?: string;
-  name?: string;
-  [key: string]: unknown;
-}
+/** A profile as the list sent it. */
+export type ContextProfileRecord = ListedContextProfile;
 
 export interface ProfileSaveInFlight {
   id: string;
@@ -83,6 +82,8 @@ export function useContextProfiles(deps: ContextProfilesDeps) {
     try {
       const answer = await bridgeOf()?.listContextProfiles?.({});
       if (answer?.ok && Array.isArray(answer.profiles)) setProfiles(answer.profiles as ContextProfileRecord[]);
+      const { t, toast } = depsRef.current;
+      await showStoredFileNotices(bridgeOf(), 'context_profile', t, toast);
     } catch (error) {
       console.error('Failed to load profiles', error);
     } finally {

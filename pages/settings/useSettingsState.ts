@@ -234,8 +234,8 @@ export function useSettingsState(t: Translate, language: string) {
     let current = true;
     void Promise.resolve(bridge.listAudioDevices())
       .then((answer) => {
-        const record = answer as { ok?: unknown; inputDevices?: unknown; outputDevices?: unknown } | null;
-        if (!current || !record || record.ok === false) return;
+        const record = answer?.ok ? answer : null;
+        if (!current || !record) return;
         const nextInputs = normalizeDeviceList(record.inputDevices, 'audioinput');
         const nextOutputs = normalizeDeviceList(record.outputDevices, 'audiooutput');
         setInputs(nextInputs);

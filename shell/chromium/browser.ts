@@ -18,6 +18,7 @@ import type { ChromiumWindow } from './window.ts';
 import type { WindowList } from './windowList.ts';
 
 const WINDOW_TOKEN_PATH = '__velouda_window__/';
+const WINDOW_MARKER_PREFIX = 'velouda-window-';
 /** How long a new page target may take to become a window of ours or reach its first document. */
 const STRAY_WINDOW_GRACE_MS = 1500;
 
@@ -42,7 +43,12 @@ export interface BrowserSessionOptions {
   headless: boolean;
   root: boolean;
   env: NodeJS.ProcessEnv;
-  args: () => string[];
+  /** The browser's arguments; the first window's title is given when windows carry a marker. */
+  args: (firstWindowTitle: string | null) => string[];
+  /** Every window starts with a unique title, so the X server's list can tell them apart. */
+  markWindows?: boolean;
+  /** Settles the profile's own preferences before the browser reads them. */
+  prepareProfile?: () => void;
   schemes: ReadonlyMap<string, SchemeHandler>;
   windows: WindowList;
   permissions: PermissionSync;
@@ -65,6 +71,9 @@ export class BrowserSession {
   private running: Running | null = null;
   private launching: Promise<Running> | null = null;
   private launchPage: CdpPage | null = null;
+  private launchMarker: string | null = null;
+  /** The token each window page was opened with (its first document's address). */
+  private readonly pageTokens = new WeakMap<CdpPage, string>();
   private closing = false;
   private tmp: string | null = null;
   private readonly pageWindows = new WeakMap<CdpPage, ChromiumWindow>();
@@ -105,15 +114,21 @@ export class BrowserSession {
   private async launch(): Promise<Running> {
     const { profileDir, headless, root, env } = this.options;
     fs.mkdirSync(profileDir, { recursive: true });
+    try {
+      this.options.prepareProfile?.();
+    } catch (error) {
+      console.warn('[shell] the browser profile could not be prepared:', error instanceof Error ? error.message : error);
+    }
     // A browser that died leaves its temp folder; a relaunch starts with a fresh one.
     if (this.tmp) fs.rmSync(this.tmp, { recursive: true, force: true });
     this.tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-chromium-'));
+    this.launchMarker = this.options.markWindows ? `${WINDOW_MARKER_PREFIX}${crypto.randomBytes(16).toString('hex')}` : null;
     const launched = await launchBrowser({
       executablePath: this.options.executablePath(),
       userDataDir: profileDir,
       headless,
       sandbox: !root,
-      args: this.options.args(),
+      args: this.options.args(this.launchMarker),
       env: { ...env, TMPDIR: this.tmp },
     });
     const connection = launched.connection;
@@ -198,6 +213,17 @@ export class BrowserSession {
 
   windowOfPage(page: CdpPage): ChromiumWindow | null {
     return this.pageWindows.get(page) ?? null;
+  }
+
+  /** The unique title a window's first document carries (null when windows carry none, or it has moved on). */
+  windowMarker(page: CdpPage): string | null {
+    if (!this.options.markWindows || page.isClosed()) return null;
+    const url = page.url();
+    if (page === this.launchPage) return url.startsWith('data:') ? this.launchMarker : null;
+    const token = this.pageTokens.get(page);
+    // Claimed before its first document commits: an empty address is still the token's.
+    const stillFirst = url === '' || url === 'about:blank' || this.tokenOf(url) !== null;
+    return token && stillFirst ? `${WINDOW_MARKER_PREFIX}${token}` : null;
   }
 
   // -------------------------------------------------------------------------
@@ -390,7 +416,9 @@ export class BrowserSession {
     const token = this.tokenOf(url);
     if (token !== null) {
       const claim = this.pendingTokens.get(token);
-      await request.fulfill({ status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: '<!doctype html><title></title>' });
+      const title = this.options.markWindows ? `${WINDOW_MARKER_PREFIX}${token}` : '';
+      if (claim) this.pageTokens.set(page, token);
+      await request.fulfill({ status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: `<!doctype html><title>${title}</title>` });
       if (claim) claim(page);
       else await page.close({ runBeforeUnload: false }).catch(() => undefined);
       return;

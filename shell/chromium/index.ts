@@ -3,7 +3,6 @@
 // windows, the core's schemes served from one fake https origin by interception
 // of that origin only, the page bridge over a private binding, and everything
 // Chromium cannot do kept as state.
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AppEvents, AppPathName, BridgeTransportHandler, DesktopShell, Platform, PowerEvents, SchemeHandler, SchemePrivileges, ShellWindow } from '../port.ts';
@@ -21,11 +20,14 @@ import { printInSideBrowser } from './pdf.ts';
 import { PermissionSync } from './permissions.ts';
 import { LinuxDesktop } from './desktop/index.ts';
 import type { LaunchCommand } from './desktop/entries.ts';
-import { openWithXdgOpen } from './desktop/opener.ts';
-import { collectMetrics, hasWindowManager, which } from './system.ts';
+import { createOsOpeners } from './desktop/opener.ts';
+import { collectMetrics, which } from './system.ts';
 import { startTestControl, type TestControlApi, type TestControlServer } from './testControl.ts';
 import type { ChromiumWindow, WindowHost } from './window.ts';
 import { WindowList } from './windowList.ts';
+import { X11Desktop, isX11Session } from './x11/index.ts';
+import { WM_CLASS_CLASS } from './x11/windows.ts';
+import { disablePasswordManager } from './profile.ts';
 
 export interface ChromiumShellOptions {
   name?: string;
@@ -70,7 +72,10 @@ export interface ChromiumShell extends DesktopShell {
 
 /** The latest the desktop chores wait after ready when no main window shows. */
 const DESKTOP_CHORES_LATEST_MS = 10000;
-const MODELLED_ONLY = ['click-through windows', 'transparent windows', 'frameless windows', 'skip-taskbar', 'window opacity', 'visible on all workspaces'];
+/** What the X11 desktop carries out; elsewhere (Wayland, headless, no X server) it is state only. */
+const X11_WINDOW_FEATURES = ['click-through windows', 'frameless windows', 'skip-taskbar', 'visible on all workspaces'];
+/** Chromium paints its windows on an opaque base and has no whole-window opacity. */
+const MODELLED_ONLY = ['transparent windows', 'window opacity'];
 /** Kept as state only where the Linux desktop does not carry them. */
 const DESKTOP_SERVICES_MODELLED = ['tray', 'global shortcuts', 'login items', 'power events'];
 
@@ -103,6 +108,8 @@ export function browserArgs(options: { root: boolean; debuggingPort?: number | n
     '--disable-client-side-phishing-detection',
     '--metrics-recording-only',
     '--password-store=basic',
+    // The windows' WM_CLASS class, which task bars match with the desktop entry's StartupWMClass.
+    `--class=${WM_CLASS_CLASS}`,
     // LocalNetworkAccessChecks: the windows show only the app's own pages (the guard
     // refuses every other navigation), and here the services they call are loopback
     // stand-ins; Chromium would otherwise deny those requests without asking anyone.
@@ -114,6 +121,24 @@ export function browserArgs(options: { root: boolean; debuggingPort?: number | n
   return args;
 }
 
+/** What this desktop cannot show, kept as window state only (said once in the start-up log). */
+function modelledFeatures(x11: X11Desktop | null, desktopServices: boolean): string[] {
+  const windowManager = x11?.windowManager ?? false;
+  return [
+    ...(windowManager ? [] : ['always-on-top', 'minimize/maximize (no window manager)']),
+    ...(x11 ? (windowManager ? [] : ['skip-taskbar', 'visible on all workspaces']) : X11_WINDOW_FEATURES),
+    ...MODELLED_ONLY,
+    ...(desktopServices ? [] : DESKTOP_SERVICES_MODELLED),
+  ];
+}
+
+/** The start-up log's line on what the X server gives the windows. */
+function x11WindowsReport(x11: X11Desktop): string {
+  const { display, windowManager, shape, compositor } = x11.report;
+  const above = windowManager ? 'a window manager keeps the floating window above, out of the task bar and on every workspace' : 'no window manager, so nothing is kept above';
+  return `X11 ${display}: ${above}; click-through ${shape ? 'by the SHAPE extension' : 'not available (no SHAPE extension)'}; ${compositor ? 'a compositor runs' : 'no compositor'}`;
+}
+
 export function createChromiumShell(options: ChromiumShellOptions = {}): ChromiumShell {
   const env = options.env ?? process.env;
   const name = options.name ?? 'Velouda';
@@ -123,7 +148,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const root = typeof process.getuid === 'function' && process.getuid() === 0;
   const debuggingPort = Number.parseInt(env.VELOUDA_REMOTE_DEBUGGING_PORT ?? '', 10);
   const platform = process.platform as Platform;
-  const windowManager = !headless && hasWindowManager();
+  // The X11 desktop connects at ready, beside the browser's launch.
+  let x11: X11Desktop | null = null;
   const profileDir = path.join(userData, 'Browser');
   const executablePath = () => resolveChromiumPath(env, options.chromiumPath);
 
@@ -166,7 +192,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     headless,
     root,
     env,
-    args: () => browserArgs({ root, debuggingPort: Number.isInteger(debuggingPort) && debuggingPort > 0 ? debuggingPort : null, firstWindowTitle: app.getName() }),
+    prepareProfile: () => disablePasswordManager(profileDir),
+    markWindows: !headless && isX11Session(env),
+    args: (firstWindowTitle) =>
+      browserArgs({ root, debuggingPort: Number.isInteger(debuggingPort) && debuggingPort > 0 ? debuggingPort : null, firstWindowTitle: firstWindowTitle ?? app.getName() }),
     schemes,
     windows,
     permissions,
@@ -200,6 +229,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     app.releaseLock();
     await Promise.all([browser.close(), desktop?.stop()]);
     windows.browserGone();
+    x11?.close();
+    x11 = null;
   }
 
   const quitter = createQuitter({ events: appEvents, windows: () => windows.live(), teardown: () => shutdown() });
@@ -214,6 +245,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     bridgeSource: () => bridgeSource,
     bridgeHandler: () => bridgeHandler,
     openPage: (window) => browser.openPage(window),
+    windowMarker: (page) => browser.windowMarker(page),
     windowClosed: (window) => windows.closed(window),
     windowFocused: (window, focused) => windows.focusChanged(window, focused),
     ensureOriginPermissions: (browserUrl) => permissions.ensureFor(browserUrl),
@@ -226,7 +258,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     },
     printSide,
     headless,
-    windowManager,
+    get windowManager() {
+      return x11?.windowManager ?? false;
+    },
+    x11: () => x11,
     bridgeTransport: options.bridgeTransport ?? 'cdp',
   };
 
@@ -251,8 +286,15 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       await Promise.all([
         browser.ensure().then(stage('browserLaunched')),
         desktop?.start().then(stage('desktopConnected')),
+        headless
+          ? Promise.resolve()
+          : X11Desktop.connect(env).then((connected) => {
+              x11 = connected;
+              if (connected) console.info(`[shell] X11 desktop ${connected.report.display}: window manager ${connected.report.windowManager ? 'yes' : 'no'}, compositor ${connected.report.compositor ? 'yes' : 'no'}`);
+              else if (!isX11Session(env)) console.info('[shell] not an X11 session: window frames, stacking and click-through are state only');
+            }),
       ]);
-      if (env.VELOUDA_TEST_CONTROL === '1') testControl = await startTestControl(userData, controlApi);
+      if (env.VELOUDA_TEST_CONTROL === '1') testControl = await startTestControl(userData, controlApiOf());
     },
     quit: () => quitter.quit(),
     shutdown,
@@ -263,15 +305,54 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     setAsDefaultProtocolClient: desktop ? (scheme) => desktop.registerLinkHandler(scheme) : undefined,
   });
 
+  // What the tests' control socket may ask of this shell (VELOUDA_TEST_CONTROL=1 only).
+  const controlApiOf = (): TestControlApi => ({
+    state: () => ({
+      windows: windows.live().map((w) => w.describe()),
+      tray: trays.current()?.describe() ?? null,
+      shortcuts: shortcuts().registered(),
+      desktop: { ...(desktop?.report ?? {}) },
+      loginItem: app.getLoginItemSettings(),
+      modelledOnly: shell.modelledOnly,
+      headless,
+    }),
+    pressShortcut: (accelerator) => shortcuts().press(accelerator),
+    clickTray: (item) => {
+      const tray = trays.current();
+      if (!tray) return false;
+      return item === undefined ? tray.clickIcon() : tray.clickMenuItem(item);
+    },
+    firePower: (event) => {
+      if (!['suspend', 'resume', 'lock-screen', 'unlock-screen', 'shutdown'].includes(event)) throw new Error(`Unknown power event ${event}`);
+      shell.firePower(event as keyof PowerEvents);
+      return true;
+    },
+    queueDialogAnswers: (answers) => {
+      dialogQueue.push(...(answers as Array<Record<string, unknown>>));
+      return dialogQueue.size();
+    },
+    closeWindow: async (id) => {
+      const window = windows.fromId(id);
+      if (!window) return false;
+      await window.requestUserClose();
+      return true;
+    },
+    quit: () => {
+      app.quit();
+      return true;
+    },
+  });
+
   const shell: ChromiumShell = {
     kind: 'chromium',
     headless,
     startupStages,
     get modelledOnly() {
-      return [...(windowManager ? [] : ['always-on-top', 'minimize/maximize (no window manager)']), ...MODELLED_ONLY, ...(desktop ? [] : DESKTOP_SERVICES_MODELLED)];
+      return modelledFeatures(x11, desktop !== null);
     },
     get desktopIntegration() {
-      return { ...(desktop?.report ?? {}) };
+      const windows = x11 ? x11WindowsReport(x11) : undefined;
+      return { ...(desktop?.report ?? {}), ...(windows ? { windows } : {}) };
     },
     app,
     windows: {
@@ -317,24 +398,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       },
     },
     dialogs: createDialogs({ useZenity: !headless && Boolean(env.DISPLAY), queue: dialogQueue }),
-    os: {
-      openExternal: (url) => openWithXdgOpen(url, env),
-      openPath: async (target) => {
-        if (!fs.existsSync(target)) return `No such file or folder: ${target}`;
-        try {
-          await openWithXdgOpen(target, env);
-          return '';
-        } catch (error) {
-          return error instanceof Error ? error.message : String(error);
-        }
-      },
-      showItemInFolder: (target) => {
-        void openWithXdgOpen(path.dirname(target), env).catch(() => undefined);
-      },
-      totalMemoryBytes: () => os.totalmem(),
-      freeMemoryBytes: () => os.freemem(),
-      cpuCount: () => os.cpus().length,
-    },
+    os: createOsOpeners(env),
     power: { on: (event, listener) => powerEvents.on(event, listener) },
     screen: displays.screen(),
     safeStorage: createSafeStorage({ folder: path.join(userData, 'SafeStorage'), unavailable: env.VELOUDA_SAFE_STORAGE === 'unavailable' }),
@@ -361,43 +425,6 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     shutdown: async () => {
       ended = true;
       await shutdown();
-    },
-  };
-
-  const controlApi: TestControlApi = {
-    state: () => ({
-      windows: windows.live().map((w) => w.describe()),
-      tray: trays.current()?.describe() ?? null,
-      shortcuts: shortcuts().registered(),
-      desktop: { ...(desktop?.report ?? {}) },
-      loginItem: app.getLoginItemSettings(),
-      modelledOnly: shell.modelledOnly,
-      headless,
-    }),
-    pressShortcut: (accelerator) => shortcuts().press(accelerator),
-    clickTray: (item) => {
-      const tray = trays.current();
-      if (!tray) return false;
-      return item === undefined ? tray.clickIcon() : tray.clickMenuItem(item);
-    },
-    firePower: (event) => {
-      if (!['suspend', 'resume', 'lock-screen', 'unlock-screen', 'shutdown'].includes(event)) throw new Error(`Unknown power event ${event}`);
-      shell.firePower(event as keyof PowerEvents);
-      return true;
-    },
-    queueDialogAnswers: (answers) => {
-      dialogQueue.push(...(answers as Array<Record<string, unknown>>));
-      return dialogQueue.size();
-    },
-    closeWindow: async (id) => {
-      const window = windows.fromId(id);
-      if (!window) return false;
-      await window.requestUserClose();
-      return true;
-    },
-    quit: () => {
-      app.quit();
-      return true;
     },
   };
 

@@ -7,6 +7,11 @@
 //     Navigation API announces them first, and the adapter rules on them);
 //   - blocks the reload keys (a reload would drop the page's state);
 //   - reports focus, blur and resizes;
+//   - in a window without any frame (on X11 the shell takes the window
+//     manager's away), moves the window by its page's drag regions
+//     (app-region: drag), as a title bar would, and resizes a resizable one
+//     by its edges: Chromium honours drag regions only in windows it draws a
+//     frame for itself;
 //   - hands the core's bridge script a transport, in windows with a bridge.
 
 import { PAGE_TO_BROWSER_URL_SOURCE } from '../lib/schemeMapping.ts';
@@ -18,9 +23,92 @@ export interface InitScriptOptions {
   bridgeSource: string | null;
   /** Leave the binding a page global (the 'expose' transport): page scripts can reach it, the core authorises each call anyway. */
   keepBinding?: boolean;
+  /** The page's drag regions move the window (a press there, a drag; a double click maximizes). */
+  dragRegions?: boolean;
+  /** With drag regions: the window's edges resize it. */
+  resizeEdges?: boolean;
 }
 
-export function buildInitScript({ bindingName, eventName, bridgeSource, keepBinding = false }: InitScriptOptions): string {
+/**
+ * Window moves by the page's drag regions, and in a resizable window resizes by
+ * its edges: the top document reports the pointer on the screen, once per frame.
+ */
+const dragRegionsSource = (resizable: boolean) => `if (window.top === window) {
+    const EDGE = 5;
+    const CORNER = 14;
+    const resizable = ${resizable};
+    const dragRegion = (node) => {
+      for (let element = node instanceof Element ? node : node && node.parentElement; element; element = element.parentElement) {
+        const style = getComputedStyle(element);
+        const region = style.getPropertyValue('app-region') || style.getPropertyValue('-webkit-app-region');
+        if (region === 'drag') return true;
+        if (region === 'no-drag') return false;
+      }
+      return false;
+    };
+    const edgeAt = (x, y) => {
+      if (!resizable || x < 0 || y < 0) return '';
+      const w = innerWidth, h = innerHeight;
+      const near = (d, zone) => d < zone;
+      const top = near(y, EDGE) || (near(y, CORNER) && (near(x, CORNER) || near(w - x, CORNER)));
+      const bottom = near(h - y, EDGE) || (near(h - y, CORNER) && (near(x, CORNER) || near(w - x, CORNER)));
+      const left = near(x, EDGE) || (near(x, CORNER) && (near(y, CORNER) || near(h - y, CORNER)));
+      const right = near(w - x, EDGE) || (near(w - x, CORNER) && (near(y, CORNER) || near(h - y, CORNER)));
+      return (top ? 'n' : bottom ? 's' : '') + (left ? 'w' : right ? 'e' : '');
+    };
+    const cursors = { n: 'ns-resize', s: 'ns-resize', e: 'ew-resize', w: 'ew-resize', nw: 'nwse-resize', se: 'nwse-resize', ne: 'nesw-resize', sw: 'nesw-resize' };
+    let shownCursor = '';
+    const showCursor = (edge) => {
+      const cursor = edge ? cursors[edge] : '';
+      if (cursor === shownCursor) return;
+      shownCursor = cursor;
+      document.documentElement.style.setProperty('cursor', cursor, cursor ? 'important' : '');
+      if (!cursor) document.documentElement.style.removeProperty('cursor');
+    };
+    let drag = null;
+    let frame = 0;
+    const report = (phase) => post({ t: 'w', e: drag.edge ? 'resize-drag' : 'drag', phase, edge: drag.edge, x: drag.x, y: drag.y });
+    addEventListener('pointerdown', (event) => {
+      if (event.button !== 0 || !event.isPrimary || event.pointerType !== 'mouse') return;
+      const edge = edgeAt(event.clientX, event.clientY);
+      if (!edge && !dragRegion(event.target)) return;
+      event.preventDefault();
+      event.stopPropagation();
+      drag = { id: event.pointerId, edge, x: Math.round(event.screenX), y: Math.round(event.screenY) };
+      try { event.target.setPointerCapture(event.pointerId); } catch {}
+      report('start');
+    }, true);
+    addEventListener('pointermove', (event) => {
+      if (!drag) {
+        if (event.pointerType === 'mouse' && event.buttons === 0) showCursor(edgeAt(event.clientX, event.clientY));
+        return;
+      }
+      if (event.pointerId !== drag.id) return;
+      drag.x = Math.round(event.screenX);
+      drag.y = Math.round(event.screenY);
+      if (frame) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        if (drag) report('move');
+      });
+    }, true);
+    const end = (event) => {
+      if (!drag || event.pointerId !== drag.id) return;
+      report('end');
+      drag = null;
+    };
+    addEventListener('pointerup', end, true);
+    addEventListener('pointercancel', end, true);
+    addEventListener('dblclick', (event) => {
+      if (event.button !== 0 || edgeAt(event.clientX, event.clientY) || !dragRegion(event.target)) return;
+      event.preventDefault();
+      event.stopPropagation();
+      post({ t: 'w', e: 'toggle-maximize' });
+    }, true);
+    document.addEventListener('pointerleave', () => { if (!drag) showCursor(''); });
+  }`;
+
+export function buildInitScript({ bindingName, eventName, bridgeSource, keepBinding = false, dragRegions = false, resizeEdges = false }: InitScriptOptions): string {
   // Only documents loaded from an address get the bridge: a blank or data document
   // (about:blank, srcdoc, data:) inherits or lacks an origin and is never one of our pages.
   const bridge = bridgeSource
@@ -130,6 +218,7 @@ export function buildInitScript({ bindingName, eventName, bridgeSource, keepBind
     console.error('[shell] address mapping not installed', error);
   }
 
+  ${dragRegions ? dragRegionsSource(resizeEdges) : ''}
   addEventListener('focus', () => post({ t: 'w', e: 'focus' }));
   addEventListener('blur', () => post({ t: 'w', e: 'blur' }));
   // A window the user minimizes or brings back shows as a visibility change.

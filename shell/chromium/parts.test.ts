@@ -6,6 +6,10 @@ import { DialogAnswerQueue } from '../lib/models.ts';
 import { createDialogs, readAnswerFile } from './dialogs.ts';
 import { abortReasonFor, netErrorOf } from './schemes.ts';
 import { browserArgs } from './index.ts';
+import { disablePasswordManager } from './profile.ts';
+import { isX11Session } from './x11/index.ts';
+import { motifNoDecorations, wmClassValue } from './x11/windows.ts';
+import { resizedBounds } from './window.ts';
 
 describe('network error numbers', () => {
   it.each([
@@ -30,6 +34,52 @@ describe('browser arguments', () => {
     const args = browserArgs({ root: true, debuggingPort: 9333 });
     expect(args).toEqual(expect.arrayContaining(['--test-type', '--remote-debugging-port=9333', '--remote-debugging-address=127.0.0.1']));
     expect(args[0]).toMatch(/^--app=data:text\/html,/);
+    expect(args).toContain('--class=Velouda');
+  });
+});
+
+describe('the browser profile', () => {
+  const prefsOf = (dir: string) => JSON.parse(fs.readFileSync(path.join(dir, 'Default', 'Preferences'), 'utf8'));
+
+  it('turns the password manager off in a new profile and in one the browser wrote, keeping its other settings', () => {
+    const fresh = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-prof-'));
+    expect(disablePasswordManager(fresh)).toBe(true);
+    expect(prefsOf(fresh)).toMatchObject({ credentials_enable_service: false, profile: { password_manager_enabled: false } });
+
+    const used = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-prof-'));
+    fs.mkdirSync(path.join(used, 'Default'));
+    const stored = { credentials_enable_service: true, profile: { exit_type: 'Normal', password_manager_enabled: true }, intl: { accept_languages: 'de' } };
+    fs.writeFileSync(path.join(used, 'Default', 'Preferences'), JSON.stringify(stored));
+    expect(disablePasswordManager(used)).toBe(true);
+    expect(prefsOf(used)).toMatchObject({ credentials_enable_service: false, profile: { exit_type: 'Normal', password_manager_enabled: false }, intl: { accept_languages: 'de' } });
+    // Settled once: a second launch writes nothing.
+    expect(disablePasswordManager(used)).toBe(false);
+    expect(fs.readdirSync(path.join(used, 'Default'))).toEqual(['Preferences']);
+  });
+
+  it('leaves a file that does not parse to the browser', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-prof-'));
+    fs.mkdirSync(path.join(dir, 'Default'));
+    fs.writeFileSync(path.join(dir, 'Default', 'Preferences'), '{"half":');
+    expect(disablePasswordManager(dir)).toBe(false);
+    expect(fs.readFileSync(path.join(dir, 'Default', 'Preferences'), 'utf8')).toBe('{"half":');
+  });
+});
+
+describe('the X11 desktop', () => {
+  it.each([
+    [{ DISPLAY: ':0' }, true],
+    [{ DISPLAY: ':0', XDG_SESSION_TYPE: 'x11' }, true],
+    [{ DISPLAY: ':0', WAYLAND_DISPLAY: 'wayland-0' }, false],
+    [{ DISPLAY: ':0', XDG_SESSION_TYPE: 'wayland' }, false],
+    [{}, false],
+  ])('%o is an X11 session: %s', (env, expected) => {
+    expect(isX11Session(env)).toBe(expected);
+  });
+
+  it('asks for no decorations and names the app as ICCCM stores it', () => {
+    expect(motifNoDecorations()).toEqual([2, 0, 0, 0, 0]);
+    expect(wmClassValue('velouda', 'Velouda').toString('latin1')).toBe('velouda\0Velouda\0');
   });
 });
 
@@ -49,3 +99,17 @@ describe('scripted dialogs', () => {
   });
 });
 
+describe('resizing a frameless window by its edges', () => {
+  const start = { x: 100, y: 100, width: 1000, height: 700 };
+  it.each([
+    ['se', 50, 30, { x: 100, y: 100, width: 1050, height: 730 }],
+    ['w', -40, 0, { x: 60, y: 100, width: 1040, height: 700 }],
+    ['n', 0, 20, { x: 100, y: 120, width: 1000, height: 680 }],
+    // Below the minimum size the dragged edge stops and the opposite one stays put.
+    ['nw', 300, 300, { x: 200, y: 200, width: 900, height: 600 }],
+    ['e', -500, 0, { x: 100, y: 100, width: 900, height: 700 }],
+    ['', 80, 80, start],
+  ])('edge %s moved by %i, %i', (edge, dx, dy, expected) => {
+    expect(resizedBounds(start, edge, dx, dy, [900, 600])).toEqual(expected);
+  });
+});

@@ -1,6 +1,6 @@
-// What the Chromium adapter asks of Linux itself: programs on PATH, the window
-// manager, displays from xrandr, the browser's processes from /proc, and the
-// desktop's integration (tray, links, opener) lives in desktop/.
+// What the Chromium adapter asks of Linux itself: programs on PATH, displays
+// from xrandr, the browser's processes from /proc, and the desktop's
+// integration (tray, links, opener) lives in desktop/.
 import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -28,17 +28,6 @@ export function runQuiet(program: string, args: string[], timeoutMs = 3000): Pro
       resolve({ code, stdout: String(stdout), stderr: String(stderr) });
     });
   });
-}
-
-/** true when an X window manager answers (minimize, maximize and always-on-top then work). */
-export function hasWindowManager(): boolean {
-  if (!process.env.DISPLAY || !which('wmctrl')) return false;
-  try {
-    execFileSync('wmctrl', ['-m'], { stdio: 'ignore', timeout: 2000 });
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** Displays as xrandr reports them; null when it cannot. */

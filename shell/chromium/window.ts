@@ -20,13 +20,31 @@ import { callExpression, type CdpPage } from './cdp/page.ts';
 import { buildInitScript, deliveryExpression } from './pageScript.ts';
 import { netErrorName, netErrorOf } from './schemes.ts';
 import { pdfOptions } from './pdf.ts';
-import { runQuiet } from './system.ts';
+import type { X11Desktop, X11Window } from './x11/index.ts';
+
+/** A window's bounds after its edge (n, s, e, w or a corner) moved by dx, dy; the opposite edges stay. */
+export function resizedBounds(start: Rect, edge: string, dx: number, dy: number, [minWidth, minHeight]: [number, number]): Rect {
+  let { x, y, width, height } = start;
+  if (edge.includes('e')) width = Math.max(minWidth, start.width + dx, 1);
+  if (edge.includes('s')) height = Math.max(minHeight, start.height + dy, 1);
+  if (edge.includes('w')) {
+    width = Math.max(minWidth, start.width - dx, 1);
+    x = start.x + start.width - width;
+  }
+  if (edge.includes('n')) {
+    height = Math.max(minHeight, start.height - dy, 1);
+    y = start.y + start.height - height;
+  }
+  return { x: Math.round(x), y: Math.round(y), width: Math.round(width), height: Math.round(height) };
+}
 
 /** What a window needs from the shell that owns it. */
 export interface WindowHost {
   bridgeSource(): string | null;
   bridgeHandler(): import('../port.ts').BridgeTransportHandler | null;
   openPage(window: ChromiumWindow): Promise<CdpPage>;
+  /** The unique title the window's first document carries, when windows carry one. */
+  windowMarker(page: CdpPage): string | null;
   windowClosed(window: ChromiumWindow): void;
   windowFocused(window: ChromiumWindow, focused: boolean): void;
   ensureOriginPermissions(browserUrl: string): Promise<void>;
@@ -35,6 +53,8 @@ export interface WindowHost {
   printSide(html: string, options?: PrintToPdfOptions): Promise<Buffer>;
   readonly headless: boolean;
   readonly windowManager: boolean;
+  /** The X11 desktop the windows live on, when this is one (null headless, on Wayland, without an X server). */
+  x11(): X11Desktop | null;
   /** 'cdp' (default): a private binding the page script captures and deletes; 'expose': the binding stays a page global. */
   readonly bridgeTransport: 'cdp' | 'expose';
 }
@@ -53,6 +73,8 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
   /** The browser's id of this window's page target, once attached. */
   targetId: string | null = null;
   private windowId: number | null = null;
+  /** The window as the X server knows it, on an X11 desktop. */
+  private xwindow: X11Window | null = null;
   readonly attached: Promise<void>;
   /** The page is ours and its bridge script is in place: it may load while the window is still being placed. */
   private readonly navigable: Promise<void>;
@@ -152,37 +174,64 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
       return;
     }
 
+    const x11 = this.host.headless ? null : this.host.x11();
     const script = buildInitScript({
       bindingName: this.bindingName,
       eventName: this.eventName,
       bridgeSource: this.options.bridge ? this.host.bridgeSource() : null,
       keepBinding: this.host.bridgeTransport === 'expose',
+      // Without a window-manager frame the page's title bar is the only way to move the window.
+      dragRegions: x11 !== null && this.options.frame === false && this.options.movable !== false,
+      resizeEdges: this.resizable,
     });
     // Without a position a window opens centred, as desktop shells place new windows. What the
     // placement reads from the page is read before the page may load (a navigation would cut it
     // short); the placement itself goes on beside the load.
     const center = this.options.center ?? (this.options.x === undefined && this.options.y === undefined);
     const title = this.options.title;
+    // On an X11 desktop the window is found on the X server by a unique title it carries for a moment.
+    // Its first document carries one from the start (the X server may know it by now); else it gets one.
+    const presetMarker = x11 ? this.host.windowMarker(page) : null;
+    const marker = x11 ? (presetMarker ?? `velouda-window-${crypto.randomBytes(9).toString('hex')}`) : null;
+    // The window's own title waits until the X server has shown the marker.
+    const shownTitle = marker ? (presetMarker ? null : marker) : title;
     // All sent at once: the session runs its commands in order, and the wait is one round trip.
-    const [, , bindingProblem, tree, target, screenSize] = await Promise.all([
+    const [, , bindingProblem, tree, target, screenSize, earlierTitle] = await Promise.all([
       cdp.send('Runtime.enable'),
       cdp.send('Page.enable'),
       this.installBinding(cdp, script),
       cdp.send('Page.getFrameTree'),
       cdp.send('Browser.getWindowForTarget'),
       center ? page.evaluate<{ w: number; h: number }>('({ w: screen.availWidth, h: screen.availHeight })').catch(() => null) : Promise.resolve(null),
-      title ? page.evaluate(callExpression('(t) => (document.title = t)', title)).catch(() => undefined) : Promise.resolve(),
+      shownTitle
+        ? page.evaluate<string>(callExpression('(t) => { const before = document.title; document.title = t; return before; }', shownTitle)).catch(() => '')
+        : Promise.resolve(''),
+      // Chromium paints every window on an opaque base: for a see-through page a dark one, as an
+      // ARGB window shows without a compositor, rather than white under a dark translucent frame.
+      this.options.transparent && ['#00000000', 'transparent'].includes((this.options.backgroundColor ?? '').toLowerCase()) ? cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } }).catch(() => undefined) : Promise.resolve(),
     ]);
     // Without the binding no page of this window could reach the core: the window is of no use.
     if (bindingProblem) throw bindingProblem;
     this.targetId = page.targetId;
     this.mainFrameId = tree.frameTree.frame.id;
     this.windowId = target.windowId;
+    if (x11 && marker) {
+      this.xwindow = await x11.attach(marker, {
+        frameless: this.options.frame === false,
+        above: this.alwaysOnTop,
+        skipTaskbar: this.skipTaskbar,
+        allWorkspaces: this.visibleOnAllWorkspaces,
+        noShadow: this.options.hasShadow === false,
+        clickThrough: this.ignoreMouse,
+      });
+      if (this.destroyed) this.xwindow?.close();
+      await page.evaluate(callExpression('(t) => (document.title = t)', title ?? earlierTitle)).catch(() => undefined);
+    }
     navigable();
-    await this.placeInBrowser(this.bounds, screenSize);
+    // A window the core placed before it reached the screen stays where the core put it.
+    await this.placeInBrowser(this.bounds, this.boundsSeq === 0 ? screenSize : null);
     if (!this.visible) await this.minimizeAsHidden();
     else if (!this.host.headless) await page.bringToFront().catch(() => undefined);
-    if (this.alwaysOnTop) void this.applyAbove(true);
     if (this.host.windowManager) {
       // The page hears nothing when the user brings a minimized window back: look now and then.
       this.statePoll = setInterval(() => {
@@ -230,6 +279,13 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
   protected override applyShow(activate: boolean): void {
     void this.run(async (page) => {
       await this.setState(this.maximized ? 'maximized' : 'normal');
+      // Chromium refuses bounds for a minimized window, and leaves that state a moment after it was
+      // asked to: once it has, a place or size given while the window was hidden applies.
+      if (this.boundsWhileHidden && !this.maximized) {
+        this.boundsWhileHidden = false;
+        await this.settledState('normal');
+        await this.sendBounds(this.getBounds()).catch(() => undefined);
+      }
       if (activate) await page.bringToFront();
     });
   }
@@ -244,17 +300,48 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
 
   protected override applyBounds(next: Rect): void {
     this.boundsSeq += 1;
-    void this.run(async () => {
-      if (this.windowId === null || !this.cdp) return;
-      await this.cdp.send('Browser.setWindowBounds', {
-        windowId: this.windowId,
-        bounds: { left: next.x, top: next.y, width: next.width, height: next.height },
-      });
+    // A hidden (minimized) window takes its bounds when it shows again.
+    if (!this.isVisible() && !this.host.headless) {
+      this.boundsWhileHidden = true;
+      return;
+    }
+    void this.run(() => this.sendBounds(next));
+  }
+
+  /** Bounds were given while the window was hidden: its next show applies them. */
+  private boundsWhileHidden = false;
+
+  private async sendBounds(next: Rect): Promise<void> {
+    if (this.windowId === null || !this.cdp) return;
+    await this.cdp.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { left: next.x, top: next.y, width: next.width, height: next.height },
     });
   }
 
+  protected override applyIgnoreMouseEvents(ignore: boolean): void {
+    this.onXWindow((x) => x.setClickThrough(ignore));
+  }
+
+  protected override applySkipTaskbar(flag: boolean): void {
+    this.onXWindow((x) => x.setSkipTaskbar(flag));
+  }
+
+  protected override applyVisibleOnAllWorkspaces(flag: boolean): void {
+    this.onXWindow((x) => x.setAllWorkspaces(flag));
+  }
+
   protected override applyAlwaysOnTop(flag: boolean): void {
-    void this.run(() => this.applyAbove(flag));
+    this.onXWindow((x) => x.setAbove(flag));
+  }
+
+  /**
+   * X chores run once the window is attached, beside the browser queue rather than in it:
+   * they go out in call order on the one X connection, and an X server that stops answering
+   * never holds back the window's browser calls.
+   */
+  private onXWindow(chore: (window: X11Window) => Promise<void>): void {
+    void this.attached.then(() => (this.xwindow && !this.destroyed ? chore(this.xwindow) : undefined)).catch(() => undefined);
   }
 
   protected override applyTitle(title: string): void {
@@ -294,6 +381,15 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
 
   private lastStateChange = 0;
 
+  /** Waits (a little) until the browser reports the window in the state. */
+  private async settledState(state: string, timeoutMs = 1500): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (Date.now() < deadline && !this.destroyed) {
+      if ((await this.windowState().catch(() => state)) === state) return;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
   private async setState(state: 'normal' | 'minimized' | 'maximized'): Promise<void> {
     if (this.windowId === null || !this.cdp) return;
     this.lastStateChange = Date.now();
@@ -306,25 +402,6 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
   private async minimizeAsHidden(): Promise<void> {
     if (this.host.headless) return;
     await this.setState('minimized').catch(() => undefined);
-  }
-
-  private async applyAbove(flag: boolean): Promise<void> {
-    if (this.host.headless || !this.host.windowManager || !this.page) return;
-    // wmctrl finds windows by title: give this one a unique title for the moment.
-    const marker = `velouda-window-${crypto.randomBytes(6).toString('hex')}`;
-    const page = this.page;
-    try {
-      const previous = await page.evaluate<string>(callExpression('(m) => { const old = document.title; document.title = m; return old; }', marker));
-      // The window manager sees the new title a moment later.
-      for (let tries = 0; tries < 40; tries += 1) {
-        if ((await runQuiet('wmctrl', ['-l'])).stdout.includes(marker)) break;
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      await runQuiet('wmctrl', ['-r', marker, '-b', `${flag ? 'add' : 'remove'},above`]);
-      await page.evaluate(callExpression('(t) => (document.title = t)', previous));
-    } catch {
-      // Best effort: the state is kept either way.
-    }
   }
 
   private async onLoad(): Promise<void> {
@@ -380,6 +457,7 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
 
   private emitClosed(): void {
     if (this.statePoll) clearInterval(this.statePoll);
+    this.xwindow?.close();
     if (this.closedEmitted) return;
     this.closedEmitted = true;
     this.events.emit('closed');
@@ -426,7 +504,8 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
       return;
     }
     if (message.t === 'w') {
-      this.onWindowReport(message.e ?? '');
+      const { x, y, phase, edge } = message as { x?: unknown; y?: unknown; phase?: unknown; edge?: unknown };
+      this.onWindowReport(message.e ?? '', { x, y, phase, edge, fromTop: this.isTopDocument(contextId) });
       return;
     }
     const handler = this.host.bridgeHandler();
@@ -502,8 +581,42 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
     return null;
   }
 
-  private onWindowReport(kind: string): void {
-    if (kind === 'focus' || kind === 'blur') this.setFocusState(kind === 'focus');
+  /** Whether the calling context is the window's own top document (frames may not move the window). */
+  private isTopDocument(contextId: number): boolean {
+    return this.contexts.get(contextId)?.frameId === this.mainFrameId;
+  }
+
+  /** Where a move or resize by the page's title bar or edges began: the pointer and the window. */
+  private pageDrag: { kind: string; edge: string; x: number; y: number; bounds: Rect } | null = null;
+
+  private pageDragStep(kind: string, phase: string, edge: string, at: { x: number; y: number }): void {
+    if (this.destroyed || this.maximized) return;
+    if (phase === 'start' || !this.pageDrag || this.pageDrag.kind !== kind) {
+      this.pageDrag = { kind, edge, x: at.x, y: at.y, bounds: this.getBounds() };
+      if (phase === 'start') return;
+    }
+    const from = this.pageDrag;
+    if (phase === 'end') this.pageDrag = null;
+    if (kind === 'drag') this.setPosition(from.bounds.x + at.x - from.x, from.bounds.y + at.y - from.y);
+    else if (this.resizable) this.setBounds(resizedBounds(from.bounds, from.edge, at.x - from.x, at.y - from.y, this.minSize));
+  }
+
+  private onWindowReport(kind: string, detail: { x?: unknown; y?: unknown; phase?: unknown; edge?: unknown; fromTop: boolean }): void {
+    if ((kind === 'drag' || kind === 'resize-drag' || kind === 'toggle-maximize') && !detail.fromTop) return;
+    if (kind === 'drag' || kind === 'resize-drag') {
+      const { x, y, phase } = detail;
+      if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) return;
+      const edge = typeof detail.edge === 'string' && /^[ns]?[ew]?$/.test(detail.edge) ? detail.edge : '';
+      const step = (at: { x: number; y: number }) => this.pageDragStep(kind, String(phase), edge, at);
+      // The page's own idea of the pointer on the screen lags while its window moves under it;
+      // the X server's is exact (its answers come in the order asked).
+      const xwindow = this.xwindow;
+      if (xwindow) void xwindow.pointer().then((at) => step(at ?? { x, y }));
+      else step({ x, y });
+    } else if (kind === 'toggle-maximize') {
+      if (this.maximized) this.unmaximize();
+      else if (this.resizable) this.maximize();
+    } else if (kind === 'focus' || kind === 'blur') this.setFocusState(kind === 'focus');
     else if (kind === 'resize') {
       const seq = this.boundsSeq;
       void this.run(() => this.refreshBounds(seq));

@@ -59,6 +59,9 @@ export abstract class WindowModel {
   protected applyBounds(_bounds: Rect): void {}
   protected applyAlwaysOnTop(_flag: boolean, _level: string | undefined): void {}
   protected applyTitle(_title: string): void {}
+  protected applyIgnoreMouseEvents(_ignore: boolean): void {}
+  protected applySkipTaskbar(_flag: boolean): void {}
+  protected applyVisibleOnAllWorkspaces(_flag: boolean): void {}
   /** focus() / blur() asked for; the focus state follows when the platform reports it. */
   protected applyFocusRequest(_focus: boolean): void {}
   /** The focus state changed (the adapter keeps its focused-window pointer). */
@@ -277,8 +280,10 @@ export abstract class WindowModel {
 
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {
     this.called('setIgnoreMouseEvents', [ignore, options]);
+    const changed = this.ignoreMouse !== ignore;
     this.ignoreMouse = ignore;
     this.ignoreMouseForward = ignore && options?.forward === true;
+    if (changed && !this.destroyed) this.applyIgnoreMouseEvents(ignore);
   }
 
   isIgnoringMouseEvents(): boolean {
@@ -287,12 +292,16 @@ export abstract class WindowModel {
 
   setVisibleOnAllWorkspaces(flag: boolean): void {
     this.called('setVisibleOnAllWorkspaces', [flag]);
+    const changed = this.visibleOnAllWorkspaces !== flag;
     this.visibleOnAllWorkspaces = flag;
+    if (changed && !this.destroyed) this.applyVisibleOnAllWorkspaces(flag);
   }
 
   setSkipTaskbar(flag: boolean): void {
     this.called('setSkipTaskbar', [flag]);
+    const changed = this.skipTaskbar !== flag;
     this.skipTaskbar = flag;
+    if (changed && !this.destroyed) this.applySkipTaskbar(flag);
   }
 
   setOpacity(opacity: number): void {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { longFunctionsWithoutReason } from './functionLength.ts';
 import { checkLayers, cyclesOf, layerOf } from './importGraph.ts';
 import { LAYERS, packageClassified, testProjectIncludes } from './layers.ts';
 
@@ -112,5 +113,9 @@ describe('the layers of the app', () => {
       const functions = names.filter((name) => /^[a-z]\w+$/.test(name));
       expect(functions.filter((name) => !files.some((source) => source.includes(name))), step.slice(0, 40)).toEqual([]);
     }
+  });
+
+  it('no function of the app runs over the length limit without saying at its top why it is one piece', () => {
+    expect(longFunctionsWithoutReason(ROOT)).toEqual([]);
   });
 });

@@ -215,4 +215,23 @@ describe('a damaged configuration', () => {
       fs.rmSync(appData, { recursive: true, force: true });
     }
   });
+
+  it('keeps every setting of a file saved with a byte-order mark', async () => {
+    const appData = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-bom-'));
+    try {
+      const configDir = path.join(appData, 'velouda', 'config');
+      fs.mkdirSync(configDir, { recursive: true });
+      fs.writeFileSync(path.join(configDir, 'config.json'), `\ufeff${JSON.stringify({ caption_font_size: 44, has_shown_first_launch: true }, null, 4)}`);
+      const bom = await launchApp({ appData });
+      const config = (await bom.mainPage().evaluate(() =>
+        (window as unknown as { desktopBridge: Bridge }).desktopBridge.configGet(),
+      )) as { ok: boolean; config: Record<string, unknown> };
+      expect(config).toMatchObject({ ok: true, config: { caption_font_size: 44, has_shown_first_launch: true } });
+      expect(await bom.mainPage().evaluate(() => (window as unknown as { desktopBridge: Bridge }).desktopBridge.takeSettingsResetNotice())).toBeNull();
+      expect(fs.readdirSync(configDir).filter((name) => name.includes('corrupt'))).toEqual([]);
+      expect(await bom.stop()).toEqual({ code: 0, signal: null });
+    } finally {
+      fs.rmSync(appData, { recursive: true, force: true });
+    }
+  });
 });

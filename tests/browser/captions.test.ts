@@ -376,4 +376,55 @@ describe('live caption list in Chromium', () => {
     expect((await copiedTexts()).at(-1)).toBe(copiedBefore);
     await page.keyboard.press('Escape');
   });
+
+  it('draws one speaker’s long row in pieces, selects and copies across them, and keeps the finished ones while words arrive', async () => {
+    await setProps({ currentSettings: { enableTranslation: false, enableEndpointDetection: false } });
+    // One row of 2,580 words with a sentence end every seven: its last piece starts at word 2562.
+    await page.evaluate(() => {
+      const tokens = [];
+      for (let i = 0; i < 2580; i += 1) tokens.push({ text: ` w${i}${i % 7 === 6 ? '.' : ''}`, is_final: true, speaker: '1', language: 'en' });
+      (window as never as { __captions: { emit(c: string, p: unknown): void } }).__captions.emit('captioning:update', JSON.stringify({ tokens }));
+    });
+    await waitAtBottom();
+    await settle();
+    const layout = () =>
+      page.evaluate(() => {
+        const rows = document.querySelectorAll('[data-live-caption-row-id]');
+        const pieces = Array.from(document.querySelectorAll<HTMLElement>('[data-live-caption-row-piece]'));
+        return {
+          rows: rows.length,
+          headers: document.querySelectorAll('[data-live-caption-row-header]').length,
+          text: document.querySelector('[data-live-caption-row-text]')!.textContent!,
+          pieces: pieces.map((el) => el.textContent!),
+        };
+      });
+    const before = await layout();
+    expect(before.rows).toBe(1);
+    expect(before.headers).toBe(1);
+    expect(before.pieces.length).toBe(7);
+    expect(before.pieces.join('')).toBe(before.text);
+    expect(before.pieces.at(-1)!.startsWith('w2562 ')).toBe(true);
+
+    // From three characters before the end of the last finished piece into the live tail.
+    const boundary = before.text.length - before.pieces.at(-1)!.length;
+    const from = boundary - 4;
+    const to = boundary + 3;
+    await drag(await charPoint('row-0', from), await charPoint('row-0', to, 'right'));
+    expect(await page.locator('[data-live-caption-row-piece] .bg-brand\\/45').count()).toBe(2);
+    await page.keyboard.press('Control+C');
+    expect((await copiedTexts()).at(-1)).toBe(before.text.slice(from, to + 1).trim());
+    await page.keyboard.press('Escape');
+
+    // Words arrive: the finished pieces keep their elements and text; only the tail grows.
+    await page.evaluate(() => {
+      for (const [i, el] of document.querySelectorAll('[data-live-caption-row-piece]').entries()) (el as HTMLElement & { __mark?: number }).__mark = i;
+    });
+    for (let i = 0; i < 3; i += 1) await emit('captioning:update', finals([{ text: ` new${i}`, speaker: '1', language: 'en' }]));
+    await settle(300);
+    const after = await layout();
+    expect(after.pieces.slice(0, -1)).toEqual(before.pieces.slice(0, -1));
+    expect(after.pieces.at(-1)).toBe(`${before.pieces.at(-1)} new0 new1 new2`);
+    const marks = await page.$$eval('[data-live-caption-row-piece]', (els) => els.map((el) => (el as HTMLElement & { __mark?: number }).__mark ?? null));
+    expect(marks).toEqual([0, 1, 2, 3, 4, 5, 6]);
+  });
 });

@@ -1,5 +1,6 @@
 // Context profiles in the real app: the profile file the core writes, what a start
 // sends to the (scripted) backend, and the editor's limits, paste and unsaved dialog.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -122,5 +123,42 @@ describe('context profiles in the running app', () => {
     expect(profileFiles()).toEqual([]);
     await expect.poll(() => storedActiveId(), { timeout: 5000 }).toBeNull();
     expect(await runOneSession()).toBeNull();
+  });
+
+  it('lists a folder holding a huge profile, a pipe, a device, links out and a damaged file, says so once and stays up', async () => {
+    const dir = profilesDir();
+    fs.mkdirSync(dir, { recursive: true });
+    const outside = fs.mkdtempSync(path.join(scenarioDir, 'outside-'));
+    fs.writeFileSync(path.join(outside, 'private.json'), JSON.stringify({ name: 'Private file elsewhere' }));
+    const good = '5f0c2b1e-7a3d-4e8b-9c21-6d4f8a0b3e57';
+    fs.writeFileSync(path.join(dir, `${good}.json`), JSON.stringify({ id: good, name: 'Readable profile', general: [], text: '', terms: ['kept'], translation_terms: [] }));
+    // 100 MB of valid JSON, as a hand-made or hostile file could be.
+    const huge = fs.openSync(path.join(dir, 'huge.json'), 'w');
+    fs.writeSync(huge, '{"name":"Huge","text":"');
+    const block = 'x'.repeat(1024 * 1024);
+    for (let i = 0; i < 100; i += 1) fs.writeSync(huge, block);
+    fs.writeSync(huge, '"}');
+    fs.closeSync(huge);
+    execFileSync('mkfifo', [path.join(dir, 'pipe.json')]);
+    fs.symlinkSync('/dev/zero', path.join(dir, 'zero.json'));
+    fs.symlinkSync(path.join(outside, 'private.json'), path.join(dir, 'outside.json'));
+    fs.writeFileSync(path.join(dir, 'damaged.json'), '{"name":"Cut sh');
+
+    await page.getByRole('button', { name: en.sidebar.settings }).click();
+    await page.getByRole('button', { name: en.sidebar.contextProfiles }).click();
+    await page.getByText('Readable profile').waitFor({ timeout: 20000 });
+    await page.getByText(en.contextProfiles.fileSetAsideDescription.replace('{{name}}', 'damaged.json').split('{{file}}')[0]).first().waitFor();
+    const skipped = await page.getByText(en.contextProfiles.fileSkippedDescription.split('{{name}}')[1]).first().textContent();
+    for (const name of ['huge.json', 'pipe.json', 'zero.json', 'outside.json']) expect(skipped).toContain(name);
+    expect(await page.getByText('Private file elsewhere').count()).toBe(0);
+    expect(await page.getByText('Huge', { exact: true }).count()).toBe(0);
+    expect(fs.readdirSync(dir).filter((name) => name.startsWith('damaged.json.corrupt-'))).toHaveLength(1);
+    // A second listing answers too, and tells nothing again.
+    const listed = (await page.evaluate(() =>
+      (window as unknown as { desktopBridge: { listContextProfiles(p: unknown): Promise<{ ok: boolean; profiles: Array<{ name: string }> }> } }).desktopBridge.listContextProfiles({}),
+    )) as { ok: boolean; profiles: Array<{ name: string }> };
+    expect(listed).toEqual({ ok: true, profiles: [expect.objectContaining({ name: 'Readable profile' })] });
+    expect(await page.evaluate(() => (window as unknown as { desktopBridge: { takeStoredFileNotices(k: string): Promise<unknown> } }).desktopBridge.takeStoredFileNotices('context_profile'))).toBeNull();
+    expect(live.app.child.exitCode).toBeNull();
   });
 });

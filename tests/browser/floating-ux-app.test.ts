@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { en } from '../../pages/locales/en.ts';
 import { launchLiveApp, seedConfig, signIn, signUpUser, type LiveApp } from './liveApp.ts';
+import { seriousViolations, setTheme } from './axe.ts';
 
 const ARTIFACTS = path.join(import.meta.dirname, '..', '..', '.test-artifacts', 'floating');
 const RECORDING = '/usr/share/pocketsphinx/test/data/librivox/sense_and_sensibility_01_austen_64kb-0870.wav';
@@ -183,6 +184,12 @@ describe('the floating caption window in use', () => {
     expect(await floating.getByRole('main', { name: en.floating.windowLabel }).count()).toBe(1);
     await expect.poll(async () => (await cutLines(floating)).cutLines, { timeout: 10000 }).toEqual([]);
     await floating.screenshot({ path: path.join(ARTIFACTS, 'notice-default-window.png') });
+    // axe-core on the floating page with its notice, light and dark: nothing critical or serious.
+    for (const theme of ['light', 'dark'] as const) {
+      await setTheme(floating, theme);
+      expect(await seriousViolations(floating), theme).toEqual([]);
+    }
+    await setTheme(floating, 'light');
   });
 
   it('shows its controls to the keyboard, clear of the newest line, and they work by keyboard', async () => {

@@ -1,8 +1,9 @@
 // The interface language in the running app: a change of the configured language
 // (what the language selector writes through the bridge) re-renders every visible
 // text of the main window at once, without a reload, and the French plural rules
-// reach the screen (0 takes the singular form). Screenshots of the main page in a
-// few languages land in .test-artifacts/i18n/.
+// reach the screen (0 takes the singular form), and the settings screen names font
+// weights, key caps and storage sizes in the language. Screenshots of the main page
+// and the settings screen in a few languages land in .test-artifacts/i18n/.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -109,5 +110,39 @@ describe('interface language in the app', () => {
 
     await chooseLanguage('en');
     await expect.poll(() => page.getByTestId('saved-count').innerText()).toBe('0 sessions');
+  });
+
+  it('shows the settings screen in German and Korean: weight names, key caps and the storage size', async () => {
+    await page.locator('[data-tab="settings"]').click();
+    await page.getByTestId('settings-screen').waitFor();
+    const shapes: Record<string, { caps: string; size: RegExp }> = {
+      de: { caps: 'Strg|Umschalt|C', size: /^(\d+(,\d)? (B|KB|MB|GB|TB)|-)$/ },
+      ko: { caps: 'Ctrl|Shift|C', size: /^(\d+(\.\d)?(B|KB|MB|GB|TB)|-)$/ },
+    };
+    for (const code of ['de', 'ko']) {
+      await chooseLanguage(code);
+      const weight = page.locator('#caption-font-weight');
+      await expect.poll(() => weight.innerText()).toBe(text(code, 'settings.fontWeightMedium'));
+      await expect.poll(() => page.getByTestId('storage-used').innerText(), { timeout: 20000 }).toMatch(shapes[code].size);
+      await page.screenshot({ path: path.join(ARTIFACTS, `settings-${code}.png`) });
+      await weight.scrollIntoViewIfNeeded();
+      await page.screenshot({ path: path.join(ARTIFACTS, `settings-style-${code}.png`) });
+      await page.getByTestId('storage-used').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: path.join(ARTIFACTS, `settings-about-${code}.png`) });
+      await page.getByTestId('settings-screen').getByRole('button', { name: text(code, 'settings.changeShortcuts'), exact: true }).scrollIntoViewIfNeeded();
+
+      await page.getByTestId('settings-screen').getByRole('button', { name: text(code, 'settings.changeShortcuts'), exact: true }).click();
+      const dialog = page.getByTestId('shortcut-dialog');
+      await dialog.waitFor();
+      const caps = dialog.getByTestId('shortcut-caps-caption_computer');
+      // A desktop without system-wide shortcuts shows its notice instead of the rows.
+      if (await caps.count()) {
+        expect((await caps.locator('kbd').allTextContents()).join('|')).toBe(shapes[code].caps);
+      }
+      await page.screenshot({ path: path.join(ARTIFACTS, `shortcuts-${code}.png`) });
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+    }
+    await chooseLanguage('en');
   });
 });

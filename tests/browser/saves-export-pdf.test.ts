@@ -9,6 +9,7 @@ import { createChromiumShell, type ChromiumShell } from '../../shell/chromium/in
 import { setShell } from '../../shell/current.ts';
 import { getSavesDir } from '../../core/paths.ts';
 import { exportSavedSession } from '../../saves/export.ts';
+import { pageMargins } from './pdfBoxes.ts';
 
 const TS = '20240115_120233';
 const LONG_TS = '20240115_130000';
@@ -64,19 +65,7 @@ describe('PDF export', () => {
     const dest = path.join(root, 'All hands.pdf');
     shell.queueDialogAnswers({ filePath: dest });
     expect((await exportSavedSession({ idOrTextFile: LONG_TS, format: 'pdf' })).ok).toBe(true);
-    const boxes = execFileSync('pdftotext', ['-bbox', dest, '-'], { encoding: 'utf8' });
-    const MM = 25.4 / 72;
-    const pages = boxes.split('<page ').slice(1).map((page) => {
-      const [, width, height] = page.match(/^width="([\d.]+)" height="([\d.]+)"/)!.map(Number);
-      const words = [...page.matchAll(/xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)"/g)].map((m) => m.slice(1).map(Number));
-      return {
-        words: words.length,
-        left: Math.min(...words.map((w) => w[0])) * MM,
-        top: Math.min(...words.map((w) => w[1])) * MM,
-        right: (width - Math.max(...words.map((w) => w[2]))) * MM,
-        bottom: (height - Math.max(...words.map((w) => w[3]))) * MM,
-      };
-    });
+    const pages = pageMargins(dest);
     expect(pages.length).toBeGreaterThanOrEqual(3);
     for (const [index, page] of pages.entries()) {
       expect(page.words, `page ${index + 1}`).toBeGreaterThan(0);

@@ -1,6 +1,7 @@
 import * as React from 'react';
 import * as DialogPrimitive from '@radix-ui/react-dialog';
 import { X } from 'lucide-react';
+import { useTranslation } from 'react-i18next';
 import { cn } from './utils.ts';
 
 export const Dialog = DialogPrimitive.Root;
@@ -27,20 +28,54 @@ export const dialogPanelClass =
 export const DialogContent = React.forwardRef<
   React.ElementRef<typeof DialogPrimitive.Content>,
   React.ComponentPropsWithoutRef<typeof DialogPrimitive.Content>
->(({ className, children, ...props }, ref) => (
+>(({ className, children, onCloseAutoFocus, ...props }, ref) => {
+  const { t } = useTranslation();
+  const opener = React.useRef<HTMLElement | null>(null);
+  return (
   <DialogPortal>
     <DialogOverlay />
-    <DialogPrimitive.Content ref={ref} className={cn(dialogPanelClass, 'z-[1010]', className)} {...props}>
+    <DialogPrimitive.Content
+      ref={ref}
+      className={cn(dialogPanelClass, 'z-[1010]', className)}
+      onCloseAutoFocus={(event) => {
+        onCloseAutoFocus?.(event);
+        if (!event.defaultPrevented) returnFocus(event, opener);
+      }}
+      {...props}
+    >
+      <OpenerCapture into={opener} />
       {children}
       <DialogPrimitive.Close className="absolute right-4 top-4 rounded-sm opacity-70 ring-offset-background transition-opacity hover:opacity-100 focus:outline-none focus-visible:ring-2 focus-visible:ring-ring focus-visible:ring-offset-2 disabled:pointer-events-none">
         <X className="h-4 w-4" />
-        {/* Stays English in every UI language. */}
-        <span className="sr-only">Close</span>
+        <span className="sr-only">{t('common.close')}</span>
       </DialogPrimitive.Close>
     </DialogPrimitive.Content>
   </DialogPortal>
-));
+  );
+});
 DialogContent.displayName = 'DialogContent';
+
+/**
+ * Keeps the element that had the focus when the dialog opened: mounted with the open content,
+ * it reads the focus in its first render, before the focus trap moves it. Dialogs opened from
+ * state, not from a Trigger, would otherwise hand the focus back to nothing: the page's body.
+ */
+export function OpenerCapture({ into }: { into: React.RefObject<HTMLElement | null> }) {
+  React.useState(() => {
+    const active = typeof document === 'undefined' ? null : document.activeElement;
+    into.current = active instanceof HTMLElement && active !== document.body ? active : null;
+    return null;
+  });
+  return null;
+}
+
+/** On close: back to the opener when it is still on the page and can take the focus; else the primitive's own choice. */
+export function returnFocus(event: Event, opener: React.RefObject<HTMLElement | null>): void {
+  const target = opener.current;
+  if (!target || !target.isConnected || (target as HTMLButtonElement).disabled || target.closest('[inert]')) return;
+  event.preventDefault();
+  target.focus();
+}
 
 export function DialogHeader({ className, ...props }: React.HTMLAttributes<HTMLDivElement>) {
   return <div className={cn('flex flex-col space-y-1.5 text-center sm:text-left', className)} {...props} />;

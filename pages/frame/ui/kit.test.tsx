@@ -1,5 +1,7 @@
+import * as React from 'react';
 import { describe, it, expect, afterEach, vi } from 'vitest';
-import { render, screen, act, cleanup, fireEvent } from '@testing-library/react';
+import '../i18n.ts';
+import { render, screen, act, cleanup, fireEvent, waitFor } from '@testing-library/react';
 import { cn, speakerColorClass } from './utils.ts';
 import { ToggleGroup, ToggleGroupItem } from './toggle-group.tsx';
 import { HintTooltip } from './hint-tooltip.tsx';
@@ -45,6 +47,33 @@ describe('ToggleGroup', () => {
     const item = screen.getByRole('radio', { name: 'A' });
     expect(item.className).toContain('h-9');
     expect(item.className).not.toContain('h-11');
+  });
+});
+
+describe('ToggleGroup of one choice', () => {
+  function Formats() {
+    const [value, setValue] = React.useState('txt');
+    return (
+      <ToggleGroup type="single" aria-label="Format" value={value} onValueChange={(next) => next && setValue(next)}>
+        {['txt', 'pdf', 'srt'].map((format) => (
+          <ToggleGroupItem key={format} value={format}>
+            {format}
+          </ToggleGroupItem>
+        ))}
+      </ToggleGroup>
+    );
+  }
+  it('is a radio group whose arrow keys choose, not only move the focus', async () => {
+    render(<Formats />);
+    expect(screen.getByRole('radiogroup', { name: 'Format' })).toBeTruthy();
+    const checked = () => screen.getAllByRole('radio').filter((radio) => radio.getAttribute('aria-checked') === 'true').map((radio) => radio.textContent);
+    act(() => screen.getByRole('radio', { name: 'txt' }).focus());
+    expect(checked()).toEqual(['txt']);
+    fireEvent.keyDown(screen.getByRole('radio', { name: 'txt' }), { key: 'ArrowRight' });
+    await waitFor(() => expect(document.activeElement?.textContent).toBe('pdf'));
+    expect(checked()).toEqual(['pdf']);
+    fireEvent.keyDown(screen.getByRole('radio', { name: 'pdf' }), { key: 'ArrowRight' });
+    await waitFor(() => expect(checked()).toEqual(['srt']));
   });
 });
 

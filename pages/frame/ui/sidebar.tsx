@@ -3,6 +3,7 @@ import * as DialogPrimitive from '@radix-ui/react-dialog';
 import * as TooltipPrimitive from '@radix-ui/react-tooltip';
 import { Slot } from '@radix-ui/react-slot';
 import { cva, type VariantProps } from 'class-variance-authority';
+import { useTranslation } from 'react-i18next';
 import { Button } from './button.tsx';
 import { cn } from './utils.ts';
 
@@ -119,6 +120,7 @@ SidebarProvider.displayName = 'SidebarProvider';
 export const Sidebar = React.forwardRef<HTMLDivElement, React.HTMLAttributes<HTMLDivElement>>(
   ({ className, children, ...props }, ref) => {
     const { isMobile, state, openMobile, setOpenMobile } = useSidebar();
+    const { t } = useTranslation();
 
     if (isMobile) {
       return (
@@ -134,7 +136,7 @@ export const Sidebar = React.forwardRef<HTMLDivElement, React.HTMLAttributes<HTM
               className={cn('anim-sheet-left fixed inset-y-0 left-0 z-50 h-full w-[var(--sidebar-width)] bg-card p-0 text-foreground shadow-lg', className)}
               {...props}
             >
-              <DialogPrimitive.Title className="sr-only">Sidebar</DialogPrimitive.Title>
+              <DialogPrimitive.Title className="sr-only">{t('common.appName')}</DialogPrimitive.Title>
               <div className="flex h-full w-full flex-col">{children}</div>
             </DialogPrimitive.Content>
           </DialogPrimitive.Portal>
@@ -190,7 +192,17 @@ export const SidebarHeader = marked('header', 'flex flex-col gap-2 p-2');
 export const SidebarFooter = marked('footer', 'flex flex-col gap-2 p-2');
 export const SidebarContent = marked('content', 'flex min-h-0 flex-1 flex-col gap-2 overflow-auto');
 export const SidebarGroup = marked('group', 'relative flex w-full min-w-0 flex-col p-2');
-export const SidebarGroupContent = marked('group-content', 'w-full text-sm');
+const GroupContent = marked('group-content', 'w-full text-sm');
+/** With `asNav` the group is the window's navigation landmark. */
+export const SidebarGroupContent = React.forwardRef<HTMLDivElement, React.HTMLAttributes<HTMLDivElement> & { asNav?: boolean }>(
+  ({ asNav, className, ...props }, ref) =>
+    asNav ? (
+      <nav ref={ref as React.Ref<HTMLElement>} data-sidebar="group-content" className={cn('w-full text-sm', className)} {...props} />
+    ) : (
+      <GroupContent ref={ref} className={className} {...props} />
+    ),
+);
+SidebarGroupContent.displayName = 'Sidebar-group-content';
 
 export const SidebarMenu = React.forwardRef<HTMLUListElement, React.HTMLAttributes<HTMLUListElement>>(({ className, ...props }, ref) => (
   <ul ref={ref} data-sidebar="menu" className={cn('flex w-full min-w-0 flex-col gap-1', className)} {...props} />
@@ -251,9 +263,10 @@ function PanelGlyph({ collapsed }: { collapsed: boolean }) {
 
 export const SidebarCollapse = React.forwardRef<HTMLButtonElement, React.ButtonHTMLAttributes<HTMLButtonElement>>(
   ({ className, onClick, ...props }, ref) => {
-    const { isMobile, state, toggleSidebar } = useSidebar();
-    if (isMobile) return null;
-    const collapsed = state === 'collapsed';
+    const { isMobile, state, openMobile, toggleSidebar } = useSidebar();
+    const { t } = useTranslation();
+    // In a narrow window the column is a sheet over the page; the button stays, at the window's edge, to bring it.
+    const collapsed = isMobile ? !openMobile : state === 'collapsed';
     return (
       <Button
         ref={ref}
@@ -262,9 +275,10 @@ export const SidebarCollapse = React.forwardRef<HTMLButtonElement, React.ButtonH
         data-sidebar-collapse=""
         className={cn(
           'app-no-drag group/collapse pointer-events-auto fixed top-[14px] z-[60] h-10 w-10 text-muted-foreground transition-[left] duration-200 ease-linear hover:text-foreground [&_svg]:size-6',
-          collapsed ? 'left-[calc(var(--sidebar-width-icon)-2.75rem)]' : 'left-[calc(var(--sidebar-width)-2.75rem)]',
+          isMobile ? 'left-1' : collapsed ? 'left-[calc(var(--sidebar-width-icon)-2.75rem)]' : 'left-[calc(var(--sidebar-width)-2.75rem)]',
           className,
         )}
+        aria-expanded={!collapsed}
         onClick={(event) => {
           onClick?.(event);
           toggleSidebar();
@@ -272,8 +286,7 @@ export const SidebarCollapse = React.forwardRef<HTMLButtonElement, React.ButtonH
         {...props}
       >
         <PanelGlyph collapsed={collapsed} />
-        {/* Stays English in every UI language. */}
-        <span className="sr-only">Toggle Sidebar</span>
+        <span className="sr-only">{t('sidebar.toggleSidebar')}</span>
       </Button>
     );
   },

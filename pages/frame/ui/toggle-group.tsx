@@ -23,27 +23,46 @@ export const toggleVariants = cva(
 
 type ToggleVariantProps = VariantProps<typeof toggleVariants>;
 
-const ToggleGroupContext = React.createContext<ToggleVariantProps>({ size: 'default', variant: 'default' });
+type GroupContext = ToggleVariantProps & { select?: (value: string) => void };
+const ToggleGroupContext = React.createContext<GroupContext>({ size: 'default', variant: 'default' });
 
+/**
+ * A single-choice group is a radio group: the arrow keys move to an item and
+ * choose it (focus alone never leaves the old choice standing while another
+ * item looks current).
+ */
 export const ToggleGroup = React.forwardRef<
   React.ElementRef<typeof ToggleGroupPrimitive.Root>,
   React.ComponentPropsWithoutRef<typeof ToggleGroupPrimitive.Root> & ToggleVariantProps
->(({ className, variant, size, children, ...props }, ref) => (
-  <ToggleGroupPrimitive.Root ref={ref} className={cn('flex items-center justify-center gap-1', className)} {...props}>
-    <ToggleGroupContext.Provider value={{ variant, size }}>{children}</ToggleGroupContext.Provider>
-  </ToggleGroupPrimitive.Root>
-));
+>(({ className, variant, size, children, ...props }, ref) => {
+  const single = props.type === 'single' ? props : null;
+  const onValueChange = single?.onValueChange;
+  const current = single?.value;
+  const select = React.useMemo(
+    () => (onValueChange ? (value: string) => value !== current && onValueChange(value) : undefined),
+    [onValueChange, current],
+  );
+  return (
+    <ToggleGroupPrimitive.Root ref={ref} className={cn('flex items-center justify-center gap-1', className)} {...(single ? { role: 'radiogroup' } : null)} {...props}>
+      <ToggleGroupContext.Provider value={{ variant, size, select }}>{children}</ToggleGroupContext.Provider>
+    </ToggleGroupPrimitive.Root>
+  );
+});
 ToggleGroup.displayName = 'ToggleGroup';
 
 /** Takes the group's variant and size when the group sets them, its own otherwise. */
 export const ToggleGroupItem = React.forwardRef<
   React.ElementRef<typeof ToggleGroupPrimitive.Item>,
   React.ComponentPropsWithoutRef<typeof ToggleGroupPrimitive.Item> & ToggleVariantProps
->(({ className, children, variant, size, ...props }, ref) => {
+>(({ className, children, variant, size, onFocus, ...props }, ref) => {
   const context = React.useContext(ToggleGroupContext);
   return (
     <ToggleGroupPrimitive.Item
       ref={ref}
+      onFocus={(event) => {
+        onFocus?.(event);
+        if (!event.defaultPrevented && !props.disabled) context.select?.(props.value);
+      }}
       className={cn(
         toggleVariants({ variant: context.variant || variant, size: context.size || size }),
         className,

@@ -2,6 +2,10 @@
 // is awaited (for a while: some openers run the browser in the foreground), so
 // a failure reaches the caller in words instead of vanishing.
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { DesktopShell } from '../../port.ts';
 import { which } from '../system.ts';
 
 /** Longer than this and the opener counts as having handed the address over. */
@@ -38,4 +42,26 @@ export function openWithXdgOpen(target: string, env: NodeJS.ProcessEnv = process
       else reject(new Error(`The desktop could not open it: ${code !== null ? (EXIT_REASONS[code] ?? `xdg-open ended with code ${code}`) : `xdg-open was stopped (${signal})`}.`));
     });
   });
+}
+
+/** The shell's openers: links and files through xdg-open, and the machine's memory and processors. */
+export function createOsOpeners(env: NodeJS.ProcessEnv): DesktopShell['os'] {
+  return {
+    openExternal: (url) => openWithXdgOpen(url, env),
+    openPath: async (target) => {
+      if (!fs.existsSync(target)) return `No such file or folder: ${target}`;
+      try {
+        await openWithXdgOpen(target, env);
+        return '';
+      } catch (error) {
+        return error instanceof Error ? error.message : String(error);
+      }
+    },
+    showItemInFolder: (target) => {
+      void openWithXdgOpen(path.dirname(target), env).catch(() => undefined);
+    },
+    totalMemoryBytes: () => os.totalmem(),
+    freeMemoryBytes: () => os.freemem(),
+    cpuCount: () => os.cpus().length,
+  };
 }

@@ -1,0 +1,180 @@
+// The floating page's start-up: the root classes, every subscription (captions, session start and
+// end, pause state, the window's status, configuration), then the pause state and configuration
+// read once, the snapshot pulled, and the ready signal after the first paint. One effect, because
+// the ready signal must follow the subscriptions and the snapshot, and one clean-up ends them all.
+import * as React from 'react';
+import type { getDesktopBridge } from '../../common/bridge/index.ts';
+import { isAcceptablePayload, parseUpdateLines } from '../captions/AttachedCaptionsPanel.tsx';
+import { DEFAULT_LOCK_SHORTCUT, lockShortcutOf, readFloatingStyle, type INITIAL_FLOATING_STYLE } from './floatingStyle.ts';
+import { asPauseState, type PauseState } from './floatingLayout.ts';
+import type { FloatingNotices } from './useFloatingNotices.ts';
+
+type Bridge = NonNullable<ReturnType<typeof getDesktopBridge>>;
+type Setter<T> = React.Dispatch<React.SetStateAction<T>>;
+
+export interface FloatingStartupArgs {
+  bridgeRef: React.RefObject<Bridge | null>;
+  applyPayload: (payload: unknown) => void;
+  reset: () => void;
+  endDrag: () => void;
+  clearPresence: () => void;
+  notices: FloatingNotices;
+  acceptingRef: React.RefObject<boolean>;
+  lockedRef: React.RefObject<boolean>;
+  // Counts pause-state events: a request's late answer must not undo an event that overtook it.
+  pauseEventCountRef: React.RefObject<number>;
+  setLocked: Setter<boolean>;
+  setExpanded: Setter<boolean>;
+  setPauseState: Setter<PauseState>;
+  setFollowing: Setter<boolean>;
+  setSessionSerial: Setter<number>;
+  setStyle: Setter<typeof INITIAL_FLOATING_STYLE>;
+  setLockShortcut: Setter<string>;
+  setRegisteredLockShortcut: Setter<string | null | undefined>;
+}
+
+export function useFloatingStartup(args: FloatingStartupArgs): void {
+  const { bridgeRef, applyPayload, reset, endDrag, clearPresence, notices, acceptingRef, lockedRef, pauseEventCountRef } = args;
+  const { setLocked, setExpanded, setPauseState, setFollowing, setSessionSerial, setStyle, setLockShortcut, setRegisteredLockShortcut } = args;
+  const { setAudioWarning, setLockHint, showLockHint, showFirstHint, lockHintShownRef, lockHintWaitingRef, configReadRef } = notices;
+
+  const applyValue = React.useCallback(
+    (value: unknown) => {
+      if (acceptingRef.current && isAcceptablePayload(value)) applyPayload(value);
+    },
+    [applyPayload, acceptingRef],
+  );
+
+  React.useEffect(() => {
+    const b = bridgeRef.current;
+    document.documentElement.classList.add('is-floating-root');
+    document.body.classList.add('is-floating');
+    if (!b) {
+      return () => {
+        document.documentElement.classList.remove('is-floating-root');
+        document.body.classList.remove('is-floating');
+      };
+    }
+    let mounted = true;
+    const offs: Array<() => void> = [];
+    const on = <T,>(subscribe: ((cb: (payload: T) => void) => unknown) | undefined, cb: (payload: T) => void) => {
+      try {
+        const off = subscribe?.(cb);
+        if (typeof off === 'function') offs.push(off as () => void);
+      } catch {
+        // a missing subscription is skipped
+      }
+    };
+    const onLines = (text: unknown) => {
+      if (!acceptingRef.current) return;
+      for (const value of parseUpdateLines(text)) applyValue(value);
+    };
+    on(b.onCaptionUpdate, onLines);
+    on(b.onTranslationUpdate, onLines);
+    on(b.onCaptioningSnapshot, (snapshot: unknown) => applyValue(snapshot));
+    on(b.onCaptioningError, (payload: unknown) => {
+      if ((payload as { error?: unknown } | null)?.error === 'AudioDeviceError') setAudioWarning(true);
+    });
+    on(b.onCaptioningStarted, (payload: unknown) => {
+      acceptingRef.current = true;
+      setPauseState((payload as { input_source?: unknown } | null)?.input_source === 'file' ? 'inactive' : 'active');
+      setFollowing(true);
+      setAudioWarning(false);
+      setSessionSerial((n) => n + 1);
+      reset();
+    });
+    on(b.onCaptioningExited, () => {
+      acceptingRef.current = false;
+      setPauseState('inactive');
+      reset();
+    });
+    on(b.onCaptioningPauseState, (payload: unknown) => {
+      const state = asPauseState(payload);
+      if (!state) return;
+      pauseEventCountRef.current += 1;
+      if (state === 'active') setAudioWarning(false);
+      setPauseState(state);
+    });
+    on(b.onFloatingStatus, (status: { expanded?: unknown; locked?: unknown; lockShortcut?: unknown }) => {
+      if (typeof status?.locked === 'boolean') {
+        const was = lockedRef.current;
+        lockedRef.current = status.locked;
+        setLocked(status.locked);
+        if (status.locked) {
+          clearPresence();
+          endDrag();
+          if (!was) {
+            if (configReadRef.current) showLockHint();
+            else lockHintWaitingRef.current = true;
+          }
+        } else {
+          lockHintWaitingRef.current = false;
+          setLockHint(false);
+        }
+      }
+      if (typeof status?.expanded === 'boolean') setExpanded(status.expanded);
+      if ('lockShortcut' in (status ?? {})) setRegisteredLockShortcut(typeof status.lockShortcut === 'string' && status.lockShortcut ? status.lockShortcut : null);
+    });
+    on(b.onConfigChanged, (config: unknown) => {
+      if (typeof config !== 'object' || config === null) return;
+      const c = config as Record<string, unknown>;
+      setStyle((previous) => readFloatingStyle(c, previous));
+      const shortcut = lockShortcutOf(c);
+      if (shortcut) setLockShortcut(shortcut);
+      if (c.has_shown_floating_lock_hint === true) lockHintShownRef.current = true;
+    });
+
+    void (async () => {
+      try {
+        const answer = await b.getCaptioningPauseState?.();
+        const state = answer && answer.ok ? asPauseState(answer.state) : null;
+        if (mounted && state) setPauseState(state);
+      } catch {
+        // keeps "active"
+      }
+      try {
+        const answer = await b.configGet?.();
+        if (!mounted || !answer?.ok || !answer.config) return;
+        const c = answer.config as unknown as Record<string, unknown>;
+        setStyle((previous) => readFloatingStyle(c, previous));
+        setLockShortcut(lockShortcutOf(c) || DEFAULT_LOCK_SHORTCUT);
+        lockHintShownRef.current = c.has_shown_floating_lock_hint === true;
+        configReadRef.current = true;
+        if (c.has_shown_floating_window_hint !== true) {
+          showFirstHint();
+          await Promise.resolve(b.configUpdate?.({ hasShownFloatingWindowHint: true })).catch(() => undefined);
+        }
+        if (mounted && lockHintWaitingRef.current && lockedRef.current && !lockHintShownRef.current) showLockHint();
+      } catch {
+        // the fallbacks stay
+      }
+    })();
+
+    let frame: number | null = null;
+    const timer = setTimeout(() => {
+      const ready = () => {
+        frame = requestAnimationFrame(() => {
+          frame = null;
+          if (mounted) b.floatingReady?.();
+        });
+      };
+      Promise.resolve()
+        .then(() => b.getCaptioningSnapshot?.())
+        .then((answer) => {
+          if (mounted && answer && answer.ok) applyValue(answer.snapshot);
+        })
+        .catch(() => undefined)
+        .finally(ready);
+    }, 0);
+
+    return () => {
+      mounted = false;
+      clearTimeout(timer);
+      if (frame !== null) cancelAnimationFrame(frame);
+      offs.forEach((off) => off());
+      document.documentElement.classList.remove('is-floating-root');
+      document.body.classList.remove('is-floating');
+    };
+    // The setters and refs never change; the callbacks are stable for the page's life.
+  }, [applyValue, endDrag, reset, showLockHint, showFirstHint, clearPresence]);
+}

@@ -1,0 +1,184 @@
+// What an X11 desktop lets a program ask of its own top-level windows, by the
+// desktop's standard means: the Motif hints (no window-manager frame), the
+// EWMH state and desktop messages (above, out of the task bar and pager, on
+// every workspace), WM_CLASS (which app a window belongs to), the
+// compositors' shadow hint, and the SHAPE extension's input region
+// (click-through). Chromium makes the windows; these chores find a window by a
+// unique title the page carries for the moment, then set what Chromium cannot.
+import type { XConnection } from './connection.ts';
+
+export const ATOM_NAMES = [
+  'UTF8_STRING',
+  'WM_CLASS',
+  'STRING',
+  'CARDINAL',
+  'ATOM',
+  'WM_NAME',
+  '_NET_WM_NAME',
+  '_NET_CLIENT_LIST',
+  '_NET_SUPPORTING_WM_CHECK',
+  '_NET_WM_STATE',
+  '_NET_WM_STATE_ABOVE',
+  '_NET_WM_STATE_SKIP_TASKBAR',
+  '_NET_WM_STATE_SKIP_PAGER',
+  '_NET_WM_STATE_STICKY',
+  '_NET_WM_DESKTOP',
+  '_NET_FRAME_EXTENTS',
+  '_MOTIF_WM_HINTS',
+  '_COMPTON_SHADOW',
+  '_NET_WM_CM_S0',
+] as const;
+
+export type AtomName = (typeof ATOM_NAMES)[number];
+export type Atoms = Record<AtomName, number>;
+
+const MOTIF_HINTS_DECORATIONS = 1 << 1;
+const NET_WM_STATE_REMOVE = 0;
+const NET_WM_STATE_ADD = 1;
+/** Source indication 1: a normal application asks. */
+const SOURCE_APPLICATION = 1;
+export const ALL_DESKTOPS = 0xffffffff;
+
+/** What the app wants of one of its windows on this desktop. */
+export interface X11WindowWishes {
+  /** No window-manager decorations. */
+  frameless: boolean;
+  above: boolean;
+  /** Out of the task bar and the pager. */
+  skipTaskbar: boolean;
+  allWorkspaces: boolean;
+  /** No compositor shadow around it. */
+  noShadow: boolean;
+  /** Mouse input passes through to what lies beneath. */
+  clickThrough: boolean;
+}
+
+export const WM_CLASS_NAME = 'velouda';
+export const WM_CLASS_CLASS = 'Velouda';
+
+/** WM_CLASS as ICCCM stores it: the instance name and the class, each ended by a NUL. */
+export function wmClassValue(name: string, className: string): Buffer {
+  return Buffer.from(`${name}\0${className}\0`, 'latin1');
+}
+
+/** Motif hints that ask for no decorations at all (flags, functions, decorations, input mode, status). */
+export function motifNoDecorations(): number[] {
+  return [MOTIF_HINTS_DECORATIONS, 0, 0, 0, 0];
+}
+
+export class X11Windows {
+  private constructor(
+    readonly connection: XConnection,
+    readonly atoms: Atoms,
+  ) {}
+
+  static async create(connection: XConnection): Promise<X11Windows> {
+    return new X11Windows(connection, await connection.atoms(ATOM_NAMES));
+  }
+
+  /** Whether an EWMH window manager runs (its check window names itself). */
+  async windowManagerRuns(): Promise<boolean> {
+    const [check] = await this.connection.getCardinals(this.connection.root, this.atoms._NET_SUPPORTING_WM_CHECK);
+    if (!check) return false;
+    try {
+      const [again] = await this.connection.getCardinals(check, this.atoms._NET_SUPPORTING_WM_CHECK);
+      return again === check;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Top-level client windows: those the window manager manages (its requests only reach
+   * those), or without one the root's children.
+   */
+  private async clients(managed: boolean): Promise<number[]> {
+    if (managed) return this.connection.getCardinals(this.connection.root, this.atoms._NET_CLIENT_LIST).catch(() => []);
+    const tree = await this.connection.queryTree(this.connection.root).catch(() => ({ children: [] as number[] }));
+    return tree.children.reverse();
+  }
+
+  async titleOf(window: number): Promise<string | null> {
+    const name = await this.connection.getText(window, this.atoms._NET_WM_NAME).catch(() => null);
+    if (name !== null) return name;
+    return this.connection.getText(window, this.atoms.WM_NAME).catch(() => null);
+  }
+
+  /** The client window whose title is exactly `title`, looked for until the time is up; null when none shows. */
+  async findByTitle(title: string, { managed, timeoutMs = 3000 }: { managed: boolean; timeoutMs?: number }): Promise<number | null> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      for (const window of await this.clients(managed)) {
+        if ((await this.titleOf(window)) === title) return window;
+      }
+      if (Date.now() > deadline || this.connection.isClosed) return null;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+
+  setWmClass(window: number, name = WM_CLASS_NAME, className = WM_CLASS_CLASS): Promise<void> {
+    return this.connection.setBytes(window, this.atoms.WM_CLASS, this.atoms.STRING, wmClassValue(name, className));
+  }
+
+  setFrameless(window: number): Promise<void> {
+    return this.connection.setCardinals(window, this.atoms._MOTIF_WM_HINTS, this.atoms._MOTIF_WM_HINTS, motifNoDecorations());
+  }
+
+  /** Whether the window's Motif hints still ask for no decorations (Chromium may write its own again). */
+  async isFrameless(window: number): Promise<boolean> {
+    const hints = await this.connection.getCardinals(window, this.atoms._MOTIF_WM_HINTS);
+    return hints.length >= 3 && (hints[0] & MOTIF_HINTS_DECORATIONS) !== 0 && hints[2] === 0;
+  }
+
+  async setShadow(window: number, shadow: boolean): Promise<void> {
+    // The compositors' convention (picom, compton; xfwm4 draws none for a frameless window).
+    await this.connection.setCardinals(window, this.atoms._COMPTON_SHADOW, this.atoms.CARDINAL, [shadow ? 1 : 0]);
+  }
+
+  /** Asks the window manager to add or remove up to two states (EWMH _NET_WM_STATE). */
+  async changeState(window: number, add: boolean, first: number, second = 0): Promise<void> {
+    await this.connection.sendToWindowManager(window, this.atoms._NET_WM_STATE, [add ? NET_WM_STATE_ADD : NET_WM_STATE_REMOVE, first, second, SOURCE_APPLICATION, 0]);
+  }
+
+  async states(window: number): Promise<number[]> {
+    return this.connection.getCardinals(window, this.atoms._NET_WM_STATE);
+  }
+
+  async setDesktop(window: number, desktop: number): Promise<void> {
+    await this.connection.sendToWindowManager(window, this.atoms._NET_WM_DESKTOP, [desktop, SOURCE_APPLICATION, 0, 0, 0]);
+  }
+
+  setClickThrough(window: number, through: boolean): Promise<void> {
+    return this.connection.setInputRegion(window, through ? [] : null);
+  }
+
+  /** Carries every wish out; what fails is named in the answer (the rest is still done). */
+  async apply(window: number, wishes: X11WindowWishes, { identity = true } = {}): Promise<string[]> {
+    const a = this.atoms;
+    const steps: Array<[string, () => Promise<void>]> = [];
+    if (identity) steps.push(['WM_CLASS', () => this.setWmClass(window)]);
+    if (wishes.frameless) steps.push(['frameless', () => this.setFrameless(window)]);
+    if (wishes.noShadow) steps.push(['no shadow', () => this.setShadow(window, false)]);
+    steps.push(['above', () => this.changeState(window, wishes.above, a._NET_WM_STATE_ABOVE)]);
+    steps.push(['skip task bar', () => this.changeState(window, wishes.skipTaskbar, a._NET_WM_STATE_SKIP_TASKBAR, a._NET_WM_STATE_SKIP_PAGER)]);
+    if (wishes.allWorkspaces) {
+      steps.push(['all workspaces', () => this.setDesktop(window, ALL_DESKTOPS)]);
+      steps.push(['sticky', () => this.changeState(window, true, a._NET_WM_STATE_STICKY)]);
+    }
+    if (wishes.clickThrough) steps.push(['click-through', () => this.setClickThrough(window, true)]);
+    const failed: string[] = [];
+    for (const [name, step] of steps) {
+      try {
+        await step();
+      } catch {
+        failed.push(name);
+      }
+    }
+    return failed;
+  }
+
+  /** Whether a compositing manager runs on the screen (an ARGB window then shows through). */
+  async compositorRuns(): Promise<boolean> {
+    return (await this.connection.selectionOwner(this.atoms._NET_WM_CM_S0).catch(() => 0)) !== 0;
+  }
+}

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createChromiumShell } from '../shell/chromium/index.ts';
+import { createTestShell } from '../tests/browser/shellPages.ts';
 import { setShell } from '../shell/current.ts';
 import { sendToMainWindow } from '../core/bridge/events.ts';
 import { installBridge } from '../core/bridge/install.ts';
@@ -20,7 +20,7 @@ function percentile(sorted: number[], p: number): number {
 export default async function run(): Promise<Record<string, unknown>> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-bridge-bench-'));
   fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>bench</title>');
-  const shell = createChromiumShell({ userDataDir: path.join(root, 'user-data'), headless: true, exitProcess: false, version: '1.0.0' });
+  const shell = await createTestShell({ userDataDir: path.join(root, 'user-data'), headless: true, exitProcess: false, version: '1.0.0' });
   setShell(shell);
   try {
     shell.protocol.handle('app', () => ({ kind: 'file', path: path.join(root, 'index.html') }));

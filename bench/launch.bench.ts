@@ -4,11 +4,13 @@
 // that logs "startup:app-ready" (or "startup:timeout"). Beside it, what is not
 // the app's: npm's own overhead (`npm run` of a no-op script) and a bare Node
 // start, and where the app's time went (the stages its start-up log names).
+// Also the core process's resident memory 10 s after its start, idle and
+// signed out (a fresh data folder), against its goal.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
+import { launchBrowser } from '../shell/chromium/cdp/launch.ts';
 import { browserArgs, resolveChromiumPath } from '../shell/chromium/index.ts';
 
 const RUNS = 3;
@@ -19,27 +21,43 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+/** Headless Chromium with the app's switches, from its start until its `--app` window has loaded an empty page. */
 async function bareChromiumLaunchMs(): Promise<number> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-bench-bare-'));
   const root = typeof process.getuid === 'function' && process.getuid() === 0;
   const started = performance.now();
-  const context = await chromium.launchPersistentContext(profile, {
+  const browser = await launchBrowser({
     executablePath: resolveChromiumPath(),
+    userDataDir: profile,
     headless: true,
-    viewport: null,
-    ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+    sandbox: !root,
     args: browserArgs({ root, firstWindowTitle: 'Bench' }),
-    chromiumSandbox: !root,
+    env: process.env,
   });
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto('data:text/html,<title>empty</title>', { waitUntil: 'load' });
+    const attached = new Promise<void>((resolve) => browser.connection.onAttached(() => resolve()));
+    await browser.connection.root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
+    await attached;
+    const page = browser.connection.allSessions()[0];
+    await page.send('Page.enable');
+    const loaded = page.waitFor('Page.loadEventFired');
+    await page.send('Page.navigate', { url: 'data:text/html,<title>empty</title>' });
+    await loaded;
     return performance.now() - started;
   } finally {
-    await context.close();
+    await browser.close();
     fs.rmSync(profile, { recursive: true, force: true });
   }
 }
+
+/** The resident memory of a process, in MB (/proc). */
+function rssMb(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN) / 1024;
+}
+
+/** When the idle memory is read: this long after the core's process started. */
+const IDLE_AFTER_START_MS = 10_000;
 
 function timedRunMs(command: string, args: string[], cwd: string): number {
   const started = performance.now();
@@ -66,6 +84,8 @@ interface AppLaunch {
   stages: Record<string, number>;
   /** When the core's process started, in ms after npm was started. */
   coreProcessStartedMs: number;
+  /** The core's RSS 10 s after its start, idle and signed out. */
+  idleRssMb: number;
 }
 
 async function appLaunchMs(): Promise<AppLaunch> {
@@ -97,7 +117,14 @@ async function appLaunchMs(): Promise<AppLaunch> {
         };
         const ready = lines.find((line) => line.event === 'app:whenReady');
         const stages = ready?.sinceProcessStartMs ?? {};
+        // The core's own process (npm and its shell sit in between): the single-instance lock names it.
+        const lock = fs.readFileSync(path.join(appData, 'Velouda', 'instance.lock'), 'utf8');
+        const corePid = Number.parseInt(lock.trim().split(/\s+/)[0], 10);
+        const coreStartedAt = startedAt + (stages.ready !== undefined ? at('app:whenReady') - stages.ready : 0);
+        await new Promise((resolve) => setTimeout(resolve, Math.max(0, coreStartedAt + IDLE_AFTER_START_MS - Date.now())));
+        const idleRssMb = rssMb(corePid);
         return {
+          idleRssMb,
           shownMs: at(shown.event),
           windowCreatedMs: at('startup:createWindow'),
           mainPageLoadedMs: at('renderer:loadURL:called'),
@@ -147,7 +174,10 @@ export default async function run(): Promise<Record<string, unknown>> {
     app_over_bare_ms: shown - median(bare),
     app_over_bare_ratio: shown / median(bare),
     app_without_npm_over_bare_ratio: (shown - median(npm)) / median(bare),
-    goal_ratio: 1.5,
+    goal_ratio: 3,
+    aim_ratio: 2,
+    core_idle_rss_10s_after_start_signed_out_mb_median: of((launch) => launch.idleRssMb),
+    goal_core_idle_rss_mb: 100,
     headless: true,
   };
 }

@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { browserArgs, createChromiumShell, isHeadless, resolveChromiumPath } from '../shell/chromium/index.ts';
+import { browserArgs, isHeadless, resolveChromiumPath } from '../shell/chromium/index.ts';
+import { createTestShell } from '../tests/browser/shellPages.ts';
 
 const PAGE_SCRIPT = `(transport) => {
   Object.defineProperty(window, 'desktopBridge', { value: Object.freeze({
@@ -46,7 +47,7 @@ export default async function run(): Promise<Record<string, unknown>> {
   for (let round = 0; round < 3; round += 1) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-bench-shell-'));
     const started = performance.now();
-    const shell = createChromiumShell({ userDataDir: dir, exitProcess: false });
+    const shell = await createTestShell({ userDataDir: dir, exitProcess: false });
     shell.protocol.handle('app', () => ({ kind: 'body', headers: { 'Content-Type': 'text/html' }, body: '<!doctype html><title>Velouda</title><p>ready</p>' }));
     shell.bridge.setPageScript(PAGE_SCRIPT);
     let done: () => void = () => undefined;

@@ -7,10 +7,20 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
-import { parse as parseYaml } from 'yaml';
+import { createRequire } from 'node:module';
+import type * as Yaml from 'yaml';
 import { compareVersionStrings, errorMessage } from './text.ts';
 
 export const FEED_TIMEOUT_MS = 15000;
+
+// The YAML parser is needed only when a feed arrives, well after the main window shows:
+// loaded then, it costs the start nothing.
+type YamlOptions = NonNullable<Parameters<typeof Yaml.parse>[2]>;
+let yamlParse: typeof Yaml.parse | null = null;
+function parseYaml(source: string, options: YamlOptions): unknown {
+  yamlParse ??= (createRequire(import.meta.url)('yaml') as typeof Yaml).parse;
+  return yamlParse(source, options);
+}
 /** A download with no new bytes for this long is abandoned. */
 export const DOWNLOAD_STALL_MS = 30000;
 const MAX_FEED_CHARS = 65536;

@@ -76,8 +76,6 @@ const shell = createChromiumShell({
   isPackaged: !appState.isDev,
   argv: process.argv.slice(2),
   userDataDir,
-  // Beside the core's build: the same for every data folder, rebuilt when the package changes.
-  codeCacheDir: path.join(APP_DIR, '.build', 'code-cache'),
 });
 setShell(shell);
 setConfigServices({ isDev: () => appState.isDev, isParallelTestBuild: () => appState.parallelTestSlot !== null });

@@ -1,23 +1,41 @@
-// The one persistent browser of the app: launching it, the pages that belong to
-// our windows, windows a page opens itself, and every request, answered from
-// the core's scheme handlers or refused by its navigation hooks.
+// The one persistent browser of the app, driven over the debugging protocol on
+// a pipe: launching it, the pages that belong to our windows, windows a page
+// opens itself, downloads, and the requests we answer: only the app's own
+// origin and documents are intercepted (by their patterns); the rest goes to
+// the network untouched.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Download, Page, Request, Route } from 'playwright-core';
 import type { SchemeHandler, WindowOpenDecision } from '../port.ts';
 import { MAPPED_ORIGIN, coreSchemeOf, isMappedUrl, toCoreUrl } from '../lib/schemeMapping.ts';
+import type { CdpConnection, CdpSession, Protocol } from './cdp/connection.ts';
+import { launchBrowser, type LaunchedBrowser } from './cdp/launch.ts';
+import { CdpPage } from './cdp/page.ts';
 import type { PermissionSync } from './permissions.ts';
-import { playwright } from './playwright.ts';
-import { serveFromHandler } from './schemes.ts';
+import { fetchInterception, serveFromHandler } from './schemes.ts';
 import type { ChromiumWindow } from './window.ts';
 import type { WindowList } from './windowList.ts';
 
 const WINDOW_TOKEN_PATH = '__velouda_window__/';
 const WINDOW_MARKER_PREFIX = 'velouda-window-';
-/** How long a new page target may take to become a window of ours or reach Playwright. */
+/** How long a new page target may take to become a window of ours or reach its first document. */
 const STRAY_WINDOW_GRACE_MS = 1500;
+
+/** The requests we answer ourselves: the app's origin, and every document (the navigation hooks rule on those). */
+export const INTERCEPTED: Protocol.Fetch.RequestPattern[] = [
+  { urlPattern: `${MAPPED_ORIGIN}/*`, requestStage: 'Request' },
+  { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+];
+
+/** A download the browser runs into our temporary folder until the core says where it goes. */
+export interface BrowserDownload {
+  readonly url: string;
+  readonly suggestedFilename: string;
+  saveAs(file: string): Promise<void>;
+  cancel(): Promise<void>;
+  delete(): Promise<void>;
+}
 
 export interface BrowserSessionOptions {
   executablePath: () => string;
@@ -35,29 +53,49 @@ export interface BrowserSessionOptions {
   windows: WindowList;
   permissions: PermissionSync;
   /** The browser's first page is there (displays can be read from it). */
-  onLaunched: (firstPage: Page | null) => void;
+  onLaunched: (firstPage: CdpPage | null) => void;
   /** Chromium exited or crashed under us. */
   onGone: () => void;
   /** A page started a download (its window, when it is one of ours). */
-  onDownload: (download: Download, window: ChromiumWindow | null) => void;
+  onDownload: (download: BrowserDownload, window: ChromiumWindow | null) => void;
+}
+
+interface Running {
+  launched: LaunchedBrowser;
+  connection: CdpConnection;
+  root: CdpSession;
+  pages: Map<string, CdpPage>;
 }
 
 export class BrowserSession {
-  private context: BrowserContext | null = null;
-  private launching: Promise<BrowserContext> | null = null;
-  private launchPage: Page | null = null;
-  private launchTargetId: string | null = null;
+  private running: Running | null = null;
+  private launching: Promise<Running> | null = null;
+  private launchPage: CdpPage | null = null;
   private launchMarker: string | null = null;
+  /** The token each window page was opened with (its first document's address). */
+  private readonly pageTokens = new WeakMap<CdpPage, string>();
   private closing = false;
   private tmp: string | null = null;
-  private readonly pageWindows = new WeakMap<Page, ChromiumWindow>();
-  private readonly pendingTokens = new Map<string, (page: Page) => void>();
+  private readonly pageWindows = new WeakMap<CdpPage, ChromiumWindow>();
+  private readonly pendingTokens = new Map<string, (page: CdpPage) => void>();
   private readonly popupDecisions = new Map<string, Promise<WindowOpenDecision>>();
+  /** Pages a page opened whose first document was decided on. */
+  private readonly decidedPopups = new WeakSet<CdpPage>();
 
   constructor(private readonly options: BrowserSessionOptions) {}
 
-  current(): BrowserContext | null {
-    return this.context;
+  isRunning(): boolean {
+    return this.running !== null;
+  }
+
+  /** The browser's own session while it runs. */
+  rootSession(): CdpSession | null {
+    return this.running?.root ?? null;
+  }
+
+  /** The browser process id while it runs. */
+  pid(): number | null {
+    return this.running?.launched.process.pid ?? null;
   }
 
   /** Chromium's own temp folder (it leaves org.chromium.* folders behind). */
@@ -65,17 +103,16 @@ export class BrowserSession {
     return this.tmp;
   }
 
-  ensure(): Promise<BrowserContext> {
-    if (this.context) return Promise.resolve(this.context);
+  ensure(): Promise<void> {
+    if (this.running) return Promise.resolve();
     this.launching ??= this.launch().finally(() => {
       this.launching = null;
     });
-    return this.launching;
+    return this.launching.then(() => undefined);
   }
 
-  private async launch(): Promise<BrowserContext> {
+  private async launch(): Promise<Running> {
     const { profileDir, headless, root, env } = this.options;
-    const executablePath = this.options.executablePath();
     fs.mkdirSync(profileDir, { recursive: true });
     try {
       this.options.prepareProfile?.();
@@ -86,40 +123,71 @@ export class BrowserSession {
     if (this.tmp) fs.rmSync(this.tmp, { recursive: true, force: true });
     this.tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-chromium-'));
     this.launchMarker = this.options.markWindows ? `${WINDOW_MARKER_PREFIX}${crypto.randomBytes(16).toString('hex')}` : null;
-    const launched = await playwright().chromium.launchPersistentContext(profileDir, {
-      executablePath,
+    const launched = await launchBrowser({
+      executablePath: this.options.executablePath(),
+      userDataDir: profileDir,
       headless,
-      viewport: null,
-      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+      sandbox: !root,
       args: this.options.args(this.launchMarker),
-      chromiumSandbox: !root,
-      env: { ...env, TMPDIR: this.tmp } as Record<string, string>,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
+      env: { ...env, TMPDIR: this.tmp },
     });
-    launched.on('close', () => this.onBrowserGone(launched));
-    launched.on('page', (page) => {
-      this.watchDownloads(page);
-      void this.onPage(page);
+    const connection = launched.connection;
+    const running: Running = { launched, connection, root: connection.root, pages: new Map() };
+    connection.onAttached((session, _parent, waiting) => this.onAttached(running, session, waiting));
+    connection.onClose(() => this.onBrowserGone(running));
+    running.root.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type === 'page') this.sweepLater(running, targetInfo.targetId);
     });
-    for (const page of launched.pages()) this.watchDownloads(page);
-    await launched.route('**/*', (route, request) => this.onRoute(route, request));
-    this.launchPage = launched.pages()[0] ?? null;
-    this.context = launched;
-    void this.watchTargets(launched);
+    running.root.on('Browser.downloadWillBegin', (event) => this.onDownloadBegin(running, event));
+    running.root.on('Browser.downloadProgress', (event) => this.downloads.get(event.guid)?.progress(event));
+    const downloadsDir = path.join(this.tmp, 'downloads');
+    fs.mkdirSync(downloadsDir, { recursive: true });
+    this.downloadsDir = downloadsDir;
+    await Promise.all([
+      running.root.send('Target.setDiscoverTargets', { discover: true }),
+      running.root.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: downloadsDir, eventsEnabled: true }),
+      running.root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]);
+    this.running = running;
+    // The first page was there before auto-attach: it is attached by now.
+    this.launchPage = [...running.pages.values()][0] ?? null;
     // Not waited for here: every load waits for its origin's settings (ensureFor), queued behind this.
-    this.options.permissions.attach(launched).catch((error) => {
+    this.options.permissions.attach(running.root).catch((error) => {
       console.warn('[shell] the permission settings could not be made:', error instanceof Error ? error.message : error);
     });
     this.options.onLaunched(this.launchPage);
-    return launched;
+    return running;
   }
 
-  private onBrowserGone(gone: BrowserContext): void {
-    if (this.context !== gone) return;
-    this.context = null;
+  /** A target is attached, paused when it is new: interception and page events are set before it runs. */
+  private onAttached(running: Running, session: CdpSession, waiting: boolean): void {
+    const resume = () => (waiting ? session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined) : Promise.resolve());
+    if (session.targetInfo?.type !== 'page') {
+      // Workers and the like: nothing of ours runs there.
+      void resume().then(() => session.detach());
+      return;
+    }
+    const page = new CdpPage(session, running.root);
+    running.pages.set(page.targetId, page);
+    page.on('close', () => running.pages.delete(page.targetId));
+    session.on('Fetch.requestPaused', (event) => void this.onPaused(page, event));
+    page.on('dialog', (dialog) => {
+      // A page that is none of our windows gets no blocking dialogs (an unanswered one freezes it).
+      if (!this.pageWindows.has(page)) void page.answerDialog(dialog.type === 'beforeunload' || dialog.type === 'alert').catch(() => undefined);
+    });
+    page.on('framenavigated', (_frame, url, main) => {
+      if (main) void this.onPageNavigated(page, url);
+    });
+    // Sent together and in order: the target runs only after all of them are in place.
+    void Promise.all([session.send('Fetch.enable', { patterns: INTERCEPTED }), session.send('Page.enable'), resume()]).catch(() => undefined);
+  }
+
+  private onBrowserGone(gone: Running): void {
+    if (this.running !== gone) return;
+    this.running = null;
     this.launchPage = null;
+    for (const download of this.downloads.values()) download.fail('The browser closed');
+    this.downloads.clear();
     if (this.closing) return;
     void this.options.permissions.attach(null);
     this.options.onGone();
@@ -127,13 +195,14 @@ export class BrowserSession {
 
   /** Closes the browser and removes its temp folder. */
   async close(): Promise<void> {
-    const context = this.context;
-    if (context) {
+    const running = this.running ?? (await this.launching?.catch(() => null)) ?? null;
+    if (running) {
       this.closing = true;
-      await context.close().catch(() => undefined);
+      await running.launched.close().catch(() => undefined);
       this.closing = false;
+      if (this.running === running) this.onBrowserGone(running);
     }
-    this.context = null;
+    this.running = null;
     try {
       if (this.tmp) fs.rmSync(this.tmp, { recursive: true, force: true });
     } catch (error) {
@@ -142,21 +211,61 @@ export class BrowserSession {
     this.tmp = null;
   }
 
-  /** Playwright keeps a download in its own temporary folder until told where it goes. */
-  private watchDownloads(page: Page): void {
-    page.on('download', (download) => this.options.onDownload(download, this.windowOfPage(page)));
+  windowOfPage(page: CdpPage): ChromiumWindow | null {
+    return this.pageWindows.get(page) ?? null;
   }
 
   /** The unique title a window's first document carries (null when windows carry none, or it has moved on). */
-  windowMarker(page: Page): string | null {
+  windowMarker(page: CdpPage): string | null {
     if (!this.options.markWindows || page.isClosed()) return null;
-    if (page === this.launchPage) return page.url().startsWith('data:') ? this.launchMarker : null;
-    const token = this.tokenOf(page.url());
-    return token ? `${WINDOW_MARKER_PREFIX}${token}` : null;
+    const url = page.url();
+    if (page === this.launchPage) return url.startsWith('data:') ? this.launchMarker : null;
+    const token = this.pageTokens.get(page);
+    // Claimed before its first document commits: an empty address is still the token's.
+    const stillFirst = url === '' || url === 'about:blank' || this.tokenOf(url) !== null;
+    return token && stillFirst ? `${WINDOW_MARKER_PREFIX}${token}` : null;
   }
 
-  windowOfPage(page: Page): ChromiumWindow | null {
-    return this.pageWindows.get(page) ?? null;
+  // -------------------------------------------------------------------------
+  // Downloads
+
+  private downloadsDir: string | null = null;
+  private readonly downloads = new Map<string, { progress: (event: Protocol.Browser.DownloadProgressEvent) => void; fail: (why: string) => void }>();
+
+  private onDownloadBegin(running: Running, event: Protocol.Browser.DownloadWillBeginEvent): void {
+    const file = path.join(this.downloadsDir ?? os.tmpdir(), event.guid);
+    let settle: (error: Error | null) => void = () => undefined;
+    const done = new Promise<void>((resolve, reject) => {
+      settle = (error) => (error ? reject(error) : resolve());
+    });
+    done.catch(() => undefined);
+    this.downloads.set(event.guid, {
+      progress: (progress) => {
+        if (progress.state === 'completed') settle(null);
+        else if (progress.state === 'canceled') settle(new Error('The download was canceled'));
+        if (progress.state !== 'inProgress') this.downloads.delete(event.guid);
+      },
+      fail: (why) => settle(new Error(why)),
+    });
+    const window = [...running.pages.values()].map((page) => this.windowOfPage(page)).find((w) => w?.hasFrame(event.frameId)) ?? null;
+    this.options.onDownload(
+      {
+        url: event.url,
+        suggestedFilename: event.suggestedFilename,
+        saveAs: async (target) => {
+          await done;
+          await fs.promises.copyFile(file, target);
+        },
+        cancel: async () => {
+          await running.root.send('Browser.cancelDownload', { guid: event.guid }).catch(() => undefined);
+        },
+        delete: async () => {
+          await done.catch(() => undefined);
+          await fs.promises.rm(file, { force: true });
+        },
+      },
+      window,
+    );
   }
 
   // -------------------------------------------------------------------------
@@ -167,15 +276,14 @@ export class BrowserSession {
     return url.startsWith(prefix) ? url.slice(prefix.length) : null;
   }
 
-  async openPage(owner: ChromiumWindow): Promise<Page> {
-    const ctx = await this.ensure();
-    const launchPage = this.launchPage;
-    if (launchPage && !this.pageWindows.has(launchPage) && !launchPage.isClosed()) {
-      this.pageWindows.set(launchPage, owner);
-      return launchPage;
-    }
+  async openPage(owner: ChromiumWindow): Promise<CdpPage> {
+    await this.ensure();
+    const running = this.running;
+    if (!running) throw new Error('The browser is not running');
+    const launchPage = await this.launchPageFor(owner);
+    if (launchPage) return launchPage;
     const token = crypto.randomBytes(16).toString('hex');
-    const opened = new Promise<Page>((resolve, reject) => {
+    const opened = new Promise<CdpPage>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pendingTokens.delete(token);
         reject(new Error('The browser did not open the window'));
@@ -188,14 +296,38 @@ export class BrowserSession {
     });
     // A new app window without tab strip: window.open from a page we own, always noopener
     // (a shared renderer would freeze both windows on a dialog in one).
-    const hostPage = ctx.pages().find((p) => !p.isClosed() && this.pageWindows.has(p)) ?? ctx.pages().find((p) => !p.isClosed());
+    const live = [...running.pages.values()].filter((p) => !p.isClosed());
+    const hostPage = live.find((p) => this.pageWindows.has(p)) ?? live[0];
     if (!hostPage) throw new Error('No browser window is left to open a window from');
-    await hostPage.evaluate((url) => {
-      window.open(url, '_blank', 'popup,noopener');
-    }, `${MAPPED_ORIGIN}/${WINDOW_TOKEN_PATH}${token}`);
+    const url = `${MAPPED_ORIGIN}/${WINDOW_TOKEN_PATH}${token}`;
+    await hostPage.evaluate(`window.open(${JSON.stringify(url)}, '_blank', 'popup,noopener'), 0`);
     const page = await opened;
     this.pageWindows.set(page, owner);
     return page;
+  }
+
+  private claimants: ChromiumWindow[] = [];
+  private claimRound: Promise<void> | null = null;
+
+  /**
+   * The launch page is there at once; any other window waits for a new renderer.
+   * Windows asked for together (the core opens the splash and the main window in
+   * one go) share it out in one round, and the main window gets it: it is the
+   * one the user waits for.
+   */
+  private async launchPageFor(owner: ChromiumWindow): Promise<CdpPage | null> {
+    const free = () => this.launchPage !== null && !this.pageWindows.has(this.launchPage) && !this.launchPage.isClosed();
+    if (!free()) return null;
+    this.claimants.push(owner);
+    this.claimRound ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+      const claimants = this.claimants;
+      this.claimants = [];
+      this.claimRound = null;
+      const winner = claimants.find((w) => w.role === 'main' && !w.isDestroyed()) ?? claimants.find((w) => !w.isDestroyed());
+      if (winner && free() && this.launchPage) this.pageWindows.set(this.launchPage, winner);
+    });
+    await this.claimRound;
+    return this.launchPage && this.pageWindows.get(this.launchPage) === owner ? this.launchPage : null;
   }
 
   // -------------------------------------------------------------------------
@@ -219,136 +351,105 @@ export class BrowserSession {
     return settled;
   }
 
-  private async onPage(page: Page): Promise<void> {
-    const url = page.url();
-    const token = this.tokenOf(url);
-    if (token !== null) {
-      const claim = this.pendingTokens.get(token);
-      if (claim) claim(page);
-      else await page.close({ runBeforeUnload: false }).catch(() => undefined);
-      return;
-    }
-    if (this.pageWindows.has(page) || page === this.launchPage) return;
-    // A popup whose first request the route already refused shows Chromium's error page: just close it.
-    if (url.startsWith('chrome-error://')) {
-      await page.close({ runBeforeUnload: false }).catch(() => undefined);
-      return;
-    }
-    const decision = await this.decidePopup(url);
-    if (decision.action === 'deny') await page.close({ runBeforeUnload: false }).catch(() => undefined);
+  private isOurs(page: CdpPage): boolean {
+    return this.pageWindows.has(page) || page === this.launchPage;
+  }
+
+  /** A popup whose first request was refused shows Chromium's error page: just close it. */
+  private async onPageNavigated(page: CdpPage, url: string): Promise<void> {
+    if (this.isOurs(page) || this.tokenOf(url) !== null) return;
+    if (url.startsWith('chrome-error://')) await page.close({ runBeforeUnload: false }).catch(() => undefined);
   }
 
   /**
-   * A popup stuck before its first document (an address Chromium cannot load in a
-   * window: app://, velouda://, data:, javascript:) never reaches Playwright as a
-   * page, so nothing above ever closes it. The browser's own target list shows
-   * it: a page target that is none of our windows is decided like any popup.
+   * A popup stuck before its first document (an address Chromium cannot load in
+   * a window: app://, velouda://, data:, javascript:) never asks for a document,
+   * so nothing above decides on it. The browser's target list shows it: a page
+   * target that is none of our windows is decided like any popup.
    */
-  private async watchTargets(context: BrowserContext): Promise<void> {
-    const host = context.pages().find((p) => !p.isClosed());
-    if (!host || this.context !== context) return;
-    try {
-      const cdp = await context.newCDPSession(host);
-      // The browser's first page waits to become our first window: never a stray.
-      if (host === this.launchPage) this.launchTargetId = (await cdp.send('Target.getTargetInfo')).targetInfo.targetId;
-      cdp.on('Target.targetCreated', ({ targetInfo }) => {
-        if (targetInfo.type === 'page') this.sweepLater(context, targetInfo.targetId);
-      });
-      await cdp.send('Target.setDiscoverTargets', { discover: true });
-      // The watching page may close first (the main window it became): watch from another one.
-      host.once('close', () => void this.watchTargets(context));
-    } catch (error) {
-      if (this.context === context) console.warn('[shell] cannot watch the browser for stray windows:', error instanceof Error ? error.message : error);
-    }
-  }
-
-  private sweepLater(context: BrowserContext, targetId: string, attempt = 0): void {
-    const timer = setTimeout(() => void this.sweep(context, targetId, attempt), STRAY_WINDOW_GRACE_MS);
+  private sweepLater(running: Running, targetId: string, attempt = 0): void {
+    const timer = setTimeout(() => void this.sweep(running, targetId, attempt), STRAY_WINDOW_GRACE_MS);
     timer.unref();
   }
 
-  private async sweep(context: BrowserContext, targetId: string, attempt: number): Promise<void> {
-    if (this.context !== context || targetId === this.launchTargetId) return;
+  private async sweep(running: Running, targetId: string, attempt: number): Promise<void> {
+    if (this.running !== running) return;
+    const page = running.pages.get(targetId);
+    if (page && (this.isOurs(page) || this.decidedPopups.has(page))) return;
     if (this.options.windows.live().some((w) => w.targetId === targetId)) return;
-    const host = context.pages().find((p) => !p.isClosed());
-    if (!host) return;
-    let cdp: CDPSession | null = null;
     try {
-      cdp = await context.newCDPSession(host);
-      const { targetInfos } = await cdp.send('Target.getTargets');
+      const { targetInfos } = await running.root.send('Target.getTargets');
       const target = targetInfos.find((t) => t.targetId === targetId);
       // Gone already, or a window of ours still being claimed.
       if (!target || this.tokenOf(target.url) !== null) return;
       if (this.options.windows.live().some((w) => w.targetId === targetId)) return;
       // A window of ours may not have reached its address yet (a loaded machine): look again later.
       if (this.pendingTokens.size > 0 && (target.url === '' || target.url === 'about:blank') && attempt < 5) {
-        this.sweepLater(context, targetId, attempt + 1);
+        this.sweepLater(running, targetId, attempt + 1);
         return;
       }
       const decision = await this.decidePopup(target.url);
       if (decision.action === 'deny') {
         console.info(`[shell] closed a window a page opened that never loaded (${target.url || 'no address'})`);
-        await cdp.send('Target.closeTarget', { targetId });
+        await running.root.send('Target.closeTarget', { targetId });
       }
     } catch {
       // the target or the browser went away meanwhile
-    } finally {
-      await cdp?.detach().catch(() => undefined);
     }
   }
 
   // -------------------------------------------------------------------------
   // Requests
 
-  private async onRoute(route: Route, request: Request): Promise<void> {
+  private async onPaused(page: CdpPage, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const request = fetchInterception(page.session, event);
     try {
-      await this.routeRequest(route, request);
+      await this.answer(page, event, request);
     } catch (error) {
-      console.error('[shell] request interception failed:', error);
-      await route.abort('failed').catch(() => undefined);
+      if (!page.isClosed()) console.error('[shell] request interception failed:', error);
+      await request.abort('failed').catch(() => undefined);
     }
   }
 
-  private async routeRequest(route: Route, request: Request): Promise<void> {
-    const url = request.url();
-    if (this.tokenOf(url) !== null) {
-      const title = this.options.markWindows ? `${WINDOW_MARKER_PREFIX}${this.tokenOf(url)}` : '';
-      await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: `<!doctype html><title>${title}</title>` }).catch(() => undefined);
+  private async answer(page: CdpPage, event: Protocol.Fetch.RequestPausedEvent, request: ReturnType<typeof fetchInterception>): Promise<void> {
+    const url = event.request.url + (event.request.urlFragment ?? '');
+    const token = this.tokenOf(url);
+    if (token !== null) {
+      const claim = this.pendingTokens.get(token);
+      const title = this.options.markWindows ? `${WINDOW_MARKER_PREFIX}${token}` : '';
+      if (claim) this.pageTokens.set(page, token);
+      await request.fulfill({ status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: `<!doctype html><title>${title}</title>` });
+      if (claim) claim(page);
+      else await page.close({ runBeforeUnload: false }).catch(() => undefined);
       return;
     }
-    let page: Page | null = null;
-    let mainFrame = false;
-    try {
-      const frame = request.frame();
-      page = frame.page();
-      mainFrame = frame === page.mainFrame();
-    } catch {
-      page = null;
-    }
-    const isNavigation = request.isNavigationRequest();
-    const window = page ? this.windowOfPage(page) : null;
-    if (isNavigation && !page) {
-      // The first request of a window a page opened (window.open, target=_blank).
+    const isNavigation = event.resourceType === 'Document';
+    const mainFrame = event.frameId === page.mainFrame() || event.frameId === page.targetId;
+    const window = this.windowOfPage(page);
+    if (isNavigation && mainFrame && !window && !this.isOurs(page) && !this.decidedPopups.has(page)) {
+      // The first document of a window a page opened (window.open, target=_blank).
+      this.decidedPopups.add(page);
       const decision = await this.decidePopup(url);
       if (decision.action === 'deny') {
-        await route.abort('blockedbyclient').catch(() => undefined);
+        await request.abort('blockedbyclient');
+        await page.close({ runBeforeUnload: false }).catch(() => undefined);
         return;
       }
     } else if (isNavigation && window && mainFrame && !window.isLayerNavigation(url)) {
-      const current = page?.url().split('#')[0];
-      const isReload = current === url.split('#')[0] && request.headers()['sec-fetch-user'] === undefined;
+      const current = page.url().split('#')[0];
+      const isReload = current === url.split('#')[0] && request.headers['sec-fetch-user'] === undefined;
       if (!isReload && !window.allowNavigation('navigate', url, true)) {
-        await route.abort('aborted').catch(() => undefined);
+        await request.abort('aborted');
         return;
       }
     }
     if (isMappedUrl(url)) {
       const scheme = coreSchemeOf(url) ?? 'app';
       const allowRedirect = isNavigation && window && mainFrame ? (location: string) => window.allowNavigation('redirect', location, true) : undefined;
-      const failure = await serveFromHandler(route, request, this.options.schemes.get(scheme), toCoreUrl(url), window, allowRedirect);
+      const failure = await serveFromHandler(request, this.options.schemes.get(scheme), toCoreUrl(url), window, allowRedirect);
       if (failure !== null && isNavigation && window && mainFrame) window.noteNavigationFailure(failure);
       return;
     }
-    await route.fallback().catch(() => undefined);
+    await request.continue();
   }
 }

@@ -1,7 +1,7 @@
 // The displays: the VELOUDA_DISPLAYS setting where one is given (headless runs and
 // tests), else xrandr's list where there is an X display, else what the browser's
 // first page reports of its screen, else one full-HD screen.
-import type { Page } from 'playwright-core';
+import type { CdpPage } from './cdp/page.ts';
 import type { Display, Point, Rect, ShellScreen } from '../port.ts';
 import { Emitter } from '../lib/emitter.ts';
 import { displayMatching, displaysFromSetting } from '../lib/screen.ts';
@@ -23,18 +23,12 @@ export class DisplayModel {
   }
 
   /** Without xrandr, the browser's own idea of the screen is the best there is. */
-  async readFrom(page: Page | null): Promise<void> {
+  async readFrom(page: CdpPage | null): Promise<void> {
     if (!page || this.fromXrandr) return;
     try {
-      const s = await page.evaluate(() => ({
-        width: screen.width,
-        height: screen.height,
-        availWidth: screen.availWidth,
-        availHeight: screen.availHeight,
-        availLeft: (screen as unknown as { availLeft?: number }).availLeft ?? 0,
-        availTop: (screen as unknown as { availTop?: number }).availTop ?? 0,
-        scale: window.devicePixelRatio,
-      }));
+      const s = await page.evaluate<{ width: number; height: number; availWidth: number; availHeight: number; availLeft: number; availTop: number; scale: number }>(
+        '({ width: screen.width, height: screen.height, availWidth: screen.availWidth, availHeight: screen.availHeight, availLeft: screen.availLeft ?? 0, availTop: screen.availTop ?? 0, scale: window.devicePixelRatio })',
+      );
       this.displays = [
         {
           id: 1,

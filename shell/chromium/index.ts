@@ -1,10 +1,10 @@
-// The desktop shell on Debian's Chromium, driven through playwright-core: one
-// persistent browser per app, app windows, the core's schemes served from one
-// fake https origin by request interception, the page bridge over a private
-// CDP binding, and everything Chromium cannot do kept as state.
+// The desktop shell on Debian's Chromium, driven over the debugging protocol on a
+// pipe by our own small client (cdp/): one persistent browser per app, app
+// windows, the core's schemes served from one fake https origin by interception
+// of that origin only, the page bridge over a private binding, and everything
+// Chromium cannot do kept as state.
 import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { AppEvents, AppPathName, BridgeTransportHandler, DesktopShell, Platform, PowerEvents, SchemeHandler, SchemePrivileges, ShellWindow } from '../port.ts';
 import { standardAppPaths } from '../lib/appPaths.ts';
 import { Emitter, createShellEvent } from '../lib/emitter.ts';
@@ -23,7 +23,6 @@ import type { LaunchCommand } from './desktop/entries.ts';
 import { createOsOpeners } from './desktop/opener.ts';
 import { collectMetrics, which } from './system.ts';
 import { startTestControl, type TestControlApi, type TestControlServer } from './testControl.ts';
-import { playwrightLoadedAtMs, setPlaywrightCodeCache } from './playwright.ts';
 import type { ChromiumWindow, WindowHost } from './window.ts';
 import { WindowList } from './windowList.ts';
 import { X11Desktop, isX11Session } from './x11/index.ts';
@@ -47,12 +46,10 @@ export interface ChromiumShellOptions {
   /** End the process after a quit or exit() (default true; tests say false). */
   exitProcess?: boolean;
   env?: NodeJS.ProcessEnv;
-  /** How pages reach the core: a private CDP binding (default) or Playwright's exposeBinding. */
+  /** How pages reach the core: a private binding (default) or one left as a page global. */
   bridgeTransport?: 'cdp' | 'expose';
   /** How the desktop starts this app again (login, links); defaults to the running command line. */
   launchCommand?: LaunchCommand;
-  /** Where Playwright's compiled code is kept between runs (a faster start); none when absent. */
-  codeCacheDir?: string;
 }
 
 /** The adapter's own extras beyond the port. */
@@ -60,10 +57,10 @@ export interface ChromiumShell extends DesktopShell {
   readonly headless: boolean;
   /** When the start-up stages of ready ended, in ms since the process started (for the start-up log). */
   readonly startupStages: Readonly<Record<string, number>>;
-  /** The browser context while the browser runs (tests attach to pages through it). */
-  browserContext(): BrowserContext | null;
-  /** The page of a window (tests). */
-  pageOf(window: ShellWindow): Page | null;
+  /** Whether the browser runs. */
+  browserRunning(): boolean;
+  /** The browser's target id of a window's page, once attached (tests find the page by it). */
+  pageTargetOf(window: ShellWindow): string | null;
   /** A close as the user's window manager would ask for it (tests, test control). */
   requestUserClose(window: ShellWindow): Promise<void>;
   /** Queue answers for the scripted dialogs. */
@@ -155,7 +152,6 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let x11: X11Desktop | null = null;
   const profileDir = path.join(userData, 'Browser');
   const executablePath = () => resolveChromiumPath(env, options.chromiumPath);
-  if (options.codeCacheDir) setPlaywrightCodeCache(options.codeCacheDir);
 
   const startupStages: Record<string, number> = {};
   const appEvents = new Emitter<AppEvents>();
@@ -210,13 +206,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       windows.scheduleAllClosed();
     },
     onDownload: (download, window) => {
-      const request = { window, suggestedFilename: safeDownloadName(download.suggestedFilename()), url: download.url() };
+      const request = { window, suggestedFilename: safeDownloadName(download.suggestedFilename), url: download.url };
       void downloads
         .run(request, {
           saveTo: (file) => download.saveAs(file),
           cancel: () => download.cancel(),
         })
-        // Playwright's own copy goes either way.
+        // The browser's own copy goes either way.
         .finally(() => void download.delete().catch(() => undefined));
     },
   });
@@ -250,11 +246,6 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     bridgeHandler: () => bridgeHandler,
     openPage: (window) => browser.openPage(window),
     windowMarker: (page) => browser.windowMarker(page),
-    newCdpSession: async (page: Page): Promise<CDPSession> => {
-      const context = browser.current();
-      if (!context) throw new Error('The browser is not running');
-      return context.newCDPSession(page);
-    },
     windowClosed: (window) => windows.closed(window),
     windowFocused: (window, focused) => windows.focusChanged(window, focused),
     ensureOriginPermissions: (browserUrl) => permissions.ensureFor(browserUrl),
@@ -293,10 +284,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         startupStages[name] = Math.round(performance.now());
       };
       await Promise.all([
-        browser.ensure().then(() => {
-          startupStages.playwrightLoaded = playwrightLoadedAtMs() ?? -1;
-          stage('browserLaunched')();
-        }),
+        browser.ensure().then(stage('browserLaunched')),
         desktop?.start().then(stage('desktopConnected')),
         headless
           ? Promise.resolve()
@@ -310,7 +298,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     },
     quit: () => quitter.quit(),
     shutdown,
-    metrics: () => collectMetrics(browser.current() ? profileDir : null),
+    metrics: () => collectMetrics(browser.isRunning() ? profileDir : null),
     end,
     focus: () => windows.focused()?.focus(),
     loginItems: desktop ? { get: () => desktop.getLoginItem(), set: (settings) => desktop.setLoginItem(settings) } : undefined,
@@ -426,8 +414,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     },
     downloads: { setHandler: (handler) => downloads.setHandler(handler), onDone: (listener) => downloads.onDone(listener) },
     printHtmlToPdf: (html, pdf) => printSide(html, pdf),
-    browserContext: () => browser.current(),
-    pageOf: (window) => (window as ChromiumWindow).page ?? null,
+    browserRunning: () => browser.isRunning(),
+    pageTargetOf: (window) => (window as ChromiumWindow).targetId,
     requestUserClose: (window) => (window as ChromiumWindow).requestUserClose(),
     queueDialogAnswers: (...answers) => dialogQueue.push(...answers),
     firePower: (event) => {

@@ -21,6 +21,8 @@ export interface InitScriptOptions {
   eventName: string;
   /** The core's function expression `(transport) => void`, or null for windows without a bridge. */
   bridgeSource: string | null;
+  /** Leave the binding a page global (the 'expose' transport): page scripts can reach it, the core authorises each call anyway. */
+  keepBinding?: boolean;
   /** The page's drag regions move the window (a press there, a drag; a double click maximizes). */
   dragRegions?: boolean;
   /** With drag regions: the window's edges resize it. */
@@ -106,7 +108,7 @@ const dragRegionsSource = (resizable: boolean) => `if (window.top === window) {
     document.addEventListener('pointerleave', () => { if (!drag) showCursor(''); });
   }`;
 
-export function buildInitScript({ bindingName, eventName, bridgeSource, dragRegions = false, resizeEdges = false }: InitScriptOptions): string {
+export function buildInitScript({ bindingName, eventName, bridgeSource, keepBinding = false, dragRegions = false, resizeEdges = false }: InitScriptOptions): string {
   // Only documents loaded from an address get the bridge: a blank or data document
   // (about:blank, srcdoc, data:) inherits or lacks an origin and is never one of our pages.
   const bridge = bridgeSource
@@ -116,7 +118,7 @@ export function buildInitScript({ bindingName, eventName, bridgeSource, dragRegi
     : '';
   return `(() => {
   const binding = globalThis[${JSON.stringify(bindingName)}];
-  try { delete globalThis[${JSON.stringify(bindingName)}]; } catch {}
+  ${keepBinding ? '' : `try { delete globalThis[${JSON.stringify(bindingName)}]; } catch {}`}
   if (typeof binding !== 'function') return;
   const stringify = JSON.stringify;
   const parse = JSON.parse;

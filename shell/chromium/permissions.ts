@@ -2,7 +2,7 @@
 // an origin, so the core's handler is asked up front, for each origin we load and
 // each permission a page can ask for, and its answer goes into the browser's
 // permission settings: granted, or denied (never left to Chromium's own prompt).
-import type { BrowserContext, CDPSession } from 'playwright-core';
+import type { CdpSession } from './cdp/connection.ts';
 import type { PermissionRequest } from '../port.ts';
 import { MAPPED_ORIGIN, coreOriginOf, toCoreUrl } from '../lib/schemeMapping.ts';
 
@@ -52,8 +52,8 @@ export class PermissionSync {
   private requestHandler: PermissionHandler | null = null;
   private checkHandler: PermissionHandler | null = null;
   private readonly done = new Set<string>();
-  private context: BrowserContext | null = null;
-  private cdp: { context: BrowserContext; session: CDPSession } | null = null;
+  /** The browser's own session while it runs: its settings last as long as it stays attached, which is the browser's life. */
+  private session: CdpSession | null = null;
   /** Settings changes run one after another: a reset must never land between another's writes. */
   private queue: Promise<void> = Promise.resolve();
 
@@ -74,9 +74,9 @@ export class PermissionSync {
   }
 
   /** A (re)launched browser starts without any of our settings. */
-  attach(context: BrowserContext | null): Promise<void> {
+  attach(session: CdpSession | null): Promise<void> {
     return this.serial(async () => {
-      this.context = context;
+      this.session = session;
       this.done.clear();
       await this.refresh();
     });
@@ -89,12 +89,10 @@ export class PermissionSync {
   }
 
   private async grantFor(origin: string): Promise<void> {
-    const context = this.context;
-    if (!context || this.done.has(origin)) return;
+    const cdp = this.session;
+    if (!cdp || cdp.isDetached() || this.done.has(origin)) return;
     this.done.add(origin);
     const handler = this.requestHandler ?? this.checkHandler;
-    const cdp = await this.settingsSession(context);
-    if (!cdp) return;
     const settings: Array<Promise<unknown>> = [];
     for (const probe of PERMISSION_PROBES) {
       let granted = false;
@@ -106,36 +104,18 @@ export class PermissionSync {
       // Each setting stands alone: sent together, they cost one round trip rather than one each.
       for (const descriptor of probe.descriptors) {
         // A descriptor this Chromium does not know is one it cannot ask about either.
-        settings.push(cdp.send('Browser.setPermission', { permission: descriptor, setting: granted ? 'granted' : 'denied', origin }).catch(() => undefined));
+        settings.push(cdp.send('Browser.setPermission', { permission: descriptor as { name: string }, setting: granted ? 'granted' : 'denied', origin }).catch(() => undefined));
       }
     }
     await Promise.all(settings);
   }
 
-  /**
-   * The browser keeps permission settings only while the session that made them
-   * stays attached: one browser-level session for the browser's life.
-   */
-  private async settingsSession(context: BrowserContext): Promise<CDPSession | null> {
-    if (this.cdp?.context === context) return this.cdp.session;
-    const session = await context
-      .browser()
-      ?.newBrowserCDPSession()
-      .catch(() => null);
-    if (!session) {
-      console.warn('[shell] no browser session for permission settings: Chromium keeps its own defaults');
-      return null;
-    }
-    this.cdp = { context, session };
-    return session;
-  }
-
   private async refresh(): Promise<void> {
-    const context = this.context;
-    if (!context) return;
+    const cdp = this.session;
+    if (!cdp || cdp.isDetached()) return;
     const origins = new Set([MAPPED_ORIGIN, ...this.done]);
     this.done.clear();
-    await context.clearPermissions().catch(() => undefined);
+    await cdp.send('Browser.resetPermissions').catch(() => undefined);
     for (const origin of origins) await this.grantFor(origin);
   }
 }

@@ -1,12 +1,77 @@
 // Serving the core's schemes through request interception: the core's handler
-// answers in its own terms, and this module turns the answer into a routed
-// response (byte ranges for files) or an aborted request.
+// answers in its own terms, and this module turns the answer into a fulfilled
+// request (byte ranges for files) or a failed one.
 import fs from 'node:fs';
-import type { Request, Route } from 'playwright-core';
 import type { SchemeHandler, SchemeResponse, ShellWindow } from '../port.ts';
 import { contentTypeFor, parseRange } from '../lib/ranges.ts';
+import type { CdpSession, Protocol } from './cdp/connection.ts';
 
-type AbortCode = Parameters<Route['abort']>[0];
+type AbortCode =
+  | 'aborted'
+  | 'accessdenied'
+  | 'addressunreachable'
+  | 'blockedbyclient'
+  | 'connectionaborted'
+  | 'connectionclosed'
+  | 'connectionfailed'
+  | 'connectionrefused'
+  | 'connectionreset'
+  | 'internetdisconnected'
+  | 'namenotresolved'
+  | 'timedout'
+  | 'failed';
+
+const ERROR_REASONS: Record<AbortCode, Protocol.Network.ErrorReason> = {
+  aborted: 'Aborted',
+  accessdenied: 'AccessDenied',
+  addressunreachable: 'AddressUnreachable',
+  blockedbyclient: 'BlockedByClient',
+  connectionaborted: 'ConnectionAborted',
+  connectionclosed: 'ConnectionClosed',
+  connectionfailed: 'ConnectionFailed',
+  connectionrefused: 'ConnectionRefused',
+  connectionreset: 'ConnectionReset',
+  internetdisconnected: 'InternetDisconnected',
+  namenotresolved: 'NameNotResolved',
+  timedout: 'TimedOut',
+  failed: 'Failed',
+};
+
+/** One paused request, as this module answers it. */
+export interface Interception {
+  readonly method: string;
+  /** Lower-case names. */
+  readonly headers: Record<string, string>;
+  fulfill(response: { status: number; headers: Record<string, string>; body: string | Buffer }): Promise<void>;
+  abort(reason: AbortCode): Promise<void>;
+  continue(): Promise<void>;
+}
+
+/** A request the Fetch domain paused, answered over its page's session. */
+export function fetchInterception(session: CdpSession, event: Protocol.Fetch.RequestPausedEvent): Interception {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(event.request.headers)) headers[name.toLowerCase()] = String(value);
+  const { requestId } = event;
+  return {
+    method: event.request.method,
+    headers,
+    fulfill: async ({ status, headers: responseHeaders, body }) => {
+      const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+      await session.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: status,
+        responseHeaders: Object.entries(responseHeaders).map(([name, value]) => ({ name, value: String(value) })),
+        body: bytes.toString('base64'),
+      });
+    },
+    abort: async (reason) => {
+      await session.send('Fetch.failRequest', { requestId, errorReason: ERROR_REASONS[reason] });
+    },
+    continue: async () => {
+      await session.send('Fetch.continueRequest', { requestId });
+    },
+  };
+}
 
 /** Chromium's network error numbers → the abort reasons request interception can give. */
 export function abortReasonFor(code: number): AbortCode {
@@ -73,7 +138,7 @@ export function netErrorOf(message: string): { code: number; name: string } {
 
 const MAX_BODY_WITHOUT_RANGE = 256 * 1024 * 1024;
 
-async function fulfilFile(route: Route, request: Request, answer: Extract<SchemeResponse, { kind: 'file' }>): Promise<number | null> {
+async function fulfilFile(route: Interception, answer: Extract<SchemeResponse, { kind: 'file' }>): Promise<number | null> {
   let handle: fs.promises.FileHandle;
   try {
     handle = await fs.promises.open(answer.path, 'r');
@@ -90,7 +155,7 @@ async function fulfilFile(route: Route, request: Request, answer: Extract<Scheme
       'Cache-Control': 'no-cache',
       ...answer.headers,
     };
-    const range = parseRange(request.headers().range, size);
+    const range = parseRange(route.headers.range, size);
     if (range.kind === 'unsatisfiable') {
       await route.fulfill({ status: 416, headers: { ...headers, 'Content-Range': `bytes */${size}`, 'Content-Length': '0' }, body: '' });
       return null;
@@ -108,7 +173,7 @@ async function fulfilFile(route: Route, request: Request, answer: Extract<Scheme
     }
     headers['Content-Length'] = String(read);
     if (range.kind === 'partial') headers['Content-Range'] = `bytes ${start}-${start + read - 1}/${size}`;
-    if (request.method() === 'HEAD') {
+    if (route.method === 'HEAD') {
       await route.fulfill({ status: range.kind === 'partial' ? 206 : 200, headers, body: '' });
     } else {
       await route.fulfill({ status: range.kind === 'partial' ? 206 : 200, headers, body: body.subarray(0, read) });
@@ -124,8 +189,7 @@ async function fulfilFile(route: Route, request: Request, answer: Extract<Scheme
  * network error number when the request was aborted, null when it was answered.
  */
 export async function serveFromHandler(
-  route: Route,
-  request: Request,
+  route: Interception,
   handler: SchemeHandler | undefined,
   coreUrl: string,
   window: ShellWindow | null,
@@ -135,7 +199,7 @@ export async function serveFromHandler(
   let answer: SchemeResponse;
   try {
     answer = handler
-      ? await handler({ url: coreUrl, method: request.method(), headers: request.headers(), window })
+      ? await handler({ url: coreUrl, method: route.method, headers: route.headers, window })
       : { kind: 'error', code: -302 };
   } catch (error) {
     console.error(`[shell] scheme handler failed for ${coreUrl}:`, error);
@@ -155,7 +219,7 @@ export async function serveFromHandler(
       }
       await route.fulfill({ status: answer.status ?? 200, headers, body: answer.body });
     } else if (answer.kind === 'file') {
-      failure = await fulfilFile(route, request, answer);
+      failure = await fulfilFile(route, answer);
       if (failure !== null) await route.abort(abortReasonFor(failure));
     } else {
       failure = answer.code;
@@ -163,7 +227,7 @@ export async function serveFromHandler(
     }
   } catch (error) {
     // The page went away while we answered; nothing to do.
-    if (!/closed|Target|already handled/i.test(String(error))) console.error('[shell] could not answer', coreUrl, error);
+    if (!/closed|Target|Invalid InterceptionId/i.test(String(error))) console.error('[shell] could not answer', coreUrl, error);
   }
   return failure;
 }

@@ -2,7 +2,6 @@
 // synchronous; the browser's are not, so each window keeps its state here
 // (what the core reads back) and runs its browser calls in order on a queue.
 import crypto from 'node:crypto';
-import type { CDPSession, Dialog, Frame, Page } from 'playwright-core';
 import type {
   NavigationEvent,
   PrintToPdfOptions,
@@ -16,6 +15,8 @@ import { Emitter, createShellEvent } from '../lib/emitter.ts';
 import { WindowModel, type PlatformWindowState } from '../lib/windowModel.ts';
 import { clonePlain, isPlainData } from '../lib/plainData.ts';
 import { coreOriginOf, toBrowserUrl, toCoreUrl } from '../lib/schemeMapping.ts';
+import type { CdpSession, Protocol } from './cdp/connection.ts';
+import { callExpression, type CdpPage } from './cdp/page.ts';
 import { buildInitScript, deliveryExpression } from './pageScript.ts';
 import { netErrorName, netErrorOf } from './schemes.ts';
 import { pdfOptions } from './pdf.ts';
@@ -41,10 +42,9 @@ export function resizedBounds(start: Rect, edge: string, dx: number, dy: number,
 export interface WindowHost {
   bridgeSource(): string | null;
   bridgeHandler(): import('../port.ts').BridgeTransportHandler | null;
-  openPage(window: ChromiumWindow): Promise<Page>;
+  openPage(window: ChromiumWindow): Promise<CdpPage>;
   /** The unique title the window's first document carries, when windows carry one. */
-  windowMarker(page: Page): string | null;
-  newCdpSession(page: Page): Promise<CDPSession>;
+  windowMarker(page: CdpPage): string | null;
   windowClosed(window: ChromiumWindow): void;
   windowFocused(window: ChromiumWindow, focused: boolean): void;
   ensureOriginPermissions(browserUrl: string): Promise<void>;
@@ -55,7 +55,7 @@ export interface WindowHost {
   readonly windowManager: boolean;
   /** The X11 desktop the windows live on, when this is one (null headless, on Wayland, without an X server). */
   x11(): X11Desktop | null;
-  /** 'cdp' (default): a private binding; 'expose': Playwright's exposeBinding (also the fallback). */
+  /** 'cdp' (default): a private binding the page script captures and deletes; 'expose': the binding stays a page global. */
   readonly bridgeTransport: 'cdp' | 'expose';
 }
 
@@ -68,8 +68,8 @@ interface ContextInfo {
 
 export class ChromiumWindow extends WindowModel implements ShellWindow {
   private readonly navigation = new Emitter<{ navigate: (event: NavigationEvent) => void; redirect: (event: NavigationEvent) => void }>();
-  page: Page | null = null;
-  private cdp: CDPSession | null = null;
+  page: CdpPage | null = null;
+  private cdp: CdpSession | null = null;
   /** The browser's id of this window's page target, once attached. */
   targetId: string | null = null;
   private windowId: number | null = null;
@@ -92,10 +92,6 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
   private mainFrameId = '';
   private readonly frameUrls = new Map<string, string>();
   private outbox = new Map<number, unknown[]>();
-  /** With the exposeBinding transport: frames by a key of ours (negative, never a CDP context id). */
-  private fallbackFrames: Map<number, Frame> | null = null;
-  private readonly frameKeys = new WeakMap<Frame, number>();
-  private nextFrameKey = -1;
   private flushScheduled = false;
 
   // Navigation control.
@@ -137,7 +133,7 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
       return;
     }
     this.page = page;
-    const cdp = await this.host.newCdpSession(page);
+    const cdp = page.session;
     this.cdp = cdp;
     cdp.on('Runtime.bindingCalled', (event) => {
       if (event.name === this.bindingName) this.onBinding(event.payload, event.executionContextId);
@@ -162,29 +158,32 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
       this.frameUrls.set(frameId, url);
       if (frameId === this.mainFrameId) this.url = toCoreUrl(url);
     });
+    cdp.on('Page.frameDetached', ({ frameId }) => {
+      this.frameUrls.delete(frameId);
+    });
     page.on('dialog', (dialog) => void this.onDialog(dialog));
     page.on('load', () => void this.onLoad());
     page.on('crash', () => {
       this.host.bridgeHandler()?.pageGone?.(this);
       this.events.emit('render-process-gone', { reason: 'crashed' });
     });
-    page.on('console', (message) => {
-      const type = message.type();
-      const level = type === 'error' ? 'error' : type === 'warning' ? 'warning' : type === 'debug' ? 'debug' : 'info';
-      this.events.emit('console-message', level, message.text());
-    });
+    page.on('console', (level, text) => this.events.emit('console-message', level, text));
     page.on('close', () => this.markDestroyed());
+    if (page.isClosed()) {
+      this.markDestroyed();
+      return;
+    }
 
     const x11 = this.host.headless ? null : this.host.x11();
     const script = buildInitScript({
       bindingName: this.bindingName,
       eventName: this.eventName,
       bridgeSource: this.options.bridge ? this.host.bridgeSource() : null,
+      keepBinding: this.host.bridgeTransport === 'expose',
       // Without a window-manager frame the page's title bar is the only way to move the window.
       dragRegions: x11 !== null && this.options.frame === false && this.options.movable !== false,
       resizeEdges: this.resizable,
     });
-    const privateBinding = this.host.bridgeTransport !== 'expose';
     // Without a position a window opens centred, as desktop shells place new windows. What the
     // placement reads from the page is read before the page may load (a navigation would cut it
     // short); the placement itself goes on beside the load.
@@ -197,39 +196,23 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
     // The window's own title waits until the X server has shown the marker.
     const shownTitle = marker ? (presetMarker ? null : marker) : title;
     // All sent at once: the session runs its commands in order, and the wait is one round trip.
-    const [, , bindingProblem, info, tree, target, screenSize, earlierTitle] = await Promise.all([
+    const [, , bindingProblem, tree, target, screenSize, earlierTitle] = await Promise.all([
       cdp.send('Runtime.enable'),
       cdp.send('Page.enable'),
-      privateBinding ? this.installPrivateBinding(cdp, script) : Promise.resolve(new Error('exposeBinding asked for')),
-      cdp.send('Target.getTargetInfo'),
+      this.installBinding(cdp, script),
       cdp.send('Page.getFrameTree'),
       cdp.send('Browser.getWindowForTarget'),
-      center ? page.evaluate(() => ({ w: screen.availWidth, h: screen.availHeight })).catch(() => null) : Promise.resolve(null),
+      center ? page.evaluate<{ w: number; h: number }>('({ w: screen.availWidth, h: screen.availHeight })').catch(() => null) : Promise.resolve(null),
       shownTitle
-        ? page
-            .evaluate((t) => {
-              const before = document.title;
-              document.title = t;
-              return before;
-            }, shownTitle)
-            .catch(() => '')
+        ? page.evaluate<string>(callExpression('(t) => { const before = document.title; document.title = t; return before; }', shownTitle)).catch(() => '')
         : Promise.resolve(''),
       // Chromium paints every window on an opaque base: for a see-through page a dark one, as an
       // ARGB window shows without a compositor, rather than white under a dark translucent frame.
       this.options.transparent && ['#00000000', 'transparent'].includes((this.options.backgroundColor ?? '').toLowerCase()) ? cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } }).catch(() => undefined) : Promise.resolve(),
     ]);
-    if (bindingProblem) {
-      if (privateBinding) console.warn('[shell] private binding unavailable, using exposeBinding:', bindingProblem.message);
-      // Playwright's binding leaves globals of its own behind; the core authorises every call anyway.
-      this.fallbackFrames = new Map();
-      await page.exposeBinding(this.bindingName, (source: { frame: Frame }, payload: unknown) => {
-        this.onBinding(String(payload), this.keyOf(source.frame));
-      });
-      await page.addInitScript({ content: script });
-      page.on('framenavigated', (frame) => this.forgetFrame(frame));
-      page.on('framedetached', (frame) => this.forgetFrame(frame));
-    }
-    this.targetId = info.targetInfo.targetId;
+    // Without the binding no page of this window could reach the core: the window is of no use.
+    if (bindingProblem) throw bindingProblem;
+    this.targetId = page.targetId;
     this.mainFrameId = tree.frameTree.frame.id;
     this.windowId = target.windowId;
     if (x11 && marker) {
@@ -242,7 +225,7 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
         clickThrough: this.ignoreMouse,
       });
       if (this.destroyed) this.xwindow?.close();
-      await page.evaluate((t) => (document.title = t), title ?? earlierTitle).catch(() => undefined);
+      await page.evaluate(callExpression('(t) => (document.title = t)', title ?? earlierTitle)).catch(() => undefined);
     }
     navigable();
     // A window the core placed before it reached the screen stays where the core put it.
@@ -264,8 +247,8 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
 
   private statePoll: NodeJS.Timeout | null = null;
 
-  /** The private binding and the page script that uses it; the failure, when there is none (and no script left). */
-  private async installPrivateBinding(cdp: CDPSession, script: string): Promise<Error | null> {
+  /** The binding and the page script that uses it; the failure, when there is none (and no script left). */
+  private async installBinding(cdp: CdpSession, script: string): Promise<Error | null> {
     const [binding, added] = await Promise.allSettled([
       cdp.send('Runtime.addBinding', { name: this.bindingName }),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: script }),
@@ -278,7 +261,7 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
     return reason instanceof Error ? reason : new Error(String(reason));
   }
 
-  private run<T>(op: (page: Page, cdp: CDPSession) => Promise<T>): Promise<T | undefined> {
+  private run<T>(op: (page: CdpPage, cdp: CdpSession) => Promise<T>): Promise<T | undefined> {
     const next = this.queue.then(async () => {
       await this.attached;
       if (this.destroyed || !this.page || !this.cdp) return undefined;
@@ -362,12 +345,12 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
   }
 
   protected override applyTitle(title: string): void {
-    void this.run((page) => page.evaluate((t) => (document.title = t), title));
+    void this.run((page) => page.evaluate(callExpression('(t) => (document.title = t)', title)));
   }
 
   protected override applyFocusRequest(focus: boolean): void {
     if (focus) void this.run((page) => page.bringToFront());
-    else void this.run((page) => page.evaluate(() => window.blur()));
+    else void this.run((page) => page.evaluate('window.blur()'));
   }
 
   protected override focusChanged(focused: boolean): void {
@@ -426,7 +409,7 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
     if (!page) return;
     this.loading = false;
     // Chromium shows the unload dialog (our close veto) only after a user activation; evaluating grants one.
-    await page.evaluate(() => 0).catch(() => undefined);
+    await page.evaluate('0').catch(() => undefined);
     if (this.options.title) this.title = this.options.title;
     else this.title = await page.title().catch(() => this.title);
     if (this.destroyed) return;
@@ -437,21 +420,22 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
     }
   }
 
-  private async onDialog(dialog: Dialog): Promise<void> {
+  private async onDialog(dialog: Protocol.Page.JavascriptDialogOpeningEvent): Promise<void> {
+    const page = this.page;
+    if (!page) return;
     try {
-      if (dialog.type() !== 'beforeunload') {
+      if (dialog.type !== 'beforeunload') {
         // Pages get no blocking dialogs; an unanswered one would freeze the window.
-        if (dialog.type() === 'alert') await dialog.accept();
-        else await dialog.dismiss();
+        await page.answerDialog(dialog.type === 'alert');
         return;
       }
       if (this.allowUnloadOnce || this.layerNavigation !== null || this.destroyed) {
         this.allowUnloadOnce = false;
-        await dialog.accept();
+        await page.answerDialog(true);
         return;
       }
       // The user (or the window manager) asked to close the window.
-      await dialog.dismiss();
+      await page.answerDialog(false);
       const event = createShellEvent();
       this.events.emit('close', event);
       if (!event.defaultPrevented) this.destroyNow();
@@ -503,30 +487,7 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
   // -------------------------------------------------------------------------
   // Bridge
 
-  private keyOf(frame: Frame): number {
-    let key = this.frameKeys.get(frame);
-    if (key === undefined) {
-      key = this.nextFrameKey--;
-      this.frameKeys.set(frame, key);
-      this.fallbackFrames?.set(key, frame);
-    }
-    return key;
-  }
-
-  /** A navigated frame holds a new document: replies meant for the old one must not reach it. */
-  private forgetFrame(frame: Frame): void {
-    const key = this.frameKeys.get(frame);
-    if (key === undefined) return;
-    this.frameKeys.delete(frame);
-    this.fallbackFrames?.delete(key);
-  }
-
   private callContext(contextId: number): import('../port.ts').BridgeCallContext {
-    const frame = this.fallbackFrames?.get(contextId);
-    if (frame) {
-      const frameUrl = frame.url();
-      return { window: this, origin: coreOriginOf(frameUrl), url: toCoreUrl(frameUrl) };
-    }
     const info = this.contexts.get(contextId);
     const frameUrl = info ? (this.frameUrls.get(info.frameId) ?? '') : '';
     // A blank document (about:blank, srcdoc) runs with its creator's origin but is none of our pages.
@@ -583,7 +544,7 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
   }
 
   private isLiveContext(contextId: number): boolean {
-    return this.contexts.has(contextId) || (this.fallbackFrames?.has(contextId) ?? false);
+    return this.contexts.has(contextId);
   }
 
   private queueDelivery(contextId: number, item: unknown): void {
@@ -608,11 +569,6 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
     const cdp = this.cdp;
     if (!cdp || this.destroyed) return;
     for (const [contextId, items] of batches) {
-      const frame = this.fallbackFrames?.get(contextId);
-      if (frame) {
-        frame.evaluate(deliveryExpression(this.eventName, items)).catch(() => undefined);
-        continue;
-      }
       if (!this.contexts.has(contextId)) continue;
       cdp
         .send('Runtime.evaluate', { expression: deliveryExpression(this.eventName, items), contextId, returnByValue: true })
@@ -621,15 +577,12 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
   }
 
   private mainContextId(): number | null {
-    if (this.fallbackFrames) return this.page ? this.keyOf(this.page.mainFrame()) : null;
     for (const [id, info] of this.contexts) if (info.frameId === this.mainFrameId) return id;
     return null;
   }
 
   /** Whether the calling context is the window's own top document (frames may not move the window). */
   private isTopDocument(contextId: number): boolean {
-    const frame = this.fallbackFrames?.get(contextId);
-    if (frame) return frame === this.page?.mainFrame();
     return this.contexts.get(contextId)?.frameId === this.mainFrameId;
   }
 
@@ -700,7 +653,7 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
     this.layerNavigation = browserUrl;
     this.navigationFailure = null;
     try {
-      await page.goto(browserUrl, { waitUntil: 'load', timeout: 0 });
+      await page.goto(browserUrl);
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       const answered = this.navigationFailure;
@@ -740,7 +693,7 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
   async executeJavaScript(code: string): Promise<unknown> {
     await this.attached;
     if (this.destroyed || !this.page) throw new Error('Window is destroyed');
-    return this.page.evaluate(code);
+    return this.page.evaluateScript(code);
   }
 
   openDevTools(): void {
@@ -752,7 +705,7 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
     void this.run(async (page) => {
       this.allowUnloadOnce = true;
       this.loading = true;
-      await page.reload({ waitUntil: 'load' }).catch(() => undefined);
+      await page.reload().catch(() => undefined);
       this.allowUnloadOnce = false;
     });
   }
@@ -813,8 +766,13 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
   async requestUserClose(): Promise<void> {
     await this.attached;
     if (!this.page || this.destroyed) return;
-    await this.page.evaluate(() => 0).catch(() => undefined);
+    await this.page.evaluate('0').catch(() => undefined);
     await this.page.close({ runBeforeUnload: true }).catch(() => undefined);
+  }
+
+  /** A frame of this window's page (downloads name the frame that started them). */
+  hasFrame(frameId: string): boolean {
+    return frameId === this.mainFrameId || frameId === this.targetId || this.frameUrls.has(frameId);
   }
 
   /** The real window state as the browser reports it (tests). */

@@ -19,7 +19,7 @@ describe('the layers of the app', () => {
       'common/usesNode.ts: imports node:fs (common/ runs in both: no Node built-ins)',
       'engine/loop.ts: imports ../saves/list.ts (engine/ may not import saves/)',
       'engine/start.ts: imports ../core/app/wiring.ts (engine/ may not import core/app/)',
-      'pages/drivesChromium.ts: imports playwright-core (only shell/chromium/ may)',
+      'pages/drivesChromium.ts: imports playwright-core (only tests/ may)',
       'pages/reachesEngine.ts: imports ../engine/start.ts (pages/ may not import engine/)',
       'pages/readsBus.d.ts: imports dbus-next (pages/ runs in pages: no Node packages)',
       'saves/list.ts: imports ../engine/loop.ts (saves/ may not import engine/)',
@@ -90,7 +90,7 @@ describe('the layers of the app', () => {
     const eslint = new ESLint({ cwd: ROOT });
     const [pageResult] = await eslint.lintText("import { chromium } from 'playwright-core';\nimport bus from 'dbus-next';\nexport const x = [chromium, bus];\n", { filePath: path.join(ROOT, 'pages/lintProbe.ts') });
     expect(pageResult.messages.filter((message) => message.ruleId === 'velouda/layers').map((message) => message.message)).toEqual([
-      'imports playwright-core (only shell/chromium/ may)',
+      'imports playwright-core (only tests/ may)',
       'imports dbus-next (pages/ runs in pages: no Node packages)',
     ]);
     const [engineResult] = await eslint.lintText("export { handleSaves } from '../saves/channels.ts';\n", { filePath: path.join(ROOT, 'engine/lintProbe.ts') });

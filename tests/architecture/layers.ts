@@ -21,7 +21,7 @@ export interface Layer {
 export const LAYERS: readonly Layer[] = [
   { folder: 'common', runsIn: 'both', mayImport: [], node: false, packages: [], purpose: 'the bridge table and the records both sides share; no Node, no DOM' },
   { folder: 'shell', runsIn: 'core process', mayImport: ['common'], node: true, packages: '*', purpose: 'the port and the pure pieces both adapters share' },
-  { folder: 'shell/chromium', runsIn: 'core process', mayImport: ['shell', 'common'], node: true, packages: '*', purpose: 'the Chromium adapter (playwright-core)' },
+  { folder: 'shell/chromium', runsIn: 'core process', mayImport: ['shell', 'common'], node: true, packages: '*', purpose: 'the Chromium adapter (its own client of the debugging protocol on a pipe)' },
   { folder: 'shell/memory', runsIn: 'core process', mayImport: ['shell', 'common'], node: true, packages: '*', purpose: 'the in-memory adapter tests run on' },
   { folder: 'core', runsIn: 'core process', mayImport: ['common', 'shell'], node: true, packages: '*', purpose: 'the base: paths, configuration, diagnostics, bridge registry and events, secure store, sign-in, schemes' },
   { folder: 'engine', runsIn: 'core process', mayImport: ['core', 'common', 'shell'], node: true, packages: '*', purpose: 'captioning sessions: the backend child, its output, pause, audio devices' },
@@ -46,14 +46,17 @@ export const LAYERS: readonly Layer[] = [
 
 /** Packages only one folder may import, whatever the table allows otherwise (tests and tooling aside). */
 export const OWNED_PACKAGES: Readonly<Record<string, string>> = {
-  'playwright-core': 'shell/chromium',
+  // The app drives its browser with its own client (shell/chromium/cdp/): Playwright is the tests' only.
+  'playwright-core': 'tests',
   // The X11 protocol client: only the Chromium adapter talks to the X server.
   x11: 'shell/chromium',
+  // The debugging protocol's types, for the adapter's own client of it.
+  'devtools-protocol': 'shell/chromium',
 };
 
 /** Packages that need Node: never in a folder without `node`. */
 export const NODE_PACKAGES: readonly string[] = [
-  'playwright-core', 'dbus-next', 'esbuild', 'x11', 'tsx', 'ws', 'jiti', 'typescript', 'vitest', 'jsdom', 'eslint',
+  'playwright-core', 'devtools-protocol', 'dbus-next', 'esbuild', 'x11', 'tsx', 'ws', 'jiti', 'typescript', 'vitest', 'jsdom', 'eslint',
   'typescript-eslint', '@eslint/js', 'eslint-plugin-react-hooks', 'globals', 'vite', '@vitejs/plugin-react',
   '@tailwindcss/vite', 'tailwindcss',
 ];

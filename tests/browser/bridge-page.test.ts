@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_MEMBERS } from '../../common/bridge/table.ts';
-import { createChromiumShell, type ChromiumShell } from '../../shell/chromium/index.ts';
+import { createTestShell, type TestShell } from './shellPages.ts';
 import { setShell } from '../../shell/current.ts';
 import type { ShellWindow } from '../../shell/port.ts';
 import { untypedSendersForTests } from '../../core/bridge/events.ts';
@@ -22,7 +22,7 @@ const { sendToMainAndFloating, sendToMainWindow } = untypedSendersForTests;
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-bridge-browser-'));
 const LINK = 'velouda://auth/callback?code=held-1&velouda_state=s';
 let heldLink: string | null = null;
-let shell: ChromiumShell;
+let shell: TestShell;
 let win: ShellWindow;
 let desktop: TestDesktop;
 
@@ -30,7 +30,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>Bridge</title><body>bridge</body>');
   // A desktop with the shortcuts portal, so shortcuts can be registered at all.
   desktop = await startTestDesktop();
-  shell = createChromiumShell({ userDataDir: path.join(root, 'user-data'), headless: true, exitProcess: false, version: '9.8.7', env: { ...process.env, ...desktop.env } });
+  shell = await createTestShell({ userDataDir: path.join(root, 'user-data'), headless: true, exitProcess: false, version: '9.8.7', env: { ...process.env, ...desktop.env } });
   setShell(shell);
   shell.protocol.handle('app', () => ({ kind: 'file', path: path.join(root, 'index.html') }));
   installBridge();

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumShell, type ChromiumShell } from '../../shell/chromium/index.ts';
+import { createTestShell, type TestShell } from './shellPages.ts';
 import { connectTestControl } from '../../shell/chromium/testControlClient.ts';
 import type { BridgeCallContext, SchemeRequest, ShellWindow } from '../../shell/port.ts';
 import { startTestDesktop, type TestDesktop } from './testDesktop.ts';
@@ -47,7 +47,7 @@ const requests: SchemeRequest[] = [];
 const calls: Array<{ ctx: BridgeCallContext; channel: string; args: unknown[] }> = [];
 const sends: Array<{ channel: string; args: unknown[] }> = [];
 const gone: number[] = [];
-let shell: ChromiumShell;
+let shell: TestShell;
 let win: ShellWindow;
 let desktop: TestDesktop;
 
@@ -64,7 +64,7 @@ beforeAll(async () => {
 
   // A desktop of its own: a tray host and the shortcuts portal to register with.
   desktop = await startTestDesktop();
-  shell = createChromiumShell({ userDataDir: userData, headless: true, exitProcess: false, env: { ...process.env, ...desktop.env, VELOUDA_TEST_CONTROL: '1' } });
+  shell = await createTestShell({ userDataDir: userData, headless: true, exitProcess: false, env: { ...process.env, ...desktop.env, VELOUDA_TEST_CONTROL: '1' } });
   shell.protocol.handle('app', (request) => {
     requests.push(request);
     const rel = decodeURIComponent(new URL(request.url).pathname).replace(/^\//, '') || 'index.html';
@@ -255,7 +255,7 @@ describe('Chromium shell', () => {
     // Pages that open during the test: a count before and after would also see an earlier test's page closing late.
     const opened: Array<{ isClosed(): boolean; url(): string }> = [];
     const onPage = (opening: { isClosed(): boolean; url(): string }) => opened.push(opening);
-    shell.browserContext()!.on('page', onPage);
+    shell.browserContext().on('page', onPage);
     await page().click('#out');
     await expect.poll(() => navigations).toEqual(['https://example.com/elsewhere']);
     await page().evaluate(() => {
@@ -263,7 +263,7 @@ describe('Chromium shell', () => {
     });
     await expect.poll(() => opens).toEqual(['https://example.com/popup']);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    shell.browserContext()!.off('page', onPage);
+    shell.browserContext().off('page', onPage);
     expect(opened.filter((opening) => !opening.isClosed()).map((opening) => opening.url())).toEqual([]);
     expect(win.getURL()).toBe('app://./index.html?route=login');
     expect(win.isDestroyed()).toBe(false);

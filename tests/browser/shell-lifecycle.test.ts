@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createChromiumShell, type ChromiumShell } from '../../shell/chromium/index.ts';
+import { createTestShell, type TestShell } from './shellPages.ts';
 
-const shells: ChromiumShell[] = [];
+const shells: TestShell[] = [];
 
-async function startShell(bridgeTransport: 'cdp' | 'expose' = 'cdp'): Promise<ChromiumShell> {
+async function startShell(bridgeTransport: 'cdp' | 'expose' = 'cdp'): Promise<TestShell> {
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-shell-life-'));
-  const shell = createChromiumShell({ userDataDir, headless: true, exitProcess: false, bridgeTransport });
+  const shell = await createTestShell({ userDataDir, headless: true, exitProcess: false, bridgeTransport });
   shells.push(shell);
   shell.protocol.handle('app', () => ({ kind: 'body', headers: { 'Content-Type': 'text/html' }, body: '<!doctype html><title>t</title>' }));
   await shell.app.whenReady();
@@ -50,7 +50,7 @@ describe('Chromium shell lifecycle', () => {
     shell.app.quit();
     await quit;
     expect(order).toEqual(['before-quit', 'before-quit', 'main:close', 'main:closed', 'floating:closed', 'will-quit']);
-    expect(shell.browserContext()).toBeNull();
+    expect(shell.browserRunning()).toBe(false);
     expect(shell.windows.all()).toEqual([]);
   });
 
@@ -69,13 +69,13 @@ describe('Chromium shell lifecycle', () => {
     process.kill(browser!.pid, 'SIGKILL');
     await expect.poll(() => seen, { timeout: 10000 }).toEqual(['closed', 'window-all-closed']);
     expect(main.isDestroyed()).toBe(true);
-    expect(shell.browserContext()).toBeNull();
+    expect(shell.browserRunning()).toBe(false);
 
     // A window asked for afterwards starts the browser again.
     const again = shell.windows.create({ role: 'main', width: 900, height: 600 });
     await again.loadURL('app://./index.html');
     expect(again.getURL()).toBe('app://./index.html');
-    expect(shell.browserContext()).not.toBeNull();
+    expect(shell.browserRunning()).toBe(true);
   });
 
   it('carries the bridge over the exposeBinding fallback as well', async () => {
@@ -96,5 +96,15 @@ describe('Chromium shell lifecycle', () => {
     expect(seen).toEqual([['app://.', 'app://./index.html', [1]]]);
     main.send('config:changed', { a: 1 });
     await expect.poll(() => page.evaluate(() => (window as unknown as { lastEvent?: unknown }).lastEvent)).toEqual(['config:changed', { a: 1 }]);
+  });
+  it('reports a renderer that crashed under a window as render-process-gone', async () => {
+    const shell = await startShell();
+    const main = shell.windows.create({ role: 'main', width: 900, height: 600, bridge: true });
+    await main.loadURL('app://./index.html');
+    const gone: unknown[] = [];
+    main.on('render-process-gone', (details) => gone.push(details));
+    // What a renderer bug would do: Chromium's own crash address kills the page's process.
+    void main.loadURL('chrome://crash').catch(() => undefined);
+    await expect.poll(() => gone).toEqual([{ reason: 'crashed' }]);
   });
 });

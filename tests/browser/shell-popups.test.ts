@@ -5,21 +5,21 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumShell, type ChromiumShell } from '../../shell/chromium/index.ts';
+import { createTestShell, type TestShell } from './shellPages.ts';
 import type { BridgeCallContext, ShellWindow } from '../../shell/port.ts';
 
 const PAGE_SCRIPT = `(transport) => {
   Object.defineProperty(window, 'desktopBridge', { value: Object.freeze({ invoke: (channel, ...args) => transport.invoke(channel, args) }) });
 }`;
 
-let shell: ChromiumShell;
+let shell: TestShell;
 let win: ShellWindow;
 const calls: BridgeCallContext[] = [];
 const opens: string[] = [];
 
 beforeAll(async () => {
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-popups-'));
-  shell = createChromiumShell({ userDataDir, headless: true, exitProcess: false });
+  shell = await createTestShell({ userDataDir, headless: true, exitProcess: false });
   shell.protocol.handle('app', () => ({ kind: 'body', headers: { 'Content-Type': 'text/html' }, body: '<!doctype html><title>main</title><p>main</p>' }));
   shell.bridge.setPageScript(PAGE_SCRIPT);
   shell.bridge.setHandler({
@@ -47,7 +47,7 @@ afterAll(async () => {
 const page = () => shell.pageOf(win)!;
 // Every page target the browser has, also those Playwright never reports (a popup stuck before its first commit).
 async function openPages(): Promise<number> {
-  const cdp = await shell.browserContext()!.newCDPSession(page());
+  const cdp = await shell.browserContext().newCDPSession(page());
   try {
     const { targetInfos } = await cdp.send('Target.getTargets');
     return targetInfos.filter((t) => t.type === 'page').length;

@@ -4,14 +4,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumShell, type ChromiumShell } from '../../shell/chromium/index.ts';
+import { createTestShell, type TestShell } from './shellPages.ts';
 import { WINDOW_CASES, WINDOW_CASE_BASE, readCaseState, recordStateEvents } from '../../shell/lib/fixtures/windowCases.ts';
 
-let shell: ChromiumShell;
+let shell: TestShell;
 
 beforeAll(async () => {
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-window-cases-'));
-  shell = createChromiumShell({ userDataDir, headless: true, exitProcess: false });
+  shell = await createTestShell({ userDataDir, headless: true, exitProcess: false });
   shell.protocol.handle('app', () => ({ kind: 'body', headers: { 'Content-Type': 'text/html' }, body: '<!doctype html><title>w</title>' }));
   await shell.app.whenReady();
   // A main window keeps the browser up while the case windows come and go.

@@ -47,7 +47,9 @@ export default async function run(): Promise<Record<string, unknown>> {
   for (let round = 0; round < 3; round += 1) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-bench-shell-'));
     const started = performance.now();
-    const shell = await createTestShell({ userDataDir: dir, exitProcess: false });
+    // XDG folders of its own, so the bench writes no desktop entry into the user's.
+    const env = { ...process.env, XDG_CONFIG_HOME: path.join(dir, 'xdg-config'), XDG_DATA_HOME: path.join(dir, 'xdg-data') };
+    const shell = await createTestShell({ userDataDir: dir, exitProcess: false, env });
     shell.protocol.handle('app', () => ({ kind: 'body', headers: { 'Content-Type': 'text/html' }, body: '<!doctype html><title>Velouda</title><p>ready</p>' }));
     shell.bridge.setPageScript(PAGE_SCRIPT);
     let done: () => void = () => undefined;

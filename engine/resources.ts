@@ -5,7 +5,6 @@ import os from 'node:os';
 import { getShell } from '../shell/current.ts';
 import { engineState } from './state.ts';
 import { writeDiagnosticEvent } from '../core/diagnostics.ts';
-import { releaseMemoryWhenIdle } from '../core/idleMemory.ts';
 
 export const RESOURCE_SNAPSHOT_INTERVAL_MS = 60000;
 export const MAX_APP_METRICS = 20;
@@ -181,8 +180,6 @@ export function startResourceSnapshotTimer(reason?: string): void {
 export function stopResourceSnapshotTimerIfIdle(reason?: string): void {
   if (engineState.transcriptionProcess || engineState.translationProcess) return;
   logResourceSnapshot(reason || 'session_idle');
-  // What the session held is garbage now: its pages go back once the app has settled.
-  releaseMemoryWhenIdle('session_ended', () => Boolean(engineState.transcriptionProcess || engineState.translationProcess));
   if (timer) clearInterval(timer);
   timer = null;
   previousMainSample = null;

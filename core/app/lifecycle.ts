@@ -3,7 +3,7 @@
 // while a captioning backend child still has a session to save.
 import { getShell } from '../../shell/current.ts';
 import { computeRunningSessionStopTimeout, stopCaptioningChildren } from '../../engine/control.ts';
-import { cancelInstantJob, instantJobDone, isCaptioningOrInstantJobRunning, isInstantJobRunning, isLiveChildRunning } from '../../engine/state.ts';
+import { cancelInstantJob, instantJobDone, isInstantJobRunning, isLiveChildRunning } from '../../engine/state.ts';
 import { runStartupMaintenance } from '../../saves/index.ts';
 import {
   checkReleaseHighlightsNotice,
@@ -18,7 +18,6 @@ import { sendToMainWindow } from '../bridge/events.ts';
 import { handleSend } from '../bridge/registry.ts';
 import { appState } from './appState.ts';
 import { writeDiagnosticEvent, writeStartupLog } from '../diagnostics.ts';
-import { releaseMemoryWhenIdle } from '../idleMemory.ts';
 import { installPermissionHandlers } from './guard.ts';
 import { registerSchemeHandlers } from '../schemes.ts';
 import {
@@ -113,8 +112,6 @@ export function handleAppReady(): void {
     appState.startupSafetyTimer = null;
   }
   writeStartupLog('startup:app-ready');
-  // Start-up's garbage (module loading, the first window) goes back once the app has settled.
-  releaseMemoryWhenIdle('startup', isCaptioningOrInstantJobRunning);
   const main = getMainWindow();
   if (main && !main.isDestroyed()) {
     if (appState.startHiddenToTray) writeStartupLog('startup:hidden-to-tray');

@@ -27,17 +27,20 @@ const DEBIAN_PACKAGES = {
   'xdg-utils': '/usr/bin/xdg-mime',
   'dbus-daemon': '/usr/bin/dbus-daemon',
   'libglib2.0-bin': '/usr/bin/gdbus',
-  // Global shortcuts on X11: the tests run a private X server, press keys on it
-  // through XTEST with xdotool, and check the desktop entries with the validator.
-  xvfb: '/usr/bin/Xvfb',
-  xdotool: '/usr/bin/xdotool',
-  'desktop-file-utils': '/usr/bin/desktop-file-validate',
   // Offline translation in the stand-in backend: the engine and its language pairs.
   apertium: '/usr/bin/apertium',
   'apertium-eng-spa': '/usr/share/apertium/modes/eng-spa.mode',
   'apertium-en-gl': '/usr/share/apertium/modes/en-gl.mode',
   'apertium-eng-cat': '/usr/share/apertium/modes/eng-cat.mode',
-  // The X11 desktop tests: a compositing window manager and screenshots of the screen.
+};
+
+// Only the tests need these: a private X server with real window managers (xfwm4 with its
+// compositor, openbox), keys and the pointer moved through XTEST with xdotool, screenshots
+// of the screen, and the desktop entries checked with the validator.
+const TEST_ONLY_PACKAGES = {
+  xvfb: '/usr/bin/Xvfb',
+  xdotool: '/usr/bin/xdotool',
+  'desktop-file-utils': '/usr/bin/desktop-file-validate',
   xfwm4: '/usr/bin/xfwm4',
   openbox: '/usr/bin/openbox',
   imagemagick: '/usr/bin/import',
@@ -50,7 +53,7 @@ const START_ONLY_PACKAGES = {
 };
 
 function missingDebianPackages(mode) {
-  const wanted = mode === 'start' ? { ...DEBIAN_PACKAGES, ...START_ONLY_PACKAGES } : DEBIAN_PACKAGES;
+  const wanted = { ...DEBIAN_PACKAGES, ...(mode === 'start' ? START_ONLY_PACKAGES : TEST_ONLY_PACKAGES) };
   return Object.entries(wanted)
     .filter(([, probe]) => !fs.existsSync(probe))
     .map(([name]) => name);

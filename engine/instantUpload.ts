@@ -253,10 +253,8 @@ export class NoResponseError extends Error {
  */
 export async function fetchCloud(url: string, options: RequestInit = {}, timeoutMs = 20000, signal?: AbortSignal): Promise<Response> {
   try {
-    if (signal?.aborted) throw new NoResponseError('Instant transcription was stopped.', 'canceled');
     return await fetchWithTimeout(url, { ...options, timeoutMs, timeoutCovers: 'headers', signal });
   } catch (error) {
-    if (error instanceof NoResponseError) throw error;
     if (signal?.aborted) throw new NoResponseError('Instant transcription was stopped.', 'canceled');
     if (isFetchTimeout(error)) throw new NoResponseError(`The transcription service did not answer within ${Math.round(timeoutMs / 1000)} seconds.`, 'timeout');
     const cause = (error as { cause?: { message?: unknown } } | null)?.cause;

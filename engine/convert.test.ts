@@ -10,10 +10,19 @@ import { convertToWav, findFFmpeg, findFFprobe } from './scripts/convert_to_wav.
 
 let dir: string;
 const env = { ffmpeg: process.env.FFMPEG_PATH, ffprobe: process.env.FFPROBE_PATH };
+const tmpEnv = process.env.TMPDIR;
+// Conversions go under the temp folder; this file gets one of its own, so a browser test converting a file at
+// the same moment never shows up in the listings below.
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-convert-'));
+  process.env.TMPDIR = path.join(dir, 'tmp');
+  fs.mkdirSync(path.join(process.env.TMPDIR, 'velouda', 'convert'), { recursive: true });
 });
-afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterAll(() => {
+  if (tmpEnv === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = tmpEnv;
+  fs.rmSync(dir, { recursive: true, force: true });
+});
 afterEach(() => {
   setAppFolderForTests(null);
   for (const [key, name] of [['ffmpeg', 'FFMPEG_PATH'], ['ffprobe', 'FFPROBE_PATH']] as const) {

@@ -2,7 +2,6 @@
 // the child, what it makes of the child's output, and how it stops it.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { wireFeatures } from '../core/app/wiring.ts';
@@ -287,15 +286,19 @@ describe('the FFmpeg a session is given', () => {
   it('removes the converted copy when the backend cannot be spawned', async () => {
     const mp3 = path.join(h.dir, 'talk.mp3');
     execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', '-f', 'mp3', mp3]);
-    const convertDir = path.join(os.tmpdir(), 'velouda', 'convert');
-    const before = new Set(fs.existsSync(convertDir) ? fs.readdirSync(convertDir) : []);
-    h.scenario({ steps: [{ exit: 0 }] });
-    // A NUL in an argument makes the spawn throw.
-    const result = await start({ inputSource: 'file', filePath: mp3, languages: ['e\u0000n'] });
-    expect(result).toMatchObject({ ok: false });
-    expect(h.diagnostics('file_input_converted')).toHaveLength(1);
-    await waitFor(() => fs.readdirSync(convertDir).every((name) => before.has(name) || !name.startsWith('converted_')), 5000).catch(() => undefined);
-    expect(fs.readdirSync(convertDir).filter((name) => !before.has(name) && name.startsWith('converted_'))).toEqual([]);
+    // A temp folder of its own: a browser test converting a file at the same moment never shows up here.
+    const tmp = path.join(h.dir, 'tmp');
+    const convertDir = path.join(tmp, 'velouda', 'convert');
+    fs.mkdirSync(convertDir, { recursive: true });
+    await withEnv({ TMPDIR: tmp }, async () => {
+      h.scenario({ steps: [{ exit: 0 }] });
+      // A NUL in an argument makes the spawn throw.
+      const result = await start({ inputSource: 'file', filePath: mp3, languages: ['e\u0000n'] });
+      expect(result).toMatchObject({ ok: false });
+      expect(h.diagnostics('file_input_converted')).toHaveLength(1);
+      await waitFor(() => fs.readdirSync(convertDir).length === 0, 5000).catch(() => undefined);
+      expect(fs.readdirSync(convertDir)).toEqual([]);
+    });
   });
 });
 

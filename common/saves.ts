@@ -116,6 +116,8 @@ export interface ExportManyResult {
   folder: string;
   exported: string[];
   failed: string[];
+  /** Exported without the audio asked for (name taken, audio missing, copy failed). */
+  audioNotCopied: string[];
 }
 
 /** The AI's suggested transcript edits (`saves:chatSuggestEdits`): its answer text, parsed by the page. */

@@ -178,10 +178,17 @@ describe('export', () => {
     fs.writeFileSync(path.join(out, 'Köln_ call_1.wav'), 'taken');
     shell.queueDialogAnswers({ filePaths: [out] });
     const answer = await exportSavedSessions({ ids: [TS, TS2, TS, 'missing'], format: 'srt', includeAudio: true });
-    expect(answer).toEqual({ ok: true, folder: out, exported: [TS, TS2], failed: ['missing'] });
+    expect(answer).toEqual({ ok: true, folder: out, exported: [TS, TS2], failed: ['missing'], audioNotCopied: [] });
     expect(fs.readdirSync(out).sort()).toEqual(['Köln_ call_1 (2).srt', 'Köln_ call_1 (2).wav', 'Köln_ call_1 (3).srt', 'Köln_ call_1 (3).wav', 'Köln_ call_1.wav']);
     expect(fs.readFileSync(path.join(out, 'Köln_ call_1 (3).wav'), 'utf8')).toBe(`audio ${TS2}`);
     expect(shell.callsTo('dialogs.showOpenDialog')[0].args[1]).toMatchObject({ title: 'Export 3 sessions as SRT', properties: ['openDirectory', 'createDirectory'] });
+  });
+
+  it('exports many whose audio is gone, and names those exported without it', async () => {
+    fs.rmSync(path.join(dir, `processed_transcription_${TS}.wav`));
+    shell.queueDialogAnswers({ filePaths: [out] });
+    expect(await exportSavedSessions({ ids: [TS, TS2], format: 'txt', includeAudio: true })).toEqual({ ok: true, folder: out, exported: [TS, TS2], failed: [], audioNotCopied: [TS] });
+    expect(fs.readdirSync(out).sort()).toEqual(['Köln_ call_1 (2).txt', 'Köln_ call_1 (2).wav', 'Köln_ call_1.txt']);
   });
 
   it.each([

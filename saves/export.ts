@@ -438,7 +438,7 @@ export async function exportSavedSession(request: unknown): Promise<SingleExport
 
 export async function exportSavedSessions(
   request: unknown,
-): Promise<{ ok: true; folder: string; exported: string[]; failed: string[] } | Failure> {
+): Promise<{ ok: true; folder: string; exported: string[]; failed: string[]; audioNotCopied: string[] } | Failure> {
   try {
     const options = await resolveSavedSessionExportOptions(request);
     if (!options.ok) return options;
@@ -459,6 +459,8 @@ export async function exportSavedSessions(
     const read = await readSavesList();
     const exported: string[] = [];
     const failed: string[] = [];
+    // Exported, but without the audio that was asked for: the user is told how many.
+    const audioNotCopied: string[] = [];
     for (const id of ids) {
       try {
         const entry = findSaveEntry(read.list, id);
@@ -469,14 +471,14 @@ export async function exportSavedSessions(
         const audioExt = withAudio ? audioExtension(entry.audio_file as string) : null;
         const dest = await pickFreeExportPath(folder, savedSessionExportBase(title), `.${fmt}`, audioExt);
         await writeSavedSessionExport(segments, title, dest, fmt, opts);
-        if (withAudio) await copySavedSessionExportAudio(entry, read.dir, dest);
+        if (withAudio && !(await copySavedSessionExportAudio(entry, read.dir, dest))) audioNotCopied.push(id);
         exported.push(id);
       } catch (error) {
         writeDiagnosticEvent('warning', 'saves_list', 'bulk_export_item_failed', { error: messageOf(error) });
         failed.push(id);
       }
     }
-    return { ok: true, folder, exported, failed };
+    return { ok: true, folder, exported, failed, audioNotCopied };
   } catch (error) {
     return { ok: false, error: messageOf(error) };
   }

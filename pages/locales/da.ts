@@ -641,6 +641,8 @@ const da = {
     exportAudioNameTaken: "Der findes allerede en fil med navnet {{name}} i den mappe, så lyden blev ikke kopieret. Eksportér igen under et andet navn for at få den med.",
     exportAudioMissing: "Sessionens lydfil mangler, så der blev ikke kopieret nogen lyd.",
     exportAudioCopyFailed: "Lydfilen kunne ikke skrives til den mappe. Tjek den ledige plads og din adgang til mappen, og eksportér derefter igen.",
+    exportAudioNotCopiedMany_one: "Lyden fra {{count}} session blev ikke kopieret. Eksportér sessionen for sig selv for at se hvorfor.",
+    exportAudioNotCopiedMany_other: "Lyden fra {{count}} sessioner blev ikke kopieret. Eksportér sessionerne én ad gangen for at se hvorfor.",
     exportTargetInAppData: "Den mappe indeholder Veloudas egne data, så der blev ikke eksporteret noget dertil. Vælg en anden mappe.",
     exportTargetNotAbsolute: "Den valgte placering er ikke en fuld mappesti, så der blev ikke eksporteret noget. Vælg placeringen igen.",
     listRestoredTitle: "Listen over gemte sessioner er gendannet",

@@ -641,6 +641,8 @@ const de = {
     exportAudioNameTaken: "In diesem Ordner gibt es bereits eine Datei namens {{name}}, daher wurde das Audio nicht kopiert. Exportiere erneut unter einem anderen Namen, um es mitzunehmen.",
     exportAudioMissing: "Die Audiodatei der Sitzung fehlt, daher wurde kein Audio kopiert.",
     exportAudioCopyFailed: "Die Audiodatei konnte nicht in diesen Ordner geschrieben werden. Prüfe den freien Speicherplatz und deine Zugriffsrechte auf den Ordner und exportiere dann erneut.",
+    exportAudioNotCopiedMany_one: "Das Audio von {{count}} Sitzung wurde nicht kopiert. Exportiere diese Sitzung einzeln, um den Grund zu sehen.",
+    exportAudioNotCopiedMany_other: "Das Audio von {{count}} Sitzungen wurde nicht kopiert. Exportiere diese Sitzungen einzeln, um den Grund zu sehen.",
     exportTargetInAppData: "Dieser Ordner enthält die eigenen Daten von Velouda, daher wurde dort nichts exportiert. Wähle einen anderen Ordner.",
     exportTargetNotAbsolute: "Der gewählte Speicherort ist kein vollständiger Ordnerpfad, daher wurde nichts exportiert. Wähle den Speicherort erneut.",
     listRestoredTitle: "Liste der gespeicherten Sitzungen wiederhergestellt",

@@ -15,7 +15,7 @@ const all = leaves(en as UiTextTree);
 const text = new Map(all);
 
 describe('English UI texts', () => {
-  it('has the 21 groups in order with their key counts, 731 keys in all', () => {
+  it('has the 21 groups in order with their key counts, 733 keys in all', () => {
     const counts = Object.entries(en).map(([group, tree]) => [group, leaves(tree as UiTextTree).length]);
     expect(counts).toEqual([
       ['common', 43],
@@ -35,12 +35,12 @@ describe('English UI texts', () => {
       ['appUpdate', 10],
       ['storeReview', 6],
       ['accessBlocked', 4],
-      ['savedCaptions', 197],
+      ['savedCaptions', 199],
       ['contextProfiles', 20],
       ['contextSettings', 68],
       ['app', 50],
     ]);
-    expect(all).toHaveLength(731);
+    expect(all).toHaveLength(733);
   });
 
   it('holds only non-empty texts, with camelCase key names (one underscore name allowed)', () => {
@@ -54,7 +54,7 @@ describe('English UI texts', () => {
     expect(text.has('savedCaptions.summarizeInCurrentLanguage')).toBe(false);
   });
 
-  it('has exactly the 10 plural keys, each with _one and _other', () => {
+  it('has exactly the 11 plural keys, each with _one and _other', () => {
     const plural = all.map(([p]) => p).filter((p) => /_(one|few|many|other)$/.test(p));
     const bases = [...new Set(plural.map((p) => p.replace(/_(one|other)$/, '')))].sort();
     expect(bases).toEqual(
@@ -69,6 +69,7 @@ describe('English UI texts', () => {
         'exportSessions',
         'sessionsExported',
         'exportPartialError',
+        'exportAudioNotCopiedMany',
       ]
         .map((k) => `savedCaptions.${k}`)
         .sort(),
@@ -76,7 +77,7 @@ describe('English UI texts', () => {
     for (const base of bases) {
       expect(text.has(`${base}_one`) && text.has(`${base}_other`), base).toBe(true);
     }
-    expect(plural).toHaveLength(20);
+    expect(plural).toHaveLength(22);
   });
 
   it('uses only the known placeholder names, and pairs every tag', () => {

@@ -649,6 +649,8 @@ export const en = {
     exportAudioNameTaken: "A file named {{name}} is already in that folder, so the audio was not copied. Export again under another name to include it.",
     exportAudioMissing: "The session's audio file is missing, so no audio was copied.",
     exportAudioCopyFailed: "The audio file could not be written to that folder. Check the free space and your access to the folder, then export again.",
+    exportAudioNotCopiedMany_one: "The audio of {{count}} session was not copied. Export that session on its own to see why.",
+    exportAudioNotCopiedMany_other: "The audio of {{count}} sessions was not copied. Export those sessions one at a time to see why.",
     exportTargetInAppData: "That folder holds Velouda's own data, so nothing was exported there. Choose another folder.",
     exportTargetNotAbsolute: "The chosen location is not a full folder path, so nothing was exported. Choose the location again.",
     listRestoredTitle: "Saved sessions list restored",

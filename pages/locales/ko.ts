@@ -641,6 +641,8 @@ const ko = {
     exportAudioNameTaken: "이 폴더에 이미 {{name}} 파일이 있어 오디오를 복사하지 않았습니다. 오디오도 포함하려면 다른 이름으로 다시 내보내세요.",
     exportAudioMissing: "세션의 오디오 파일이 없어 오디오를 복사하지 않았습니다.",
     exportAudioCopyFailed: "이 폴더에 오디오 파일을 쓸 수 없습니다. 남은 공간과 폴더 접근 권한을 확인한 뒤 다시 내보내세요.",
+    exportAudioNotCopiedMany_one: "세션 {{count}}개의 오디오를 복사하지 못했습니다. 이유를 확인하려면 해당 세션을 따로 내보내세요.",
+    exportAudioNotCopiedMany_other: "세션 {{count}}개의 오디오를 복사하지 못했습니다. 이유를 확인하려면 해당 세션을 하나씩 내보내세요.",
     exportTargetInAppData: "이 폴더에는 Velouda 자체 데이터가 있어 아무것도 내보내지 않았습니다. 다른 폴더를 선택하세요.",
     exportTargetNotAbsolute: "선택한 위치가 전체 폴더 경로가 아니어서 아무것도 내보내지 않았습니다. 위치를 다시 선택하세요.",
     listRestoredTitle: "저장된 세션 목록을 복원했습니다",

@@ -641,6 +641,8 @@ const nl = {
     exportAudioNameTaken: "Er staat al een bestand met de naam {{name}} in die map, dus de audio is niet gekopieerd. Exporteer opnieuw onder een andere naam om de audio mee te nemen.",
     exportAudioMissing: "Het audiobestand van de sessie ontbreekt, dus er is geen audio gekopieerd.",
     exportAudioCopyFailed: "Het audiobestand kon niet in die map worden geschreven. Controleer de vrije ruimte en je toegang tot de map en exporteer daarna opnieuw.",
+    exportAudioNotCopiedMany_one: "De audio van {{count}} sessie is niet gekopieerd. Exporteer die sessie apart om te zien waarom.",
+    exportAudioNotCopiedMany_other: "De audio van {{count}} sessies is niet gekopieerd. Exporteer die sessies een voor een om te zien waarom.",
     exportTargetInAppData: "Die map bevat de eigen gegevens van Velouda, dus daar is niets geëxporteerd. Kies een andere map.",
     exportTargetNotAbsolute: "De gekozen locatie is geen volledig mappad, dus er is niets geëxporteerd. Kies de locatie opnieuw.",
     listRestoredTitle: "Lijst met opgeslagen sessies hersteld",

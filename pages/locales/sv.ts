@@ -641,6 +641,8 @@ const sv = {
     exportAudioNameTaken: "Det finns redan en fil med namnet {{name}} i den mappen, så ljudet kopierades inte. Exportera igen under ett annat namn för att ta med det.",
     exportAudioMissing: "Sessionens ljudfil saknas, så inget ljud kopierades.",
     exportAudioCopyFailed: "Det gick inte att skriva ljudfilen till den mappen. Kontrollera det lediga utrymmet och din åtkomst till mappen och exportera sedan igen.",
+    exportAudioNotCopiedMany_one: "Ljudet från {{count}} session kopierades inte. Exportera sessionen för sig för att se varför.",
+    exportAudioNotCopiedMany_other: "Ljudet från {{count}} sessioner kopierades inte. Exportera sessionerna en i taget för att se varför.",
     exportTargetInAppData: "Den mappen innehåller Veloudas egna data, så inget exporterades dit. Välj en annan mapp.",
     exportTargetNotAbsolute: "Den valda platsen är ingen fullständig mappsökväg, så inget exporterades. Välj platsen igen.",
     listRestoredTitle: "Listan över sparade sessioner har återställts",

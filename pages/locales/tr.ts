@@ -641,6 +641,8 @@ const tr = {
     exportAudioNameTaken: "Bu klasörde {{name}} adlı bir dosya zaten var, bu yüzden ses kopyalanmadı. Sesi de almak için başka bir adla yeniden dışa aktarın.",
     exportAudioMissing: "Oturumun ses dosyası eksik, bu yüzden hiç ses kopyalanmadı.",
     exportAudioCopyFailed: "Ses dosyası bu klasöre yazılamadı. Boş alanı ve klasöre erişim izninizi kontrol edip yeniden dışa aktarın.",
+    exportAudioNotCopiedMany_one: "{{count}} oturumun sesi kopyalanmadı. Nedenini görmek için bu oturumu ayrıca dışa aktarın.",
+    exportAudioNotCopiedMany_other: "{{count}} oturumun sesi kopyalanmadı. Nedenini görmek için bu oturumları tek tek dışa aktarın.",
     exportTargetInAppData: "Bu klasörde Velouda'nın kendi verileri bulunuyor, bu yüzden oraya hiçbir şey dışa aktarılmadı. Başka bir klasör seçin.",
     exportTargetNotAbsolute: "Seçilen konum tam bir klasör yolu değil, bu yüzden hiçbir şey dışa aktarılmadı. Konumu yeniden seçin.",
     listRestoredTitle: "Kayıtlı oturumlar listesi geri yüklendi",

@@ -641,6 +641,8 @@ const zhCN = {
     exportAudioNameTaken: "该文件夹中已有名为 {{name}} 的文件，因此未复制音频。如需包含音频，请换一个名称重新导出。",
     exportAudioMissing: "会话的音频文件缺失，因此未复制任何音频。",
     exportAudioCopyFailed: "无法将音频文件写入该文件夹。请检查可用空间和你对该文件夹的访问权限，然后重新导出。",
+    exportAudioNotCopiedMany_one: "有 {{count}} 个会话的音频未能复制。请单独导出该会话以查看原因。",
+    exportAudioNotCopiedMany_other: "有 {{count}} 个会话的音频未能复制。请逐个导出这些会话以查看原因。",
     exportTargetInAppData: "该文件夹存放着 Velouda 自身的数据，因此没有导出到这里。请选择其他文件夹。",
     exportTargetNotAbsolute: "所选位置不是完整的文件夹路径，因此没有导出任何内容。请重新选择位置。",
     listRestoredTitle: "已恢复已保存的会话列表",

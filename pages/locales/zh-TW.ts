@@ -641,6 +641,8 @@ const zhTW = {
     exportAudioNameTaken: "該資料夾中已有名為 {{name}} 的檔案，因此未複製音訊。若要包含音訊，請以其他名稱重新匯出。",
     exportAudioMissing: "工作階段的音訊檔案遺失，因此未複製任何音訊。",
     exportAudioCopyFailed: "無法將音訊檔案寫入該資料夾。請檢查可用空間以及你對該資料夾的存取權限，然後重新匯出。",
+    exportAudioNotCopiedMany_one: "有 {{count}} 個工作階段的音訊未能複製。請單獨匯出該工作階段以查看原因。",
+    exportAudioNotCopiedMany_other: "有 {{count}} 個工作階段的音訊未能複製。請逐一匯出這些工作階段以查看原因。",
     exportTargetInAppData: "該資料夾存放著 Velouda 本身的資料，因此沒有匯出到這裡。請選擇其他資料夾。",
     exportTargetNotAbsolute: "所選位置不是完整的資料夾路徑，因此沒有匯出任何內容。請重新選擇位置。",
     listRestoredTitle: "已還原已儲存的工作階段清單",

@@ -224,12 +224,16 @@ export async function exportManySessions(ids: string[], options: ExportOptions, 
     const exported = Array.isArray(answer.exported) ? answer.exported.length : 0;
     const failed = Array.isArray(answer.failed) ? answer.failed.length : 0;
     trackEvent('export_used', { ...eventProperties(options, options.includeAudio), session_count: ids.length });
+    const audioNotCopied = options.includeAudio && Array.isArray(answer.audioNotCopied) ? answer.audioNotCopied.length : 0;
+    const audioText = audioNotCopied > 0 ? t('savedCaptions.exportAudioNotCopiedMany', { count: audioNotCopied }) : null;
     if (failed > 0) {
       toast({
         variant: 'destructive',
         title: t('savedCaptions.exportPartialError', { count: failed }),
-        description: exported > 0 ? t('savedCaptions.sessionsExported', { count: exported }) : undefined,
+        description: [exported > 0 ? t('savedCaptions.sessionsExported', { count: exported }) : null, audioText].filter(Boolean).join(' — ') || undefined,
       });
+    } else if (audioText) {
+      toast({ variant: 'destructive', title: t('savedCaptions.sessionsExported', { count: exported }), description: [answer.folder, audioText].filter(Boolean).join(' — ') });
     } else toast({ title: t('savedCaptions.sessionsExported', { count: exported }), description: answer.folder || undefined });
   } catch (error) {
     toast({ variant: 'destructive', title: t('savedCaptions.exportSessionsError'), description: failureText(error) });

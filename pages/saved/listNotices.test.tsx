@@ -85,6 +85,14 @@ describe('export answers', () => {
     expect(screen.queryByText(T('savedCaptions.sessionExported'))).toBeNull();
   });
 
+  it('says how many sessions went without their audio after exporting many', async () => {
+    install({ exportSavedCaptions: () => ({ ok: true, folder: '/home/jo/out', exported: ['a', 'b', 'c'], failed: [], audioNotCopied: ['b', 'c'] }) });
+    renderToaster();
+    await exportManySessions(['a', 'b', 'c'], { ...DEFAULT_EXPORT_OPTIONS, includeAudio: true }, toast, i18n.t);
+    expect(await screen.findByText(T('savedCaptions.sessionsExported', { count: 3 }))).toBeTruthy();
+    expect(screen.getByText(`/home/jo/out — ${T('savedCaptions.exportAudioNotCopiedMany', { count: 2 })}`)).toBeTruthy();
+  });
+
   it('says why a target was refused, for one session and for many', async () => {
     install({ exportSavedCaption: () => ({ ok: false, error: 'TargetInAppData' }), exportSavedCaptions: () => ({ ok: false, error: 'TargetNotAbsolute' }) });
     renderToaster();

@@ -10,11 +10,17 @@ import { Square } from 'lucide-react';
 import { TooltipProvider } from '../frame/ui/tooltip.tsx';
 import { getBridge } from './bridge.ts';
 import { LanguageBar } from './LanguageBar.tsx';
-import { FilePlayerCard, LiveSessionBar, type FacePlacement } from './RunningFaces.tsx';
+import type { FacePlacement } from './RunningFaces.tsx';
+import { deferredComponent } from '../frame/afterFirstScreen.tsx';
 import { buildStartSettings } from './sessionRules.ts';
-import { FileChoiceDialog, QuickContextBar, StartButton, StartTopBar } from './StartScreenParts.tsx';
+import { QuickContextBar, StartButton, StartTopBar } from './StartScreenParts.tsx';
 import { useFilePlayer } from './useFilePlayer.ts';
 import { chooseAudioFile, useQuickContext, useStartChoices, useStartChoicesSync } from './useStartChoices.ts';
+
+// A running session's faces and the file dialog are not on the first screen.
+const FilePlayerCard = deferredComponent(() => import('./RunningFaces.tsx'), (module) => module.FilePlayerCard);
+const LiveSessionBar = deferredComponent(() => import('./RunningFaces.tsx'), (module) => module.LiveSessionBar);
+const FileChoiceDialog = deferredComponent(() => import('./FileChoiceDialog.tsx'), (module) => module.FileChoiceDialog);
 import type { PauseState, SessionMode, SessionStartSettings, StoredConfig, TranslationChoiceProps } from './types.ts';
 
 export { AUTOSAVE_DELAY_MS } from './useStartChoices.ts';
@@ -297,6 +303,7 @@ export const LiveSessionPanel = React.memo(function LiveSessionPanel(props: Live
         {isCaptioning ? (
           inputSource === 'file' ? (
             <FilePlayerCard
+              now
               player={player}
               filePath={filePath}
               onStopCaptioning={props.onStopCaptioning}
@@ -304,6 +311,7 @@ export const LiveSessionPanel = React.memo(function LiveSessionPanel(props: Live
             />
           ) : (
             <LiveSessionBar
+              now
               captioningPauseState={captioningPauseState}
               mode={mode}
               duration={duration}
@@ -317,7 +325,7 @@ export const LiveSessionPanel = React.memo(function LiveSessionPanel(props: Live
           )
         ) : null}
 
-        {!isCaptioning ? <FileChoiceDialog choices={choices} /> : null}
+        {!isCaptioning ? <FileChoiceDialog now={choices.fileDialogOpen} choices={choices} /> : null}
 
         <audio
           ref={player.audioRef}

@@ -5,8 +5,6 @@ import { Check, ChevronDown, FileAudio, FileUp, HelpCircle, Mic, Play, Sparkles,
 import { useTranslation } from 'react-i18next';
 import { Button } from '../frame/ui/button.tsx';
 import { Checkbox } from '../frame/ui/controls.tsx';
-import { Separator } from '../frame/ui/controls.tsx';
-import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../frame/ui/dialog.tsx';
 import {
   DropdownMenu,
   DropdownMenuContent,
@@ -18,7 +16,6 @@ import { HintTooltip } from '../frame/ui/hint-tooltip.tsx';
 import { Input } from '../frame/ui/input.tsx';
 import { Tooltip, TooltipContent, TooltipTrigger } from '../frame/ui/tooltip.tsx';
 import { cn } from '../frame/ui/utils.ts';
-import { fileNameOf } from './filePlayback.ts';
 import { CombinedSourceIcon } from './icons.tsx';
 import type { QuickContext, StartChoices } from './useStartChoices.ts';
 import type { InputSource, SessionMode } from './types.ts';
@@ -33,7 +30,7 @@ const SOURCES: { value: InputSource; labelKey: string; Icon: React.ComponentType
 ];
 
 /** A row of pressed-state buttons, one per value; the current one is filled. */
-function SegmentedChoice<T extends string>(props: {
+export function SegmentedChoice<T extends string>(props: {
   values: readonly T[];
   current: T;
   label: (value: T) => string;
@@ -298,59 +295,5 @@ export function StartButton(props: {
       {props.stopControl}
     </div>
     </>
-  );
-}
-
-export function FileChoiceDialog({ choices }: { choices: StartChoices }) {
-  const { t } = useTranslation();
-  const { fileDialogOpen, setFileDialogOpen, fileProcessingMode, pickProcessingMode, filePath, browse } = choices;
-  return (
-<Dialog open={fileDialogOpen} onOpenChange={setFileDialogOpen}>
-  <DialogContent
-    // Opened from the source menu, whose item is gone by now: the focus goes to the file button beside it.
-    onCloseAutoFocus={(event) => {
-      const button = document.querySelector<HTMLElement>('[data-file-choice]');
-      if (!button) return;
-      event.preventDefault();
-      button.focus();
-    }}
-  >
-    <DialogHeader>
-      <DialogTitle>{t('live.selectAudioFileTitle')}</DialogTitle>
-      <DialogDescription>{t('live.selectAudioFileDescription')}</DialogDescription>
-    </DialogHeader>
-    <div className="space-y-2 rounded-md border p-3">
-      <p className="text-sm font-medium">{t('live.fileProcessingModeLabel')}</p>
-      <SegmentedChoice
-        values={['live', 'batch'] as const}
-        current={fileProcessingMode}
-        label={(value) => t(value === 'live' ? 'live.fileProcessingModeLive' : 'live.fileProcessingModeBatch')}
-        onPick={pickProcessingMode}
-        buttonClassName="flex-1"
-      />
-      <p className="text-xs text-muted-foreground">
-        {t(fileProcessingMode === 'batch' ? 'live.fileProcessingModeBatchDescription' : 'live.fileProcessingModeLiveDescription')}
-      </p>
-    </div>
-    <div className="flex items-center gap-3">
-      <FileAudio className="h-5 w-5 text-muted-foreground" />
-      <div className="min-w-0 flex-1">
-        <p className="text-xs text-muted-foreground">{t('common.selectedFile')}</p>
-        <p className="truncate text-sm" title={filePath ?? undefined} data-testid="selected-file-name">
-          {filePath ? fileNameOf(filePath) : t('common.none')}
-        </p>
-      </div>
-      <Button variant="outline" size="sm" onClick={() => void browse()}>
-        {t('common.browse')}
-      </Button>
-    </div>
-    <Separator />
-    <DialogFooter>
-      <Button disabled={!filePath} onClick={() => setFileDialogOpen(false)}>
-        {t('common.confirm')}
-      </Button>
-    </DialogFooter>
-  </DialogContent>
-</Dialog>
   );
 }

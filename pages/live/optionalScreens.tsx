@@ -2,6 +2,7 @@
 // Each is loaded lazily from its own module when that module exists; until then a
 // small placeholder stands in its place (dialogs and overlays render nothing).
 import * as React from 'react';
+import { afterFirstScreen, deferredComponent } from '../frame/afterFirstScreen.tsx';
 
 import type { SavedSessionsViewProps } from '../saved/SavedSessionsScreen.tsx';
 import type { SessionSummary } from './types.ts';
@@ -59,8 +60,12 @@ function lazyOptional<P extends object>(
   exportNames: string[],
   Fallback: React.ComponentType<P>,
 ): React.ComponentType<P> {
-  const loader = Object.values(modules)[0];
-  if (!loader) return Fallback;
+  const found = Object.values(modules)[0];
+  if (!found) return Fallback;
+  // Fetched once the first screen is up, so opening it later waits for nothing.
+  let loading: Promise<unknown> | null = null;
+  const loader = () => (loading ??= found());
+  afterFirstScreen(() => void loader().catch(() => undefined));
   const Lazy = React.lazy(async () => {
     const mod = (await loader()) as Record<string, unknown>;
     const found = [...exportNames, 'default'].map((name) => mod[name]).find((value) => value);
@@ -112,3 +117,16 @@ export const ReleaseHighlightsDialog = lazyOptional<ReleaseHighlightsDialogProps
   ['ReleaseHighlightsDialog'],
   Nothing,
 );
+
+/** The running session's captions: not on the first screen, loaded after it (or at once when a session runs). */
+export const AttachedCaptionsPanel = deferredComponent(
+  () => import('../captions/AttachedCaptionsPanel.tsx'),
+  (module) => module.AttachedCaptionsPanel,
+);
+
+/** The scrolled area of the profiles and settings tabs (its primitive is not on the first screen). */
+export const TabScrollArea = deferredComponent(() => import('../frame/ui/scroll-area.tsx'), (module) => module.ScrollArea);
+
+/** The update card and the required-update overlay, shown only when an update is offered. */
+export const UpdateAvailableCard = deferredComponent(() => import('../notices/UpdateCards.tsx'), (module) => module.UpdateAvailableCard);
+export const RequiredUpdateOverlay = deferredComponent(() => import('../notices/UpdateCards.tsx'), (module) => module.RequiredUpdateOverlay);

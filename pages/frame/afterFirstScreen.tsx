@@ -4,6 +4,9 @@
 // so a tab or a session opened later finds them loaded.
 import * as React from 'react';
 
+/** The performance mark set when the main page's first screen is rendered. */
+export const FIRST_SCREEN_MARK = 'velouda:first-screen';
+
 /** How long an idle moment is waited for before the fetches start anyway. */
 const IDLE_WAIT_MS = 400;
 
@@ -29,6 +32,12 @@ function reach(): void {
 export function firstScreenShown(): void {
   if (reached || scheduled) return;
   scheduled = true;
+  // The page-weight bench counts the scripts fetched before this mark.
+  try {
+    performance.mark(FIRST_SCREEN_MARK);
+  } catch {
+    // no timeline here: nothing to mark
+  }
   const idle = (globalThis as { requestIdleCallback?: (run: () => void, options?: { timeout: number }) => number }).requestIdleCallback;
   // Two frames first: the screen is on the glass before anything else is fetched.
   const afterPaint = (run: () => void) =>

@@ -1,6 +1,6 @@
 import * as React from 'react';
 import { ChevronDown } from 'lucide-react';
-import { Trans, useTranslation } from 'react-i18next';
+import { useTranslation } from 'react-i18next';
 import { Button } from '../frame/ui/button.tsx';
 import { Card } from '../frame/ui/card.tsx';
 import {
@@ -28,6 +28,15 @@ export interface LanguageBarProps extends TranslationChoiceProps {
   style?: React.CSSProperties;
 }
 
+/**
+ * A text whose <strong>…</strong> parts are shown bold, the only markup these
+ * texts use; the start screen does without the full markup renderer.
+ */
+export function StrongMarkup({ text }: { text: string }) {
+  const parts = text.split(/<strong>(.*?)<\/strong>/s);
+  return <>{parts.map((part, index) => (index % 2 === 1 ? <strong key={index}>{part}</strong> : part))}</>;
+}
+
 function LanguageHintsTip({ open, onOpenChange }: { open: boolean; onOpenChange: (open: boolean) => void }) {
   const { t } = useTranslation();
   if (!open) return null;
@@ -40,10 +49,10 @@ function LanguageHintsTip({ open, onOpenChange }: { open: boolean; onOpenChange:
       <div className="h-1 bg-[#308881]" />
       <div className="space-y-2 p-3">
         <p>
-          <Trans i18nKey="languageHints.tipBody1" components={{ strong: <strong /> }} />
+          <StrongMarkup text={t('languageHints.tipBody1')} />
         </p>
         <p>
-          <Trans i18nKey="languageHints.tipBody2" components={{ strong: <strong /> }} />
+          <StrongMarkup text={t('languageHints.tipBody2')} />
         </p>
         <div className="flex justify-end">
           <Button size="sm" onClick={() => onOpenChange(false)}>

@@ -13,13 +13,14 @@ import { LanguageBar } from './LanguageBar.tsx';
 import type { FacePlacement } from './RunningFaces.tsx';
 import { deferredComponent } from '../frame/afterFirstScreen.tsx';
 import { buildStartSettings } from './sessionRules.ts';
-import { QuickContextBar, StartButton, StartTopBar } from './StartScreenParts.tsx';
+import { StartButton, StartTopBar } from './StartScreenParts.tsx';
 import { useFilePlayer } from './useFilePlayer.ts';
 import { chooseAudioFile, useQuickContext, useStartChoices, useStartChoicesSync } from './useStartChoices.ts';
 
 // A running session's faces and the file dialog are not on the first screen.
 const FilePlayerCard = deferredComponent(() => import('./RunningFaces.tsx'), (module) => module.FilePlayerCard);
 const LiveSessionBar = deferredComponent(() => import('./RunningFaces.tsx'), (module) => module.LiveSessionBar);
+const QuickContextBar = deferredComponent(() => import('./QuickContextBar.tsx'), (module) => module.QuickContextBar);
 const FileChoiceDialog = deferredComponent(() => import('./FileChoiceDialog.tsx'), (module) => module.FileChoiceDialog);
 import type { PauseState, SessionMode, SessionStartSettings, StoredConfig, TranslationChoiceProps } from './types.ts';
 
@@ -239,7 +240,7 @@ export const LiveSessionPanel = React.memo(function LiveSessionPanel(props: Live
               // The room beside the sidebar, less a margin: at 200% zoom the bar must not run under the start button.
               maxWidth={centreOffset === '0px' ? 'calc(100vw - 2rem)' : 'calc(100vw - var(--sidebar-width, 16rem) - 2rem)'}
             />
-            {quickShown ? <QuickContextBar quick={quick} /> : null}
+            {quickShown ? <QuickContextBar now quick={quick} /> : null}
             <StartButton
               caption={caption}
               isBackendBusy={isBackendBusy}

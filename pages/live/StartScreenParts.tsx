@@ -1,7 +1,7 @@
 // The start screen's parts: the top bar (source, file, mode, saving), the quick
 // context field, the start button with its caption, and the file dialog.
 import * as React from 'react';
-import { Check, ChevronDown, FileAudio, FileUp, HelpCircle, Mic, Play, Sparkles, Volume2 } from 'lucide-react';
+import { ChevronDown, FileAudio, FileUp, Mic, Play, Volume2 } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { Button } from '../frame/ui/button.tsx';
 import { Checkbox } from '../frame/ui/controls.tsx';
@@ -13,14 +13,11 @@ import {
   DropdownMenuTrigger,
 } from '../frame/ui/dropdown-menu.tsx';
 import { HintTooltip } from '../frame/ui/hint-tooltip.tsx';
-import { Input } from '../frame/ui/input.tsx';
-import { Tooltip, TooltipContent, TooltipTrigger } from '../frame/ui/tooltip.tsx';
 import { cn } from '../frame/ui/utils.ts';
 import { CombinedSourceIcon } from './icons.tsx';
-import type { QuickContext, StartChoices } from './useStartChoices.ts';
+import type { StartChoices } from './useStartChoices.ts';
 import type { InputSource, SessionMode } from './types.ts';
 
-const QUICK_CONTEXT_MAX = 300;
 
 const SOURCES: { value: InputSource; labelKey: string; Icon: React.ComponentType<{ className?: string }> }[] = [
   { value: 'computer', labelKey: 'live.sourceComputer', Icon: Volume2 },
@@ -177,66 +174,6 @@ export function StartTopBar({ choices, mode, centreLeft, maxWidth = 'calc(100vw 
         onCheckedChange={(checked) => setSaveCaptionsByUser(checked === true)}
       />
     </label>
-  </div>
-  );
-}
-
-export function QuickContextBar({ quick }: { quick: QuickContext }) {
-  const { t } = useTranslation();
-  const { quickContextText, setQuickContextText, quickContextOpen, setQuickContextOpen } = quick;
-  return (
-  <div
-    className="absolute left-1/2 z-10 flex -translate-x-1/2 items-center gap-2"
-    style={{ top: 'calc(50% - 128px)' }}
-  >
-    {quickContextOpen ? (
-      <>
-        <Tooltip>
-          <TooltipTrigger asChild>
-            <button
-              type="button"
-              aria-label={t('live.quickContextHelp')}
-              className="flex h-8 w-8 items-center justify-center rounded-full border bg-background"
-            >
-              <HelpCircle className="h-4 w-4" />
-            </button>
-          </TooltipTrigger>
-          <TooltipContent side="left" className="max-w-[320px]">
-            {t('live.quickContextTooltip')}
-          </TooltipContent>
-        </Tooltip>
-        <div className="flex h-10 w-[480px] items-center gap-2 rounded-full border bg-background pl-4 pr-1 transition-all duration-300">
-          <Input
-            autoFocus
-            maxLength={QUICK_CONTEXT_MAX}
-            value={quickContextText}
-            placeholder={t('live.quickContextPlaceholder')}
-            className="h-8 border-0 px-0 shadow-none focus-visible:ring-0"
-            onChange={(event) => setQuickContextText(event.target.value)}
-            onKeyDown={(event) => {
-              if (event.key === 'Escape') setQuickContextOpen(false);
-            }}
-          />
-          <button
-            type="button"
-            aria-label={t('live.closeQuickContext')}
-            className="flex h-8 w-8 shrink-0 items-center justify-center rounded-full bg-brand text-brand-foreground"
-            onClick={() => setQuickContextOpen(false)}
-          >
-            <Check className="h-4 w-4" />
-          </button>
-        </div>
-      </>
-    ) : (
-      <button
-        type="button"
-        className="flex h-8 w-[136px] items-center justify-center gap-1.5 rounded-full border bg-background text-sm transition-all duration-300"
-        onClick={() => setQuickContextOpen(true)}
-      >
-        <Sparkles className="h-4 w-4" />
-        {quickContextText.trim() ? t('live.editContext') : t('live.addContext')}
-      </button>
-    )}
   </div>
   );
 }

@@ -2,7 +2,7 @@
 // Each is loaded lazily from its own module when that module exists; until then a
 // small placeholder stands in its place (dialogs and overlays render nothing).
 import * as React from 'react';
-import { afterFirstScreen, deferredComponent } from '../frame/afterFirstScreen.tsx';
+import { afterFirstScreen, deferredComponent, useAfterFirstScreen } from '../frame/afterFirstScreen.tsx';
 
 import type { SavedSessionsViewProps } from '../saved/SavedSessionsScreen.tsx';
 import type { SessionSummary } from './types.ts';
@@ -108,7 +108,15 @@ export const ContextProfilesScreen = lazyOptional<ContextProfilesScreenProps>(
 const contactSupportModules = import.meta.glob('../notices/ContactSupportDialog.tsx');
 /** Whether this build has the support dialog; without it "Send feedback" says so instead of opening nothing. */
 export const CONTACT_SUPPORT_AVAILABLE = Object.keys(contactSupportModules).length > 0;
-export const ContactSupportDialog = lazyOptional<ContactSupportDialogProps>(contactSupportModules, ['ContactSupportDialog'], Nothing);
+const LoadedContactSupportDialog = lazyOptional<ContactSupportDialogProps>(contactSupportModules, ['ContactSupportDialog'], Nothing);
+/** Always placed (closed) by the main page and the sidebar: its chunk waits for the first screen or its opening. */
+export function ContactSupportDialog(props: ContactSupportDialogProps) {
+  const ready = useAfterFirstScreen();
+  const wanted = React.useRef(false);
+  if (props.open) wanted.current = true;
+  if (!ready && !wanted.current) return null;
+  return <LoadedContactSupportDialog {...props} />;
+}
 export const AccessBlockedOverlay = lazyOptional<AccessBlockedOverlayProps>(import.meta.glob('../notices/AccessBlockedOverlay.tsx'), ['AccessBlockedOverlay'], Nothing);
 export const SessionFeedbackDialog = lazyOptional<SessionFeedbackDialogProps>(import.meta.glob('../settings/SessionFeedbackDialog.tsx'), ['SessionFeedbackDialog'], Nothing);
 export const FirstLaunchWizard = lazyOptional<FirstLaunchWizardProps>(import.meta.glob('../settings/FirstLaunchWizard.tsx'), ['FirstLaunchWizard'], Nothing);

@@ -99,8 +99,8 @@ async function mainPageFirstScreen(language: string | null): Promise<FirstScreen
       await live.stop();
     }
   } finally {
-    fs.rmSync(appData, { recursive: true, force: true });
-    fs.rmSync(standinsDir, { recursive: true, force: true });
+    fs.rmSync(appData, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    fs.rmSync(standinsDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 }
 

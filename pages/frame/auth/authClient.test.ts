@@ -18,7 +18,7 @@ vi.mock('@supabase/supabase-js', () => ({
           return (...args: unknown[]) => builder([...path, [method, ...args]]);
         },
       });
-    return { from: (table: string) => builder([['from', table]]) };
+    return { from: (table: string) => builder([['from', table]]), rpc: (name: string, params: unknown) => builder([['rpc', name, params]]) };
   },
 }));
 
@@ -41,6 +41,12 @@ describe('the page auth client', () => {
     expect(made.clients).toHaveLength(1);
     expect(made.clients[0]).toMatchObject({ url: 'http://127.0.0.1:5999', key: 'anon-key' });
     await expect((authClient.from('x') as { fail(): Promise<unknown> }).fail()).rejects.toThrow('refused');
+    // A database function call goes the same way (the AI answers' ratings complete their row with one).
+    await expect(authClient.rpc('update_chat_feedback', { p_id: 'r1' }) as Promise<unknown>).resolves.toEqual({
+      data: [['rpc', 'update_chat_feedback', { p_id: 'r1' }]],
+      error: null,
+    });
+    expect(made.clients).toHaveLength(1);
     // Signed out, the token is null: the table client then sends the service key.
     await expect(made.clients[0].options.accessToken?.()).resolves.toBeNull();
   });

@@ -90,11 +90,14 @@ export interface PageAuthClient {
   auth: GoTrueClient;
   /** A query of one table, as the full client's `from` (awaited, it runs). */
   from(table: string): unknown;
+  /** A call of a database function, as the full client's `rpc` (awaited, it runs). */
+  rpc(name: string, params?: Record<string, unknown>, options?: Record<string, unknown>): unknown;
 }
 
 export const authClient: PageAuthClient = {
   auth,
   from: (table) => deferredQuery([['from', [table]]]),
+  rpc: (name, params, options) => deferredQuery([['rpc', options === undefined ? [name, params] : [name, params, options]]]),
 };
 
 /**

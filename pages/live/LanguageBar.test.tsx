@@ -45,7 +45,8 @@ function Host(props: Partial<LanguageBarProps> & { onFirst?: () => void }) {
 }
 
 describe('language bar', () => {
-  it('shows the tip at the first press instead of the menu, and the menu after "Got it"', () => {
+  // The first press lands on the trigger that shows before the menu's code has loaded: the menu opens once it has.
+  it('shows the tip at the first press instead of the menu, and the menu after "Got it"', async () => {
     const onFirst = vi.fn();
     render(
       <TooltipProvider>
@@ -60,7 +61,7 @@ describe('language bar', () => {
     expect(screen.queryByRole('menu')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: T('common.gotIt') }));
     expect(screen.queryByTestId('language-hints-tip')).toBeNull();
-    expect(screen.getByRole('menu')).toBeTruthy();
+    expect(await screen.findByRole('menu')).toBeTruthy();
     expect(screen.getAllByRole('menuitemcheckbox')).toHaveLength(61);
   });
 

@@ -3,13 +3,7 @@ import { ChevronDown } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { Button } from '../frame/ui/button.tsx';
 import { Card } from '../frame/ui/card.tsx';
-import {
-  DropdownMenu,
-  DropdownMenuCheckboxItem,
-  DropdownMenuContent,
-  DropdownMenuTrigger,
-} from '../frame/ui/dropdown-menu.tsx';
-import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '../frame/ui/select.tsx';
+import { DeferredDropdownMenu, DeferredSelect, type PopupParts } from '../frame/ui/deferred-popups.tsx';
 import { cn } from '../frame/ui/utils.ts';
 import { Tooltip, TooltipContent, TooltipTrigger } from '../frame/ui/tooltip.tsx';
 import { buildLanguageOptions, languageSummaryKey, withAutoOption, type LanguageOption } from './languageNames.ts';
@@ -77,18 +71,14 @@ function LanguageSelect({
   label: string;
 }) {
   return (
-    <Select value={value} onValueChange={onChange}>
-      <SelectTrigger className="h-8 w-[150px]" aria-label={label}>
-        <SelectValue />
-      </SelectTrigger>
-      <SelectContent className="max-h-64">
-        {options.map((option) => (
-          <SelectItem key={option.value} value={option.value}>
-            {option.label}
-          </SelectItem>
-        ))}
-      </SelectContent>
-    </Select>
+    <DeferredSelect
+      value={value}
+      onValueChange={onChange}
+      options={options}
+      aria-label={label}
+      triggerClassName="h-8 w-[150px]"
+      contentClassName="max-h-64"
+    />
   );
 }
 
@@ -124,21 +114,31 @@ export const LanguageBar = React.memo(function LanguageBar(props: LanguageBarPro
   };
 
   const { selectedLanguages, setSelectedLanguages } = props;
-  const entries = React.useMemo(
-    () =>
-      languageOptionsWithAuto.map((option) => (
-        <DropdownMenuCheckboxItem
-          key={option.value}
-          checked={selectedLanguages.includes(option.value)}
-          onSelect={(event) => event.preventDefault()}
-          onCheckedChange={(checked) =>
-            setSelectedLanguages(toggleLanguageSelection(selectedLanguages, option.value, checked === true))
-          }
-        >
-          {option.label}
-        </DropdownMenuCheckboxItem>
-      )),
+  const menuContent = React.useCallback(
+    ({ DropdownMenuContent, DropdownMenuCheckboxItem }: PopupParts) => (
+      <DropdownMenuContent className="max-h-64 overflow-y-auto">
+        {languageOptionsWithAuto.map((option) => (
+          <DropdownMenuCheckboxItem
+            key={option.value}
+            checked={selectedLanguages.includes(option.value)}
+            onSelect={(event) => event.preventDefault()}
+            onCheckedChange={(checked) =>
+              setSelectedLanguages(toggleLanguageSelection(selectedLanguages, option.value, checked === true))
+            }
+          >
+            {option.label}
+          </DropdownMenuCheckboxItem>
+        ))}
+      </DropdownMenuContent>
+    ),
     [languageOptionsWithAuto, selectedLanguages, setSelectedLanguages],
+  );
+  const modeOptions = React.useMemo(
+    () => [
+      { value: 'one_way', label: t('live.fromTo') },
+      { value: 'two_way', label: t('live.between') },
+    ],
+    [t],
   );
 
   return (
@@ -156,20 +156,24 @@ export const LanguageBar = React.memo(function LanguageBar(props: LanguageBarPro
       {props.mode === 'captions' ? (
         <div className="relative flex items-center gap-2 text-sm">
           <span>{t('live.language')}</span>
-          <DropdownMenu modal={false} open={languageMenuOpen} onOpenChange={onMenuOpenChange}>
-            <Tooltip>
-              <TooltipTrigger asChild>
-                <DropdownMenuTrigger asChild>
-                  <Button variant="outline" size="sm" className="gap-1" data-testid="caption-language-selector">
-                    {summary(true)}
-                    <ChevronDown className="h-4 w-4" />
-                  </Button>
-                </DropdownMenuTrigger>
-              </TooltipTrigger>
-              <TooltipContent>{summary(false)}</TooltipContent>
-            </Tooltip>
-            <DropdownMenuContent className="max-h-64 overflow-y-auto">{entries}</DropdownMenuContent>
-          </DropdownMenu>
+          <DeferredDropdownMenu
+            modal={false}
+            open={languageMenuOpen}
+            onOpenChange={onMenuOpenChange}
+            trigger={
+              <Button variant="outline" size="sm" className="gap-1" data-testid="caption-language-selector">
+                {summary(true)}
+                <ChevronDown className="h-4 w-4" />
+              </Button>
+            }
+            wrapTrigger={(trigger) => (
+              <Tooltip>
+                <TooltipTrigger asChild>{trigger}</TooltipTrigger>
+                <TooltipContent>{summary(false)}</TooltipContent>
+              </Tooltip>
+            )}
+            content={menuContent}
+          />
           <LanguageHintsTip
             open={tipOpen}
             onOpenChange={(open) => {
@@ -180,15 +184,13 @@ export const LanguageBar = React.memo(function LanguageBar(props: LanguageBarPro
       ) : (
         <div className="flex flex-wrap items-center gap-2 text-sm">
           <span>{t('live.mode')}</span>
-          <Select value={props.translationType} onValueChange={(value) => props.setTranslationType(value as TranslationType)}>
-            <SelectTrigger className="h-8 w-[130px]" aria-label={t('live.mode')}>
-              <SelectValue />
-            </SelectTrigger>
-            <SelectContent>
-              <SelectItem value="one_way">{t('live.fromTo')}</SelectItem>
-              <SelectItem value="two_way">{t('live.between')}</SelectItem>
-            </SelectContent>
-          </Select>
+          <DeferredSelect
+            value={props.translationType}
+            onValueChange={(value) => props.setTranslationType(value as TranslationType)}
+            options={modeOptions}
+            aria-label={t('live.mode')}
+            triggerClassName="h-8 w-[130px]"
+          />
           {props.translationType === 'one_way' ? (
             <>
               <span>{t('live.from')}</span>

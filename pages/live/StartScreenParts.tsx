@@ -5,13 +5,7 @@ import { ChevronDown, FileAudio, FileUp, Mic, Play, Volume2 } from 'lucide-react
 import { useTranslation } from 'react-i18next';
 import { Button } from '../frame/ui/button.tsx';
 import { Checkbox } from '../frame/ui/controls.tsx';
-import {
-  DropdownMenu,
-  DropdownMenuContent,
-  DropdownMenuRadioGroup,
-  DropdownMenuRadioItem,
-  DropdownMenuTrigger,
-} from '../frame/ui/dropdown-menu.tsx';
+import { DeferredDropdownMenu } from '../frame/ui/deferred-popups.tsx';
 import { HintTooltip } from '../frame/ui/hint-tooltip.tsx';
 import { cn } from '../frame/ui/utils.ts';
 import { CombinedSourceIcon } from './icons.tsx';
@@ -133,24 +127,27 @@ export function StartTopBar({ choices, mode, centreLeft, maxWidth = 'calc(100vw 
     }}
   >
     <div className="flex items-center gap-1">
-      <DropdownMenu modal={false}>
-        <DropdownMenuTrigger asChild>
+      <DeferredDropdownMenu
+        modal={false}
+        trigger={
           <Button variant="outline" size="sm" className="gap-2" aria-label={`${t(source.labelKey)}, ${t('live.selectAudioInputSource')}`}>
             <source.Icon className="h-4 w-4" />
             <span>{t(source.labelKey)}</span>
             <ChevronDown className="h-4 w-4" />
           </Button>
-        </DropdownMenuTrigger>
-        <DropdownMenuContent align="start">
-          <DropdownMenuRadioGroup value={inputSource}>
-            {SOURCES.map((entry) => (
-              <DropdownMenuRadioItem key={entry.value} value={entry.value} onSelect={() => pickSource(entry.value)}>
-                {t(entry.labelKey)}
-              </DropdownMenuRadioItem>
-            ))}
-          </DropdownMenuRadioGroup>
-        </DropdownMenuContent>
-      </DropdownMenu>
+        }
+        content={({ DropdownMenuContent, DropdownMenuRadioGroup, DropdownMenuRadioItem }) => (
+          <DropdownMenuContent align="start">
+            <DropdownMenuRadioGroup value={inputSource}>
+              {SOURCES.map((entry) => (
+                <DropdownMenuRadioItem key={entry.value} value={entry.value} onSelect={() => pickSource(entry.value)}>
+                  {t(entry.labelKey)}
+                </DropdownMenuRadioItem>
+              ))}
+            </DropdownMenuRadioGroup>
+          </DropdownMenuContent>
+        )}
+      />
       {inputSource === 'file' ? (
         <HintTooltip label={t('live.selectAudioFile')}>
           <Button variant="ghost" size="icon" aria-label={t('live.selectAudioFile')} data-file-choice="" onClick={() => setFileDialogOpen(true)}>

@@ -120,6 +120,7 @@ export default async function run(): Promise<Record<string, unknown>> {
     main_first_screen_language: other,
     [`main_first_screen_script_kb_${other}`]: translated.bytes / 1000,
     [`main_first_screen_ratio_to_goal_${other}`]: translated.bytes / GOAL_BYTES,
+    [`main_first_screen_chunks_requested_${other}`]: translated.requested,
     main_prefetched_after_first_screen_kb: english.afterBytes / 1000,
     main_index_html_script_kb: htmlScriptBytes('index.html').bytes / 1000,
     login_html_script_kb: login.bytes / 1000,

@@ -16,13 +16,13 @@ import { buildStartSettings } from './sessionRules.ts';
 import { StartButton, StartTopBar } from './StartScreenParts.tsx';
 import { useFilePlayer } from './useFilePlayer.ts';
 import { chooseAudioFile, useQuickContext, useStartChoices, useStartChoicesSync } from './useStartChoices.ts';
+import type { PauseState, SessionMode, SessionStartSettings, StoredConfig, TranslationChoiceProps } from './types.ts';
 
 // A running session's faces and the file dialog are not on the first screen.
 const FilePlayerCard = deferredComponent(() => import('./RunningFaces.tsx'), (module) => module.FilePlayerCard);
 const LiveSessionBar = deferredComponent(() => import('./RunningFaces.tsx'), (module) => module.LiveSessionBar);
 const QuickContextBar = deferredComponent(() => import('./QuickContextBar.tsx'), (module) => module.QuickContextBar);
 const FileChoiceDialog = deferredComponent(() => import('./FileChoiceDialog.tsx'), (module) => module.FileChoiceDialog);
-import type { PauseState, SessionMode, SessionStartSettings, StoredConfig, TranslationChoiceProps } from './types.ts';
 
 export { AUTOSAVE_DELAY_MS } from './useStartChoices.ts';
 

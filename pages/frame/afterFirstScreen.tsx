@@ -85,8 +85,9 @@ type Loader<M> = () => Promise<M>;
  */
 export function deferredComponent<P extends object, M>(load: Loader<M>, pick: (module: M) => React.ComponentType<P>) {
   let loading: Promise<{ default: React.ComponentType<P> }> | null = null;
+  let loaded: React.ComponentType<P> | null = null;
   const start = () => {
-    loading ??= load().then((module) => ({ default: pick(module) }));
+    loading ??= load().then((module) => ({ default: (loaded = pick(module)) }));
     return loading;
   };
   afterFirstScreen(() => void start().catch(() => undefined));
@@ -95,8 +96,15 @@ export function deferredComponent<P extends object, M>(load: Loader<M>, pick: (m
     const ready = useAfterFirstScreen();
     // Once shown it stays: a dialog closing or a last toast leaving still animates out.
     const wanted = React.useRef(false);
+    // A chunk already in renders in the same pass (a Stop button that replaces Start can take
+    // the focus at once); which of the two ways it takes is kept, so it never remounts.
+    const [direct] = React.useState(() => loaded);
     if (now) wanted.current = true;
     if (!ready && !wanted.current) return null;
+    if (direct) {
+      const Direct = direct;
+      return <Direct {...(props as unknown as P & React.JSX.IntrinsicAttributes)} />;
+    }
     return (
       <React.Suspense fallback={null}>
         <Lazy {...(props as unknown as P & React.JSX.IntrinsicAttributes)} />

@@ -13,9 +13,14 @@ export default defineConfig({
     outDir: path.join(import.meta.dirname, 'out'),
     emptyOutDir: true,
     sourcemap: false,
+    // Read by the page-weight bench: which chunks each page loads before any import().
+    manifest: true,
     // Pages load from the local disk, not a network: one larger bundle is fine.
     chunkSizeWarningLimit: 2000,
-    rollupOptions: {
+    rolldownOptions: {
+      // The bridge's member table and page-script text are the core's: pages only read
+      // `window.desktopBridge`, so these two data modules are dropped from their chunks.
+      treeshake: { moduleSideEffects: [{ test: /[\\/]common[\\/]bridge[\\/](table|pageScript)\.ts$/, sideEffects: false }] },
       input: {
         main: path.join(import.meta.dirname, 'pages', 'index.html'),
         login: path.join(import.meta.dirname, 'pages', 'login.html'),

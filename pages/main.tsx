@@ -1,24 +1,36 @@
 // The main window's pages: "/" (index.html), "/login" (login.html) and the three
-// preview pages under "/mock/", all inside the page frame.
+// preview pages under "/mock/", all inside the page frame. Only the main page is
+// in the first chunk: the sign-in page and the previews load when their route
+// is current (the main page hands over to the sign-in page once it knows no one
+// is signed in).
 import './frame/styles.css';
+import * as React from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppFrame } from './frame/AppFrame.tsx';
-import { LoginPage } from './frame/LoginPage.tsx';
 import { isMainRoute, useRoute } from './frame/router.tsx';
 import { MainPage } from './live/MainPage.tsx';
-import { previewPageFor } from './mock/PreviewPages.tsx';
+import { StartupLoadingScreen } from './live/StartupLoadingScreen.tsx';
 
 function NotFoundPage() {
   return <main className="flex h-svh items-center justify-center pt-[var(--titlebar-height)] text-sm text-muted-foreground">Velouda</main>;
 }
 
+const LoginPage = React.lazy(() => import('./frame/LoginPage.tsx').then((module) => ({ default: module.LoginPage })));
+
+const PreviewPage = React.lazy(() =>
+  import('./mock/PreviewPages.tsx').then((module) => ({
+    default: ({ route }: { route: string }) => module.previewPageFor(route) ?? <NotFoundPage />,
+  })),
+);
+
 function Routes() {
   const route = useRoute();
   if (isMainRoute(route)) return <MainPage />;
-  if (route === '/login') return <LoginPage />;
-  const preview = previewPageFor(route);
-  if (preview) return preview;
-  return <NotFoundPage />;
+  return (
+    <React.Suspense fallback={<StartupLoadingScreen />}>
+      {route === '/login' ? <LoginPage /> : route.startsWith('/mock/') ? <PreviewPage route={route} /> : <NotFoundPage />}
+    </React.Suspense>
+  );
 }
 
 createRoot(document.getElementById('root')!).render(

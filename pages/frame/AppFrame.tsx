@@ -8,12 +8,21 @@ import { AnalyticsConsentSync } from './analytics.tsx';
 import { AuthProvider } from './auth/AuthProvider.tsx';
 import { FocusVisibleTracker } from './FocusVisibleTracker.tsx';
 import { TitleBar } from './TitleBar.tsx';
-import { Toaster } from './Toaster.tsx';
+import { deferredComponent } from './afterFirstScreen.tsx';
+import { useToast } from './ui/use-toast.ts';
 import { ThemeProvider } from './ui/theme.tsx';
 import { useRoute } from './router.tsx';
 import { FloatingFrame, isFloatingRoute } from './FloatingFrame.tsx';
 
 export { isFloatingRoute };
+
+// The toast primitives load with the first toast, or after the first screen.
+const LoadedToaster = deferredComponent(() => import('./Toaster.tsx'), (module) => module.Toaster);
+
+function Toaster() {
+  const { toasts } = useToast();
+  return <LoadedToaster now={toasts.length > 0} />;
+}
 
 export function AppFrame({ children }: { children: React.ReactNode }) {
   const route = useRoute();

@@ -1,3 +1,4 @@
+import * as React from 'react';
 import { Toast, ToastClose, ToastDescription, ToastProvider, ToastTitle, ToastViewport } from './ui/toast.tsx';
 import { useToast } from './ui/use-toast.ts';
 
@@ -11,7 +12,8 @@ export function Toaster() {
             {title ? <ToastTitle>{title}</ToastTitle> : null}
             {description ? <ToastDescription>{description}</ToastDescription> : null}
           </div>
-          {action}
+          {/* An action may be a component of its own chunk. */}
+          <React.Suspense fallback={null}>{action}</React.Suspense>
           <ToastClose />
         </Toast>
       ))}

@@ -19,9 +19,13 @@ import { cn } from '../frame/ui/utils.ts';
 import { getBridge } from './bridge.ts';
 import { useToast } from '../frame/ui/use-toast.ts';
 import { CONTACT_SUPPORT_AVAILABLE, ContactSupportDialog } from './optionalScreens.tsx';
-import { StatusNoticeBanner, type DesktopStatusNotice } from './StatusNoticeBanner.tsx';
+import type { DesktopStatusNotice } from './StatusNoticeBanner.tsx';
+import { deferredComponent } from '../frame/afterFirstScreen.tsx';
 import { ACCOUNT_PAGE_URL } from './webSite.ts';
 import type { TabKey } from './types.ts';
+
+// A status notice is seldom there at start: its banner is a chunk of its own.
+const StatusNoticeBanner = deferredComponent(() => import('./StatusNoticeBanner.tsx'), (module) => module.StatusNoticeBanner);
 
 const TABS: { key: TabKey; titleKey: string; Icon: React.ComponentType<{ className?: string }> }[] = [
   { key: 'start', titleKey: 'sidebar.startCaptions', Icon: Mic },
@@ -144,6 +148,7 @@ export const AppSidebar = React.memo(function AppSidebar({
       <SidebarFooter>
         {desktopStatusNotice ? (
           <StatusNoticeBanner
+            now
             className="mb-2 w-full"
             notice={desktopStatusNotice}
             onAction={desktopStatusNotice.actionUrl ? onDesktopStatusAction : undefined}

@@ -1,15 +1,9 @@
 import * as React from 'react';
 import { ChevronDown } from 'lucide-react';
-import { Trans, useTranslation } from 'react-i18next';
+import { useTranslation } from 'react-i18next';
 import { Button } from '../frame/ui/button.tsx';
 import { Card } from '../frame/ui/card.tsx';
-import {
-  DropdownMenu,
-  DropdownMenuCheckboxItem,
-  DropdownMenuContent,
-  DropdownMenuTrigger,
-} from '../frame/ui/dropdown-menu.tsx';
-import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '../frame/ui/select.tsx';
+import { DeferredDropdownMenu, DeferredSelect, type PopupParts } from '../frame/ui/deferred-popups.tsx';
 import { cn } from '../frame/ui/utils.ts';
 import { Tooltip, TooltipContent, TooltipTrigger } from '../frame/ui/tooltip.tsx';
 import { buildLanguageOptions, languageSummaryKey, withAutoOption, type LanguageOption } from './languageNames.ts';
@@ -28,6 +22,15 @@ export interface LanguageBarProps extends TranslationChoiceProps {
   style?: React.CSSProperties;
 }
 
+/**
+ * A text whose <strong>…</strong> parts are shown bold, the only markup these
+ * texts use; the start screen does without the full markup renderer.
+ */
+export function StrongMarkup({ text }: { text: string }) {
+  const parts = text.split(/<strong>(.*?)<\/strong>/s);
+  return <>{parts.map((part, index) => (index % 2 === 1 ? <strong key={index}>{part}</strong> : part))}</>;
+}
+
 function LanguageHintsTip({ open, onOpenChange }: { open: boolean; onOpenChange: (open: boolean) => void }) {
   const { t } = useTranslation();
   if (!open) return null;
@@ -40,10 +43,10 @@ function LanguageHintsTip({ open, onOpenChange }: { open: boolean; onOpenChange:
       <div className="h-1 bg-[#308881]" />
       <div className="space-y-2 p-3">
         <p>
-          <Trans i18nKey="languageHints.tipBody1" components={{ strong: <strong /> }} />
+          <StrongMarkup text={t('languageHints.tipBody1')} />
         </p>
         <p>
-          <Trans i18nKey="languageHints.tipBody2" components={{ strong: <strong /> }} />
+          <StrongMarkup text={t('languageHints.tipBody2')} />
         </p>
         <div className="flex justify-end">
           <Button size="sm" onClick={() => onOpenChange(false)}>
@@ -68,18 +71,14 @@ function LanguageSelect({
   label: string;
 }) {
   return (
-    <Select value={value} onValueChange={onChange}>
-      <SelectTrigger className="h-8 w-[150px]" aria-label={label}>
-        <SelectValue />
-      </SelectTrigger>
-      <SelectContent className="max-h-64">
-        {options.map((option) => (
-          <SelectItem key={option.value} value={option.value}>
-            {option.label}
-          </SelectItem>
-        ))}
-      </SelectContent>
-    </Select>
+    <DeferredSelect
+      value={value}
+      onValueChange={onChange}
+      options={options}
+      aria-label={label}
+      triggerClassName="h-8 w-[150px]"
+      contentClassName="max-h-64"
+    />
   );
 }
 
@@ -115,21 +114,31 @@ export const LanguageBar = React.memo(function LanguageBar(props: LanguageBarPro
   };
 
   const { selectedLanguages, setSelectedLanguages } = props;
-  const entries = React.useMemo(
-    () =>
-      languageOptionsWithAuto.map((option) => (
-        <DropdownMenuCheckboxItem
-          key={option.value}
-          checked={selectedLanguages.includes(option.value)}
-          onSelect={(event) => event.preventDefault()}
-          onCheckedChange={(checked) =>
-            setSelectedLanguages(toggleLanguageSelection(selectedLanguages, option.value, checked === true))
-          }
-        >
-          {option.label}
-        </DropdownMenuCheckboxItem>
-      )),
+  const menuContent = React.useCallback(
+    ({ DropdownMenuContent, DropdownMenuCheckboxItem }: PopupParts) => (
+      <DropdownMenuContent className="max-h-64 overflow-y-auto">
+        {languageOptionsWithAuto.map((option) => (
+          <DropdownMenuCheckboxItem
+            key={option.value}
+            checked={selectedLanguages.includes(option.value)}
+            onSelect={(event) => event.preventDefault()}
+            onCheckedChange={(checked) =>
+              setSelectedLanguages(toggleLanguageSelection(selectedLanguages, option.value, checked === true))
+            }
+          >
+            {option.label}
+          </DropdownMenuCheckboxItem>
+        ))}
+      </DropdownMenuContent>
+    ),
     [languageOptionsWithAuto, selectedLanguages, setSelectedLanguages],
+  );
+  const modeOptions = React.useMemo(
+    () => [
+      { value: 'one_way', label: t('live.fromTo') },
+      { value: 'two_way', label: t('live.between') },
+    ],
+    [t],
   );
 
   return (
@@ -147,20 +156,24 @@ export const LanguageBar = React.memo(function LanguageBar(props: LanguageBarPro
       {props.mode === 'captions' ? (
         <div className="relative flex items-center gap-2 text-sm">
           <span>{t('live.language')}</span>
-          <DropdownMenu modal={false} open={languageMenuOpen} onOpenChange={onMenuOpenChange}>
-            <Tooltip>
-              <TooltipTrigger asChild>
-                <DropdownMenuTrigger asChild>
-                  <Button variant="outline" size="sm" className="gap-1" data-testid="caption-language-selector">
-                    {summary(true)}
-                    <ChevronDown className="h-4 w-4" />
-                  </Button>
-                </DropdownMenuTrigger>
-              </TooltipTrigger>
-              <TooltipContent>{summary(false)}</TooltipContent>
-            </Tooltip>
-            <DropdownMenuContent className="max-h-64 overflow-y-auto">{entries}</DropdownMenuContent>
-          </DropdownMenu>
+          <DeferredDropdownMenu
+            modal={false}
+            open={languageMenuOpen}
+            onOpenChange={onMenuOpenChange}
+            trigger={
+              <Button variant="outline" size="sm" className="gap-1" data-testid="caption-language-selector">
+                {summary(true)}
+                <ChevronDown className="h-4 w-4" />
+              </Button>
+            }
+            wrapTrigger={(trigger) => (
+              <Tooltip>
+                <TooltipTrigger asChild>{trigger}</TooltipTrigger>
+                <TooltipContent>{summary(false)}</TooltipContent>
+              </Tooltip>
+            )}
+            content={menuContent}
+          />
           <LanguageHintsTip
             open={tipOpen}
             onOpenChange={(open) => {
@@ -171,15 +184,13 @@ export const LanguageBar = React.memo(function LanguageBar(props: LanguageBarPro
       ) : (
         <div className="flex flex-wrap items-center gap-2 text-sm">
           <span>{t('live.mode')}</span>
-          <Select value={props.translationType} onValueChange={(value) => props.setTranslationType(value as TranslationType)}>
-            <SelectTrigger className="h-8 w-[130px]" aria-label={t('live.mode')}>
-              <SelectValue />
-            </SelectTrigger>
-            <SelectContent>
-              <SelectItem value="one_way">{t('live.fromTo')}</SelectItem>
-              <SelectItem value="two_way">{t('live.between')}</SelectItem>
-            </SelectContent>
-          </Select>
+          <DeferredSelect
+            value={props.translationType}
+            onValueChange={(value) => props.setTranslationType(value as TranslationType)}
+            options={modeOptions}
+            aria-label={t('live.mode')}
+            triggerClassName="h-8 w-[130px]"
+          />
           {props.translationType === 'one_way' ? (
             <>
               <span>{t('live.from')}</span>

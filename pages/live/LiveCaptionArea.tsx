@@ -4,12 +4,12 @@
 import * as React from 'react';
 import { PictureInPicture2 } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
-import { AttachedCaptionsPanel } from '../captions/AttachedCaptionsPanel.tsx';
 import { DetachedViewNote } from '../floating/DetachedViewNote.tsx';
 import { HintTooltip } from '../frame/ui/hint-tooltip.tsx';
 import { toast } from '../frame/ui/use-toast.ts';
 import { cn } from '../frame/ui/utils.ts';
 import { getBridge } from './bridge.ts';
+import { AttachedCaptionsPanel } from './optionalScreens.tsx';
 
 interface Props {
   isCaptioning: boolean;
@@ -64,6 +64,7 @@ export function LiveCaptionArea(props: Props) {
             <div id="live-caption-box" className={cn('relative h-full w-full', isCaptioning && 'pt-10')}>
               {/* The top strip holds the floating-window button, so it covers no caption line. */}
               <AttachedCaptionsPanel
+                now={isCaptioning}
                 currentSettings={props.currentSettings}
                 isCaptioning={isCaptioning}
                 resetToken={props.resetToken}

@@ -10,12 +10,19 @@ import { Square } from 'lucide-react';
 import { TooltipProvider } from '../frame/ui/tooltip.tsx';
 import { getBridge } from './bridge.ts';
 import { LanguageBar } from './LanguageBar.tsx';
-import { FilePlayerCard, LiveSessionBar, type FacePlacement } from './RunningFaces.tsx';
+import type { FacePlacement } from './RunningFaces.tsx';
+import { deferredComponent } from '../frame/afterFirstScreen.tsx';
 import { buildStartSettings } from './sessionRules.ts';
-import { FileChoiceDialog, QuickContextBar, StartButton, StartTopBar } from './StartScreenParts.tsx';
+import { StartButton, StartTopBar } from './StartScreenParts.tsx';
 import { useFilePlayer } from './useFilePlayer.ts';
 import { chooseAudioFile, useQuickContext, useStartChoices, useStartChoicesSync } from './useStartChoices.ts';
 import type { PauseState, SessionMode, SessionStartSettings, StoredConfig, TranslationChoiceProps } from './types.ts';
+
+// A running session's faces and the file dialog are not on the first screen.
+const FilePlayerCard = deferredComponent(() => import('./RunningFaces.tsx'), (module) => module.FilePlayerCard);
+const LiveSessionBar = deferredComponent(() => import('./RunningFaces.tsx'), (module) => module.LiveSessionBar);
+const QuickContextBar = deferredComponent(() => import('./QuickContextBar.tsx'), (module) => module.QuickContextBar);
+const FileChoiceDialog = deferredComponent(() => import('./FileChoiceDialog.tsx'), (module) => module.FileChoiceDialog);
 
 export { AUTOSAVE_DELAY_MS } from './useStartChoices.ts';
 
@@ -233,7 +240,7 @@ export const LiveSessionPanel = React.memo(function LiveSessionPanel(props: Live
               // The room beside the sidebar, less a margin: at 200% zoom the bar must not run under the start button.
               maxWidth={centreOffset === '0px' ? 'calc(100vw - 2rem)' : 'calc(100vw - var(--sidebar-width, 16rem) - 2rem)'}
             />
-            {quickShown ? <QuickContextBar quick={quick} /> : null}
+            {quickShown ? <QuickContextBar now quick={quick} /> : null}
             <StartButton
               caption={caption}
               isBackendBusy={isBackendBusy}
@@ -297,6 +304,7 @@ export const LiveSessionPanel = React.memo(function LiveSessionPanel(props: Live
         {isCaptioning ? (
           inputSource === 'file' ? (
             <FilePlayerCard
+              now
               player={player}
               filePath={filePath}
               onStopCaptioning={props.onStopCaptioning}
@@ -304,6 +312,7 @@ export const LiveSessionPanel = React.memo(function LiveSessionPanel(props: Live
             />
           ) : (
             <LiveSessionBar
+              now
               captioningPauseState={captioningPauseState}
               mode={mode}
               duration={duration}
@@ -317,7 +326,7 @@ export const LiveSessionPanel = React.memo(function LiveSessionPanel(props: Live
           )
         ) : null}
 
-        {!isCaptioning ? <FileChoiceDialog choices={choices} /> : null}
+        {!isCaptioning ? <FileChoiceDialog now={choices.fileDialogOpen} choices={choices} /> : null}
 
         <audio
           ref={player.audioRef}

@@ -9,10 +9,10 @@ import { trackEvent } from '../frame/analytics.tsx';
 import { useAuth } from '../frame/auth/AuthProvider.tsx';
 import { authClient } from '../frame/auth/authClient.ts';
 import { navigate } from '../frame/router.tsx';
-import { ScrollArea } from '../frame/ui/scroll-area.tsx';
 import { SidebarCollapse, SidebarInset, SidebarProvider } from '../frame/ui/sidebar.tsx';
 import { useToast } from '../frame/ui/use-toast.ts';
 import { cn } from '../frame/ui/utils.ts';
+import { firstScreenShown } from '../frame/afterFirstScreen.tsx';
 import { AppSidebar } from './AppSidebar.tsx';
 import { getBridge, sendConfigUpdate } from './bridge.ts';
 import { LiveSessionPanel } from './LiveSessionPanel.tsx';
@@ -25,11 +25,13 @@ import {
   FirstLaunchWizard,
   SavedSessionsView,
   ReleaseHighlightsDialog,
+  RequiredUpdateOverlay,
   SessionFeedbackDialog,
   SettingsScreen,
+  TabScrollArea,
+  UpdateAvailableCard,
 } from './optionalScreens.tsx';
 import { StoreReviewCard } from '../notices/StoreReviewCard.tsx';
-import { RequiredUpdateOverlay, UpdateAvailableCard } from '../notices/UpdateSurfaces.tsx';
 import { batchStatusProgress } from './sessionRules.ts';
 import { StartupLoadingScreen } from './StartupLoadingScreen.tsx';
 import { LiveCaptionArea } from './LiveCaptionArea.tsx';
@@ -96,7 +98,12 @@ export function MainPage() {
   const floatingLocked = useFloatingLocked();
   useMainDialogReport();
 
-  if (auth.loading || !auth.session || !c.pageConfigLoaded || !c.firstLaunchDecided) {
+  const starting = auth.loading || !auth.session || !c.pageConfigLoaded || !c.firstLaunchDecided;
+  React.useEffect(() => {
+    if (!starting) firstScreenShown();
+  }, [starting]);
+
+  if (starting) {
     return <StartupLoadingScreen />;
   }
 
@@ -216,16 +223,16 @@ export function MainPage() {
           ) : null}
           {c.activeTab === 'context' ? (
             <div className="h-full" style={{ paddingTop: 'calc(var(--titlebar-height, 32px) + 8px)' }}>
-              <ScrollArea atWindowEdge className="h-full">
+              <TabScrollArea now atWindowEdge className="h-full">
                 <ContextProfilesScreen isCaptioning={c.isCaptioning} contexts={contexts} />
-              </ScrollArea>
+              </TabScrollArea>
             </div>
           ) : null}
           {c.activeTab === 'settings' ? (
             <div className="h-full" style={{ paddingTop: 'calc(var(--titlebar-height, 32px) + 8px)' }}>
-              <ScrollArea atWindowEdge className="h-full">
+              <TabScrollArea now atWindowEdge className="h-full">
                 <SettingsScreen />
-              </ScrollArea>
+              </TabScrollArea>
             </div>
           ) : null}
         </SidebarInset>
@@ -240,6 +247,7 @@ export function MainPage() {
       ) : null}
       {update.view && update.pending && update.view.force && !c.isCaptioning && !isBackendBusy ? (
         <RequiredUpdateOverlay
+          now
           notice={update.view}
           onUpdate={() => void update.runUpdateAction()}
           onOpenReleaseNotes={update.view.releaseNotesUrl ? update.openReleaseNotes : undefined}
@@ -247,6 +255,7 @@ export function MainPage() {
       ) : null}
       {update.view && update.pending && !update.view.force ? (
         <UpdateAvailableCard
+          now
           notice={update.view}
           onUpdate={() => void update.runUpdateAction()}
           onOpenReleaseNotes={update.view.releaseNotesUrl ? update.openReleaseNotes : undefined}

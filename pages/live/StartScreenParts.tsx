@@ -1,29 +1,17 @@
 // The start screen's parts: the top bar (source, file, mode, saving), the quick
 // context field, the start button with its caption, and the file dialog.
 import * as React from 'react';
-import { Check, ChevronDown, FileAudio, FileUp, HelpCircle, Mic, Play, Sparkles, Volume2 } from 'lucide-react';
+import { ChevronDown, FileAudio, FileUp, Mic, Play, Volume2 } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { Button } from '../frame/ui/button.tsx';
 import { Checkbox } from '../frame/ui/controls.tsx';
-import { Separator } from '../frame/ui/controls.tsx';
-import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../frame/ui/dialog.tsx';
-import {
-  DropdownMenu,
-  DropdownMenuContent,
-  DropdownMenuRadioGroup,
-  DropdownMenuRadioItem,
-  DropdownMenuTrigger,
-} from '../frame/ui/dropdown-menu.tsx';
+import { DeferredDropdownMenu } from '../frame/ui/deferred-popups.tsx';
 import { HintTooltip } from '../frame/ui/hint-tooltip.tsx';
-import { Input } from '../frame/ui/input.tsx';
-import { Tooltip, TooltipContent, TooltipTrigger } from '../frame/ui/tooltip.tsx';
 import { cn } from '../frame/ui/utils.ts';
-import { fileNameOf } from './filePlayback.ts';
 import { CombinedSourceIcon } from './icons.tsx';
-import type { QuickContext, StartChoices } from './useStartChoices.ts';
+import type { StartChoices } from './useStartChoices.ts';
 import type { InputSource, SessionMode } from './types.ts';
 
-const QUICK_CONTEXT_MAX = 300;
 
 const SOURCES: { value: InputSource; labelKey: string; Icon: React.ComponentType<{ className?: string }> }[] = [
   { value: 'computer', labelKey: 'live.sourceComputer', Icon: Volume2 },
@@ -33,7 +21,7 @@ const SOURCES: { value: InputSource; labelKey: string; Icon: React.ComponentType
 ];
 
 /** A row of pressed-state buttons, one per value; the current one is filled. */
-function SegmentedChoice<T extends string>(props: {
+export function SegmentedChoice<T extends string>(props: {
   values: readonly T[];
   current: T;
   label: (value: T) => string;
@@ -139,24 +127,27 @@ export function StartTopBar({ choices, mode, centreLeft, maxWidth = 'calc(100vw 
     }}
   >
     <div className="flex items-center gap-1">
-      <DropdownMenu modal={false}>
-        <DropdownMenuTrigger asChild>
+      <DeferredDropdownMenu
+        modal={false}
+        trigger={
           <Button variant="outline" size="sm" className="gap-2" aria-label={`${t(source.labelKey)}, ${t('live.selectAudioInputSource')}`}>
             <source.Icon className="h-4 w-4" />
             <span>{t(source.labelKey)}</span>
             <ChevronDown className="h-4 w-4" />
           </Button>
-        </DropdownMenuTrigger>
-        <DropdownMenuContent align="start">
-          <DropdownMenuRadioGroup value={inputSource}>
-            {SOURCES.map((entry) => (
-              <DropdownMenuRadioItem key={entry.value} value={entry.value} onSelect={() => pickSource(entry.value)}>
-                {t(entry.labelKey)}
-              </DropdownMenuRadioItem>
-            ))}
-          </DropdownMenuRadioGroup>
-        </DropdownMenuContent>
-      </DropdownMenu>
+        }
+        content={({ DropdownMenuContent, DropdownMenuRadioGroup, DropdownMenuRadioItem }) => (
+          <DropdownMenuContent align="start">
+            <DropdownMenuRadioGroup value={inputSource}>
+              {SOURCES.map((entry) => (
+                <DropdownMenuRadioItem key={entry.value} value={entry.value} onSelect={() => pickSource(entry.value)}>
+                  {t(entry.labelKey)}
+                </DropdownMenuRadioItem>
+              ))}
+            </DropdownMenuRadioGroup>
+          </DropdownMenuContent>
+        )}
+      />
       {inputSource === 'file' ? (
         <HintTooltip label={t('live.selectAudioFile')}>
           <Button variant="ghost" size="icon" aria-label={t('live.selectAudioFile')} data-file-choice="" onClick={() => setFileDialogOpen(true)}>
@@ -180,66 +171,6 @@ export function StartTopBar({ choices, mode, centreLeft, maxWidth = 'calc(100vw 
         onCheckedChange={(checked) => setSaveCaptionsByUser(checked === true)}
       />
     </label>
-  </div>
-  );
-}
-
-export function QuickContextBar({ quick }: { quick: QuickContext }) {
-  const { t } = useTranslation();
-  const { quickContextText, setQuickContextText, quickContextOpen, setQuickContextOpen } = quick;
-  return (
-  <div
-    className="absolute left-1/2 z-10 flex -translate-x-1/2 items-center gap-2"
-    style={{ top: 'calc(50% - 128px)' }}
-  >
-    {quickContextOpen ? (
-      <>
-        <Tooltip>
-          <TooltipTrigger asChild>
-            <button
-              type="button"
-              aria-label={t('live.quickContextHelp')}
-              className="flex h-8 w-8 items-center justify-center rounded-full border bg-background"
-            >
-              <HelpCircle className="h-4 w-4" />
-            </button>
-          </TooltipTrigger>
-          <TooltipContent side="left" className="max-w-[320px]">
-            {t('live.quickContextTooltip')}
-          </TooltipContent>
-        </Tooltip>
-        <div className="flex h-10 w-[480px] items-center gap-2 rounded-full border bg-background pl-4 pr-1 transition-all duration-300">
-          <Input
-            autoFocus
-            maxLength={QUICK_CONTEXT_MAX}
-            value={quickContextText}
-            placeholder={t('live.quickContextPlaceholder')}
-            className="h-8 border-0 px-0 shadow-none focus-visible:ring-0"
-            onChange={(event) => setQuickContextText(event.target.value)}
-            onKeyDown={(event) => {
-              if (event.key === 'Escape') setQuickContextOpen(false);
-            }}
-          />
-          <button
-            type="button"
-            aria-label={t('live.closeQuickContext')}
-            className="flex h-8 w-8 shrink-0 items-center justify-center rounded-full bg-brand text-brand-foreground"
-            onClick={() => setQuickContextOpen(false)}
-          >
-            <Check className="h-4 w-4" />
-          </button>
-        </div>
-      </>
-    ) : (
-      <button
-        type="button"
-        className="flex h-8 w-[136px] items-center justify-center gap-1.5 rounded-full border bg-background text-sm transition-all duration-300"
-        onClick={() => setQuickContextOpen(true)}
-      >
-        <Sparkles className="h-4 w-4" />
-        {quickContextText.trim() ? t('live.editContext') : t('live.addContext')}
-      </button>
-    )}
   </div>
   );
 }
@@ -298,59 +229,5 @@ export function StartButton(props: {
       {props.stopControl}
     </div>
     </>
-  );
-}
-
-export function FileChoiceDialog({ choices }: { choices: StartChoices }) {
-  const { t } = useTranslation();
-  const { fileDialogOpen, setFileDialogOpen, fileProcessingMode, pickProcessingMode, filePath, browse } = choices;
-  return (
-<Dialog open={fileDialogOpen} onOpenChange={setFileDialogOpen}>
-  <DialogContent
-    // Opened from the source menu, whose item is gone by now: the focus goes to the file button beside it.
-    onCloseAutoFocus={(event) => {
-      const button = document.querySelector<HTMLElement>('[data-file-choice]');
-      if (!button) return;
-      event.preventDefault();
-      button.focus();
-    }}
-  >
-    <DialogHeader>
-      <DialogTitle>{t('live.selectAudioFileTitle')}</DialogTitle>
-      <DialogDescription>{t('live.selectAudioFileDescription')}</DialogDescription>
-    </DialogHeader>
-    <div className="space-y-2 rounded-md border p-3">
-      <p className="text-sm font-medium">{t('live.fileProcessingModeLabel')}</p>
-      <SegmentedChoice
-        values={['live', 'batch'] as const}
-        current={fileProcessingMode}
-        label={(value) => t(value === 'live' ? 'live.fileProcessingModeLive' : 'live.fileProcessingModeBatch')}
-        onPick={pickProcessingMode}
-        buttonClassName="flex-1"
-      />
-      <p className="text-xs text-muted-foreground">
-        {t(fileProcessingMode === 'batch' ? 'live.fileProcessingModeBatchDescription' : 'live.fileProcessingModeLiveDescription')}
-      </p>
-    </div>
-    <div className="flex items-center gap-3">
-      <FileAudio className="h-5 w-5 text-muted-foreground" />
-      <div className="min-w-0 flex-1">
-        <p className="text-xs text-muted-foreground">{t('common.selectedFile')}</p>
-        <p className="truncate text-sm" title={filePath ?? undefined} data-testid="selected-file-name">
-          {filePath ? fileNameOf(filePath) : t('common.none')}
-        </p>
-      </div>
-      <Button variant="outline" size="sm" onClick={() => void browse()}>
-        {t('common.browse')}
-      </Button>
-    </div>
-    <Separator />
-    <DialogFooter>
-      <Button disabled={!filePath} onClick={() => setFileDialogOpen(false)}>
-        {t('common.confirm')}
-      </Button>
-    </DialogFooter>
-  </DialogContent>
-</Dialog>
   );
 }

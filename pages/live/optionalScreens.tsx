@@ -2,6 +2,7 @@
 // Each is loaded lazily from its own module when that module exists; until then a
 // small placeholder stands in its place (dialogs and overlays render nothing).
 import * as React from 'react';
+import { afterFirstScreen, deferredComponent, useAfterFirstScreen } from '../frame/afterFirstScreen.tsx';
 
 import type { SavedSessionsViewProps } from '../saved/SavedSessionsScreen.tsx';
 import type { SessionSummary } from './types.ts';
@@ -59,8 +60,12 @@ function lazyOptional<P extends object>(
   exportNames: string[],
   Fallback: React.ComponentType<P>,
 ): React.ComponentType<P> {
-  const loader = Object.values(modules)[0];
-  if (!loader) return Fallback;
+  const found = Object.values(modules)[0];
+  if (!found) return Fallback;
+  // Fetched once the first screen is up, so opening it later waits for nothing.
+  let loading: Promise<unknown> | null = null;
+  const loader = () => (loading ??= found());
+  afterFirstScreen(() => void loader().catch(() => undefined));
   const Lazy = React.lazy(async () => {
     const mod = (await loader()) as Record<string, unknown>;
     const found = [...exportNames, 'default'].map((name) => mod[name]).find((value) => value);
@@ -103,7 +108,15 @@ export const ContextProfilesScreen = lazyOptional<ContextProfilesScreenProps>(
 const contactSupportModules = import.meta.glob('../notices/ContactSupportDialog.tsx');
 /** Whether this build has the support dialog; without it "Send feedback" says so instead of opening nothing. */
 export const CONTACT_SUPPORT_AVAILABLE = Object.keys(contactSupportModules).length > 0;
-export const ContactSupportDialog = lazyOptional<ContactSupportDialogProps>(contactSupportModules, ['ContactSupportDialog'], Nothing);
+const LoadedContactSupportDialog = lazyOptional<ContactSupportDialogProps>(contactSupportModules, ['ContactSupportDialog'], Nothing);
+/** Always placed (closed) by the main page and the sidebar: its chunk waits for the first screen or its opening. */
+export function ContactSupportDialog(props: ContactSupportDialogProps) {
+  const ready = useAfterFirstScreen();
+  const wanted = React.useRef(false);
+  if (props.open) wanted.current = true;
+  if (!ready && !wanted.current) return null;
+  return <LoadedContactSupportDialog {...props} />;
+}
 export const AccessBlockedOverlay = lazyOptional<AccessBlockedOverlayProps>(import.meta.glob('../notices/AccessBlockedOverlay.tsx'), ['AccessBlockedOverlay'], Nothing);
 export const SessionFeedbackDialog = lazyOptional<SessionFeedbackDialogProps>(import.meta.glob('../settings/SessionFeedbackDialog.tsx'), ['SessionFeedbackDialog'], Nothing);
 export const FirstLaunchWizard = lazyOptional<FirstLaunchWizardProps>(import.meta.glob('../settings/FirstLaunchWizard.tsx'), ['FirstLaunchWizard'], Nothing);
@@ -112,3 +125,16 @@ export const ReleaseHighlightsDialog = lazyOptional<ReleaseHighlightsDialogProps
   ['ReleaseHighlightsDialog'],
   Nothing,
 );
+
+/** The running session's captions: not on the first screen, loaded after it (or at once when a session runs). */
+export const AttachedCaptionsPanel = deferredComponent(
+  () => import('../captions/AttachedCaptionsPanel.tsx'),
+  (module) => module.AttachedCaptionsPanel,
+);
+
+/** The scrolled area of the profiles and settings tabs (its primitive is not on the first screen). */
+export const TabScrollArea = deferredComponent(() => import('../frame/ui/scroll-area.tsx'), (module) => module.ScrollArea);
+
+/** The update card and the required-update overlay, shown only when an update is offered. */
+export const UpdateAvailableCard = deferredComponent(() => import('../notices/UpdateCards.tsx'), (module) => module.UpdateAvailableCard);
+export const RequiredUpdateOverlay = deferredComponent(() => import('../notices/UpdateCards.tsx'), (module) => module.RequiredUpdateOverlay);

@@ -2,11 +2,13 @@
 // into a ref (so callbacks see a change before the next render), and the
 // services every part uses (the bridge, toasts, auth diagnostics, local sign-out).
 import * as React from 'react';
-import { ToastAction } from '../frame/ui/toast.tsx';
 import type { PageBridge } from './bridge.ts';
 import type { AuthClientLike, AuthDiagnosticLevel, AuthSessionLike } from './sessionAuth.ts';
 import type { ToastSpec, Translate } from './sessionMessages.ts';
 import type { SessionSummary } from './types.ts';
+
+// In the toasts' chunk, which the toaster has loaded by the time an action shows.
+const ToastAction = React.lazy(() => import('../frame/ui/toast.tsx').then((module) => ({ default: module.ToastAction })));
 
 export interface ToastHandleLike {
   dismiss: () => void;

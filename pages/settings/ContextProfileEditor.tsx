@@ -18,7 +18,8 @@ import {
 } from '../frame/ui/alert-dialog.tsx';
 import { Button } from '../frame/ui/button.tsx';
 import { Card, CardContent } from '../frame/ui/card.tsx';
-import { Switch, Textarea } from '../frame/ui/controls.tsx';
+import { Textarea } from '../frame/ui/controls.tsx';
+import { Switch } from '../frame/ui/switch.tsx';
 import { Input } from '../frame/ui/input.tsx';
 import { HoverCard, HoverCardContent, HoverCardTrigger } from '../frame/ui/popover.tsx';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '../frame/ui/tabs.tsx';

@@ -5,7 +5,7 @@ import { FileText, Loader2, Plus, Settings2, Trash2 } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { CONTEXT_LIMITS } from '../../common/contextLimits.ts';
 import { Button } from '../frame/ui/button.tsx';
-import { Switch } from '../frame/ui/controls.tsx';
+import { Switch } from '../frame/ui/switch.tsx';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../frame/ui/dialog.tsx';
 import { HintTooltip } from '../frame/ui/hint-tooltip.tsx';
 import { Input } from '../frame/ui/input.tsx';

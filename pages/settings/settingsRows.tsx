@@ -1,6 +1,6 @@
 // The settings cards' rows: a label with its description on the left, the control on the right.
 import * as React from 'react';
-import { Switch } from '../frame/ui/controls.tsx';
+import { Switch } from '../frame/ui/switch.tsx';
 import { cn } from '../frame/ui/utils.ts';
 
 export function Row({ label, description, children, muted, badge }: { label: string; description?: React.ReactNode; children: React.ReactNode; muted?: boolean; badge?: React.ReactNode }) {

@@ -65,7 +65,7 @@ export const NODE_PACKAGES: readonly string[] = [
  * the two lists (the architecture test checks it), so a new dependency is placed on purpose. */
 export const PAGE_SAFE_PACKAGES: readonly string[] = [
   'react', 'react-dom', 'react-i18next', 'i18next', 'lucide-react', 'class-variance-authority', 'clsx', 'tailwind-merge',
-  '@tanstack/react-virtual', '@supabase/supabase-js', 'minisearch', 'geist', 'yaml', 'axe-core',
+  '@tanstack/react-virtual', '@supabase/supabase-js', '@supabase/auth-js', 'minisearch', 'geist', 'yaml', 'axe-core',
   '@testing-library/dom', '@testing-library/react', '@testing-library/user-event',
 ];
 

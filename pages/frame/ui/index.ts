@@ -18,5 +18,6 @@ export * from './popover.tsx';
 export * from './tabs.tsx';
 export * from './scroll-area.tsx';
 export * from './controls.tsx';
+export * from './switch.tsx';
 export * from './sidebar.tsx';
 export * from './theme.tsx';

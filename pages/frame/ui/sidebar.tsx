@@ -1,5 +1,4 @@
 import * as React from 'react';
-import * as DialogPrimitive from '@radix-ui/react-dialog';
 import * as TooltipPrimitive from '@radix-ui/react-tooltip';
 import { Slot } from '@radix-ui/react-slot';
 import { cva, type VariantProps } from 'class-variance-authority';
@@ -7,10 +6,12 @@ import { useTranslation } from 'react-i18next';
 import { Button } from './button.tsx';
 import { cn } from './utils.ts';
 
+// A narrow window's sidebar is a sheet over the page: its dialog primitive loads only then.
+const SidebarSheet = React.lazy(() => import('./sidebar-sheet.tsx').then((module) => ({ default: module.SidebarSheet })));
+
 const SIDEBAR_COOKIE_NAME = 'sidebar:state';
 const SIDEBAR_COOKIE_MAX_AGE = 60 * 60 * 24 * 7;
 const SIDEBAR_WIDTH = '16rem';
-const SIDEBAR_WIDTH_MOBILE = '18rem';
 const SIDEBAR_WIDTH_ICON = '3rem';
 const MOBILE_BREAKPOINT = 768;
 
@@ -124,23 +125,11 @@ export const Sidebar = React.forwardRef<HTMLDivElement, React.HTMLAttributes<HTM
 
     if (isMobile) {
       return (
-        <DialogPrimitive.Root open={openMobile} onOpenChange={setOpenMobile}>
-          <DialogPrimitive.Portal>
-            <DialogPrimitive.Overlay className="anim-fade fixed inset-0 z-50 bg-black/80" />
-            <DialogPrimitive.Content
-              ref={ref}
-              data-sidebar="sidebar"
-              data-mobile="true"
-              aria-describedby={undefined}
-              style={{ '--sidebar-width': SIDEBAR_WIDTH_MOBILE } as React.CSSProperties}
-              className={cn('anim-sheet-left fixed inset-y-0 left-0 z-50 h-full w-[var(--sidebar-width)] bg-card p-0 text-foreground shadow-lg', className)}
-              {...props}
-            >
-              <DialogPrimitive.Title className="sr-only">{t('common.appName')}</DialogPrimitive.Title>
-              <div className="flex h-full w-full flex-col">{children}</div>
-            </DialogPrimitive.Content>
-          </DialogPrimitive.Portal>
-        </DialogPrimitive.Root>
+        <React.Suspense fallback={null}>
+          <SidebarSheet ref={ref} open={openMobile} onOpenChange={setOpenMobile} title={t('common.appName')} className={className} {...props}>
+            {children}
+          </SidebarSheet>
+        </React.Suspense>
       );
     }
 

@@ -62,12 +62,15 @@ describe('the shell’s debugging-protocol client on a pipe', () => {
         const body = event.request.url.endsWith('/popup.html')
           ? '<!doctype html><title>popup</title><script>hello("popup " + typeof hello)</script>'
           : '<!doctype html><title>app</title><script>hello("main " + isSecureContext)</script>';
-        void page.send('Fetch.fulfillRequest', {
-          requestId: event.requestId,
-          responseCode: 200,
-          responseHeaders: [{ name: 'Content-Type', value: 'text/html' }],
-          body: Buffer.from(body).toString('base64'),
-        });
+        // A request still paused when the test closes the browser is answered into a closed target.
+        page
+          .send('Fetch.fulfillRequest', {
+            requestId: event.requestId,
+            responseCode: 200,
+            responseHeaders: [{ name: 'Content-Type', value: 'text/html' }],
+            body: Buffer.from(body).toString('base64'),
+          })
+          .catch(() => undefined);
       });
       page.on('Runtime.bindingCalled', (event) => calls.push({ target: page.targetId, payload: event.payload }));
       return [

@@ -46,6 +46,13 @@ export function createChromiumApp(deps: ChromiumAppDeps): ChromiumApp {
   let lockRelease: (() => void) | null = null;
   let loginItem: LoginItemSettings = { openAtLogin: false, wasOpenedAtLogin: false };
   let exiting = false;
+  // The lock is asked for before the core has loaded its handlers: a second launch that hands over
+  // its arguments in that moment is held until someone listens, rather than lost.
+  const heldSecondInstances: Array<{ argv: string[]; cwd: string }> = [];
+  const onSecondInstance = (message: { argv: string[]; cwd: string }) => {
+    if (deps.events.count('second-instance') > 0) deps.events.emit('second-instance', message.argv, message.cwd);
+    else heldSecondInstances.push(message);
+  };
 
   const releaseLock = () => {
     try {
@@ -86,7 +93,7 @@ export function createChromiumApp(deps: ChromiumAppDeps): ChromiumApp {
       lockRequest ??= acquireSingleInstanceLock({
         folder: deps.userData,
         argv: deps.argv,
-        onSecondInstance: ({ argv, cwd }) => deps.events.emit('second-instance', argv, cwd),
+        onSecondInstance,
       }).then(
         (result) => {
           if (result.gotLock) lockRelease = result.release;
@@ -123,6 +130,14 @@ export function createChromiumApp(deps: ChromiumAppDeps): ChromiumApp {
     isInApplicationsFolder: () => false,
     moveToApplicationsFolder: () => false,
     setApplicationMenu: (_template: MenuItem[] | null) => undefined,
-    on: (event, listener) => deps.events.on(event, listener),
+    on: (event, listener) => {
+      const off = deps.events.on(event, listener);
+      if (event === 'second-instance' && heldSecondInstances.length > 0) {
+        queueMicrotask(() => {
+          for (const message of heldSecondInstances.splice(0)) onSecondInstance(message);
+        });
+      }
+      return off;
+    },
   };
 }

@@ -1,8 +1,10 @@
 // The one persistent browser of the app, driven over the debugging protocol on
 // a pipe: launching it, the pages that belong to our windows, windows a page
-// opens itself, downloads, and the requests we answer: only the app's own
-// origin and documents are intercepted (by their patterns); the rest goes to
-// the network untouched.
+// opens itself, downloads, and the requests we answer. Documents (the
+// navigation hooks rule on them) and the velouda:// addresses are intercepted
+// by their patterns; the app's other files come from the page server
+// (pageServer.ts) through the browser's own network stack; the rest goes to the
+// network untouched.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,7 +15,8 @@ import type { CdpConnection, CdpSession, Protocol } from './cdp/connection.ts';
 import { launchBrowser, type LaunchedBrowser } from './cdp/launch.ts';
 import { CdpPage } from './cdp/page.ts';
 import type { PermissionSync } from './permissions.ts';
-import { fetchInterception, serveFromHandler } from './schemes.ts';
+import { fetchInterception, serveFromHandler, type Interception } from './schemes.ts';
+import { startPageServer, type PageServer } from './pageServer.ts';
 import type { ChromiumWindow } from './window.ts';
 import type { WindowList } from './windowList.ts';
 
@@ -22,9 +25,13 @@ const WINDOW_MARKER_PREFIX = 'velouda-window-';
 /** How long a new page target may take to become a window of ours or reach its first document. */
 const STRAY_WINDOW_GRACE_MS = 1500;
 
-/** The requests we answer ourselves: the app's origin, and every document (the navigation hooks rule on those). */
+/**
+ * The requests we answer one by one: the velouda:// addresses (saved audio, picked files: never
+ * on the page server, which any local program can reach), and every document (the navigation
+ * hooks rule on those).
+ */
 export const INTERCEPTED: Protocol.Fetch.RequestPattern[] = [
-  { urlPattern: `${MAPPED_ORIGIN}/*`, requestStage: 'Request' },
+  { urlPattern: `${MAPPED_ORIGIN}/_*`, requestStage: 'Request' },
   { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
 ];
 
@@ -76,6 +83,7 @@ export class BrowserSession {
   private readonly pageTokens = new WeakMap<CdpPage, string>();
   private closing = false;
   private tmp: string | null = null;
+  private pageServer: PageServer | null = null;
   private readonly pageWindows = new WeakMap<CdpPage, ChromiumWindow>();
   private readonly pendingTokens = new Map<string, (page: CdpPage) => void>();
   private readonly popupDecisions = new Map<string, Promise<WindowOpenDecision>>();
@@ -123,12 +131,19 @@ export class BrowserSession {
     if (this.tmp) fs.rmSync(this.tmp, { recursive: true, force: true });
     this.tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-chromium-'));
     this.launchMarker = this.options.markWindows ? `${WINDOW_MARKER_PREFIX}${crypto.randomBytes(16).toString('hex')}` : null;
+    this.pageServer ??= await startPageServer(new URL(MAPPED_ORIGIN).hostname, (route, pathAndQuery) => this.serveAppFile(route, `${MAPPED_ORIGIN}${pathAndQuery}`));
+    const server = this.pageServer;
     const launched = await launchBrowser({
       executablePath: this.options.executablePath(),
       userDataDir: profileDir,
       headless,
       sandbox: !root,
-      args: this.options.args(this.launchMarker),
+      args: [
+        ...this.options.args(this.launchMarker),
+        // The app's origin is the page server, whose certificate (made for this run) is accepted by its key alone.
+        `--host-resolver-rules=MAP ${new URL(MAPPED_ORIGIN).hostname} 127.0.0.1:${server.port}`,
+        `--ignore-certificate-errors-spki-list=${server.spkiHash}`,
+      ],
       env: { ...env, TMPDIR: this.tmp },
     });
     const connection = launched.connection;
@@ -147,6 +162,10 @@ export class BrowserSession {
       running.root.send('Target.setDiscoverTargets', { discover: true }),
       running.root.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: downloadsDir, eventsEnabled: true }),
       running.root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      // Before any page of ours loads: the secret the page server asks of every request.
+      running.root.send('Storage.setCookies', {
+        cookies: [{ ...server.cookie, url: `${MAPPED_ORIGIN}/`, secure: true, httpOnly: true, sameSite: 'Strict' }],
+      }),
     ]);
     this.running = running;
     // The first page was there before auto-attach: it is attached by now.
@@ -209,6 +228,17 @@ export class BrowserSession {
       console.error('[shell] could not remove the browser temp folder:', error);
     }
     this.tmp = null;
+    this.pageServer?.close();
+    this.pageServer = null;
+  }
+
+  /** A request of the page server: only the app's own files (velouda:// addresses never come this way). */
+  private async serveAppFile(route: Interception, browserUrl: string): Promise<void> {
+    if (coreSchemeOf(browserUrl) !== 'app') {
+      await route.abort('accessdenied');
+      return;
+    }
+    await serveFromHandler(route, this.options.schemes.get('app'), toCoreUrl(browserUrl), null);
   }
 
   windowOfPage(page: CdpPage): ChromiumWindow | null {

@@ -84,6 +84,7 @@ export class BrowserSession {
   private closing = false;
   private tmp: string | null = null;
   private pageServer: PageServer | null = null;
+  private appOriginReady: Promise<void> = Promise.resolve();
   private readonly pageWindows = new WeakMap<CdpPage, ChromiumWindow>();
   private readonly pendingTokens = new Map<string, (page: CdpPage) => void>();
   private readonly popupDecisions = new Map<string, Promise<WindowOpenDecision>>();
@@ -162,11 +163,15 @@ export class BrowserSession {
       running.root.send('Target.setDiscoverTargets', { discover: true }),
       running.root.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: downloadsDir, eventsEnabled: true }),
       running.root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-      // Before any page of ours loads: the secret the page server asks of every request.
-      running.root.send('Storage.setCookies', {
-        cookies: [{ ...server.cookie, url: `${MAPPED_ORIGIN}/`, secure: true, httpOnly: true, sameSite: 'Strict' }],
-      }),
     ]);
+    // The secret the page server asks of every request. Setting it first opens the browser's cookie
+    // store, which takes a while: it goes on beside the first window's attach, and loads wait for it.
+    this.appOriginReady = running.root
+      .send('Storage.setCookies', { cookies: [{ ...server.cookie, url: `${MAPPED_ORIGIN}/`, secure: true, httpOnly: true, sameSite: 'Strict' }] })
+      .then(
+        () => undefined,
+        (error) => console.warn('[shell] the page server cookie could not be set:', error instanceof Error ? error.message : error),
+      );
     this.running = running;
     // The first page was there before auto-attach: it is attached by now.
     this.launchPage = [...running.pages.values()][0] ?? null;
@@ -230,6 +235,11 @@ export class BrowserSession {
     this.tmp = null;
     this.pageServer?.close();
     this.pageServer = null;
+  }
+
+  /** Before a load: the app's origin needs the page server's cookie in the browser. */
+  readyToLoad(browserUrl: string): Promise<void> {
+    return isMappedUrl(browserUrl) ? this.appOriginReady : Promise.resolve();
   }
 
   /** A request of the page server: only the app's own files (velouda:// addresses never come this way). */

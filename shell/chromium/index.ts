@@ -248,7 +248,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     windowMarker: (page) => browser.windowMarker(page),
     windowClosed: (window) => windows.closed(window),
     windowFocused: (window, focused) => windows.focusChanged(window, focused),
-    ensureOriginPermissions: (browserUrl) => permissions.ensureFor(browserUrl),
+    ensureOriginPermissions: (browserUrl) => Promise.all([permissions.ensureFor(browserUrl), browser.readyToLoad(browserUrl)]).then(() => undefined),
     closeVetoed: (window) => {
       // The main window hides on close only while a tray can bring it back; without one, closing it quits.
       if (window.role !== 'main' || quitter.isQuitting() || quitter.hasQuit() || ended) return;

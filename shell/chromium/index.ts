@@ -1,8 +1,9 @@
 // The desktop shell on Debian's Chromium, driven over the debugging protocol on a
 // pipe by our own small client (cdp/): one persistent browser per app, app
-// windows, the core's schemes served from one fake https origin by interception
-// of that origin only, the page bridge over a private binding, and everything
-// Chromium cannot do kept as state.
+// windows, the core's schemes served from one fake https origin (documents and
+// velouda:// addresses by interception, the app's other files by the page
+// server), the page bridge over a private binding, and everything Chromium
+// cannot do kept as state.
 import os from 'node:os';
 import path from 'node:path';
 import type { AppEvents, AppPathName, BridgeTransportHandler, DesktopShell, Platform, PowerEvents, SchemeHandler, SchemePrivileges, ShellWindow } from '../port.ts';

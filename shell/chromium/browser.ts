@@ -26,9 +26,9 @@ const WINDOW_MARKER_PREFIX = 'velouda-window-';
 const STRAY_WINDOW_GRACE_MS = 1500;
 
 /**
- * The requests we answer one by one: the velouda:// addresses (saved audio, picked files: never
- * on the page server, which any local program can reach), and every document (the navigation
- * hooks rule on those).
+ * The requests we answer one by one: the velouda:// addresses (saved audio, picked files: kept
+ * off the loopback page server altogether), and every document (the navigation hooks rule on
+ * those).
  */
 export const INTERCEPTED: Protocol.Fetch.RequestPattern[] = [
   { urlPattern: `${MAPPED_ORIGIN}/_*`, requestStage: 'Request' },

@@ -20,6 +20,8 @@ export interface ChromiumAppDeps {
   events: Emitter<AppEvents>;
   /** What ready waits for once the lock is ours: the browser, the test control. */
   startUp: () => Promise<void>;
+  /** Work for the start that may run while the lock is being answered (nothing a second launch must not do). */
+  prepare?: () => void;
   /** The shared quit sequence; true when the quit went ahead. */
   quit: () => Promise<boolean>;
   /** Closes everything the adapter holds, without events. */
@@ -79,6 +81,11 @@ export function createChromiumApp(deps: ChromiumAppDeps): ChromiumApp {
     getLocale: () => (deps.env.LC_ALL || deps.env.LC_MESSAGES || deps.env.LANG || 'en-US').split('.')[0].replace('_', '-') || 'en-US',
     whenReady: () => {
       readyPromise ??= (async () => {
+        try {
+          deps.prepare?.();
+        } catch (error) {
+          console.warn('[shell] preparing the start failed:', error instanceof Error ? error.message : error);
+        }
         const gotLock = lockRequest ? await lockRequest.catch(() => true) : true;
         if (gotLock) {
           if (deps.headless) console.info(`[shell] running Chromium headless (${deps.headlessReason})`);

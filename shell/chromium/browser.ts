@@ -16,7 +16,7 @@ import { launchBrowser, type LaunchedBrowser } from './cdp/launch.ts';
 import { CdpPage } from './cdp/page.ts';
 import type { PermissionSync } from './permissions.ts';
 import { fetchInterception, serveFromHandler, type Interception } from './schemes.ts';
-import { startPageServer, type PageServer } from './pageServer.ts';
+import { preparePageServer, type PageServer, type PreparedPageServer } from './pageServer.ts';
 import type { ChromiumWindow } from './window.ts';
 import type { WindowList } from './windowList.ts';
 
@@ -83,6 +83,7 @@ export class BrowserSession {
   private readonly pageTokens = new WeakMap<CdpPage, string>();
   private closing = false;
   private tmp: string | null = null;
+  private preparedServer: PreparedPageServer | null = null;
   private pageServer: PageServer | null = null;
   private appOriginReady: Promise<void> = Promise.resolve();
   private readonly pageWindows = new WeakMap<CdpPage, ChromiumWindow>();
@@ -112,6 +113,11 @@ export class BrowserSession {
     return this.tmp;
   }
 
+  /** The costly part of the page server, done while the single-instance lock is still being answered. */
+  prepare(): void {
+    this.preparedServer ??= preparePageServer(new URL(MAPPED_ORIGIN).hostname, (route, pathAndQuery) => this.serveAppFile(route, `${MAPPED_ORIGIN}${pathAndQuery}`));
+  }
+
   ensure(): Promise<void> {
     if (this.running) return Promise.resolve();
     this.launching ??= this.launch().finally(() => {
@@ -132,7 +138,8 @@ export class BrowserSession {
     if (this.tmp) fs.rmSync(this.tmp, { recursive: true, force: true });
     this.tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-chromium-'));
     this.launchMarker = this.options.markWindows ? `${WINDOW_MARKER_PREFIX}${crypto.randomBytes(16).toString('hex')}` : null;
-    this.pageServer ??= await startPageServer(new URL(MAPPED_ORIGIN).hostname, (route, pathAndQuery) => this.serveAppFile(route, `${MAPPED_ORIGIN}${pathAndQuery}`));
+    this.prepare();
+    this.pageServer ??= await (this.preparedServer as PreparedPageServer).listen();
     const server = this.pageServer;
     const launched = await launchBrowser({
       executablePath: this.options.executablePath(),
@@ -235,6 +242,7 @@ export class BrowserSession {
     this.tmp = null;
     this.pageServer?.close();
     this.pageServer = null;
+    this.preparedServer = null;
   }
 
   /** Before a load: the app's origin needs the page server's cookie in the browser. */

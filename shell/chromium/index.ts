@@ -279,6 +279,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     headless,
     headlessReason: options.headless !== undefined ? 'asked by the caller' : env.VELOUDA_HEADLESS === '1' ? 'VELOUDA_HEADLESS=1' : 'no DISPLAY',
     events: appEvents,
+    prepare: () => browser.prepare(),
     startUp: async () => {
       setTimeout(firstWindowShown, DESKTOP_CHORES_LATEST_MS).unref();
       const stage = (name: string) => () => {

@@ -113,11 +113,20 @@ function cookieOf(header: string | undefined, name: string): string | null {
   return null;
 }
 
+/** A server made (its key, certificate and TLS context: the costly part) but not listening yet. */
+export interface PreparedPageServer {
+  listen(): Promise<PageServer>;
+}
+
 /**
  * Starts the server on a free loopback port. `answer` serves a request for a
  * path of the app's origin (with its query), as the browser asked for it.
  */
-export async function startPageServer(hostname: string, answer: (route: Interception, pathAndQuery: string) => Promise<void>): Promise<PageServer> {
+export function startPageServer(hostname: string, answer: (route: Interception, pathAndQuery: string) => Promise<void>): Promise<PageServer> {
+  return preparePageServer(hostname, answer).listen();
+}
+
+export function preparePageServer(hostname: string, answer: (route: Interception, pathAndQuery: string) => Promise<void>): PreparedPageServer {
   const { key, cert, spkiHash } = runCertificate(hostname);
   const secret = crypto.randomBytes(32).toString('hex');
   const server = https.createServer({ key, cert }, (request, response) => {
@@ -130,19 +139,24 @@ export async function startPageServer(hostname: string, answer: (route: Intercep
     answer(httpInterception(request, response), request.url ?? '/').catch(() => response.destroy());
   });
   server.on('clientError', (_error, socket) => socket.destroy());
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  // The browser's connections never keep the core running.
-  server.unref();
+  let listening: Promise<PageServer> | null = null;
   return {
-    port: (server.address() as AddressInfo).port,
-    spkiHash,
-    cookie: { name: PAGE_SERVER_COOKIE, value: secret },
-    close: () => {
-      server.close();
-      server.closeAllConnections();
-    },
+    listen: () =>
+      (listening ??= new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(0, '127.0.0.1', () => resolve());
+      }).then(() => {
+        // The browser's connections never keep the core running.
+        server.unref();
+        return {
+          port: (server.address() as AddressInfo).port,
+          spkiHash,
+          cookie: { name: PAGE_SERVER_COOKIE, value: secret },
+          close: () => {
+            server.close();
+            server.closeAllConnections();
+          },
+        };
+      })),
   };
 }

@@ -16,7 +16,8 @@ import { launchBrowser, type LaunchedBrowser } from './cdp/launch.ts';
 import { CdpPage } from './cdp/page.ts';
 import type { PermissionSync } from './permissions.ts';
 import { fetchInterception, serveFromHandler, type Interception } from './schemes.ts';
-import { preparePageServer, type PageServer, type PreparedPageServer } from './pageServer.ts';
+import { desktopProxyMayApply, preparePageServer, withoutProxyFor, type PageServer, type PreparedPageServer } from './pageServer.ts';
+import { runQuiet } from './system.ts';
 import type { ChromiumWindow } from './window.ts';
 import type { WindowList } from './windowList.ts';
 
@@ -26,14 +27,22 @@ const WINDOW_MARKER_PREFIX = 'velouda-window-';
 const STRAY_WINDOW_GRACE_MS = 1500;
 
 /**
- * The requests we answer one by one: the velouda:// addresses (saved audio, picked files: kept
- * off the loopback page server altogether), and every document (the navigation hooks rule on
- * those).
+ * The requests we answer one by one: every document (the navigation hooks rule on those), and the
+ * velouda:// addresses (saved audio, picked files: kept off the loopback page server altogether),
+ * or the whole app origin when its files do not come from the page server.
  */
-export const INTERCEPTED: Protocol.Fetch.RequestPattern[] = [
-  { urlPattern: `${MAPPED_ORIGIN}/_*`, requestStage: 'Request' },
-  { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-];
+export function interceptedPatterns(appFilesFromServer: boolean): Protocol.Fetch.RequestPattern[] {
+  return [
+    { urlPattern: appFilesFromServer ? `${MAPPED_ORIGIN}/_*` : `${MAPPED_ORIGIN}/*`, requestStage: 'Request' },
+    { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+  ];
+}
+
+/** GNOME's proxy mode ('none', 'manual', 'auto'), null when it cannot be read. */
+async function gnomeProxyMode(): Promise<string | null> {
+  const { code, stdout } = await runQuiet('gsettings', ['get', 'org.gnome.system.proxy', 'mode'], 2000);
+  return code === 0 ? stdout.trim().replace(/^'|'$/g, '') : null;
+}
 
 /** A download the browser runs into our temporary folder until the core says where it goes. */
 export interface BrowserDownload {
@@ -84,6 +93,9 @@ export class BrowserSession {
   private closing = false;
   private tmp: string | null = null;
   private preparedServer: PreparedPageServer | null = null;
+  private desktopProxy: Promise<boolean> | null = null;
+  /** Whether the app's files come from the page server in this launch (else they are paused like documents). */
+  private appFilesFromServer = false;
   private pageServer: PageServer | null = null;
   private appOriginReady: Promise<void> = Promise.resolve();
   private readonly pageWindows = new WeakMap<CdpPage, ChromiumWindow>();
@@ -115,6 +127,7 @@ export class BrowserSession {
 
   /** The costly part of the page server, done while the single-instance lock is still being answered. */
   prepare(): void {
+    this.desktopProxy ??= desktopProxyMayApply(this.options.env, gnomeProxyMode).catch(() => true);
     this.preparedServer ??= preparePageServer(new URL(MAPPED_ORIGIN).hostname, (route, pathAndQuery) => this.serveAppFile(route, `${MAPPED_ORIGIN}${pathAndQuery}`));
   }
 
@@ -139,8 +152,13 @@ export class BrowserSession {
     this.tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-chromium-'));
     this.launchMarker = this.options.markWindows ? `${WINDOW_MARKER_PREFIX}${crypto.randomBytes(16).toString('hex')}` : null;
     this.prepare();
-    this.pageServer ??= await (this.preparedServer as PreparedPageServer).listen();
+    // A proxy from the desktop's settings would be asked for the app's origin, which only the page
+    // server can answer: then its files are paused and answered one by one, as documents are.
+    this.appFilesFromServer = !(await this.desktopProxy);
+    if (!this.appFilesFromServer) console.info("[shell] the desktop's proxy settings may apply to the app's origin: its files are answered without the page server");
+    this.pageServer ??= this.appFilesFromServer ? await (this.preparedServer as PreparedPageServer).listen() : null;
     const server = this.pageServer;
+    const host = new URL(MAPPED_ORIGIN).hostname;
     const launched = await launchBrowser({
       executablePath: this.options.executablePath(),
       userDataDir: profileDir,
@@ -149,10 +167,9 @@ export class BrowserSession {
       args: [
         ...this.options.args(this.launchMarker),
         // The app's origin is the page server, whose certificate (made for this run) is accepted by its key alone.
-        `--host-resolver-rules=MAP ${new URL(MAPPED_ORIGIN).hostname} 127.0.0.1:${server.port}`,
-        `--ignore-certificate-errors-spki-list=${server.spkiHash}`,
+        ...(server ? [`--host-resolver-rules=MAP ${host} 127.0.0.1:${server.port}`, `--ignore-certificate-errors-spki-list=${server.spkiHash}`] : []),
       ],
-      env: { ...env, TMPDIR: this.tmp },
+      env: server ? withoutProxyFor({ ...env, TMPDIR: this.tmp }, host) : { ...env, TMPDIR: this.tmp },
     });
     const connection = launched.connection;
     const running: Running = { launched, connection, root: connection.root, pages: new Map() };
@@ -173,12 +190,14 @@ export class BrowserSession {
     ]);
     // The secret the page server asks of every request. Setting it first opens the browser's cookie
     // store, which takes a while: it goes on beside the first window's attach, and loads wait for it.
-    this.appOriginReady = running.root
-      .send('Storage.setCookies', { cookies: [{ ...server.cookie, url: `${MAPPED_ORIGIN}/`, secure: true, httpOnly: true, sameSite: 'Strict' }] })
-      .then(
-        () => undefined,
-        (error) => console.warn('[shell] the page server cookie could not be set:', error instanceof Error ? error.message : error),
-      );
+    this.appOriginReady = server
+      ? running.root
+          .send('Storage.setCookies', { cookies: [{ ...server.cookie, url: `${MAPPED_ORIGIN}/`, secure: true, httpOnly: true, sameSite: 'Strict' }] })
+          .then(
+            () => undefined,
+            (error) => console.warn('[shell] the page server cookie could not be set:', error instanceof Error ? error.message : error),
+          )
+      : Promise.resolve();
     this.running = running;
     // The first page was there before auto-attach: it is attached by now.
     this.launchPage = [...running.pages.values()][0] ?? null;
@@ -210,7 +229,7 @@ export class BrowserSession {
       if (main) void this.onPageNavigated(page, url);
     });
     // Sent together and in order: the target runs only after all of them are in place.
-    void Promise.all([session.send('Fetch.enable', { patterns: INTERCEPTED }), session.send('Page.enable'), resume()]).catch(() => undefined);
+    void Promise.all([session.send('Fetch.enable', { patterns: interceptedPatterns(this.appFilesFromServer) }), session.send('Page.enable'), resume()]).catch(() => undefined);
   }
 
   private onBrowserGone(gone: Running): void {
@@ -243,6 +262,7 @@ export class BrowserSession {
     this.pageServer?.close();
     this.pageServer = null;
     this.preparedServer = null;
+    this.desktopProxy = null;
   }
 
   /** Before a load: the app's origin needs the page server's cookie in the browser. */

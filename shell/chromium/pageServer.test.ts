@@ -1,7 +1,10 @@
 import crypto from 'node:crypto';
 import https from 'node:https';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PAGE_SERVER_COOKIE, runCertificate, startPageServer, type PageServer } from './pageServer.ts';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PAGE_SERVER_COOKIE, desktopProxyMayApply, runCertificate, startPageServer, withoutProxyFor, type PageServer } from './pageServer.ts';
 
 const HOST = 'app.velouda.invalid';
 const servers: PageServer[] = [];
@@ -68,5 +71,43 @@ describe('the page server', () => {
     const cookie = `${PAGE_SERVER_COOKIE}=${server.cookie.value}`;
     expect(await get(server, '/missing.js', cookie)).toHaveProperty('error');
     expect(await get(server, '/broken.js', cookie)).toHaveProperty('error');
+  });
+});
+
+describe("the browser's proxy exceptions", () => {
+  it.each([
+    [{}, 'app.velouda.invalid'],
+    [{ no_proxy: 'localhost,.corp', NO_PROXY: 'localhost,.corp' }, 'localhost,.corp,app.velouda.invalid'],
+    [{ no_proxy: ' app.velouda.invalid , x', NO_PROXY: 'app.velouda.invalid,x' }, 'app.velouda.invalid,x'],
+  ])('%j reaches the app host directly', (env, expected) => {
+    const next = withoutProxyFor({ ...env, https_proxy: 'http://proxy:3128' }, HOST);
+    expect(next.no_proxy).toBe(expected);
+    expect(next.NO_PROXY).toBe(expected);
+    expect(next.https_proxy).toBe('http://proxy:3128');
+  });
+});
+
+describe("the desktop's own proxy settings", () => {
+  const kdeConfig = (text: string | null) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-kde-'));
+    if (text !== null) fs.writeFileSync(path.join(dir, 'kioslaverc'), text);
+    return dir;
+  };
+
+  it.each([
+    // Chromium reads the environment here, which the browser's own environment settles.
+    ['XFCE', null, null, false],
+    ['', null, null, false],
+    ['ubuntu:GNOME', 'none', null, false],
+    ['ubuntu:GNOME', 'manual', null, true],
+    ['X-Cinnamon', 'auto', null, true],
+    // GNOME's settings unreadable: in doubt, a proxy may apply.
+    ['GNOME', null, null, true],
+    ['KDE', null, '[Proxy Settings]\nProxyType=0\n', false],
+    ['KDE', null, '[Proxy Settings]\nProxyType=1\nhttpsProxy=http://proxy 3128\n', true],
+    ['KDE', null, null, false],
+  ])('desktop %j, GNOME mode %j, KDE file %j: a proxy may apply: %j', async (desktop, gnomeMode, kde, expected) => {
+    const env = { XDG_CURRENT_DESKTOP: desktop, XDG_CONFIG_HOME: kdeConfig(kde) };
+    expect(await desktopProxyMayApply(env, async () => gnomeMode)).toBe(expected);
   });
 });

@@ -7,7 +7,10 @@
 // holds and sends, and no other local program knows) are answered; the rest are
 // cut off without an answer.
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Interception } from './schemes.ts';
@@ -159,4 +162,57 @@ export function preparePageServer(hostname: string, answer: (route: Interception
         };
       })),
   };
+}
+
+/**
+ * The browser's environment with `hostname` among the hosts it reaches without a proxy: a proxy
+ * named in the environment would otherwise be asked for the app's origin, which only the page
+ * server behind the host mapping can answer.
+ */
+export function withoutProxyFor(env: NodeJS.ProcessEnv, hostname: string): NodeJS.ProcessEnv {
+  const next = { ...env };
+  for (const name of ['no_proxy', 'NO_PROXY'] as const) {
+    const hosts = (env[name] ?? '').split(',').map((host) => host.trim()).filter(Boolean);
+    if (!hosts.includes(hostname)) hosts.push(hostname);
+    next[name] = hosts.join(',');
+  }
+  return next;
+}
+
+/** The desktops whose proxy settings Chromium reads from GNOME's settings (else KDE's file, else the environment). */
+const GNOME_SETTINGS_DESKTOPS = ['gnome', 'unity', 'cinnamon', 'x-cinnamon', 'pantheon', 'deepin', 'ukui'];
+
+/**
+ * Where Chromium takes its proxy settings from on this desktop: 'environment' (which the browser's
+ * own environment overrides for the app host), or the desktop's settings ('gnome', 'kde').
+ */
+export function proxySettingsSource(env: NodeJS.ProcessEnv): 'environment' | 'gnome' | 'kde' {
+  const desktops = (env.XDG_CURRENT_DESKTOP ?? '').toLowerCase().split(':').map((d) => d.trim());
+  if (desktops.some((d) => GNOME_SETTINGS_DESKTOPS.includes(d))) return 'gnome';
+  if (desktops.includes('kde')) return 'kde';
+  return 'environment';
+}
+
+/** Whether a KDE proxy file (kioslaverc) names a proxy: any ProxyType but 0 (none). */
+export function kdeProxyConfigured(kioslaverc: string): boolean {
+  const type = /^\s*ProxyType\s*=\s*(\d+)/m.exec(kioslaverc)?.[1];
+  return type !== undefined && type !== '0';
+}
+
+/**
+ * Whether the desktop's own settings may send the app's origin to a proxy, which the page server
+ * behind the host mapping could then not answer. `gnomeProxyMode` reads GNOME's proxy mode
+ * ('none', 'manual', 'auto'; null when it cannot be read). In doubt: yes.
+ */
+export async function desktopProxyMayApply(env: NodeJS.ProcessEnv, gnomeProxyMode: () => Promise<string | null>): Promise<boolean> {
+  const source = proxySettingsSource(env);
+  if (source === 'environment') return false;
+  if (source === 'gnome') return (await gnomeProxyMode().catch(() => null)) !== 'none';
+  const config = env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
+  try {
+    return kdeProxyConfigured(fs.readFileSync(path.join(config, 'kioslaverc'), 'utf8'));
+  } catch (error) {
+    // No file: KDE's default, no proxy.
+    return (error as NodeJS.ErrnoException).code !== 'ENOENT';
+  }
 }

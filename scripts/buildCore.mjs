@@ -1,5 +1,7 @@
-// Builds the core process once into .build/core/ (one ES module, npm packages
-// left to node_modules) so a start compiles no TypeScript. The build records
+// Builds the core process once into .build/core/ (ES modules, npm packages
+// left to node_modules) so a start compiles no TypeScript. The entry is split
+// from what it imports on demand (the rest of the core, loaded while the browser
+// starts), which lands in chunks/; a chunk's name holds a hash of its content. The build records
 // every source file it was made from with its time and size; it is rebuilt when
 // any of them changed. Each module keeps the folder and file address of its
 // source (import.meta.dirname / url), so paths derived from them stay the same.
@@ -15,6 +17,9 @@ export const CORE_BUILD_FILE = path.join(CORE_BUILD_DIR, 'main.mjs');
 // learns its file through a constant defined at build time.
 export const SEARCH_WORKER_ENTRY = path.join(root, 'saves', 'searchWorker.ts');
 export const SEARCH_WORKER_BUILD_FILE = path.join(CORE_BUILD_DIR, 'savedSearchWorker.mjs');
+const CHUNKS_DIR = path.join(CORE_BUILD_DIR, 'chunks');
+// A core still running from an earlier build may load one of its chunks later: those are kept this long.
+const STALE_CHUNK_MS = 24 * 60 * 60 * 1000;
 const MANIFEST = path.join(CORE_BUILD_DIR, 'inputs.json');
 // A change to these changes the output without being one of its inputs.
 const BUILD_CONFIG = [path.join(root, 'scripts', 'buildCore.mjs'), path.join(root, 'package-lock.json')];
@@ -64,13 +69,13 @@ function writeAtomic(file, contents) {
 /** Builds the core. Each file is written whole and moved in place, the record last, so a build beside others is safe. */
 export async function buildCore() {
   const esbuild = await import('esbuild');
-  const bundle = (entry, outfile) =>
+  const bundle = (entry, outfile, split) =>
     esbuild.build({
       entryPoints: [entry],
-      outfile,
+      ...(split ? { outdir: path.dirname(outfile), entryNames: path.basename(outfile, '.mjs'), chunkNames: 'chunks/[name]-[hash]', outExtension: { '.js': '.mjs' } } : { outfile }),
       write: false,
       bundle: true,
-      splitting: false,
+      splitting: split,
       platform: 'node',
       format: 'esm',
       target: 'node20',
@@ -82,16 +87,30 @@ export async function buildCore() {
       define: { __VELOUDA_SAVED_SEARCH_WORKER__: JSON.stringify(SEARCH_WORKER_BUILD_FILE) },
       plugins: [keepSourceAddress],
     });
-  const results = await Promise.all([bundle(CORE_ENTRY, CORE_BUILD_FILE), bundle(SEARCH_WORKER_ENTRY, SEARCH_WORKER_BUILD_FILE)]);
+  const results = await Promise.all([bundle(CORE_ENTRY, CORE_BUILD_FILE, true), bundle(SEARCH_WORKER_ENTRY, SEARCH_WORKER_BUILD_FILE, false)]);
   const inputs = {};
   const sources = results.flatMap((result) => Object.keys(result.metafile.inputs).map((input) => path.resolve(root, input)));
   for (const file of [...sources, ...BUILD_CONFIG]) {
     inputs[path.relative(root, file)] = fileState(file);
   }
-  fs.mkdirSync(CORE_BUILD_DIR, { recursive: true });
-  // The worker first: a core that finds its worker's file never starts an older one.
-  for (const output of [...results[1].outputFiles, ...results[0].outputFiles]) writeAtomic(output.path, output.contents);
+  fs.mkdirSync(CHUNKS_DIR, { recursive: true });
+  // The worker first, then the chunks, the entry last: a core that finds its entry finds all it loads.
+  const isEntry = (output) => output.path === CORE_BUILD_FILE || output.path === `${CORE_BUILD_FILE}.map`;
+  const outputs = [...results[1].outputFiles, ...results[0].outputFiles.filter((o) => !isEntry(o)), ...results[0].outputFiles.filter(isEntry)];
+  for (const output of outputs) writeAtomic(output.path, output.contents);
   writeAtomic(MANIFEST, JSON.stringify({ root, inputs }));
+  removeStaleChunks(new Set(outputs.map((output) => output.path)));
+}
+
+function removeStaleChunks(current) {
+  for (const name of fs.readdirSync(CHUNKS_DIR)) {
+    const file = path.join(CHUNKS_DIR, name);
+    try {
+      if (!current.has(file) && Date.now() - fs.statSync(file).mtimeMs > STALE_CHUNK_MS) fs.rmSync(file, { force: true });
+    } catch {
+      // another build removed it meanwhile
+    }
+  }
 }
 
 /** Builds the core unless the build is current; returns the file to run. */

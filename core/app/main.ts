@@ -1,30 +1,18 @@
-// The composition root: picks the Chromium shell, wires the core's modules, and
-// runs the module-load steps in their order before the shell reports ready.
+// The core's entry. It does first what the first window waits for: the
+// single-instance lock and, once the lock is ours, the browser's launch; the
+// rest of the core (core/app/composition.ts, built as a chunk of its own) loads
+// and wires itself while Chromium starts.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createChromiumShell } from '../../shell/chromium/index.ts';
-import { getShell, setShell } from '../../shell/current.ts';
+import { setShell } from '../../shell/current.ts';
 import { APP_DIR } from '../paths.ts';
 import { appState, readParallelTestSlot } from './appState.ts';
-import { installBridge, registerAllChannels } from './channels.ts';
-import { getBaseAppDataDir, setConfigServices } from '../config.ts';
-import { ignoreClosedConsole, reportStrayFailure, writeDiagnosticEvent } from '../diagnostics.ts';
-import { registerLifecycleHandlers, runReadySequence, setLifecycleServices } from './lifecycle.ts';
-import { wireFeatures } from './wiring.ts';
-import { setAppUpdaterSettings } from '../../updates/index.ts';
-import { normalizeShortcutMap, registerGlobalShortcuts, registerGlobalShortcutsConfirmed, unregisterRegisteredGlobalShortcuts, validateShortcutMap } from './shortcuts.ts';
-import { createTray, destroyTray, readDesktopStartAtLogin, setStartAtLoginState } from './tray.ts';
-import { registerPrivilegedSchemes } from '../schemes.ts';
-import { registerDefaultProtocolClient, registerOpenUrlHandler, requestSingleInstance } from './deepLinks.ts';
-import { getDevBaseUrl } from './devServer.ts';
-import { installDownloadHandling } from './downloads.ts';
+import { ignoreClosedConsole, reportStrayFailure } from '../diagnostics.ts';
 
 // How long each part of the start took, in ms since the process started (logged with app:whenReady).
-const startupStages: Record<string, number> = { coreLoaded: Math.round(performance.now()) };
-const stageDone = (name: string) => () => {
-  startupStages[name] = Math.round(performance.now());
-};
+const startupStages: Record<string, number> = { entryLoaded: Math.round(performance.now()) };
 
 function readVersion(): string {
   try {
@@ -67,7 +55,6 @@ if (slot) {
   }
 }
 
-// The shell (its update client included), then the services other modules call, wired before anything runs.
 const shell = createChromiumShell({
   name: 'Velouda',
   version: readVersion(),
@@ -78,74 +65,26 @@ const shell = createChromiumShell({
   userDataDir,
 });
 setShell(shell);
-setConfigServices({ isDev: () => appState.isDev, isParallelTestBuild: () => appState.parallelTestSlot !== null });
-setConfigServices({ normalizeShortcutMap, validateShortcutMap, registerGlobalShortcuts: registerGlobalShortcutsConfirmed, setStartAtLoginState, readStartAtLogin: readDesktopStartAtLogin });
-wireFeatures();
-setLifecycleServices({
-  createTray,
-  destroyTray,
-  registerGlobalShortcuts: () => registerGlobalShortcuts(),
-  unregisterRegisteredGlobalShortcuts,
-});
 
-// Schemes and the protocol client.
-registerPrivilegedSchemes();
-registerDefaultProtocolClient();
-
-// Before the lock's answer arrives: handlers that must exist before ready.
-registerOpenUrlHandler();
-installBridge({ devServerUrl: appState.isDev ? getDevBaseUrl() : null });
-try {
-  registerAllChannels();
-} catch (error) {
-  // A channel registered twice is a programming error; the app still starts with what registered.
-  console.error('[main] registering the bridge channels failed:', error);
-  writeDiagnosticEvent('error', 'app', 'channel_registration_failed', { error });
-}
-registerLifecycleHandlers();
-installDownloadHandling();
-
-// Linux has no tray to quit from: a signal quits through the normal quit path.
+// Linux has no tray to quit from: a signal quits through the normal quit path (which also ends
+// a browser already launched).
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     console.info(`[main] ${signal}: quitting`);
-    getShell().app.quit();
+    shell.app.quit();
   });
 }
 
-// One instance. A second launch has handed over its arguments and quits.
-const gotLock = await requestSingleInstance();
-stageDone('lockAnswered')();
-
-// The browser starts while the stand-ins do; the ready sequence waits for both.
-let stopStandins: (() => Promise<void>) | null = null;
-const shellReady = shell.app.whenReady();
-const standinsReady = gotLock && process.env.VELOUDA_STANDINS !== '0' ? startStandins().then(stageDone('standinsReady')) : Promise.resolve();
-shell.app.on('quit', () => {
-  void stopStandins?.().catch(() => {});
+// The lock is asked for now; ready launches the browser only once the lock is ours (a second
+// launch hands over its arguments and starts nothing). Both go on while the rest loads.
+const lockAnswered = shell.app.requestSingleInstanceLock();
+void lockAnswered.then(() => {
+  startupStages.lockAnswered = Math.round(performance.now());
 });
+const shellReady = shell.app.whenReady();
+// A launch that fails is reported with the ready sequence's failure, not as a stray one meanwhile.
+shellReady.catch(() => undefined);
 
-Promise.all([shellReady, standinsReady])
-  .then(() => runReadySequence({ ...startupStages, ...shell.startupStages, ready: Math.round(performance.now()) }))
-  .catch((error) => {
-    console.error('[main] start-up failed:', error);
-    writeDiagnosticEvent('error', 'startup', 'startup_failed', { error });
-  });
-
-/** Stand-ins of the outside services, named in the environment before anything reads it. */
-async function startStandins(): Promise<void> {
-  try {
-    const { startEmbeddedStandins } = await import('../../standins/embedded.ts');
-    const standins = await startEmbeddedStandins({
-      dataDir: process.env.VELOUDA_STANDINS_DIR || path.join(path.dirname(getBaseAppDataDir()), 'velouda-standins'),
-    });
-    Object.assign(process.env, standins.env);
-    // This build's update server is the stand-in's folder (a build setting, not the environment's);
-    // a packaged build takes it only when the stand-in serves it over https.
-    setAppUpdaterSettings({ feedUrl: standins.updatesFeedUrl });
-    stopStandins = () => standins.stop();
-    console.info(`[main] stand-ins: auth ${standins.env.SUPABASE_URL}, cloud ${standins.env.VELOUDA_BACKEND_CLOUD_URL}`);
-  } catch (error) {
-    console.error('[main] the embedded stand-ins did not start:', error);
-  }
-}
+const { runCore } = await import('./composition.ts');
+startupStages.coreLoaded = Math.round(performance.now());
+await runCore({ shell, startupStages, shellReady });

@@ -20,6 +20,8 @@ export interface ChromiumAppDeps {
   events: Emitter<AppEvents>;
   /** What ready waits for once the lock is ours: the browser, the test control. */
   startUp: () => Promise<void>;
+  /** Work for the start that may run while the lock is being answered (nothing a second launch must not do). */
+  prepare?: () => void;
   /** The shared quit sequence; true when the quit went ahead. */
   quit: () => Promise<boolean>;
   /** Closes everything the adapter holds, without events. */
@@ -46,6 +48,13 @@ export function createChromiumApp(deps: ChromiumAppDeps): ChromiumApp {
   let lockRelease: (() => void) | null = null;
   let loginItem: LoginItemSettings = { openAtLogin: false, wasOpenedAtLogin: false };
   let exiting = false;
+  // The lock is asked for before the core has loaded its handlers: a second launch that hands over
+  // its arguments in that moment is held until someone listens, rather than lost.
+  const heldSecondInstances: Array<{ argv: string[]; cwd: string }> = [];
+  const onSecondInstance = (message: { argv: string[]; cwd: string }) => {
+    if (deps.events.count('second-instance') > 0) deps.events.emit('second-instance', message.argv, message.cwd);
+    else heldSecondInstances.push(message);
+  };
 
   const releaseLock = () => {
     try {
@@ -72,6 +81,11 @@ export function createChromiumApp(deps: ChromiumAppDeps): ChromiumApp {
     getLocale: () => (deps.env.LC_ALL || deps.env.LC_MESSAGES || deps.env.LANG || 'en-US').split('.')[0].replace('_', '-') || 'en-US',
     whenReady: () => {
       readyPromise ??= (async () => {
+        try {
+          deps.prepare?.();
+        } catch (error) {
+          console.warn('[shell] preparing the start failed:', error instanceof Error ? error.message : error);
+        }
         const gotLock = lockRequest ? await lockRequest.catch(() => true) : true;
         if (gotLock) {
           if (deps.headless) console.info(`[shell] running Chromium headless (${deps.headlessReason})`);
@@ -86,7 +100,7 @@ export function createChromiumApp(deps: ChromiumAppDeps): ChromiumApp {
       lockRequest ??= acquireSingleInstanceLock({
         folder: deps.userData,
         argv: deps.argv,
-        onSecondInstance: ({ argv, cwd }) => deps.events.emit('second-instance', argv, cwd),
+        onSecondInstance,
       }).then(
         (result) => {
           if (result.gotLock) lockRelease = result.release;
@@ -123,6 +137,14 @@ export function createChromiumApp(deps: ChromiumAppDeps): ChromiumApp {
     isInApplicationsFolder: () => false,
     moveToApplicationsFolder: () => false,
     setApplicationMenu: (_template: MenuItem[] | null) => undefined,
-    on: (event, listener) => deps.events.on(event, listener),
+    on: (event, listener) => {
+      const off = deps.events.on(event, listener);
+      if (event === 'second-instance' && heldSecondInstances.length > 0) {
+        queueMicrotask(() => {
+          for (const message of heldSecondInstances.splice(0)) onSecondInstance(message);
+        });
+      }
+      return off;
+    },
   };
 }

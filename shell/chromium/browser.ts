@@ -1,8 +1,10 @@
 // The one persistent browser of the app, driven over the debugging protocol on
 // a pipe: launching it, the pages that belong to our windows, windows a page
-// opens itself, downloads, and the requests we answer: only the app's own
-// origin and documents are intercepted (by their patterns); the rest goes to
-// the network untouched.
+// opens itself, downloads, and the requests we answer. Documents (the
+// navigation hooks rule on them) and the velouda:// addresses are intercepted
+// by their patterns; the app's other files come from the page server
+// (pageServer.ts) through the browser's own network stack; the rest goes to the
+// network untouched.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,7 +15,9 @@ import type { CdpConnection, CdpSession, Protocol } from './cdp/connection.ts';
 import { launchBrowser, type LaunchedBrowser } from './cdp/launch.ts';
 import { CdpPage } from './cdp/page.ts';
 import type { PermissionSync } from './permissions.ts';
-import { fetchInterception, serveFromHandler } from './schemes.ts';
+import { fetchInterception, serveFromHandler, type Interception } from './schemes.ts';
+import { desktopProxyMayApply, preparePageServer, withoutProxyFor, type PageServer, type PreparedPageServer } from './pageServer.ts';
+import { runQuiet } from './system.ts';
 import type { ChromiumWindow } from './window.ts';
 import type { WindowList } from './windowList.ts';
 
@@ -22,11 +26,23 @@ const WINDOW_MARKER_PREFIX = 'velouda-window-';
 /** How long a new page target may take to become a window of ours or reach its first document. */
 const STRAY_WINDOW_GRACE_MS = 1500;
 
-/** The requests we answer ourselves: the app's origin, and every document (the navigation hooks rule on those). */
-export const INTERCEPTED: Protocol.Fetch.RequestPattern[] = [
-  { urlPattern: `${MAPPED_ORIGIN}/*`, requestStage: 'Request' },
-  { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-];
+/**
+ * The requests we answer one by one: every document (the navigation hooks rule on those), and the
+ * velouda:// addresses (saved audio, picked files: kept off the loopback page server altogether),
+ * or the whole app origin when its files do not come from the page server.
+ */
+export function interceptedPatterns(appFilesFromServer: boolean): Protocol.Fetch.RequestPattern[] {
+  return [
+    { urlPattern: appFilesFromServer ? `${MAPPED_ORIGIN}/_*` : `${MAPPED_ORIGIN}/*`, requestStage: 'Request' },
+    { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+  ];
+}
+
+/** GNOME's proxy mode ('none', 'manual', 'auto'), null when it cannot be read. */
+async function gnomeProxyMode(): Promise<string | null> {
+  const { code, stdout } = await runQuiet('gsettings', ['get', 'org.gnome.system.proxy', 'mode'], 2000);
+  return code === 0 ? stdout.trim().replace(/^'|'$/g, '') : null;
+}
 
 /** A download the browser runs into our temporary folder until the core says where it goes. */
 export interface BrowserDownload {
@@ -76,6 +92,12 @@ export class BrowserSession {
   private readonly pageTokens = new WeakMap<CdpPage, string>();
   private closing = false;
   private tmp: string | null = null;
+  private preparedServer: PreparedPageServer | null = null;
+  private desktopProxy: Promise<boolean> | null = null;
+  /** Whether the app's files come from the page server in this launch (else they are paused like documents). */
+  private appFilesFromServer = false;
+  private pageServer: PageServer | null = null;
+  private appOriginReady: Promise<void> = Promise.resolve();
   private readonly pageWindows = new WeakMap<CdpPage, ChromiumWindow>();
   private readonly pendingTokens = new Map<string, (page: CdpPage) => void>();
   private readonly popupDecisions = new Map<string, Promise<WindowOpenDecision>>();
@@ -103,6 +125,12 @@ export class BrowserSession {
     return this.tmp;
   }
 
+  /** The costly part of the page server, done while the single-instance lock is still being answered. */
+  prepare(): void {
+    this.desktopProxy ??= desktopProxyMayApply(this.options.env, gnomeProxyMode).catch(() => true);
+    this.preparedServer ??= preparePageServer(new URL(MAPPED_ORIGIN).hostname, (route, pathAndQuery) => this.serveAppFile(route, `${MAPPED_ORIGIN}${pathAndQuery}`));
+  }
+
   ensure(): Promise<void> {
     if (this.running) return Promise.resolve();
     this.launching ??= this.launch().finally(() => {
@@ -123,13 +151,25 @@ export class BrowserSession {
     if (this.tmp) fs.rmSync(this.tmp, { recursive: true, force: true });
     this.tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-chromium-'));
     this.launchMarker = this.options.markWindows ? `${WINDOW_MARKER_PREFIX}${crypto.randomBytes(16).toString('hex')}` : null;
+    this.prepare();
+    // A proxy from the desktop's settings would be asked for the app's origin, which only the page
+    // server can answer: then its files are paused and answered one by one, as documents are.
+    this.appFilesFromServer = !(await this.desktopProxy);
+    if (!this.appFilesFromServer) console.info("[shell] the desktop's proxy settings may apply to the app's origin: its files are answered without the page server");
+    this.pageServer ??= this.appFilesFromServer ? await (this.preparedServer as PreparedPageServer).listen() : null;
+    const server = this.pageServer;
+    const host = new URL(MAPPED_ORIGIN).hostname;
     const launched = await launchBrowser({
       executablePath: this.options.executablePath(),
       userDataDir: profileDir,
       headless,
       sandbox: !root,
-      args: this.options.args(this.launchMarker),
-      env: { ...env, TMPDIR: this.tmp },
+      args: [
+        ...this.options.args(this.launchMarker),
+        // The app's origin is the page server, whose certificate (made for this run) is accepted by its key alone.
+        ...(server ? [`--host-resolver-rules=MAP ${host} 127.0.0.1:${server.port}`, `--ignore-certificate-errors-spki-list=${server.spkiHash}`] : []),
+      ],
+      env: server ? withoutProxyFor({ ...env, TMPDIR: this.tmp }, host) : { ...env, TMPDIR: this.tmp },
     });
     const connection = launched.connection;
     const running: Running = { launched, connection, root: connection.root, pages: new Map() };
@@ -148,6 +188,16 @@ export class BrowserSession {
       running.root.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: downloadsDir, eventsEnabled: true }),
       running.root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]);
+    // The secret the page server asks of every request. Setting it first opens the browser's cookie
+    // store, which takes a while: it goes on beside the first window's attach, and loads wait for it.
+    this.appOriginReady = server
+      ? running.root
+          .send('Storage.setCookies', { cookies: [{ ...server.cookie, url: `${MAPPED_ORIGIN}/`, secure: true, httpOnly: true, sameSite: 'Strict' }] })
+          .then(
+            () => undefined,
+            (error) => console.warn('[shell] the page server cookie could not be set:', error instanceof Error ? error.message : error),
+          )
+      : Promise.resolve();
     this.running = running;
     // The first page was there before auto-attach: it is attached by now.
     this.launchPage = [...running.pages.values()][0] ?? null;
@@ -179,7 +229,7 @@ export class BrowserSession {
       if (main) void this.onPageNavigated(page, url);
     });
     // Sent together and in order: the target runs only after all of them are in place.
-    void Promise.all([session.send('Fetch.enable', { patterns: INTERCEPTED }), session.send('Page.enable'), resume()]).catch(() => undefined);
+    void Promise.all([session.send('Fetch.enable', { patterns: interceptedPatterns(this.appFilesFromServer) }), session.send('Page.enable'), resume()]).catch(() => undefined);
   }
 
   private onBrowserGone(gone: Running): void {
@@ -209,6 +259,24 @@ export class BrowserSession {
       console.error('[shell] could not remove the browser temp folder:', error);
     }
     this.tmp = null;
+    this.pageServer?.close();
+    this.pageServer = null;
+    this.preparedServer = null;
+    this.desktopProxy = null;
+  }
+
+  /** Before a load: the app's origin needs the page server's cookie in the browser. */
+  readyToLoad(browserUrl: string): Promise<void> {
+    return isMappedUrl(browserUrl) ? this.appOriginReady : Promise.resolve();
+  }
+
+  /** A request of the page server: only the app's own files (velouda:// addresses never come this way). */
+  private async serveAppFile(route: Interception, browserUrl: string): Promise<void> {
+    if (coreSchemeOf(browserUrl) !== 'app') {
+      await route.abort('accessdenied');
+      return;
+    }
+    await serveFromHandler(route, this.options.schemes.get('app'), toCoreUrl(browserUrl), null);
   }
 
   windowOfPage(page: CdpPage): ChromiumWindow | null {

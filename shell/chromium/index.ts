@@ -1,8 +1,9 @@
 // The desktop shell on Debian's Chromium, driven over the debugging protocol on a
 // pipe by our own small client (cdp/): one persistent browser per app, app
-// windows, the core's schemes served from one fake https origin by interception
-// of that origin only, the page bridge over a private binding, and everything
-// Chromium cannot do kept as state.
+// windows, the core's schemes served from one fake https origin (documents and
+// velouda:// addresses by interception, the app's other files by the page
+// server), the page bridge over a private binding, and everything Chromium
+// cannot do kept as state.
 import os from 'node:os';
 import path from 'node:path';
 import type { AppEvents, AppPathName, BridgeTransportHandler, DesktopShell, Platform, PowerEvents, SchemeHandler, SchemePrivileges, ShellWindow } from '../port.ts';
@@ -248,7 +249,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     windowMarker: (page) => browser.windowMarker(page),
     windowClosed: (window) => windows.closed(window),
     windowFocused: (window, focused) => windows.focusChanged(window, focused),
-    ensureOriginPermissions: (browserUrl) => permissions.ensureFor(browserUrl),
+    ensureOriginPermissions: (browserUrl) => Promise.all([permissions.ensureFor(browserUrl), browser.readyToLoad(browserUrl)]).then(() => undefined),
     closeVetoed: (window) => {
       // The main window hides on close only while a tray can bring it back; without one, closing it quits.
       if (window.role !== 'main' || quitter.isQuitting() || quitter.hasQuit() || ended) return;
@@ -278,6 +279,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     headless,
     headlessReason: options.headless !== undefined ? 'asked by the caller' : env.VELOUDA_HEADLESS === '1' ? 'VELOUDA_HEADLESS=1' : 'no DISPLAY',
     events: appEvents,
+    prepare: () => browser.prepare(),
     startUp: async () => {
       setTimeout(firstWindowShown, DESKTOP_CHORES_LATEST_MS).unref();
       const stage = (name: string) => () => {

@@ -48,14 +48,22 @@ export function webOriginOf(browserUrl: string): string | null {
   }
 }
 
+/** What a probe's descriptor is known by in the settings sent. */
+function descriptorKey(descriptor: Probe['descriptors'][number]): string {
+  return JSON.stringify(descriptor);
+}
+
 export class PermissionSync {
   private requestHandler: PermissionHandler | null = null;
   private checkHandler: PermissionHandler | null = null;
-  private readonly done = new Set<string>();
+  /** Per origin, the setting last sent for each descriptor: a refresh sends only what changed. */
+  private readonly applied = new Map<string, Map<string, 'granted' | 'denied'>>();
   /** The browser's own session while it runs: its settings last as long as it stays attached, which is the browser's life. */
   private session: CdpSession | null = null;
   /** Settings changes run one after another: a reset must never land between another's writes. */
   private queue: Promise<void> = Promise.resolve();
+  /** A refresh waits in the queue: later handler changes ride on it (it reads the handlers when it runs). */
+  private refreshQueued: Promise<void> | null = null;
 
   private serial(step: () => Promise<void>): Promise<void> {
     const next = this.queue.then(step, step);
@@ -65,33 +73,47 @@ export class PermissionSync {
 
   setRequestHandler(handler: PermissionHandler | null): void {
     this.requestHandler = handler;
-    void this.serial(() => this.refresh());
+    void this.queueRefresh();
   }
 
   setCheckHandler(handler: PermissionHandler | null): void {
     this.checkHandler = handler;
-    void this.serial(() => this.refresh());
+    void this.queueRefresh();
+  }
+
+  private queueRefresh(): Promise<void> {
+    this.refreshQueued ??= this.serial(() => {
+      this.refreshQueued = null;
+      return this.refresh();
+    });
+    return this.refreshQueued;
   }
 
   /** A (re)launched browser starts without any of our settings. */
   attach(session: CdpSession | null): Promise<void> {
     return this.serial(async () => {
       this.session = session;
-      this.done.clear();
-      await this.refresh();
+      const origins = new Set([MAPPED_ORIGIN, ...this.applied.keys()]);
+      this.applied.clear();
+      if (!session || session.isDetached()) return;
+      await session.send('Browser.resetPermissions').catch(() => undefined);
+      await Promise.all([...origins].map((origin) => this.grantFor(origin)));
     });
   }
 
   /** Before a load: the origin's settings as the core answers them. */
   ensureFor(browserUrl: string): Promise<void> {
     const origin = webOriginOf(browserUrl);
-    return origin ? this.serial(() => this.grantFor(origin)) : Promise.resolve();
+    if (!origin) return Promise.resolve();
+    return this.serial(() => (this.applied.has(origin) ? Promise.resolve() : this.grantFor(origin)));
   }
 
+  /** Sends the origin's settings that differ from those last sent (all of them the first time). */
   private async grantFor(origin: string): Promise<void> {
     const cdp = this.session;
-    if (!cdp || cdp.isDetached() || this.done.has(origin)) return;
-    this.done.add(origin);
+    if (!cdp || cdp.isDetached()) return;
+    const applied = this.applied.get(origin) ?? new Map<string, 'granted' | 'denied'>();
+    this.applied.set(origin, applied);
     const handler = this.requestHandler ?? this.checkHandler;
     const settings: Array<Promise<unknown>> = [];
     for (const probe of PERMISSION_PROBES) {
@@ -101,21 +123,24 @@ export class PermissionSync {
       } catch {
         granted = false;
       }
+      const setting = granted ? 'granted' : 'denied';
       // Each setting stands alone: sent together, they cost one round trip rather than one each.
       for (const descriptor of probe.descriptors) {
+        const key = descriptorKey(descriptor);
+        if (applied.get(key) === setting) continue;
+        applied.set(key, setting);
         // A descriptor this Chromium does not know is one it cannot ask about either.
-        settings.push(cdp.send('Browser.setPermission', { permission: descriptor as { name: string }, setting: granted ? 'granted' : 'denied', origin }).catch(() => undefined));
+        settings.push(cdp.send('Browser.setPermission', { permission: descriptor as { name: string }, setting, origin }).catch(() => undefined));
       }
     }
     await Promise.all(settings);
   }
 
+  /** The handlers changed: every origin we load gets their answers. */
   private async refresh(): Promise<void> {
     const cdp = this.session;
     if (!cdp || cdp.isDetached()) return;
-    const origins = new Set([MAPPED_ORIGIN, ...this.done]);
-    this.done.clear();
-    await cdp.send('Browser.resetPermissions').catch(() => undefined);
-    for (const origin of origins) await this.grantFor(origin);
+    const origins = new Set([MAPPED_ORIGIN, ...this.applied.keys()]);
+    await Promise.all([...origins].map((origin) => this.grantFor(origin)));
   }
 }

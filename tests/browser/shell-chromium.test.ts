@@ -107,6 +107,9 @@ describe('Chromium shell', () => {
     expect(requests.map((r) => r.url)).toEqual(expect.arrayContaining(['app://./index.html', 'app://./assets/app.js']));
     expect(requests.find((r) => r.url === 'app://./index.html')?.window === win).toBe(true);
     expect(await page().evaluate(async () => (await navigator.permissions.query({ name: 'microphone' as PermissionName })).state)).toBe('granted');
+    // A file the handler does not have is a failed request to the page, as a missing file is.
+    expect(await page().evaluate(() => fetch('assets/missing.js').then((r) => `loaded ${r.status}`, () => 'failed'))).toBe('failed');
+    expect(requests.map((r) => r.url)).toContain('app://./assets/missing.js');
 
     const other = shell.windows.create({ role: 'pdf', width: 400, height: 300, show: false });
     const failures: unknown[] = [];

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { CORE_BUILD_FILE, SEARCH_WORKER_BUILD_FILE, ensureCoreBuild } from '../scripts/buildCore.mjs';
+import { CORE_BUILD_DIR, CORE_BUILD_FILE, SEARCH_WORKER_BUILD_FILE, ensureCoreBuild } from '../scripts/buildCore.mjs';
 import { SAVED_SEARCH_INDEX_FILENAME } from './searchCore.ts';
 
 let worker: Worker | null = null;
@@ -16,7 +16,10 @@ afterEach(async () => {
 
 it('the bundled core starts its own bundled search worker, which indexes and searches', async () => {
   await ensureCoreBuild();
-  expect(fs.readFileSync(CORE_BUILD_FILE, 'utf8')).toContain(JSON.stringify(SEARCH_WORKER_BUILD_FILE));
+  // The core's build is its entry and the chunks it loads: one of them names the bundled worker.
+  const chunks = path.join(CORE_BUILD_DIR, 'chunks');
+  const built = [CORE_BUILD_FILE, ...fs.readdirSync(chunks).filter((name) => name.endsWith('.mjs')).map((name) => path.join(chunks, name))];
+  expect(built.some((file) => fs.readFileSync(file, 'utf8').includes(JSON.stringify(SEARCH_WORKER_BUILD_FILE)))).toBe(true);
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'search-bundle-'));
   const textFile = 'processed_transcription_20240101_100000.json';
   fs.writeFileSync(path.join(dir, textFile), JSON.stringify([{ speaker: '1', text: 'hello bundled world', start_ms: 0, end_ms: 900 }]));

@@ -5,13 +5,15 @@
 // the app's: npm's own overhead (`npm run` of a no-op script) and a bare Node
 // start, and where the app's time went (the stages its start-up log names).
 // Also the core process's resident memory 10 s after its start, idle and
-// signed out (a fresh data folder), against its goal.
+// signed out (a fresh data folder), against its goal. The same launch pair once more on an X11
+// desktop (Xvfb with openbox), where the main window is a window manager's.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { launchBrowser } from '../shell/chromium/cdp/launch.ts';
 import { browserArgs, resolveChromiumPath } from '../shell/chromium/index.ts';
+import { startX11Desktop } from '../tests/browser/x11Desktop.ts';
 
 const RUNS = 3;
 const REPO_DIR = path.resolve(import.meta.dirname, '..');
@@ -21,18 +23,21 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-/** Headless Chromium with the app's switches, from its start until its `--app` window has loaded an empty page. */
-async function bareChromiumLaunchMs(): Promise<number> {
+/**
+ * Chromium with the app's switches, from its start until its `--app` window has loaded an empty
+ * page: headless, or on the X display given.
+ */
+async function bareChromiumLaunchMs(display?: string): Promise<number> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-bench-bare-'));
   const root = typeof process.getuid === 'function' && process.getuid() === 0;
   const started = performance.now();
   const browser = await launchBrowser({
     executablePath: resolveChromiumPath(),
     userDataDir: profile,
-    headless: true,
+    headless: display === undefined,
     sandbox: !root,
     args: browserArgs({ root, firstWindowTitle: 'Bench' }),
-    env: process.env,
+    env: display === undefined ? process.env : onDisplay(display),
   });
   try {
     const attached = new Promise<void>((resolve) => browser.connection.onAttached(() => resolve()));
@@ -88,14 +93,23 @@ interface AppLaunch {
   idleRssMb: number;
 }
 
-async function appLaunchMs(): Promise<AppLaunch> {
+/** The environment of a program on an X display of its own (no Wayland, no headless switch). */
+function onDisplay(display: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, XDG_SESSION_TYPE: 'x11' };
+  delete env.WAYLAND_DISPLAY;
+  delete env.VELOUDA_HEADLESS;
+  return env;
+}
+
+/** `npm start` until the main window shows: headless, or on the X display given (no idle memory read there). */
+async function appLaunchMs(display?: string): Promise<AppLaunch> {
   const appData = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-bench-app-'));
   const log = path.join(appData, 'velouda', 'logs', 'startup.jsonl');
   const startedAt = Date.now();
   // Its own process group, so the stop reaches the app under npm's shell.
   const child = spawn('npm', ['start', '--silent'], {
     cwd: REPO_DIR,
-    env: { ...process.env, APPDATA: appData, VELOUDA_HEADLESS: '1' },
+    env: { ...(display === undefined ? { ...process.env, VELOUDA_HEADLESS: '1' } : onDisplay(display)), APPDATA: appData },
     stdio: 'ignore',
     detached: true,
   });
@@ -121,8 +135,8 @@ async function appLaunchMs(): Promise<AppLaunch> {
         const lock = fs.readFileSync(path.join(appData, 'Velouda', 'instance.lock'), 'utf8');
         const corePid = Number.parseInt(lock.trim().split(/\s+/)[0], 10);
         const coreStartedAt = startedAt + (stages.ready !== undefined ? at('app:whenReady') - stages.ready : 0);
-        await new Promise((resolve) => setTimeout(resolve, Math.max(0, coreStartedAt + IDLE_AFTER_START_MS - Date.now())));
-        const idleRssMb = rssMb(corePid);
+        if (display === undefined) await new Promise((resolve) => setTimeout(resolve, Math.max(0, coreStartedAt + IDLE_AFTER_START_MS - Date.now())));
+        const idleRssMb = display === undefined ? rssMb(corePid) : Number.NaN;
         return {
           idleRssMb,
           shownMs: at(shown.event),
@@ -156,6 +170,19 @@ export default async function run(): Promise<Record<string, unknown>> {
     npm.push(npmNoopMs());
     node.push(timedRunMs(process.execPath, ['-e', '0'], REPO_DIR));
   }
+  // The same on a real X11 desktop (Xvfb with openbox): the main window is a managed window
+  // there, kept hidden (minimized) until its page is ready.
+  const desktop = await startX11Desktop({ windowManager: 'openbox', env: {} });
+  const x11Bare: number[] = [];
+  const x11Shown: number[] = [];
+  try {
+    for (let i = 0; i < RUNS; i += 1) {
+      x11Bare.push(await bareChromiumLaunchMs(desktop.display));
+      x11Shown.push((await appLaunchMs(desktop.display)).shownMs);
+    }
+  } finally {
+    await desktop.stop();
+  }
   const of = (pick: (launch: AppLaunch) => number) => median(launches.map(pick));
   const shown = of((launch) => launch.shownMs);
   const stageNames = [...new Set(launches.flatMap((launch) => Object.keys(launch.stages)))];
@@ -179,5 +206,8 @@ export default async function run(): Promise<Record<string, unknown>> {
     core_idle_rss_10s_after_start_signed_out_mb_median: of((launch) => launch.idleRssMb),
     goal_core_idle_rss_mb: 100,
     headless: true,
+    x11_openbox_bare_chromium_empty_page_ms_median: median(x11Bare),
+    x11_openbox_app_launch_to_main_window_shown_ms_median: median(x11Shown),
+    x11_openbox_app_over_bare_ratio: median(x11Shown) / median(x11Bare),
   };
 }

@@ -30,6 +30,12 @@ export function AppReadySignal() {
 
   React.useEffect(() => {
     if (loading) return;
+    // A window kept hidden until this signal makes no frames, so waiting for two would only
+    // hold it back by the whole paint time-out: it paints as it is shown.
+    if (document.visibilityState === 'hidden') {
+      sendAppReady('auth-loaded:hidden');
+      return;
+    }
     let frame1 = 0;
     let frame2 = 0;
     const timer = setTimeout(() => {

@@ -78,6 +78,24 @@ describe('AppReadySignal', () => {
     expect(fake.callsOf('appReady')).toHaveLength(1);
   });
 
+  it('sends at once from a page kept hidden until it is ready, which makes no frames to wait for', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('requestAnimationFrame', () => 1);
+    vi.stubGlobal('cancelAnimationFrame', () => {});
+    vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    const fake = createFakeBridge();
+    uninstall = fake.install();
+    render(
+      <AuthProvider client={authClientWith(async () => ({ data: { session: null }, error: null }))}>
+        <AppReadySignal />
+      </AuthProvider>,
+    );
+    await act(async () => {});
+    expect(readyLines()).toEqual([['[renderer] appReady -> main (auth-loaded:hidden)']]);
+    await act(async () => vi.advanceTimersByTimeAsync(7000));
+    expect(fake.callsOf('appReady')).toHaveLength(1);
+  });
+
   it('sends nothing without a bridge', async () => {
     vi.useFakeTimers();
     render(

@@ -37,6 +37,7 @@ export {
   type SavedSearchDocumentSummary,
 } from './searchCore.ts';
 import { messageOf } from './fileErrors.ts';
+import { SAVED_SEARCH_INDEX_FILENAME } from './searchCore.ts';
 
 /** What the core keeps of the index state: its documents without transcripts, newest first. */
 export interface SavedSearchIndexState {
@@ -82,6 +83,17 @@ export function resetSavedSearchIndexForTests(): void {
   savedSearchIndexReconcilePendingOptions = null;
   preloading = null;
   if (!worker) return;
+  if (!workerOnline) {
+    // A worker still starting up has nothing written to stop, and while this thread is blocked waiting it may not
+    // come up to answer (the wait would last its whole limit): it is stopped instead, and the next request starts a
+    // fresh one.
+    const starting = worker;
+    worker = null;
+    workerWriting = false;
+    failPending('SearchIndexNotReady');
+    void starting.terminate().catch(() => undefined);
+    return;
+  }
   // Waits (a few seconds at most) until the worker has stopped any write, so a test may remove its folder at once.
   const done = new SharedArrayBuffer(4);
   request<null>({ type: 'reset', epoch: resetCount, done }).catch(() => undefined);
@@ -119,6 +131,8 @@ export function emitSavedSearchIndexStatus(patch: Partial<SavedSearchIndexStatus
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void; onEvent?: (event: WorkerEvent) => void };
 
 let worker: Worker | null = null;
+/** Whether the worker has begun running (its `online` event came). */
+let workerOnline = false;
 let nextRequestId = 1;
 const pending = new Map<number, Pending>();
 let workerWriting = false;
@@ -173,6 +187,10 @@ function failPending(message: string): void {
 function startWorker(): Worker {
   if (worker) return worker;
   const started = new Worker(workerEntry(), { workerData: { savedSearchWorker: true } });
+  workerOnline = false;
+  started.once('online', () => {
+    if (worker === started) workerOnline = true;
+  });
   started.on('message', (message: WorkerReply | WorkerEvent) => {
     if ('event' in message) {
       if (message.event === 'log') log(message.level, message.name, message.data);
@@ -238,13 +256,26 @@ function savesDirOrNull(): string | null {
   }
 }
 
+/**
+ * Whether the folder holds an index file (or one left half-written) for a
+ * preload to load or tidy. Without one there is nothing saved to search yet:
+ * the worker, an isolate of its own, starts with the first search or list pass.
+ */
+function hasIndexFiles(dir: string): boolean {
+  try {
+    return fs.readdirSync(dir).some((name) => name === SAVED_SEARCH_INDEX_FILENAME || name.startsWith(`${SAVED_SEARCH_INDEX_FILENAME}.`));
+  } catch {
+    return false;
+  }
+}
+
 /** Set while the worker loads the index file: list pages do not wait for that. */
 let preloading: Promise<void> | null = null;
 
 /** Starts the worker and has it load the index file, so the first search after a start finds it ready. */
 export function preloadSavedSearchIndex(): Promise<void> {
   const dir = savesDirOrNull();
-  if (dir === null) return Promise.resolve();
+  if (dir === null || !hasIndexFiles(dir)) return Promise.resolve();
   const loading: Promise<void> = request<null>({ type: 'preload', dir }).then(
     () => undefined,
     () => undefined, // a search or a reconcile reports it

@@ -19,6 +19,7 @@ import { handleSend } from '../bridge/registry.ts';
 import { appState } from './appState.ts';
 import { writeDiagnosticEvent, writeStartupLog } from '../diagnostics.ts';
 import { installPermissionHandlers } from './guard.ts';
+import '../wasmTiering.ts';
 import { registerSchemeHandlers } from '../schemes.ts';
 import {
   closeSplashWindow,

@@ -60,10 +60,16 @@ describe('AppReadySignal', () => {
     expect(readyLines()).toEqual([[`[renderer] appReady -> main (${reason})`]]);
   });
 
-  it('falls back to the paint time-out when frames never come', async () => {
+  it.each([
+    // Frames that never come: the paint time-out sends.
+    ['visible', 800, 'auth-loaded:paint-timeout'],
+    // A window kept hidden until it is ready makes no frames to wait for: it sends at once.
+    ['hidden', 0, 'auth-loaded:hidden'],
+  ] as const)('without frames, in a %s page, sends once with the right reason', async (visibility, wait, reason) => {
     vi.useFakeTimers();
     vi.stubGlobal('requestAnimationFrame', () => 1);
     vi.stubGlobal('cancelAnimationFrame', () => {});
+    vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(visibility);
     const fake = createFakeBridge();
     uninstall = fake.install();
     render(
@@ -72,26 +78,8 @@ describe('AppReadySignal', () => {
       </AuthProvider>,
     );
     await act(async () => {});
-    await act(async () => vi.advanceTimersByTimeAsync(800));
-    expect(readyLines()).toEqual([['[renderer] appReady -> main (auth-loaded:paint-timeout)']]);
-    await act(async () => vi.advanceTimersByTimeAsync(7000));
-    expect(fake.callsOf('appReady')).toHaveLength(1);
-  });
-
-  it('sends at once from a page kept hidden until it is ready, which makes no frames to wait for', async () => {
-    vi.useFakeTimers();
-    vi.stubGlobal('requestAnimationFrame', () => 1);
-    vi.stubGlobal('cancelAnimationFrame', () => {});
-    vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
-    const fake = createFakeBridge();
-    uninstall = fake.install();
-    render(
-      <AuthProvider client={authClientWith(async () => ({ data: { session: null }, error: null }))}>
-        <AppReadySignal />
-      </AuthProvider>,
-    );
-    await act(async () => {});
-    expect(readyLines()).toEqual([['[renderer] appReady -> main (auth-loaded:hidden)']]);
+    await act(async () => vi.advanceTimersByTimeAsync(wait));
+    expect(readyLines()).toEqual([[`[renderer] appReady -> main (${reason})`]]);
     await act(async () => vi.advanceTimersByTimeAsync(7000));
     expect(fake.callsOf('appReady')).toHaveLength(1);
   });

@@ -23,13 +23,6 @@ function keyOf(token: LiveToken): string {
   return `${String(token.speaker ?? '')}\u0000${String(token.language ?? '')}\u0000${String(token.translation_status ?? '')}`;
 }
 
-function append(pending: string, text: string): string {
-  if (!pending) return text.trimStart();
-  // An utterance's first word may come without its leading blank.
-  if (/\S$/.test(pending) && /^\S/.test(text)) return `${pending} ${text}`;
-  return pending + text;
-}
-
 /**
  * Takes the final tokens after `state.next` and gives the segments they finish.
  * `spokenHidden`: only translated tokens are shown, so only they are read.
@@ -40,18 +33,33 @@ export function takeFinishedSegments(
   offset: number,
   spokenHidden: boolean,
 ): { state: AnnouncerState; finished: string[] } {
-  let { next, pending, key } = state;
+  let { next, key } = state;
+  // The open segment as pieces, joined once: one speaker's segment can hold a whole session's
+  // words, and testing or flattening the whole text for each word would cost its length each time.
+  let pieces: string[] = state.pending ? [state.pending] : [];
+  let endsInWord = /\S$/.test(state.pending);
+  const reset = () => {
+    pieces = [];
+    endsInWord = false;
+  };
   // A new session (or a list that went back behind what was read): start over.
   if (offset + tokens.length < next || (tokens.length === 0 && offset === 0)) {
     next = 0;
-    pending = '';
     key = null;
+    reset();
   }
   const finished: string[] = [];
   const close = () => {
-    const text = pending.trim();
+    const text = pieces.join('').trim();
     if (text) finished.push(text);
-    pending = '';
+    reset();
+  };
+  const append = (text: string) => {
+    // An utterance's first word may come without its leading blank.
+    const piece = pieces.length === 0 ? text.trimStart() : endsInWord && /^\S/.test(text) ? ` ${text}` : text;
+    if (!piece) return;
+    pieces.push(piece);
+    endsInWord = /\S$/.test(piece);
   };
   for (let i = Math.max(0, next - offset); i < tokens.length; i += 1) {
     const token = tokens[i];
@@ -67,8 +75,9 @@ export function takeFinishedSegments(
     const tokenKey = keyOf(token);
     if (key !== null && tokenKey !== key) close();
     key = tokenKey;
-    pending = append(pending, text);
+    append(text);
   }
+  const pending = pieces.join('');
   if (finished.length === 0 && next === state.next && pending === state.pending && key === state.key) return { state, finished };
   return { state: { next, pending, key }, finished };
 }

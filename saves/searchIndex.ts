@@ -37,7 +37,6 @@ export {
   type SavedSearchDocumentSummary,
 } from './searchCore.ts';
 import { messageOf } from './fileErrors.ts';
-import { SAVED_SEARCH_INDEX_FILENAME } from './searchCore.ts';
 
 /** What the core keeps of the index state: its documents without transcripts, newest first. */
 export interface SavedSearchIndexState {
@@ -256,26 +255,13 @@ function savesDirOrNull(): string | null {
   }
 }
 
-/**
- * Whether the folder holds an index file (or one left half-written) for a
- * preload to load or tidy. Without one there is nothing saved to search yet:
- * the worker, an isolate of its own, starts with the first search or list pass.
- */
-function hasIndexFiles(dir: string): boolean {
-  try {
-    return fs.readdirSync(dir).some((name) => name === SAVED_SEARCH_INDEX_FILENAME || name.startsWith(`${SAVED_SEARCH_INDEX_FILENAME}.`));
-  } catch {
-    return false;
-  }
-}
-
 /** Set while the worker loads the index file: list pages do not wait for that. */
 let preloading: Promise<void> | null = null;
 
 /** Starts the worker and has it load the index file, so the first search after a start finds it ready. */
 export function preloadSavedSearchIndex(): Promise<void> {
   const dir = savesDirOrNull();
-  if (dir === null || !hasIndexFiles(dir)) return Promise.resolve();
+  if (dir === null) return Promise.resolve();
   const loading: Promise<void> = request<null>({ type: 'preload', dir }).then(
     () => undefined,
     () => undefined, // a search or a reconcile reports it

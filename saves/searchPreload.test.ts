@@ -1,7 +1,8 @@
-// The search worker is an isolate of its own: a start with nothing indexed yet
-// does not start it; a folder with an index file (or one left half-written to
-// tidy) has it loaded at start, so the first search finds it ready. A reset
-// that meets a worker still starting stops it instead of waiting for it.
+// The search worker starts with the app, also before anything is indexed: the
+// first listing of a large library would otherwise wait for its start. A folder
+// with an index file (or one left half-written to tidy) has it loaded then, so
+// the first search finds it ready. A reset that meets a worker still starting
+// stops it instead of waiting for it.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -44,7 +45,7 @@ afterEach(() => {
 
 describe('the search index preload at start', () => {
   it.each([
-    ['nothing indexed yet', [] as string[], 0],
+    ['nothing indexed yet', [] as string[], 1],
     ['an index file', ['saved_transcript_search_index.json'], 1],
     ['only a half-written index', ['saved_transcript_search_index.json.123.456.tmp'], 1],
   ])('%s → %s worker started', async (_case, files, workers) => {

@@ -2,7 +2,7 @@
 import { handleRequest } from '../core/bridge/registry.ts';
 import { sendToMainWindow } from '../core/bridge/events.ts';
 import { listSavedCaptions } from './listPage.ts';
-import { getSavedSearchIndexStatus, preloadSavedSearchIndex, rebuildSavedSearchIndex, setSavedSearchIndexStatusSink } from './searchIndex.ts';
+import { getSavedSearchIndexStatus, rebuildSavedSearchIndex, setSavedSearchIndexStatusSink } from './searchIndex.ts';
 import { checkAudioFileReady, getSavedCaptionAudio, loadSavedCaption } from './loading.ts';
 import { takeSavedListRepairNotice } from './store.ts';
 
@@ -15,6 +15,4 @@ export function registerSavesChannels(): void {
   handleRequest('saves:getAudio', ([idOrTextFile, asDataURL]) => getSavedCaptionAudio(idOrTextFile, asDataURL ?? false));
   handleRequest('saves:checkAudioReady', ([idOrTextFile]) => checkAudioFileReady(idOrTextFile));
   handleRequest('saves:take-list-repair-notice', () => takeSavedListRepairNotice());
-  // The index file loads in the worker while the app starts, so the first search finds it ready.
-  void preloadSavedSearchIndex();
 }

@@ -5,6 +5,7 @@ import { getShell } from '../../shell/current.ts';
 import { computeRunningSessionStopTimeout, stopCaptioningChildren } from '../../engine/control.ts';
 import { cancelInstantJob, instantJobDone, isInstantJobRunning, isLiveChildRunning } from '../../engine/state.ts';
 import { runStartupMaintenance } from '../../saves/index.ts';
+import { preloadSavedSearchIndex } from '../../saves/searchIndex.ts';
 import {
   checkReleaseHighlightsNotice,
   installAppUpdateOnQuit,
@@ -132,7 +133,15 @@ export function handleAppReady(): void {
     if (notice !== null) sendReleaseHighlightsNotice();
   });
   guardedCall(startDesktopStatusPolling);
+  // The search worker and its index file load once the window is up, off the start's own path, so
+  // the first listing and search find the worker ready.
+  if (!searchPreloaded) {
+    searchPreloaded = true;
+    guardedCall(preloadSavedSearchIndex);
+  }
 }
+
+let searchPreloaded = false;
 
 /** macOS only; nothing to move on this platform, and never in development or a test build. */
 export async function offerMoveToApplicationsFolder(): Promise<boolean> {

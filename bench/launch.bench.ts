@@ -172,16 +172,22 @@ export default async function run(): Promise<Record<string, unknown>> {
   }
   // The same on a real X11 desktop (Xvfb with openbox): the main window is a managed window
   // there, kept hidden (minimized) until its page is ready.
-  const desktop = await startX11Desktop({ windowManager: 'openbox', env: {} });
   const x11Bare: number[] = [];
   const x11Shown: number[] = [];
+  let x11Problem: string | null = null;
   try {
-    for (let i = 0; i < RUNS; i += 1) {
-      x11Bare.push(await bareChromiumLaunchMs(desktop.display));
-      x11Shown.push((await appLaunchMs(desktop.display)).shownMs);
+    const desktop = await startX11Desktop({ windowManager: 'openbox', env: {} });
+    try {
+      for (let i = 0; i < RUNS; i += 1) {
+        x11Bare.push(await bareChromiumLaunchMs(desktop.display));
+        x11Shown.push((await appLaunchMs(desktop.display)).shownMs);
+      }
+    } finally {
+      await desktop.stop();
     }
-  } finally {
-    await desktop.stop();
+  } catch (error) {
+    // Xvfb and openbox come with the test packages; without them the headless figures still stand.
+    x11Problem = error instanceof Error ? error.message : String(error);
   }
   const of = (pick: (launch: AppLaunch) => number) => median(launches.map(pick));
   const shown = of((launch) => launch.shownMs);
@@ -206,8 +212,12 @@ export default async function run(): Promise<Record<string, unknown>> {
     core_idle_rss_10s_after_start_signed_out_mb_median: of((launch) => launch.idleRssMb),
     goal_core_idle_rss_mb: 100,
     headless: true,
-    x11_openbox_bare_chromium_empty_page_ms_median: median(x11Bare),
-    x11_openbox_app_launch_to_main_window_shown_ms_median: median(x11Shown),
-    x11_openbox_app_over_bare_ratio: median(x11Shown) / median(x11Bare),
+    ...(x11Problem !== null
+      ? { x11_openbox_not_measured: x11Problem }
+      : {
+          x11_openbox_bare_chromium_empty_page_ms_median: median(x11Bare),
+          x11_openbox_app_launch_to_main_window_shown_ms_median: median(x11Shown),
+          x11_openbox_app_over_bare_ratio: median(x11Shown) / median(x11Bare),
+        }),
   };
 }

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setAppFolderForTests } from './appInfo.ts';
-import { getBackendCommandSpec, getBackendExePath, getBackendScriptCommand, runBackendJsonCommand } from './backendLocation.ts';
+import { getBackendCommandSpec, getBackendExePath, getBackendScriptCommand, runBackendJsonCommand, stopBackendJsonCommands } from './backendLocation.ts';
 import { createHarness, type Harness } from './testHarness.ts';
 
 let h: Harness | null = null;
@@ -78,6 +78,16 @@ describe('one-shot JSON commands through the stand-in', () => {
     const run = h.scenario(scenario);
     expect(await runBackendJsonCommand('list-audio-devices', [], { timeoutMs: 8000 })).toEqual(expected);
     expect(run.record()[0].argv).toEqual([path.resolve(import.meta.dirname, '..', 'backend', ENTRY), 'list-audio-devices']);
+  });
+
+  it('ends a command still running when the app quits, so none outlives it', async () => {
+    h = createHarness();
+    const run = h.scenario({ steps: [{ hang: true }] });
+    const answer = runBackendJsonCommand('list-audio-devices', [], { timeoutMs: 60000 });
+    await vi.waitFor(() => expect(run.record()[0]?.pid).toBeTypeOf('number'), { timeout: 10000 });
+    stopBackendJsonCommands();
+    expect(await answer).toMatchObject({ ok: false });
+    expect(() => process.kill(run.record()[0].pid as number, 0)).toThrow();
   });
 
   it('kills a hung command at its time-out (at least 1000 ms)', async () => {

@@ -1,6 +1,6 @@
 // Finding the captioning backend in its two forms and running its one-shot
 // JSON commands (short children that print one object and exit).
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { envSwitchOn, getBackendFolder, getPlatform, getResourcesPath, isPackagedBuild } from './appInfo.ts';
@@ -92,6 +92,22 @@ function lastJsonObjectLine(stdout: string): unknown {
 
 export type BackendJsonResult = Record<string, unknown> | unknown[] | { ok: false; error: string };
 
+/** One-shot commands still running: they end with the app, never outlive it. */
+const runningCommands = new Set<ChildProcess>();
+let endsWithTheProcess = false;
+
+/** Ends every one-shot command still running (the app is quitting). */
+export function stopBackendJsonCommands(): void {
+  for (const child of runningCommands) {
+    try {
+      child.kill('SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  runningCommands.clear();
+}
+
 export function runBackendJsonCommand(command: string, args: string[] = [], options: { timeoutMs?: number } = {}): Promise<BackendJsonResult> {
   return new Promise((resolve) => {
     let settled = false;
@@ -134,6 +150,14 @@ export function runBackendJsonCommand(command: string, args: string[] = [], opti
     } catch (error) {
       settle({ ok: false, error: error instanceof Error ? error.message : String(error) });
       return;
+    }
+    const running = child;
+    runningCommands.add(running);
+    running.once('exit', () => runningCommands.delete(running));
+    if (!endsWithTheProcess) {
+      // However the core ends, what it started for a one-shot answer goes with it.
+      endsWithTheProcess = true;
+      process.once('exit', stopBackendJsonCommands);
     }
     let stdout = '';
     let stderr = '';

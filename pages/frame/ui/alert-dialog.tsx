@@ -1,7 +1,7 @@
 import * as React from 'react';
 import * as AlertDialogPrimitive from '@radix-ui/react-alert-dialog';
 import { cn } from './utils.ts';
-import { dialogPanelClass, OpenerCapture, returnFocus } from './dialog.tsx';
+import { dialogPanelClass, OpenerCapture, useFocusReturn } from './dialog.tsx';
 
 export const AlertDialog = AlertDialogPrimitive.Root;
 export const AlertDialogTrigger = AlertDialogPrimitive.Trigger;
@@ -21,20 +21,17 @@ export const AlertDialogContent = React.forwardRef<
   React.ElementRef<typeof AlertDialogPrimitive.Content>,
   React.ComponentPropsWithoutRef<typeof AlertDialogPrimitive.Content>
 >(({ className, children, onCloseAutoFocus, ...props }, ref) => {
-  const opener = React.useRef<HTMLElement | null>(null);
+  const focus = useFocusReturn(onCloseAutoFocus);
   return (
     <AlertDialogPortal>
       <AlertDialogOverlay />
       <AlertDialogPrimitive.Content
         ref={ref}
         className={cn(dialogPanelClass, 'z-50', className)}
-        onCloseAutoFocus={(event) => {
-          onCloseAutoFocus?.(event);
-          if (!event.defaultPrevented) returnFocus(event, opener);
-        }}
+        onCloseAutoFocus={focus.onCloseAutoFocus}
         {...props}
       >
-        <OpenerCapture into={opener} />
+        <OpenerCapture into={focus.opener} />
         {children}
       </AlertDialogPrimitive.Content>
     </AlertDialogPortal>

@@ -30,20 +30,17 @@ export const DialogContent = React.forwardRef<
   React.ComponentPropsWithoutRef<typeof DialogPrimitive.Content>
 >(({ className, children, onCloseAutoFocus, ...props }, ref) => {
   const { t } = useTranslation();
-  const opener = React.useRef<HTMLElement | null>(null);
+  const focus = useFocusReturn(onCloseAutoFocus);
   return (
   <DialogPortal>
     <DialogOverlay />
     <DialogPrimitive.Content
       ref={ref}
       className={cn(dialogPanelClass, 'z-[1010]', className)}
-      onCloseAutoFocus={(event) => {
-        onCloseAutoFocus?.(event);
-        if (!event.defaultPrevented) returnFocus(event, opener);
-      }}
+      onCloseAutoFocus={focus.onCloseAutoFocus}
       {...props}
     >
-      <OpenerCapture into={opener} />
+      <OpenerCapture into={focus.opener} />
       {children}
       <DialogPrimitive.Close className="absolute right-4 top-4 rounded-sm opacity-70 ring-offset-background transition-opacity hover:opacity-100 focus:outline-none focus-visible:ring-2 focus-visible:ring-ring focus-visible:ring-offset-2 disabled:pointer-events-none">
         <X className="h-4 w-4" />
@@ -70,11 +67,24 @@ export function OpenerCapture({ into }: { into: React.RefObject<HTMLElement | nu
 }
 
 /** On close: back to the opener when it is still on the page and can take the focus; else the primitive's own choice. */
-export function returnFocus(event: Event, opener: React.RefObject<HTMLElement | null>): void {
+function returnFocus(event: Event, opener: React.RefObject<HTMLElement | null>): void {
   const target = opener.current;
   if (!target || !target.isConnected || (target as HTMLButtonElement).disabled || target.closest('[inert]')) return;
   event.preventDefault();
   target.focus();
+}
+
+/**
+ * The opener kept by `OpenerCapture` and the close handler that hands the focus back to it, after
+ * the caller's own handler (which may prevent it).
+ */
+export function useFocusReturn(onCloseAutoFocus: ((event: Event) => void) | undefined) {
+  const opener = React.useRef<HTMLElement | null>(null);
+  const handleCloseAutoFocus = (event: Event) => {
+    onCloseAutoFocus?.(event);
+    if (!event.defaultPrevented) returnFocus(event, opener);
+  };
+  return { opener, onCloseAutoFocus: handleCloseAutoFocus };
 }
 
 export function DialogHeader({ className, ...props }: React.HTMLAttributes<HTMLDivElement>) {

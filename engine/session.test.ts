@@ -172,9 +172,7 @@ describe('session-only changes', () => {
     });
     await start({ debugRawLog: true });
     await exited();
-    const logs = path.join(process.env.APPDATA as string, 'velouda', 'logs');
-    const [file] = fs.readdirSync(logs).filter((f) => /^caption_stream_\d{8}T\d{9}Z\.jsonl$/.test(f));
-    expect(fs.readFileSync(path.join(logs, file), 'utf8').split('\n')).toEqual([
+    expect(rawStreamLogLines()).toEqual([
       '{"tokens":[]}',
       'junk',
       '{"error":"AuthError","message":"refused Bearer [redacted]","access_token":"[redacted]"}',
@@ -201,8 +199,7 @@ describe('session-only changes', () => {
       await start({ debugRawLog: true });
       await exited();
       const logs = path.join(process.env.APPDATA as string, 'velouda', 'logs');
-      const [file] = fs.readdirSync(logs).filter((f) => /^caption_stream_\d{8}T\d{9}Z\.jsonl$/.test(f));
-      expect(fs.readFileSync(path.join(logs, file), 'utf8').split('\n')).toEqual([
+      expect(rawStreamLogLines()).toEqual([
         '{"schema":"v2","finalized_added":[{"text":" my token","is_final":true}],"debug":"retry with password=[redacted] api_key=[redacted]"}',
         '{"event":"status","note":"secret: [redacted]"}',
         '',
@@ -252,6 +249,13 @@ describe('session-only changes', () => {
 });
 
 /** Runs with these environment variables (undefined removes one), restoring them afterwards. */
+/** The lines of the session's raw stream log (one file per session). */
+function rawStreamLogLines(): string[] {
+  const logs = path.join(process.env.APPDATA as string, 'velouda', 'logs');
+  const [file] = fs.readdirSync(logs).filter((f) => /^caption_stream_\d{8}T\d{9}Z\.jsonl$/.test(f));
+  return fs.readFileSync(path.join(logs, file), 'utf8').split('\n');
+}
+
 async function withEnv<T>(vars: Record<string, string | undefined>, run: () => Promise<T>): Promise<T> {
   const saved = Object.fromEntries(Object.keys(vars).map((name) => [name, process.env[name]]));
   const apply = (values: Record<string, string | undefined>) => {

@@ -1,6 +1,7 @@
 // A developer log of the caption lists' scrolling and following decisions,
 // switched on from the console (window.__VELOUDA_LIVE_SCROLL_DEBUG__ or
 // __VELOUDA_LIVE_SCROLL_API__.enable()). Off by default: one switch test per event.
+import { downloadFile } from '../frame/downloadFile.ts';
 
 export const LIVE_SCROLL_DEBUG_CHANGED_EVENT = '__velouda_live_scroll_debug_changed';
 const DEFAULT_MAX_EVENTS = 4000;
@@ -127,15 +128,7 @@ export function installLiveScrollDebugApi(): void {
       return counts;
     },
     download(fileName = 'velouda-live-scroll.json', label?: string) {
-      const blob = new Blob([JSON.stringify(entriesFor(label), null, 2)], { type: 'application/json' });
-      const url = URL.createObjectURL(blob);
-      const link = document.createElement('a');
-      link.href = url;
-      link.download = fileName;
-      document.body.appendChild(link);
-      link.click();
-      link.remove();
-      setTimeout(() => URL.revokeObjectURL(url), 0);
+      void downloadFile(fileName, JSON.stringify(entriesFor(label), null, 2), 'application/json');
     },
   };
   w.__VELOUDA_LIVE_SCROLL_API__ = api;

@@ -187,6 +187,9 @@ export async function startX11Desktop(options: X11DesktopOptions): Promise<X11Te
       async drag(from, to) {
         await movePointer(from.x, from.y);
         await run('xdotool', ['mousedown', '1'], env);
+        // A hand holds the press a moment before it moves: the window follows from where the page
+        // reported the press, which a loaded machine may take that long to hand over.
+        await new Promise((resolve) => setTimeout(resolve, 150));
         const steps = 10;
         for (let i = 1; i <= steps; i += 1) {
           await movePointer(Math.round(from.x + ((to.x - from.x) * i) / steps), Math.round(from.y + ((to.y - from.y) * i) / steps));

@@ -25,6 +25,8 @@ const WINDOW_TOKEN_PATH = '__velouda_window__/';
 const WINDOW_MARKER_PREFIX = 'velouda-window-';
 /** How long a new page target may take to become a window of ours or reach its first document. */
 const STRAY_WINDOW_GRACE_MS = 1500;
+/** How long a new window waits for the launch page's window to have its first document committed. */
+const FIRST_DOCUMENT_WAIT_MS = 2000;
 
 /**
  * The requests we answer one by one: every document (the navigation hooks rule on those), and the
@@ -362,12 +364,21 @@ export class BrowserSession {
         resolve(page);
       });
     });
-    // A new app window without tab strip: window.open from a page we own, always noopener
-    // (a shared renderer would freeze both windows on a dialog in one).
+    // Making a window holds the browser and the opener's page for a while: the launch page's window
+    // (the one the user waits for) first has its document on the way, and its scripts come over
+    // the network meanwhile.
+    const launchOwner = this.launchPage ? this.pageWindows.get(this.launchPage) : undefined;
+    if (launchOwner && launchOwner !== owner) {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([launchOwner.whenFirstDocument(), new Promise<void>((resolve) => (timer = setTimeout(resolve, FIRST_DOCUMENT_WAIT_MS)))]);
+      clearTimeout(timer);
+    }
+    const url = `${MAPPED_ORIGIN}/${WINDOW_TOKEN_PATH}${token}`;
     const live = [...running.pages.values()].filter((p) => !p.isClosed());
     const hostPage = live.find((p) => this.pageWindows.has(p)) ?? live[0];
     if (!hostPage) throw new Error('No browser window is left to open a window from');
-    const url = `${MAPPED_ORIGIN}/${WINDOW_TOKEN_PATH}${token}`;
+    // A new app window without tab strip: window.open from a page we own, always noopener
+    // (a shared renderer would freeze both windows on a dialog in one).
     await hostPage.evaluate(`window.open(${JSON.stringify(url)}, '_blank', 'popup,noopener'), 0`);
     const page = await opened;
     this.pageWindows.set(page, owner);

@@ -123,6 +123,16 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
     });
   }
 
+  private firstDocumentSeen: () => void = () => undefined;
+  private readonly firstDocument = new Promise<void>((resolve) => {
+    this.firstDocumentSeen = resolve;
+  });
+
+  /** Settles once the first document the core loaded into this window has committed, or the window is gone. */
+  whenFirstDocument(): Promise<void> {
+    return this.firstDocument;
+  }
+
   // -------------------------------------------------------------------------
   // Attaching to a browser page
 
@@ -149,6 +159,7 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
     cdp.on('Page.frameNavigated', ({ frame }) => {
       this.frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? ''));
       if (!frame.parentId) {
+        if (this.layerNavigation !== null) this.firstDocumentSeen();
         this.mainFrameId = frame.id;
         this.url = toCoreUrl(frame.url + (frame.urlFragment ?? ''));
         this.host.bridgeHandler()?.pageGone?.(this);
@@ -446,6 +457,7 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
   }
 
   private markDestroyed(): void {
+    this.firstDocumentSeen();
     this.markGone();
     this.page = null;
     if (this.closedEmitted) return;

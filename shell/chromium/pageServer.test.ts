@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import http2 from 'node:http2';
 import https from 'node:https';
 import { afterEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
@@ -60,6 +61,38 @@ describe('the page server', () => {
       expect(await get(server, '/index.html', cookie)).toHaveProperty('error');
     }
     expect(paths).toEqual(['/assets/main.js?v=1']);
+  });
+
+  it('answers over HTTP/2 as browsers ask, many files on one connection, with only the real request headers', async () => {
+    const seen: Array<Record<string, string>> = [];
+    const server = await startPageServer(HOST, async (route, pathAndQuery) => {
+      seen.push(route.headers);
+      await route.fulfill({ status: 200, headers: { 'Content-Type': 'text/javascript' }, body: `// ${pathAndQuery}` });
+    });
+    servers.push(server);
+    const session = http2.connect(`https://127.0.0.1:${server.port}`, { servername: HOST, rejectUnauthorized: false });
+    try {
+      const fetchOne = (file: string, cookie: string) =>
+        new Promise<{ status: number; body: string } | { error: string }>((resolve) => {
+          const stream = session.request({ ':path': file, cookie });
+          let status = 0;
+          let body = '';
+          stream.on('response', (headers) => (status = Number(headers[':status'])));
+          stream.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          stream.on('end', () => resolve({ status, body }));
+          stream.on('error', (error) => resolve({ error: error.message }));
+          stream.end();
+        });
+      const cookie = `${PAGE_SERVER_COOKIE}=${server.cookie.value}`;
+      const answers = await Promise.all(['/a.js', '/b.js', '/c.js'].map((file) => fetchOne(file, cookie)));
+      expect(answers).toEqual(['/a.js', '/b.js', '/c.js'].map((file) => ({ status: 200, body: `// ${file}` })));
+      expect(Object.keys(seen[0]).filter((name) => name.startsWith(':'))).toEqual([]);
+      expect(seen[0].cookie).toBe(cookie);
+      // Without the secret nothing comes back on this connection either.
+      expect(await fetchOne('/a.js', `${PAGE_SERVER_COOKIE}=wrong`)).not.toHaveProperty('status', 200);
+    } finally {
+      session.destroy();
+    }
   });
 
   it('a refused or failed answer is a network error to the page, not an empty page', async () => {

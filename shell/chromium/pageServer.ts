@@ -1,5 +1,6 @@
 // The app's pages and their files, served by the browser's own network stack
-// rather than one paused request at a time: a loopback HTTPS server that the
+// rather than one paused request at a time: a loopback HTTPS server (HTTP/2, so a
+// page's files share one connection; HTTP/1.1 still answered) that the
 // browser reaches under the app's origin (its host mapped to the server's port,
 // the server's certificate, made for this run, accepted by its key's hash only).
 // Each request is answered by the core's scheme handler, as an intercepted one
@@ -8,11 +9,11 @@
 // cut off without an answer.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import https from 'node:https';
+import http2 from 'node:http2';
 import os from 'node:os';
 import path from 'node:path';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 import type { Interception } from './schemes.ts';
 
 // DER, as far as a self-signed certificate needs it.
@@ -87,10 +88,16 @@ export interface PageServer {
 
 export const PAGE_SERVER_COOKIE = 'velouda-run';
 
-/** A served request, answered like an intercepted one: an abort cuts the connection (a network error to the page). */
-function httpInterception(request: IncomingMessage, response: ServerResponse): Interception {
+type Request = http2.Http2ServerRequest;
+type Response = http2.Http2ServerResponse;
+
+/** A served request, answered like an intercepted one: an abort cuts it off (a network error to the page). */
+function httpInterception(request: Request, response: Response): Interception {
   const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(request.headers)) if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
+  for (const [name, value] of Object.entries(request.headers)) {
+    // HTTP/2's own fields (:path, :authority…) are not the request's headers.
+    if (value !== undefined && !name.startsWith(':')) headers[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
   return {
     method: request.method ?? 'GET',
     headers,
@@ -132,7 +139,8 @@ export function startPageServer(hostname: string, answer: (route: Interception, 
 export function preparePageServer(hostname: string, answer: (route: Interception, pathAndQuery: string) => Promise<void>): PreparedPageServer {
   const { key, cert, spkiHash } = runCertificate(hostname);
   const secret = crypto.randomBytes(32).toString('hex');
-  const server = https.createServer({ key, cert }, (request, response) => {
+  // HTTP/2: the page's files come in parallel over the one connection the browser opened ahead.
+  const server = http2.createSecureServer({ key, cert, allowHTTP1: true }, (request, response) => {
     const presented = Buffer.from(cookieOf(request.headers.cookie, PAGE_SERVER_COOKIE) ?? '');
     const expected = Buffer.from(secret);
     if (presented.length !== expected.length || !crypto.timingSafeEqual(presented, expected) || !(request.url ?? '').startsWith('/')) {
@@ -142,6 +150,12 @@ export function preparePageServer(hostname: string, answer: (route: Interception
     answer(httpInterception(request, response), request.url ?? '/').catch(() => response.destroy());
   });
   server.on('clientError', (_error, socket) => socket.destroy());
+  server.on('sessionError', () => undefined);
+  const connections = new Set<TLSSocket>();
+  server.on('secureConnection', (socket) => {
+    connections.add(socket);
+    socket.once('close', () => connections.delete(socket));
+  });
   let listening: Promise<PageServer> | null = null;
   return {
     listen: () =>
@@ -157,7 +171,7 @@ export function preparePageServer(hostname: string, answer: (route: Interception
           cookie: { name: PAGE_SERVER_COOKIE, value: secret },
           close: () => {
             server.close();
-            server.closeAllConnections();
+            for (const socket of connections) socket.destroy();
           },
         };
       })),

@@ -2,7 +2,7 @@
 // checked against the service; a rejected one is signed out on this device.
 import * as React from 'react';
 import type { Session, SupabaseClient, User } from '@supabase/supabase-js';
-import { authClient } from './authClient.ts';
+import { authClient, takeEarlySessionRead } from './authClient.ts';
 
 export const INITIAL_SESSION_TIMEOUT_MS = 12000;
 export const SESSION_VALIDATION_TIMEOUT_MS = 8000;
@@ -150,7 +150,8 @@ export function AuthProvider({ children, client }: { children: React.ReactNode; 
     });
     void (async () => {
       try {
-        const { data } = await Promise.race([auth.getSession(), initialTimeout]);
+        const firstRead = (auth === authClient.auth ? takeEarlySessionRead() : null) ?? auth.getSession();
+        const { data } = await Promise.race([firstRead, initialTimeout]);
         if (!mounted || eventSeen) return;
         if (data?.session) {
           apply(data.session);

@@ -50,6 +50,26 @@ const auth = new GoTrueClient({
   storage: secureStoreAdapter,
 });
 
+type SessionRead = ReturnType<GoTrueClient['getSession']>;
+let earlySessionRead: SessionRead | null = null;
+
+/**
+ * Starts the first read of the stored session now, while the first screen still
+ * renders (the main window's entry calls it as it loads); the session provider
+ * takes this read instead of starting its own once it has mounted.
+ */
+export function startEarlySessionRead(): SessionRead {
+  earlySessionRead ??= auth.getSession();
+  return earlySessionRead;
+}
+
+/** The early read, once (null when none was started or it was taken). */
+export function takeEarlySessionRead(): SessionRead | null {
+  const read = earlySessionRead;
+  earlySessionRead = null;
+  return read;
+}
+
 let tables: Promise<SupabaseClient> | null = null;
 
 /** The table client, made once; its requests carry the signed-in token (the service key while signed out). */

@@ -649,7 +649,7 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
     const settled = this.host.windowManager && Date.now() - this.lastStateChange > 1500;
     const current = seq === this.boundsSeq;
     const seen = current && bounds.width !== undefined && bounds.height !== undefined ? { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height } : undefined;
-    this.observePlatformState(state, seen, { visibility: settled });
+    this.observePlatformState(state, seen, { visibility: settled, maximize: settled });
   }
 
   // -------------------------------------------------------------------------

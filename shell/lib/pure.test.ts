@@ -7,6 +7,7 @@ import { parseRange, CHUNK_LIMIT } from './ranges.ts';
 import { createSafeStorage, decryptWithKey, encryptWithKey, keyFilePath, loadOrCreateKey } from './fileKey.ts';
 import { isPlainData } from './plainData.ts';
 import { canonicalAccelerator, DialogAnswerQueue, GlobalShortcutRegistry } from './models.ts';
+import { WindowModel } from './windowModel.ts';
 
 describe('scheme mapping', () => {
   it.each([
@@ -183,5 +184,24 @@ describe('page copy of the scheme mapping', () => {
     for (const url of ['app://./index.html', 'app://./_x.js', 'app://./', 'velouda://saves/a%20b.wav', 'velouda://LOCAL/abc', 'velouda://x', 'https://e.com/', 'data:,x']) {
       expect(pageMap(url)).toBe(toBrowserUrl(url));
     }
+  });
+});
+
+describe('window state read back from the platform', () => {
+  class Window extends WindowModel {}
+  const make = () => new Window(1, { role: 'main', width: 900, height: 600, x: 10, y: 20 });
+
+  it.each([
+    // A read taken before our own maximize has shown on the platform leaves it alone, bounds too.
+    [{ maximize: false }, true, { x: 10, y: 20, width: 900, height: 600 }],
+    // A settled read is the platform's word: the window was restored, at the bounds read.
+    [{ maximize: true }, false, { x: 0, y: 0, width: 1920, height: 1080 }],
+  ])('a "normal" read after maximizing, %o', (options, maximized, bounds) => {
+    const window = make();
+    window.maximize();
+    window.observePlatformState('normal', { x: 0, y: 0, width: 1920, height: 1080 }, options);
+    expect(window.isMaximized()).toBe(maximized);
+    window.unmaximize();
+    expect(window.getBounds()).toEqual(bounds);
   });
 });

@@ -82,9 +82,11 @@ export abstract class WindowModel {
   /**
    * The user (the window manager) changed the window outside our calls: take
    * its state and bounds as they are now. `visibility: false` leaves shown /
-   * minimized alone (a state change of ours that has not read back yet).
+   * minimized alone (a state change of ours that has not read back yet);
+   * `maximize: false` likewise leaves maximized / normal alone, and takes no
+   * bounds from a read that does not show that state yet.
    */
-  observePlatformState(state: PlatformWindowState, bounds?: Partial<Rect>, { visibility = true } = {}): void {
+  observePlatformState(state: PlatformWindowState, bounds?: Partial<Rect>, { visibility = true, maximize = true } = {}): void {
     if (this.destroyed) return;
     if (!visibility) {
       // only maximize and bounds below
@@ -100,6 +102,7 @@ export abstract class WindowModel {
       if (wasHidden) this.events.emit('show');
       if (wasMinimized) this.events.emit('restore');
     }
+    if (!maximize && state !== 'minimized' && (state === 'maximized') !== this.maximized) return;
     if (state === 'maximized' && !this.maximized) {
       this.maximized = true;
       this.events.emit('maximize');

@@ -25,8 +25,17 @@ const WINDOW_TOKEN_PATH = '__velouda_window__/';
 const WINDOW_MARKER_PREFIX = 'velouda-window-';
 /** How long a new page target may take to become a window of ours or reach its first document. */
 const STRAY_WINDOW_GRACE_MS = 1500;
-/** How long a new window waits for the launch page's window to have its first document committed. */
+/** How long a window asked for while the launch page's window starts waits for its first document. */
 const FIRST_DOCUMENT_WAIT_MS = 2000;
+/** ...and then, at most, for that window to be shown: from its first document on. */
+const STARTING_WINDOW_GRACE_MS = 500;
+
+/** `promise` settled, or `ms` passed. */
+async function settledWithin(promise: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([promise.catch(() => undefined), new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
+}
 
 /**
  * The requests we answer one by one: every document (the navigation hooks rule on those), and the
@@ -346,12 +355,24 @@ export class BrowserSession {
     return url.startsWith(prefix) ? url.slice(prefix.length) : null;
   }
 
-  async openPage(owner: ChromiumWindow): Promise<CdpPage> {
+  async openPage(owner: ChromiumWindow): Promise<CdpPage | null> {
     await this.ensure();
     const running = this.running;
     if (!running) throw new Error('The browser is not running');
     const launchPage = await this.launchPageFor(owner);
     if (launchPage) return launchPage;
+    // Making a window holds the browser and its opener's page for tens of ms, which the launch
+    // page's window (the one the user waits for: the main window) would wait behind while it
+    // starts. A window asked for meanwhile (the splash) opens once that window is shown, or when
+    // its first page has taken a while: a quick start never opens it at all (it is closed first),
+    // a slow one shows it.
+    const launchOwner = this.launchPage ? this.pageWindows.get(this.launchPage) : undefined;
+    if (launchOwner && launchOwner !== owner && !launchOwner.isVisible()) {
+      await settledWithin(launchOwner.whenFirstDocument(), FIRST_DOCUMENT_WAIT_MS);
+      const left = STARTING_WINDOW_GRACE_MS - (launchOwner.firstDocumentAge() ?? STARTING_WINDOW_GRACE_MS);
+      if (left > 0) await settledWithin(launchOwner.whenShown(), left);
+      if (owner.isDestroyed()) return null;
+    }
     const token = crypto.randomBytes(16).toString('hex');
     const opened = new Promise<CdpPage>((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -364,15 +385,6 @@ export class BrowserSession {
         resolve(page);
       });
     });
-    // Making a window holds the browser and the opener's page for a while: the launch page's window
-    // (the one the user waits for) first has its document on the way, and its scripts come over
-    // the network meanwhile.
-    const launchOwner = this.launchPage ? this.pageWindows.get(this.launchPage) : undefined;
-    if (launchOwner && launchOwner !== owner) {
-      let timer: NodeJS.Timeout | undefined;
-      await Promise.race([launchOwner.whenFirstDocument(), new Promise<void>((resolve) => (timer = setTimeout(resolve, FIRST_DOCUMENT_WAIT_MS)))]);
-      clearTimeout(timer);
-    }
     const url = `${MAPPED_ORIGIN}/${WINDOW_TOKEN_PATH}${token}`;
     const live = [...running.pages.values()].filter((p) => !p.isClosed());
     const hostPage = live.find((p) => this.pageWindows.has(p)) ?? live[0];

@@ -42,7 +42,8 @@ export function resizedBounds(start: Rect, edge: string, dx: number, dy: number,
 export interface WindowHost {
   bridgeSource(): string | null;
   bridgeHandler(): import('../port.ts').BridgeTransportHandler | null;
-  openPage(window: ChromiumWindow): Promise<CdpPage>;
+  /** The window's browser page; null when the window was closed before it came to open one. */
+  openPage(window: ChromiumWindow): Promise<CdpPage | null>;
   /** The unique title the window's first document carries, when windows carry one. */
   windowMarker(page: CdpPage): string | null;
   windowClosed(window: ChromiumWindow): void;
@@ -123,14 +124,34 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
     });
   }
 
-  private firstDocumentSeen: () => void = () => undefined;
+  private firstDocumentAt: number | null = null;
+  private firstDocumentResolve: () => void = () => undefined;
   private readonly firstDocument = new Promise<void>((resolve) => {
-    this.firstDocumentSeen = resolve;
+    this.firstDocumentResolve = resolve;
   });
+  private shownResolve: () => void = () => undefined;
+  private readonly shownOnce = new Promise<void>((resolve) => {
+    this.shownResolve = resolve;
+  });
+
+  private firstDocumentSeen(): void {
+    this.firstDocumentAt ??= performance.now();
+    this.firstDocumentResolve();
+  }
 
   /** Settles once the first document the core loaded into this window has committed, or the window is gone. */
   whenFirstDocument(): Promise<void> {
     return this.firstDocument;
+  }
+
+  /** How long ago that first document committed (null: not yet). */
+  firstDocumentAge(): number | null {
+    return this.firstDocumentAt === null ? null : performance.now() - this.firstDocumentAt;
+  }
+
+  /** Settles the first time the window is shown, or when it is gone. */
+  whenShown(): Promise<void> {
+    return this.shownOnce;
   }
 
   // -------------------------------------------------------------------------
@@ -138,6 +159,8 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
 
   private async attach(navigable: () => void): Promise<void> {
     const page = await this.host.openPage(this);
+    // Closed before its turn to open came: it never reached the browser.
+    if (!page) return;
     if (this.destroyed) {
       await page.close({ runBeforeUnload: false }).catch(() => undefined);
       return;
@@ -288,6 +311,7 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
   // The model's changes, carried out in the browser in call order
 
   protected override applyShow(activate: boolean): void {
+    this.shownResolve();
     void this.run(async (page) => {
       await this.setState(this.maximized ? 'maximized' : 'normal');
       // Chromium refuses bounds for a minimized window, and leaves that state a moment after it was
@@ -457,7 +481,8 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
   }
 
   private markDestroyed(): void {
-    this.firstDocumentSeen();
+    this.firstDocumentResolve();
+    this.shownResolve();
     this.markGone();
     this.page = null;
     if (this.closedEmitted) return;
@@ -480,6 +505,8 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
   private destroyNow(): void {
     if (this.destroyed) return;
     this.markGone();
+    this.firstDocumentResolve();
+    this.shownResolve();
     const page = this.page;
     this.host.bridgeHandler()?.pageGone?.(this);
     this.emitClosed();
@@ -491,6 +518,8 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
   browserGone(): void {
     if (this.destroyed && this.closedEmitted) return;
     this.markGone();
+    this.firstDocumentResolve();
+    this.shownResolve();
     this.page = null;
     this.host.bridgeHandler()?.pageGone?.(this);
     this.emitClosed();

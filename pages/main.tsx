@@ -1,13 +1,13 @@
 // The main window's pages: "/" (index.html), "/login" (login.html) and the three
 // preview pages under "/mock/", all inside the page frame. Only the main page is
 // in the first chunk: the sign-in page and the previews load when their route
-// is current (at start, when no session is stored, before the first render; later
-// the main page hands over to the sign-in page when the sign-in is lost).
+// is current (the main page hands over to the sign-in page once it knows no one
+// is signed in).
 import './frame/styles.css';
 import * as React from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppFrame } from './frame/AppFrame.tsx';
-import { currentDocumentRoute, isMainRoute, navigate, useRoute } from './frame/router.tsx';
+import { currentDocumentRoute, isMainRoute, useRoute } from './frame/router.tsx';
 import { startEarlySessionRead } from './frame/auth/authClient.ts';
 import { MainPage } from './live/MainPage.tsx';
 import { StartupLoadingScreen } from './live/StartupLoadingScreen.tsx';
@@ -18,9 +18,6 @@ function NotFoundPage() {
 
 let loginPageModule: Promise<typeof import('./frame/LoginPage.tsx')> | null = null;
 const loadLoginPage = () => (loginPageModule ??= import('./frame/LoginPage.tsx'));
-/** How long the first render waits for the stored session before it renders without knowing. */
-const FIRST_SESSION_READ_WAIT_MS = 300;
-
 const LoginPage = React.lazy(() => loadLoginPage().then((module) => ({ default: module.LoginPage })));
 
 const PreviewPage = React.lazy(() =>
@@ -39,30 +36,18 @@ function Routes() {
   );
 }
 
-const root = createRoot(document.getElementById('root')!);
-let rendered = false;
-const renderOnce = () => {
-  if (rendered) return;
-  rendered = true;
-  root.render(
-    <AppFrame>
-      <Routes />
-    </AppFrame>,
-  );
-};
+createRoot(document.getElementById('root')!).render(
+  <AppFrame>
+    <Routes />
+  </AppFrame>,
+);
 
-// The first render waits (a moment at most; the document's own loading screen
-// shows meanwhile) for the stored session: signed out, the first screen is the
-// sign-in page itself rather than the main page rendered only to hand over.
-const firstReadTimer = setTimeout(renderOnce, FIRST_SESSION_READ_WAIT_MS);
-void startEarlySessionRead()
-  .then(async ({ data }) => {
-    if (data.session || !isMainRoute(currentDocumentRoute())) return;
-    await loadLoginPage();
-    navigate('/login', { replace: true });
-  })
-  .catch(() => undefined)
-  .finally(() => {
-    clearTimeout(firstReadTimer);
-    renderOnce();
-  });
+// The stored session is read at once (the session provider takes this read rather than
+// starting one after the first render); with none stored, the main page will hand over to the
+// sign-in page, whose chunk is fetched meanwhile.
+void startEarlySessionRead().then(
+  ({ data }) => {
+    if (!data.session && isMainRoute(currentDocumentRoute())) void loadLoginPage().catch(() => undefined);
+  },
+  () => undefined,
+);

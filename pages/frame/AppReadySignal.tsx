@@ -36,23 +36,28 @@ export function AppReadySignal() {
       sendAppReady('auth-loaded:hidden');
       return;
     }
-    let frame1 = 0;
-    let frame2 = 0;
+    let frame = 0;
+    let cancelled = false;
     const timer = setTimeout(() => {
-      cancelAnimationFrame(frame1);
-      cancelAnimationFrame(frame2);
+      cancelAnimationFrame(frame);
       sendAppReady('auth-loaded:paint-timeout');
     }, PAINT_TIMEOUT_MS);
-    frame1 = requestAnimationFrame(() => {
-      frame2 = requestAnimationFrame(() => {
+    // The task after a frame's callbacks runs once that frame has been rendered: the page has
+    // painted then, without waiting for a second frame.
+    frame = requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        if (cancelled) return;
         clearTimeout(timer);
         sendAppReady('auth-loaded:painted');
-      });
+      };
+      channel.port2.postMessage(null);
     });
     return () => {
+      cancelled = true;
       clearTimeout(timer);
-      cancelAnimationFrame(frame1);
-      cancelAnimationFrame(frame2);
+      cancelAnimationFrame(frame);
     };
   }, [loading]);
 

@@ -15,7 +15,7 @@ import { launchBrowser } from '../shell/chromium/cdp/launch.ts';
 import { browserArgs, resolveChromiumPath } from '../shell/chromium/index.ts';
 import { startX11Desktop } from '../tests/browser/x11Desktop.ts';
 
-const RUNS = 3;
+const RUNS = 5;
 const REPO_DIR = path.resolve(import.meta.dirname, '..');
 
 function median(values: number[]): number {

@@ -36,12 +36,6 @@ function Routes() {
   );
 }
 
-createRoot(document.getElementById('root')!).render(
-  <AppFrame>
-    <Routes />
-  </AppFrame>,
-);
-
 // The stored session is read at once (the session provider takes this read rather than
 // starting one after the first render); with none stored, the main page will hand over to the
 // sign-in page, whose chunk is fetched meanwhile.
@@ -50,4 +44,10 @@ void startEarlySessionRead().then(
     if (!data.session && isMainRoute(currentDocumentRoute())) void loadLoginPage().catch(() => undefined);
   },
   () => undefined,
+);
+
+createRoot(document.getElementById('root')!).render(
+  <AppFrame>
+    <Routes />
+  </AppFrame>,
 );

@@ -139,7 +139,6 @@ export function startPageServer(hostname: string, answer: (route: Interception, 
 export function preparePageServer(hostname: string, answer: (route: Interception, pathAndQuery: string) => Promise<void>): PreparedPageServer {
   const { key, cert, spkiHash } = runCertificate(hostname);
   const secret = crypto.randomBytes(32).toString('hex');
-  // HTTP/2: the page's files come in parallel over the one connection the browser opened ahead.
   const server = http2.createSecureServer({ key, cert, allowHTTP1: true }, (request, response) => {
     const presented = Buffer.from(cookieOf(request.headers.cookie, PAGE_SERVER_COOKIE) ?? '');
     const expected = Buffer.from(secret);
@@ -150,7 +149,6 @@ export function preparePageServer(hostname: string, answer: (route: Interception
     answer(httpInterception(request, response), request.url ?? '/').catch(() => response.destroy());
   });
   server.on('clientError', (_error, socket) => socket.destroy());
-  server.on('sessionError', () => undefined);
   const connections = new Set<TLSSocket>();
   server.on('secureConnection', (socket) => {
     connections.add(socket);

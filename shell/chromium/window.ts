@@ -154,6 +154,13 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
     return this.shownOnce;
   }
 
+  /** Gone, however it went: nobody waits for its first document or its showing any longer. */
+  protected override markGone(): void {
+    super.markGone();
+    this.firstDocumentResolve();
+    this.shownResolve();
+  }
+
   // -------------------------------------------------------------------------
   // Attaching to a browser page
 
@@ -481,8 +488,6 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
   }
 
   private markDestroyed(): void {
-    this.firstDocumentResolve();
-    this.shownResolve();
     this.markGone();
     this.page = null;
     if (this.closedEmitted) return;
@@ -505,8 +510,6 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
   private destroyNow(): void {
     if (this.destroyed) return;
     this.markGone();
-    this.firstDocumentResolve();
-    this.shownResolve();
     const page = this.page;
     this.host.bridgeHandler()?.pageGone?.(this);
     this.emitClosed();
@@ -518,8 +521,6 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
   browserGone(): void {
     if (this.destroyed && this.closedEmitted) return;
     this.markGone();
-    this.firstDocumentResolve();
-    this.shownResolve();
     this.page = null;
     this.host.bridgeHandler()?.pageGone?.(this);
     this.emitClosed();

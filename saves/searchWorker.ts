@@ -1122,7 +1122,15 @@ function queued<T>(job: () => Promise<T>): Promise<T> {
   return run;
 }
 
+/**
+ * One turn of the event loop. A change made before a request was sent has its watcher event
+ * waiting by the time the request arrives, but the two may be taken in either order within a
+ * turn: after this, what the watcher vouches for includes it.
+ */
+const watcherCaughtUp = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 async function handle(id: number, request: WorkerRequest): Promise<unknown> {
+  if (request.type === 'search' || request.type === 'entries' || request.type === 'pass' || request.type === 'preload') await watcherCaughtUp();
   switch (request.type) {
     case 'search':
       return search(request);

@@ -28,6 +28,9 @@ async function start(): Promise<LaunchedBrowser> {
   return browser;
 }
 
+/** Each page attached, once its set-up has been answered. */
+const setUpPages = new WeakMap<CdpSession, Promise<unknown>>();
+
 /**
  * Pages attach paused: each is set up (interception, binding, script) before it
  * runs. A paused target answers its set-up only once it runs, so the set-up is
@@ -37,9 +40,21 @@ function autoAttach(browser: LaunchedBrowser, setUp: (page: CdpSession) => Array
   browser.connection.onAttached((session, _parent, waiting) => {
     const sent = session.targetInfo?.type === 'page' ? setUp(session) : [];
     if (waiting) sent.push(session.send('Runtime.runIfWaitingForDebugger'));
-    void Promise.all(sent).catch(() => undefined);
+    setUpPages.set(session, Promise.all(sent).catch(() => undefined));
   });
   return browser.connection.root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }).then(() => undefined);
+}
+
+/**
+ * The launch page was there before the attach, so it was not paused: before a test navigates it,
+ * its set-up is answered and its own first document has loaded (a load event of that document
+ * would otherwise pass for the test's, and a navigation could overtake the set-up).
+ */
+async function launchPageSettled(page: CdpSession): Promise<void> {
+  await setUpPages.get(page);
+  await expect
+    .poll(async () => (await page.send('Runtime.evaluate', { expression: "document.readyState + ' ' + document.title", returnByValue: true })).result.value)
+    .toBe('complete first');
 }
 
 afterEach(async () => {
@@ -86,6 +101,7 @@ describe('the shell’s debugging-protocol client on a pipe', () => {
     expect(targetInfos.filter((t) => t.type === 'page')).toHaveLength(1);
     await expect.poll(() => pages.length).toBe(1);
     const main = pages[0];
+    await launchPageSettled(main);
 
     const loaded = main.waitFor('Page.loadEventFired');
     const { errorText } = await main.send('Page.navigate', { url: `${ORIGIN}/index.html` });
@@ -117,7 +133,8 @@ describe('the shell’s debugging-protocol client on a pipe', () => {
     });
     await expect.poll(() => pages.length).toBe(1);
     const page = pages[0];
-    // The first window may still be committing its launch address: load a document of our own first.
+    await launchPageSettled(page);
+    // Then a document of our own.
     const loaded = page.waitFor('Page.loadEventFired');
     await page.send('Page.navigate', { url: 'data:text/html,<title>veto</title>' });
     await loaded;

@@ -236,7 +236,7 @@ const cs = {
     settingsExported: "Nastavení bylo exportováno",
     startAtLoginLinux: "Spouštět po přihlášení",
     startAtLoginDescriptionLinux: "Po přihlášení se Velouda spustí automaticky.",
-    startAtLoginDisabledByUserLinux: "Vypnuto v automaticky spouštěných aplikacích vašeho pracovního prostředí. Nejdříve tam aplikaci Velouda zapněte.",
+    startAtLoginDisabledByUserLinux: "Vypnuto v automaticky spouštěných aplikacích vašeho desktopového prostředí. Nejdříve tam aplikaci Velouda zapněte.",
   },
   live: {
     autoDetect: "Automaticky rozpoznat",

@@ -236,7 +236,7 @@ const de = {
     settingsExported: "Einstellungen exportiert",
     startAtLoginLinux: "Beim Anmelden starten",
     startAtLoginDescriptionLinux: "Startet Velouda automatisch, wenn du dich anmeldest.",
-    startAtLoginDisabledByUserLinux: "In den Autostart-Einstellungen deiner Arbeitsumgebung deaktiviert. Aktiviere Velouda zuerst dort.",
+    startAtLoginDisabledByUserLinux: "In den Autostart-Einstellungen deiner Desktop-Umgebung deaktiviert. Aktiviere Velouda zuerst dort.",
   },
   live: {
     autoDetect: "Automatisch erkennen",

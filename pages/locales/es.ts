@@ -236,7 +236,7 @@ const es = {
     settingsExported: "Configuración exportada",
     startAtLoginLinux: "Abrir al iniciar sesión",
     startAtLoginDescriptionLinux: "Abre Velouda automáticamente cuando inicias sesión.",
-    startAtLoginDisabledByUserLinux: "Desactivado en las aplicaciones de inicio de tu escritorio. Activa primero Velouda allí.",
+    startAtLoginDisabledByUserLinux: "Desactivado en las aplicaciones de inicio de tu entorno de escritorio. Activa primero Velouda allí.",
   },
   live: {
     autoDetect: "Detección automática",

@@ -677,7 +677,7 @@ const ja = {
     profileNamePlaceholder: "例：科学用語",
     fileSetAsideTitle: "コンテキストプロファイルを読み込めませんでした",
     fileSetAsideDescription: "プロファイルファイル {{name}} が破損していたため、{{file}} に退避しました。一覧には表示されません。",
-    fileSkippedDescription: "コンテキストプロファイルのフォルダーにある {{name}} は、大きすぎるか、このフォルダー内の通常のファイルではないため読み込みませんでした。このメッセージを表示しないようにするには、ファイルをフォルダーの外へ移動してください。",
+    fileSkippedDescription: "コンテキストプロファイルのフォルダにある {{name}} は、大きすぎるか、このフォルダ内の通常のファイルではないため読み込みませんでした。このメッセージを表示しないようにするには、ファイルをフォルダの外へ移動してください。",
   },
   contextSettings: {
     titleFallback: "プロファイルを設定",

@@ -666,7 +666,7 @@ const lt = {
     exportAudioNotCopiedMany_few: "Nenukopijuotas {{count}} sesijų garsas. Eksportuokite šias sesijas po vieną, kad pamatytumėte priežastį.",
     exportAudioNotCopiedMany_many: "Nenukopijuotas {{count}} sesijos garsas. Eksportuokite šias sesijas po vieną, kad pamatytumėte priežastį.",
     exportAudioNotCopiedMany_other: "Nenukopijuotas {{count}} sesijų garsas. Eksportuokite šias sesijas po vieną, kad pamatytumėte priežastį.",
-    exportTargetInAppData: "Šiame aplanke laikomi pačios Velouda duomenys, todėl ten nieko neeksportuota. Pasirinkite kitą aplanką.",
+    exportTargetInAppData: "Šiame aplanke laikomi pačios Veloudos duomenys, todėl ten nieko neeksportuota. Pasirinkite kitą aplanką.",
     exportTargetNotAbsolute: "Pasirinkta vieta nėra visas aplanko kelias, todėl nieko neeksportuota. Pasirinkite vietą dar kartą.",
     listRestoredTitle: "Išsaugotų sesijų sąrašas atkurtas",
     listRestoredDescription: "Išsaugotų sesijų sąrašas buvo sugadintas, todėl Velouda jį atkūrė iš atsarginės kopijos ({{source}}). Po šios kopijos pakeistų pavadinimų ir kalbėtojų vardų gali trūkti. Sugadintas sąrašas išsaugotas čia: {{file}}.",

@@ -236,7 +236,7 @@ const nl = {
     settingsExported: "Instellingen geëxporteerd",
     startAtLoginLinux: "Starten bij aanmelden",
     startAtLoginDescriptionLinux: "Start Velouda automatisch wanneer je je aanmeldt.",
-    startAtLoginDisabledByUserLinux: "Uitgeschakeld bij de opstarttoepassingen van je bureaubladomgeving. Zet Velouda daar eerst aan.",
+    startAtLoginDisabledByUserLinux: "Uitgeschakeld in de opstarttoepassingen van je desktopomgeving. Zet Velouda daar eerst aan.",
   },
   live: {
     autoDetect: "Automatisch herkennen",

@@ -316,7 +316,7 @@ const ptPT = {
     firstTimeHint: "Arraste esta janela para a mover. Expanda a vista para selecionar ou copiar texto.",
     expand: "Expandir",
     collapse: "Reduzir",
-    windowLabel: "Legendagem flutuante",
+    windowLabel: "Legendas flutuantes",
     finishedCaptions: "Legendas concluídas",
   },
   soniox: {
@@ -654,7 +654,7 @@ const ptPT = {
     exportAudioNotCopiedMany_one: "O áudio de {{count}} sessão não foi copiado. Exporte essa sessão em separado para ver o motivo.",
     exportAudioNotCopiedMany_many: "O áudio de {{count}} de sessões não foi copiado. Exporte essas sessões uma de cada vez para ver o motivo.",
     exportAudioNotCopiedMany_other: "O áudio de {{count}} sessões não foi copiado. Exporte essas sessões uma de cada vez para ver o motivo.",
-    exportTargetInAppData: "Essa pasta contém os dados do próprio Velouda, por isso nada foi exportado para lá. Escolha outra pasta.",
+    exportTargetInAppData: "Essa pasta contém os dados da própria Velouda, por isso nada foi exportado para lá. Escolha outra pasta.",
     exportTargetNotAbsolute: "A localização escolhida não é um caminho de pasta completo, por isso nada foi exportado. Escolha novamente a localização.",
     listRestoredTitle: "Lista de sessões guardadas reposta",
     listRestoredDescription: "A lista de sessões guardadas estava danificada, por isso a Velouda repô-la a partir de uma cópia de segurança ({{source}}). Os nomes e os nomes dos oradores alterados depois dessa cópia podem estar em falta. A lista danificada foi guardada em {{file}}.",

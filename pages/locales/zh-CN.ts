@@ -645,7 +645,7 @@ const zhCN = {
     exportAudioNotCopiedMany_other: "有 {{count}} 个会话的音频未能复制。请逐个导出这些会话以查看原因。",
     exportTargetInAppData: "该文件夹存放着 Velouda 自身的数据，因此没有导出到这里。请选择其他文件夹。",
     exportTargetNotAbsolute: "所选位置不是完整的文件夹路径，因此没有导出任何内容。请重新选择位置。",
-    listRestoredTitle: "已恢复已保存的会话列表",
+    listRestoredTitle: "已保存的会话列表已恢复",
     listRestoredDescription: "已保存的会话列表已损坏，因此 Velouda 已从备份（{{source}}）恢复了它。在该备份之后更改的名称和说话人名称可能会丢失。损坏的列表已保存在 {{file}}。",
     listRebuiltTitle: "已重建已保存的会话列表",
     listRebuiltDescription: "已保存的会话列表已损坏，且没有剩余的备份，因此 Velouda 已根据会话文件重建了它。会话名称和说话人名称已丢失。损坏的列表已保存在 {{file}}。",

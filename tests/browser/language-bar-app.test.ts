@@ -1,7 +1,8 @@
 // The live session's translation bar in every interface language at the main
 // window's default size (900 × 600): the bar stays in the room beside the
 // sidebar, its labels and choices show whole (wrapping onto a second row where
-// they must, never cut with an ellipsis or clipped), and it stays clear of the
+// they must, never cut with an ellipsis or clipped), the longest language name
+// as the target included, and it stays clear of the
 // start screen's other controls. Screenshots land in .test-artifacts/language-bar/.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -111,6 +112,21 @@ describe('the translation bar at the default window size', () => {
         await page.screenshot({ path: path.join(ARTIFACTS, `${code}-${type}.png`) });
         expect(await barFaults(), `${code} ${type}`).toEqual([]);
       }
+      // The longest language name the target can hold shows whole as well.
+      await chooseType(code, liveText(code, 'fromTo'));
+      const target = page.getByTestId('language-bar').getByRole('combobox', { name: liveText(code, 'to'), exact: true });
+      const chosen = (await target.innerText()).trim();
+      await target.click();
+      const names = (await page.getByRole('option').allInnerTexts()).map((name) => name.trim());
+      const longest = names.reduce((a, b) => (b.length > a.length ? b : a));
+      await page.getByRole('option', { name: longest, exact: true }).click();
+      await expect.poll(async () => (await target.innerText()).trim()).toBe(longest);
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      await page.screenshot({ path: path.join(ARTIFACTS, `${code}-longest-target.png`) });
+      expect(await barFaults(), `${code} to ${longest}`).toEqual([]);
+      await target.click();
+      await page.getByRole('option', { name: chosen, exact: true }).click();
+      await expect.poll(async () => (await target.innerText()).trim()).toBe(chosen);
     } finally {
       await chooseType(code, liveText(code, 'fromTo'));
       await chooseLanguage('en');

@@ -53,10 +53,22 @@ export class DisplayModel {
    */
   async readFrom(page: CdpPage | null): Promise<void> {
     if (!page || this.fromSetting) return;
-    try {
-      const s = await page.evaluate<{ width: number; height: number; availWidth: number; availHeight: number; availLeft: number; availTop: number; scale: number }>(
+    type ScreenReading = { width: number; height: number; availWidth: number; availHeight: number; availLeft: number; availTop: number; scale: number };
+    const read = () =>
+      page.evaluate<ScreenReading>(
         '({ width: screen.width, height: screen.height, availWidth: screen.availWidth, availHeight: screen.availHeight, availLeft: screen.availLeft ?? 0, availTop: screen.availTop ?? 0, scale: window.devicePixelRatio })',
       );
+    // The page may be between two documents for a moment (the first window's own load).
+    let s: ScreenReading | null = null;
+    for (let attempt = 0; attempt < 3 && !s && !page.isClosed(); attempt += 1) {
+      if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, 100));
+      s = await read().catch(() => null);
+    }
+    if (!s) {
+      if (this.monitors) console.warn('[shell] the browser did not say its device scale factor: the X server’s pixels are taken as the windows’ own');
+      return;
+    }
+    try {
       this.deviceScale = deviceScale(s.scale);
       if (this.monitors) {
         this.rebuild();

@@ -3,8 +3,9 @@
 // the screen it opens above the panel, a place saved under the panel reopens
 // above it, and a panel that grows is followed; on a screen scaled 2× (XSETTINGS
 // Xft/DPI 192 from xsettingsd) it opens wholly on the screen at its default
-// place, reopens where it was moved, lets the pointer through while locked and
-// follows a drag one to one, and the main window opens centred.
+// place, reopens where it was moved, knows when the pointer is over it, lets the
+// pointer through while locked and follows a drag one to one, and the main
+// window opens centred.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -176,6 +177,19 @@ describe('the app on a screen scaled 2× (xfwm4, 3840 × 2160, Xft/DPI 192)', ()
     const { geometry } = await scene.x11.facts(xid);
     expect(await floating.evaluate(() => ({ width: innerWidth, height: innerHeight }))).toEqual({ width: 860, height: 130 });
     expect(geometry).toEqual({ x: (SCREEN.width - 1720) / 2, y: SCREEN.height - 260 - 80, width: 1720, height: 260 });
+  });
+
+  it('knows when the pointer is over the floating window, as the X server has it', async () => {
+    const floating = scene.live.app.findPage((url) => url.includes('floating'))!;
+    const xid = await scene.xWindowOf(floating);
+    const { geometry } = await scene.x11.facts(xid);
+    const over = () =>
+      floating.evaluate(async () => (await (window as unknown as { desktopBridge: { isCursorOverFloatingWindow(): Promise<{ over: boolean }> } }).desktopBridge.isCursorOverFloatingWindow()).over);
+    expect(await scene.x11.windowUnderPointerAt(geometry.x + geometry.width - 10, geometry.y + geometry.height - 10)).toBe(xid);
+    await expect.poll(over).toBe(true);
+    // Just above it.
+    await scene.x11.windowUnderPointerAt(geometry.x + geometry.width - 10, geometry.y - 10);
+    await expect.poll(over).toBe(false);
   });
 
   it('lets the pointer through while locked: its input region is empty', async () => {

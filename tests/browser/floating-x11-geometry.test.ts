@@ -208,7 +208,18 @@ describe('the app on a screen scaled 2× (xfwm4, 3840 × 2160, Xft/DPI 192)', ()
     await moveFloatingTo(floating, 137, 149);
     await expect.poll(() => scene.storedBounds(), { timeout: 5000 }).toMatchObject({ x: 137, y: 149 });
     await scene.closeFloating(floating);
-    const { xid } = await scene.openFloating();
-    expect((await scene.x11.facts(xid)).geometry).toEqual({ x: 137 * SCALE, y: 149 * SCALE, width: 1720, height: 260 });
+    const { floating: again, xid } = await scene.openFloating();
+    const moved = { x: 137 * SCALE, y: 149 * SCALE, width: 1720, height: 260 };
+    expect((await scene.x11.facts(xid)).geometry).toEqual(moved);
+
+    // Expanded it takes 1389 × 293 of the port's pixels, on the screen; collapsed it is back in its place.
+    await again.getByTestId('floating-frame').hover();
+    await again.getByRole('button', { name: en.floating.expand }).click();
+    await expect.poll(async () => (await scene.x11.facts(xid)).geometry).toMatchObject({ width: 1389 * SCALE, height: 293 * SCALE });
+    const expanded = (await scene.x11.facts(xid)).geometry;
+    expect(expanded.x + expanded.width).toBeLessThanOrEqual(SCREEN.width);
+    expect(expanded.y + expanded.height).toBeLessThanOrEqual(SCREEN.height);
+    await again.getByRole('button', { name: en.floating.collapse }).click();
+    await expect.poll(async () => (await scene.x11.facts(xid)).geometry).toEqual(moved);
   });
 });

@@ -633,7 +633,7 @@ const cs = {
     createChatError: "Chat se nepodařilo vytvořit.",
     generateTranscriptEditsError: "Úpravy přepisu se nepodařilo vytvořit.",
     noSafeEditsError: "AI nenavrhla žádné bezpečné úpravy, které by šlo použít.",
-    editNotApplicable: "Nelze použít: tato slova v úseku chybí nebo se v něm vyskytují víckrát.",
+    editNotApplicable: "Nelze použít: tato slova v úseku nejsou jako celá slova.",
     editRequestInterrupted: "Požadavek na úpravu byl přerušen. Zadejte ho prosím znovu.",
     shareFeedback: "Sdílet zpětnou vazbu",
     shareDetailsOptional: "Podrobnosti (nepovinné)",

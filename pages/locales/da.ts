@@ -613,7 +613,7 @@ const da = {
     createChatError: "Chatten kunne ikke oprettes.",
     generateTranscriptEditsError: "Der kunne ikke oprettes ændringer til transskriptionen.",
     noSafeEditsError: "AI'en gav ingen sikre ændringer, der kan anvendes.",
-    editNotApplicable: "Kan ikke anvendes: ordene mangler i afsnittet eller står der mere end én gang.",
+    editNotApplicable: "Kan ikke anvendes: ordene står ikke som hele ord i afsnittet.",
     editRequestInterrupted: "Redigeringsanmodningen blev afbrudt. Spørg venligst igen.",
     shareFeedback: "Giv feedback",
     shareDetailsOptional: "Uddyb gerne (valgfrit)",

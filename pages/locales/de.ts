@@ -613,7 +613,7 @@ const de = {
     createChatError: "Der Chat konnte nicht erstellt werden.",
     generateTranscriptEditsError: "Es konnten keine Änderungen am Transkript erstellt werden.",
     noSafeEditsError: "Die KI hat keine sicheren, anwendbaren Änderungen geliefert.",
-    editNotApplicable: "Nicht anwendbar: Diese Wörter fehlen im Abschnitt oder kommen darin mehrmals vor.",
+    editNotApplicable: "Nicht anwendbar: Diese Wörter kommen im Abschnitt nicht als ganze Wörter vor.",
     editRequestInterrupted: "Die Bearbeitungsanfrage wurde unterbrochen. Bitte frag noch einmal.",
     shareFeedback: "Feedback geben",
     shareDetailsOptional: "Details angeben (optional)",

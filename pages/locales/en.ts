@@ -621,7 +621,7 @@ export const en = {
     createChatError: "Could not create chat.",
     generateTranscriptEditsError: "Could not generate transcript edits.",
     noSafeEditsError: "AI did not return any safe, applicable edits.",
-    editNotApplicable: "Not applicable: these words are missing from the segment or appear in it more than once.",
+    editNotApplicable: "Not applicable: these words are not in the segment as whole words.",
     editRequestInterrupted: "The edit request was interrupted. Please ask again.",
     shareFeedback: "Share feedback",
     shareDetailsOptional: "Share details (optional)",

@@ -623,7 +623,7 @@ const es = {
     createChatError: "No se pudo crear la conversación.",
     generateTranscriptEditsError: "No se pudieron generar cambios para la transcripción.",
     noSafeEditsError: "La IA no ha devuelto ningún cambio seguro que se pueda aplicar.",
-    editNotApplicable: "No aplicable: estas palabras no están en el segmento o aparecen más de una vez.",
+    editNotApplicable: "No aplicable: estas palabras no están en el segmento como palabras completas.",
     editRequestInterrupted: "La solicitud de edición se interrumpió. Vuelve a pedirla.",
     shareFeedback: "Enviar comentarios",
     shareDetailsOptional: "Añade detalles (opcional)",

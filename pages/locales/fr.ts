@@ -623,7 +623,7 @@ const fr = {
     createChatError: "Impossible de créer la discussion.",
     generateTranscriptEditsError: "Impossible de générer les modifications de la transcription.",
     noSafeEditsError: "L’IA n’a proposé aucune modification sûre et applicable.",
-    editNotApplicable: "Non applicable : ces mots sont absents du segment ou y figurent plusieurs fois.",
+    editNotApplicable: "Non applicable : ces mots ne figurent pas dans le segment en tant que mots entiers.",
     editRequestInterrupted: "La demande de modification a été interrompue. Veuillez la relancer.",
     shareFeedback: "Donner votre avis",
     shareDetailsOptional: "Précisez (facultatif)",

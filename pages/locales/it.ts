@@ -623,7 +623,7 @@ const it = {
     createChatError: "Impossibile creare la chat.",
     generateTranscriptEditsError: "Impossibile generare le modifiche alla trascrizione.",
     noSafeEditsError: "L’IA non ha proposto modifiche sicure e applicabili.",
-    editNotApplicable: "Non applicabile: queste parole mancano nel segmento o vi compaiono più volte.",
+    editNotApplicable: "Non applicabile: queste parole non compaiono nel segmento come parole intere.",
     editRequestInterrupted: "La richiesta di modifica è stata interrotta. Riprova.",
     shareFeedback: "Invia un feedback",
     shareDetailsOptional: "Aggiungi dettagli (facoltativo)",

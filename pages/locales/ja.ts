@@ -613,7 +613,7 @@ const ja = {
     createChatError: "チャットを作成できませんでした。",
     generateTranscriptEditsError: "文字起こしの修正案を生成できませんでした。",
     noSafeEditsError: "AI から安全に適用できる修正案は返されませんでした。",
-    editNotApplicable: "適用できません: この語句がセグメントにないか、複数回出てきます。",
+    editNotApplicable: "適用できません: この語句は単語としてセグメントにありません。",
     editRequestInterrupted: "編集リクエストが中断されました。もう一度お試しください。",
     shareFeedback: "フィードバックを送る",
     shareDetailsOptional: "詳細を入力（任意）",

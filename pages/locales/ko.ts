@@ -613,7 +613,7 @@ const ko = {
     createChatError: "채팅을 만들지 못했습니다.",
     generateTranscriptEditsError: "녹취록 수정 사항을 생성하지 못했습니다.",
     noSafeEditsError: "AI가 안전하게 적용할 수 있는 수정 사항을 제안하지 않았습니다.",
-    editNotApplicable: "적용할 수 없음: 이 단어가 세그먼트에 없거나 여러 번 나옵니다.",
+    editNotApplicable: "적용할 수 없음: 이 단어가 세그먼트에 온전한 단어로 없습니다.",
     editRequestInterrupted: "편집 요청이 중단되었습니다. 다시 요청해 주세요.",
     shareFeedback: "피드백 보내기",
     shareDetailsOptional: "자세한 내용(선택 사항)",

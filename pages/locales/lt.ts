@@ -634,7 +634,7 @@ const lt = {
     createChatError: "Nepavyko sukurti pokalbio.",
     generateTranscriptEditsError: "Nepavyko sukurti nuorašo pakeitimų.",
     noSafeEditsError: "DI nepateikė jokių saugių ir pritaikomų pakeitimų.",
-    editNotApplicable: "Negalima pritaikyti: šių žodžių segmente nėra arba jie pasikartoja kelis kartus.",
+    editNotApplicable: "Negalima pritaikyti: šių žodžių segmente nėra kaip atskirų žodžių.",
     editRequestInterrupted: "Redagavimo užklausa nutrūko. Paprašykite dar kartą.",
     shareFeedback: "Pateikti atsiliepimą",
     shareDetailsOptional: "Išsamiau (neprivaloma)",

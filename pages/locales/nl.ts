@@ -613,7 +613,7 @@ const nl = {
     createChatError: "Kan de chat niet aanmaken.",
     generateTranscriptEditsError: "Kan geen wijzigingen voor de transcriptie maken.",
     noSafeEditsError: "De AI heeft geen veilige, toepasbare wijzigingen teruggegeven.",
-    editNotApplicable: "Niet toepasbaar: deze woorden ontbreken in het fragment of komen er meer dan eens in voor.",
+    editNotApplicable: "Niet toepasbaar: deze woorden staan niet als hele woorden in het fragment.",
     editRequestInterrupted: "Het bewerkingsverzoek is onderbroken. Vraag het opnieuw.",
     shareFeedback: "Feedback geven",
     shareDetailsOptional: "Details geven (optioneel)",

@@ -633,7 +633,7 @@ const pl = {
     createChatError: "Nie udało się utworzyć czatu.",
     generateTranscriptEditsError: "Nie udało się wygenerować zmian w transkrypcji.",
     noSafeEditsError: "AI nie zaproponowała żadnych bezpiecznych zmian, które można zastosować.",
-    editNotApplicable: "Nie można zastosować: tych słów nie ma w segmencie lub występują w nim więcej niż raz.",
+    editNotApplicable: "Nie można zastosować: tych słów nie ma w segmencie jako całych słów.",
     editRequestInterrupted: "Prośba o edycję została przerwana. Poproś ponownie.",
     shareFeedback: "Podziel się opinią",
     shareDetailsOptional: "Podaj szczegóły (opcjonalnie)",

@@ -623,7 +623,7 @@ const ptBR = {
     createChatError: "Não foi possível criar a conversa.",
     generateTranscriptEditsError: "Não foi possível gerar edições para a transcrição.",
     noSafeEditsError: "A IA não retornou nenhuma edição segura e aplicável.",
-    editNotApplicable: "Não aplicável: essas palavras não estão no segmento ou aparecem nele mais de uma vez.",
+    editNotApplicable: "Não aplicável: essas palavras não estão no segmento como palavras inteiras.",
     editRequestInterrupted: "A solicitação de edição foi interrompida. Peça de novo.",
     shareFeedback: "Enviar feedback",
     shareDetailsOptional: "Conte mais (opcional)",

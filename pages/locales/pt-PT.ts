@@ -623,7 +623,7 @@ const ptPT = {
     createChatError: "Não foi possível criar a conversa.",
     generateTranscriptEditsError: "Não foi possível gerar edições para a transcrição.",
     noSafeEditsError: "A IA não devolveu nenhuma edição segura e aplicável.",
-    editNotApplicable: "Não aplicável: estas palavras não estão no segmento ou aparecem nele mais do que uma vez.",
+    editNotApplicable: "Não aplicável: estas palavras não estão no segmento como palavras inteiras.",
     editRequestInterrupted: "O pedido de edição foi interrompido. Peça novamente.",
     shareFeedback: "Enviar comentários",
     shareDetailsOptional: "Partilhe detalhes (opcional)",

@@ -623,7 +623,7 @@ const ro = {
     createChatError: "Conversația nu a putut fi creată.",
     generateTranscriptEditsError: "Nu s-au putut genera modificări pentru transcriere.",
     noSafeEditsError: "IA nu a propus nicio modificare sigură și aplicabilă.",
-    editNotApplicable: "Nu se poate aplica: aceste cuvinte lipsesc din segment sau apar în el de mai multe ori.",
+    editNotApplicable: "Nu se poate aplica: aceste cuvinte nu apar în segment ca cuvinte întregi.",
     editRequestInterrupted: "Cererea de editare a fost întreruptă. Cere din nou.",
     shareFeedback: "Trimite feedback",
     shareDetailsOptional: "Adaugă detalii (opțional)",

@@ -613,7 +613,7 @@ const sv = {
     createChatError: "Det gick inte att skapa chatten.",
     generateTranscriptEditsError: "Det gick inte att skapa ändringar i transkriptionen.",
     noSafeEditsError: "AI:n gav inga säkra ändringar som kan tillämpas.",
-    editNotApplicable: "Kan inte tillämpas: orden saknas i avsnittet eller förekommer där mer än en gång.",
+    editNotApplicable: "Kan inte tillämpas: orden finns inte som hela ord i avsnittet.",
     editRequestInterrupted: "Redigeringsbegäran avbröts. Fråga igen.",
     shareFeedback: "Dela feedback",
     shareDetailsOptional: "Berätta mer (valfritt)",

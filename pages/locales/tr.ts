@@ -613,7 +613,7 @@ const tr = {
     createChatError: "Sohbet oluşturulamadı.",
     generateTranscriptEditsError: "Döküm düzenlemeleri oluşturulamadı.",
     noSafeEditsError: "Yapay zekâ güvenli ve uygulanabilir bir düzenleme önermedi.",
-    editNotApplicable: "Uygulanamaz: bu sözcükler bölümde yok ya da birden fazla kez geçiyor.",
+    editNotApplicable: "Uygulanamaz: bu sözcükler bölümde tam sözcük olarak geçmiyor.",
     editRequestInterrupted: "Düzenleme isteği yarıda kesildi. Lütfen yeniden isteyin.",
     shareFeedback: "Geri bildirim paylaş",
     shareDetailsOptional: "Ayrıntı paylaşın (isteğe bağlı)",

@@ -613,7 +613,7 @@ const zhCN = {
     createChatError: "无法创建对话。",
     generateTranscriptEditsError: "无法生成转录修改。",
     noSafeEditsError: "AI 未给出任何安全且可应用的修改。",
-    editNotApplicable: "无法应用：这些字词不在该片段中，或在其中出现了不止一次。",
+    editNotApplicable: "无法应用：该片段中没有作为完整字词出现的这些字词。",
     editRequestInterrupted: "编辑请求已中断，请重新提出。",
     shareFeedback: "分享反馈",
     shareDetailsOptional: "补充详情（可选）",

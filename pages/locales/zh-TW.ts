@@ -613,7 +613,7 @@ const zhTW = {
     createChatError: "無法建立聊天。",
     generateTranscriptEditsError: "無法產生逐字稿修改。",
     noSafeEditsError: "AI 沒有提供任何安全且可套用的修改。",
-    editNotApplicable: "無法套用：這些字詞不在此片段中，或在其中出現不只一次。",
+    editNotApplicable: "無法套用：此片段中沒有以完整字詞出現的這些字詞。",
     editRequestInterrupted: "編輯要求已中斷，請重新提出。",
     shareFeedback: "提供意見回饋",
     shareDetailsOptional: "補充說明（選填）",

@@ -27,6 +27,7 @@ export const AlertDialogContent = React.forwardRef<
       <AlertDialogOverlay />
       <AlertDialogPrimitive.Content
         ref={ref}
+        aria-modal="true"
         className={cn(dialogPanelClass, 'z-50', className)}
         onCloseAutoFocus={focus.onCloseAutoFocus}
         {...props}

@@ -43,6 +43,8 @@ export const DialogContent = React.forwardRef<
     <DialogOverlay />
     <DialogPrimitive.Content
       ref={ref}
+      // Modal as the primitive makes it (focus trapped, the rest hidden): said so to assistive technology too.
+      aria-modal="true"
       className={cn(dialogPanelClass, 'z-[1010]', className)}
       onCloseAutoFocus={focus.onCloseAutoFocus}
       {...props}

@@ -90,7 +90,7 @@ function GoogleMark() {
 function CaptionIllustration({ label }: { label: string }) {
   return (
     // In the panel's flow, under the heading: a narrow or zoomed page wraps the heading onto more lines, and the picture moves down instead of covering them.
-    <svg viewBox="0 0 320 220" role="img" aria-label={label} className="pointer-events-none -mb-8 -mr-8 mt-auto h-auto w-[78%] self-end">
+    <svg viewBox="0 0 320 220" role="img" aria-label={label} className="pointer-events-none -mb-8 -mr-8 mt-auto h-40 w-auto self-end md:h-auto md:w-[78%]">
       <rect x="40" y="40" width="270" height="170" rx="18" fill="#ffffff" stroke="#d9e4e2" />
       <rect x="64" y="70" width="150" height="12" rx="6" fill="#308881" opacity="0.85" />
       <rect x="64" y="94" width="210" height="10" rx="5" fill="#cfdcda" />

@@ -102,6 +102,8 @@ export function FloatingCaptionWindow() {
     if (lockedRef.current || !b?.setFloatingWindowLocked) return;
     endDrag();
     clearPresence();
+    // The toolbar goes while locked: the window's own frame keeps the focus, not the page's body.
+    frameRef.current?.focus();
     setLocked(true);
     void Promise.resolve(b.setFloatingWindowLocked(true))
       .then((answer) => {
@@ -185,11 +187,12 @@ export function FloatingCaptionWindow() {
     <main
       ref={frameRef}
       aria-label={t('floating.windowLabel')}
+      tabIndex={-1}
       data-testid="floating-frame"
       data-locked={locked ? 'true' : 'false'}
       data-expanded={expanded ? 'true' : 'false'}
       data-toolbar={toolbarShown ? 'shown' : 'hidden'}
-      className={cn('relative block h-svh w-full overflow-hidden rounded-xl border text-white dark', locked && 'floating-frame-locked pointer-events-none select-none')}
+      className={cn('relative block h-svh w-full overflow-hidden rounded-xl border text-white outline-none dark', locked && 'floating-frame-locked pointer-events-none select-none')}
       style={{ backgroundColor: `rgba(23, 23, 23, ${alpha})`, borderColor: `rgba(255, 255, 255, ${0.15 * alpha})` }}
       {...presence.frameHandlers}
       {...dragHandlers}

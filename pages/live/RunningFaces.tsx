@@ -7,7 +7,7 @@ import { HintTooltip } from '../frame/ui/hint-tooltip.tsx';
 import { Slider } from '../frame/ui/slider.tsx';
 import { useToastClearance } from '../frame/ui/toast-clearance.ts';
 import { cn } from '../frame/ui/utils.ts';
-import { fileNameOf, playerTimeText, SKIP_MS } from './filePlayback.ts';
+import { fileNameOf, playerTimeText, positionValueText, SKIP_MS } from './filePlayback.ts';
 import { PauseGlyph } from './icons.tsx';
 import type { FilePlayerState } from './useFilePlayer.ts';
 import type { PauseState, SessionMode } from './types.ts';
@@ -168,6 +168,7 @@ export function FilePlayerCard({
         <Slider
           className="mx-2 flex-1"
           aria-label={t('live.playbackPosition')}
+          aria-valuetext={positionValueText(t, current, total)}
           min={0}
           max={sliderMax}
           step={250}

@@ -18,6 +18,18 @@ export function useSignedOutHandover(signedOut: boolean, c: Controller): void {
   }, [signedOut]);
 }
 
+/**
+ * A section asked for from elsewhere (the floating window's settings button) takes the focus at its
+ * title, so the keyboard starts there, not on the page.
+ */
+function focusSectionTitle(anchor: string): void {
+  const title = document.getElementById(anchor)?.querySelector<HTMLElement>('h1, h2, h3');
+  if (!title) return;
+  if (!title.hasAttribute('tabindex')) title.setAttribute('tabindex', '-1');
+  title.classList.add('outline-none');
+  title.focus({ preventScroll: true });
+}
+
 /** A requested settings section is brought into view shortly after the tab opens. */
 export function useSettingsAnchorScroll(c: Controller): void {
   React.useEffect(() => {
@@ -25,6 +37,7 @@ export function useSettingsAnchorScroll(c: Controller): void {
     const anchor = c.settingsAnchor;
     const timer = setTimeout(() => {
       document.getElementById(anchor)?.scrollIntoView({ behavior: 'smooth', block: 'start' });
+      focusSectionTitle(anchor);
       c.setSettingsAnchor(null);
     }, SETTINGS_ANCHOR_DELAY_MS);
     return () => clearTimeout(timer);

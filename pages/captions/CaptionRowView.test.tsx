@@ -93,3 +93,17 @@ describe('CaptionRowView of a long row', () => {
     expect(selectedCaptionText(selection, [row])).toBe(`Speaker 1 [en]:\n${row.text.slice(0, resolved).trim()}`);
   });
 });
+
+describe('CaptionRowView language', () => {
+  const row = (language: string | null, translationStatus: string | null): CaptionRow => ({ id: 'row-0', text: 'Hola', speaker: '1', language, translationStatus, languageLabel: language, showSpeaker: true });
+  it.each([
+    ['a spoken row in its language', row('en', null), null, 'en'],
+    ['a translated row in its language, with an underscore code', row('pt_BR', 'translation'), 'es', 'pt-BR'],
+    ['a translated row when only the translation shows (its language is the target)', row(null, 'translation'), 'es', 'es'],
+    ['a row that names no language', row(null, null), 'es', null],
+  ])('gives the text of %s its lang, never the header', (_name, r, target, expected) => {
+    const { container } = render(<CaptionRowView {...props(r)} translationLanguage={target} />);
+    expect(container.querySelector(`[${ROW_TEXT_ATTR}]`)!.getAttribute('lang')).toBe(expected);
+    expect(container.querySelector('[data-live-caption-row-header]')?.closest('[lang]') ?? null).toBeNull();
+  });
+});

@@ -4,6 +4,7 @@ import { memo, type CSSProperties } from 'react';
 import { useTranslation } from 'react-i18next';
 import { cn } from '../frame/ui/utils.ts';
 import type { CaptionRow } from './captionRows.ts';
+import { langTagOf } from './captionSegments.ts';
 import { ROW_HEADER_ATTR, ROW_INDEX_ATTR, ROW_TEXT_ATTR, rowHeaderLabel, type CaptionSelectionRange } from './captionSelection.ts';
 
 export type RowViewProps = {
@@ -17,6 +18,8 @@ export type RowViewProps = {
   textColour: string;
   translatedColour: string;
   placeholderVariant: 'floating' | 'panel';
+  /** The language of translated rows that name none (a one-way translation's target, when only the translation is shown). */
+  translationLanguage?: string | null;
 };
 
 const HIGHLIGHT = 'bg-brand/45';
@@ -76,6 +79,7 @@ export const CaptionRowView = memo(function CaptionRowView({
   textColour,
   translatedColour,
   placeholderVariant,
+  translationLanguage = null,
 }: RowViewProps) {
   const { t } = useTranslation();
   if (row.isGap) {
@@ -112,6 +116,8 @@ export const CaptionRowView = memo(function CaptionRowView({
   const headerHighlighted = highlighted && from === 0 && rowHeaderLabel(row) !== null;
   const translated = row.translationStatus === 'translation';
   const hasBadge = !!row.showLanguage && !!row.languageLabel;
+  // Read in its own language's voice; the header's labels stay in the interface language.
+  const lang = langTagOf(row.language ?? (translated ? translationLanguage : null)) ?? undefined;
   return (
     <div
       {...{ [ROW_INDEX_ATTR]: index }}
@@ -133,6 +139,7 @@ export const CaptionRowView = memo(function CaptionRowView({
       ) : null}
       <div
         {...{ [ROW_TEXT_ATTR]: 'true' }}
+        lang={lang}
         className={cn('whitespace-pre-wrap break-words', translated ? translatedColour : textColour)}
         style={translated ? translatedStyle : captionStyle}
       >

@@ -352,6 +352,7 @@ function LiveCaptionRowsInner(props: LiveCaptionRowsProps, ref: React.ForwardedR
                   textColour={textColour}
                   translatedColour={translatedColour}
                   placeholderVariant={placeholderVariant}
+                  translationLanguage={translationTargetLanguage}
                 />
               </div>
             );

@@ -64,7 +64,7 @@ describe('finished caption segments for the polite log', () => {
     expect(said.length).toBeGreaterThan(1);
     // Every segment but the last reached the bound and closed at the next word: no word is split.
     for (const segment of said.slice(0, -1)) expect(segment.length).toBeGreaterThanOrEqual(SEGMENT_MAX_CHARS - 1);
-    expect(said.join(' ')).toBe(`${words.map((w) => w.text.trim()).join(' ')}tail`);
+    expect(said.join(' ')).toBe(`${words.map((w) => String(w.text).trim()).join(' ')}tail`);
   });
 
   it('reads nothing of the words in progress, however often they change, and each finished segment once', () => {

@@ -18,8 +18,6 @@ export type RowViewProps = {
   textColour: string;
   translatedColour: string;
   placeholderVariant: 'floating' | 'panel';
-  /** The language of translated rows that name none (a one-way translation's target, when only the translation is shown). */
-  translationLanguage?: string | null;
 };
 
 const HIGHLIGHT = 'bg-brand/45';
@@ -79,7 +77,6 @@ export const CaptionRowView = memo(function CaptionRowView({
   textColour,
   translatedColour,
   placeholderVariant,
-  translationLanguage = null,
 }: RowViewProps) {
   const { t } = useTranslation();
   if (row.isGap) {
@@ -117,7 +114,7 @@ export const CaptionRowView = memo(function CaptionRowView({
   const translated = row.translationStatus === 'translation';
   const hasBadge = !!row.showLanguage && !!row.languageLabel;
   // Read in its own language's voice; the header's labels stay in the interface language.
-  const lang = langTagOf(row.language ?? (translated ? translationLanguage : null)) ?? undefined;
+  const lang = langTagOf(row.language ?? row.textLanguage) ?? undefined;
   return (
     <div
       {...{ [ROW_INDEX_ATTR]: index }}

@@ -352,7 +352,6 @@ function LiveCaptionRowsInner(props: LiveCaptionRowsProps, ref: React.ForwardedR
                   textColour={textColour}
                   translatedColour={translatedColour}
                   placeholderVariant={placeholderVariant}
-                  translationLanguage={translationTargetLanguage}
                 />
               </div>
             );

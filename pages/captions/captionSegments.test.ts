@@ -43,6 +43,7 @@ describe('finished caption segments for the polite log', () => {
     ['an utterance end', [delta([fin('we'), fin(' are'), end(), fin('eating'), end()])], ['we are', 'eating']],
     ['a sentence end, at once', [delta([fin('Hello'), fin(' there.')], [non(' How')])], ['Hello there.']],
     ['a sentence end before a closing quote', [delta([fin('He said'), fin(' "go!"'), fin(' Then')])], ['He said "go!"']],
+    ['a sentence end, not at an initial', [delta([fin('and'), fin(' mr'), fin(' john'), fin(' s.'), fin(' would'), fin(' end'), fin(' in'), fin(' S'), fin('.'), fin(' Then.')])], ['and mr john s. would end in S. Then.']],
     ['a pause between words (no utterance ends)', [delta([fin('how'), fin(' about'), pause(SEGMENT_PAUSE_MS), fin(' had'), fin(' he')]), STOP], ['how about', 'had he']],
     ['no pause: one segment until the stop', [delta([fin('how'), fin(' about'), pause(SEGMENT_PAUSE_MS - 400), fin(' had')]), STOP], ['how about had']],
     ['a pause never splits a word', [delta([fin('Hel'), pause(SEGMENT_PAUSE_MS), fin('lo'), fin(' you')]), STOP], ['Hello you']],

@@ -47,6 +47,8 @@ export interface CaptionSegmentTracker {
 
 const END_MARK = '<end>';
 const SENTENCE_END = /[.!?…。！？]["'”’»)\]]*\s*$/u;
+// A single letter before the full stop is an initial ("John S. Smith"), not a sentence end.
+const INITIAL = /(?:^|[\s"'(\[«“‘])\p{L}\.["'”’»)\]]*\s*$/u;
 
 const textOf = (token: CaptionToken | null | undefined): string => {
   const value = token?.text;
@@ -61,6 +63,13 @@ export function langTagOf(language: unknown): string | null {
   if (language === null || language === undefined) return null;
   const tag = String(language).trim().replace(/_/g, '-');
   return tag ? tag : null;
+}
+
+/** Whether `text`, just added to `open`, ends in an initial; a bare "." token is read with the piece before it. */
+function isInitial(open: Open, text: string): boolean {
+  const pieces = open.pieces;
+  const tail = pieces.length > 1 && text.trim().length <= 2 ? pieces[pieces.length - 2] + text : text;
+  return INITIAL.test(tail);
 }
 
 type Open = { pieces: string[]; length: number; key: string; lang: string | null; lastEndMs: number | null };
@@ -149,7 +158,7 @@ export function createCaptionSegmentTracker(): CaptionSegmentTracker {
         open.length += text.length;
       }
       open.lastEndMs = msOf(token.end_ms) ?? msOf(token.start_ms) ?? open.lastEndMs;
-      if (SENTENCE_END.test(text)) close(out);
+      if (SENTENCE_END.test(text) && !isInitial(open, text)) close(out);
     }
   };
 

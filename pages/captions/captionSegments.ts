@@ -48,7 +48,7 @@ export interface CaptionSegmentTracker {
 const END_MARK = '<end>';
 const SENTENCE_END = /[.!?…。！？]["'”’»)\]]*\s*$/u;
 // A single letter before the full stop is an initial ("John S. Smith"), not a sentence end.
-const INITIAL = /(?:^|[\s"'(\[«“‘])\p{L}\.["'”’»)\]]*\s*$/u;
+const INITIAL = /(?:^|[\s"'([«“‘])\p{L}\.["'”’»)\]]*\s*$/u;
 
 const textOf = (token: CaptionToken | null | undefined): string => {
   const value = token?.text;

@@ -8,7 +8,7 @@ import { ArrowLeftToLine, ChevronDown, ChevronUp, Loader2, Lock, Pause, Play, Se
 import { useTranslation } from 'react-i18next';
 import { getDesktopBridge } from '../../common/bridge/index.ts';
 import { AnimatedEllipsis } from '../captions/AnimatedEllipsis.tsx';
-import { FinishedCaptionAnnouncer } from '../captions/FinishedCaptionAnnouncer.tsx';
+import { CaptionLog } from '../captions/CaptionLog.tsx';
 import { LiveCaptionRows, type LiveCaptionRowsHandle } from '../captions/LiveCaptionRows.tsx';
 import { useLiveTokenBuffer } from '../captions/useLiveTokenBuffer.ts';
 import { Button } from '../frame/ui/button.tsx';
@@ -50,7 +50,8 @@ export function FloatingCaptionWindow() {
   const [expanded, setExpanded] = React.useState(false);
   const [locked, setLocked] = React.useState(false);
   const lockedRef = React.useRef(false);
-  const [sessionSerial, setSessionSerial] = React.useState(0);
+  // Bumped at each session start; the caption log finds a new session by its emptied list.
+  const [, setSessionSerial] = React.useState(0);
   const [noticeBottom, setNoticeBottom] = React.useState(0);
   const [following, setFollowing] = React.useState(true);
   const acceptingRef = React.useRef(true);
@@ -232,12 +233,13 @@ export function FloatingCaptionWindow() {
           </p>
         )}
       </div>
-      <FinishedCaptionAnnouncer
+      <CaptionLog
         tokens={buffer.allTokens}
         tokenIndexOffset={buffer.tokenIndexOffset}
+        fullList={buffer.fullList}
         label={t('floating.finishedCaptions')}
-        sessionKey={sessionSerial}
-        skipOriginals={Boolean(style.translationTargetLanguage) && !style.showOriginalLanguageInTranslationMode}
+        showOriginal={style.showOriginalLanguageInTranslationMode}
+        testId="finished-caption-log"
       />
       <FloatingNoticeCard
         notice={notice}

@@ -4,6 +4,7 @@ import * as React from 'react';
 import { getStoredAnalyticsConsent, trackEvent, ANALYTICS_CONSENT_EVENT } from '../frame/analytics.tsx';
 import { navigate } from '../frame/router.tsx';
 import type { useSessionController } from './useSessionController.tsx';
+import { motionScrollBehavior } from '../lib/reduced-motion.ts';
 
 type Controller = ReturnType<typeof useSessionController>;
 const SETTINGS_ANCHOR_DELAY_MS = 80;
@@ -36,7 +37,7 @@ export function useSettingsAnchorScroll(c: Controller): void {
     if (c.activeTab !== 'settings' || !c.settingsAnchor) return undefined;
     const anchor = c.settingsAnchor;
     const timer = setTimeout(() => {
-      document.getElementById(anchor)?.scrollIntoView({ behavior: 'smooth', block: 'start' });
+      document.getElementById(anchor)?.scrollIntoView({ behavior: motionScrollBehavior('smooth'), block: 'start' });
       focusSectionTitle(anchor);
       c.setSettingsAnchor(null);
     }, SETTINGS_ANCHOR_DELAY_MS);

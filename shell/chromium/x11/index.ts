@@ -1,20 +1,15 @@
 // The X11 desktop of the Chromium adapter: one connection to the X server of
-// DISPLAY (not on a Wayland session, where Chromium draws through Wayland and
-// these chores cannot reach its windows), and per app window a handle that
+// DISPLAY (an X11 session, or Xwayland beside Wayland, where the browser draws
+// through Xwayland; not a Wayland session without it, where these chores cannot
+// reach its windows: see session.ts), and per app window a handle that
 // gives the window what Chromium cannot: no frame, above, out of the task bar,
 // on every workspace, no shadow, click-through, WM_CLASS.
 // Every chore is best effort: a failure is logged once and the window works on.
 import { XConnection, PROPERTY_CHANGE_MASK, type XEvent } from './connection.ts';
 import { ALL_DESKTOPS, WM_CLASS_NAME, X11Windows, type X11WindowWishes } from './windows.ts';
+import { desktopSession } from '../session.ts';
 
 const PROPERTY_NOTIFY = 28;
-
-/** Whether this session is X11: a DISPLAY and no Wayland session (Chromium then draws through X). */
-export function isX11Session(env: NodeJS.ProcessEnv): boolean {
-  if (!env.DISPLAY) return false;
-  if (env.WAYLAND_DISPLAY) return false;
-  return (env.XDG_SESSION_TYPE ?? '').toLowerCase() !== 'wayland';
-}
 
 export interface X11Report {
   display: string;
@@ -31,9 +26,9 @@ export class X11Desktop {
     readonly report: X11Report,
   ) {}
 
-  /** Connects when this is an X11 session; null (and a reason logged) otherwise. */
+  /** Connects where the browser's windows live on an X server; null (and a reason logged) otherwise. */
   static async connect(env: NodeJS.ProcessEnv): Promise<X11Desktop | null> {
-    if (!isX11Session(env)) return null;
+    if (!desktopSession(env).x11Windows) return null;
     const display = env.DISPLAY as string;
     try {
       const connection = await XConnection.open(display);

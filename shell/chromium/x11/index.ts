@@ -5,11 +5,12 @@
 // gives the window what Chromium cannot: no frame, above, out of the task bar,
 // on every workspace, no shadow, click-through, WM_CLASS.
 // Every chore is best effort: a failure is logged once and the window works on.
-import { XConnection, PROPERTY_CHANGE_MASK, type XEvent } from './connection.ts';
+import { XConnection, PROPERTY_CHANGE_MASK, STRUCTURE_NOTIFY_MASK, type XEvent } from './connection.ts';
 import { ALL_DESKTOPS, WM_CLASS_NAME, X11Windows, type X11WindowWishes } from './windows.ts';
 import { desktopSession } from '../session.ts';
 
 const PROPERTY_NOTIFY = 28;
+const REPARENT_NOTIFY = 21;
 
 export interface X11Report {
   display: string;
@@ -89,7 +90,15 @@ export class X11Window {
     const connection = this.x.connection;
     // Chromium writes its own Motif hints and class again on some state changes: put ours back.
     this.offEvents = connection.onEvent((event) => this.onEvent(event));
-    await connection.selectInput(this.id, PROPERTY_CHANGE_MASK).catch((error) => this.desktop.problem('watching a window', error));
+    await connection.selectInput(this.id, PROPERTY_CHANGE_MASK | STRUCTURE_NOTIFY_MASK).catch((error) => this.desktop.problem('watching a window', error));
+    // The window manager may have taken its frame away before we watched (else a ReparentNotify says so).
+    if (this.wishes.frameless) await this.settleFrameExtents();
+  }
+
+  private settleFrameExtents(): Promise<void> {
+    return this.run('the frame extents could not be put right', async () => {
+      await this.x.settleFrameExtents(this.id);
+    });
   }
 
   private onEvent(event: XEvent): void {
@@ -102,6 +111,8 @@ export class X11Window {
         .isFrameless(this.id)
         .then((frameless) => (frameless ? undefined : this.x.setFrameless(this.id)))
         .catch(() => undefined);
+    } else if (event.type === REPARENT_NOTIFY && event.parent === this.x.connection.root && this.wishes.frameless) {
+      void this.settleFrameExtents();
     } else if (event.type === PROPERTY_NOTIFY && event.atom === a.WM_CLASS) {
       void this.x.connection
         .getProperty(this.id, a.WM_CLASS)

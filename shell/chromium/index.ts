@@ -302,7 +302,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
           ? Promise.resolve()
           : X11Desktop.connect(env).then((connected) => {
               x11 = connected;
-              if (connected) console.info(`[shell] X11 desktop ${connected.report.display}: window manager ${connected.report.windowManager ? 'yes' : 'no'}, compositor ${connected.report.compositor ? 'yes' : 'no'}`);
+              if (connected) console.info(`[shell] ${session.kind === 'xwayland' ? 'Xwayland (a Wayland session)' : 'X11'} desktop ${connected.report.display}: window manager ${connected.report.windowManager ? 'yes' : 'no'}, compositor ${connected.report.compositor ? 'yes' : 'no'}`);
               else if (!session.x11Windows) console.info(`[shell] ${sessionDescription(session.kind)}`);
             }),
       ]);

@@ -35,15 +35,18 @@ const DEBIAN_PACKAGES = {
 };
 
 // Only the tests need these: a private X server with real window managers (xfwm4 with its
-// compositor, openbox), keys and the pointer moved through XTEST with xdotool, screenshots
-// of the screen, the desktop's scale given over XSETTINGS by xsettingsd, and the desktop
-// entries checked with the validator.
+// compositor, openbox, mutter), GNOME's Wayland session (mutter headless with its Xwayland),
+// keys and the pointer moved through XTEST with xdotool, screenshots of the screen, the
+// desktop's scale given over XSETTINGS by xsettingsd, and the desktop entries checked with
+// the validator.
 const TEST_ONLY_PACKAGES = {
   xvfb: '/usr/bin/Xvfb',
   xdotool: '/usr/bin/xdotool',
   'desktop-file-utils': '/usr/bin/desktop-file-validate',
   xfwm4: '/usr/bin/xfwm4',
   openbox: '/usr/bin/openbox',
+  mutter: '/usr/bin/mutter',
+  xwayland: '/usr/bin/Xwayland',
   imagemagick: '/usr/bin/import',
   xsettingsd: '/usr/bin/xsettingsd',
 };

@@ -26,7 +26,8 @@ import { collectMetrics, which } from './system.ts';
 import { startTestControl, type TestControlApi, type TestControlServer } from './testControl.ts';
 import type { ChromiumWindow, WindowHost } from './window.ts';
 import { WindowList } from './windowList.ts';
-import { X11Desktop, isX11Session } from './x11/index.ts';
+import { X11Desktop } from './x11/index.ts';
+import { desktopSession, isHeadlessSession, sessionDescription, type SessionKind } from './session.ts';
 import { WM_CLASS_CLASS } from './x11/windows.ts';
 import { disablePasswordManager } from './profile.ts';
 
@@ -42,7 +43,7 @@ export interface ChromiumShellOptions {
   userDataDir?: string;
   /** Overrides VELOUDA_CHROMIUM_PATH and PATH. */
   chromiumPath?: string;
-  /** Overrides VELOUDA_HEADLESS and the DISPLAY check. */
+  /** Overrides VELOUDA_HEADLESS and the display check. */
   headless?: boolean;
   /** End the process after a quit or exit() (default true; tests say false). */
   exitProcess?: boolean;
@@ -93,10 +94,10 @@ export function resolveChromiumPath(env: NodeJS.ProcessEnv = process.env, overri
 }
 
 export function isHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
-  return env.VELOUDA_HEADLESS === '1' || !env.DISPLAY;
+  return isHeadlessSession(env);
 }
 
-export function browserArgs(options: { root: boolean; debuggingPort?: number | null; firstWindowTitle?: string }): string[] {
+export function browserArgs(options: { root: boolean; debuggingPort?: number | null; firstWindowTitle?: string; ozonePlatform?: 'x11' | 'wayland' | null }): string[] {
   const args = [
     `--app=data:text/html,<title>${encodeURIComponent(options.firstWindowTitle ?? 'Velouda')}</title>`,
     '--no-first-run',
@@ -116,6 +117,9 @@ export function browserArgs(options: { root: boolean; debuggingPort?: number | n
     // stand-ins; Chromium would otherwise deny those requests without asking anyone.
     '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,LocalNetworkAccessChecks',
   ];
+  // Said outright: on a Wayland session with Xwayland, Chromium would pick Wayland itself, where its
+  // windows can be kept neither above nor out of the task bar, nor let clicks through.
+  if (options.ozonePlatform) args.push(`--ozone-platform=${options.ozonePlatform}`);
   // As root the sandbox cannot run; --test-type removes the warning bar that --no-sandbox adds.
   if (options.root) args.push('--test-type');
   if (options.debuggingPort) args.push(`--remote-debugging-port=${options.debuggingPort}`, '--remote-debugging-address=127.0.0.1');
@@ -134,10 +138,10 @@ function modelledFeatures(x11: X11Desktop | null, desktopServices: boolean): str
 }
 
 /** The start-up log's line on what the X server gives the windows. */
-function x11WindowsReport(x11: X11Desktop): string {
+function x11WindowsReport(x11: X11Desktop, kind: SessionKind): string {
   const { display, windowManager, shape, compositor } = x11.report;
   const above = windowManager ? 'a window manager keeps the floating window above, out of the task bar and on every workspace' : 'no window manager, so nothing is kept above';
-  return `X11 ${display}: ${above}; click-through ${shape ? 'by the SHAPE extension' : 'not available (no SHAPE extension)'}; ${compositor ? 'a compositor runs' : 'no compositor'}`;
+  return `${kind === 'xwayland' ? 'Xwayland' : 'X11'} ${display}: ${above}; click-through ${shape ? 'by the SHAPE extension' : 'not available (no SHAPE extension)'}; ${compositor ? 'a compositor runs' : 'no compositor'}`;
 }
 
 export function createChromiumShell(options: ChromiumShellOptions = {}): ChromiumShell {
@@ -146,6 +150,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const appData = options.appDataDir ?? defaultAppData(env);
   const userData = options.userDataDir ?? path.join(appData, name);
   const headless = options.headless ?? isHeadless(env);
+  const session = desktopSession(env);
   const root = typeof process.getuid === 'function' && process.getuid() === 0;
   const debuggingPort = Number.parseInt(env.VELOUDA_REMOTE_DEBUGGING_PORT ?? '', 10);
   const platform = process.platform as Platform;
@@ -194,9 +199,14 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     root,
     env,
     prepareProfile: () => disablePasswordManager(profileDir),
-    markWindows: !headless && isX11Session(env),
+    markWindows: !headless && session.x11Windows,
     args: (firstWindowTitle) =>
-      browserArgs({ root, debuggingPort: Number.isInteger(debuggingPort) && debuggingPort > 0 ? debuggingPort : null, firstWindowTitle: firstWindowTitle ?? app.getName() }),
+      browserArgs({
+        root,
+        debuggingPort: Number.isInteger(debuggingPort) && debuggingPort > 0 ? debuggingPort : null,
+        firstWindowTitle: firstWindowTitle ?? app.getName(),
+        ozonePlatform: headless ? null : session.ozonePlatform,
+      }),
     schemes,
     windows,
     permissions,
@@ -277,7 +287,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     paths,
     userData,
     headless,
-    headlessReason: options.headless !== undefined ? 'asked by the caller' : env.VELOUDA_HEADLESS === '1' ? 'VELOUDA_HEADLESS=1' : 'no DISPLAY',
+    headlessReason: options.headless !== undefined ? 'asked by the caller' : env.VELOUDA_HEADLESS === '1' ? 'VELOUDA_HEADLESS=1' : 'neither DISPLAY nor WAYLAND_DISPLAY',
     events: appEvents,
     prepare: () => browser.prepare(),
     startUp: async () => {
@@ -294,8 +304,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
               x11 = connected;
               // The work areas are in before anything is placed by them.
               if (connected) await displays.followX11(connected.screen, () => connected.cursor());
-              if (connected) console.info(`[shell] X11 desktop ${connected.report.display}: window manager ${connected.report.windowManager ? 'yes' : 'no'}, compositor ${connected.report.compositor ? 'yes' : 'no'}`);
-              else if (!isX11Session(env)) console.info('[shell] not an X11 session: window frames, stacking and click-through are state only');
+              if (connected) console.info(`[shell] ${session.kind === 'xwayland' ? 'Xwayland (a Wayland session)' : 'X11'} desktop ${connected.report.display}: window manager ${connected.report.windowManager ? 'yes' : 'no'}, compositor ${connected.report.compositor ? 'yes' : 'no'}`);
+              else if (!session.x11Windows) console.info(`[shell] ${sessionDescription(session.kind)}`);
             }),
       ]);
       if (env.VELOUDA_TEST_CONTROL === '1') testControl = await startTestControl(userData, controlApiOf());
@@ -355,7 +365,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       return modelledFeatures(x11, desktop !== null);
     },
     get desktopIntegration() {
-      const windows = x11 ? x11WindowsReport(x11) : undefined;
+      const windows = x11 ? x11WindowsReport(x11, session.kind) : undefined;
       return { ...(desktop?.report ?? {}), ...(windows ? { windows } : {}) };
     },
     app,

@@ -7,7 +7,7 @@ import { createDialogs, readAnswerFile } from './dialogs.ts';
 import { abortReasonFor, netErrorOf } from './schemes.ts';
 import { browserArgs } from './index.ts';
 import { disablePasswordManager } from './profile.ts';
-import { isX11Session } from './x11/index.ts';
+import { desktopSession, isHeadlessSession } from './session.ts';
 import { motifNoDecorations, wmClassValue } from './x11/windows.ts';
 import { resizedBounds } from './window.ts';
 
@@ -35,6 +35,11 @@ describe('browser arguments', () => {
     expect(args).toEqual(expect.arrayContaining(['--test-type', '--remote-debugging-port=9333', '--remote-debugging-address=127.0.0.1']));
     expect(args[0]).toMatch(/^--app=data:text\/html,/);
     expect(args).toContain('--class=Velouda');
+  });
+
+  it('names the display platform only when there is one to name', () => {
+    expect(browserArgs({ root: false, ozonePlatform: 'x11' })).toContain('--ozone-platform=x11');
+    expect(browserArgs({ root: false, ozonePlatform: null }).some((a) => a.startsWith('--ozone-platform'))).toBe(false);
   });
 });
 
@@ -76,17 +81,27 @@ describe('the browser profile', () => {
   });
 });
 
-describe('the X11 desktop', () => {
+describe('the desktop session', () => {
+  // kind, windows through the X server, key grabs, the browser's platform, headless
   it.each([
-    [{ DISPLAY: ':0' }, true],
-    [{ DISPLAY: ':0', XDG_SESSION_TYPE: 'x11' }, true],
-    [{ DISPLAY: ':0', WAYLAND_DISPLAY: 'wayland-0' }, false],
-    [{ DISPLAY: ':0', XDG_SESSION_TYPE: 'wayland' }, false],
-    [{}, false],
-  ])('%o is an X11 session: %s', (env, expected) => {
-    expect(isX11Session(env)).toBe(expected);
+    [{ DISPLAY: ':0' }, 'x11', true, true, 'x11', false],
+    [{ DISPLAY: ':0', XDG_SESSION_TYPE: 'x11' }, 'x11', true, true, 'x11', false],
+    // GNOME and KDE on Wayland: the browser goes through Xwayland, the shortcuts through the portal.
+    [{ DISPLAY: ':0', WAYLAND_DISPLAY: 'wayland-0', XDG_SESSION_TYPE: 'wayland' }, 'xwayland', true, false, 'x11', false],
+    [{ DISPLAY: ':0', WAYLAND_DISPLAY: 'wayland-0' }, 'xwayland', true, false, 'x11', false],
+    [{ DISPLAY: ':0', XDG_SESSION_TYPE: 'wayland' }, 'xwayland', true, false, 'x11', false],
+    // No Xwayland: Wayland itself, with windows shown (not headless).
+    [{ WAYLAND_DISPLAY: 'wayland-0', XDG_SESSION_TYPE: 'wayland' }, 'wayland', false, false, 'wayland', false],
+    [{ XDG_SESSION_TYPE: 'wayland' }, 'none', false, false, null, true],
+    [{}, 'none', false, false, null, true],
+    [{ DISPLAY: ':0', VELOUDA_HEADLESS: '1' }, 'x11', true, true, 'x11', true],
+  ])('%o: %s, X11 windows %s, key grabs %s, platform %s, headless %s', (env, kind, x11Windows, x11KeyGrabs, ozonePlatform, headless) => {
+    expect(desktopSession(env)).toEqual({ kind, x11Windows, x11KeyGrabs, ozonePlatform });
+    expect(isHeadlessSession(env)).toBe(headless);
   });
+});
 
+describe('the X11 desktop', () => {
   it('asks for no decorations and names the app as ICCCM stores it', () => {
     expect(motifNoDecorations()).toEqual([2, 0, 0, 0, 0]);
     expect(wmClassValue('velouda', 'Velouda').toString('latin1')).toBe('velouda\0Velouda\0');

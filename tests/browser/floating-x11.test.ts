@@ -1,5 +1,5 @@
-// The app's windows on a real X11 desktop (Xvfb with xfwm4 compositing, and
-// with openbox), as the X server itself sees them: no frame on either window,
+// The app's windows on a real X11 desktop (Xvfb with xfwm4 compositing, with
+// openbox, and with mutter as GNOME on Xorg has it), as the X server itself sees them: no frame on either window,
 // their X size the page's, the app's WM_CLASS; the floating window above the
 // main window after the main window is raised, out of the task bar, on every
 // workspace; locked, the pointer reaches the window beneath (an empty input
@@ -20,7 +20,7 @@ const caption = (text: string, start: number) => ({
   line: { schema: 'v2', finalized_added: [{ text, is_final: true, start_ms: start, end_ms: start + 400, speaker: '1', language: 'en' }] },
 });
 
-describe.each(['xfwm4', 'openbox'] as const)('the app on an X11 desktop with %s', (windowManager) => {
+describe.each(['xfwm4', 'openbox', 'mutter'] as const)('the app on an X11 desktop with %s', (windowManager) => {
   let desktop: TestDesktop;
   let x11: X11TestDesktop;
   let live: LiveApp;
@@ -134,7 +134,7 @@ describe.each(['xfwm4', 'openbox'] as const)('the app on an X11 desktop with %s'
 
     it('says in the start-up log what this desktop does for the windows', () => {
       const line = live.app.readLog('startup.jsonl').find((entry) => entry.event === 'shell:desktop');
-      const compositor = windowManager === 'xfwm4' ? 'a compositor runs' : 'no compositor';
+      const compositor = windowManager === 'openbox' ? 'no compositor' : 'a compositor runs';
       expect(line?.windows).toBe(
         `X11 ${x11.display}: a window manager keeps the floating window above, out of the task bar and on every workspace; click-through by the SHAPE extension; ${compositor}`,
       );

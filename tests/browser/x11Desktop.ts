@@ -12,7 +12,7 @@ import path from 'node:path';
 import { XConnection } from '../../shell/chromium/x11/connection.ts';
 import { X11Windows } from '../../shell/chromium/x11/windows.ts';
 
-export type WindowManagerName = 'xfwm4' | 'openbox';
+export type WindowManagerName = 'xfwm4' | 'openbox' | 'mutter';
 
 export interface X11DesktopOptions {
   windowManager: WindowManagerName;
@@ -46,13 +46,15 @@ export interface XWindowFacts {
   /** Top-left corner and size in root coordinates. */
   geometry: { x: number; y: number; width: number; height: number };
   inputRegion: Array<[number, number, number, number]>;
+  /** Whether the window is a child of the root itself: no window-manager frame was put around it. */
+  topLevel: boolean;
 }
 
 export interface X11TestDesktop {
   /** ":N" */
   readonly display: string;
   readonly windowManager: WindowManagerName;
-  /** DISPLAY for the app (and no Wayland). */
+  /** The session the app is given: DISPLAY (and XAUTHORITY where the server asks for one), with or without Wayland. */
   readonly env: Record<string, string | undefined>;
   readonly connection: XConnection;
   /** The managed client window whose title is exactly this, waited for. */
@@ -126,7 +128,6 @@ export async function startX11Desktop(options: X11DesktopOptions): Promise<X11Te
   const height = options.height ?? 1080;
   const { child: xvfb, display } = await startXvfb(width, height);
   const children: ChildProcess[] = [xvfb];
-  const docks: TestDock[] = [];
   let connection: XConnection | null = null;
   let settingsDir: string | null = null;
   try {
@@ -145,7 +146,8 @@ export async function startX11Desktop(options: X11DesktopOptions): Promise<X11Te
       const owner = await server.atom('_XSETTINGS_S0');
       await until('xsettingsd owning the settings', async () => (await server.selectionOwner(owner)) !== 0);
     }
-    const wmArgs = options.windowManager === 'xfwm4' ? ['--compositor=on', '--sm-client-disable'] : ['--sm-disable'];
+    // mutter --x11 is GNOME's window manager and compositor on Xorg.
+    const wmArgs = { xfwm4: ['--compositor=on', '--sm-client-disable'], openbox: ['--sm-disable'], mutter: ['--x11', '--sm-disable'] }[options.windowManager];
     const wm = spawn(options.windowManager, wmArgs, { env, stdio: ['ignore', 'ignore', 'pipe'] });
     let wmErrors = '';
     wm.stderr?.on('data', (chunk: Buffer) => {
@@ -153,8 +155,46 @@ export async function startX11Desktop(options: X11DesktopOptions): Promise<X11Te
     });
     children.push(wm);
     await until(`${options.windowManager} managing the screen (${wmErrors.slice(-300)})`, () => windows.windowManagerRuns());
-    if (options.windowManager === 'xfwm4') await until('the compositor', () => windows.compositorRuns());
-    const xc = connection;
+    if (options.windowManager !== 'openbox') await until('the compositor', () => windows.compositorRuns());
+    return await x11DesktopOn({
+      display,
+      windowManager: options.windowManager,
+      connection,
+      toolEnv: env,
+      appEnv: { DISPLAY: display, WAYLAND_DISPLAY: undefined, XDG_SESSION_TYPE: 'x11' },
+      children,
+      screen: { width, height },
+      cleanUp: () => {
+        if (settingsDir) fs.rmSync(settingsDir, { recursive: true, force: true });
+      },
+    });
+  } catch (error) {
+    connection?.close();
+    for (const child of children) child.kill('SIGKILL');
+    if (settingsDir) fs.rmSync(settingsDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/** Reads and drives the windows of an X server a window manager already manages; stop() ends the children, last first. */
+export async function x11DesktopOn(options: {
+  display: string;
+  windowManager: WindowManagerName;
+  connection: XConnection;
+  /** The environment xdotool and import run in. */
+  toolEnv: NodeJS.ProcessEnv;
+  appEnv: Record<string, string | undefined>;
+  children: ChildProcess[];
+  /** The screen's size, for the docks a test adds (1920 x 1080 unless given). */
+  screen?: { width: number; height: number };
+  /** Run after the children have ended. */
+  cleanUp?: () => void;
+}): Promise<X11TestDesktop> {
+  const { display, connection: xc, toolEnv: env, children } = options;
+  const { width, height } = options.screen ?? { width: 1920, height: 1080 };
+  const docks: TestDock[] = [];
+  const windows = await X11Windows.create(xc);
+  {
     const a = windows.atoms;
     const stackingAtom = await xc.atom('_NET_CLIENT_LIST_STACKING');
     const activeAtom = await xc.atom('_NET_ACTIVE_WINDOW');
@@ -171,7 +211,7 @@ export async function startX11Desktop(options: X11DesktopOptions): Promise<X11Te
     const desktop: X11TestDesktop = {
       display,
       windowManager: options.windowManager,
-      env: { DISPLAY: display, WAYLAND_DISPLAY: undefined, XDG_SESSION_TYPE: 'x11' },
+      env: options.appEnv,
       connection: xc,
       async findByTitle(title, timeoutMs = 15000) {
         return until(`a window titled ${title}`, async () => {
@@ -194,6 +234,7 @@ export async function startX11Desktop(options: X11DesktopOptions): Promise<X11Te
           motifHints: await xc.getCardinals(window, a._MOTIF_WM_HINTS),
           geometry: { x: position.x, y: position.y, width: size.width, height: size.height },
           inputRegion: await xc.inputRegion(window),
+          topLevel: (await xc.queryTree(window)).parent === xc.root,
         };
       },
       stacking: () => xc.getCardinals(xc.root, stackingAtom),
@@ -243,7 +284,6 @@ export async function startX11Desktop(options: X11DesktopOptions): Promise<X11Te
       },
       async stop() {
         for (const dock of docks) await dock.close().catch(() => undefined);
-        if (settingsDir) fs.rmSync(settingsDir, { recursive: true, force: true });
         xc.close();
         for (const child of children.reverse()) {
           if (child.exitCode !== null || child.signalCode !== null) continue;
@@ -252,14 +292,10 @@ export async function startX11Desktop(options: X11DesktopOptions): Promise<X11Te
           await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 3000))]);
           if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
         }
+        options.cleanUp?.();
       },
     };
     return desktop;
-  } catch (error) {
-    connection?.close();
-    for (const child of children) child.kill('SIGKILL');
-    if (settingsDir) fs.rmSync(settingsDir, { recursive: true, force: true });
-    throw error;
   }
 }
 

@@ -9,7 +9,8 @@ import { AutostartEntry, LinkHandlerEntry, currentLaunchCommand, desktopId, type
 import { LOGIND_NAME, listenForSleep } from './power.ts';
 import { PortalShortcuts } from './shortcuts.ts';
 import type { DesktopTray } from './tray.ts';
-import { X11Shortcuts, isX11Session } from './x11Shortcuts.ts';
+import { X11Shortcuts } from './x11Shortcuts.ts';
+import { desktopSession } from '../session.ts';
 
 /** The tray's D-Bus objects are loaded when a tray is first shown. */
 const trayModule = () => import('./tray.ts');
@@ -70,7 +71,7 @@ export class LinuxDesktop {
 
   private async connect(): Promise<void> {
     const env = this.options.env;
-    const x11 = isX11Session(env) ? new X11Shortcuts(this.options.platform) : null;
+    const x11 = desktopSession(env).x11KeyGrabs ? new X11Shortcuts(this.options.platform) : null;
     const [session, system, grabs] = await Promise.all([
       connectBus(sessionBusAddress(env)),
       connectBus(systemBusAddress(env)),

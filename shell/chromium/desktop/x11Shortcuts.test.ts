@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startXvfb, type XvfbDisplay } from '../../../tests/browser/xvfbDisplay.ts';
-import { X11Shortcuts, isX11Session, keyGrabFor, lockMasks, type KeyboardLayout } from './x11Shortcuts.ts';
+import { X11Shortcuts, keyGrabFor, lockMasks, type KeyboardLayout } from './x11Shortcuts.ts';
 
 // A small keyboard: c/C on 54, F5 on 71, equal/plus on 21, Up on 111; Alt_L (64) on Mod1,
 // Num_Lock (77) on Mod2, Super_L (133) on Mod4.
@@ -30,15 +30,6 @@ describe('accelerators as key grabs', () => {
 
   it('takes every grab also with Caps Lock and Num Lock on (Scroll Lock only where a modifier carries it)', () => {
     expect(lockMasks(layout)).toEqual([0, 2, 16, 18]);
-  });
-
-  it.each([
-    [{ DISPLAY: ':0' }, true],
-    [{ DISPLAY: ':0', WAYLAND_DISPLAY: 'wayland-0' }, false],
-    [{ DISPLAY: ':0', XDG_SESSION_TYPE: 'wayland' }, false],
-    [{}, false],
-  ])('an X11 session in %j: %s', (env, x11) => {
-    expect(isX11Session(env)).toBe(x11);
   });
 });
 

@@ -184,13 +184,6 @@ export function keyGrabFor(accelerator: string, layout: KeyboardLayout): KeyGrab
 // ---------------------------------------------------------------------------
 // The grabs
 
-/** Where X11 key grabs apply: an X display and no Wayland session (there the portal binds shortcuts). */
-export function isX11Session(env: NodeJS.ProcessEnv): boolean {
-  if (!env.DISPLAY) return false;
-  if (env.WAYLAND_DISPLAY) return false;
-  return (env.XDG_SESSION_TYPE ?? '').toLowerCase() !== 'wayland';
-}
-
 interface Grab extends KeyGrab {
   accelerator: string;
   callback: () => void;

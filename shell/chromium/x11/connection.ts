@@ -69,6 +69,8 @@ export interface XEvent {
   window?: number;
   atom?: number;
   state?: number;
+  /** ReparentNotify: the window's new parent. */
+  parent?: number;
 }
 
 export type Rectangle = [x: number, y: number, width: number, height: number];
@@ -77,6 +79,8 @@ export type Rectangle = [x: number, y: number, width: number, height: number];
 const LAST_PREDEFINED_ATOM = 68;
 /** PropertyChangeMask: the window's property changes reach us as PropertyNotify. */
 export const PROPERTY_CHANGE_MASK = 0x400000;
+/** StructureNotifyMask: the window's own changes of parent, size and mapping reach us. */
+export const STRUCTURE_NOTIFY_MASK = 0x20000;
 /** SubstructureNotify | SubstructureRedirect: how client messages reach the window manager. */
 export const TO_WINDOW_MANAGER_MASK = 0x80000 | 0x100000;
 

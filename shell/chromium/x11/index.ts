@@ -1,22 +1,18 @@
 // The X11 desktop of the Chromium adapter: one connection to the X server of
-// DISPLAY (not on a Wayland session, where Chromium draws through Wayland and
-// these chores cannot reach its windows), and per app window a handle that
+// DISPLAY (an X11 session, or Xwayland beside Wayland, where the browser draws
+// through Xwayland; not a Wayland session without it, where these chores cannot
+// reach its windows: see session.ts), and per app window a handle that
 // gives the window what Chromium cannot: no frame, above, out of the task bar,
 // on every workspace, no shadow, click-through, WM_CLASS.
 // Every chore is best effort: a failure is logged once and the window works on.
-import { XConnection, PROPERTY_CHANGE_MASK, type XEvent } from './connection.ts';
+import { XConnection, PROPERTY_CHANGE_MASK, STRUCTURE_NOTIFY_MASK, type XEvent } from './connection.ts';
 import { ALL_DESKTOPS, WM_CLASS_NAME, X11Windows, type X11WindowWishes } from './windows.ts';
+import { desktopSession } from '../session.ts';
 import { X11Screen } from './screen.ts';
 import { toPortPoint } from './workArea.ts';
 
 const PROPERTY_NOTIFY = 28;
-
-/** Whether this session is X11: a DISPLAY and no Wayland session (Chromium then draws through X). */
-export function isX11Session(env: NodeJS.ProcessEnv): boolean {
-  if (!env.DISPLAY) return false;
-  if (env.WAYLAND_DISPLAY) return false;
-  return (env.XDG_SESSION_TYPE ?? '').toLowerCase() !== 'wayland';
-}
+const REPARENT_NOTIFY = 21;
 
 export interface X11Report {
   display: string;
@@ -39,11 +35,12 @@ export class X11Desktop {
   ) {}
 
   /**
-   * Connects when this is an X11 session; null (and a reason logged) otherwise. Positions
-   * the X server gives in its pixels are handed on in port coordinates, divided by `scale`.
+   * Connects where the browser's windows live on an X server; null (and a reason logged)
+   * otherwise. Positions the X server gives in its pixels are handed on in port coordinates,
+   * divided by `scale`.
    */
   static async connect(env: NodeJS.ProcessEnv, scale: () => number = () => 1): Promise<X11Desktop | null> {
-    if (!isX11Session(env)) return null;
+    if (!desktopSession(env).x11Windows) return null;
     const display = env.DISPLAY as string;
     try {
       const connection = await XConnection.open(display);
@@ -126,7 +123,15 @@ export class X11Window {
     const connection = this.x.connection;
     // Chromium writes its own Motif hints and class again on some state changes: put ours back.
     this.offEvents = connection.onEvent((event) => this.onEvent(event));
-    await connection.selectInput(this.id, PROPERTY_CHANGE_MASK).catch((error) => this.desktop.problem('watching a window', error));
+    await connection.selectInput(this.id, PROPERTY_CHANGE_MASK | STRUCTURE_NOTIFY_MASK).catch((error) => this.desktop.problem('watching a window', error));
+    // The window manager may have taken its frame away before we watched (else a ReparentNotify says so).
+    if (this.wishes.frameless) await this.settleFrameExtents();
+  }
+
+  private settleFrameExtents(): Promise<void> {
+    return this.run('the frame extents could not be put right', async () => {
+      await this.x.settleFrameExtents(this.id);
+    });
   }
 
   private onEvent(event: XEvent): void {
@@ -139,6 +144,8 @@ export class X11Window {
         .isFrameless(this.id)
         .then((frameless) => (frameless ? undefined : this.x.setFrameless(this.id)))
         .catch(() => undefined);
+    } else if (event.type === REPARENT_NOTIFY && event.parent === this.x.connection.root && this.wishes.frameless) {
+      void this.settleFrameExtents();
     } else if (event.type === PROPERTY_NOTIFY && event.atom === a.WM_CLASS) {
       void this.x.connection
         .getProperty(this.id, a.WM_CLASS)

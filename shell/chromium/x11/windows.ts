@@ -130,6 +130,21 @@ export class X11Windows {
     return hints.length >= 3 && (hints[0] & MOTIF_HINTS_DECORATIONS) !== 0 && hints[2] === 0;
   }
 
+  /**
+   * Mutter takes its frame away when a mapped window's Motif hints ask for none (and the browser maps
+   * its windows before we can give them any), but leaves the frame's _NET_FRAME_EXTENTS behind: the
+   * browser, task bars and tools then count a title bar that is not there. A window that is the root's
+   * own child again has no frame, so its extents are put right. Answers whether they were.
+   */
+  async settleFrameExtents(window: number): Promise<boolean> {
+    const { parent } = await this.connection.queryTree(window);
+    if (parent !== this.connection.root) return false;
+    const extents = await this.connection.getCardinals(window, this.atoms._NET_FRAME_EXTENTS);
+    if (extents.every((extent) => extent === 0)) return false;
+    await this.connection.setCardinals(window, this.atoms._NET_FRAME_EXTENTS, this.atoms.CARDINAL, [0, 0, 0, 0]);
+    return true;
+  }
+
   async setShadow(window: number, shadow: boolean): Promise<void> {
     // The compositors' convention (picom, compton; xfwm4 draws none for a frameless window).
     await this.connection.setCardinals(window, this.atoms._COMPTON_SHADOW, this.atoms.CARDINAL, [shadow ? 1 : 0]);

@@ -19,7 +19,7 @@ import { coreOriginOf, toBrowserUrl, toCoreUrl } from '../lib/schemeMapping.ts';
 import type { CdpSession, Protocol } from './cdp/connection.ts';
 import { callExpression, type CdpPage } from './cdp/page.ts';
 import { buildInitScript } from './pageScript.ts';
-import { DeliveryQueue, batchDeliveryExpression, type DeliveryItem } from '../lib/deliveryQueue.ts';
+import { DeliveryQueue, batchDeliveryFunction, type DeliveryItem } from '../lib/deliveryQueue.ts';
 import { netErrorName, netErrorOf } from './schemes.ts';
 import { pdfOptions } from './pdf.ts';
 import type { X11Desktop, X11Window } from './x11/index.ts';
@@ -639,7 +639,13 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
       if (!batch) continue;
       this.delivering.add(contextId);
       cdp
-        .send('Runtime.evaluate', { expression: batchDeliveryExpression(this.eventName, batch.body), contextId, returnByValue: true })
+        .send('Runtime.callFunctionOn', {
+          functionDeclaration: batchDeliveryFunction(this.eventName),
+          executionContextId: contextId,
+          arguments: [{ value: batch.json }, { value: batch.heavy }],
+          returnByValue: true,
+          awaitPromise: true,
+        })
         .catch(() => undefined)
         .finally(() => {
           this.delivering.delete(contextId);

@@ -2,12 +2,12 @@
 // items that cannot be written out failing alone.
 import { describe, expect, it } from 'vitest';
 import type { CoalescingEvent } from '../port.ts';
-import { DeliveryQueue, batchDeliveryExpression, type DeliveryFailure } from './deliveryQueue.ts';
+import { DeliveryQueue, batchDeliveryFunction, type DeliveryFailure } from './deliveryQueue.ts';
 
 /** What the page script would parse out of a batch. */
-function read(batch: { body: string } | null): Array<Record<string, unknown>> {
+function read(batch: { json: string } | null): Array<Record<string, unknown>> {
   if (!batch) return [];
-  return JSON.parse(JSON.parse(`"[${batch.body}]"`) as string) as Array<Record<string, unknown>>;
+  return JSON.parse(batch.json) as Array<Record<string, unknown>>;
 }
 const drain = (queue: DeliveryQueue) => {
   const out: Array<Record<string, unknown>> = [];
@@ -129,14 +129,18 @@ describe('delivery queue', () => {
     const queue = new DeliveryQueue();
     queue.push({ t: 'e', c: 'quote"s', p: 'line\nbreak \u2028 "quoted" \\ back' });
     const batch = queue.takeBatch()!;
-    const detail = new Function('document', 'CustomEvent', `let got; ${batchDeliveryExpression('ev', batch.body).replace('document.dispatchEvent', 'got = ')}; return got;`);
-    const event = detail(null, class {
-      constructor(
-        readonly name: string,
-        readonly init: { detail: string },
-      ) {}
-    }) as { name: string; init: { detail: string } };
-    expect(event.name).toBe('ev');
-    expect(JSON.parse(event.init.detail)).toEqual([{ t: 'e', c: 'quote"s', p: 'line\nbreak \u2028 "quoted" \\ back' }]);
+    const dispatched: Array<{ name: string; detail: string }> = [];
+    const call = new Function('document', 'CustomEvent', `return (${batchDeliveryFunction('ev')});`)(
+      { dispatchEvent: (event: { name: string; init: { detail: string } }) => dispatched.push({ name: event.name, detail: event.init.detail }) },
+      class {
+        constructor(
+          readonly name: string,
+          readonly init: { detail: string },
+        ) {}
+      },
+    ) as (detail: string) => void;
+    call(batch.json);
+    expect(dispatched.map((event) => [event.name, JSON.parse(event.detail)])).toEqual([['ev', [{ t: 'e', c: 'quote"s', p: 'line\nbreak \u2028 "quoted" \\ back' }]]]);
   });
+
 });

@@ -13,6 +13,11 @@ import { isPlainData } from './plainData.ts';
 export const MAX_DELIVERY_ITEM_CHARS = 64 * 1024 * 1024;
 /** A batch closes once it holds this much text (a larger item goes alone). */
 export const DELIVERY_BATCH_TARGET_CHARS = 4 * 1024 * 1024;
+/**
+ * Merged stream events over this much text make a batch heavy: the page is given
+ * an idle moment after it before the next (see `batchDeliveryFunction`).
+ */
+export const HEAVY_STREAM_CHARS = 256 * 1024;
 
 export interface DeliveryLimits {
   maxItemChars: number;
@@ -39,14 +44,13 @@ function sizeInWords(chars: number): string {
 }
 
 /**
- * The item as text inside a JavaScript string literal holding the JSON of the
- * batch (the page parses that string). Throws when it cannot be built: V8 cannot
- * hold the text, or it is over the bound.
+ * The item's JSON text. Throws when it cannot be built: V8 cannot hold the
+ * text, or it is over the bound.
  */
 function itemBody(item: unknown, maxChars: number): string {
-  const literal = JSON.stringify(JSON.stringify(item));
-  if (literal.length - 2 > maxChars) throw new RangeError(`over ${sizeInWords(maxChars)}`);
-  return literal.slice(1, -1);
+  const json = JSON.stringify(item);
+  if (json.length > maxChars) throw new RangeError(`over ${sizeInWords(maxChars)}`);
+  return json;
 }
 
 function reasonOf(error: unknown): string {
@@ -116,13 +120,14 @@ export class DeliveryQueue {
   }
 
   /**
-   * The next batch as the body of a JavaScript string literal of its JSON list
-   * (`"[" + body + "]"`), or null when nothing waits. It holds items from the
-   * front until it reaches the batch target; the rest wait (and may still merge).
+   * The next batch as the JSON text of its list, or null when nothing waits. It
+   * holds items from the front until it reaches the batch target; the rest wait
+   * (and may still merge).
    */
-  takeBatch(): { body: string; count: number } | null {
+  takeBatch(): { json: string; count: number; heavy: boolean } | null {
     const bodies: string[] = [];
     let chars = 0;
+    let streamChars = 0;
     while (this.entries.length > 0 && (bodies.length === 0 || chars < this.limits.batchTargetChars)) {
       const entry = this.entries[0];
       // A large item after others waits for the next batch rather than making this one large.
@@ -130,10 +135,11 @@ export class DeliveryQueue {
       this.entries.shift();
       const body = entry.kind === 'text' ? entry.body : this.coalescedBody(entry.channel, entry.event);
       if (body === null) continue;
+      if (entry.kind === 'coalescing') streamChars += body.length;
       bodies.push(body);
       chars += body.length + 1;
     }
-    return bodies.length === 0 ? null : { body: bodies.join(','), count: bodies.length };
+    return bodies.length === 0 ? null : { json: `[${bodies.join(',')}]`, count: bodies.length, heavy: streamChars > HEAVY_STREAM_CHARS };
   }
 
   clear(): void {
@@ -152,7 +158,22 @@ export class DeliveryQueue {
   }
 }
 
-/** The page script's delivery call for a batch `takeBatch` gave. */
-export function batchDeliveryExpression(eventName: string, body: string): string {
-  return `document.dispatchEvent(new CustomEvent(${JSON.stringify(eventName)}, { detail: "[${body}]" }))`;
+/**
+ * The function that hands a batch to the page script, called with the batch's
+ * JSON text (it crosses as a value, never as script source) and whether it is
+ * heavy. After a heavy batch its promise settles only once the page has had an
+ * idle moment (or a quarter second has passed): a page flooded with large caption
+ * states otherwise never idles, so neither a click on Stop nor the collector's
+ * idle work got a turn, and its heap grew by gigabytes of garbage between full
+ * collections. Light batches (answers, ordinary caption lines) settle at once.
+ */
+export function batchDeliveryFunction(eventName: string): string {
+  return `function (detail, heavy) {
+  document.dispatchEvent(new CustomEvent(${JSON.stringify(eventName)}, { detail }));
+  if (!heavy) return;
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 250 });
+    else setTimeout(resolve, 16);
+  });
+}`;
 }

@@ -250,3 +250,64 @@ export function mergeKeepsFinalsFirst(delta: unknown): boolean {
   const nonFinals = Array.isArray(delta.non_final) ? delta.non_final : [];
   return (finals as unknown[]).every((token) => isObject(token) && Boolean(token.is_final)) && (nonFinals as unknown[]).every((token) => !(isObject(token) && token.is_final));
 }
+
+function isRebase(delta: Record<string, unknown>): boolean {
+  return typeof delta.rebase_from_ms === 'number' && Number.isFinite(delta.rebase_from_ms) && Array.isArray(delta.rebased_finals);
+}
+
+function isFinalToken(token: unknown): boolean {
+  return Boolean((token as LiveToken | null | undefined)?.is_final);
+}
+
+function startsBefore(token: unknown, at: number): boolean {
+  return !(typeof (token as LiveToken | null | undefined)?.start_ms === 'number' && (token as LiveToken).start_ms! >= at);
+}
+
+/** The newest `cap` tokens: a reader that cuts to the cap after merging sees the same tail. */
+function newestWithin<T>(tokens: T[], cap: number): T[] {
+  return tokens.length > cap ? tokens.slice(tokens.length - cap) : tokens;
+}
+
+/**
+ * Two update lines of one stream as one, for a reader that has taken neither:
+ * applying the result (`applyLiveTokenPayload`) leaves a list as applying both
+ * in turn does, up to the cap (the one line may keep a few older finals the two
+ * would have cut). A full list replaces whatever came before it; a delta after a
+ * full list is merged into that list; two deltas become one whose finals are the
+ * first's finals that the second keeps followed by the second's, and whose
+ * non-final tail is the second's (a later tail always replaces an earlier one).
+ * A line that is neither changes nothing a page shows and gives way to the other.
+ */
+export function coalesceLiveTokenPayloads(older: unknown, newer: unknown, cap: number = LIVE_RETAINED_TOKEN_CAP): unknown {
+  if (!isLiveTokenPayload(newer)) return isLiveTokenPayload(older) ? older : newer;
+  if (!isLiveTokenPayload(older) || isFullTokenList(newer)) return newer;
+  const next = newer as Record<string, unknown>;
+  if (isFullTokenList(older)) {
+    const base = pairSafeTokenTail(older.tokens as LiveToken[], cap);
+    return { ...older, tokens: pairSafeTokenTail(mergeLiveTokenDelta(base, next), cap) };
+  }
+  const first = older as Record<string, unknown>;
+  // The finals the first line leaves after what it keeps: a reader's next merge
+  // keeps only the final tokens of its list.
+  const firstRebase = isRebase(first);
+  const firstFinals = ((firstRebase ? first.rebased_finals : Array.isArray(first.finalized_added) ? first.finalized_added : []) as LiveToken[]).filter(isFinalToken);
+  const merged: Record<string, unknown> = { ...next };
+  delete merged.finalized_added;
+  delete merged.rebase_from_ms;
+  delete merged.rebased_finals;
+  if (isRebase(next)) {
+    const from = next.rebase_from_ms as number;
+    const kept = firstFinals.filter((token) => startsBefore(token, from));
+    merged.rebase_from_ms = firstRebase ? Math.min(first.rebase_from_ms as number, from) : from;
+    merged.rebased_finals = newestWithin(kept.concat(next.rebased_finals as LiveToken[]), cap);
+  } else {
+    const added = Array.isArray(next.finalized_added) ? (next.finalized_added as LiveToken[]) : [];
+    const finals = newestWithin(firstFinals.concat(added), cap);
+    if (firstRebase) {
+      merged.rebase_from_ms = first.rebase_from_ms;
+      merged.rebased_finals = finals;
+    } else if (finals.length > 0) merged.finalized_added = finals;
+  }
+  merged.non_final = newestWithin(deltaNonFinals(next), cap);
+  return merged;
+}

@@ -4,10 +4,12 @@
 import fs from 'node:fs';
 import { clearPendingSeekDispatch, handleBackendPauseState, setLiveCaptionPauseState } from './control.ts';
 import { cutLivePayloadToCap, recordLivePayloadStats, releaseLiveTokensAfterStop, updateLiveTokenState } from './liveTokenState.ts';
+import { LatestValueEvent, LiveUpdateEvent } from './liveUpdateEvents.ts';
 import {
   redactDiagnosticString,
   sanitizeDiagnosticValue,
   scheduleSavedSearchIndexReconcile,
+  sendCoalescingToMainAndFloating,
   sendToMainAndFloating,
   stopResourceSnapshotTimerIfIdle,
   writeDiagnosticEvent,
@@ -92,7 +94,7 @@ function dispatchBackendLine(session: BackendChildSession, line: string, parsed:
     return;
   }
   if (record.event === 'progress') {
-    sendToMainAndFloating('captioning:progress', record);
+    sendCoalescingToMainAndFloating('captioning:progress', new LatestValueEvent(record));
     return;
   }
   if (record.event === 'token_refresh') {
@@ -104,7 +106,9 @@ function dispatchBackendLine(session: BackendChildSession, line: string, parsed:
   const cut = cutLivePayloadToCap(parsed);
   const retained = updateLiveTokenState(label, cut ?? parsed);
   recordLivePayloadStats(label, line, cut ?? parsed, retained);
-  sendToMainAndFloating(session.processKind === 'translation' ? 'translation:update' : 'captioning:update', cut ? JSON.stringify(cut) : line);
+  // A window that has not taken the last line gets this one merged into it (the sum of both).
+  const channel = session.processKind === 'translation' ? 'translation:update' : 'captioning:update';
+  sendCoalescingToMainAndFloating(channel, new LiveUpdateEvent(cut ?? parsed, cut ? null : line));
 }
 
 function dropOverlongLine(session: BackendChildSession, finished: boolean): void {

@@ -1,7 +1,7 @@
 // The neighbouring services the engine calls, gathered in one place so the
 // engine's own modules read as the flow they implement. The core's base is
 // imported; other features are reached only through what the top wires in.
-export { sendToMainWindow, sendToFloatingWindow, sendToMainAndFloating } from '../core/bridge/events.ts';
+export { sendToMainWindow, sendToFloatingWindow, sendToMainAndFloating, sendCoalescingToMainAndFloating } from '../core/bridge/events.ts';
 export { writeDiagnosticEvent, redactDiagnosticString, sanitizeDiagnosticValue } from '../core/diagnostics.ts';
 export { getCurrentConfigSync, getLogsDir, saveSettingsUpdate } from '../core/config.ts';
 export {

@@ -180,6 +180,19 @@ export interface PrintToPdfOptions {
   preferCSSPageSize?: boolean;
 }
 
+/**
+ * An event that may be merged with later ones of its channel while a window has
+ * not taken it: a flood of them then costs one waiting event, not a backlog.
+ */
+export interface CoalescingEvent<P = unknown> {
+  /** Whether events of other channels may merge past this one (its order to them does not matter). */
+  readonly passable: boolean;
+  /** This event followed by `next` (same channel) as one event, or null when both must go. */
+  mergeWith(next: CoalescingEvent): CoalescingEvent<P> | null;
+  /** The payload as it crosses (plain data), asked when the event goes out. */
+  payload(): P;
+}
+
 export interface ShellWindow {
   readonly id: number;
   readonly role: WindowRole;
@@ -228,8 +241,16 @@ export interface ShellWindow {
   setOpacity(opacity: number): void;
   setBackgroundColor(color: string): void;
   setTitle(title: string): void;
-  /** Sends one core-to-page event on a channel to this window's bridge subscribers (batched per tick). */
+  /**
+   * Sends one core-to-page event on a channel to this window's bridge subscribers. Events and
+   * answers reach the page in order, in batches, the next only once the page has run the last.
+   */
   send(channel: string, payload?: unknown): void;
+  /**
+   * Sends an event that may merge with the one before it on its channel while both wait
+   * for the page (a stream of states, where the page needs the sum, not each step).
+   */
+  sendCoalescing(channel: string, event: CoalescingEvent): void;
   /** Renders the loaded page to PDF. */
   printToPDF(options?: PrintToPdfOptions): Promise<Buffer>;
   /** Page-opened windows (window.open, target=_blank): decides for each. Default: deny. */

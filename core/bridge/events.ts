@@ -1,11 +1,13 @@
 // Core-to-page events. Every event channel goes to fixed windows (the member
 // table's routes); a window that is not open or is destroyed is skipped and a
-// failed delivery is ignored. The core queues nothing. Windows are found by their
-// role: there is at most one live main and one live floating window.
+// failed delivery is ignored. Each window's shell queue holds what its page has
+// not taken yet, in order; events sent as coalescing merge there while they wait.
+// Windows are found by their role: there is at most one live main and one live
+// floating window.
 import { plainDataProblem } from '../../common/bridge/plainData.ts';
 import { EVENT_ROUTES } from '../../common/bridge/table.ts';
 import type { EventChannel, EventPayloadArgs } from '../../common/bridge/types.ts';
-import type { ShellWindow, WindowRole } from '../../shell/port.ts';
+import type { CoalescingEvent, ShellWindow, WindowRole } from '../../shell/port.ts';
 import { getShell, hasShell } from '../../shell/current.ts';
 
 function liveWindow(role: WindowRole): ShellWindow | null {
@@ -63,6 +65,24 @@ export function sendToMainAndFloating<C extends EventChannel>(channel: C, ...pay
 export function sendToMainAndFloating(channel: string, payload?: unknown): void {
   deliver(liveWindow('main'), channel, payload);
   deliver(liveWindow('floating'), channel, payload);
+}
+
+function deliverCoalescing(window: ShellWindow | null, channel: string, event: CoalescingEvent): void {
+  try {
+    if (window && !window.isDestroyed()) window.sendCoalescing(channel, event);
+  } catch {
+    // a window going away meanwhile
+  }
+}
+
+/**
+ * A stream's next state to both windows: while a window has not taken the last
+ * one, the two merge (the newest state wins, by the event's own rule), so a
+ * flood costs each window one waiting event.
+ */
+export function sendCoalescingToMainAndFloating<C extends EventChannel>(channel: C, event: CoalescingEvent<EventPayloadArgs<C>[0]>): void {
+  deliverCoalescing(liveWindow('main'), channel, event);
+  deliverCoalescing(liveWindow('floating'), channel, event);
 }
 
 /** Sends an event to the windows its channel is routed to; an unknown channel goes nowhere. */

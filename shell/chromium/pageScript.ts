@@ -258,9 +258,3 @@ export function buildInitScript({ bindingName, eventName, bridgeSource, keepBind
   ${bridge}
 })();`;
 }
-
-/** The expression that hands a batch of replies and events to a page. */
-export function deliveryExpression(eventName: string, items: unknown[]): string {
-  const detail = JSON.stringify(JSON.stringify(items));
-  return `document.dispatchEvent(new CustomEvent(${JSON.stringify(eventName)}, { detail: ${detail} }))`;
-}

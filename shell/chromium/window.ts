@@ -3,6 +3,7 @@
 // (what the core reads back) and runs its browser calls in order on a queue.
 import crypto from 'node:crypto';
 import type {
+  CoalescingEvent,
   NavigationEvent,
   PrintToPdfOptions,
   Rect,
@@ -13,11 +14,12 @@ import type {
 } from '../port.ts';
 import { Emitter, createShellEvent } from '../lib/emitter.ts';
 import { WindowModel, type PlatformWindowState } from '../lib/windowModel.ts';
-import { clonePlain, isPlainData } from '../lib/plainData.ts';
+import { isPlainData } from '../lib/plainData.ts';
 import { coreOriginOf, toBrowserUrl, toCoreUrl } from '../lib/schemeMapping.ts';
 import type { CdpSession, Protocol } from './cdp/connection.ts';
 import { callExpression, type CdpPage } from './cdp/page.ts';
-import { buildInitScript, deliveryExpression } from './pageScript.ts';
+import { buildInitScript } from './pageScript.ts';
+import { DeliveryQueue, batchDeliveryFunction, type DeliveryItem } from '../lib/deliveryQueue.ts';
 import { netErrorName, netErrorOf } from './schemes.ts';
 import { pdfOptions } from './pdf.ts';
 import type { X11Desktop, X11Window } from './x11/index.ts';
@@ -92,7 +94,9 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
   private readonly contexts = new Map<number, ContextInfo>();
   private mainFrameId = '';
   private readonly frameUrls = new Map<string, string>();
-  private outbox = new Map<number, unknown[]>();
+  /** Per page context: what waits for the page, and whether a batch is with it now. */
+  private readonly outboxes = new Map<number, DeliveryQueue>();
+  private readonly delivering = new Set<number>();
   private flushScheduled = false;
 
   // Navigation control.
@@ -184,8 +188,12 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
     });
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       this.contexts.delete(executionContextId);
+      this.outboxes.delete(executionContextId);
     });
-    cdp.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    cdp.on('Runtime.executionContextsCleared', () => {
+      this.contexts.clear();
+      this.outboxes.clear();
+    });
     cdp.on('Page.frameNavigated', ({ frame }) => {
       this.frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? ''));
       if (!frame.parentId) {
@@ -565,7 +573,7 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
     }
     if (message.t !== 'i' || typeof message.id !== 'number') return;
     const id = message.id;
-    const reply = (item: unknown) => this.queueDelivery(contextId, item);
+    const reply = (item: DeliveryItem) => this.outboxOf(contextId)?.answer(id, channel, item);
     if (!handler || !channel) {
       reply({ t: 'r', id, ok: false, e: `No handler for '${channel}'` });
       return;
@@ -579,7 +587,8 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
     pending.then(
       (value) => {
         if (!isPlainData(value)) reply({ t: 'r', id, ok: false, e: `The answer on '${channel}' is not plain data` });
-        else reply({ t: 'r', id, ok: true, v: clonePlain(value) });
+        // The answer is written out as it is queued: the page gets this value, not a later one.
+        else reply({ t: 'r', id, ok: true, v: value });
       },
       (error: unknown) => reply({ t: 'r', id, ok: false, e: error instanceof Error ? error.message : String(error) }),
     );
@@ -589,32 +598,59 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
     return this.contexts.has(contextId);
   }
 
-  private queueDelivery(contextId: number, item: unknown): void {
-    if (this.destroyed || !this.isLiveContext(contextId)) return;
-    let list = this.outbox.get(contextId);
-    if (!list) {
-      list = [];
-      this.outbox.set(contextId, list);
+  /** The context's queue, with a flush scheduled for what is put in it; null for a context that is gone. */
+  private outboxOf(contextId: number): DeliveryQueue | null {
+    if (this.destroyed || !this.isLiveContext(contextId)) return null;
+    let queue = this.outboxes.get(contextId);
+    if (!queue) {
+      queue = new DeliveryQueue((failure) => console.error(`[shell] ${failure.what} was not delivered: ${failure.reason}`));
+      this.outboxes.set(contextId, queue);
     }
-    list.push(item);
-    if (!this.flushScheduled) {
-      this.flushScheduled = true;
-      setImmediate(() => this.flush());
-    }
+    this.scheduleFlush();
+    return queue;
   }
 
-  /** One evaluation per page context and event-loop tick, however many replies and events piled up. */
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  /**
+   * One evaluation per page context at a time, each with what piled up since the
+   * last: the next goes once the page has run the last (its answer has come), so
+   * a page that cannot keep up holds at most one batch it has not run, and what
+   * waits in the core merges where it may.
+   */
   private flush(): void {
     this.flushScheduled = false;
-    const batches = this.outbox;
-    this.outbox = new Map();
     const cdp = this.cdp;
-    if (!cdp || this.destroyed) return;
-    for (const [contextId, items] of batches) {
-      if (!this.contexts.has(contextId)) continue;
+    if (!cdp || this.destroyed) {
+      this.outboxes.clear();
+      return;
+    }
+    for (const [contextId, queue] of this.outboxes) {
+      if (!this.contexts.has(contextId)) {
+        this.outboxes.delete(contextId);
+        continue;
+      }
+      if (this.delivering.has(contextId)) continue;
+      const batch = queue.takeBatch();
+      if (!batch) continue;
+      this.delivering.add(contextId);
       cdp
-        .send('Runtime.evaluate', { expression: deliveryExpression(this.eventName, items), contextId, returnByValue: true })
-        .catch(() => undefined);
+        .send('Runtime.callFunctionOn', {
+          functionDeclaration: batchDeliveryFunction(this.eventName),
+          executionContextId: contextId,
+          arguments: [{ value: batch.json }, { value: batch.heavy }],
+          returnByValue: true,
+          awaitPromise: true,
+        })
+        .catch(() => undefined)
+        .finally(() => {
+          this.delivering.delete(contextId);
+          if (queue.size > 0) this.scheduleFlush();
+        });
     }
   }
 
@@ -772,7 +808,14 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
     }
     const contextId = this.mainContextId();
     if (contextId === null) return;
-    this.queueDelivery(contextId, { t: 'e', c: channel, p: payload === undefined ? null : clonePlain(payload) });
+    this.outboxOf(contextId)?.push({ t: 'e', c: channel, p: payload === undefined ? null : payload }, `the event on '${channel}'`);
+  }
+
+  sendCoalescing(channel: string, event: CoalescingEvent): void {
+    if (this.destroyed) return;
+    const contextId = this.mainContextId();
+    if (contextId === null) return;
+    this.outboxOf(contextId)?.pushCoalescing(channel, event);
   }
 
   async printToPDF(options: PrintToPdfOptions = {}): Promise<Buffer> {

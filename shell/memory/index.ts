@@ -42,6 +42,7 @@ import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import type {
+  CoalescingEvent,
   AppEvents,
   AppPathName,
   BridgeCallContext,
@@ -217,6 +218,11 @@ export class MemoryWindow extends WindowModel implements ShellWindow {
     if (this.destroyed) return;
     if (payload !== undefined && !isPlainData(payload)) throw new Error(`Event payload on ${channel} is not plain data`);
     this.sent.push({ channel, payload: clonePlain(payload) });
+  }
+
+  sendCoalescing(channel: string, event: CoalescingEvent): void {
+    // No page to fall behind: each event is delivered as it comes.
+    this.send(channel, event.payload());
   }
 
   async printToPDF(options?: PrintToPdfOptions): Promise<Buffer> {

@@ -8,10 +8,11 @@ import { BRIDGE_MEMBERS } from '../../common/bridge/table.ts';
 import { createTestShell, type TestShell } from './shellPages.ts';
 import { setShell } from '../../shell/current.ts';
 import type { ShellWindow } from '../../shell/port.ts';
-import { untypedSendersForTests } from '../../core/bridge/events.ts';
+import { sendCoalescingToMainAndFloating, untypedSendersForTests } from '../../core/bridge/events.ts';
+import { LiveUpdateEvent } from '../../engine/liveUpdateEvents.ts';
 import { startTestDesktop, type TestDesktop } from './testDesktop.ts';
 import { installBridge } from '../../core/bridge/install.ts';
-import { clearHandlersForTests, handleRequest } from '../../core/bridge/registry.ts';
+import { clearHandlersForTests, handleAnyRequestForTests, handleRequest } from '../../core/bridge/registry.ts';
 import { registerAppShellChannels } from '../../core/app/appShell.ts';
 import { getSecureStorePath, registerSecureStoreChannels } from '../../core/secureStore.ts';
 import { isShortcutCaptureActive, registerGlobalShortcuts, registerShortcutChannels, resetShortcutsForTests } from '../../core/app/shortcuts.ts';
@@ -119,6 +120,56 @@ describe('page bridge in Chromium', () => {
       ['stop', 0],
       ['b', { n: 2 }],
     ]);
+  });
+
+  it('delivers the answers of a batch beside one that cannot be written out, which fails in words', async () => {
+    // Sixty references to one 10 MB text: 600 MB as JSON, more than V8 can hold in a string.
+    const chunk = 'x'.repeat(10_000_000);
+    handleAnyRequestForTests('config:get', () => ({ huge: Array.from({ length: 60 }, () => chunk) }));
+    const result = await page().evaluate(async () => {
+        const bridge = window.desktopBridge!;
+        const settle = (p: Promise<unknown>) => p.then((value) => ({ value }), (error: Error) => ({ error: error.message }));
+        // Asked together, answered in the same turn: one delivery batch.
+        return Promise.all([settle(bridge.getAppVersion()), settle(bridge.configGet()), settle(bridge.getAppVersion())]);
+      });
+    expect(result).toEqual([
+      { value: '9.8.7' },
+      { error: "The app could not hand its answer on 'config:get' to the page: it is too large to be written out." },
+      { value: '9.8.7' },
+    ]);
+  });
+
+  it('merges a stream of caption lines while the page is busy, keeping every word in order and the events around it in place', async () => {
+    await page().evaluate(() => {
+      const w = window as unknown as { lines: string[]; order: string[] };
+      w.lines = [];
+      w.order = [];
+      window.desktopBridge!.onCaptionUpdate((line) => {
+        // A page that needs 30 ms for each line it is given.
+        const until = performance.now() + 30;
+        while (performance.now() < until);
+        w.lines.push(String(line));
+        w.order.push('line');
+      });
+      window.desktopBridge!.onCaptioningExited(() => w.order.push('exited'));
+    });
+    const word = (n: number) => ({ text: `w${n}`, is_final: true, start_ms: n * 10, end_ms: n * 10 + 5 });
+    for (let n = 0; n < 200; n += 1) {
+      const line = { schema: 'v2', finalized_added: [word(n)], non_final: [{ text: `maybe${n}`, is_final: false }] };
+      sendCoalescingToMainAndFloating('captioning:update', new LiveUpdateEvent(line, JSON.stringify(line)));
+      if (n % 20 === 19) await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    sendToMainAndFloating('captioning:exited', { code: 0, signal: null });
+    await page().waitForFunction(() => (window as unknown as { order: string[] }).order.includes('exited'), undefined, { timeout: 20000 });
+    const { lines, order } = await page().evaluate(() => {
+      const w = window as unknown as { lines: string[]; order: string[] };
+      return { lines: w.lines, order: w.order };
+    });
+    const payloads = lines.map((line) => JSON.parse(line) as { finalized_added?: Array<{ text: string }>; non_final: Array<{ text: string }> });
+    expect(payloads.flatMap((p) => (p.finalized_added ?? []).map((t) => t.text))).toEqual(Array.from({ length: 200 }, (_, n) => `w${n}`));
+    expect(payloads.at(-1)!.non_final).toEqual([{ text: 'maybe199', is_final: false }]);
+    expect(lines.length).toBeLessThan(100);
+    expect(order.at(-1)).toBe('exited');
   });
 
   it('delivers a held sign-in link once, to a live subscription only', async () => {

@@ -204,8 +204,10 @@ export class CdpConnection {
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (session.sessionId !== null) message.sessionId = session.sessionId;
     return new Promise((resolve, reject) => {
+      // A message that cannot be written out (too large for a string) fails alone, without a pending entry left behind.
+      const text = JSON.stringify(message);
       this.pending.set(id, { method, resolve, reject, session });
-      this.transport.send(JSON.stringify(message));
+      this.transport.send(text);
     });
   }
 

@@ -1,0 +1,163 @@
+// The app as a user runs it on an X11 desktop, with nothing attached to its browser at
+// any time (no debugging port: an attached client keeps hidden pages running and takes
+// over downloads, so it hides what a user meets). Xvfb with xfwm4 compositing, a bottom
+// dock of 120 px and another application's window the user is working in. Driven by X
+// input through XTEST (xdotool), at places read from the X server or the screen; the
+// test control only where no input can reach. Observed from outside: X properties,
+// geometry, the input region, the active window, and the screen read back by tesseract.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchApp, type LaunchedApp } from './harness.ts';
+import { ANON_KEY, seedConfig, signUpUser } from './liveApp.ts';
+import { startTestDesktop, type TestDesktop } from './testDesktop.ts';
+import { startX11Desktop, type ClientWindow, type X11TestDesktop } from './x11Desktop.ts';
+
+const ARTIFACTS = path.join(import.meta.dirname, '..', '..', '.test-artifacts', 'unattached');
+const PANEL = 120;
+const SPOKEN = 'Bright lanterns guide the harbour ships';
+// How many shortcut starts and detach clicks each run makes (a reliability loop runs more with the variable).
+const REPEATS = Number(process.env.VELOUDA_UNATTACHED_REPEATS ?? 2);
+
+const caption = (text: string, start: number) => ({
+  line: { schema: 'v2', finalized_added: [{ text, is_final: true, start_ms: start, end_ms: start + 400, speaker: '1', language: 'en' }] },
+});
+
+let desktop: TestDesktop;
+let x11: X11TestDesktop;
+let app: LaunchedApp;
+let editor: ClientWindow;
+let panel: ClientWindow;
+let scenarioDir: string;
+let appData: string;
+let standinsDir: string;
+
+const windowsOf = async (role: string) => (await app.control.state()).windows.filter((w) => w.role === role);
+const floatingShown = async () => (await windowsOf('floating')).find((w) => w.visible) ?? null;
+const words = (text: string) => text.toLowerCase().replace(/[^a-z ]+/g, ' ').split(/\s+/).filter(Boolean);
+/** Whether the OCR'd text holds the spoken words (each word, in order; OCR may split or join a little). */
+const holdsWords = (read: string, spoken: string) => {
+  const seen = words(read).join('');
+  let at = 0;
+  for (const word of words(spoken)) {
+    at = seen.indexOf(word, at);
+    if (at < 0) return false;
+    at += word.length;
+  }
+  return true;
+};
+
+async function until<T>(what: string, probe: () => Promise<T | null | false>, timeoutMs = 20000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe().catch(() => null);
+    if (value !== null && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`${what}: timed out after ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+/** The floating window on the X server: the app's window with the modelled floating bounds. */
+async function floatingXWindow(): Promise<number> {
+  return until('the floating window on the X server', async () => {
+    const shown = await floatingShown();
+    if (!shown) return null;
+    for (const id of await x11.stacking()) {
+      const facts = await x11.facts(id).catch(() => null);
+      const g = facts?.geometry;
+      if (facts?.wmClass?.[1] === 'Velouda' && g && g.x === shown.bounds.x && g.y === shown.bounds.y && g.width === shown.bounds.width) return id;
+    }
+    return null;
+  });
+}
+
+async function readFloating(label: string): Promise<string> {
+  const shown = await floatingShown();
+  if (!shown) return '';
+  const read = await x11.read(shown.bounds, path.join(ARTIFACTS, `${label}.png`));
+  return read.text;
+}
+
+/** The user works in the other application: it is active, as the window manager says. */
+async function workInEditor(): Promise<void> {
+  await x11.activate(editor.id);
+  await expect.poll(() => x11.activeWindow(), { timeout: 10000 }).toBe(editor.id);
+}
+
+beforeAll(async () => {
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  scenarioDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-unattached-'));
+  const steps = [caption(SPOKEN, 0), ...Array.from({ length: 60 }, (_, i) => [{ sleep: 1000 }, caption(' and more.', 1000 * (i + 1))]).flat()];
+  fs.writeFileSync(path.join(scenarioDir, 'scenario.json'), JSON.stringify({ steps }));
+  standinsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-unattached-standins-'));
+  desktop = await startTestDesktop();
+  x11 = await startX11Desktop({ windowManager: 'xfwm4', env: desktop.env });
+  panel = await x11.openClientWindow({ title: 'Panel', x: 0, y: 1080 - PANEL, width: 1920, height: PANEL, bottomStrut: PANEL });
+  editor = await x11.openClientWindow({ title: 'Editor', x: 0, y: 0, width: 1920, height: 1080 - PANEL });
+  appData = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-unattached-app-'));
+  const now = Date.now();
+  seedConfig(appData, {
+    has_shown_first_launch: true,
+    feedback_last_prompted_at_captioning: now,
+    feedback_last_prompted_at_translation: now,
+    has_shown_floating_window_hint: true,
+  });
+  app = await launchApp({
+    attach: false,
+    appData,
+    desktop,
+    env: {
+      ...x11.env,
+      VELOUDA_HEADLESS: undefined,
+      VELOUDA_DISPLAYS: undefined,
+      VELOUDA_STANDINS_DIR: standinsDir,
+      VELOUDA_AUTH_STANDIN_ANON_KEY: ANON_KEY,
+      VELOUDA_FORCE_SCRIPT_BACKEND: '1',
+      VELOUDA_BACKEND_SCENARIO: path.join(scenarioDir, 'scenario.json'),
+    },
+  });
+  const authUrl = app.logs().join('\n').match(/stand-ins: auth (\S+?),/)?.[1];
+  if (!authUrl) throw new Error('the auth stand-in did not start');
+  await signUpUser(authUrl, 'unattached@example.com', 'long-enough-pass');
+  // Signing in as a user does: the e-mail field found on the screen, clicked, typed into.
+  const main = (await windowsOf('main'))[0];
+  const email = await until('the sign-in form on the screen', async () => {
+    const word = (await x11.read(main.bounds)).words.find((w) => /^email$/i.test(w.text));
+    return word ? { x: word.x + word.width, y: word.y + Math.round(word.height / 2) } : null;
+  }, 30000);
+  await x11.click(email);
+  await x11.type('unattached@example.com');
+  await x11.key('Tab', 'Tab');
+  await x11.type('long-enough-pass');
+  await x11.key('Return');
+  await until('the start screen', async () => /Start/.test((await x11.read(main.bounds, path.join(ARTIFACTS, 'signed-in.png'))).text), 30000);
+}, 180000);
+
+afterAll(async () => {
+  if (app) fs.writeFileSync(path.join(ARTIFACTS, 'app.log'), app.logs().join('\n'));
+  await app?.stop();
+  editor?.close();
+  panel?.close();
+  await x11?.stop();
+  await desktop?.stop();
+  for (const dir of [scenarioDir, appData, standinsDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('with nothing attached, on xfwm4 with a bottom panel', () => {
+  it('a shortcut start shows the spoken words in the floating window, and the user keeps working where they were', async () => {
+    for (let i = 0; i < REPEATS; i += 1) {
+      await workInEditor();
+      await x11.key('ctrl+shift+c');
+      await expect.poll(floatingShown, { timeout: 20000 }).not.toBeNull();
+      await expect.poll(() => readFloating(`shortcut-${i}`), { timeout: 20000 }).toSatisfy((text: string) => holdsWords(text, SPOKEN));
+      const id = await floatingXWindow();
+      // A moment for a late activation to show.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(await x11.activeWindow()).toBe(editor.id);
+      expect((await x11.facts(id)).states).not.toContain('_NET_WM_STATE_FOCUSED');
+      await x11.key('ctrl+shift+c');
+      await expect.poll(floatingShown, { timeout: 20000 }).toBeNull();
+    }
+  });
+});

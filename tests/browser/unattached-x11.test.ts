@@ -58,10 +58,10 @@ async function until<T>(what: string, probe: () => Promise<T | null | false>, ti
   }
 }
 
-/** The floating window on the X server: the app's window with the modelled floating bounds. */
-async function floatingXWindow(): Promise<number> {
-  return until('the floating window on the X server', async () => {
-    const shown = await floatingShown();
+/** An app window on the X server: the app's window with the modelled bounds of that role. */
+async function floatingXWindow(role = 'floating'): Promise<number> {
+  return until(`the ${role} window on the X server`, async () => {
+    const shown = (await windowsOf(role)).find((w) => w.visible);
     if (!shown) return null;
     for (const id of await x11.stacking()) {
       const facts = await x11.facts(id).catch(() => null);
@@ -159,5 +159,79 @@ describe('with nothing attached, on xfwm4 with a bottom panel', () => {
       await x11.key('ctrl+shift+c');
       await expect.poll(floatingShown, { timeout: 20000 }).toBeNull();
     }
+  });
+});
+
+describe('with nothing attached: the detach button', () => {
+  it('opens the floating window with the spoken words', async () => {
+    for (let i = 0; i < REPEATS; i += 1) {
+      const main = (await windowsOf('main'))[0];
+      const mainX = await floatingXWindow('main');
+      await x11.activate(mainX);
+      // The start button is the round microphone above its label.
+      const label = await until('the start button on the screen', async () => (await x11.read(main.bounds)).words.find((w) => /^Captioning/.test(w.text)) ?? null);
+      await x11.click({ x: label.x + Math.round(label.width / 2) - 30, y: label.y - 100 });
+      await until('the spoken words in the main window', async () => holdsWords((await x11.read(main.bounds, path.join(ARTIFACTS, `main-session-${i}.png`))).text, SPOKEN));
+      // The detach button: the caption area's top right corner, just below the session strip.
+      const { geometry } = await x11.facts(mainX);
+      await x11.click({ x: geometry.x + geometry.width - 41, y: geometry.y + 151 });
+      await expect.poll(floatingShown, { timeout: 20000 }).not.toBeNull();
+      await expect.poll(() => readFloating(`detach-${i}`), { timeout: 20000 }).toSatisfy((text: string) => holdsWords(text, SPOKEN));
+      await x11.key('ctrl+shift+c');
+      await expect.poll(floatingShown, { timeout: 20000 }).toBeNull();
+    }
+  });
+});
+
+describe('with nothing attached: a locked floating window', () => {
+  const emptyRegion = (region: Array<[number, number, number, number]>) => region.every(([, , w, h]) => w === 0 || h === 0);
+  /** Samples the input region for a while: every sample must be empty; answers the heights seen. */
+  async function staysClickThrough(id: number, forMs: number): Promise<number[]> {
+    const heights = new Set<number>();
+    const until = Date.now() + forMs;
+    while (Date.now() < until) {
+      const facts = await x11.facts(id);
+      heights.add(facts.geometry.height);
+      expect(facts.inputRegion, `input region at height ${facts.geometry.height}`).toSatisfy(emptyRegion);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return [...heights];
+  }
+  /** A click through XTEST on the floating window's top strip reaches the editor beneath it. */
+  async function clickReachesEditor(id: number): Promise<void> {
+    const { geometry } = await x11.facts(id);
+    const before = editor.presses.length;
+    await x11.click({ x: geometry.x + 40, y: geometry.y + 6 });
+    await expect.poll(() => editor.presses.length, { timeout: 5000 }).toBe(before + 1);
+  }
+
+  it('lets the pointer through while the lock notice comes and goes and after a resize, and takes it again unlocked', async () => {
+    await workInEditor();
+    await x11.key('ctrl+shift+c');
+    await expect.poll(floatingShown, { timeout: 20000 }).not.toBeNull();
+    const id = await floatingXWindow();
+    const collapsed = (await x11.facts(id)).geometry;
+    await x11.key('ctrl+shift+l');
+    await expect.poll(async () => (await windowsOf('floating'))[0]?.ignoreMouse, { timeout: 10000 }).toBe(true);
+    // The first lock shows its notice (8 s), which grows the window for its strip and back.
+    const heights = await staysClickThrough(id, 9500);
+    expect(Math.max(...heights)).toBeGreaterThan(collapsed.height);
+    await expect.poll(async () => (await x11.facts(id)).geometry.height, { timeout: 5000 }).toBe(collapsed.height);
+    await staysClickThrough(id, 500);
+    await clickReachesEditor(id);
+
+    // Another program (or the window manager) resizes it while it is locked.
+    await x11.run('xdotool', ['windowsize', String(id), String(collapsed.width), String(collapsed.height + 40)]);
+    await expect.poll(async () => (await x11.facts(id)).geometry.height, { timeout: 5000 }).toBe(collapsed.height + 40);
+    await staysClickThrough(id, 1000);
+    await clickReachesEditor(id);
+
+    // Unlocked it takes the pointer again.
+    await x11.key('ctrl+shift+l');
+    await expect.poll(async () => emptyRegion((await x11.facts(id)).inputRegion), { timeout: 10000 }).toBe(false);
+    const shown = (await x11.facts(id)).geometry;
+    expect(await x11.windowUnderPointerAt(shown.x + 40, shown.y + 6)).toBe(id);
+    await x11.key('ctrl+shift+c');
+    await expect.poll(floatingShown, { timeout: 20000 }).toBeNull();
   });
 });

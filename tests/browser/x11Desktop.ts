@@ -65,6 +65,8 @@ export interface X11TestDesktop {
    * word with its box in root coordinates. The screenshot is kept when a file is given.
    */
   read(region?: { x: number; y: number; width: number; height: number }, file?: string): Promise<ScreenText>;
+  /** Runs an X client program (xdotool, xprop …) on this display; answers its output. */
+  run(program: string, args: string[]): Promise<string>;
   /** Another application's window on the desktop, or a dock with a strut; see ClientWindowOptions. */
   openClientWindow(options: ClientWindowOptions): Promise<ClientWindow>;
   stop(): Promise<void>;
@@ -278,6 +280,7 @@ export async function startX11Desktop(options: X11DesktopOptions): Promise<X11Te
           fs.rmSync(dir, { recursive: true, force: true });
         }
       },
+      run: (program, args) => run(program, args, env),
       async openClientWindow(options) {
         return openClientWindow(display, options);
       },

@@ -66,6 +66,9 @@ describe('the floating window', () => {
     expect(shell.sentEvents(win, 'captioning:snapshot')[0].payload).toEqual(snapshot);
     expect(win.getBounds()).toMatchObject({ x: 530, y: 870, width: 860, height: 130 });
     expect(lastStatus()).toMatchObject({ detached: true, expanded: false, locked: false });
+    // Shown without activation: the keyboard stays with the application being watched.
+    expect(shell.callsTo('window.showInactive')).toHaveLength(1);
+    expect(shell.callsTo('window.show')).toHaveLength(0);
     // A second detach shows the open window again and does not reveal it twice.
     expect(await request('floating:detach')).toEqual({ ok: true, pending: true });
     expect(shell.sentEvents(win, 'captioning:snapshot')).toHaveLength(1);

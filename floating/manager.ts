@@ -325,8 +325,9 @@ export function revealFloatingWindow(reason = 'floating_ready'): void {
   sendLiveSnapshotToFloating(reason);
   positionFloatingWindow(floatWin, currentConfig());
   try {
-    if (getShell().app.platform === 'darwin') floatWin.showInactive();
-    else floatWin.show();
+    // Never activated: a normal show would take the keyboard from the application being watched
+    // (the window stays focusable, so a click still reaches its controls).
+    floatWin.showInactive();
   } catch {
     // a window that cannot show is closed by its own events
   }

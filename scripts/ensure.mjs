@@ -36,9 +36,9 @@ const DEBIAN_PACKAGES = {
 
 // Only the tests need these: a private X server with real window managers (xfwm4 with its
 // compositor, openbox, mutter), GNOME's Wayland session (mutter headless with its Xwayland),
-// keys and the pointer moved through XTEST with xdotool, screenshots of the screen, the
-// desktop's scale given over XSETTINGS by xsettingsd, and the desktop entries checked with
-// the validator.
+// keys and the pointer moved through XTEST with xdotool, screenshots of the screen read back
+// as a user reads them (tesseract, English), the desktop's scale given over XSETTINGS by
+// xsettingsd, and the desktop entries checked with the validator.
 const TEST_ONLY_PACKAGES = {
   xvfb: '/usr/bin/Xvfb',
   xdotool: '/usr/bin/xdotool',
@@ -49,6 +49,8 @@ const TEST_ONLY_PACKAGES = {
   xwayland: '/usr/bin/Xwayland',
   imagemagick: '/usr/bin/import',
   xsettingsd: '/usr/bin/xsettingsd',
+  'tesseract-ocr': '/usr/bin/tesseract',
+  'tesseract-ocr-eng': '/usr/share/tesseract-ocr/5/tessdata/eng.traineddata',
 };
 
 // Only the app itself needs these: real file and message dialogs on a desktop

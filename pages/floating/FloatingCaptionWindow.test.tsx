@@ -20,6 +20,8 @@ afterEach(() => {
   uninstall?.();
   uninstall = null;
   vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 async function mount(overrides: FakeBridgeOverrides = {}) {
@@ -45,6 +47,27 @@ describe('the floating caption page', () => {
     const fake = await mount({ getCaptioningSnapshot: () => Promise.reject(new Error('gone')) });
     expect(fake.callsOf('floatingReady')).toHaveLength(1);
     expect(screen.getByTestId('floating-waiting')).toBeTruthy();
+  });
+
+  // The core keeps the window hidden (minimized) until this signal, and a hidden window renders
+  // no frames: the signal must not wait for one, yet must find the snapshot's captions in place.
+  it.each([
+    ['hidden from the start', 'hidden', 'hidden'],
+    ['hidden while it waits for a frame', 'visible', 'hidden'],
+  ] as const)('signals ready without a frame in a window %s, with the snapshot already on the page', async (_label, first, then) => {
+    vi.stubGlobal('requestAnimationFrame', () => 1);
+    vi.stubGlobal('cancelAnimationFrame', () => undefined);
+    let state: DocumentVisibilityState = first;
+    vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => state);
+    const waitingAtReady: boolean[] = [];
+    const fake = await mount({
+      getCaptioningSnapshot: () => ({ ok: true, snapshot: JSON.parse(finalsAndLive(['Words before the reveal.'], '')) }),
+      floatingReady: () => void waitingAtReady.push(screen.queryByTestId('floating-waiting') !== null),
+    });
+    state = then;
+    await act(async () => document.dispatchEvent(new Event('visibilitychange')));
+    expect(fake.callsOf('floatingReady')).toHaveLength(1);
+    expect(waitingAtReady).toEqual([false]);
   });
 
   it('applies caption lines, skipping a bad one, and ignores captions between an exit and the next start', async () => {

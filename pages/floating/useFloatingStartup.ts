@@ -1,13 +1,19 @@
 // The floating page's start-up: the root classes, every subscription (captions, session start and
 // end, pause state, the window's status, configuration), then the pause state and configuration
-// read once, the snapshot pulled, and the ready signal after the first paint. One effect, because
-// the ready signal must follow the subscriptions and the snapshot, and one clean-up ends them all.
+// read once, the snapshot pulled, and the ready signal once it is on screen (in a hidden window:
+// once it is applied). One effect, because the ready signal must follow the subscriptions and the
+// snapshot, and one clean-up ends them all.
 import * as React from 'react';
+import { flushSync } from 'react-dom';
 import type { getDesktopBridge } from '../../common/bridge/index.ts';
 import { isAcceptablePayload, parseUpdateLines } from '../captions/AttachedCaptionsPanel.tsx';
 import { DEFAULT_LOCK_SHORTCUT, lockShortcutOf, readFloatingStyle, type INITIAL_FLOATING_STYLE } from './floatingStyle.ts';
+import { afterPaint } from '../frame/afterPaint.ts';
 import { asPauseState, type PauseState } from './floatingLayout.ts';
 import type { FloatingNotices } from './useFloatingNotices.ts';
+
+// A visible window whose frames stall is not held back longer than this.
+const READY_PAINT_TIMEOUT_MS = 750;
 
 type Bridge = NonNullable<ReturnType<typeof getDesktopBridge>>;
 type Setter<T> = React.Dispatch<React.SetStateAction<T>>;
@@ -150,27 +156,29 @@ export function useFloatingStartup(args: FloatingStartupArgs): void {
       }
     })();
 
-    let frame: number | null = null;
+    // Ready once the pulled snapshot is in the page's document (committed at once, not left to a
+    // later render) and on the screen, or at once while the window is hidden: the core keeps the
+    // window hidden until this signal, and a hidden window renders no frames to wait for.
+    let cancelPaint: () => void = () => undefined;
     const timer = setTimeout(() => {
-      const ready = () => {
-        frame = requestAnimationFrame(() => {
-          frame = null;
-          if (mounted) b.floatingReady?.();
-        });
-      };
       Promise.resolve()
         .then(() => b.getCaptioningSnapshot?.())
         .then((answer) => {
-          if (mounted && answer && answer.ok) applyValue(answer.snapshot);
+          if (mounted && answer && answer.ok) flushSync(() => applyValue(answer.snapshot));
         })
         .catch(() => undefined)
-        .finally(ready);
+        .finally(() => {
+          if (!mounted) return;
+          cancelPaint = afterPaint(() => {
+            if (mounted) b.floatingReady?.();
+          }, READY_PAINT_TIMEOUT_MS);
+        });
     }, 0);
 
     return () => {
       mounted = false;
       clearTimeout(timer);
-      if (frame !== null) cancelAnimationFrame(frame);
+      cancelPaint();
       offs.forEach((off) => off());
       document.documentElement.classList.remove('is-floating-root');
       document.body.classList.remove('is-floating');

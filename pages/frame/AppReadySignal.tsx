@@ -1,5 +1,6 @@
 import * as React from 'react';
 import { getDesktopBridge } from '../../common/bridge/index.ts';
+import { afterPaint } from './afterPaint.ts';
 import { useAuth } from './auth/AuthProvider.tsx';
 
 const PAINT_TIMEOUT_MS = 750;
@@ -30,35 +31,8 @@ export function AppReadySignal() {
 
   React.useEffect(() => {
     if (loading) return;
-    // A window kept hidden until this signal makes no frames, so waiting for two would only
-    // hold it back by the whole paint time-out: it paints as it is shown.
-    if (document.visibilityState === 'hidden') {
-      sendAppReady('auth-loaded:hidden');
-      return;
-    }
-    let frame = 0;
-    let cancelled = false;
-    const timer = setTimeout(() => {
-      cancelAnimationFrame(frame);
-      sendAppReady('auth-loaded:paint-timeout');
-    }, PAINT_TIMEOUT_MS);
-    // The task after a frame's callbacks runs once that frame has been rendered: the page has
-    // painted then, without waiting for a second frame.
-    frame = requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        if (cancelled) return;
-        clearTimeout(timer);
-        sendAppReady('auth-loaded:painted');
-      };
-      channel.port2.postMessage(null);
-    });
-    return () => {
-      cancelled = true;
-      clearTimeout(timer);
-      cancelAnimationFrame(frame);
-    };
+    // A window kept hidden until this signal makes no frames: it paints as it is shown.
+    return afterPaint((how) => sendAppReady(`auth-loaded:${how === 'timeout' ? 'paint-timeout' : how}`), PAINT_TIMEOUT_MS);
   }, [loading]);
 
   React.useEffect(() => {

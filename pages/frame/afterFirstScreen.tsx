@@ -3,6 +3,7 @@
 // own. They are fetched once the first screen has painted and the page is idle,
 // so a tab or a session opened later finds them loaded.
 import * as React from 'react';
+import { afterPaint } from './afterPaint.ts';
 
 /** The performance mark set when the main page's first screen is rendered. */
 export const FIRST_SCREEN_MARK = 'velouda:first-screen';
@@ -39,9 +40,8 @@ export function firstScreenShown(): void {
     // no timeline here: nothing to mark
   }
   const idle = (globalThis as { requestIdleCallback?: (run: () => void, options?: { timeout: number }) => number }).requestIdleCallback;
-  // Two frames first: the screen is on the glass before anything else is fetched.
-  const afterPaint = (run: () => void) =>
-    typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => requestAnimationFrame(run)) : setTimeout(run, 0);
+  // The screen is on the glass before anything else is fetched; a hidden window (one started
+  // to the tray) renders no frames, and its first screen counts as soon as it is rendered.
   afterPaint(() => {
     if (typeof idle === 'function') idle(reach, { timeout: IDLE_WAIT_MS });
     else setTimeout(reach, 0);

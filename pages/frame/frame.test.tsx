@@ -65,11 +65,14 @@ describe('AppReadySignal', () => {
     ['visible', 800, 'auth-loaded:paint-timeout'],
     // A window kept hidden until it is ready makes no frames to wait for: it sends at once.
     ['hidden', 0, 'auth-loaded:hidden'],
+    // Minimized while it waits for its frame (the window is hidden a moment after its page started): at once too.
+    ['visible, then hidden', 0, 'auth-loaded:hidden'],
   ] as const)('without frames, in a %s page, sends once with the right reason', async (visibility, wait, reason) => {
     vi.useFakeTimers();
     vi.stubGlobal('requestAnimationFrame', () => 1);
     vi.stubGlobal('cancelAnimationFrame', () => {});
-    vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(visibility);
+    let state: DocumentVisibilityState = visibility === 'hidden' ? 'hidden' : 'visible';
+    vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => state);
     const fake = createFakeBridge();
     uninstall = fake.install();
     render(
@@ -78,6 +81,10 @@ describe('AppReadySignal', () => {
       </AuthProvider>,
     );
     await act(async () => {});
+    if (visibility === 'visible, then hidden') {
+      state = 'hidden';
+      await act(async () => document.dispatchEvent(new Event('visibilitychange')));
+    }
     await act(async () => vi.advanceTimersByTimeAsync(wait));
     expect(readyLines()).toEqual([[`[renderer] appReady -> main (${reason})`]]);
     await act(async () => vi.advanceTimersByTimeAsync(7000));

@@ -328,7 +328,21 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
   protected override applyShow(activate: boolean): void {
     this.shownResolve();
     void this.run(async (page) => {
-      await this.setState(this.maximized ? 'maximized' : 'normal');
+      // Shown without activation (a window the user only watches, such as the floating captions):
+      // on an X11 desktop the window manager is asked to map it unfocused. Chromium's own restore
+      // would stamp it with the latest user time, and the window manager would hand it the focus.
+      const xwindow = this.xwindow;
+      const quietly = !activate && this.hiddenAsMinimized && !this.maximized && xwindow !== null && this.host.windowManager;
+      this.hiddenAsMinimized = false;
+      if (quietly) {
+        // The hiding (a minimize) may still be on its way: mapped before it lands, the window would
+        // be hidden again by it.
+        await this.settledState('minimized', 1000);
+        this.lastStateChange = Date.now();
+        await xwindow.showWithoutFocus();
+        await this.settledState('normal');
+      }
+      if (!quietly || (await this.windowState().catch(() => null)) === 'minimized') await this.setState(this.maximized ? 'maximized' : 'normal');
       // Chromium refuses bounds for a minimized window, and leaves that state a moment after it was
       // asked to: once it has, a place or size given while the window was hidden applies.
       if (this.boundsWhileHidden && !this.maximized) {
@@ -357,6 +371,9 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
     }
     void this.run(() => this.sendBounds(next));
   }
+
+  /** Hidden by a minimize of ours, not yet shown again. */
+  private hiddenAsMinimized = false;
 
   /** Bounds were given while the window was hidden: its next show applies them. */
   private boundsWhileHidden = false;
@@ -451,7 +468,20 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
   /** Chromium cannot hide an app window; minimizing is the nearest (needs a window manager). */
   private async minimizeAsHidden(): Promise<void> {
     if (this.host.headless) return;
-    await this.setState('minimized').catch(() => undefined);
+    this.hiddenAsMinimized = true;
+    // On an X11 desktop the window manager is asked directly too (the ICCCM way), which it
+    // honours from the moment it manages the window.
+    await Promise.all([this.setState('minimized').catch(() => undefined), this.host.windowManager ? this.xwindow?.iconify() : undefined]);
+    if (!this.host.windowManager) return;
+    // A window just made can be asked before the window manager has taken it on, and the ask is
+    // then lost: the window stays on screen (with the focus a new window gets). Asked again
+    // until it is hidden, for as long as nothing wants it shown.
+    for (let attempt = 0; attempt < 4 && !this.visible && !this.destroyed; attempt += 1) {
+      await this.settledState('minimized', 500);
+      if ((await this.windowState().catch(() => 'minimized')) === 'minimized' || this.visible) return;
+      if (this.xwindow) await this.xwindow.iconify();
+      else await this.setState('minimized').catch(() => undefined);
+    }
   }
 
   private async onLoad(): Promise<void> {

@@ -41,6 +41,12 @@ export interface LaunchOptions {
   desktop?: TestDesktopOptions | TestDesktop;
   /** The main page's origin in the browser's terms (the development page server's in development mode). */
   mainPageOrigin?: string;
+  /**
+   * false: the app runs as a user runs it, with no debugging port and nothing attached to its
+   * browser at any time (an attached client keeps hidden pages running and takes over downloads);
+   * the test then has only the test control, the X server, the screen and the files.
+   */
+  attach?: boolean;
 }
 
 export interface LaunchedApp {
@@ -131,7 +137,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     ...desktop.env,
     APPDATA: appData,
     VELOUDA_HEADLESS: '1',
-    VELOUDA_REMOTE_DEBUGGING_PORT: String(port),
+    VELOUDA_REMOTE_DEBUGGING_PORT: options.attach === false ? undefined : String(port),
     VELOUDA_TEST_CONTROL: '1',
     ...options.env,
   };
@@ -163,31 +169,43 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
   const startupLog = () => path.join(dataDir, 'logs', 'startup.jsonl');
   const startupEvents = () => readJsonLines(startupLog()).map((line) => String(line.event));
 
+  const isMain = (url: string) => isMainPageUrl(url, options.mainPageOrigin);
   let browser: Browser | null = null;
   try {
-    browser = await until(
-      'attaching to the app’s browser',
-      async () => {
-        try {
-          // noDefaults: the app's browser keeps its own settings; Playwright's defaults would take
-          // over its downloads (they would land in this client's folder, unseen by the app).
-          return await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 5000, noDefaults: true });
-        } catch {
-          return null;
-        }
-      },
-      timeoutMs,
-      failed,
-    );
-    const connected = browser;
-    // The app answers its windows' dialogs itself (a close arrives as one). Without a listener of
-    // its own, this second client would answer them too, accepting an unload the app refuses.
-    for (const context of connected.contexts()) context.on('dialog', () => undefined);
-    const allPages = () => connected.contexts().flatMap((context) => context.pages());
-    const isMain = (url: string) => isMainPageUrl(url, options.mainPageOrigin);
-    await until('the main window', () => allPages().find((page) => isMain(page.url())) ?? null, timeoutMs, failed);
-    if (options.waitForReady !== false) {
-      await until('the main page’s ready signal', () => startupEvents().includes('startup:app-ready'), timeoutMs, failed);
+    let connected: Browser;
+    let allPages: () => Page[];
+    if (options.attach === false) {
+      const nothingAttached = () => {
+        throw new Error('nothing is attached to this app’s browser (attach: false)');
+      };
+      connected = new Proxy({}, { get: nothingAttached }) as Browser;
+      allPages = nothingAttached;
+      await until('the main page’s ready signal', () => startupEvents().includes(options.waitForReady === false ? 'startup:createWindow' : 'startup:app-ready'), timeoutMs, failed);
+    } else {
+      browser = await until(
+        'attaching to the app’s browser',
+        async () => {
+          try {
+            // noDefaults: the app's browser keeps its own settings; Playwright's defaults would take
+            // over its downloads (they would land in this client's folder, unseen by the app).
+            return await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 5000, noDefaults: true });
+          } catch {
+            return null;
+          }
+        },
+        timeoutMs,
+        failed,
+      );
+      const attached = browser;
+      connected = attached;
+      // The app answers its windows' dialogs itself (a close arrives as one). Without a listener of
+      // its own, this second client would answer them too, accepting an unload the app refuses.
+      for (const context of attached.contexts()) context.on('dialog', () => undefined);
+      allPages = () => attached.contexts().flatMap((context) => context.pages());
+      await until('the main window', () => allPages().find((page) => isMain(page.url())) ?? null, timeoutMs, failed);
+      if (options.waitForReady !== false) {
+        await until('the main page’s ready signal', () => startupEvents().includes('startup:app-ready'), timeoutMs, failed);
+      }
     }
     const control = await connectTestControl(userDataDir, timeoutMs);
     let stopped: Promise<{ code: number | null; signal: NodeJS.Signals | null }> | null = null;
@@ -225,7 +243,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
           }, wait);
           const result = await exitPromise;
           clearTimeout(timer);
-          await connected.close().catch(() => undefined);
+          await browser?.close().catch(() => undefined);
           if (ownDesktop) await desktop.stop();
           if (removeAppData) removeDataRoot(appData);
           return result;

@@ -27,7 +27,7 @@ export function makeRecording(dir: string, pauseSeconds = 0): string {
   execFileSync('ffmpeg', ['-v', 'error', '-y', ...inputs, '-filter_complex', filter, '-map', '[a]', '-ar', '16000', '-ac', '1', out]);
   return out;
 }
-const ANON_KEY = 'live-tests-anon-key';
+export const ANON_KEY = 'live-tests-anon-key';
 
 export interface LiveLaunchOptions extends LaunchOptions {
   /**

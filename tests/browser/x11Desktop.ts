@@ -72,7 +72,57 @@ export interface X11TestDesktop {
   screenshot(file: string): Promise<void>;
   /** Maps a dock window that reserves `size` pixels of one screen edge, over its whole length. */
   addDock(edge: DockEdge, size: number): Promise<TestDock>;
+  /** The window the window manager names active (_NET_ACTIVE_WINDOW); 0 when none. */
+  activeWindow(): Promise<number>;
+  /** A click of the left button at a point (XTEST, through xdotool). */
+  click(at: { x: number; y: number }): Promise<void>;
+  /** Keys pressed on the X server (xdotool key names, e.g. "ctrl+shift+c"), or text typed. */
+  key(...keys: string[]): Promise<void>;
+  type(text: string): Promise<void>;
+  /**
+   * What a user reads on the screen (or a part of it), through tesseract: the text, and each
+   * word with its box in root coordinates. The screenshot is kept when a file is given.
+   */
+  read(region?: { x: number; y: number; width: number; height: number }, file?: string): Promise<ScreenText>;
+  /** Runs an X client program (xdotool, xprop …) on this display; answers its output. */
+  run(program: string, args: string[]): Promise<string>;
+  /** Another application's window on the desktop, or a dock with a strut; see ClientWindowOptions. */
+  openClientWindow(options: ClientWindowOptions): Promise<ClientWindow>;
   stop(): Promise<void>;
+}
+
+export interface ScreenText {
+  text: string;
+  words: Array<{ text: string; x: number; y: number; width: number; height: number }>;
+}
+
+export interface ClientWindowOptions {
+  title: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  /** A dock (a panel): reserves this many pixels at the screen's bottom edge with _NET_WM_STRUT_PARTIAL. */
+  bottomStrut?: number;
+}
+
+export interface ClientWindow {
+  readonly id: number;
+  /** Button presses the window got, in order, at window coordinates. */
+  readonly presses: Array<{ x: number; y: number }>;
+  close(): void;
+}
+
+/** tesseract's TSV: one line per word (level 5), with its box in the image's pixels. */
+export function parseTesseractTsv(tsv: string, scale: number, origin: { x: number; y: number }): ScreenText {
+  const words: ScreenText['words'] = [];
+  for (const line of tsv.split('\n').slice(1)) {
+    const cells = line.split('\t');
+    if (cells.length < 12 || cells[0] !== '5' || !cells[11].trim()) continue;
+    const [left, top, width, height] = cells.slice(6, 10).map(Number);
+    words.push({ text: cells[11].trim(), x: origin.x + Math.round(left / scale), y: origin.y + Math.round(top / scale), width: Math.round(width / scale), height: Math.round(height / scale) });
+  }
+  return { text: words.map((word) => word.text).join(' '), words };
 }
 
 /** One pixel of a screenshot, as [red, green, blue]. */
@@ -282,6 +332,38 @@ export async function x11DesktopOn(options: {
         await until('the dock managed', async () => (await xc.getCardinals(xc.root, a._NET_CLIENT_LIST)).includes(dock.window));
         return dock;
       },
+      async activeWindow() {
+        return (await xc.getCardinals(xc.root, activeAtom))[0] ?? 0;
+      },
+      async click(at) {
+        await movePointer(at.x, at.y);
+        await run('xdotool', ['click', '1'], env);
+      },
+      async key(...keys) {
+        await run('xdotool', ['key', '--clearmodifiers', '--delay', '60', ...keys], env);
+      },
+      async type(text) {
+        await run('xdotool', ['type', '--delay', '40', text], env);
+      },
+      async read(region, file) {
+        const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-ocr-'));
+        try {
+          const shot = file ?? path.join(dir, 'screen.png');
+          await desktop.screenshot(shot);
+          // Screen text is small for tesseract: twice the size, in grey, reads far better.
+          const crop = region ? ['-crop', `${region.width}x${region.height}+${region.x}+${region.y}`, '+repage'] : [];
+          const scaled = path.join(dir, 'scaled.png');
+          await run('convert', [shot, ...crop, '-colorspace', 'Gray', '-resize', '200%', scaled]);
+          const tsv = await run('tesseract', [scaled, '-', '--psm', '11', 'tsv'], env);
+          return parseTesseractTsv(tsv, 2, region ?? { x: 0, y: 0 });
+        } finally {
+          fs.rmSync(dir, { recursive: true, force: true });
+        }
+      },
+      run: (program, args) => run(program, args, env),
+      async openClientWindow(options) {
+        return openClientWindow(display, options);
+      },
       async stop() {
         for (const dock of docks) await dock.close().catch(() => undefined);
         xc.close();
@@ -367,5 +449,64 @@ async function openDock(display: string, screen: { width: number; height: number
       await sync();
     },
     close: () => new Promise<void>((resolve) => client.close(() => resolve())),
+  };
+}
+
+interface RawX {
+  AllocID(): number;
+  CreateWindow(id: number, parent: number, x: number, y: number, width: number, height: number, border: number, depth: number, klass: number, visual: number, values: Record<string, number>): void;
+  ChangeProperty(mode: number, wid: number, property: number, type: number, format: number, data: Buffer | string): void;
+  InternAtom(onlyIfExists: boolean, name: string, cb: (error: Error | null, atom: number) => void): void;
+  MapWindow(wid: number): void;
+  on(event: 'event', listener: (event: { name?: string; wid?: number; x?: number; y?: number }) => void): void;
+  on(event: 'error', listener: (error: Error) => void): void;
+  terminate(): void;
+}
+
+/** A window of another X client (its own connection, as another application would have). */
+async function openClientWindow(display: string, options: ClientWindowOptions): Promise<ClientWindow> {
+  const lib = createRequire(import.meta.url)('x11') as {
+    createClient(o: { display: string }, cb: (error: Error | null, d: { client: RawX; screen: Array<{ root: number; white_pixel: number }> }) => void): void;
+    eventMask: Record<string, number>;
+  };
+  const { client, screen } = await new Promise<{ client: RawX; screen: Array<{ root: number; white_pixel: number }> }>((resolve, reject) =>
+    lib.createClient({ display }, (error, d) => (error ? reject(error) : resolve(d))),
+  );
+  client.on('error', () => undefined);
+  const atom = (name: string) => new Promise<number>((resolve, reject) => client.InternAtom(false, name, (error, value) => (error ? reject(error) : resolve(value))));
+  const id = client.AllocID();
+  const { root, white_pixel: white } = screen[0];
+  client.CreateWindow(id, root, options.x, options.y, options.width, options.height, 0, 0, 0, 0, {
+    backgroundPixel: white,
+    eventMask: lib.eventMask.ButtonPress | lib.eventMask.Exposure,
+  });
+  const [utf8, netName, cardinal, atomType, windowType, dock, strut, strutPartial] = await Promise.all(
+    ['UTF8_STRING', '_NET_WM_NAME', 'CARDINAL', 'ATOM', '_NET_WM_WINDOW_TYPE', '_NET_WM_WINDOW_TYPE_DOCK', '_NET_WM_STRUT', '_NET_WM_STRUT_PARTIAL'].map(atom),
+  );
+  const cardinals = (values: number[]) => {
+    const buffer = Buffer.alloc(values.length * 4);
+    values.forEach((value, i) => buffer.writeUInt32LE(value >>> 0, i * 4));
+    return buffer;
+  };
+  const REPLACE = 0;
+  const WM_NAME = 39;
+  const STRING = 31;
+  client.ChangeProperty(REPLACE, id, WM_NAME, STRING, 8, options.title);
+  client.ChangeProperty(REPLACE, id, netName, utf8, 8, options.title);
+  if (options.bottomStrut) {
+    const bottom = options.bottomStrut;
+    client.ChangeProperty(REPLACE, id, windowType, atomType, 32, cardinals([dock]));
+    client.ChangeProperty(REPLACE, id, strut, cardinal, 32, cardinals([0, 0, 0, bottom]));
+    client.ChangeProperty(REPLACE, id, strutPartial, cardinal, 32, cardinals([0, 0, 0, bottom, 0, 0, 0, 0, 0, 0, options.x, options.x + options.width - 1]));
+  }
+  const presses: Array<{ x: number; y: number }> = [];
+  client.on('event', (event) => {
+    if (event.name === 'ButtonPress' && event.wid === id) presses.push({ x: event.x ?? 0, y: event.y ?? 0 });
+  });
+  client.MapWindow(id);
+  return {
+    id,
+    presses,
+    close: () => client.terminate(),
   };
 }

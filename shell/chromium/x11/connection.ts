@@ -21,6 +21,7 @@ interface RawClient {
   ChangeWindowAttributes(wid: number, values: Record<string, number>, cb: (error: Error | null) => void): void;
   GetSelectionOwner(selection: number, cb: (error: Error | null, owner: number) => void): void;
   GetInputFocus(cb: (error: Error | null) => void): void;
+  MapWindow(wid: number): void;
   require(name: 'shape', cb: (error: Error | null, ext: RawShape) => void): void;
   close(cb?: () => void): void;
   terminate(): void;
@@ -34,7 +35,9 @@ interface RawProperty {
 }
 
 interface RawShape {
+  firstEvent: number;
   Kind: { Bounding: number; Clip: number; Input: number };
+  SelectInput(window: number, enable: number): void;
   Op: { Set: number };
   Rectangles(op: number, kind: number, window: number, x: number, y: number, rectangles: number[][], ordering?: number): void;
   Mask(op: number, kind: number, window: number, x: number, y: number, bitmap: number): void;
@@ -71,6 +74,8 @@ export interface XEvent {
   state?: number;
   /** ReparentNotify: the window's new parent. */
   parent?: number;
+  /** ShapeNotify: which region changed (0 bounding, 1 clip, 2 input). */
+  kind?: number;
 }
 
 export type Rectangle = [x: number, y: number, width: number, height: number];
@@ -309,6 +314,24 @@ export class XConnection {
     if (!shape) throw new Error('the X server has no SHAPE extension');
     const result = await promised<{ rectangles: number[][] }>((cb) => shape.GetRectangles(window, shape.Kind.Input, cb));
     return result.rectangles.map((r) => [r[0], r[1], r[2], r[3]] as Rectangle);
+  }
+
+  /**
+   * Asks for ShapeNotify events of the window (any client changing one of its regions); the
+   * answer is the event type they come with, null without the extension.
+   */
+  async watchShape(window: number): Promise<number | null> {
+    const shape = await this.shape();
+    if (!shape) return null;
+    shape.SelectInput(window, 1);
+    await this.sync();
+    return shape.firstEvent;
+  }
+
+  /** Maps the window: for a top-level window under a window manager, a request to show it. */
+  async mapWindow(window: number): Promise<void> {
+    this.client.MapWindow(window);
+    await this.sync();
   }
 
   /** One round trip: every request sent before it has been carried out (or has failed). */

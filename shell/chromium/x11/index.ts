@@ -117,6 +117,9 @@ export class X11Window {
     return this.desktop.windows;
   }
 
+  /** The event type of ShapeNotify on this connection (null: not watched). */
+  private shapeNotify: number | null = null;
+
   async start(): Promise<void> {
     const failed = await this.x.apply(this.id, this.wishes);
     for (const what of failed) this.desktop.problem(`${what} could not be set`);
@@ -124,6 +127,12 @@ export class X11Window {
     // Chromium writes its own Motif hints and class again on some state changes: put ours back.
     this.offEvents = connection.onEvent((event) => this.onEvent(event));
     await connection.selectInput(this.id, PROPERTY_CHANGE_MASK | STRUCTURE_NOTIFY_MASK).catch((error) => this.desktop.problem('watching a window', error));
+    // Chromium gives the window its whole input region again when it resizes or shows it, which
+    // ends a click-through: every change of a region is heard, and the wish put back.
+    this.shapeNotify = await connection.watchShape(this.id).catch((error) => {
+      this.desktop.problem('watching a window’s shape', error);
+      return null;
+    });
     // The window manager may have taken its frame away before we watched (else a ReparentNotify says so).
     if (this.wishes.frameless) await this.settleFrameExtents();
   }
@@ -134,11 +143,23 @@ export class X11Window {
     });
   }
 
+  /** The input region as wished: checked again after every change of the window's regions. */
+  private keepClickThrough(): void {
+    if (!this.wishes.clickThrough) return;
+    void this.run('click-through could not be kept', async () => {
+      if (this.wishes.clickThrough && !(await this.x.passesPointerThrough(this.id))) await this.x.setClickThrough(this.id, true);
+    });
+  }
+
   private onEvent(event: XEvent): void {
     if (this.closed) return;
     const target = event.wid ?? event.window;
     if (target !== this.id) return;
     const a = this.x.atoms;
+    if (this.shapeNotify !== null && event.type === this.shapeNotify) {
+      this.keepClickThrough();
+      return;
+    }
     if (event.type === PROPERTY_NOTIFY && event.atom === a._MOTIF_WM_HINTS && this.wishes.frameless) {
       void this.x
         .isFrameless(this.id)
@@ -187,6 +208,15 @@ export class X11Window {
     return this.run('click-through could not be set', async () => {
       await this.x.setClickThrough(this.id, flag);
     });
+  }
+
+  iconify(): Promise<void> {
+    return this.run('iconifying failed', () => this.x.iconify(this.id));
+  }
+
+  /** Shows the window from its hidden (iconic) state without taking the focus from where it is. */
+  showWithoutFocus(): Promise<void> {
+    return this.run('showing without focus failed', () => this.x.showWithoutFocus(this.id));
   }
 
   /** Where the pointer is on the screen, as the X server has it, in port coordinates; null when it does not answer. */

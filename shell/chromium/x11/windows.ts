@@ -27,6 +27,8 @@ export const ATOM_NAMES = [
   '_MOTIF_WM_HINTS',
   '_COMPTON_SHADOW',
   '_NET_WM_CM_S0',
+  '_NET_WM_USER_TIME',
+  'WM_CHANGE_STATE',
 ] as const;
 
 export type AtomName = (typeof ATOM_NAMES)[number];
@@ -161,6 +163,28 @@ export class X11Windows {
 
   async setDesktop(window: number, desktop: number): Promise<void> {
     await this.connection.sendToWindowManager(window, this.atoms._NET_WM_DESKTOP, [desktop, SOURCE_APPLICATION, 0, 0, 0]);
+  }
+
+  /**
+   * Shows a window kept iconic (our hidden) without giving it the focus: a user time of 0 asks
+   * the window manager not to focus it when it is mapped (EWMH _NET_WM_USER_TIME), and the map
+   * is the ICCCM way from the iconic state to the normal one. Its input hint stays as it is, so
+   * a click still focuses it.
+   */
+  async showWithoutFocus(window: number): Promise<void> {
+    await this.connection.setCardinals(window, this.atoms._NET_WM_USER_TIME, this.atoms.CARDINAL, [0]);
+    await this.connection.mapWindow(window);
+  }
+
+  /** Asks the window manager to iconify the window (ICCCM WM_CHANGE_STATE, IconicState). */
+  async iconify(window: number): Promise<void> {
+    const ICONIC_STATE = 3;
+    await this.connection.sendToWindowManager(window, this.atoms.WM_CHANGE_STATE, [ICONIC_STATE, 0, 0, 0, 0]);
+  }
+
+  /** Whether the window's input region is empty (every pointer event goes to what lies beneath). */
+  async passesPointerThrough(window: number): Promise<boolean> {
+    return (await this.connection.inputRegion(window)).every(([, , width, height]) => width === 0 || height === 0);
   }
 
   setClickThrough(window: number, through: boolean): Promise<void> {

@@ -1,0 +1,237 @@
+// The app as a user runs it on an X11 desktop, with nothing attached to its browser at
+// any time (no debugging port: an attached client keeps hidden pages running and takes
+// over downloads, so it hides what a user meets). Xvfb with xfwm4 compositing, a bottom
+// dock of 120 px and another application's window the user is working in. Driven by X
+// input through XTEST (xdotool), at places read from the X server or the screen; the
+// test control only where no input can reach. Observed from outside: X properties,
+// geometry, the input region, the active window, and the screen read back by tesseract.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchApp, type LaunchedApp } from './harness.ts';
+import { ANON_KEY, seedConfig, signUpUser } from './liveApp.ts';
+import { startTestDesktop, type TestDesktop } from './testDesktop.ts';
+import { startX11Desktop, type ClientWindow, type X11TestDesktop } from './x11Desktop.ts';
+
+const ARTIFACTS = path.join(import.meta.dirname, '..', '..', '.test-artifacts', 'unattached');
+const PANEL = 120;
+const SPOKEN = 'Bright lanterns guide the harbour ships';
+// How many shortcut starts and detach clicks each run makes (a reliability loop runs more with the variable).
+const REPEATS = Number(process.env.VELOUDA_UNATTACHED_REPEATS ?? 2);
+
+const caption = (text: string, start: number) => ({
+  line: { schema: 'v2', finalized_added: [{ text, is_final: true, start_ms: start, end_ms: start + 400, speaker: '1', language: 'en' }] },
+});
+
+let desktop: TestDesktop;
+let x11: X11TestDesktop;
+let app: LaunchedApp;
+let editor: ClientWindow;
+let panel: ClientWindow;
+let scenarioDir: string;
+let appData: string;
+let standinsDir: string;
+
+const windowsOf = async (role: string) => (await app.control.state()).windows.filter((w) => w.role === role);
+const floatingShown = async () => (await windowsOf('floating')).find((w) => w.visible) ?? null;
+const words = (text: string) => text.toLowerCase().replace(/[^a-z ]+/g, ' ').split(/\s+/).filter(Boolean);
+/** Whether the OCR'd text holds the spoken words (each word, in order; OCR may split or join a little). */
+const holdsWords = (read: string, spoken: string) => {
+  const seen = words(read).join('');
+  let at = 0;
+  for (const word of words(spoken)) {
+    at = seen.indexOf(word, at);
+    if (at < 0) return false;
+    at += word.length;
+  }
+  return true;
+};
+
+async function until<T>(what: string, probe: () => Promise<T | null | false>, timeoutMs = 20000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe().catch(() => null);
+    if (value !== null && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`${what}: timed out after ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+/** An app window on the X server: the app's window with the modelled bounds of that role. */
+async function floatingXWindow(role = 'floating'): Promise<number> {
+  return until(`the ${role} window on the X server`, async () => {
+    const shown = (await windowsOf(role)).find((w) => w.visible);
+    if (!shown) return null;
+    for (const id of await x11.stacking()) {
+      const facts = await x11.facts(id).catch(() => null);
+      const g = facts?.geometry;
+      if (facts?.wmClass?.[1] === 'Velouda' && g && g.x === shown.bounds.x && g.y === shown.bounds.y && g.width === shown.bounds.width) return id;
+    }
+    return null;
+  });
+}
+
+async function readFloating(label: string): Promise<string> {
+  const shown = await floatingShown();
+  if (!shown) return '';
+  const read = await x11.read(shown.bounds, path.join(ARTIFACTS, `${label}.png`));
+  return read.text;
+}
+
+/** The user works in the other application: it is active, as the window manager says. */
+async function workInEditor(): Promise<void> {
+  await x11.activate(editor.id);
+  await expect.poll(() => x11.activeWindow(), { timeout: 10000 }).toBe(editor.id);
+}
+
+beforeAll(async () => {
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  scenarioDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-unattached-'));
+  const steps = [caption(SPOKEN, 0), ...Array.from({ length: 60 }, (_, i) => [{ sleep: 1000 }, caption(' and more.', 1000 * (i + 1))]).flat()];
+  fs.writeFileSync(path.join(scenarioDir, 'scenario.json'), JSON.stringify({ steps }));
+  standinsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-unattached-standins-'));
+  desktop = await startTestDesktop();
+  x11 = await startX11Desktop({ windowManager: 'xfwm4', env: desktop.env });
+  panel = await x11.openClientWindow({ title: 'Panel', x: 0, y: 1080 - PANEL, width: 1920, height: PANEL, bottomStrut: PANEL });
+  editor = await x11.openClientWindow({ title: 'Editor', x: 0, y: 0, width: 1920, height: 1080 - PANEL });
+  appData = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-unattached-app-'));
+  const now = Date.now();
+  seedConfig(appData, {
+    has_shown_first_launch: true,
+    feedback_last_prompted_at_captioning: now,
+    feedback_last_prompted_at_translation: now,
+    has_shown_floating_window_hint: true,
+  });
+  app = await launchApp({
+    attach: false,
+    appData,
+    desktop,
+    env: {
+      ...x11.env,
+      VELOUDA_HEADLESS: undefined,
+      VELOUDA_DISPLAYS: undefined,
+      VELOUDA_STANDINS_DIR: standinsDir,
+      VELOUDA_AUTH_STANDIN_ANON_KEY: ANON_KEY,
+      VELOUDA_FORCE_SCRIPT_BACKEND: '1',
+      VELOUDA_BACKEND_SCENARIO: path.join(scenarioDir, 'scenario.json'),
+    },
+  });
+  const authUrl = app.logs().join('\n').match(/stand-ins: auth (\S+?),/)?.[1];
+  if (!authUrl) throw new Error('the auth stand-in did not start');
+  await signUpUser(authUrl, 'unattached@example.com', 'long-enough-pass');
+  // Signing in as a user does: the e-mail field found on the screen, clicked, typed into.
+  const main = (await windowsOf('main'))[0];
+  const email = await until('the sign-in form on the screen', async () => {
+    const word = (await x11.read(main.bounds)).words.find((w) => /^email$/i.test(w.text));
+    return word ? { x: word.x + word.width, y: word.y + Math.round(word.height / 2) } : null;
+  }, 30000);
+  await x11.click(email);
+  await x11.type('unattached@example.com');
+  await x11.key('Tab', 'Tab');
+  await x11.type('long-enough-pass');
+  await x11.key('Return');
+  await until('the start screen', async () => /Start/.test((await x11.read(main.bounds, path.join(ARTIFACTS, 'signed-in.png'))).text), 30000);
+}, 180000);
+
+afterAll(async () => {
+  if (app) fs.writeFileSync(path.join(ARTIFACTS, 'app.log'), app.logs().join('\n'));
+  await app?.stop();
+  editor?.close();
+  panel?.close();
+  await x11?.stop();
+  await desktop?.stop();
+  for (const dir of [scenarioDir, appData, standinsDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('with nothing attached, on xfwm4 with a bottom panel', () => {
+  it('a shortcut start shows the spoken words in the floating window, and the user keeps working where they were', async () => {
+    for (let i = 0; i < REPEATS; i += 1) {
+      await workInEditor();
+      await x11.key('ctrl+shift+c');
+      await expect.poll(floatingShown, { timeout: 20000 }).not.toBeNull();
+      await expect.poll(() => readFloating(`shortcut-${i}`), { timeout: 20000 }).toSatisfy((text: string) => holdsWords(text, SPOKEN));
+      const id = await floatingXWindow();
+      // A moment for a late activation to show.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(await x11.activeWindow()).toBe(editor.id);
+      expect((await x11.facts(id)).states).not.toContain('_NET_WM_STATE_FOCUSED');
+      await x11.key('ctrl+shift+c');
+      await expect.poll(floatingShown, { timeout: 20000 }).toBeNull();
+    }
+  });
+});
+
+describe('with nothing attached: the detach button', () => {
+  it('opens the floating window with the spoken words', async () => {
+    for (let i = 0; i < REPEATS; i += 1) {
+      const main = (await windowsOf('main'))[0];
+      const mainX = await floatingXWindow('main');
+      await x11.activate(mainX);
+      // The start button is the round microphone above its label.
+      const label = await until('the start button on the screen', async () => (await x11.read(main.bounds)).words.find((w) => /^Captioning/.test(w.text)) ?? null);
+      await x11.click({ x: label.x + Math.round(label.width / 2) - 30, y: label.y - 100 });
+      await until('the spoken words in the main window', async () => holdsWords((await x11.read(main.bounds, path.join(ARTIFACTS, `main-session-${i}.png`))).text, SPOKEN));
+      // The detach button: the caption area's top right corner, just below the session strip.
+      const { geometry } = await x11.facts(mainX);
+      await x11.click({ x: geometry.x + geometry.width - 41, y: geometry.y + 151 });
+      await expect.poll(floatingShown, { timeout: 20000 }).not.toBeNull();
+      await expect.poll(() => readFloating(`detach-${i}`), { timeout: 20000 }).toSatisfy((text: string) => holdsWords(text, SPOKEN));
+      await x11.key('ctrl+shift+c');
+      await expect.poll(floatingShown, { timeout: 20000 }).toBeNull();
+    }
+  });
+});
+
+describe('with nothing attached: a locked floating window', () => {
+  const emptyRegion = (region: Array<[number, number, number, number]>) => region.every(([, , w, h]) => w === 0 || h === 0);
+  /** Samples the input region for a while: every sample must be empty; answers the heights seen. */
+  async function staysClickThrough(id: number, forMs: number): Promise<number[]> {
+    const heights = new Set<number>();
+    const until = Date.now() + forMs;
+    while (Date.now() < until) {
+      const facts = await x11.facts(id);
+      heights.add(facts.geometry.height);
+      expect(facts.inputRegion, `input region at height ${facts.geometry.height}`).toSatisfy(emptyRegion);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return [...heights];
+  }
+  /** A click through XTEST on the floating window's top strip reaches the editor beneath it. */
+  async function clickReachesEditor(id: number): Promise<void> {
+    const { geometry } = await x11.facts(id);
+    const before = editor.presses.length;
+    await x11.click({ x: geometry.x + 40, y: geometry.y + 6 });
+    await expect.poll(() => editor.presses.length, { timeout: 5000 }).toBe(before + 1);
+  }
+
+  it('lets the pointer through while the lock notice comes and goes and after a resize, and takes it again unlocked', async () => {
+    await workInEditor();
+    await x11.key('ctrl+shift+c');
+    await expect.poll(floatingShown, { timeout: 20000 }).not.toBeNull();
+    const id = await floatingXWindow();
+    const collapsed = (await x11.facts(id)).geometry;
+    await x11.key('ctrl+shift+l');
+    await expect.poll(async () => (await windowsOf('floating'))[0]?.ignoreMouse, { timeout: 10000 }).toBe(true);
+    // The first lock shows its notice (8 s), which grows the window for its strip and back.
+    const heights = await staysClickThrough(id, 9500);
+    expect(Math.max(...heights)).toBeGreaterThan(collapsed.height);
+    await expect.poll(async () => (await x11.facts(id)).geometry.height, { timeout: 5000 }).toBe(collapsed.height);
+    await staysClickThrough(id, 500);
+    await clickReachesEditor(id);
+
+    // Another program (or the window manager) resizes it while it is locked.
+    await x11.run('xdotool', ['windowsize', String(id), String(collapsed.width), String(collapsed.height + 40)]);
+    await expect.poll(async () => (await x11.facts(id)).geometry.height, { timeout: 5000 }).toBe(collapsed.height + 40);
+    await staysClickThrough(id, 1000);
+    await clickReachesEditor(id);
+
+    // Unlocked it takes the pointer again.
+    await x11.key('ctrl+shift+l');
+    await expect.poll(async () => emptyRegion((await x11.facts(id)).inputRegion), { timeout: 10000 }).toBe(false);
+    const shown = (await x11.facts(id)).geometry;
+    expect(await x11.windowUnderPointerAt(shown.x + 40, shown.y + 6)).toBe(id);
+    await x11.key('ctrl+shift+c');
+    await expect.poll(floatingShown, { timeout: 20000 }).toBeNull();
+  });
+});

@@ -332,7 +332,7 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
       // on an X11 desktop the window manager is asked to map it unfocused. Chromium's own restore
       // would stamp it with the latest user time, and the window manager would hand it the focus.
       const xwindow = this.xwindow;
-      const quietly = !activate && this.hiddenAsMinimized && !this.maximized && xwindow !== null && this.host.windowManager;
+      const quietly = !activate && this.hiddenAsMinimized && !this.maximized && xwindow !== null && this.host.x11()?.mapsIconicInPlace === true;
       this.hiddenAsMinimized = false;
       if (quietly) {
         // The hiding (a minimize) may still be on its way: mapped before it lands, the window would
@@ -471,8 +471,9 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
     this.hiddenAsMinimized = true;
     // On an X11 desktop the window manager is asked directly too (the ICCCM way), which it
     // honours from the moment it manages the window.
-    await Promise.all([this.setState('minimized').catch(() => undefined), this.host.windowManager ? this.xwindow?.iconify() : undefined]);
-    if (!this.host.windowManager) return;
+    const direct = this.host.x11()?.mapsIconicInPlace === true;
+    await Promise.all([this.setState('minimized').catch(() => undefined), direct ? this.xwindow?.iconify() : undefined]);
+    if (!direct) return;
     // A window just made can be asked before the window manager has taken it on, and the ask is
     // then lost: the window stays on screen (with the focus a new window gets). Asked again
     // until it is hidden, for as long as nothing wants it shown.

@@ -17,6 +17,8 @@ const REPARENT_NOTIFY = 21;
 export interface X11Report {
   display: string;
   windowManager: boolean;
+  /** The window manager's own name, when it gives one. */
+  windowManagerName: string | null;
   compositor: boolean;
   shape: boolean;
 }
@@ -45,8 +47,13 @@ export class X11Desktop {
     try {
       const connection = await XConnection.open(display);
       const [windows, screen] = await Promise.all([X11Windows.create(connection), X11Screen.create(connection)]);
-      const [windowManager, compositor, shape] = await Promise.all([windows.windowManagerRuns(), windows.compositorRuns(), connection.hasShape()]);
-      return new X11Desktop(windows, screen, { display, windowManager, compositor, shape }, scale);
+      const [windowManager, windowManagerName, compositor, shape] = await Promise.all([
+        windows.windowManagerRuns(),
+        windows.windowManagerName(),
+        windows.compositorRuns(),
+        connection.hasShape(),
+      ]);
+      return new X11Desktop(windows, screen, { display, windowManager, windowManagerName, compositor, shape }, scale);
     } catch (error) {
       console.warn(`[shell] the X server of ${display} could not be reached: ${error instanceof Error ? error.message : String(error)}; window frames, stacking and click-through stay as the browser makes them`);
       return null;
@@ -55,6 +62,16 @@ export class X11Desktop {
 
   get windowManager(): boolean {
     return this.report.windowManager && !this.windows.connection.isClosed;
+  }
+
+  /**
+   * Whether windows are hidden and shown through the window manager directly (iconified the
+   * ICCCM way, shown without activation by mapping them from their iconic state). Under mutter
+   * a floating window handled so came back at mutter's own place for a new window, not where it
+   * was put, so there the browser's own minimize and restore do it (which may hand it the focus).
+   */
+  get mapsIconicInPlace(): boolean {
+    return this.windowManager && !/mutter|gnome shell/i.test(this.report.windowManagerName ?? '');
   }
 
   /** Logs a failed chore once per kind. */

@@ -79,6 +79,13 @@ export class X11Windows {
   }
 
   /** Whether an EWMH window manager runs (its check window names itself). */
+  /** The running window manager's own name (`_NET_WM_NAME` of its check window), or null. */
+  async windowManagerName(): Promise<string | null> {
+    const [check] = await this.connection.getCardinals(this.connection.root, this.atoms._NET_SUPPORTING_WM_CHECK).catch(() => []);
+    if (!check) return null;
+    return this.connection.getText(check, this.atoms._NET_WM_NAME).catch(() => null);
+  }
+
   async windowManagerRuns(): Promise<boolean> {
     const [check] = await this.connection.getCardinals(this.connection.root, this.atoms._NET_SUPPORTING_WM_CHECK);
     if (!check) return false;

@@ -236,6 +236,26 @@ describe("a session renamed to another session's stamp", () => {
     expect(await loadSavedCaption(TB)).toMatchObject({ ok: true, save: { id: TA } });
   });
 
+  it("leaves every operation given the other session's audio file name to that session", async () => {
+    twoSessions();
+    const key = file(TB, 'wav');
+    expect(await renameSavedSession(TA, key)).toEqual({ ok: true });
+    expect(await loadSavedCaption(key)).toMatchObject({ ok: true, save: { id: TB, title: 'B' } });
+    expect(await getSavedCaptionAudio(key)).toMatchObject({ ok: true, audioPath: `velouda://saves/${key}` });
+    expect(await setSavedSpeakerLabel(key, '1', 'Bo')).toMatchObject({ ok: true });
+    expect(await editSavedSegment(key, 0, { text: 'bravo edited' })).toMatchObject({ ok: true });
+    expect(await renameSavedSession(key, 'B renamed')).toEqual({ ok: true });
+    expect(list()[0]).toEqual({ name: key, text_file: file(TA), audio_file: file(TA, 'wav') });
+    expect(list()[1]).toMatchObject({ name: 'B renamed', speakerLabels: { 1: 'Bo' } });
+    expect(readJson(file(TA))).toEqual([{ start_ms: 0, end_ms: 1000, text: 'alpha words' }]);
+    expect(readJson(file(TB))).toMatchObject([{ text: 'bravo edited' }]);
+    expect(await duplicateSavedSession(key)).toMatchObject({ ok: true, name: 'B renamed - Copy' });
+    expect(await deleteSavedSession(key)).toEqual({ ok: true });
+    expect(fs.existsSync(path.join(dir, file(TA)))).toBe(true);
+    expect(fs.existsSync(path.join(dir, file(TB)))).toBe(false);
+    expect(list().map((e) => e.name)).toEqual([key, 'B renamed - Copy']);
+  });
+
   it('duplicates and deletes the session whose stamp the key is', async () => {
     twoSessions();
     expect(await renameSavedSession(TA, TB)).toEqual({ ok: true });

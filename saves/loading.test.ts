@@ -99,14 +99,14 @@ describe('finding a session', () => {
 });
 
 describe('saves:load', () => {
-  it('finds by stamp, name or transcript, not by audio; restores a missing list from the transcripts on disk', async () => {
+  it('finds by stamp, name, transcript or audio file; restores a missing list from the transcripts on disk', async () => {
     put(T, JSON.stringify([timed('1', 'Hi', 0, 10)]));
     put(A, 'RIFF');
     const loaded = await loadSavedCaption(TS);
     expect(loaded).toMatchObject({ ok: true, save: { id: TS, title: `Save ${TS}`, hasAudio: true } });
     expect(await loadSavedCaption(T)).toMatchObject({ ok: true });
     expect(await loadSavedCaption(`Save ${TS}`)).toMatchObject({ ok: true });
-    expect(await loadSavedCaption(A)).toEqual({ ok: false, error: 'NotFound' });
+    expect(await loadSavedCaption(A)).toMatchObject({ ok: true, save: { id: TS } });
     expect(await loadSavedCaption(20240115)).toEqual({ ok: false, error: 'NotFound' });
   });
 

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { getShell } from '../shell/current.ts';
 import type { ShellWindow } from '../shell/port.ts';
-import { getBaseAppDataDir, getUserConfigPath } from '../core/paths.ts';
+import { getBaseAppDataDir, getStandinsDataDir, getUserConfigPath } from '../core/paths.ts';
 import { writeDiagnosticEvent } from '../core/diagnostics.ts';
 import { readSavesList } from './store.ts';
 import { buildSegments, findPlainEntry, findSaveEntry } from './loading.ts';
@@ -367,12 +367,13 @@ const isInside = (child: string, parent: string) => {
 /**
  * Where a dialog answer may put exported files: an absolute path (a relative
  * one would land wherever the process happens to run) outside this app's data
- * folders, whose saved sessions, lists and settings an export must never replace.
+ * folders and the stand-ins' data folder, whose saved sessions, lists, settings
+ * and accounts an export must never replace.
  */
 export async function checkExportFolder(folder: unknown): Promise<'TargetNotAbsolute' | 'TargetInAppData' | null> {
   if (typeof folder !== 'string' || folder === '' || !path.isAbsolute(folder)) return 'TargetNotAbsolute';
   const real = await realFolder(path.resolve(folder));
-  const guarded = [getBaseAppDataDir()];
+  const guarded = [getBaseAppDataDir(), getStandinsDataDir()];
   try {
     guarded.push(getShell().app.getPath('userData'));
   } catch {

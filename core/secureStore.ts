@@ -111,7 +111,8 @@ export function saveSecureStore(store: SecureStore): boolean {
     } catch {
       // the write below reports it
     }
-    const temp = `${target}.tmp_${Date.now()}`;
+    // The writer's process id in the name lets the start-up clean-up remove it once the writer is gone.
+    const temp = `${target}.tmp_${process.pid}_${Date.now()}`;
     fs.writeFileSync(temp, JSON.stringify(store), { encoding: 'utf8', mode: 0o600 });
     fs.renameSync(temp, target);
     return true;

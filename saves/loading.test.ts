@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildSegments, buildSavedSession, checkAudioFileReady, findSaveEntry, getSavedCaptionAudio, getSaveLookupId, loadSavedCaption, MAX_DATA_URL_BYTES } from './loading.ts';
 import { getSavesDir } from '../core/paths.ts';
+import { takeSavedListRepairNotice } from './store.ts';
 
 let root: string;
 let dir: string;
@@ -95,6 +96,19 @@ describe('finding a session', () => {
     expect(getSaveLookupId({ text_file: 'meeting.json' })).toBe('meeting.json');
     expect(getSaveLookupId({ name: 'n' })).toBe('n');
     expect(getSaveLookupId({})).toBe('');
+  });
+});
+
+describe('a list emptied while its sessions are on disk', () => {
+  it('is restored from the backup with its names, and the saved-sessions screen is told once', async () => {
+    put(T, JSON.stringify([timed('1', 'Hi', 0, 10)]));
+    put('saves_list.json.bak', JSON.stringify([{ name: 'Board meeting', text_file: T, audio_file: null }]));
+    writeList([]);
+    expect(await loadSavedCaption(TS)).toMatchObject({ ok: true, save: { title: 'Board meeting' } });
+    const notice = takeSavedListRepairNotice();
+    expect(notice).toMatchObject({ kind: 'restored', source: 'saves_list.json.bak', file: expect.stringContaining(path.join('saves_list_backups', 'saves_list.corrupt-')) });
+    expect(fs.readFileSync(notice!.file, 'utf8')).toBe('[]');
+    expect(takeSavedListRepairNotice()).toBeNull();
   });
 });
 

@@ -3,7 +3,7 @@
 import fs from 'node:fs/promises';
 import type { AudioReadyAnswer, SavedSegment, SavedSession } from '../common/saves.ts';
 import { readSavesList, resolveSavesContext } from './store.ts';
-import { isTransientError } from './scripts/saves_list_store.ts';
+import { isTransientError, MAX_LIST_BYTES } from './scripts/saves_list_store.ts';
 import { resolveSessionFile } from './files.ts';
 import { chunkAt, chunksOf, isTimedChunk, nextChunkExists, readTranscriptValue, speakerText } from './transcript.ts';
 import { entrySummaryText } from './listing.ts';
@@ -261,6 +261,7 @@ export async function checkAudioFileReady(idOrTextFile: unknown): Promise<AudioR
     dir = context.dir;
     let parsed: unknown;
     try {
+      if ((await fs.stat(context.listPath)).size > MAX_LIST_BYTES) return { ok: false, ready: false, reason: 'ListNotFound' };
       const raw = await fs.readFile(context.listPath, 'utf8');
       parsed = parseStoredJson(raw);
     } catch {

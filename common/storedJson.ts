@@ -7,20 +7,19 @@ export function parseStoredJson(raw: string): unknown {
 }
 
 /**
- * Whether a parsed value nests deeper than `limit` arrays and objects. The
- * page bridge refuses anything deeper than 64, so a stored file that does
- * cannot be handed to a page whole; this walk holds its own stack, so no
- * depth can overflow it.
+ * Whether a parsed value cannot go to a page whole: it nests deeper than
+ * `limit` arrays and objects (the page bridge refuses more than 64), or holds
+ * a number JSON wrote too large to be finite (`1e400`). The walk holds its own
+ * stack, so no depth can overflow it.
  */
-export function nestsDeeperThan(value: unknown, limit: number): boolean {
+export function exceedsStoredShape(value: unknown, limit: number): boolean {
   const stack: Array<{ value: unknown; depth: number }> = [{ value, depth: 0 }];
   while (stack.length > 0) {
     const { value: current, depth } = stack.pop()!;
+    if (typeof current === 'number' && !Number.isFinite(current)) return true;
     if (typeof current !== 'object' || current === null) continue;
     if (depth + 1 > limit) return true;
-    for (const child of Array.isArray(current) ? current : Object.values(current)) {
-      if (typeof child === 'object' && child !== null) stack.push({ value: child, depth: depth + 1 });
-    }
+    for (const child of Array.isArray(current) ? current : Object.values(current)) stack.push({ value: child, depth: depth + 1 });
   }
   return false;
 }

@@ -109,6 +109,7 @@ describe('reading', () => {
     // Beyond the bounds: never read whole, nor handed to a page the bridge would refuse.
     ['a file over 1 MB', JSON.stringify({ caption_font_size: 40, unknown: 'x'.repeat(MAX_CONFIG_FILE_BYTES) })],
     ['a value nested 70 levels deep', `{"caption_font_size": 40, "deep": ${'['.repeat(70)}${']'.repeat(70)}}`],
+    ['a number out of range', '{"caption_font_size": 40, "far": 1e400}'],
   ])('sets %s aside once before writing the defaults, and never loses it', async (_name, content) => {
     writeFile(content);
     const errors = vi.spyOn(console, 'warn').mockImplementation(() => {});

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BridgeResult } from '../common/bridge/types.ts';
-import { nestsDeeperThan, parseStoredJson } from '../common/storedJson.ts';
+import { exceedsStoredShape, parseStoredJson } from '../common/storedJson.ts';
 import { normalizeUiLanguage, type UiLanguage } from '../common/uiLanguage.ts';
 import { getShell, hasShell } from '../shell/current.ts';
 import { sendToFloatingWindow, sendToMainWindow } from './bridge/events.ts';
@@ -336,7 +336,7 @@ function readConfigFile(): { parsed: unknown; fileState: FileState; problem?: st
     const parsed: unknown = parseStoredJson(text);
     // Anything but an object cannot hold settings; replacing it silently would lose what the file held.
     if (!isPlainObject(parsed)) return { parsed: null, fileState: 'damaged', problem: 'not a JSON object' };
-    if (nestsDeeperThan(parsed, MAX_CONFIG_DEPTH)) return { parsed: null, fileState: 'damaged', problem: `nested deeper than ${MAX_CONFIG_DEPTH} levels` };
+    if (exceedsStoredShape(parsed, MAX_CONFIG_DEPTH)) return { parsed: null, fileState: 'damaged', problem: `nested deeper than ${MAX_CONFIG_DEPTH} levels, or a number out of range` };
     return { parsed, fileState: 'ok' };
   } catch (error) {
     return { parsed: null, fileState: 'damaged', problem: `unparsable (${(error as Error).message})` };

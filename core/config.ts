@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BridgeResult } from '../common/bridge/types.ts';
 import { exceedsStoredShape, parseStoredJson } from '../common/storedJson.ts';
+import { readBoundedTextSync } from './boundedFile.ts';
 import { normalizeUiLanguage, type UiLanguage } from '../common/uiLanguage.ts';
 import { getShell, hasShell } from '../shell/current.ts';
 import { sendToFloatingWindow, sendToMainWindow } from './bridge/events.ts';
@@ -302,36 +303,16 @@ export const MAX_CONFIG_FILE_BYTES = 1024 * 1024;
 /** Deepest nesting a stored setting may have: the page bridge refuses more than 64 levels. */
 const MAX_CONFIG_DEPTH = 32;
 
-/** The file's text, or null when it is larger than MAX_CONFIG_FILE_BYTES (read no further than that). */
-function readBoundedText(file: string): string | null {
-  // Non-blocking: a pipe put in its place must not hold the start.
-  const fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
-  try {
-    if (fs.fstatSync(fd).size > MAX_CONFIG_FILE_BYTES) return null;
-    // One byte past the limit: a file that grew since its size was read is still caught.
-    const buffer = Buffer.alloc(MAX_CONFIG_FILE_BYTES + 1);
-    let length = 0;
-    while (length < buffer.length) {
-      const read = fs.readSync(fd, buffer, length, buffer.length - length, length);
-      if (read === 0) break;
-      length += read;
-    }
-    return length > MAX_CONFIG_FILE_BYTES ? null : buffer.toString('utf8', 0, length);
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
 function readConfigFile(): { parsed: unknown; fileState: FileState; problem?: string } {
-  let text: string | null;
+  let text: string;
   try {
-    text = readBoundedText(getUserConfigPath());
+    text = readBoundedTextSync(getUserConfigPath(), MAX_CONFIG_FILE_BYTES);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') return { parsed: null, fileState: 'missing' };
+    if (code === 'ETOOLARGE') return { parsed: null, fileState: 'damaged', problem: `larger than ${MAX_CONFIG_FILE_BYTES} bytes` };
     return { parsed: null, fileState: 'damaged', problem: `unreadable (${code ?? (error as Error).message})` };
   }
-  if (text === null) return { parsed: null, fileState: 'damaged', problem: `larger than ${MAX_CONFIG_FILE_BYTES} bytes` };
   try {
     const parsed: unknown = parseStoredJson(text);
     // Anything but an object cannot hold settings; replacing it silently would lose what the file held.

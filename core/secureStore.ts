@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getShell } from '../shell/current.ts';
 import { handleRequest } from './bridge/registry.ts';
+import { readBoundedTextSync } from './boundedFile.ts';
 
 export const SECURE_STORE_FILE_NAME = 'secure_store.json';
 
@@ -70,9 +71,10 @@ type LoadOutcome = { store: SecureStore; damaged: boolean };
 function readStoreFile(): LoadOutcome {
   let text: string;
   try {
-    text = fs.readFileSync(getSecureStorePath(), 'utf8');
-  } catch {
-    return { store: {}, damaged: false };
+    text = readBoundedTextSync(getSecureStorePath(), MAX_SECURE_STORE_BYTES);
+  } catch (error) {
+    // A file beyond what a write may leave (a full store) is no store of ours: damaged, set aside at the next write.
+    return { store: {}, damaged: (error as NodeJS.ErrnoException).code === 'ETOOLARGE' };
   }
   try {
     const parsed: unknown = JSON.parse(text);

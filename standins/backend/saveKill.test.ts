@@ -38,12 +38,14 @@ beforeAll(async () => {
 }, 60000);
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
 
-function startWorker(appData: string, format: 'wav' | 'aac'): { child: ChildProcess; exited: Promise<void>; ready: Promise<void>; lines: string[] } {
+function startWorker(appData: string, format: 'wav' | 'aac'): { child: ChildProcess; exited: Promise<void>; ready: Promise<void>; firstSave: Promise<void>; lines: string[] } {
   const child = spawn(process.execPath, [bundle, appData, recording, format], { stdio: ['pipe', 'pipe', 'ignore'] });
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
   const lines: string[] = [];
   let markReady!: () => void;
   const ready = new Promise<void>((resolve) => (markReady = resolve));
+  let markSaved!: () => void;
+  const firstSave = new Promise<void>((resolve) => (markSaved = resolve));
   let out = '';
   child.stdout!.setEncoding('utf8');
   child.stdout!.on('data', (chunk: string) => {
@@ -53,9 +55,10 @@ function startWorker(appData: string, format: 'wav' | 'aac'): { child: ChildProc
       out = out.slice(index + 1);
       lines.push(line);
       if (line === 'READY') markReady();
+      if (line.startsWith('SAVED')) markSaved();
     }
   });
-  return { child, exited, ready, lines };
+  return { child, exited, ready, firstSave, lines };
 }
 
 function filesUnder(dir: string): string[] {
@@ -74,9 +77,10 @@ describe('the stand-in backend killed while it saves', () => {
         const worker = startWorker(appData, format);
         await worker.ready;
         worker.child.stdin!.write('go\n');
-        // Early rounds die in the first save, later ones after a few; encoding takes longer than a copy.
+        // Even rounds die in the first save; odd ones once a save is done, inside a later one.
+        if (round % 2 === 1) await worker.firstSave;
         const step = format === 'aac' ? 120 : 40;
-        await new Promise((resolve) => setTimeout(resolve, (round % 4) * step + Math.random() * step * 1.5));
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * step * 1.5));
         worker.child.kill('SIGKILL');
         await worker.exited;
         figures.rounds += 1;

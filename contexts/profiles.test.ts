@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { takeStoredFileNotices } from '../core/storedFileNotices.ts';
+import { plainDataProblem } from '../common/bridge/plainData.ts';
 import { deleteContextProfile, getContextProfilesDir, listContextProfiles, MAX_PROFILE_FILE_BYTES, saveContextProfile } from './profiles.ts';
 
 const ID = '0b9c6f5e-3d0a-4c1e-9a55-2f1d7b9e4c10';
@@ -106,6 +107,25 @@ describe('context profile files', () => {
     const aside = fs.readdirSync(dir).filter((name) => name.includes('.json.corrupt-')).sort();
     expect(aside.map((name) => name.replace(/\.corrupt-.*$/, ''))).toEqual(['array.json', 'broken.json']);
     expect(fs.readFileSync(path.join(dir, aside[1]), 'utf8')).toBe('{ not json');
+  });
+
+  it.each([
+    ['nested 70 levels deep', `{"name":"d","general":${'['.repeat(70)}${']'.repeat(70)}}`],
+    ['nested deep in a key of its own', `{"name":"d","extra":${'{"a":'.repeat(20)}1${'}'.repeat(20)}}`],
+    ['a list where a text belongs', '{"name":["d"]}'],
+    ['a text where a list belongs', '{"name":"d","terms":"one, two"}'],
+    ['a number out of range', '{"name":"d","extra":1e400}'],
+  ])('lists the good profile beside one %s, which is set aside and told once; the list crosses the bridge', async (_label, content) => {
+    takeStoredFileNotices('context_profile');
+    fs.writeFileSync(path.join(dir, 'bad.json'), content);
+    fs.writeFileSync(path.join(dir, `${ID}.json`), JSON.stringify({ id: ID, name: 'Good', general: [{ key: 'k', value: 'v' }], text: '', terms: ['x'], translation_terms: [] }));
+    const answer = await listContextProfiles();
+    expect(answer).toMatchObject({ ok: true, profiles: [{ id: ID, name: 'Good' }] });
+    expect(plainDataProblem(answer)).toBeNull();
+    expect(takeStoredFileNotices('context_profile')).toEqual({ notices: [{ kind: 'context_profile', name: 'bad.json', problem: 'damaged', keptAs: expect.stringContaining('bad.json.corrupt-') }] });
+    expect(fs.readdirSync(dir).filter((name) => name.startsWith('bad.json.corrupt-')).map((name) => fs.readFileSync(path.join(dir, name), 'utf8'))).toEqual([content]);
+    expect(await listContextProfiles()).toEqual(answer);
+    expect(takeStoredFileNotices('context_profile')).toBeNull();
   });
 
   it('sets a damaged file aside once, tells the page once where it is, and reads a file with a byte-order mark', async () => {

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { CONTEXT_LIMITS, validateContextLimits } from '../common/contextLimits.ts';
 import type { ContextProfile, ListedContextProfile } from '../common/contextProfiles.ts';
 import type { StoredFileProblem } from '../common/notices.ts';
-import { parseStoredJson } from '../common/storedJson.ts';
+import { exceedsStoredShape, parseStoredJson } from '../common/storedJson.ts';
 import { ensureDir, getBaseAppDataDir } from '../core/paths.ts';
 import { noteStoredFileProblem, setAsideDamagedStoredFile } from '../core/storedFileNotices.ts';
 
@@ -57,6 +57,24 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 function isInside(folder: string, file: string): boolean {
   const relative = path.relative(folder, file);
   return relative !== '' && !path.isAbsolute(relative) && relative.split(path.sep)[0] !== '..';
+}
+
+// A profile nests three levels (profile, list, pair); hand-added keys get a few more.
+const MAX_PROFILE_DEPTH = 8;
+
+const isOptionalText = (value: unknown) => value === undefined || value === null || typeof value === 'string';
+const isOptionalList = (value: unknown) => value === undefined || value === null || Array.isArray(value);
+
+/**
+ * Whether a parsed file has a profile's form: its known fields of their kinds,
+ * and nothing a page could not be handed (too deep, a number out of range). A
+ * single file outside it once made the bridge refuse the whole list, so every
+ * profile vanished from the screen and the active one from session starts.
+ */
+function hasProfileShape(profile: Record<string, unknown>): boolean {
+  if (!isOptionalText(profile.id) || !isOptionalText(profile.name) || !isOptionalText(profile.text)) return false;
+  if (!isOptionalList(profile.general) || !isOptionalList(profile.terms) || !isOptionalList(profile.translation_terms)) return false;
+  return !exceedsStoredShape(profile, MAX_PROFILE_DEPTH);
 }
 
 type ProfileRead = { status: 'ok'; profile: Record<string, unknown> } | { status: 'left_out' };
@@ -124,7 +142,7 @@ async function readProfileFile(dir: string, realDir: string, name: string): Prom
   } catch {
     parsed = undefined;
   }
-  if (!isRecord(parsed)) {
+  if (!isRecord(parsed) || !hasProfileShape(parsed)) {
     // Not a profile (cut short by a crash, edited by hand): kept aside, never deleted, and no longer listed.
     await setAsideDamagedStoredFile('context_profile', file, { dev: entry.dev, ino: entry.ino });
     return { status: 'left_out' };

@@ -24,6 +24,7 @@ import {
   registerConfigChannels,
   setConfigServices,
   takeSettingsResetNotice,
+  MAX_CONFIG_FILE_BYTES,
 } from './config.ts';
 import { followConfigUpdate } from '../floating/followConfig.ts';
 import { dispatchRequest } from './bridge/registry.ts';
@@ -105,6 +106,10 @@ describe('reading', () => {
     ['unparsable text', '{"caption_font_size": 40,'],
     ['a list', '[1, 2]'],
     ['a bare number', '42'],
+    // Beyond the bounds: never read whole, nor handed to a page the bridge would refuse.
+    ['a file over 1 MB', JSON.stringify({ caption_font_size: 40, unknown: 'x'.repeat(MAX_CONFIG_FILE_BYTES) })],
+    ['a value nested 70 levels deep', `{"caption_font_size": 40, "deep": ${'['.repeat(70)}${']'.repeat(70)}}`],
+    ['a number out of range', '{"caption_font_size": 40, "far": 1e400}'],
   ])('sets %s aside once before writing the defaults, and never loses it', async (_name, content) => {
     writeFile(content);
     const errors = vi.spyOn(console, 'warn').mockImplementation(() => {});

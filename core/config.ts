@@ -6,7 +6,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BridgeResult } from '../common/bridge/types.ts';
-import { parseStoredJson } from '../common/storedJson.ts';
+import { exceedsStoredShape, parseStoredJson } from '../common/storedJson.ts';
+import { readBoundedTextSync } from './boundedFile.ts';
 import { normalizeUiLanguage, type UiLanguage } from '../common/uiLanguage.ts';
 import { getShell, hasShell } from '../shell/current.ts';
 import { sendToFloatingWindow, sendToMainWindow } from './bridge/events.ts';
@@ -292,19 +293,31 @@ interface ConfigRead {
   problem?: string;
 }
 
+/**
+ * The largest config.json read. The app's own settings take a few kilobytes;
+ * a bigger file is no configuration of ours, and reading one of 60 MB at every
+ * settings read stalled the start until it ended with no word to the user.
+ */
+export const MAX_CONFIG_FILE_BYTES = 1024 * 1024;
+
+/** Deepest nesting a stored setting may have: the page bridge refuses more than 64 levels. */
+const MAX_CONFIG_DEPTH = 32;
+
 function readConfigFile(): { parsed: unknown; fileState: FileState; problem?: string } {
   let text: string;
   try {
-    text = fs.readFileSync(getUserConfigPath(), 'utf8');
+    text = readBoundedTextSync(getUserConfigPath(), MAX_CONFIG_FILE_BYTES);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') return { parsed: null, fileState: 'missing' };
+    if (code === 'ETOOLARGE') return { parsed: null, fileState: 'damaged', problem: `larger than ${MAX_CONFIG_FILE_BYTES} bytes` };
     return { parsed: null, fileState: 'damaged', problem: `unreadable (${code ?? (error as Error).message})` };
   }
   try {
     const parsed: unknown = parseStoredJson(text);
     // Anything but an object cannot hold settings; replacing it silently would lose what the file held.
     if (!isPlainObject(parsed)) return { parsed: null, fileState: 'damaged', problem: 'not a JSON object' };
+    if (exceedsStoredShape(parsed, MAX_CONFIG_DEPTH)) return { parsed: null, fileState: 'damaged', problem: `nested deeper than ${MAX_CONFIG_DEPTH} levels, or a number out of range` };
     return { parsed, fileState: 'ok' };
   } catch (error) {
     return { parsed: null, fileState: 'damaged', problem: `unparsable (${(error as Error).message})` };

@@ -37,6 +37,15 @@ export function getBaseAppDataDir(): string {
   }
 }
 
+/**
+ * The embedded stand-ins' data folder (their accounts, sessions, update feed):
+ * beside the app's own, unless the environment names another. Not made here:
+ * the stand-ins make it when they start.
+ */
+export function getStandinsDataDir(): string {
+  return process.env.VELOUDA_STANDINS_DIR || path.join(path.dirname(getBaseAppDataDir()), 'velouda-standins');
+}
+
 export function getConfigDir(): string {
   return ensureDir(path.join(getBaseAppDataDir(), 'config'));
 }

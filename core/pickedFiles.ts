@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { getConfigDir } from './paths.ts';
+import { readBoundedTextSync } from './boundedFile.ts';
 
 export const PICKED_FILES_FILE_NAME = 'picked_local_files.json';
 /** The most recent picks that are kept; older ones fall out. */
@@ -19,7 +20,8 @@ function picksFile(): string {
 
 function readPicks(file: string): string[] {
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    // The paths a user picked take kilobytes; a bigger file is not read (nothing counts as picked).
+    const parsed: unknown = JSON.parse(readBoundedTextSync(file, 1024 * 1024));
     const list = parsed && typeof parsed === 'object' ? (parsed as { paths?: unknown }).paths : undefined;
     return Array.isArray(list) ? list.filter((item): item is string => typeof item === 'string' && path.isAbsolute(item)) : [];
   } catch {

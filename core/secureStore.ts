@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getShell } from '../shell/current.ts';
 import { handleRequest } from './bridge/registry.ts';
+import { readBoundedTextSync } from './boundedFile.ts';
 
 export const SECURE_STORE_FILE_NAME = 'secure_store.json';
 
@@ -70,9 +71,10 @@ type LoadOutcome = { store: SecureStore; damaged: boolean };
 function readStoreFile(): LoadOutcome {
   let text: string;
   try {
-    text = fs.readFileSync(getSecureStorePath(), 'utf8');
-  } catch {
-    return { store: {}, damaged: false };
+    text = readBoundedTextSync(getSecureStorePath(), MAX_SECURE_STORE_BYTES);
+  } catch (error) {
+    // A file beyond what a write may leave (a full store) is no store of ours: damaged, set aside at the next write.
+    return { store: {}, damaged: (error as NodeJS.ErrnoException).code === 'ETOOLARGE' };
   }
   try {
     const parsed: unknown = JSON.parse(text);
@@ -111,7 +113,8 @@ export function saveSecureStore(store: SecureStore): boolean {
     } catch {
       // the write below reports it
     }
-    const temp = `${target}.tmp_${Date.now()}`;
+    // The writer's process id in the name lets the start-up clean-up remove it once the writer is gone.
+    const temp = `${target}.tmp_${process.pid}_${Date.now()}`;
     fs.writeFileSync(temp, JSON.stringify(store), { encoding: 'utf8', mode: 0o600 });
     fs.renameSync(temp, target);
     return true;

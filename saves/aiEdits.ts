@@ -1,6 +1,7 @@
 // AI transcript edits: asking the cloud for suggestions, and applying a list of
 // whole-chunk text replacements all or nothing (an undo is an apply of the
 // reversed edits with the timings the apply handed back).
+import { TEXT_LIMITS, textTooLong } from '../common/textLimits.ts';
 import { getCurrentConfigSync } from '../core/config.ts';
 import { resolveSavedSessionChatEndpoint } from '../core/cloudEndpoints.ts';
 import {
@@ -98,6 +99,7 @@ function planEdits(chunks: unknown[], edits: unknown[]): { ok: true; planned: Pl
     const oldText = asText(pick(edit, 'oldText', 'old_text'));
     const newText = asText(pick(edit, 'newText', 'new_text')).trim();
     if (oldText === '' || newText === '') return { ok: false, error: 'EmptyText', chunkIndex: index };
+    if (newText.length > TEXT_LIMITS.segmentText) return textTooLong(TEXT_LIMITS.segmentText);
     const key = `${index}:${fieldName}`;
     if (seen.has(key)) return { ok: false, error: 'DuplicateEdit', chunkIndex: index };
     seen.add(key);

@@ -13,7 +13,8 @@ import {
   setSavedSpeakerLabel,
 } from './changes.ts';
 import { applySavedTranscriptEdits } from './aiEdits.ts';
-import { createSavedChat, listSavedChats } from './chat.ts';
+import { createSavedChat, listSavedChats, sendSavedChatMessage, updateSavedChatMessages } from './chat.ts';
+import { TEXT_LIMITS } from '../common/textLimits.ts';
 import { exportSavedSession } from './export.ts';
 import { listSavedCaptions } from './listPage.ts';
 import { getSavedCaptionAudio, loadSavedCaption } from './loading.ts';
@@ -23,6 +24,7 @@ import { getSavedChatStorePath } from './chatStore.ts';
 const TS = '20240115_120233';
 const T = `processed_transcription_${TS}.json`;
 const A = `processed_transcription_${TS}.wav`;
+const HUGE = 'n'.repeat(50 * 1024 * 1024);
 let root: string;
 let dir: string;
 
@@ -137,6 +139,20 @@ describe('bad input changes no file', () => {
     ['a chat of files outside the saves folder', outside, CHUNKS, () => createSavedChat('Team call'), { ok: false, error: 'NotFound' }],
     ['an export of files outside the saves folder', outside, CHUNKS, () => exportSavedSession({ idOrTextFile: 'Team call', format: 'txt' }), { ok: false, error: 'NotFound' }],
     ['501 edits', null, CHUNKS, () => applySavedTranscriptEdits(TS, Array.from({ length: 501 }, (_, i) => ({ chunkIndex: i, oldText: 'a', newText: 'b' }))), { ok: false, error: 'TooManyEdits' }],
+    // 50 MB texts: refused whole, never stored to burden every later start and search.
+    ['a 50 MB name', null, CHUNKS, () => renameSavedSession(TS, HUGE), { ok: false, error: 'TextTooLong', maxChars: TEXT_LIMITS.sessionName }],
+    ['a 50 MB speaker label', null, CHUNKS, () => setSavedSpeakerLabel(TS, '1', HUGE), { ok: false, error: 'TextTooLong', maxChars: TEXT_LIMITS.speakerLabel }],
+    ['a 50 MB speaker id', null, CHUNKS, () => editSavedSegment(TS, 0, { speakerRaw: HUGE }), { ok: false, error: 'TextTooLong', maxChars: TEXT_LIMITS.speakerLabel }],
+    ['a 50 MB line', null, CHUNKS, () => editSavedSegment(TS, 0, { text: HUGE }), { ok: false, error: 'TextTooLong', maxChars: TEXT_LIMITS.segmentText }],
+    ['a 50 MB AI edit', null, CHUNKS, () => applySavedTranscriptEdits(TS, [{ chunkIndex: 0, oldText: 'helo world', newText: HUGE }]), { ok: false, error: 'TextTooLong', maxChars: TEXT_LIMITS.segmentText }],
+    ['a 50 MB chat message', null, CHUNKS, () => sendSavedChatMessage({ idOrTextFile: TS, message: HUGE, accessToken: 't' }), { ok: false, error: 'TextTooLong', maxChars: TEXT_LIMITS.chatMessage }],
+    [
+      'a 50 MB chat message stored by the page',
+      null,
+      CHUNKS,
+      () => updateSavedChatMessages({ idOrTextFile: TS, chatId: 'c', messages: [{ id: 'm', role: 'user', content: HUGE, createdAt: 'now' }] }),
+      { ok: false, error: 'TextTooLong', maxChars: TEXT_LIMITS.chatMessage },
+    ],
     [
       'two edits of one chunk',
       null,
@@ -234,6 +250,26 @@ describe("a session renamed to another session's stamp", () => {
     expect(fs.existsSync(path.join(dir, file(TB)))).toBe(false);
     // The name still finds its session once no stamp claims the key.
     expect(await loadSavedCaption(TB)).toMatchObject({ ok: true, save: { id: TA } });
+  });
+
+  it("leaves every operation given the other session's audio file name to that session", async () => {
+    twoSessions();
+    const key = file(TB, 'wav');
+    expect(await renameSavedSession(TA, key)).toEqual({ ok: true });
+    expect(await loadSavedCaption(key)).toMatchObject({ ok: true, save: { id: TB, title: 'B' } });
+    expect(await getSavedCaptionAudio(key)).toMatchObject({ ok: true, audioPath: `velouda://saves/${key}` });
+    expect(await setSavedSpeakerLabel(key, '1', 'Bo')).toMatchObject({ ok: true });
+    expect(await editSavedSegment(key, 0, { text: 'bravo edited' })).toMatchObject({ ok: true });
+    expect(await renameSavedSession(key, 'B renamed')).toEqual({ ok: true });
+    expect(list()[0]).toEqual({ name: key, text_file: file(TA), audio_file: file(TA, 'wav') });
+    expect(list()[1]).toMatchObject({ name: 'B renamed', speakerLabels: { 1: 'Bo' } });
+    expect(readJson(file(TA))).toEqual([{ start_ms: 0, end_ms: 1000, text: 'alpha words' }]);
+    expect(readJson(file(TB))).toMatchObject([{ text: 'bravo edited' }]);
+    expect(await duplicateSavedSession(key)).toMatchObject({ ok: true, name: 'B renamed - Copy' });
+    expect(await deleteSavedSession(key)).toEqual({ ok: true });
+    expect(fs.existsSync(path.join(dir, file(TA)))).toBe(true);
+    expect(fs.existsSync(path.join(dir, file(TB)))).toBe(false);
+    expect(list().map((e) => e.name)).toEqual([key, 'B renamed - Copy']);
   });
 
   it('duplicates and deletes the session whose stamp the key is', async () => {

@@ -17,6 +17,7 @@ import { removeSavedChatStore } from './chatStore.ts';
 import { deleteFileWithRetry, describeFileError, messageOf } from './fileErrors.ts';
 import { copyToTemporary, DeleteJournal, placeExclusively } from './interrupted.ts';
 import { isPlainObject, normalizeTranscriptText } from './text.ts';
+import { exceedsChars, TEXT_LIMITS, textTooLong } from '../common/textLimits.ts';
 import type { SavesList } from './scripts/saves_list_store.ts';
 
 type Entry = Record<string, unknown>;
@@ -39,7 +40,9 @@ export async function editSavedSegment(idOrTextFile: unknown, chunkIndex: unknow
   if (!hasText && !hasSpeaker) return { ok: false, error: 'NothingToUpdate' };
   const text = hasText ? (edit.text as string).trim() : undefined;
   if (text === '') return { ok: false, error: 'EmptyText' };
+  if (text !== undefined && text.length > TEXT_LIMITS.segmentText) return textTooLong(TEXT_LIMITS.segmentText);
   const rawSpeaker = edit.speakerRaw;
+  if (exceedsChars(rawSpeaker, TEXT_LIMITS.speakerLabel)) return textTooLong(TEXT_LIMITS.speakerLabel);
   const speaker = rawSpeaker === null || rawSpeaker === undefined || rawSpeaker === '' ? null : String(rawSpeaker);
   const additional = Array.isArray(edit.additionalChunkIndices) ? edit.additionalChunkIndices.filter(isChunkIndex) : [];
 
@@ -92,6 +95,9 @@ export async function setSavedSpeakerLabel(
   label: unknown,
 ): Promise<{ ok: true; speakerLabels: Record<string, unknown> } | Failure> {
   if (speakerRaw === null || speakerRaw === undefined || speakerRaw === '') return { ok: false, error: 'InvalidSpeakerRaw' };
+  if (exceedsChars(speakerRaw, TEXT_LIMITS.speakerLabel)) return textTooLong(TEXT_LIMITS.speakerLabel);
+  const trimmedLabel = label === null || label === undefined ? '' : String(label).trim();
+  if (trimmedLabel.length > TEXT_LIMITS.speakerLabel) return textTooLong(TEXT_LIMITS.speakerLabel);
   const key = String(speakerRaw);
   const answer = await mutateSavesList((list) => {
     const entry = findPlainEntry(list, idOrTextFile);
@@ -122,6 +128,7 @@ export function applySavedSessionRename(entry: Entry, newName: string): void {
 export async function renameSavedSession(idOrTextFile: unknown, newName: unknown): Promise<{ ok: true } | Failure> {
   const name = newName === null || newName === undefined ? '' : String(newName).trim();
   if (name === '') return { ok: false, error: 'EmptyName' };
+  if (name.length > TEXT_LIMITS.sessionName) return textTooLong(TEXT_LIMITS.sessionName);
   const answer = await mutateSavesList((list) => {
     const entry = findPlainEntry(list, idOrTextFile);
     if (!entry) return { ok: false as const, error: 'NotFound' };

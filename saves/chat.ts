@@ -20,6 +20,7 @@ import {
   NEW_CHAT_TITLE,
   TRANSCRIPT_EDIT_MARKER,
   changeSavedChatStore,
+  isTranscriptEditCard,
   normalizeChatText,
   nowIso,
   readSavedChatStore,
@@ -32,6 +33,7 @@ import {
 } from './chatStore.ts';
 import { messageOf } from './fileErrors.ts';
 import { isPlainObject } from './text.ts';
+import { exceedsChars, TEXT_LIMITS, textTooLong, type TextTooLongFailure } from '../common/textLimits.ts';
 
 type Failure = { ok: false; error: string };
 type ChatAnswer = { ok: true; chat: SavedChat; chats: SavedChatSummary[] } | Failure;
@@ -110,11 +112,27 @@ export function mergeUpdatedMessages(stored: readonly SavedChatMessage[], given:
   return [...given, ...later];
 }
 
+/**
+ * What the chat store would keep of each message is bounded; a page's list
+ * beyond that is refused whole rather than stored to be cut at the next read.
+ */
+function messagesBeyondLimits(messages: readonly unknown[]): TextTooLongFailure | null {
+  if (messages.length > TEXT_LIMITS.chatMessages) return textTooLong(TEXT_LIMITS.chatMessages);
+  for (const message of messages) {
+    const content = isPlainObject(message) ? message.content : undefined;
+    const limit = isTranscriptEditCard(content) ? TEXT_LIMITS.chatCard : TEXT_LIMITS.chatMessage;
+    if (exceedsChars(content, limit)) return textTooLong(limit);
+  }
+  return null;
+}
+
 export async function updateSavedChatMessages(payload: unknown): Promise<ChatAnswer> {
   const idOrTextFile = asText(field(payload, 'idOrTextFile'));
   const chatId = asText(field(payload, 'chatId'));
   const messages = field(payload, 'messages');
   if (idOrTextFile === '' || chatId === '' || !Array.isArray(messages)) return { ok: false, error: 'InvalidPayload' };
+  const tooLong = messagesBeyondLimits(messages);
+  if (tooLong) return tooLong;
   try {
     const session = await readRawSaveChunks(idOrTextFile);
     if (!session.ok) return session;
@@ -183,7 +201,9 @@ function takeBack(saveId: string, chatId: string, messageId: string): Promise<vo
 
 export async function sendSavedChatMessage(payload: unknown): Promise<ChatAnswer> {
   const idOrTextFile = asText(field(payload, 'idOrTextFile'));
-  const message = normalizeChatText(field(payload, 'message'), 30000);
+  const given = field(payload, 'message');
+  if (exceedsChars(given, TEXT_LIMITS.chatMessage)) return textTooLong(TEXT_LIMITS.chatMessage);
+  const message = normalizeChatText(given, TEXT_LIMITS.chatMessage);
   const commandValue = field(payload, 'command');
   const command = isPlainObject(commandValue) && normalizeChatText(commandValue.preset, 80) === 'summarize' ? { preset: 'summarize' as const } : undefined;
   const token = asText(field(payload, 'accessToken')).trim();

@@ -25,6 +25,9 @@ export interface SavedChatStore {
   chats: SavedChat[];
 }
 
+/** The largest chat store file read: far above what bounded chats of one session take. */
+export const MAX_CHAT_STORE_BYTES = 64 * 1024 * 1024;
+
 // ---------------------------------------------------------------------------
 // Text cleaning
 
@@ -155,8 +158,10 @@ async function readStoreFile(filePath: string): Promise<FileRead> {
   try {
     const handle = await fs.open(filePath, 'r');
     try {
-      seen = await handle.stat();
-      raw = await handle.readFile('utf8');
+      const info = await handle.stat();
+      seen = info;
+      // Beyond any store the bounded messages make: set aside as damaged rather than read whole.
+      raw = info.size > MAX_CHAT_STORE_BYTES ? '' : await handle.readFile('utf8');
     } finally {
       await handle.close();
     }

@@ -159,14 +159,16 @@ describe('export', () => {
       { filePath: transcript },
       { filePath: path.join(linked, `processed_transcription_${TS}.json`) },
       { filePath: path.join(root, 'Velouda', 'new', 'x.txt') },
+      { filePath: path.join(root, 'velouda-standins', 'auth', 'users.json') },
       { filePath: relative },
     );
-    for (const error of ['TargetInAppData', 'TargetInAppData', 'TargetInAppData', 'TargetNotAbsolute']) {
+    for (const error of ['TargetInAppData', 'TargetInAppData', 'TargetInAppData', 'TargetInAppData', 'TargetNotAbsolute']) {
       expect(await exportSavedSession({ idOrTextFile: TS, format: 'txt', includeAudio: true })).toEqual({ ok: false, error });
     }
     expect(fs.readFileSync(transcript, 'utf8')).toBe(before);
     expect(fs.existsSync(path.join(cwd, relative))).toBe(false);
     expect(fs.existsSync(path.join(root, 'Velouda', 'new'))).toBe(false);
+    expect(fs.existsSync(path.join(root, 'velouda-standins'))).toBe(false);
 
     shell.queueDialogAnswers({ filePaths: [dir] }, { filePaths: ['relative-folder'] });
     expect(await exportSavedSessions({ ids: [TS], format: 'txt', includeAudio: true })).toEqual({ ok: false, error: 'TargetInAppData' });

@@ -2,13 +2,14 @@
 // as .doc, or PDF (printed by the shell from an in-memory page), optionally
 // with a copy of the session's audio under the document's name.
 import fs from 'node:fs/promises';
-import { constants as fsConstants, existsSync, readFileSync } from 'node:fs';
+import { constants as fsConstants, existsSync, readFileSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { getShell } from '../shell/current.ts';
 import type { ShellWindow } from '../shell/port.ts';
-import { getBaseAppDataDir, getUserConfigPath } from '../core/paths.ts';
+import { getBaseAppDataDir, getStandinsDataDir, getUserConfigPath } from '../core/paths.ts';
 import { writeDiagnosticEvent } from '../core/diagnostics.ts';
+import { MAX_CONFIG_FILE_BYTES } from '../core/config.ts';
 import { readSavesList } from './store.ts';
 import { buildSegments, findPlainEntry, findSaveEntry } from './loading.ts';
 import { resolveSessionFile } from './files.ts';
@@ -56,6 +57,8 @@ function languageTag(value: unknown): string | null {
 /** The tags come from the configuration file as stored, not from the session. */
 function readLanguageTags(): { srcLang: string | null; tgtLang: string | null } {
   try {
+    // A file beyond the configuration's bound is the configuration's to set aside; it is not read here.
+    if (statSync(getUserConfigPath()).size > MAX_CONFIG_FILE_BYTES) return { srcLang: null, tgtLang: null };
     const raw = readFileSync(getUserConfigPath(), 'utf8');
     const config: unknown = parseStoredJson(raw);
     if (!isPlainObject(config)) return { srcLang: null, tgtLang: null };
@@ -367,12 +370,13 @@ const isInside = (child: string, parent: string) => {
 /**
  * Where a dialog answer may put exported files: an absolute path (a relative
  * one would land wherever the process happens to run) outside this app's data
- * folders, whose saved sessions, lists and settings an export must never replace.
+ * folders and the stand-ins' data folder, whose saved sessions, lists, settings
+ * and accounts an export must never replace.
  */
 export async function checkExportFolder(folder: unknown): Promise<'TargetNotAbsolute' | 'TargetInAppData' | null> {
   if (typeof folder !== 'string' || folder === '' || !path.isAbsolute(folder)) return 'TargetNotAbsolute';
   const real = await realFolder(path.resolve(folder));
-  const guarded = [getBaseAppDataDir()];
+  const guarded = [getBaseAppDataDir(), getStandinsDataDir()];
   try {
     guarded.push(getShell().app.getPath('userData'));
   } catch {

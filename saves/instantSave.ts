@@ -31,7 +31,8 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
  * never finds the transcript half-written.
  */
 async function createExclusive(target: string, text: string): Promise<void> {
-  const temp = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(4).toString('hex')}.tmp`);
+  // Named as every session temporary is, so the start-up clean-up removes it once this process is gone.
+  const temp = `${target}.${process.pid}.${Date.now()}.${randomBytes(4).toString('hex')}.tmp`;
   await fs.writeFile(temp, text, 'utf8');
   try {
     await fs.link(temp, target);

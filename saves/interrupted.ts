@@ -13,7 +13,7 @@ import { constants as fsConstants } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { mutateSavesList, resolveSavesContext, savesListStore } from './store.ts';
-import { STALE_TEMP_MS, writeFileAtomic } from './scripts/saves_list_store.ts';
+import { MAX_LIST_BYTES, STALE_TEMP_MS, writeFileAtomic } from './scripts/saves_list_store.ts';
 import { removeSavedChatStore } from './chatStore.ts';
 import { errorCode } from './fileErrors.ts';
 import { isSessionFileName, resolveSessionFile } from './files.ts';
@@ -101,6 +101,8 @@ function processRuns(pid: number): boolean {
 
 async function readJournal(file: string): Promise<JournalRecord[]> {
   try {
+    // A journal names the sessions of one delete; beyond the list's own bound it is no journal of ours.
+    if ((await fs.stat(file)).size > MAX_LIST_BYTES) return [];
     const parsed: unknown = JSON.parse(await fs.readFile(file, 'utf8'));
     if (!Array.isArray(parsed)) return [];
     return parsed.filter(isPlainObject).map((record) => ({

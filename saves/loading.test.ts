@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildSegments, buildSavedSession, checkAudioFileReady, findSaveEntry, getSavedCaptionAudio, getSaveLookupId, loadSavedCaption, MAX_DATA_URL_BYTES } from './loading.ts';
 import { getSavesDir } from '../core/paths.ts';
+import { takeSavedListRepairNotice } from './store.ts';
 
 let root: string;
 let dir: string;
@@ -98,15 +99,28 @@ describe('finding a session', () => {
   });
 });
 
+describe('a list emptied while its sessions are on disk', () => {
+  it('is restored from the backup with its names, and the saved-sessions screen is told once', async () => {
+    put(T, JSON.stringify([timed('1', 'Hi', 0, 10)]));
+    put('saves_list.json.bak', JSON.stringify([{ name: 'Board meeting', text_file: T, audio_file: null }]));
+    writeList([]);
+    expect(await loadSavedCaption(TS)).toMatchObject({ ok: true, save: { title: 'Board meeting' } });
+    const notice = takeSavedListRepairNotice();
+    expect(notice).toMatchObject({ kind: 'restored', source: 'saves_list.json.bak', file: expect.stringContaining(path.join('saves_list_backups', 'saves_list.corrupt-')) });
+    expect(fs.readFileSync(notice!.file, 'utf8')).toBe('[]');
+    expect(takeSavedListRepairNotice()).toBeNull();
+  });
+});
+
 describe('saves:load', () => {
-  it('finds by stamp, name or transcript, not by audio; restores a missing list from the transcripts on disk', async () => {
+  it('finds by stamp, name, transcript or audio file; restores a missing list from the transcripts on disk', async () => {
     put(T, JSON.stringify([timed('1', 'Hi', 0, 10)]));
     put(A, 'RIFF');
     const loaded = await loadSavedCaption(TS);
     expect(loaded).toMatchObject({ ok: true, save: { id: TS, title: `Save ${TS}`, hasAudio: true } });
     expect(await loadSavedCaption(T)).toMatchObject({ ok: true });
     expect(await loadSavedCaption(`Save ${TS}`)).toMatchObject({ ok: true });
-    expect(await loadSavedCaption(A)).toEqual({ ok: false, error: 'NotFound' });
+    expect(await loadSavedCaption(A)).toMatchObject({ ok: true, save: { id: TS } });
     expect(await loadSavedCaption(20240115)).toEqual({ ok: false, error: 'NotFound' });
   });
 

@@ -3,7 +3,7 @@
 import fs from 'node:fs/promises';
 import type { AudioReadyAnswer, SavedSegment, SavedSession } from '../common/saves.ts';
 import { readSavesList, resolveSavesContext } from './store.ts';
-import { isTransientError } from './scripts/saves_list_store.ts';
+import { isTransientError, MAX_LIST_BYTES } from './scripts/saves_list_store.ts';
 import { resolveSessionFile } from './files.ts';
 import { chunkAt, chunksOf, isTimedChunk, nextChunkExists, readTranscriptValue, speakerText } from './transcript.ts';
 import { entrySummaryText } from './listing.ts';
@@ -37,22 +37,28 @@ function isEmptyKey(key: unknown): boolean {
   return key === undefined || key === null || key === '';
 }
 
+/**
+ * The entry a key names: a session's own file names (transcript, audio) and
+ * its stamp, across the whole list, before any display name. Every operation
+ * (load, rename, delete, edits, labels, duplicate, audio) looks up through
+ * this, so one key never names two sessions: a session renamed after another
+ * session's audio file still leaves that session to its file.
+ */
+function isIdentityOf(entry: Entry, key: unknown): boolean {
+  return entry.text_file === key || getSaveTimestamp(entry) === key || entry.audio_file === key;
+}
+
 export function findPlainEntry(list: readonly unknown[], key: unknown): Entry | null {
   if (isEmptyKey(key)) return null;
   return findFirst(
     list,
-    (entry) => entry.text_file === key || getSaveTimestamp(entry) === key,
+    (entry) => isIdentityOf(entry, key),
     (entry) => entry.name === key,
   );
 }
 
 export function findEntryWithAudio(list: readonly unknown[], key: unknown): Entry | null {
-  if (isEmptyKey(key)) return null;
-  return findFirst(
-    list,
-    (entry) => entry.text_file === key || getSaveTimestamp(entry) === key || entry.audio_file === key,
-    (entry) => entry.name === key,
-  );
+  return findPlainEntry(list, key);
 }
 
 export function findSaveEntry(list: readonly unknown[], idOrTextFile: unknown): Entry | null {
@@ -255,6 +261,7 @@ export async function checkAudioFileReady(idOrTextFile: unknown): Promise<AudioR
     dir = context.dir;
     let parsed: unknown;
     try {
+      if ((await fs.stat(context.listPath)).size > MAX_LIST_BYTES) return { ok: false, ready: false, reason: 'ListNotFound' };
       const raw = await fs.readFile(context.listPath, 'utf8');
       parsed = parseStoredJson(raw);
     } catch {

@@ -20,8 +20,11 @@ import {
   renameWithRetry,
   sessionFilesOf,
   type SessionFiles,
+  MAX_LIST_BYTES,
+  MAX_LIST_ENTRIES,
 } from './scripts/saves_list_store.ts';
 import { resolveSessionFile } from './files.ts';
+import { MAX_TRANSCRIPT_BYTES, transcriptTooLarge } from './transcript.ts';
 import { buildBaseSavedListItem, combineListItem, metadataFromChunks, orderListedEntries, type SavedListItem } from './listing.ts';
 import { getSaveSortValue, isPlainObject, normalizeTranscriptText, parseStoredJson } from './text.ts';
 import {
@@ -250,12 +253,14 @@ function readSnapshot(f: Folder, fresh: boolean): Snapshot | null {
   if (!fresh && f.watcher && f.snapshot && f.snapshot.key === key) return f.snapshot;
   let list: unknown;
   try {
+    // A list beyond the store's bounds is the store's to set aside; it is not read here.
+    if (fs.statSync(listPath).size > MAX_LIST_BYTES) return null;
     const raw = fs.readFileSync(listPath, 'utf8');
     list = parseStoredJson(raw);
   } catch {
     return null;
   }
-  if (!Array.isArray(list)) return null;
+  if (!Array.isArray(list) || list.length > MAX_LIST_ENTRIES) return null;
   let files: SessionFiles | null = !fresh && f.watcher ? f.files : null;
   if (files === null) {
     try {
@@ -425,6 +430,7 @@ function orderOf(s: State): Order {
 // Documents
 
 function readTranscriptSync(file: string): unknown {
+  if (fs.statSync(file).size > MAX_TRANSCRIPT_BYTES) throw transcriptTooLarge();
   const raw = fs.readFileSync(file, 'utf8');
   return parseStoredJson(raw);
 }
@@ -740,8 +746,12 @@ function indexFilePath(dir: string): string {
 
 type IndexFile = { signatures: SaveSignature[]; index: unknown; docsById: Record<string, StoredDocument>; docIds: unknown[]; generatedAt: unknown };
 
+// An index beyond this is rebuilt rather than read whole: one of 450 MB kept the core at 2 GB through every start.
+const MAX_INDEX_FILE_BYTES = 128 * 1024 * 1024;
+
 function readIndexFile(dir: string): IndexFile | null {
   try {
+    if (fs.statSync(indexFilePath(dir)).size > MAX_INDEX_FILE_BYTES) return null;
     const raw = fs.readFileSync(indexFilePath(dir), 'utf8');
     const parsed = parseStoredJson(raw) as Record<string, unknown>;
     if (!isPlainObject(parsed) || parsed.version !== SAVED_SEARCH_INDEX_VERSION) return null;

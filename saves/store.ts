@@ -20,8 +20,8 @@ export function resolveSavesContext(): StoreContext {
   return { dir, listPath: path.join(dir, LIST_FILENAME) };
 }
 
-// Set when a damaged list was set aside and then restored from a backup or
-// rebuilt from the session files; the saved-sessions screen asks for it and
+// Set when a damaged list (or one emptied while its sessions are on disk) was
+// set aside and then restored from a backup or rebuilt from the session files; the saved-sessions screen asks for it and
 // tells the user once what happened and where the damaged copy is.
 let setAsideFile: string | null = null;
 let pendingRepairNotice: SavedListRepairNotice | null = null;
@@ -29,7 +29,7 @@ let pendingRepairNotice: SavedListRepairNotice | null = null;
 function noteRepair(event: string, data: Record<string, unknown>): void {
   if (event === 'list_damaged_set_aside' && typeof data.file === 'string') {
     setAsideFile = path.join(getSavesDir(), BACKUP_DIRNAME, data.file);
-  } else if (event === 'list_restored' && data.reason === 'corrupt' && setAsideFile) {
+  } else if (event === 'list_restored' && (data.reason === 'corrupt' || data.reason === 'emptied') && setAsideFile) {
     pendingRepairNotice = { kind: 'restored', file: setAsideFile, source: String(data.source) };
     setAsideFile = null;
   } else if (event === 'list_rebuilt' && setAsideFile) {

@@ -5,9 +5,27 @@ import { isFiniteNumber, isPlainObject, parseStoredJson } from './text.ts';
 
 export type TranscriptChunk = Record<string, unknown>;
 
+/**
+ * The largest transcript read. Hours of captions with their word times stay
+ * far below it; a bigger file would be read whole into the core at every
+ * listing, so it counts as unreadable (the session is listed without details).
+ */
+export const MAX_TRANSCRIPT_BYTES = 64 * 1024 * 1024;
+
+export function transcriptTooLarge(): Error {
+  return new Error(`This session's transcript file is larger than ${MAX_TRANSCRIPT_BYTES / (1024 * 1024)} MB, so it cannot be opened.`);
+}
+
 export async function readTranscriptValue(file: string): Promise<unknown> {
-  const raw = await fs.readFile(file, 'utf8');
-  return parseStoredJson(raw);
+  const handle = await fs.open(file, 'r');
+  try {
+    if ((await handle.stat()).size > MAX_TRANSCRIPT_BYTES) throw transcriptTooLarge();
+    const raw = await handle.readFile('utf8');
+    if (raw.length > MAX_TRANSCRIPT_BYTES) throw transcriptTooLarge();
+    return parseStoredJson(raw);
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Chunks of a parsed transcript; a value that is not an array has none. */

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { sendToMainWindow } from '../core/bridge/events.ts';
 import { writeStartupLog } from '../core/diagnostics.ts';
+import { readBoundedTextSync } from '../core/boundedFile.ts';
 import { appendCacheBust, fetchJson, MANIFEST_TIMEOUT_MS } from './fetchJson.ts';
 import { DEFAULT_UPDATE_URL, getStoreUpdateNoticeUrl, pollIntervalFromEnv } from './notices.ts';
 import { neighbours, runningVersion } from './services.ts';
@@ -85,7 +86,8 @@ const statePath = () => path.join(settings.userDataDir, APP_UPDATE_STATE_FILENAM
 export function readAppUpdateState(): Record<string, unknown> {
   if (!settings.userDataDir) return {};
   try {
-    return asRecord(JSON.parse(fs.readFileSync(statePath(), 'utf8')));
+    // A few fields; a bigger file is not read, as a damaged one is not.
+    return asRecord(JSON.parse(readBoundedTextSync(statePath(), 64 * 1024)));
   } catch {
     return {};
   }

@@ -1,11 +1,11 @@
 // The composition root: wires the core's modules onto the shell the entry
 // (core/app/main.ts) made, and runs the module-load steps in their order before
 // the shell reports ready.
-import path from 'node:path';
 import type { ChromiumShell } from '../../shell/chromium/index.ts';
 import { appState } from './appState.ts';
 import { installBridge, registerAllChannels } from './channels.ts';
-import { getBaseAppDataDir, setConfigServices } from '../config.ts';
+import { setConfigServices } from '../config.ts';
+import { getStandinsDataDir } from '../paths.ts';
 import { writeDiagnosticEvent } from '../diagnostics.ts';
 import { registerLifecycleHandlers, runReadySequence, setLifecycleServices } from './lifecycle.ts';
 import { wireFeatures } from './wiring.ts';
@@ -87,7 +87,7 @@ async function startStandins(): Promise<(() => Promise<void>) | null> {
   try {
     const { startEmbeddedStandins } = await import('../../standins/embedded.ts');
     const standins = await startEmbeddedStandins({
-      dataDir: process.env.VELOUDA_STANDINS_DIR || path.join(path.dirname(getBaseAppDataDir()), 'velouda-standins'),
+      dataDir: getStandinsDataDir(),
     });
     Object.assign(process.env, standins.env);
     // This build's update server is the stand-in's folder (a build setting, not the environment's);

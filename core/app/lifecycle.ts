@@ -5,6 +5,7 @@ import { getShell } from '../../shell/current.ts';
 import { computeRunningSessionStopTimeout, stopCaptioningChildren } from '../../engine/control.ts';
 import { cancelInstantJob, instantJobDone, isInstantJobRunning, isLiveChildRunning } from '../../engine/state.ts';
 import { runStartupMaintenance } from '../../saves/index.ts';
+import { removeAppLeftoverTemporaries } from '../leftoverTemps.ts';
 import { preloadSavedSearchIndex } from '../../saves/searchIndex.ts';
 import {
   checkReleaseHighlightsNotice,
@@ -231,6 +232,7 @@ export async function runReadySequence(stages?: Record<string, number>): Promise
     // the offer is optional
   }
   guardedCall(runStartupMaintenance);
+  guardedCall(removeAppLeftoverTemporaries);
   try {
     registerSchemeHandlers();
   } catch {

@@ -51,7 +51,7 @@ export function MainPage() {
   const notices = useDesktopStatusNotice((notice) =>
     toast({ title: notice.title || t('common.appName'), description: t('app.unableToOpenLink'), variant: 'destructive' }),
   );
-  const settingsReset = useSettingsResetNotice();
+  const settingsReset = useSettingsResetNotice(!auth.loading && Boolean(auth.session) && auth.sessionValid);
   const settingsResetNotice: DesktopStatusNotice | null = settingsReset.file
     ? {
         id: 'settings-reset',

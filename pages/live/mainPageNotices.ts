@@ -93,18 +93,21 @@ export function useDesktopStatusNotice(onOpenFailed: (notice: DesktopStatusNotic
 
 /**
  * Whether the settings were reset at this start because config.json was damaged,
- * and where the damaged copy was kept. The core hands it out once.
+ * and where the damaged copy was kept. The core hands it out once, so it is asked
+ * for only once the page can show it (`ready`: someone is signed in): a page that
+ * hands over to the sign-in page would take it and show it nowhere.
  */
-export function useSettingsResetNotice() {
+export function useSettingsResetNotice(ready = true) {
   const [file, setFile] = React.useState<string | null>(null);
   React.useEffect(() => {
+    if (!ready) return;
     void Promise.resolve()
       .then(() => getBridge()?.takeSettingsResetNotice?.())
       .then((value) => {
         if (value && typeof value.file === 'string' && value.file) setFile(value.file);
       })
       .catch(() => undefined);
-  }, []);
+  }, [ready]);
   const dismiss = React.useCallback(() => setFile(null), []);
   return { file, dismiss };
 }

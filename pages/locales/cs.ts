@@ -679,6 +679,7 @@ const cs = {
     lineSpeaker: "Mluvčí tohoto řádku",
     chatSetAsideTitle: "Dřívější chaty se nepodařilo načíst",
     chatSetAsideDescription: "Soubor s chaty této relace byl poškozený, proto byl odložen do {{file}}. Nové chaty začnou s prázdnou historií.",
+    textTooLong: "Tento text je příliš dlouhý na uložení. Zkraťte ho nejvýše na {{limit}} znaků a zkuste to znovu.",
   },
   contextProfiles: {
     title: "Kontextové profily",
@@ -702,6 +703,9 @@ const cs = {
     fileSetAsideTitle: "Kontextový profil se nepodařilo načíst",
     fileSetAsideDescription: "Soubor profilu {{name}} byl poškozený, proto byl odložen do {{file}} a v seznamu se už nezobrazuje.",
     fileSkippedDescription: "Soubor {{name}} ve složce kontextových profilů nebyl načten, protože je příliš velký nebo to není běžný soubor této složky. Přesuňte ho z této složky a zpráva se už nezobrazí.",
+    listFailedTitle: "Profily se nepodařilo načíst",
+    listFailedDescription: "Kontextové profily se nepodařilo přečíst, proto se žádné nezobrazují. Nic se nezměnilo. Zkuste to znovu, a pokud se to opakuje, restartujte aplikaci.",
+    listRetry: "Zkusit znovu",
   },
   contextSettings: {
     titleFallback: "Nastavit profil",

@@ -657,6 +657,7 @@ const da = {
     lineSpeaker: "Taler på denne linje",
     chatSetAsideTitle: "Tidligere chats kunne ikke indlæses",
     chatSetAsideDescription: "Chatfilen for denne session var beskadiget, så den blev lagt til side i {{file}}. Nye chats starter med en tom historik.",
+    textTooLong: "Teksten er for lang til at blive gemt. Forkort den til højst {{limit}} tegn, og prøv igen.",
   },
   contextProfiles: {
     title: "Kontekstprofiler",
@@ -680,6 +681,9 @@ const da = {
     fileSetAsideTitle: "En kontekstprofil kunne ikke indlæses",
     fileSetAsideDescription: "Profilfilen {{name}} var beskadiget, så den blev lagt til side i {{file}} og vises ikke længere på listen.",
     fileSkippedDescription: "Filen {{name}} i mappen med kontekstprofiler blev ikke indlæst, fordi den er for stor eller ikke er en almindelig fil i mappen. Flyt den ud af mappen for at undgå denne besked.",
+    listFailedTitle: "Profilerne kunne ikke indlæses",
+    listFailedDescription: "Dine kontekstprofiler kunne ikke læses, så ingen vises. Intet er ændret. Prøv igen, eller genstart appen, hvis det bliver ved.",
+    listRetry: "Prøv igen",
   },
   contextSettings: {
     titleFallback: "Konfigurer profil",

@@ -657,6 +657,7 @@ const de = {
     lineSpeaker: "Sprecher dieser Zeile",
     chatSetAsideTitle: "Frühere Chats konnten nicht geladen werden",
     chatSetAsideDescription: "Die Chatdatei dieser Sitzung war beschädigt. Sie wurde unter {{file}} beiseitegelegt. Neue Chats beginnen mit einem leeren Verlauf.",
+    textTooLong: "Dieser Text ist zu lang zum Speichern. Kürzen Sie ihn auf höchstens {{limit}} Zeichen und versuchen Sie es erneut.",
   },
   contextProfiles: {
     title: "Kontextprofile",
@@ -680,6 +681,9 @@ const de = {
     fileSetAsideTitle: "Ein Kontextprofil konnte nicht geladen werden",
     fileSetAsideDescription: "Die Profildatei {{name}} war beschädigt. Sie wurde unter {{file}} beiseitegelegt und wird nicht mehr aufgeführt.",
     fileSkippedDescription: "Die Datei {{name}} im Ordner der Kontextprofile wurde nicht geladen, weil sie zu groß oder keine normale Datei dieses Ordners ist. Verschiebe sie aus dem Ordner, damit diese Meldung nicht mehr erscheint.",
+    listFailedTitle: "Profile konnten nicht geladen werden",
+    listFailedDescription: "Ihre Kontextprofile konnten nicht gelesen werden, daher wird keines angezeigt. Es wurde nichts geändert. Versuchen Sie es erneut, oder starten Sie die App neu, wenn das weiter passiert.",
+    listRetry: "Erneut versuchen",
   },
   contextSettings: {
     titleFallback: "Profil bearbeiten",

@@ -15,7 +15,7 @@ const all = leaves(en as UiTextTree);
 const text = new Map(all);
 
 describe('English UI texts', () => {
-  it('has the 21 groups in order with their key counts, 735 keys in all', () => {
+  it('has the 21 groups in order with their key counts, 739 keys in all', () => {
     const counts = Object.entries(en).map(([group, tree]) => [group, leaves(tree as UiTextTree).length]);
     expect(counts).toEqual([
       ['common', 43],
@@ -35,12 +35,12 @@ describe('English UI texts', () => {
       ['appUpdate', 10],
       ['storeReview', 6],
       ['accessBlocked', 4],
-      ['savedCaptions', 199],
-      ['contextProfiles', 21],
+      ['savedCaptions', 200],
+      ['contextProfiles', 24],
       ['contextSettings', 68],
       ['app', 50],
     ]);
-    expect(all).toHaveLength(735);
+    expect(all).toHaveLength(739);
   });
 
   it('holds only non-empty texts, with camelCase key names (one underscore name allowed)', () => {

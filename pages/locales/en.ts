@@ -665,6 +665,7 @@ export const en = {
     lineSpeaker: "Speaker of this line",
     chatSetAsideTitle: "Earlier chats could not be loaded",
     chatSetAsideDescription: "The chat file of this session was damaged, so it was kept aside at {{file}}. New chats start with an empty history.",
+    textTooLong: "This text is too long to save. Shorten it to {{limit}} characters or fewer and try again.",
   },
   contextProfiles: {
     title: "Context Profiles",
@@ -688,6 +689,9 @@ export const en = {
     fileSetAsideTitle: "A context profile could not be loaded",
     fileSetAsideDescription: "The profile file {{name}} was damaged, so it was kept aside at {{file}} and is no longer listed.",
     fileSkippedDescription: "The file {{name}} in the context profiles folder was not loaded because it is too large or is not a regular file of that folder. Move it out of the folder to stop this message.",
+    listFailedTitle: "Profiles could not be loaded",
+    listFailedDescription: "Your context profiles could not be read, so none are shown. Nothing was changed. Try again, or restart the app if this keeps happening.",
+    listRetry: "Try again",
   },
   contextSettings: {
     titleFallback: "Configure Profile",

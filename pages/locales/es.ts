@@ -668,6 +668,7 @@ const es = {
     lineSpeaker: "Hablante de esta línea",
     chatSetAsideTitle: "No se pudieron cargar las conversaciones anteriores",
     chatSetAsideDescription: "El archivo de conversaciones de esta sesión estaba dañado, así que se apartó en {{file}}. Las conversaciones nuevas empiezan con el historial vacío.",
+    textTooLong: "Este texto es demasiado largo para guardarlo. Acórtalo a {{limit}} caracteres como máximo y vuelve a intentarlo.",
   },
   contextProfiles: {
     title: "Perfiles de contexto",
@@ -691,6 +692,9 @@ const es = {
     fileSetAsideTitle: "No se pudo cargar un perfil de contexto",
     fileSetAsideDescription: "El archivo de perfil {{name}} estaba dañado, así que se apartó en {{file}} y ya no aparece en la lista.",
     fileSkippedDescription: "El archivo {{name}} de la carpeta de perfiles de contexto no se cargó porque es demasiado grande o no es un archivo normal de esa carpeta. Sácalo de la carpeta para que este mensaje no vuelva a aparecer.",
+    listFailedTitle: "No se pudieron cargar los perfiles",
+    listFailedDescription: "No se pudieron leer tus perfiles de contexto, así que no se muestra ninguno. No se ha cambiado nada. Vuelve a intentarlo o reinicia la aplicación si sigue ocurriendo.",
+    listRetry: "Reintentar",
   },
   contextSettings: {
     titleFallback: "Configurar perfil",

@@ -668,6 +668,7 @@ const fr = {
     lineSpeaker: "Intervenant de cette ligne",
     chatSetAsideTitle: "Les discussions précédentes n’ont pas pu être chargées",
     chatSetAsideDescription: "Le fichier des discussions de cette session était endommagé : il a été mis de côté dans {{file}}. Les nouvelles discussions commencent avec un historique vide.",
+    textTooLong: "Ce texte est trop long pour être enregistré. Raccourcissez-le à {{limit}} caractères au maximum, puis réessayez.",
   },
   contextProfiles: {
     title: "Profils de contexte",
@@ -691,6 +692,9 @@ const fr = {
     fileSetAsideTitle: "Un profil de contexte n’a pas pu être chargé",
     fileSetAsideDescription: "Le fichier de profil {{name}} était endommagé : il a été mis de côté dans {{file}} et n’apparaît plus dans la liste.",
     fileSkippedDescription: "Le fichier {{name}} du dossier des profils de contexte n’a pas été chargé, car il est trop volumineux ou n’est pas un fichier ordinaire de ce dossier. Sortez-le du dossier pour ne plus voir ce message.",
+    listFailedTitle: "Impossible de charger les profils",
+    listFailedDescription: "Vos profils de contexte n’ont pas pu être lus, aucun n’est donc affiché. Rien n’a été modifié. Réessayez, ou redémarrez l’application si le problème persiste.",
+    listRetry: "Réessayer",
   },
   contextSettings: {
     titleFallback: "Configurer le profil",

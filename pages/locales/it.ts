@@ -668,6 +668,7 @@ const it = {
     lineSpeaker: "Oratore di questa riga",
     chatSetAsideTitle: "Impossibile caricare le chat precedenti",
     chatSetAsideDescription: "Il file delle chat di questa sessione era danneggiato, quindi è stato messo da parte in {{file}}. Le nuove chat iniziano con una cronologia vuota.",
+    textTooLong: "Questo testo è troppo lungo per essere salvato. Accorcialo a non più di {{limit}} caratteri e riprova.",
   },
   contextProfiles: {
     title: "Profili di contesto",
@@ -691,6 +692,9 @@ const it = {
     fileSetAsideTitle: "Impossibile caricare un profilo di contesto",
     fileSetAsideDescription: "Il file del profilo {{name}} era danneggiato, quindi è stato messo da parte in {{file}} e non compare più nell’elenco.",
     fileSkippedDescription: "Il file {{name}} nella cartella dei profili di contesto non è stato caricato perché è troppo grande o non è un file normale di quella cartella. Spostalo fuori dalla cartella per non vedere più questo messaggio.",
+    listFailedTitle: "Impossibile caricare i profili",
+    listFailedDescription: "Non è stato possibile leggere i profili di contesto, quindi non ne viene mostrato nessuno. Non è stato modificato nulla. Riprova o riavvia l’app se il problema persiste.",
+    listRetry: "Riprova",
   },
   contextSettings: {
     titleFallback: "Configura il profilo",

@@ -657,6 +657,7 @@ const ja = {
     lineSpeaker: "この行の話者",
     chatSetAsideTitle: "以前のチャットを読み込めませんでした",
     chatSetAsideDescription: "このセッションのチャットファイルが破損していたため、{{file}} に退避しました。新しいチャットは空の履歴から始まります。",
+    textTooLong: "このテキストは長すぎるため保存できません。{{limit}} 文字以内に短くしてから、もう一度お試しください。",
   },
   contextProfiles: {
     title: "コンテキストプロファイル",
@@ -680,6 +681,9 @@ const ja = {
     fileSetAsideTitle: "コンテキストプロファイルを読み込めませんでした",
     fileSetAsideDescription: "プロファイルファイル {{name}} が破損していたため、{{file}} に退避しました。一覧には表示されません。",
     fileSkippedDescription: "コンテキストプロファイルのフォルダにある {{name}} は、大きすぎるか、このフォルダ内の通常のファイルではないため読み込みませんでした。このメッセージを表示しないようにするには、ファイルをフォルダの外へ移動してください。",
+    listFailedTitle: "プロファイルを読み込めませんでした",
+    listFailedDescription: "コンテキストプロファイルを読み取れなかったため、何も表示されていません。変更は加えられていません。もう一度お試しください。問題が続く場合はアプリを再起動してください。",
+    listRetry: "再試行",
   },
   contextSettings: {
     titleFallback: "プロファイルを設定",

@@ -657,6 +657,7 @@ const ko = {
     lineSpeaker: "이 줄의 화자",
     chatSetAsideTitle: "이전 채팅을 불러오지 못했습니다",
     chatSetAsideDescription: "이 세션의 채팅 파일이 손상되어 {{file}}에 따로 보관했습니다. 새 채팅은 빈 기록으로 시작됩니다.",
+    textTooLong: "이 텍스트는 너무 길어서 저장할 수 없습니다. {{limit}}자 이하로 줄인 후 다시 시도하세요.",
   },
   contextProfiles: {
     title: "컨텍스트 프로필",
@@ -680,6 +681,9 @@ const ko = {
     fileSetAsideTitle: "컨텍스트 프로필을 불러오지 못했습니다",
     fileSetAsideDescription: "프로필 파일 {{name}}이(가) 손상되어 {{file}}에 따로 보관했으며 더 이상 목록에 표시되지 않습니다.",
     fileSkippedDescription: "컨텍스트 프로필 폴더의 {{name}} 파일은 너무 크거나 이 폴더의 일반 파일이 아니어서 불러오지 않았습니다. 이 메시지가 다시 나타나지 않게 하려면 파일을 폴더 밖으로 옮기세요.",
+    listFailedTitle: "프로필을 불러오지 못했습니다",
+    listFailedDescription: "컨텍스트 프로필을 읽지 못해 아무것도 표시되지 않습니다. 변경된 내용은 없습니다. 다시 시도하고, 문제가 계속되면 앱을 다시 시작하세요.",
+    listRetry: "다시 시도",
   },
   contextSettings: {
     titleFallback: "프로필 설정",

@@ -680,6 +680,7 @@ const lt = {
     lineSpeaker: "Šios eilutės kalbėtojas",
     chatSetAsideTitle: "Nepavyko įkelti ankstesnių pokalbių",
     chatSetAsideDescription: "Šios sesijos pokalbių failas buvo sugadintas, todėl jis padėtas į šalį čia: {{file}}. Nauji pokalbiai prasidės su tuščia istorija.",
+    textTooLong: "Šis tekstas per ilgas, kad būtų išsaugotas. Sutrumpinkite jį iki {{limit}} simbolių ir bandykite dar kartą.",
   },
   contextProfiles: {
     title: "Konteksto profiliai",
@@ -703,6 +704,9 @@ const lt = {
     fileSetAsideTitle: "Nepavyko įkelti konteksto profilio",
     fileSetAsideDescription: "Profilio failas {{name}} buvo sugadintas, todėl jis padėtas į šalį čia: {{file}}, ir sąraše neberodomas.",
     fileSkippedDescription: "Konteksto profilių aplanke esantis failas {{name}} neįkeltas, nes jis per didelis arba nėra įprastas šio aplanko failas. Perkelkite jį iš aplanko, kad šis pranešimas nebebūtų rodomas.",
+    listFailedTitle: "Nepavyko įkelti profilių",
+    listFailedDescription: "Nepavyko perskaityti jūsų konteksto profilių, todėl nė vienas nerodomas. Niekas nepakeista. Bandykite dar kartą arba, jei tai kartojasi, paleiskite programą iš naujo.",
+    listRetry: "Bandyti dar kartą",
   },
   contextSettings: {
     titleFallback: "Konfigūruoti profilį",

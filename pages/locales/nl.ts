@@ -657,6 +657,7 @@ const nl = {
     lineSpeaker: "Spreker van deze regel",
     chatSetAsideTitle: "Eerdere chats konden niet worden geladen",
     chatSetAsideDescription: "Het chatbestand van deze sessie was beschadigd. Het is apart gezet in {{file}}. Nieuwe chats beginnen met een lege geschiedenis.",
+    textTooLong: "Deze tekst is te lang om op te slaan. Kort hem in tot maximaal {{limit}} tekens en probeer het opnieuw.",
   },
   contextProfiles: {
     title: "Contextprofielen",
@@ -680,6 +681,9 @@ const nl = {
     fileSetAsideTitle: "Een contextprofiel kon niet worden geladen",
     fileSetAsideDescription: "Het profielbestand {{name}} was beschadigd. Het is apart gezet in {{file}} en staat niet meer in de lijst.",
     fileSkippedDescription: "Het bestand {{name}} in de map met contextprofielen is niet geladen, omdat het te groot is of geen gewoon bestand van die map is. Verplaats het uit de map om deze melding niet meer te zien.",
+    listFailedTitle: "Profielen konden niet worden geladen",
+    listFailedDescription: "Je contextprofielen konden niet worden gelezen, daarom wordt er geen getoond. Er is niets gewijzigd. Probeer het opnieuw, of start de app opnieuw als dit blijft gebeuren.",
+    listRetry: "Opnieuw proberen",
   },
   contextSettings: {
     titleFallback: "Profiel instellen",

@@ -679,6 +679,7 @@ const pl = {
     lineSpeaker: "Mówca tego wiersza",
     chatSetAsideTitle: "Nie udało się wczytać wcześniejszych czatów",
     chatSetAsideDescription: "Plik czatów tej sesji był uszkodzony, więc odłożono go do {{file}}. Nowe czaty zaczną się z pustą historią.",
+    textTooLong: "Ten tekst jest za długi, aby go zapisać. Skróć go do najwyżej {{limit}} znaków i spróbuj ponownie.",
   },
   contextProfiles: {
     title: "Profile kontekstu",
@@ -702,6 +703,9 @@ const pl = {
     fileSetAsideTitle: "Nie udało się wczytać profilu kontekstu",
     fileSetAsideDescription: "Plik profilu {{name}} był uszkodzony, więc odłożono go do {{file}} i nie jest już widoczny na liście.",
     fileSkippedDescription: "Plik {{name}} w folderze profili kontekstu nie został wczytany, ponieważ jest za duży lub nie jest zwykłym plikiem tego folderu. Przenieś go poza folder, aby ten komunikat przestał się pojawiać.",
+    listFailedTitle: "Nie udało się wczytać profili",
+    listFailedDescription: "Nie udało się odczytać profili kontekstu, więc żaden nie jest wyświetlany. Nic nie zostało zmienione. Spróbuj ponownie, a jeśli problem się powtarza, uruchom aplikację ponownie.",
+    listRetry: "Spróbuj ponownie",
   },
   contextSettings: {
     titleFallback: "Konfiguruj profil",

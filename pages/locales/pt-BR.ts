@@ -668,6 +668,7 @@ const ptBR = {
     lineSpeaker: "Falante desta linha",
     chatSetAsideTitle: "Não foi possível carregar as conversas anteriores",
     chatSetAsideDescription: "O arquivo de conversas desta sessão estava danificado, então foi separado em {{file}}. As novas conversas começam com o histórico vazio.",
+    textTooLong: "Este texto é longo demais para ser salvo. Reduza-o para no máximo {{limit}} caracteres e tente novamente.",
   },
   contextProfiles: {
     title: "Perfis de contexto",
@@ -691,6 +692,9 @@ const ptBR = {
     fileSetAsideTitle: "Não foi possível carregar um perfil de contexto",
     fileSetAsideDescription: "O arquivo de perfil {{name}} estava danificado, então foi separado em {{file}} e não aparece mais na lista.",
     fileSkippedDescription: "O arquivo {{name}} da pasta de perfis de contexto não foi carregado porque é grande demais ou não é um arquivo comum dessa pasta. Tire-o da pasta para não ver mais esta mensagem.",
+    listFailedTitle: "Não foi possível carregar os perfis",
+    listFailedDescription: "Não foi possível ler seus perfis de contexto, por isso nenhum é exibido. Nada foi alterado. Tente novamente ou reinicie o app se isso continuar acontecendo.",
+    listRetry: "Tentar novamente",
   },
   contextSettings: {
     titleFallback: "Configurar perfil",

@@ -668,6 +668,7 @@ const ptPT = {
     lineSpeaker: "Orador desta linha",
     chatSetAsideTitle: "Não foi possível carregar as conversas anteriores",
     chatSetAsideDescription: "O ficheiro de conversas desta sessão estava danificado, por isso foi posto de parte em {{file}}. As novas conversas começam com o histórico vazio.",
+    textTooLong: "Este texto é demasiado longo para ser guardado. Encurte-o para no máximo {{limit}} caracteres e tente novamente.",
   },
   contextProfiles: {
     title: "Perfis de contexto",
@@ -691,6 +692,9 @@ const ptPT = {
     fileSetAsideTitle: "Não foi possível carregar um perfil de contexto",
     fileSetAsideDescription: "O ficheiro de perfil {{name}} estava danificado, por isso foi posto de parte em {{file}} e já não aparece na lista.",
     fileSkippedDescription: "O ficheiro {{name}} da pasta de perfis de contexto não foi carregado porque é demasiado grande ou não é um ficheiro normal dessa pasta. Retire-o da pasta para deixar de ver esta mensagem.",
+    listFailedTitle: "Não foi possível carregar os perfis",
+    listFailedDescription: "Não foi possível ler os seus perfis de contexto, pelo que nenhum é apresentado. Nada foi alterado. Tente novamente ou reinicie a aplicação se isto continuar a acontecer.",
+    listRetry: "Tentar novamente",
   },
   contextSettings: {
     titleFallback: "Configurar perfil",

@@ -668,6 +668,7 @@ const ro = {
     lineSpeaker: "Vorbitorul acestui rând",
     chatSetAsideTitle: "Conversațiile anterioare nu au putut fi încărcate",
     chatSetAsideDescription: "Fișierul cu conversațiile acestei sesiuni era deteriorat, așa că a fost pus deoparte în {{file}}. Conversațiile noi încep cu un istoric gol.",
+    textTooLong: "Acest text este prea lung pentru a fi salvat. Scurtează-l la cel mult {{limit}} de caractere și încearcă din nou.",
   },
   contextProfiles: {
     title: "Profiluri de context",
@@ -691,6 +692,9 @@ const ro = {
     fileSetAsideTitle: "Un profil de context nu a putut fi încărcat",
     fileSetAsideDescription: "Fișierul de profil {{name}} era deteriorat, așa că a fost pus deoparte în {{file}} și nu mai apare în listă.",
     fileSkippedDescription: "Fișierul {{name}} din dosarul profilurilor de context nu a fost încărcat, deoarece este prea mare sau nu este un fișier obișnuit al acestui dosar. Mută-l din dosar ca să nu mai vezi acest mesaj.",
+    listFailedTitle: "Profilurile nu au putut fi încărcate",
+    listFailedDescription: "Profilurile de context nu au putut fi citite, așa că nu este afișat niciunul. Nu s-a modificat nimic. Încearcă din nou sau repornește aplicația dacă problema persistă.",
+    listRetry: "Încearcă din nou",
   },
   contextSettings: {
     titleFallback: "Configurează profilul",

@@ -657,6 +657,7 @@ const sv = {
     lineSpeaker: "Talare på den här raden",
     chatSetAsideTitle: "Tidigare chattar kunde inte läsas in",
     chatSetAsideDescription: "Chattfilen för den här sessionen var skadad, så den lades åt sidan i {{file}}. Nya chattar börjar med en tom historik.",
+    textTooLong: "Texten är för lång för att sparas. Korta den till högst {{limit}} tecken och försök igen.",
   },
   contextProfiles: {
     title: "Kontextprofiler",
@@ -680,6 +681,9 @@ const sv = {
     fileSetAsideTitle: "En kontextprofil kunde inte läsas in",
     fileSetAsideDescription: "Profilfilen {{name}} var skadad, så den lades åt sidan i {{file}} och visas inte längre i listan.",
     fileSkippedDescription: "Filen {{name}} i mappen med kontextprofiler lästes inte in eftersom den är för stor eller inte är en vanlig fil i mappen. Flytta den ur mappen så slutar meddelandet att visas.",
+    listFailedTitle: "Profilerna kunde inte läsas in",
+    listFailedDescription: "Dina kontextprofiler kunde inte läsas, så inga visas. Ingenting har ändrats. Försök igen, eller starta om appen om det fortsätter.",
+    listRetry: "Försök igen",
   },
   contextSettings: {
     titleFallback: "Ställ in profil",

@@ -657,6 +657,7 @@ const tr = {
     lineSpeaker: "Bu satırın konuşmacısı",
     chatSetAsideTitle: "Önceki sohbetler yüklenemedi",
     chatSetAsideDescription: "Bu oturumun sohbet dosyası bozuk olduğu için {{file}} konumunda bir kenara ayrıldı. Yeni sohbetler boş bir geçmişle başlar.",
+    textTooLong: "Bu metin kaydedilemeyecek kadar uzun. En fazla {{limit}} karaktere kısaltıp tekrar deneyin.",
   },
   contextProfiles: {
     title: "Bağlam profilleri",
@@ -680,6 +681,9 @@ const tr = {
     fileSetAsideTitle: "Bir bağlam profili yüklenemedi",
     fileSetAsideDescription: "{{name}} profil dosyası bozuk olduğu için {{file}} konumunda bir kenara ayrıldı ve artık listede gösterilmiyor.",
     fileSkippedDescription: "Bağlam profilleri klasöründeki {{name}} dosyası, çok büyük olduğu ya da bu klasörün normal bir dosyası olmadığı için yüklenmedi. Bu mesajı bir daha görmemek için dosyayı klasörün dışına taşıyın.",
+    listFailedTitle: "Profiller yüklenemedi",
+    listFailedDescription: "Bağlam profilleriniz okunamadığı için hiçbiri gösterilmiyor. Hiçbir şey değiştirilmedi. Tekrar deneyin; sorun sürerse uygulamayı yeniden başlatın.",
+    listRetry: "Tekrar dene",
   },
   contextSettings: {
     titleFallback: "Profili yapılandır",

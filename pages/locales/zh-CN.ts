@@ -657,6 +657,7 @@ const zhCN = {
     lineSpeaker: "此行的说话人",
     chatSetAsideTitle: "无法加载之前的对话",
     chatSetAsideDescription: "此会话的对话文件已损坏，已另存到 {{file}}。新对话将从空白记录开始。",
+    textTooLong: "此文本过长，无法保存。请将其缩短到 {{limit}} 个字符以内，然后重试。",
   },
   contextProfiles: {
     title: "上下文配置文件",
@@ -680,6 +681,9 @@ const zhCN = {
     fileSetAsideTitle: "无法加载上下文配置文件",
     fileSetAsideDescription: "配置文件 {{name}} 已损坏，已另存到 {{file}}，不再显示在列表中。",
     fileSkippedDescription: "上下文配置文件文件夹中的 {{name}} 未加载，因为它太大，或不是该文件夹中的普通文件。将它移出该文件夹后，就不会再显示此消息。",
+    listFailedTitle: "无法加载配置文件",
+    listFailedDescription: "无法读取上下文配置文件，因此未显示任何配置文件。未做任何更改。请重试；如果问题仍然存在，请重新启动应用。",
+    listRetry: "重试",
   },
   contextSettings: {
     titleFallback: "配置配置文件",

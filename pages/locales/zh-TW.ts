@@ -657,6 +657,7 @@ const zhTW = {
     lineSpeaker: "此行的說話者",
     chatSetAsideTitle: "無法載入先前的聊天",
     chatSetAsideDescription: "此工作階段的聊天檔案已損毀，已另外保留在 {{file}}。新的聊天會從空白紀錄開始。",
+    textTooLong: "此文字太長，無法儲存。請將其縮短至 {{limit}} 個字元以內，然後再試一次。",
   },
   contextProfiles: {
     title: "情境設定檔",
@@ -680,6 +681,9 @@ const zhTW = {
     fileSetAsideTitle: "無法載入情境設定檔",
     fileSetAsideDescription: "設定檔 {{name}} 已損毀，已另外保留在 {{file}}，不會再顯示於清單中。",
     fileSkippedDescription: "情境設定檔資料夾中的 {{name}} 未載入，因為它太大，或不是該資料夾中的一般檔案。將它移出該資料夾後，就不會再看到這則訊息。",
+    listFailedTitle: "無法載入設定檔",
+    listFailedDescription: "無法讀取情境設定檔，因此未顯示任何設定檔。未進行任何變更。請再試一次；若問題持續發生，請重新啟動應用程式。",
+    listRetry: "再試一次",
   },
   contextSettings: {
     titleFallback: "設定此設定檔",

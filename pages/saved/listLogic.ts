@@ -76,6 +76,17 @@ export function toggleSelection(
 }
 
 /** The failure text of an answer or a rejection. */
+/**
+ * A text the store refused as too long, in words (`savedCaptions.textTooLong`
+ * with its limit); null for any other answer.
+ */
+export function textLimitMessage(value: unknown, t: (key: string, options?: Record<string, unknown>) => string): string | null {
+  if (!value || typeof value !== 'object') return null;
+  const { error, maxChars } = value as { error?: unknown; maxChars?: unknown };
+  if (error !== 'TextTooLong' || typeof maxChars !== 'number') return null;
+  return t('savedCaptions.textTooLong', { limit: maxChars });
+}
+
 export function failureText(value: unknown): string {
   if (value instanceof Error) return value.message || 'Unknown error';
   if (value && typeof value === 'object') {

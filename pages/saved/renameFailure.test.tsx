@@ -34,6 +34,7 @@ describe('renaming a session', () => {
   it.each([
     ['a refused rename', () => ({ ok: false, error: 'NotFound' }), 'NotFound'],
     ['a failed call', () => Promise.reject(new Error('No handler registered for channel "saves:rename"')), 'No handler registered for channel "saves:rename"'],
+    ['a name beyond the limit, in words', () => ({ ok: false, error: 'TextTooLong', maxChars: 500 }), T('savedCaptions.textTooLong', { limit: 500 })],
   ])('tells the user about %s and keeps the old title', async (_name, answer, text) => {
     const fake = createFakeBridge({
       getSavedCaptionSearchIndexStatus: () => ({ ok: true, status: { indexing: false } }),

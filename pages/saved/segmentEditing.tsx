@@ -21,6 +21,7 @@ import {
   cn,
 } from '../frame/ui/index.ts';
 import { getBridge } from '../live/bridge.ts';
+import { textLimitMessage } from './listLogic.ts';
 import { defaultSpeakerName, parseWordTimes, speakerDisplayName, type TranscriptSegment, type ViewerSession } from './transcript.ts';
 
 export const NONE_SELECT_VALUE = '__none__';
@@ -249,7 +250,9 @@ export function useSegmentEditing(session: ViewerSession, updateSession: Session
       const answer = await edit(current.id, target, payload);
       if (!mounted.current) return;
       if (!answer?.ok) {
-        showSegmentError();
+        const tooLong = textLimitMessage(answer, t);
+        if (tooLong) setSegmentEditError({ text: tooLong, at: Date.now() });
+        else showSegmentError();
         return;
       }
       const savedText = typeof answer.text === 'string' ? answer.text : text;
@@ -296,7 +299,7 @@ export function useSegmentEditing(session: ViewerSession, updateSession: Session
       const answer = await setLabel(current.id, raw, trimmed);
       if (!mounted.current) return false;
       if (!answer?.ok) {
-        setSpeakerLabelError(t('savedCaptions.speakerLabelError'));
+        setSpeakerLabelError(textLimitMessage(answer, t) ?? t('savedCaptions.speakerLabelError'));
         return false;
       }
       return updateSession((open) => {

@@ -8,6 +8,7 @@ import * as React from 'react';
 import { useTranslation } from 'react-i18next';
 import type { SavedChat, SavedChatMessage, SavedChatSummary } from '../../common/savedChat.ts';
 import { showStoredFileNotices } from '../frame/storedFileNotices.ts';
+import { textLimitMessage } from './listLogic.ts';
 import { toast } from '../frame/ui/index.ts';
 import { answerError, getBridge } from '../live/bridge.ts';
 import { cardKey, cardListeners, cardsInFlight, chatKey, chatWriteChains, errorText, useChatWriteQueue, type CardSettled } from './chatWrites.ts';
@@ -255,7 +256,7 @@ export function useSavedChat({ session, updateSession, accessToken, aiChatModel,
           setSelectedChatId(reply.chat?.id ?? previousId ?? chats[0]?.id ?? null);
         }
       } else {
-        setChatError(reply?.error || t('savedCaptions.chatSendError'));
+        setChatError(textLimitMessage(reply, t) ?? (reply?.error || t('savedCaptions.chatSendError')));
         if (fromComposer) setChatInput(message);
       }
     } catch (error) {

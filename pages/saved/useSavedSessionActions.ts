@@ -7,7 +7,7 @@ import type { TFunction } from 'i18next';
 import type { toast as toastFn } from '../frame/ui/index.ts';
 import { rescueFocusAfterChange } from '../frame/ui/focus-rescue.ts';
 import { getBridge } from '../live/bridge.ts';
-import { failureText, itemName, toggleSelection, type SavedListPageItem } from './listLogic.ts';
+import { failureText, itemName, textLimitMessage, toggleSelection, type SavedListPageItem } from './listLogic.ts';
 import type { SavedSessionCardActions } from './SavedSessionCard.tsx';
 import { useMountedRef, type SavedList } from './useSavedList.ts';
 
@@ -105,7 +105,7 @@ export function useSavedSessionActions({ list, selection, openSavedSession, pend
       if (mounted.current) setListItems(mirror.current.map((entry) => (entry.id === item.id ? { ...entry, title: name, name } : entry)));
     } catch (error) {
       // The old title stays; the user is told why.
-      toast({ variant: 'destructive', title: t('savedCaptions.renameSessionError'), description: failureText(error) });
+      toast({ variant: 'destructive', title: t('savedCaptions.renameSessionError'), description: textLimitMessage(error, t) ?? failureText(error) });
     } finally {
       if (mounted.current) setRenamingId(null);
     }

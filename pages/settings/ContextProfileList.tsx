@@ -17,6 +17,9 @@ export interface ContextProfileListProps {
   profiles: ContextProfileRecord[];
   currentProfile: ContextProfileRecord | null;
   isLoading: boolean;
+  /** The last listing failed: what is shown may be out of date or empty for that reason alone. */
+  listFailed?: boolean;
+  onRetry?: () => void;
   onProfileSelect: (profile: ContextProfileRecord) => void;
   onProfileToggle: (profile: ContextProfileRecord) => void;
   onDeleteProfile: (id: string) => void;
@@ -38,7 +41,7 @@ function PlaceholderCard() {
 }
 
 export function ContextProfileList(props: ContextProfileListProps) {
-  const { profiles, currentProfile, isLoading, onProfileSelect, onProfileToggle, onDeleteProfile, onCreateProfile } = props;
+  const { profiles, currentProfile, isLoading, listFailed = false, onRetry, onProfileSelect, onProfileToggle, onDeleteProfile, onCreateProfile } = props;
   const { t } = useTranslation();
   const [createOpen, setCreateOpen] = React.useState(false);
   const [newName, setNewName] = React.useState('');
@@ -73,12 +76,24 @@ export function ContextProfileList(props: ContextProfileListProps) {
         </Button>
       </div>
 
+      {listFailed && !isLoading ? (
+        <div role="alert" data-testid="context-profiles-list-failed" className="flex flex-col items-start gap-2 rounded-lg border border-destructive/40 bg-destructive/[0.06] p-4">
+          <div className="font-medium">{t('contextProfiles.listFailedTitle')}</div>
+          <p className="text-sm text-muted-foreground">{t('contextProfiles.listFailedDescription')}</p>
+          {onRetry ? (
+            <Button variant="outline" size="sm" onClick={onRetry}>
+              {t('contextProfiles.listRetry')}
+            </Button>
+          ) : null}
+        </div>
+      ) : null}
+
       {isLoading ? (
         <div className="flex flex-col gap-3">
           <PlaceholderCard />
           <PlaceholderCard />
         </div>
-      ) : profiles.length === 0 ? (
+      ) : profiles.length === 0 && listFailed ? null : profiles.length === 0 ? (
         <div className="flex flex-col items-center gap-3 rounded-lg border border-dashed border-border p-8 text-center">
           <FileText className="h-8 w-8 text-muted-foreground" aria-hidden />
           <div className="font-medium">{t('contextProfiles.noProfilesTitle')}</div>

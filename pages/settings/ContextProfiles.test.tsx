@@ -89,6 +89,20 @@ const activeIdsWritten = (fake: ReturnType<typeof mountWithProfiles>['fake']) =>
   fake.callsOf('configUpdate').map(([update]) => (update as Record<string, unknown>).activeContextProfileId).filter((v) => v !== undefined);
 
 describe('context profiles on the main page', () => {
+  it('says a failed listing on the screen instead of "no profiles", and lists once a retry answers', async () => {
+    let fail = true;
+    const listContextProfiles = () => (fail ? { ok: false as const, error: 'not plain data (nesting deeper than 64)' } : { ok: true as const, profiles: [{ id: 'p1', name: 'Back again' }] });
+    mountWithProfiles([], { overrides: { listContextProfiles } });
+    await openContextTab();
+    const failed = await screen.findByTestId('context-profiles-list-failed');
+    expect(within(failed).getByText(T('contextProfiles.listFailedTitle'))).toBeTruthy();
+    expect(screen.queryByText(T('contextProfiles.noProfilesTitle'))).toBeNull();
+    fail = false;
+    fireEvent.click(within(failed).getByRole('button', { name: T('contextProfiles.listRetry') }));
+    expect(await screen.findByText('Back again')).toBeTruthy();
+    expect(screen.queryByTestId('context-profiles-list-failed')).toBeNull();
+  });
+
   it('tells once about profile files the core kept aside or left out', async () => {
     const notices = [
       { kind: 'context_profile' as const, name: 'broken.json', problem: 'damaged' as const, keptAs: '/data/context_profiles/broken.json.corrupt-20260101_000000' },

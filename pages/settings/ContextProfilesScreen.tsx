@@ -44,6 +44,8 @@ export function ContextProfilesScreen({ isCaptioning, contexts }: ContextProfile
       profiles={contexts.profiles}
       currentProfile={contexts.currentProfile}
       isLoading={contexts.profilesLoading}
+      listFailed={contexts.profilesFailed}
+      onRetry={() => void contexts.reloadContextProfiles()}
       onProfileSelect={contexts.openContextProfileEditor}
       onProfileToggle={contexts.toggleActiveContextProfile}
       onDeleteProfile={(id) => void contexts.handleDeleteProfile(id)}

@@ -56,6 +56,7 @@ export function useContextProfiles(deps: ContextProfilesDeps) {
   const [view, setView] = React.useState<'selector' | 'editor'>('selector');
   const [profiles, setProfiles] = React.useState<ContextProfileRecord[]>([]);
   const [profilesLoading, setProfilesLoading] = React.useState(false);
+  const [profilesFailed, setProfilesFailed] = React.useState(false);
   const [editedProfile, setEditedProfileState] = React.useState<ContextProfileRecord | null>(null);
   const [editorContent, setEditorContent] = React.useState<ContextData>(createEmptyContext);
   const [unsavedChanges, setUnsavedChanges] = React.useState(false);
@@ -81,11 +82,15 @@ export function useContextProfiles(deps: ContextProfilesDeps) {
     setProfilesLoading(true);
     try {
       const answer = await bridgeOf()?.listContextProfiles?.({});
-      if (answer?.ok && Array.isArray(answer.profiles)) setProfiles(answer.profiles as ContextProfileRecord[]);
+      // A list that could not be read is said so, never shown as no profiles.
+      const listed = answer?.ok === true && Array.isArray(answer.profiles);
+      if (listed) setProfiles(answer.profiles as ContextProfileRecord[]);
+      setProfilesFailed(!listed);
       const { t, toast } = depsRef.current;
       await showStoredFileNotices(bridgeOf(), 'context_profile', t, toast);
     } catch (error) {
       console.error('Failed to load profiles', error);
+      setProfilesFailed(true);
     } finally {
       setProfilesLoading(false);
     }
@@ -219,6 +224,7 @@ export function useContextProfiles(deps: ContextProfilesDeps) {
     view,
     profiles,
     profilesLoading,
+    profilesFailed,
     currentProfile,
     editedProfile,
     editorContent,

@@ -8,6 +8,8 @@ import {
   createSavesListStore,
   defaultSeams,
   listNeedsRepair,
+  MAX_LIST_BYTES,
+  MAX_LIST_ENTRIES,
   readListFile,
   repairList,
   writeFileAtomic,
@@ -163,6 +165,9 @@ describe('saves list store: reading and recovery', () => {
     ['empty', ''],
     ['not_an_array', '{"a":1}'],
     ['invalid_json', '[{"name": "Save'],
+    // Beyond the bounds: never read whole (150 MB once took the core to 2 GB), nor kept as the list.
+    ['too_large', `[${' '.repeat(MAX_LIST_BYTES)}]`],
+    ['too_many_entries', JSON.stringify(Array.from({ length: MAX_LIST_ENTRIES + 1 }, () => ({ name: 'n' })))],
   ])('sets a damaged list aside (%s) and restores the newest valid backup, dropping entries whose files are gone', async (reason, damaged) => {
     write(T1, '[]');
     fs.mkdirSync(backupsDir());
@@ -188,6 +193,38 @@ describe('saves list store: reading and recovery', () => {
     expect(eventNames()).toEqual(['list_damaged_set_aside', 'list_restored']);
     expect(events[0].data).toEqual({ reason, file: corrupt[0] });
     expect(events[1].data).toEqual({ reason: 'corrupt', source: 'saves_list-2024-01-02.json', entries: 2 });
+  });
+
+  it('restores the backup that has the names when the list reads [] while its sessions are on disk', async () => {
+    write(T1, '[]');
+    write(A1, 'RIFF');
+    write(T2, '[]');
+    const named = [
+      { name: 'Team call', text_file: T1, audio_file: A1, speakerLabels: { 1: 'Ann' } },
+      { name: 'Gone', text_file: 'processed_transcription_20200101_000000.json' },
+    ];
+    write('saves_list.json.bak', JSON.stringify(named, null, 4));
+    write('saves_list.json', '[]');
+    const read = await makeStore().read();
+    expect(read.list).toEqual([named[0], { name: 'Save 20240116_090000', text_file: T2, audio_file: null }]);
+    expect(readJson('saves_list.json')).toEqual(read.list);
+    // The backup keeps the names; the emptied list is kept aside.
+    expect(readJson('saves_list.json.bak')).toEqual(read.list);
+    const corrupt = backups().filter((name) => name.startsWith('saves_list.corrupt-'));
+    expect(corrupt.map((name) => fs.readFileSync(path.join(backupsDir(), name), 'utf8'))).toEqual(['[]']);
+    expect(events).toEqual([
+      { event: 'list_damaged_set_aside', data: { reason: 'emptied', file: corrupt[0] } },
+      { event: 'list_restored', data: { reason: 'emptied', source: 'saves_list.json.bak', entries: 1 } },
+    ]);
+  });
+
+  it('keeps a [] list whose backup names no session on disk (all deleted, then a new one saved)', async () => {
+    write('saves_list.json.bak', JSON.stringify([{ name: 'Deleted', text_file: T2 }]));
+    write('saves_list.json', '[]');
+    write(T1, '[]');
+    expect((await makeStore().read()).list).toEqual([{ name: 'Save 20240115_120233', text_file: T1, audio_file: null }]);
+    expect(events).toEqual([]);
+    expect(backups()).toEqual([]);
   });
 
   it('prefers the latest copy over a daily backup of the same time and restores a missing list', async () => {

@@ -35,6 +35,15 @@ export type StoreOptions = {
   corruptRecheckMs: number;
 };
 
+/**
+ * The most a list may hold. A list of this app stays far below both (one entry
+ * is a few hundred bytes, its texts bounded); one beyond them is no list of
+ * ours, and reading it whole once took the core to gigabytes before the user
+ * was told anything. It is treated as damaged: set aside, never deleted.
+ */
+export const MAX_LIST_BYTES = 32 * 1024 * 1024;
+export const MAX_LIST_ENTRIES = 50_000;
+
 export const TRANSIENT_CODES: ReadonlySet<string> = new Set(['EBUSY', 'EPERM', 'EACCES', 'EAGAIN', 'EMFILE', 'ENFILE', 'UNKNOWN']);
 
 export const TRANSCRIPT_FILE_RE = /^processed_transcription_(\d{8}_\d{6})\.json$/i;
@@ -101,7 +110,7 @@ export interface StoreContext {
 export type ReadListOutcome =
   | { status: 'ok'; list: SavesList; raw: string }
   | { status: 'missing' }
-  | { status: 'corrupt'; reason: 'not_an_array' | 'invalid_json' | 'empty' }
+  | { status: 'corrupt'; reason: 'not_an_array' | 'invalid_json' | 'empty' | 'too_large' | 'too_many_entries' }
   | { status: 'unavailable'; error: unknown };
 
 export type ReadResult = { ok: true; list: SavesList; dir: string } | { ok: false; list: SavesList; dir: string; error: string };
@@ -220,6 +229,7 @@ export async function readListFile(
     if (attempt > 0) await seams.sleep(retryDelaysMs[attempt - 1]);
     let raw: string;
     try {
+      if ((await seams.fs.stat(filePath)).size > MAX_LIST_BYTES) return { status: 'corrupt', reason: 'too_large' };
       raw = await seams.fs.readFile(filePath, 'utf8');
     } catch (error) {
       if (errorCode(error) === 'ENOENT') return { status: 'missing' };
@@ -227,6 +237,8 @@ export async function readListFile(
       if (isTransientError(error)) continue;
       break;
     }
+    // It may have grown between the look and the read.
+    if (raw.length > MAX_LIST_BYTES) return { status: 'corrupt', reason: 'too_large' };
     const text = stripBom(raw);
     let parsed: unknown;
     try {
@@ -235,6 +247,7 @@ export async function readListFile(
       return { status: 'corrupt', reason: text.trim() === '' ? 'empty' : 'invalid_json' };
     }
     if (!Array.isArray(parsed)) return { status: 'corrupt', reason: 'not_an_array' };
+    if (parsed.length > MAX_LIST_ENTRIES) return { status: 'corrupt', reason: 'too_many_entries' };
     return { status: 'ok', list: parsed, raw };
   }
   return { status: 'unavailable', error: lastError };
@@ -643,6 +656,28 @@ export function createSavesListStore(config: {
     }
   }
 
+  /**
+   * A list that reads `[]` while a backup still names sessions whose
+   * transcripts are on disk was emptied by mistake (a writer that lost its
+   * read): rebuilding it from the files alone would lose every name, and the
+   * next write would overwrite the backup that has them. It is set aside and
+   * the backup restored, as a damaged list is. Null when no backup names a
+   * session on disk (every session deleted, then a new one saved).
+   */
+  async function restoreEmptiedList(context: StoreContext, files: string[]): Promise<Loaded | null> {
+    const transcripts = new Set(sessionFilesOf(files).transcripts.map(([name]) => name));
+    if (transcripts.size === 0) return null;
+    const backup = await findBackup(context);
+    if (!backup) return null;
+    const list = dropEntriesWithoutFiles(backup.list, files);
+    if (!list.some((element) => isPlainObject(element) && typeof element.text_file === 'string' && transcripts.has(element.text_file))) return null;
+    const file = await setAsideDamagedList(context);
+    if (file === null) return null;
+    emit('warning', 'list_damaged_set_aside', { reason: 'emptied', file });
+    emit('warning', 'list_restored', { reason: 'emptied', source: backup.source, entries: list.length });
+    return { list, baseline: null, previousText: null };
+  }
+
   async function loadLocked(context: StoreContext, files: string[] | null): Promise<Loaded | { error: string }> {
     let outcome = await readListFile(context.listPath, options.readRetryDelaysMs, seams);
     if (outcome.status === 'corrupt') {
@@ -650,6 +685,10 @@ export function createSavesListStore(config: {
       outcome = await readListFile(context.listPath, options.readRetryDelaysMs, seams);
     }
     if (outcome.status === 'ok') {
+      if (outcome.list.length === 0 && files !== null) {
+        const restored = await restoreEmptiedList(context, files);
+        if (restored) return restored;
+      }
       return { list: outcome.list, baseline: JSON.stringify(outcome.list), previousText: outcome.list.length > 0 ? outcome.raw : null };
     }
     if (outcome.status === 'unavailable') {

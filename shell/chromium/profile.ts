@@ -37,6 +37,8 @@ function setPath(target: Prefs, dotted: string, value: unknown): boolean {
   return true;
 }
 
+const MAX_PREFERENCES_BYTES = 32 * 1024 * 1024;
+
 /**
  * Writes the app's preferences into `<profile>/Default/Preferences`, keeping
  * everything else the browser stored. A file that does not parse is left to the
@@ -47,6 +49,8 @@ export function disablePasswordManager(profileDir: string): boolean {
   const file = path.join(dir, 'Preferences');
   let prefs: Prefs = {};
   try {
+    // The browser's own preferences take well under a megabyte; a far bigger file is left to the browser.
+    if (fs.statSync(file).size > MAX_PREFERENCES_BYTES) return false;
     const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return false;
     prefs = parsed as Prefs;

@@ -107,32 +107,78 @@ export interface SaveRequest {
 const AUDIO_EXTENSIONS = ['wav', 'm4a', 'aac', 'mp3', 'ogg', 'oga', 'opus', 'flac', 'mp4', 'webm'];
 
 /**
- * Writes the transcript under a session name of its own and returns its stamp.
- * Names go by the second, so a name already taken (by an earlier session, or
- * another backend saving in the same second) moves the stamp on by a second:
- * the name keeps the pattern every reader relies on. The name is claimed by a
- * hard link of the finished file, which fails when the name exists, so no
- * session's files are ever overwritten.
+ * A temporary file beside the session files, named as the app's own session
+ * temporaries are (`<session file name>.<pid>.<epoch ms>.<8 hex>.tmp`), so the
+ * app's start-up clean-up removes it once this process is gone.
  */
-function writeTranscriptUnderFreeName(dir: string, now: Date, text: string): string {
-  const temp = path.join(dir, `processed_transcription.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
-  fs.writeFileSync(temp, text);
-  try {
-    for (let second = 0; second < 24 * 3600; second += 1) {
-      const ts = stamp(new Date(now.getTime() + second * 1000));
-      const stem = `processed_transcription_${ts}`;
-      if (AUDIO_EXTENSIONS.some((ext) => fs.existsSync(path.join(dir, `${stem}.${ext}`)))) continue;
-      try {
-        fs.linkSync(temp, path.join(dir, `${stem}.json`));
-        return ts;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      }
-    }
-    throw new Error('no free session name');
-  } finally {
+function tempName(dir: string, finalName: string): string {
+  return path.join(dir, `${finalName}.${process.pid}.${Date.now()}.${randomBytes(4).toString('hex')}.tmp`);
+}
+
+/**
+ * The command run so that it ends when this process ends, however it ends
+ * (util-linux's setpriv sets the parent-death signal where it is there): an
+ * encoder that outlived a killed backend would write its temporary file after
+ * the next start's clean-up.
+ */
+function dyingWithThisProcess(command: string, args: string[]): [string, string[]] {
+  if (process.platform !== 'linux' || !fs.existsSync(SETPRIV)) return [command, args];
+  return [SETPRIV, ['--pdeathsig', 'KILL', '--', command, ...args]];
+}
+
+const SETPRIV = '/usr/bin/setpriv';
+
+/** The recording as a finished temporary file in `format`, or null when none could be made. */
+function prepareAudio(dir: string, stem: string, request: SaveRequest): { temp: string; ext: string } | null {
+  if (!request.audioWav || !fs.existsSync(request.audioWav)) return null;
+  if (request.format === 'aac') {
+    const temp = tempName(dir, `${stem}.m4a`);
+    const ffmpeg = process.env.FFMPEG_PATH || 'ffmpeg';
+    // The muxer is named: the temporary name's extension says nothing to ffmpeg.
+    const args = ['-v', 'error', '-y', '-i', request.audioWav, '-c:a', 'aac', '-b:a', '96k', '-f', 'ipod', temp];
+    const result = spawnSync(...dyingWithThisProcess(ffmpeg, args), { stdio: 'ignore' });
+    if (result.status === 0) return { temp, ext: 'm4a' };
     fs.rmSync(temp, { force: true });
+    logErr('[warn] AAC encoding failed; saving the recording as WAV');
   }
+  const temp = tempName(dir, `${stem}.wav`);
+  fs.copyFileSync(request.audioWav, temp, fs.constants.COPYFILE_EXCL);
+  return { temp, ext: 'wav' };
+}
+
+function linkUnlessTaken(temp: string, target: string): boolean {
+  try {
+    fs.linkSync(temp, target);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  }
+}
+
+/**
+ * Puts the session's files under a session name of its own and returns its
+ * stamp. Names go by the second, so a name already taken (by an earlier
+ * session, or another backend saving in the same second) moves the stamp on by
+ * a second: the name keeps the pattern every reader relies on. Each name is
+ * claimed by a hard link of a finished file, which fails when the name exists,
+ * so no session's files are ever overwritten. The audio goes in first and the
+ * transcript last: the app lists a session by its transcript, so a save cut
+ * short never lists a session without its audio.
+ */
+function placeUnderFreeName(dir: string, now: Date, transcriptTemp: string, audio: { temp: string; ext: string } | null): string {
+  for (let second = 0; second < 24 * 3600; second += 1) {
+    const ts = stamp(new Date(now.getTime() + second * 1000));
+    const stem = `processed_transcription_${ts}`;
+    if (fs.existsSync(path.join(dir, `${stem}.json`))) continue;
+    if (AUDIO_EXTENSIONS.some((ext) => fs.existsSync(path.join(dir, `${stem}.${ext}`)))) continue;
+    const audioTarget = audio ? path.join(dir, `${stem}.${audio.ext}`) : null;
+    if (audio && audioTarget && !linkUnlessTaken(audio.temp, audioTarget)) continue;
+    if (linkUnlessTaken(transcriptTemp, path.join(dir, `${stem}.json`))) return ts;
+    // Another writer took the transcript's name in between: the audio placed under it is ours to take back.
+    if (audioTarget) fs.rmSync(audioTarget, { force: true });
+  }
+  throw new Error('no free session name');
 }
 
 export interface SavedSession {
@@ -149,30 +195,24 @@ export async function saveSession(request: SaveRequest): Promise<SavedSession | 
   try {
     fs.mkdirSync(dir, { recursive: true });
     const chunks = chunksFromTokens(request.tokens, request.translatedOnly === true);
-    const ts = writeTranscriptUnderFreeName(dir, new Date(), JSON.stringify(chunks, null, 4));
+    const now = new Date();
+    const firstStem = `processed_transcription_${stamp(now)}`;
+    const temps: string[] = [];
+    let ts: string;
+    let audio: { temp: string; ext: string } | null = null;
+    try {
+      const transcriptTemp = tempName(dir, `${firstStem}.json`);
+      temps.push(transcriptTemp);
+      fs.writeFileSync(transcriptTemp, JSON.stringify(chunks, null, 4), { flag: 'wx' });
+      audio = prepareAudio(dir, firstStem, request);
+      if (audio) temps.push(audio.temp);
+      ts = placeUnderFreeName(dir, now, transcriptTemp, audio);
+    } finally {
+      for (const temp of temps) fs.rmSync(temp, { force: true });
+    }
     const stem = `processed_transcription_${ts}`;
     const textFile = `${stem}.json`;
-    let audioFile: string | null = null;
-    if (request.audioWav && fs.existsSync(request.audioWav)) {
-      if (request.format === 'aac') {
-        const target = path.join(dir, `${stem}.m4a`);
-        const ffmpeg = process.env.FFMPEG_PATH || 'ffmpeg';
-        const result = spawnSync(ffmpeg, ['-v', 'error', '-y', '-i', request.audioWav, '-c:a', 'aac', '-b:a', '96k', `${target}.tmp.m4a`], { stdio: 'ignore' });
-        if (result.status === 0) {
-          fs.renameSync(`${target}.tmp.m4a`, target);
-          audioFile = path.basename(target);
-        } else {
-          fs.rmSync(`${target}.tmp.m4a`, { force: true });
-          logErr('[warn] AAC encoding failed; saving the recording as WAV');
-        }
-      }
-      if (!audioFile) {
-        const target = path.join(dir, `${stem}.wav`);
-        fs.copyFileSync(request.audioWav, `${target}.tmp`);
-        fs.renameSync(`${target}.tmp`, target);
-        audioFile = path.basename(target);
-      }
-    }
+    const audioFile = audio ? `${stem}.${audio.ext}` : null;
     const { mutateSavesList, upsertSaveEntry } = await import('../../saves/index.ts');
     const entry = { name: `Save ${ts}`, text_file: textFile, audio_file: audioFile, hasTranslations: request.translation };
     const outcome = (await mutateSavesList(

@@ -218,7 +218,7 @@ export async function runFileSession(parsed: ParsedArgs): Promise<void> {
     fail('FileInputError', `Input file is not a readable WAV file: ${error instanceof Error ? error.message : String(error)}`);
   }
   const c = common(parsed);
-  const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-standin-pieces-'));
+  const workDir = fs.mkdtempSync(path.join(os.tmpdir(), `velouda-standin-pieces-${process.pid}-`));
   process.on('exit', () => fs.rmSync(workDir, { recursive: true, force: true }));
   // Recognition runs ahead of the clock; the clock runs on its own from the
   // start, so the player moves at once, and words go out as it reaches them

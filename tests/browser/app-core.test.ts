@@ -7,6 +7,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, REPO_DIR, type LaunchedApp } from './harness.ts';
+import { launchLiveApp, signUpUser, type LiveApp } from './liveApp.ts';
+import { en } from '../../pages/locales/en.ts';
 
 const RECORDING = '/usr/share/pocketsphinx/test/data/librivox/sense_and_sensibility_01_austen_64kb-0870.wav';
 
@@ -213,6 +215,42 @@ describe('a damaged configuration', () => {
       expect(await damaged.stop()).toEqual({ code: 0, signal: null });
     } finally {
       fs.rmSync(appData, { recursive: true, force: true });
+    }
+  });
+
+  it.each([60, 200])('starts with a %i MB file set aside whole and tells the signed-in user', async (megabytes) => {
+    const appData = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-oversized-'));
+    let live: LiveApp | null = null;
+    try {
+      const configDir = path.join(appData, 'velouda', 'config');
+      fs.mkdirSync(configDir, { recursive: true });
+      // Valid JSON: settings and one unknown key holding the bulk.
+      const file = path.join(configDir, 'config.json');
+      const fd = fs.openSync(file, 'w');
+      fs.writeSync(fd, `{"caption_font_size": 44, "has_shown_first_launch": true, "feedback_last_prompted_at_captioning": ${Date.now()}, "unknown": "`);
+      const block = Buffer.alloc(1024 * 1024, 'x');
+      for (let i = 0; i < megabytes; i += 1) fs.writeSync(fd, block);
+      fs.writeSync(fd, '"}');
+      fs.closeSync(fd);
+      const size = fs.statSync(file).size;
+      // As it is: the harness's own settings would be merged into the file.
+      live = await launchLiveApp({ appData, firstRun: true });
+      const page = live.page;
+      await signUpUser(live.authUrl, 'oversized@example.com', 'long-enough-pass');
+      await page.getByPlaceholder('Email address').fill('oversized@example.com');
+      await page.getByPlaceholder('Password').fill('long-enough-pass');
+      await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+      await expect.poll(() => page.evaluate(() => document.body.innerText), { timeout: 30000 }).toContain(en.app.settingsResetTitle);
+      const config = (await page.evaluate(() => (window as unknown as { desktopBridge: Bridge }).desktopBridge.configGet())) as { ok: boolean; config: Record<string, unknown> };
+      expect(config).toMatchObject({ ok: true, config: { caption_font_size: 30 } });
+      expect(config.config).not.toHaveProperty('unknown');
+      const aside = fs.readdirSync(configDir).filter((name) => name.startsWith('config.json.corrupt-'));
+      expect(aside.map((name) => fs.statSync(path.join(configDir, name)).size)).toEqual([size]);
+      expect(fs.statSync(file).size).toBeLessThan(64 * 1024);
+      expect(await live.app.stop({ removeAppData: false })).toEqual({ code: 0, signal: null });
+    } finally {
+      await live?.stop().catch(() => undefined);
+      fs.rmSync(appData, { recursive: true, force: true, maxRetries: 5 });
     }
   });
 

@@ -20,7 +20,8 @@ function contextsSent(): Array<Record<string, unknown> | null> {
     .split('\n')
     .filter(Boolean)
     .map((line) => JSON.parse(line))
-    .filter((entry) => entry.type === 'start')
+    // Session starts only: the settings screen's device listing is a start of the backend too.
+    .filter((entry) => entry.type === 'start' && !entry.argv.includes('list-audio-devices'))
     .map((entry: { argv: string[] }) => {
       const at = entry.argv.indexOf('--context-json');
       return at >= 0 ? JSON.parse(entry.argv[at + 1]) : null;
@@ -160,5 +161,29 @@ describe('context profiles in the running app', () => {
     expect(listed).toEqual({ ok: true, profiles: [expect.objectContaining({ name: 'Readable profile' })] });
     expect(await page.evaluate(() => (window as unknown as { desktopBridge: { takeStoredFileNotices(k: string): Promise<unknown> } }).desktopBridge.takeStoredFileNotices('context_profile'))).toBeNull();
     expect(live.app.child.exitCode).toBeNull();
+  });
+
+  it('keeps the active profile beside one nested deeper than the bridge carries: it lists, and its context goes with the start', async () => {
+    const dir = profilesDir();
+    fs.mkdirSync(dir, { recursive: true });
+    for (const name of fs.readdirSync(dir)) fs.rmSync(path.join(dir, name), { force: true });
+    const good = '2a7d4c1b-9e3f-4b6a-8c5d-1f0e9a8b7c6d';
+    fs.writeFileSync(path.join(dir, `${good}.json`), JSON.stringify({ id: good, name: 'Readable profile', general: [], text: '', terms: ['kept'], translation_terms: [] }));
+    const deep = `{"name":"d","general":${'['.repeat(70)}${']'.repeat(70)}}`;
+    fs.writeFileSync(path.join(dir, 'deep.json'), deep);
+    await page.evaluate((id) => (window as unknown as { desktopBridge: { configUpdate(u: unknown): Promise<unknown> } }).desktopBridge.configUpdate({ activeContextProfileId: id }), good);
+    await expect.poll(() => storedActiveId(), { timeout: 5000 }).toBe(good);
+
+    await page.getByRole('button', { name: en.sidebar.settings }).click();
+    await page.getByRole('button', { name: en.sidebar.contextProfiles }).click();
+    await page.getByText('Readable profile').waitFor({ timeout: 20000 });
+    await page.getByText(en.contextProfiles.fileSetAsideDescription.replace('{{name}}', 'deep.json').split('{{file}}')[0]).first().waitFor();
+    expect(await page.getByTestId('context-profiles-list-failed').count()).toBe(0);
+    expect(fs.readdirSync(dir).filter((name) => name.startsWith('deep.json.corrupt-')).map((name) => fs.readFileSync(path.join(dir, name), 'utf8'))).toEqual([deep]);
+
+    expect(await page.getByRole('switch', { name: 'Readable profile' }).getAttribute('aria-checked')).toBe('true');
+    // Another deep file, written after the list was read: the start's own listing meets it.
+    fs.writeFileSync(path.join(dir, 'deeper.json'), deep);
+    expect(await runOneSession()).toEqual({ general: [], text: '', terms: ['kept'], translation_terms: [] });
   });
 });

@@ -36,7 +36,8 @@ const DEBIAN_PACKAGES = {
 
 // Only the tests need these: a private X server with real window managers (xfwm4 with its
 // compositor, openbox), keys and the pointer moved through XTEST with xdotool, screenshots
-// of the screen, and the desktop entries checked with the validator.
+// of the screen, the desktop's scale given over XSETTINGS by xsettingsd, and the desktop
+// entries checked with the validator.
 const TEST_ONLY_PACKAGES = {
   xvfb: '/usr/bin/Xvfb',
   xdotool: '/usr/bin/xdotool',
@@ -44,6 +45,7 @@ const TEST_ONLY_PACKAGES = {
   xfwm4: '/usr/bin/xfwm4',
   openbox: '/usr/bin/openbox',
   imagemagick: '/usr/bin/import',
+  xsettingsd: '/usr/bin/xsettingsd',
 };
 
 // Only the app itself needs these: real file and message dialogs on a desktop

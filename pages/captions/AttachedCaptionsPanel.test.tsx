@@ -101,6 +101,43 @@ describe('AttachedCaptionsPanel', () => {
     expect(fake.callsOf('getCaptioningSnapshot')).toHaveLength(1);
   });
 
+  describe('its polite log', () => {
+    const logEntries = () => Array.from(document.querySelectorAll('[data-testid="caption-log"] p')).map((p) => [p.textContent, p.getAttribute('lang')]);
+    const said = (text: string, startMs: number, more: Record<string, unknown> = {}) => ({ text, is_final: true, start_ms: startMs, end_ms: startMs + 250, speaker: '1', language: 'en', ...more });
+
+    it('re-attached mid-session, announces none of the twenty segments already shown, then each new one once', async () => {
+      const history = Array.from({ length: 20 }, (_, k) => [said(`Segment ${k}.`, k * 1000)]).flat();
+      uninstall();
+      fake = createFakeBridge({ getCaptioningSnapshot: async () => ({ ok: true, snapshot: { schema: 'v2', kind: 'snapshot', source: 'captioning', tokens: history } }) });
+      uninstall = fake.install();
+      await mount();
+      expect(shown()).toHaveLength(1);
+      expect(logEntries()).toEqual([]);
+      emit('captioning:update', JSON.stringify({ schema: 'v2', finalized_added: [said(' Then this.', 30000)] }));
+      expect(logEntries()).toEqual([['Then this.', 'en']]);
+    });
+
+    it('with pause detection off, reads each utterance at its pause and the last at the stop, outside the caption area that turns inert', async () => {
+      const panel = await mount({ currentSettings: { enableTranslation: false, enableEndpointDetection: false } });
+      emit('captioning:update', JSON.stringify({ schema: 'v2', finalized_added: [said('young', 0), said(' man', 300)] }));
+      emit('captioning:update', JSON.stringify({ schema: 'v2', finalized_added: [said(' hello', 4000), said(' study', 4300)] }));
+      expect(logEntries()).toEqual([['young man', 'en']]);
+      expect(shown()).toEqual(['young man hello study']);
+      panel.rerender({ isCaptioning: false });
+      expect(logEntries()).toEqual([['young man', 'en'], ['hello study', 'en']]);
+      const log = document.querySelector('[data-testid="caption-log"]')!;
+      expect(log.getAttribute('aria-live')).toBe('polite');
+      expect(log.parentElement).toBe(document.body);
+    });
+
+    it('tags a translated segment with its language, like its row', async () => {
+      await mount({ currentSettings: translation });
+      emit('translation:update', JSON.stringify({ schema: 'v2', finalized_added: [said('Hi there', 0, { translation_status: 'original' }), said('Hola', 0, { language: 'es', translation_status: 'translation' }), said('<end>', 500)] }));
+      expect(logEntries()).toEqual([['Hi there', 'en'], ['Hola', 'es']]);
+      expect(Array.from(document.querySelectorAll('[data-live-caption-row-text]')).map((el) => el.closest('[lang]')?.getAttribute('lang'))).toEqual(['en', 'es']);
+    });
+  });
+
   it('ignores a pushed snapshot of the other kind', async () => {
     await mount();
     emit('captioning:snapshot', { schema: 'v2', kind: 'snapshot', source: 'translation', tokens: [{ text: 'Wrong', is_final: true }] });

@@ -148,10 +148,15 @@ export const AttachedCaptionsPanel = memo(function AttachedCaptionsPanel(props: 
   }, [applyPayload]);
 
   const { t } = useTranslation();
-  const spokenHidden = !props.showOriginalLanguageInTranslationMode && buffer.allTokens.some((token) => token.translation_status != null);
   return (
     <>
-      <CaptionLog tokens={buffer.allTokens} tokenIndexOffset={buffer.tokenIndexOffset} spokenHidden={spokenHidden} label={t('transcription.liveCaptions')} />
+      <CaptionLog
+        tokens={buffer.allTokens}
+        tokenIndexOffset={buffer.tokenIndexOffset}
+        fullList={buffer.fullList}
+        showOriginal={props.showOriginalLanguageInTranslationMode}
+        label={t('transcription.liveCaptions')}
+      />
       <LiveCaptionView
         streamTokens={buffer.allTokens}
         tokenIndexOffset={buffer.tokenIndexOffset}

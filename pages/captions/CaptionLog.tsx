@@ -1,35 +1,42 @@
 // The captions' polite log for screen readers and braille displays: finished
-// segments only, appended once each; the visible list stays out of the reading
-// flow's live updates.
+// segments only (see captionSegments.ts), appended once each, each in its own
+// language; the visible list stays out of the reading flow's live updates. It
+// lives at the document's end: the caption area turns inert when a session
+// stops, and the segment a stop finishes must still be heard.
 import { memo, useEffect, useRef, useState } from 'react';
-import type { LiveToken } from '../../common/liveTokens.ts';
-import { initialAnnouncerState, takeFinishedSegments, type AnnouncerState } from './captionAnnouncer.ts';
+import { createPortal } from 'react-dom';
+import type { CaptionToken } from './captionRows.ts';
+import { createCaptionSegmentTracker, type CaptionSegment, type CaptionSegmentTracker } from './captionSegments.ts';
 
 /** Announced segments kept in the region; older ones are long read. */
 const KEPT = 20;
 
 export type CaptionLogProps = {
-  tokens: readonly LiveToken[];
+  tokens: readonly (CaptionToken | null | undefined)[];
   tokenIndexOffset: number;
-  spokenHidden: boolean;
+  /** The buffer's `fullList`. */
+  fullList: number;
+  showOriginal: boolean;
   label: string;
+  testId?: string;
 };
 
-export const CaptionLog = memo(function CaptionLog({ tokens, tokenIndexOffset, spokenHidden, label }: CaptionLogProps) {
-  const state = useRef<AnnouncerState>(initialAnnouncerState);
-  const counter = useRef(0);
-  const [segments, setSegments] = useState<Array<{ id: number; text: string }>>([]);
+export const CaptionLog = memo(function CaptionLog({ tokens, tokenIndexOffset, fullList, showOriginal, label, testId = 'caption-log' }: CaptionLogProps) {
+  const tracker = useRef<CaptionSegmentTracker | null>(null);
+  const [segments, setSegments] = useState<CaptionSegment[]>([]);
   useEffect(() => {
-    const { state: next, finished } = takeFinishedSegments(state.current, tokens, tokenIndexOffset, spokenHidden);
-    state.current = next;
-    if (finished.length === 0) return;
-    setSegments((previous) => [...previous, ...finished.map((text) => ({ id: (counter.current += 1), text }))].slice(-KEPT));
-  }, [tokens, tokenIndexOffset, spokenHidden]);
-  return (
-    <div role="log" aria-live="polite" aria-relevant="additions" aria-label={label} className="sr-only" data-testid="caption-log">
+    tracker.current ??= createCaptionSegmentTracker();
+    const finished = tracker.current.update({ tokens, offset: tokenIndexOffset, fullList, showOriginal });
+    if (finished.length) setSegments((previous) => [...previous, ...finished].slice(-KEPT));
+  }, [tokens, tokenIndexOffset, fullList, showOriginal]);
+  const log = (
+    <div role="log" aria-live="polite" aria-relevant="additions" aria-label={label} className="sr-only" data-testid={testId}>
       {segments.map((segment) => (
-        <p key={segment.id}>{segment.text}</p>
+        <p key={segment.id} lang={segment.lang ?? undefined}>
+          {segment.text}
+        </p>
       ))}
     </div>
   );
+  return typeof document === 'undefined' ? log : createPortal(log, document.body);
 });

@@ -93,3 +93,32 @@ describe('CaptionRowView of a long row', () => {
     expect(selectedCaptionText(selection, [row])).toBe(`Speaker 1 [en]:\n${row.text.slice(0, resolved).trim()}`);
   });
 });
+
+describe('CaptionRowView language', () => {
+  const row = (language: string | null, translationStatus: string | null, textLanguage?: string): CaptionRow => ({ id: 'row-0', text: 'Hola', speaker: '1', language, translationStatus, textLanguage, languageLabel: language, showSpeaker: true });
+  it.each([
+    ['a spoken row in its language', row('en', null), 'en'],
+    ['a translated row in its language, with an underscore code', row('pt_BR', 'translation'), 'pt-BR'],
+    ['a row when only the translation shows (the target language)', row(null, null, 'es'), 'es'],
+    ['a row that names no language', row(null, null), null],
+  ])('gives the text of %s its lang, never the header', (_name, r, expected) => {
+    const { container } = render(<CaptionRowView {...props(r)} />);
+    expect(container.querySelector(`[${ROW_TEXT_ATTR}]`)!.getAttribute('lang')).toBe(expected);
+    expect(container.querySelector('[data-live-caption-row-header]')?.closest('[lang]') ?? null).toBeNull();
+  });
+
+  it('rows of a one-way translation shown alone carry the target language; other rows none', () => {
+    const tokens: LiveToken[] = [
+      { text: 'Hello', is_final: true, speaker: '1', language: 'en', translation_status: 'original' },
+      { text: 'Hola', is_final: true, speaker: '1', language: 'es', translation_status: 'translation' },
+    ];
+    const build = (show: boolean, target: string | null) =>
+      buildCaptionRows({ tokens, endpointGapPx: 8, endpointDetectionEnabled: false, showOriginalLanguageInTranslationMode: show, translationTargetLanguage: target, speakerLabel: String }).map((r) => [r.text, r.language, r.textLanguage]);
+    expect(build(false, 'es')).toEqual([['Hola', null, 'es']]);
+    expect(build(false, null)).toEqual([['Hola', null, undefined]]);
+    expect(build(true, 'es')).toEqual([
+      ['Hello', 'en', undefined],
+      ['Hola', 'es', undefined],
+    ]);
+  });
+});

@@ -4,6 +4,7 @@ import { memo, type CSSProperties } from 'react';
 import { useTranslation } from 'react-i18next';
 import { cn } from '../frame/ui/utils.ts';
 import type { CaptionRow } from './captionRows.ts';
+import { langTagOf } from './captionSegments.ts';
 import { ROW_HEADER_ATTR, ROW_INDEX_ATTR, ROW_TEXT_ATTR, rowHeaderLabel, type CaptionSelectionRange } from './captionSelection.ts';
 
 export type RowViewProps = {
@@ -112,6 +113,8 @@ export const CaptionRowView = memo(function CaptionRowView({
   const headerHighlighted = highlighted && from === 0 && rowHeaderLabel(row) !== null;
   const translated = row.translationStatus === 'translation';
   const hasBadge = !!row.showLanguage && !!row.languageLabel;
+  // Read in its own language's voice; the header's labels stay in the interface language.
+  const lang = langTagOf(row.language ?? row.textLanguage) ?? undefined;
   return (
     <div
       {...{ [ROW_INDEX_ATTR]: index }}
@@ -133,6 +136,7 @@ export const CaptionRowView = memo(function CaptionRowView({
       ) : null}
       <div
         {...{ [ROW_TEXT_ATTR]: 'true' }}
+        lang={lang}
         className={cn('whitespace-pre-wrap break-words', translated ? translatedColour : textColour)}
         style={translated ? translatedStyle : captionStyle}
       >

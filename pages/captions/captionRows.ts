@@ -30,6 +30,11 @@ export type CaptionRow = {
   speaker: unknown;
   language: string | null;
   translationStatus: string | null;
+  /**
+   * The text's language where `language` names none because only the
+   * translation is shown: a one-way translation's target. Not a key; read aloud only.
+   */
+  textLanguage?: string;
   speakerLabel?: string | null;
   languageLabel?: string | null;
   showSpeaker?: boolean;
@@ -182,6 +187,8 @@ type FoldContext = {
   endpointGapPx: number;
   endpointDetectionEnabled: boolean;
   spokenHidden: boolean;
+  /** The language of every row while only a one-way translation is shown. */
+  hiddenLanguage: string | null;
   labels: RowLabels;
 };
 
@@ -359,6 +366,7 @@ function closeRow(ctx: FoldContext, s: FoldState, out: CaptionRow[]): void {
     showSpeaker: speakerChanged,
     showLanguage: languageChanged && (speakerChanged || !s.statusSeen || !statusChanged),
   };
+  if (ctx.hiddenLanguage) row.textLanguage = ctx.hiddenLanguage;
   if (pieces) {
     // Trailing blanks were cut off: a piece that would start in them is none.
     let count = pieces.length;
@@ -490,7 +498,7 @@ function sameRow(a: CaptionRow, b: CaptionRow): boolean {
   return (
     a.id === b.id && a.text === b.text && a.speaker === b.speaker && a.language === b.language && a.translationStatus === b.translationStatus &&
     a.speakerLabel === b.speakerLabel && a.languageLabel === b.languageLabel && a.showSpeaker === b.showSpeaker &&
-    a.showLanguage === b.showLanguage && a.isGap === b.isGap && a.gapHeight === b.gapHeight && a.gapClassName === b.gapClassName &&
+    a.showLanguage === b.showLanguage && a.textLanguage === b.textLanguage && a.isGap === b.isGap && a.gapHeight === b.gapHeight && a.gapClassName === b.gapClassName &&
     samePieces(a.pieces, b.pieces)
   );
 }
@@ -556,6 +564,7 @@ export function createCaptionRowBuilder(): CaptionRowBuilder {
     endpointGapPx: o.endpointGapPx,
     endpointDetectionEnabled: o.endpointDetectionEnabled,
     spokenHidden,
+    hiddenLanguage: spokenHidden && typeof o.translationTargetLanguage === 'string' && o.translationTargetLanguage.trim() ? o.translationTargetLanguage.trim() : null,
     labels: labels!,
   });
 

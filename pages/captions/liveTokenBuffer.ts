@@ -25,6 +25,12 @@ export type LiveTokenBufferState = {
    * it: the next merge then need not read all tokens to find that out.
    */
   finalsFirst: boolean;
+  /**
+   * Names the full list the tokens came from (a snapshot or a backend's whole
+   * list); 0 until one came. A list that changes it was already shown
+   * elsewhere when a window first gets it, rather than said just now.
+   */
+  fullList: number;
   windowSize: number;
   pinnedStart: number | null;
   autoTrimActive: boolean;
@@ -35,7 +41,7 @@ export const DEFAULT_LIVE_WINDOW = 2000;
 const DEFAULT_LOAD_EARLIER = 2000;
 
 export function initialBufferState(liveWindow: number): LiveTokenBufferState {
-  return { allTokens: [], tokenIndexOffset: 0, finalsFirst: true, windowSize: liveWindow, pinnedStart: null, autoTrimActive: false, autoTrimStart: 0 };
+  return { allTokens: [], tokenIndexOffset: 0, finalsFirst: true, fullList: 0, windowSize: liveWindow, pinnedStart: null, autoTrimActive: false, autoTrimStart: 0 };
 }
 
 /** Cuts a list to a pair-safe tail of `cap` and reports how many head tokens went. */
@@ -49,11 +55,13 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+let fullLists = 0;
+
 function replaceAll(state: LiveTokenBufferState, tokens: unknown, cap: number): LiveTokenBufferState {
   const list = Array.isArray(tokens) ? (tokens as LiveToken[]) : [];
   const { tokens: kept, dropped } = trimToPairSafeTail(list, cap);
   // A full list may mix finals and non-finals; the first merge finds out.
-  return { ...state, allTokens: kept, tokenIndexOffset: dropped, finalsFirst: false, pinnedStart: null, autoTrimActive: false, autoTrimStart: 0 };
+  return { ...state, allTokens: kept, tokenIndexOffset: dropped, finalsFirst: false, fullList: (fullLists += 1), pinnedStart: null, autoTrimActive: false, autoTrimStart: 0 };
 }
 
 function mergeDelta(state: LiveTokenBufferState, delta: unknown, cap: number): LiveTokenBufferState {

@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, type RefObject } from 'react';
 import type { Virtualizer } from '@tanstack/react-virtual';
 import type { CaptionRow } from './captionRows.ts';
 import { resolveLiveScrollDebugConfig, roundPx } from './liveScrollDebug.ts';
+import { prefersReducedMotion } from '../lib/reduced-motion.ts';
 
 export type ScrollBehaviorKind = 'smooth' | 'auto';
 export type LiveScrollLog = (event: string, fields?: Record<string, unknown>) => boolean;
@@ -258,7 +259,8 @@ export function useFollowLiveEnd(options: Options): FollowLiveEnd {
     (behavior: ScrollBehaviorKind = 'smooth') => {
       const count = rowsRef.current.length;
       if (count === 0) return;
-      if (behavior === 'smooth' && scrollerRef.current) {
+      // Reduced motion: the list jumps to its end instead of gliding there.
+      if (behavior === 'smooth' && scrollerRef.current && !prefersReducedMotion()) {
         animateToBottom(SMOOTH_MS);
         return;
       }

@@ -26,6 +26,8 @@ export type LiveTokenBuffer = {
   visibleTokenCount: number;
   /** Tokens cut from the head by the cap; pass as the caption list's `tokenIndexOffset`. */
   tokenIndexOffset: number;
+  /** Changes with every full list the buffer takes (see `LiveTokenBufferState.fullList`). */
+  fullList: number;
   applyPayload(payload: unknown): void;
   applyDelta(delta: unknown): void;
   setSnapshot(tokens: unknown): void;
@@ -79,6 +81,7 @@ export function useLiveTokenBuffer(liveWindow = DEFAULT_LIVE_WINDOW, retainCap =
       retainedTokenCount: state.allTokens.length,
       visibleTokenCount: visibleTokens.length,
       tokenIndexOffset: state.tokenIndexOffset,
+      fullList: state.fullList,
       applyPayload,
       applyDelta,
       setSnapshot,

@@ -175,6 +175,21 @@ describe('the floating caption page', () => {
     expect(Array.from(log.querySelectorAll('p')).map((p) => p.textContent)).toEqual(['Good morning.', 'everyone here today.']);
   });
 
+  it('opened mid-session, announces nothing already shown; a pushed snapshot reads nothing twice; the exit finishes the open segment', async () => {
+    const token = (text: string, start: number, more: Record<string, unknown> = {}) => ({ text, is_final: true, start_ms: start, end_ms: start + 250, speaker: '1', language: 'es', translation_status: 'translation', ...more });
+    const shownBefore = [...Array.from({ length: 20 }, (_, k) => token(`${k ? ' ' : ''}Frase ${k}.`, k * 1000)), token(' y', 20000)];
+    const fake = await mount({ getCaptioningSnapshot: () => ({ ok: true, snapshot: { schema: 'v2', kind: 'snapshot', source: 'translation', tokens: shownBefore } }) });
+    const log = screen.getByRole('log', { name: T('floating.finishedCaptions') });
+    const entries = () => Array.from(log.querySelectorAll('p')).map((p) => [p.textContent, p.getAttribute('lang')]);
+    expect(entries()).toEqual([]);
+    act(() => fake.emit('captioning:update', JSON.stringify({ schema: 'v2', finalized_added: [token(' luego', 20300)] })));
+    // Shown, the window gets the core's snapshot again: the same words.
+    act(() => fake.emit('captioning:snapshot', { schema: 'v2', kind: 'snapshot', source: 'translation', tokens: [...shownBefore, token(' luego', 20300)] }));
+    expect(entries()).toEqual([]);
+    act(() => fake.emit('captioning:exited', { code: 0 }));
+    expect(entries()).toEqual([['y luego', 'es']]);
+  });
+
   it('gives a notice its own strip above undimmed captions, growing the window by that strip', async () => {
     const fake = await mount({ configGet: () => ({ ok: true, config: { has_shown_floating_window_hint: false, has_shown_floating_lock_hint: true, floating_height: 200 } }) });
     act(() => fake.emit('captioning:update', delta('Still readable.')));

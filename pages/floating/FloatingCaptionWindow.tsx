@@ -8,7 +8,7 @@ import { ArrowLeftToLine, ChevronDown, ChevronUp, Loader2, Lock, Pause, Play, Se
 import { useTranslation } from 'react-i18next';
 import { getDesktopBridge } from '../../common/bridge/index.ts';
 import { AnimatedEllipsis } from '../captions/AnimatedEllipsis.tsx';
-import { FinishedCaptionAnnouncer } from '../captions/FinishedCaptionAnnouncer.tsx';
+import { CaptionLog } from '../captions/CaptionLog.tsx';
 import { LiveCaptionRows, type LiveCaptionRowsHandle } from '../captions/LiveCaptionRows.tsx';
 import { useLiveTokenBuffer } from '../captions/useLiveTokenBuffer.ts';
 import { Button } from '../frame/ui/button.tsx';
@@ -50,7 +50,8 @@ export function FloatingCaptionWindow() {
   const [expanded, setExpanded] = React.useState(false);
   const [locked, setLocked] = React.useState(false);
   const lockedRef = React.useRef(false);
-  const [sessionSerial, setSessionSerial] = React.useState(0);
+  // Bumped at each session start; the caption log finds a new session by its emptied list.
+  const [, setSessionSerial] = React.useState(0);
   const [noticeBottom, setNoticeBottom] = React.useState(0);
   const [following, setFollowing] = React.useState(true);
   const acceptingRef = React.useRef(true);
@@ -102,6 +103,8 @@ export function FloatingCaptionWindow() {
     if (lockedRef.current || !b?.setFloatingWindowLocked) return;
     endDrag();
     clearPresence();
+    // The toolbar goes while locked: the window's own frame keeps the focus, not the page's body.
+    frameRef.current?.focus();
     setLocked(true);
     void Promise.resolve(b.setFloatingWindowLocked(true))
       .then((answer) => {
@@ -185,11 +188,12 @@ export function FloatingCaptionWindow() {
     <main
       ref={frameRef}
       aria-label={t('floating.windowLabel')}
+      tabIndex={-1}
       data-testid="floating-frame"
       data-locked={locked ? 'true' : 'false'}
       data-expanded={expanded ? 'true' : 'false'}
       data-toolbar={toolbarShown ? 'shown' : 'hidden'}
-      className={cn('relative block h-svh w-full overflow-hidden rounded-xl border text-white dark', locked && 'floating-frame-locked pointer-events-none select-none')}
+      className={cn('relative block h-svh w-full overflow-hidden rounded-xl border text-white outline-none dark', locked && 'floating-frame-locked pointer-events-none select-none')}
       style={{ backgroundColor: `rgba(23, 23, 23, ${alpha})`, borderColor: `rgba(255, 255, 255, ${0.15 * alpha})` }}
       {...presence.frameHandlers}
       {...dragHandlers}
@@ -229,12 +233,13 @@ export function FloatingCaptionWindow() {
           </p>
         )}
       </div>
-      <FinishedCaptionAnnouncer
+      <CaptionLog
         tokens={buffer.allTokens}
         tokenIndexOffset={buffer.tokenIndexOffset}
+        fullList={buffer.fullList}
         label={t('floating.finishedCaptions')}
-        sessionKey={sessionSerial}
-        skipOriginals={Boolean(style.translationTargetLanguage) && !style.showOriginalLanguageInTranslationMode}
+        showOriginal={style.showOriginalLanguageInTranslationMode}
+        testId="finished-caption-log"
       />
       <FloatingNoticeCard
         notice={notice}

@@ -89,7 +89,8 @@ function GoogleMark() {
 
 function CaptionIllustration({ label }: { label: string }) {
   return (
-    <svg viewBox="0 0 320 220" role="img" aria-label={label} className="pointer-events-none absolute bottom-0 right-0 h-auto w-[78%]">
+    // In the panel's flow, under the heading: a narrow or zoomed page wraps the heading onto more lines, and the picture moves down instead of covering them.
+    <svg viewBox="0 0 320 220" role="img" aria-label={label} className="pointer-events-none -mb-8 -mr-8 mt-auto h-40 w-auto self-end md:h-auto md:w-[78%]">
       <rect x="40" y="40" width="270" height="170" rx="18" fill="#ffffff" stroke="#d9e4e2" />
       <rect x="64" y="70" width="150" height="12" rx="6" fill="#308881" opacity="0.85" />
       <rect x="64" y="94" width="210" height="10" rx="5" fill="#cfdcda" />
@@ -240,6 +241,11 @@ export function AuthForm() {
     failedRef.current = false;
     emailRef.current?.focus();
   }, [busy]);
+  // Arriving here (a sign-out, an expired session) unmounts whatever had the focus: the e-mail field takes it, not the page.
+  React.useEffect(() => {
+    const active = document.activeElement;
+    if (!active || active === document.body) emailRef.current?.focus();
+  }, []);
   const invalid = error ? { 'aria-invalid': true as const, 'aria-describedby': 'auth-error' } : null;
 
   const minHeight = mode === 'signin' && !confirmationShown ? undefined : (signInHeight ?? DEFAULT_FORM_MIN_HEIGHT);
@@ -400,7 +406,7 @@ export function LoginPage() {
       <div className="mx-auto flex w-full max-w-[1024px] flex-col items-center gap-6 px-6 py-6" style={{ zoom }}>
         <BrandMark />
         <div className="grid w-full overflow-hidden rounded-3xl border bg-card shadow-sm md:grid-cols-2">
-          <div className="relative min-h-[220px] bg-muted p-8 md:min-h-[520px]">
+          <div className="relative flex min-h-[220px] flex-col gap-4 bg-muted p-8 md:min-h-[520px]">
             <h1 className="max-w-xs text-3xl font-semibold leading-tight text-brand-text">{t('auth.marketingTitle')}</h1>
             <CaptionIllustration label={t('auth.marketingTitle')} />
           </div>

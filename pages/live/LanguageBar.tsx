@@ -59,6 +59,20 @@ function LanguageHintsTip({ open, onOpenChange }: { open: boolean; onOpenChange:
   );
 }
 
+// A trigger as wide as its choice (at least its usual width): "Automatisch erkennen"
+// or "翻訳元 → 翻訳先" shows whole, never cut to one line with an ellipsis.
+const choiceTrigger = (minWidth: string) => cn('h-8 w-auto gap-2 whitespace-nowrap [&>span]:line-clamp-none', minWidth);
+
+/** A label and its choice, kept on one row; the bar wraps between such pairs. */
+function LabelledChoice({ label, children }: { label: string; children: React.ReactNode }) {
+  return (
+    <div className="flex items-center gap-2 whitespace-nowrap">
+      <span>{label}</span>
+      {children}
+    </div>
+  );
+}
+
 function LanguageSelect({
   value,
   onChange,
@@ -76,7 +90,7 @@ function LanguageSelect({
       onValueChange={onChange}
       options={options}
       aria-label={label}
-      triggerClassName="h-8 w-[150px]"
+      triggerClassName={choiceTrigger('min-w-[150px]')}
       contentClassName="max-h-64"
     />
   );
@@ -146,7 +160,8 @@ export const LanguageBar = React.memo(function LanguageBar(props: LanguageBarPro
       data-testid="language-bar"
       aria-hidden={props.hidden || undefined}
       className={cn(
-        // w-max: a bar placed from the content centre would otherwise shrink to the room right of it and wrap.
+        // w-max: a bar placed from the content centre would otherwise shrink to the room right of it and wrap;
+        // its max-width (the room beside the sidebar, given in style) makes it wrap where that room ends.
         'app-no-drag absolute bottom-3 z-20 flex w-max max-w-[calc(100vw-2rem)] -translate-x-1/2 items-center gap-3 px-4 py-2',
         props.hidden && 'pointer-events-none invisible',
         tipOpen && 'z-[70]',
@@ -182,28 +197,33 @@ export const LanguageBar = React.memo(function LanguageBar(props: LanguageBarPro
           />
         </div>
       ) : (
-        <div className="flex flex-wrap items-center gap-2 text-sm">
-          <span>{t('live.mode')}</span>
-          <DeferredSelect
-            value={props.translationType}
-            onValueChange={(value) => props.setTranslationType(value as TranslationType)}
-            options={modeOptions}
-            aria-label={t('live.mode')}
-            triggerClassName="h-8 w-[130px]"
-          />
+        <div className="flex flex-wrap items-center justify-center gap-x-3 gap-y-2 text-sm">
+          <LabelledChoice label={t('live.mode')}>
+            <DeferredSelect
+              value={props.translationType}
+              onValueChange={(value) => props.setTranslationType(value as TranslationType)}
+              options={modeOptions}
+              aria-label={t('live.mode')}
+              triggerClassName={choiceTrigger('min-w-[130px]')}
+            />
+          </LabelledChoice>
           {props.translationType === 'one_way' ? (
             <>
-              <span>{t('live.from')}</span>
-              <LanguageSelect value={props.sourceLanguage} onChange={props.setSourceLanguage} options={languageOptionsWithAuto} label={t('live.from')} />
-              <span>{t('live.to')}</span>
-              <LanguageSelect value={props.targetLanguage} onChange={props.setTargetLanguage} options={languageOptions} label={t('live.to')} />
+              <LabelledChoice label={t('live.from')}>
+                <LanguageSelect value={props.sourceLanguage} onChange={props.setSourceLanguage} options={languageOptionsWithAuto} label={t('live.from')} />
+              </LabelledChoice>
+              <LabelledChoice label={t('live.to')}>
+                <LanguageSelect value={props.targetLanguage} onChange={props.setTargetLanguage} options={languageOptions} label={t('live.to')} />
+              </LabelledChoice>
             </>
           ) : (
             <>
-              <span>{t('live.between')}</span>
-              <LanguageSelect value={props.languageA} onChange={props.setLanguageA} options={languageOptions} label={t('live.between')} />
-              <span>{t('live.and')}</span>
-              <LanguageSelect value={props.languageB} onChange={props.setLanguageB} options={languageOptions} label={t('live.and')} />
+              <LabelledChoice label={t('live.between')}>
+                <LanguageSelect value={props.languageA} onChange={props.setLanguageA} options={languageOptions} label={t('live.between')} />
+              </LabelledChoice>
+              <LabelledChoice label={t('live.and')}>
+                <LanguageSelect value={props.languageB} onChange={props.setLanguageB} options={languageOptions} label={t('live.and')} />
+              </LabelledChoice>
             </>
           )}
         </div>

@@ -5,6 +5,7 @@ import * as React from 'react';
 import { PictureInPicture2 } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { DetachedViewNote } from '../floating/DetachedViewNote.tsx';
+import { rescueFocusAfterChange } from '../frame/ui/focus-rescue.ts';
 import { HintTooltip } from '../frame/ui/hint-tooltip.tsx';
 import { toast } from '../frame/ui/use-toast.ts';
 import { cn } from '../frame/ui/utils.ts';
@@ -27,6 +28,15 @@ export function LiveCaptionArea(props: Props) {
   const { isCaptioning, fileSession, floatingDetached, floatingLocked } = props;
   const { t } = useTranslation();
   const keepUnlockInView = floatingDetached && floatingLocked;
+
+  // Opening the floating window, Unlock and Re-attach each take away the button that was pressed:
+  // the session's own control (Stop, or Start once nothing runs) takes the focus instead of the page.
+  React.useEffect(() => {
+    rescueFocusAfterChange(
+      () => document.querySelector<HTMLElement>('[data-session-stop]'),
+      () => document.querySelector<HTMLElement>('[data-testid="start-button"]'),
+    );
+  }, [floatingDetached, floatingLocked]);
 
   const detach = () => {
     // A refusal (or a build without the floating window) is said, not swallowed.

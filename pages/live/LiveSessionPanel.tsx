@@ -184,6 +184,8 @@ export const LiveSessionPanel = React.memo(function LiveSessionPanel(props: Live
 
   const centreOffset = !sidebar.isMobile && sidebar.state === 'expanded' ? '8rem' : '0px';
   const centreLeft = `calc(50% + ${centreOffset})`;
+  // The room beside the sidebar, less a margin: the bars centred in it wrap rather than run under the sidebar.
+  const roomWidth = centreOffset === '0px' ? 'calc(100vw - 2rem)' : 'calc(100vw - var(--sidebar-width, 16rem) - 2rem)';
   const runningPlacement: FacePlacement = captionBox
     ? { style: { left: captionBox.left, width: captionBox.width } }
     : { style: { left: centreLeft, transform: 'translateX(-50%)', width: 'min(720px, calc(100vw - 2rem))' } };
@@ -238,8 +240,8 @@ export const LiveSessionPanel = React.memo(function LiveSessionPanel(props: Live
               choices={choices}
               mode={mode}
               centreLeft={centreLeft}
-              // The room beside the sidebar, less a margin: at 200% zoom the bar must not run under the start button.
-              maxWidth={centreOffset === '0px' ? 'calc(100vw - 2rem)' : 'calc(100vw - var(--sidebar-width, 16rem) - 2rem)'}
+              // At 200% zoom the bar must not run under the start button.
+              maxWidth={roomWidth}
             />
             {quickShown ? <QuickContextBar now quick={quick} /> : null}
             <StartButton
@@ -282,7 +284,7 @@ export const LiveSessionPanel = React.memo(function LiveSessionPanel(props: Live
           <LanguageBar
             mode={mode}
             hidden={isCaptioning}
-            style={{ position: 'fixed', left: centreLeft }}
+            style={{ position: 'fixed', left: centreLeft, maxWidth: roomWidth }}
             selectedLanguages={selectedLanguages}
             setSelectedLanguages={setSelectedLanguages}
             translationType={translationType}

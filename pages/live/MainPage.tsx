@@ -243,6 +243,7 @@ export function MainPage() {
           context={feedback.feedbackContext}
           onSave={feedback.saveSessionFeedback}
           onDismiss={feedback.dismissFeedback}
+          sessionRunning={c.isCaptioning}
         />
       ) : null}
       {update.view && update.pending && update.view.force && !c.isCaptioning && !isBackendBusy ? (

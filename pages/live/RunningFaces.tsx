@@ -8,7 +8,7 @@ import { PulsingDot } from '../frame/ui/pulsing-dot.tsx';
 import { Slider } from '../frame/ui/slider.tsx';
 import { useToastClearance } from '../frame/ui/toast-clearance.ts';
 import { cn } from '../frame/ui/utils.ts';
-import { fileNameOf, playerTimeText, SKIP_MS } from './filePlayback.ts';
+import { fileNameOf, playerTimeText, positionValueText, SKIP_MS } from './filePlayback.ts';
 import { useDurationText, type DurationText } from './durationText.ts';
 import { PauseGlyph } from './icons.tsx';
 import type { FilePlayerState } from './useFilePlayer.ts';
@@ -177,6 +177,7 @@ export function FilePlayerCard({
         <Slider
           className="mx-2 flex-1"
           aria-label={t('live.playbackPosition')}
+          aria-valuetext={positionValueText(t, current, total)}
           min={0}
           max={sliderMax}
           step={250}

@@ -92,6 +92,21 @@ export function playerTimeText(current: number, total: number | null): string {
   return `${formatPlayerTime(current)} / ${total === null ? '—:—' : formatPlayerTime(total)}`;
 }
 
+/** A time as it is read out: M:SS, H:MM:SS from one hour ("0:23", "3:10"). */
+export function spokenTime(ms: number): string {
+  const s = Math.max(0, Math.floor((Number.isFinite(ms) ? ms : 0) / 1000));
+  const hours = Math.floor(s / 3600);
+  const minutes = Math.floor((s % 3600) / 60);
+  const seconds = String(s % 60).padStart(2, '0');
+  return hours > 0 ? `${hours}:${String(minutes).padStart(2, '0')}:${seconds}` : `${minutes}:${seconds}`;
+}
+
+/** A player slider's value text: "0:23 of 3:10", or the position alone while the length is unknown. */
+export function positionValueText(t: (key: string, values: Record<string, string>) => string, current: number, total: number | null): string {
+  const position = spokenTime(current);
+  return total === null || !(total > 0) ? position : t('live.positionOfDuration', { position, duration: spokenTime(total) });
+}
+
 /** The file's name: the last non-empty segment split at "/" and "\", else the whole path. */
 export function fileNameOf(path: string | null | undefined): string {
   if (!path) return '';

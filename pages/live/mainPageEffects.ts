@@ -4,6 +4,7 @@ import * as React from 'react';
 import { getStoredAnalyticsConsent, trackEvent, ANALYTICS_CONSENT_EVENT } from '../frame/analytics.tsx';
 import { navigate } from '../frame/router.tsx';
 import type { useSessionController } from './useSessionController.tsx';
+import { motionScrollBehavior } from '../lib/reduced-motion.ts';
 
 type Controller = ReturnType<typeof useSessionController>;
 const SETTINGS_ANCHOR_DELAY_MS = 80;
@@ -18,13 +19,26 @@ export function useSignedOutHandover(signedOut: boolean, c: Controller): void {
   }, [signedOut]);
 }
 
+/**
+ * A section asked for from elsewhere (the floating window's settings button) takes the focus at its
+ * title, so the keyboard starts there, not on the page.
+ */
+function focusSectionTitle(anchor: string): void {
+  const title = document.getElementById(anchor)?.querySelector<HTMLElement>('h1, h2, h3');
+  if (!title) return;
+  if (!title.hasAttribute('tabindex')) title.setAttribute('tabindex', '-1');
+  title.classList.add('outline-none');
+  title.focus({ preventScroll: true });
+}
+
 /** A requested settings section is brought into view shortly after the tab opens. */
 export function useSettingsAnchorScroll(c: Controller): void {
   React.useEffect(() => {
     if (c.activeTab !== 'settings' || !c.settingsAnchor) return undefined;
     const anchor = c.settingsAnchor;
     const timer = setTimeout(() => {
-      document.getElementById(anchor)?.scrollIntoView({ behavior: 'smooth', block: 'start' });
+      document.getElementById(anchor)?.scrollIntoView({ behavior: motionScrollBehavior('smooth'), block: 'start' });
+      focusSectionTitle(anchor);
       c.setSettingsAnchor(null);
     }, SETTINGS_ANCHOR_DELAY_MS);
     return () => clearTimeout(timer);

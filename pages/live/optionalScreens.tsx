@@ -48,6 +48,8 @@ export interface SessionFeedbackDialogProps {
   context: { sessionType: SessionSummary['sessionType'] } | null;
   onSave: (answer: SessionFeedbackAnswer) => void;
   onDismiss: (result: { completed: boolean }) => void;
+  /** A session runs: one that starts while the question is open closes it. */
+  sessionRunning?: boolean;
 }
 
 export interface FirstLaunchWizardProps {

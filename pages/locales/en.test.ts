@@ -15,7 +15,7 @@ const all = leaves(en as UiTextTree);
 const text = new Map(all);
 
 describe('English UI texts', () => {
-  it('has the 21 groups in order with their key counts, 733 keys in all', () => {
+  it('has the 21 groups in order with their key counts, 735 keys in all', () => {
     const counts = Object.entries(en).map(([group, tree]) => [group, leaves(tree as UiTextTree).length]);
     expect(counts).toEqual([
       ['common', 43],
@@ -24,7 +24,7 @@ describe('English UI texts', () => {
       ['auth', 22],
       ['firstLaunch', 31],
       ['settings', 114],
-      ['live', 63],
+      ['live', 64],
       ['floating', 14],
       ['soniox', 4],
       ['transcription', 4],
@@ -36,11 +36,11 @@ describe('English UI texts', () => {
       ['storeReview', 6],
       ['accessBlocked', 4],
       ['savedCaptions', 199],
-      ['contextProfiles', 20],
+      ['contextProfiles', 21],
       ['contextSettings', 68],
       ['app', 50],
     ]);
-    expect(all).toHaveLength(733);
+    expect(all).toHaveLength(735);
   });
 
   it('holds only non-empty texts, with camelCase key names (one underscore name allowed)', () => {
@@ -89,7 +89,7 @@ describe('English UI texts', () => {
       expect(closed, path).toEqual(opened);
     }
     expect([...names].sort()).toEqual(
-      ['count', 'name', 'version', 'limit', 'total', 'shortcut', 'speaker', 'languageName', 'used', 'added', 'selected', 'index', 'seconds', 'percent', 'message', 'key', 'file', 'source', 'time', 'url'].sort(),
+      ['count', 'name', 'version', 'limit', 'total', 'shortcut', 'speaker', 'languageName', 'used', 'added', 'selected', 'index', 'seconds', 'percent', 'message', 'key', 'file', 'source', 'time', 'url', 'position', 'duration'].sort(),
     );
   });
 

@@ -36,6 +36,14 @@ const DESKTOP_ENVIRONMENT: Array<[string, RegExp]> = [
   ['zh-CN', /桌面环境/],
   ['zh-TW', /桌面環境/],
 ];
+// Portuguese makes the name feminine: a masculine article, contraction or determiner
+// before it is wrong, also with an adjective between ("do próprio Velouda").
+const PORTUGUESE_MASCULINE_VELOUDA =
+  /(?<!\p{L})(o|do|ao|no|pelo|um|num|dum|este|esse|deste|desse|neste|nesse|seu|nosso|próprio|mesmo|novo)( (próprio|mesmo|novo|seu|nosso))? Velouda(?!\p{L})/iu;
+// Lithuanian declines the name (Velouda, Veloudos, Veloudai, Veloudą, Veloudoje): the bare
+// form after a feminine genitive (pačios, šios, naujos) or a preposition taking the genitive
+// is a nominative left where the genitive belongs.
+const LITHUANIAN_BARE_AFTER_GENITIVE = /(?<!\p{L})(\p{L}+(os|ės)|iš|be|dėl|nuo|prie|iki|vietoj|šalia|tarp) Velouda(?!\p{L})/iu;
 // A saved recording's player follows playback; nothing there is live.
 const NOT_LIVE: Array<[string, RegExp]> = [
   ['de', /live/i],
@@ -56,8 +64,9 @@ const RULES: Rule[] = [
   ['lt', '*', 'avoids', /seans/i, 'the bundle says "sesija"'],
   ['lt', '*', 'avoids', /transkripcij/i, 'the bundle says "nuorašas"'],
   ['lt', 'savedCaptions.feedbackTranscriptIncluded', 'uses', /tobulinti Veloudą/, 'the accusative after "tobulinti"'],
-  ['pt-BR', '*', 'avoids', /(^|\s)(o|O|do|ao|no|pelo) Velouda/, 'the bundle makes Velouda feminine (a Velouda)'],
-  ['pt-PT', '*', 'avoids', /(^|\s)(o|O|do|ao|no|pelo) Velouda/, 'the bundle makes Velouda feminine (a Velouda)'],
+  ['pt-BR', '*', 'avoids', PORTUGUESE_MASCULINE_VELOUDA, 'the bundle makes Velouda feminine (a Velouda, da própria Velouda)'],
+  ['pt-PT', '*', 'avoids', PORTUGUESE_MASCULINE_VELOUDA, 'the bundle makes Velouda feminine (a Velouda, da própria Velouda)'],
+  ['lt', '*', 'avoids', LITHUANIAN_BARE_AFTER_GENITIVE, 'after a genitive word the name takes the genitive too (pačios Veloudos, iš Veloudos)'],
   ['pt-BR', 'app.settingsResetDescription', 'uses', /a Velouda foi iniciada/, 'feminine agreement'],
   ['pt-PT', 'app.settingsResetDescription', 'uses', /a Velouda foi iniciada/, 'feminine agreement'],
   ['it', 'savedCaptions.selectedCount_many', 'avoids', /\bdi\b/, '"di" belongs before a noun (milioni di sessioni), not a participle'],
@@ -80,9 +89,31 @@ const RULES: Rule[] = [
   ['sv', '*', 'avoids', /konversation/i, 'the bundle calls a conversation "samtal"'],
   ['sv', '*', 'avoids', /backend/i, 'the bundle says "server"'],
   ['sv', 'savedCaptions.editNotApplicable', 'uses', /avsnitt/, 'the bundle calls a segment "avsnitt"'],
+  ['ro', '*', 'avoids', /folder/i, 'the bundle says "dosar"'],
+  ['uk', '*', 'avoids', /(?<!\p{L})(тек(а|и|у|ою)|теці)(?!\p{L})/u, 'the bundle says "папка"'],
+  ['ja', '*', 'avoids', /フォルダー/, 'the bundle writes フォルダ'],
+  ['it', '*', 'avoids', /'/, 'the bundle writes the typographic apostrophe (’)'],
   ...NOT_LIVE.map(([code, term]): Rule => [code, 'savedCaptions.syncToPlayback', 'avoids', term, 'the saved player follows playback']),
   ...DESKTOP_ENVIRONMENT.flatMap(([code, term]) => SHORTCUT_KEYS.map((key): Rule => [code, key, 'uses', term, 'the desktop environment'])),
 ];
+
+describe('the rules on the name catch what a review found', () => {
+  it.each([
+    [PORTUGUESE_MASCULINE_VELOUDA, 'os dados do próprio Velouda, então', true],
+    [PORTUGUESE_MASCULINE_VELOUDA, 'O Velouda foi iniciado', true],
+    [PORTUGUESE_MASCULINE_VELOUDA, 'pelo seu Velouda', true],
+    [PORTUGUESE_MASCULINE_VELOUDA, 'os dados da própria Velouda, então', false],
+    [PORTUGUESE_MASCULINE_VELOUDA, 'a Velouda foi iniciada; abra a Velouda', false],
+    [PORTUGUESE_MASCULINE_VELOUDA, 'a conta do aplicativo Velouda', false],
+    [LITHUANIAN_BARE_AFTER_GENITIVE, 'laikomi pačios Velouda duomenys', true],
+    [LITHUANIAN_BARE_AFTER_GENITIVE, 'Nepavyko paleisti iš Velouda lango', true],
+    [LITHUANIAN_BARE_AFTER_GENITIVE, 'laikomi pačios Veloudos duomenys', false],
+    [LITHUANIAN_BARE_AFTER_GENITIVE, 'todėl Velouda jį atkūrė', false],
+    [LITHUANIAN_BARE_AFTER_GENITIVE, 'Patinka Velouda?', false],
+  ])('%s on %j: %s', (rule, text, caught) => {
+    expect(rule.test(text)).toBe(caught);
+  });
+});
 
 describe('terms each bundle uses and avoids', () => {
   it.each(RULES)('%s %s %s %s (%s)', (code, key, rule, term) => {

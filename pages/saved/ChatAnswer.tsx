@@ -32,7 +32,7 @@ export function ChatAnswer({ message, rating, copied, onCopied, chat, onPositive
   };
   const saveAsFile = async () => {
     const outcome = await downloadFile(`ai-response-${message.id.slice(0, 8)}.txt`, parsed.content, 'text/plain;charset=utf-8');
-    if (outcome.saved) toast({ description: t('savedCaptions.downloadedResponse') });
+    if (outcome.saved) toast({ title: t('savedCaptions.downloadedResponse'), description: outcome.path ? t('common.fileSavedTo', { file: outcome.path }) : undefined });
     else if (!outcome.canceled) toast({ variant: 'destructive', title: t('common.fileSaveFailed'), description: t('common.fileSaveFailedDetail') });
   };
   return (

@@ -418,7 +418,8 @@ export function ChatPanel({
 
   return (
     <aside
-      className="absolute inset-y-0 right-0 z-20 flex border-l bg-background shadow-lg"
+      // In a short window (a zoomed page) the transcript's box leaves the answers a sliver: the panel then takes the window's height.
+      className="absolute inset-y-0 right-0 z-20 flex max-w-full border-l bg-background shadow-lg [@media(max-height:480px)]:fixed [@media(max-height:480px)]:top-[var(--titlebar-height,32px)]"
       data-testid="chat-panel"
       aria-label={t('savedCaptions.chat')}
       onKeyDown={(event) => {
@@ -456,7 +457,7 @@ export function ChatPanel({
           })
         )}
       </div>
-      <div className="flex w-[26rem] min-w-0 flex-col">
+      <div className="flex w-[26rem] min-w-0 max-w-full flex-col">
         <div className="flex items-center gap-1 border-b px-2 py-1.5">
           <HintTooltip label={chat.isChatHistoryShown ? t('savedCaptions.hideChatHistory') : t('savedCaptions.showChatHistory')}>
             <Button

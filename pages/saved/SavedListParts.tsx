@@ -6,6 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { Loader2, RefreshCw, Search, Trash2, X } from 'lucide-react';
 import {
   AlertDialog,
+  AlertDialogCancel,
   AlertDialogContent,
   AlertDialogDescription,
   AlertDialogFooter,
@@ -233,12 +234,13 @@ export function SavedListBody(props: {
               />
             ))}
         {!isLoading && hasMore ? <div ref={sentinel} aria-hidden="true" className="h-px" data-testid="saved-end-sentinel" /> : null}
-        {!isLoading && hasLoadedOnce && listItems.length === 0 ? (
-          <p className="py-10 text-center text-sm text-muted-foreground" data-testid="saved-empty">
-            {committedQuery.trim() && lastSearchIndex && !lastSearchIndex.ok ? t('savedCaptions.searchIndexNotReady') : t('savedCaptions.emptyList')}
-          </p>
-        ) : null}
       </div>
+      {/* Beside the list, not in it: a list holds only its items. */}
+      {!isLoading && hasLoadedOnce && listItems.length === 0 ? (
+        <p className="py-10 text-center text-sm text-muted-foreground" data-testid="saved-empty">
+          {committedQuery.trim() && lastSearchIndex && !lastSearchIndex.ok ? t('savedCaptions.searchIndexNotReady') : t('savedCaptions.emptyList')}
+        </p>
+      ) : null}
     </ScrollArea>
     {!isLoading && hasMore && endSentinelVisible ? (
       <div className="pointer-events-none absolute inset-x-0 bottom-2 flex justify-center">
@@ -250,6 +252,11 @@ export function SavedListBody(props: {
     ) : null}
   </div>
   );
+}
+
+/** The first session still listed, else the screen's own entry in the sidebar. */
+export function listFocusAfterDelete(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('[data-testid="saved-session-card"] [data-session-open]') ?? document.querySelector<HTMLElement>('nav [aria-current="page"]');
 }
 
 export function DeleteSessionsDialog(props: {
@@ -265,15 +272,19 @@ export function DeleteSessionsDialog(props: {
   const { isDeleting } = props;
   return (
   <AlertDialog open={props.open} onOpenChange={props.onOpenChange}>
-    <AlertDialogContent>
+    {/* Deleted, the opener's card or bar is gone: the focus goes on to the list that stays. */}
+    <AlertDialogContent focusFallback={listFocusAfterDelete}>
       <AlertDialogHeader>
         <AlertDialogTitle className="break-all">{props.title}</AlertDialogTitle>
         <AlertDialogDescription>{t('savedCaptions.bulkDeleteDescription', { count: props.count })}</AlertDialogDescription>
       </AlertDialogHeader>
       <AlertDialogFooter>
-        <Button variant="outline" disabled={isDeleting} onClick={props.onCancel}>
-          {t('common.cancel')}
-        </Button>
+        {/* The alert dialog's Cancel: it takes the focus as the dialog opens. */}
+        <AlertDialogCancel asChild>
+          <Button variant="outline" disabled={isDeleting} onClick={props.onCancel}>
+            {t('common.cancel')}
+          </Button>
+        </AlertDialogCancel>
         <Button variant="destructive" disabled={isDeleting} onClick={props.onConfirm}>
           {isDeleting ? <Loader2 className="animate-spin" /> : null}
           {t('savedCaptions.deleteSelected')}

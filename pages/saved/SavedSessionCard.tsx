@@ -74,6 +74,7 @@ export const SavedSessionCard = React.memo(function SavedSessionCard(props: Save
   const { t } = useTranslation();
   const title = caption.title || caption.name || t('savedCaptions.defaultTitle');
   const duration = props.formatDuration(caption.duration ?? '');
+  const [asksQuestion, setAsksQuestion] = React.useState(false);
   const stopShiftSelect = (event: React.MouseEvent) => {
     if (event.shiftKey && actions.isSelecting()) event.preventDefault();
   };
@@ -147,7 +148,12 @@ export const SavedSessionCard = React.memo(function SavedSessionCard(props: Save
         {caption.preview ? <p className="line-clamp-2 break-words text-xs text-muted-foreground">{caption.preview}</p> : null}
       </div>
       <div onClick={(event) => event.stopPropagation()}>
-        <DropdownMenu modal={false}>
+        <DropdownMenu
+          modal={false}
+          onOpenChange={(open) => {
+            if (open) setAsksQuestion(false);
+          }}
+        >
           <HintTooltip label={t('savedCaptions.moreActions')}>
             <DropdownMenuTrigger asChild>
               <Button variant="ghost" size="icon" className="h-8 w-8" aria-label={`${t('savedCaptions.moreActions')}: ${title}`}>
@@ -155,7 +161,17 @@ export const SavedSessionCard = React.memo(function SavedSessionCard(props: Save
               </Button>
             </DropdownMenuTrigger>
           </HintTooltip>
-          <DropdownMenuContent align="end" onClick={(event) => event.stopPropagation()}>
+          <DropdownMenuContent
+            align="end"
+            // The delete question opened from here takes over at once: the menu goes without its closing
+            // animation (a menu still closing under the question held on to its Escape), and its button
+            // does not take the focus back from the question.
+            className={cn(asksQuestion && 'data-[state=closed]:animate-none!')}
+            onClick={(event) => event.stopPropagation()}
+            onCloseAutoFocus={(event) => {
+              if (asksQuestion) event.preventDefault();
+            }}
+          >
             {isEditing ? (
               <DropdownMenuItem onSelect={() => actions.confirmRename(caption)}>
                 <Check />
@@ -171,7 +187,13 @@ export const SavedSessionCard = React.memo(function SavedSessionCard(props: Save
               {props.isDuplicating ? <Loader2 className="animate-spin" /> : <Copy />}
               {t('savedCaptions.duplicateSession')}
             </DropdownMenuItem>
-            <DropdownMenuItem className="text-destructive focus:text-destructive" onSelect={() => actions.delete(caption)}>
+            <DropdownMenuItem
+              className="text-destructive focus:text-destructive"
+              onSelect={() => {
+                setAsksQuestion(true);
+                actions.delete(caption);
+              }}
+            >
               <Trash2 />
               {t('savedCaptions.deleteSession')}
             </DropdownMenuItem>

@@ -20,6 +20,7 @@ import {
   ToggleGroupItem,
   cn,
 } from '../frame/ui/index.ts';
+import { positionValueText } from '../live/filePlayback.ts';
 import { formatMmSs } from './format.ts';
 import type { PlaybackWordHighlightStyle } from './TranscriptRow.tsx';
 import { PLAYBACK_SPEEDS, type SessionAudio } from './useSessionAudio.ts';
@@ -203,7 +204,7 @@ export function ViewerHeader({
           </Button>
         </PopoverTrigger>
       </HintTooltip>
-      <PopoverContent align="end" className="space-y-4">
+      <PopoverContent align="end" className="space-y-4" aria-label={t('savedCaptions.viewOptions')}>
         <div className="space-y-2">
           <div className="text-sm font-medium">{t('savedCaptions.textSize')}</div>
           <ToggleGroup
@@ -372,7 +373,7 @@ export function AudioBar({
             step={250}
             value={Math.min(audio.positionMs, effectiveDuration > 0 ? effectiveDuration : audio.positionMs + 1)}
             aria-label={t('live.playbackPosition')}
-            aria-valuetext={formatMmSs(audio.positionMs)}
+            aria-valuetext={positionValueText(t, audio.positionMs, effectiveDuration > 0 ? effectiveDuration : null)}
             disabled={noControls}
             {...seekBar.handlers}
           />

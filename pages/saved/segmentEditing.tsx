@@ -75,6 +75,7 @@ export function SegmentEditBox({ initialValue, saving, onSave, onCancel, ariaLab
     box.focus();
     box.setSelectionRange(box.value.length, box.value.length);
   }, []);
+  const hintId = React.useId();
   const changed = value.trim() !== initialValue.trim() || Boolean(additionalDirty);
   const canSave = !saving && changed && value.trim() !== '';
   return (
@@ -84,6 +85,7 @@ export function SegmentEditBox({ initialValue, saving, onSave, onCancel, ariaLab
         rows={2}
         value={value}
         aria-label={ariaLabel}
+        aria-describedby={hintId}
         disabled={saving}
         className={cn('min-h-0 resize-none leading-relaxed', muted && 'text-muted-foreground')}
         style={{ fontSize: 'var(--transcript-font-size, 15px)' }}
@@ -108,7 +110,7 @@ export function SegmentEditBox({ initialValue, saving, onSave, onCancel, ariaLab
         <Button size="sm" variant="ghost" disabled={saving} onClick={onCancel}>
           {t('common.cancel')}
         </Button>
-        <span className="ml-auto text-xs text-muted-foreground">{isMac() ? t('savedCaptions.segmentEditHintMac') : t('savedCaptions.segmentEditHint')}</span>
+        <span id={hintId} className="ml-auto text-xs text-muted-foreground">{isMac() ? t('savedCaptions.segmentEditHintMac') : t('savedCaptions.segmentEditHint')}</span>
       </div>
     </div>
   );

@@ -31,22 +31,27 @@ const segments = [
 const reply = (edits: unknown[]) => JSON.stringify({ edits });
 
 describe('parseAiEditSuggestions', () => {
-  it('replaces a word only where it stands as a whole word, once', () => {
-    const [patch] = parseAiEditSuggestions(reply([{ chunk_index: 0, old_text: 'Ann', new_text: 'Anna' }]), segments);
-    expect(patch).toMatchObject({ id: 'ai-0', target: 'text', oldText: segments[0].text, newText: 'Anna met Anne at the Annual meeting', selected: true });
+  it.each([
+    ['once', 0, 'Ann', 'Anna', 'Anna met Anne at the Annual meeting'],
+    ['at every place it stands whole', 2, 'Ann', 'Anna', 'Anna said hello to Anna'],
+    ['at the leftmost of overlapping finds', 5, 'a a', 'b', 'b a and b'],
+  ])('replaces a word where it stands as a whole word, %s', (_case, chunk_index, old_text, new_text, newText) => {
+    const [patch] = parseAiEditSuggestions(reply([{ chunk_index, old_text, new_text }]), [...segments, seg('4', 'a a a and a a', 5)]);
+    expect(patch).toMatchObject({ id: `ai-${chunk_index}`, target: 'text', newText, selected: true });
+    expect(patch.notApplicable).toBeUndefined();
   });
 
-  it('marks an edit whose words appear more than once, or only inside longer words, as not applicable', () => {
+  it('replaces whole words of a translation everywhere and leaves a word only found inside longer words as not applicable', () => {
     const patches = parseAiEditSuggestions(
       reply([
-        { chunk_index: 2, old_text: 'Ann', new_text: 'Anna' },
         { chunk_index: 0, old_text: 'nnual', new_text: 'nnuel' },
+        { chunk_index: 3, old_text: 'Ann', new_text: 'Anna' },
       ]),
-      segments,
+      [segments[0], seg('9', 'x', 9, 'Ann y Ann, no Annual', 3)],
     );
-    expect(patches.map((p) => [p.id, p.notApplicable, p.selected, p.newText === p.oldText])).toEqual([
-      ['ai-2', true, false, true],
-      ['ai-0', true, false, true],
+    expect(patches.map((p) => [p.id, p.target, p.notApplicable, p.selected, p.newText])).toEqual([
+      ['ai-0', 'text', true, false, segments[0].text],
+      ['ai-3', 'translation', undefined, true, 'Anna y Anna, no Annual'],
     ]);
   });
 

@@ -21,7 +21,7 @@ export interface TranscriptEditPatch {
   previousWordTimes?: string;
   /** The key that followed `word_times` in the chunk when the apply dropped its timings. */
   previousWordTimesBefore?: string;
-  /** The AI's change could not be placed safely (its words are missing, or found more than once). */
+  /** The AI's change could not be placed safely (its words are missing, or only inside longer words). */
   notApplicable?: boolean;
   /** The AI's own old and new words, kept for a patch that is not applicable. */
   aiOldText?: string;
@@ -84,17 +84,27 @@ export function wholeWordPositions(text: string, needle: string): number[] {
   return out;
 }
 
-type Placement = { oldText: string; newText: string } | 'missing' | 'ambiguous';
+type Placement = { oldText: string; newText: string } | 'missing';
 
-/** The AI's old words placed in a chunk: the whole text, or exactly one whole-word occurrence. */
+/**
+ * The AI's old words placed in a chunk: the whole text, or every place they
+ * stand as whole words ("Ann" twice in "Ann said hello to Ann", never inside
+ * "Annual"), each replaced by the new words.
+ */
 function place(whole: string, aiOld: string, aiNew: string): Placement {
   if (!whole) return 'missing';
   if (whole === aiOld) return { oldText: whole, newText: aiNew };
   const positions = wholeWordPositions(whole, aiOld);
   if (positions.length === 0) return 'missing';
-  if (positions.length > 1) return 'ambiguous';
-  const at = positions[0];
-  return { oldText: whole, newText: whole.slice(0, at) + aiNew + whole.slice(at + aiOld.length) };
+  let newText = '';
+  let from = 0;
+  for (const at of positions) {
+    // Of overlapping finds ("a a" twice in "a a a") the leftmost is replaced.
+    if (at < from) continue;
+    newText += whole.slice(from, at) + aiNew;
+    from = at + aiOld.length;
+  }
+  return { oldText: whole, newText: newText + whole.slice(from) };
 }
 
 const asText = (value: unknown) => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
@@ -106,9 +116,9 @@ const asNumber = (value: unknown): number | undefined => {
 
 /**
  * The reply's edits as patches of the open session. An edit whose words stand in
- * its chunk once, as whole words, replaces just them; one whose words are not
- * there as whole words, or more than once, is kept as not applicable rather than
- * changing the wrong place.
+ * its chunk as whole words replaces each of them; one whose words are there only
+ * inside longer words is kept as not applicable rather than changing a word the
+ * user did not name.
  */
 export function parseAiEditSuggestions(content: string, segments: TranscriptSegment[]): TranscriptEditPatch[] {
   const parsed = parseJsonLenient(content) as { edits?: unknown } | null;

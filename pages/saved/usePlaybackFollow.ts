@@ -8,6 +8,7 @@ import type { Virtualizer } from '@tanstack/react-virtual';
 import { findActiveSegmentIndex, findActiveWord, type SegmentIndex, type TranscriptSegment, type ViewerSession } from './transcript.ts';
 import type { SessionAudio } from './useSessionAudio.ts';
 import { rowElementIn } from './useTranscriptSearch.ts';
+import { motionScrollBehavior } from '../lib/reduced-motion.ts';
 
 export type SeekTarget = { segmentId: string; startMs: number };
 
@@ -75,7 +76,7 @@ export function usePlaybackFollow(options: Options) {
     const view = viewport.getBoundingClientRect();
     if (word.top < view.top || word.bottom - view.top > 0.95 * view.height) {
       programmaticScrollUntil.current = Date.now() + 1200;
-      viewport.scrollBy({ top: word.top - view.top - 0.1 * view.height, behavior: 'smooth' });
+      viewport.scrollBy({ top: word.top - view.top - 0.1 * view.height, behavior: motionScrollBehavior('smooth') });
     }
     return true;
   };
@@ -94,7 +95,7 @@ export function usePlaybackFollow(options: Options) {
     programmaticScrollUntil.current = Date.now() + 1200;
     // Smoothly only to a row that is already drawn: the list's smooth scroll does not
     // reach rows far outside the drawn range (a seek across an hour), so those jump.
-    virtualRef.current.scrollToIndex(index, { align: tall ? 'start' : 'center', behavior: element ? 'smooth' : 'auto' });
+    virtualRef.current.scrollToIndex(index, { align: tall ? 'start' : 'center', behavior: element ? motionScrollBehavior('smooth') : 'auto' });
   };
   const noteUserScroll = (ms = 2000) => {
     if (!playing.current) return;

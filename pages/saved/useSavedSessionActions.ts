@@ -5,6 +5,7 @@
 import * as React from 'react';
 import type { TFunction } from 'i18next';
 import type { toast as toastFn } from '../frame/ui/index.ts';
+import { rescueFocusAfterChange } from '../frame/ui/focus-rescue.ts';
 import { getBridge } from '../live/bridge.ts';
 import { failureText, itemName, toggleSelection, type SavedListPageItem } from './listLogic.ts';
 import type { SavedSessionCardActions } from './SavedSessionCard.tsx';
@@ -29,8 +30,14 @@ export function useListSelection(listItems: SavedListPageItem[], viewerOpen: boo
     });
   }, [listItems]);
   const clearSessionSelection = React.useCallback(() => {
+    const anchor = selectionAnchorId.current;
     setSelectedIds(new Set());
     selectionAnchorId.current = null;
+    // The bulk bar goes with the selection: a focus in it goes to the last ticked card's box.
+    rescueFocusAfterChange(
+      () => (anchor ? document.querySelector(`[data-session-open="${anchor.replace(/["\\]/g, '\\$&')}"]`)?.closest('[role="listitem"]')?.querySelector<HTMLElement>('[role="checkbox"]') : null),
+      () => document.querySelector<HTMLElement>('[data-testid="saved-session-card"] [role="checkbox"]'),
+    );
   }, []);
   const isSelecting = selectedIds.size > 0;
   React.useEffect(() => {

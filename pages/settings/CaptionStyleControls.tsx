@@ -152,7 +152,8 @@ export function CaptionFontSizeCombobox({ value, onChange, label, customLabel }:
   return (
     <Popover open={open} onOpenChange={setOpen}>
       <PopoverAnchor asChild>
-        <div className="flex h-10 items-center rounded-md border border-input bg-background pl-3">
+        {/* The field's own outline is off: the box around it shows the focus ring. */}
+        <div className="flex h-10 items-center rounded-md border border-input bg-background pl-3 ring-offset-background has-[input:focus]:ring-2 has-[input:focus]:ring-ring has-[input:focus]:ring-offset-2">
           <input
             ref={inputRef}
             id="caption-font-size"
@@ -173,12 +174,12 @@ export function CaptionFontSizeCombobox({ value, onChange, label, customLabel }:
             }}
             onBlur={commit}
             onKeyDown={(event) => {
-              if (event.key === 'Enter') event.currentTarget.blur();
+              // Enter and Escape settle the field and keep the focus in it (a blur would leave it on the page).
+              if (event.key === 'Enter') commit();
               if (event.key === 'ArrowDown' && event.altKey) setOpen(true);
               if (event.key === 'Escape') {
                 setField(String(shown));
                 setOpen(false);
-                event.currentTarget.blur();
               }
             }}
           />

@@ -10,6 +10,7 @@ import type { ContextData } from '../../common/contextLimits.ts';
 import { CONTEXT_LIMITS } from '../frame/constants.ts';
 import {
   AlertDialog,
+  AlertDialogCancel,
   AlertDialogContent,
   AlertDialogDescription,
   AlertDialogFooter,
@@ -240,11 +241,14 @@ export function ContextProfileEditor(props: ContextProfileEditorProps) {
         <Button variant="ghost" size="icon" type="button" aria-label={t('common.back')} disabled={isSaving} onClick={back}>
           <ArrowLeft aria-hidden />
         </Button>
-        <h2 className="min-w-0 flex-1 break-all text-lg font-semibold">{title}</h2>
+        {/* Takes the focus when the profile opens from a dialog that went with the list (Create). */}
+        <h2 tabIndex={-1} className="min-w-0 flex-1 break-all text-lg font-semibold outline-none" data-profile-title="">
+          {title}
+        </h2>
         <span className={cn('text-xs', isActive ? 'text-brand-text' : 'text-muted-foreground')}>
           {isActive ? t('contextProfiles.enabled') : t('contextProfiles.disabled')}
         </span>
-        <Switch checked={isActive} onCheckedChange={() => onToggleActive()} aria-label={title} />
+        <Switch checked={isActive} onCheckedChange={() => onToggleActive()} aria-label={t('contextProfiles.useInSessions', { name: title })} />
         <Button type="button" disabled={isSaving || !hasUnsavedChanges} onClick={() => void onSave()}>
           {isSaving ? <Loader2 className="animate-spin" aria-hidden /> : <Save aria-hidden />}
           {t('common.save')}
@@ -409,9 +413,12 @@ export function ContextProfileEditor(props: ContextProfileEditorProps) {
             </AlertDialogDescription>
           </AlertDialogHeader>
           <AlertDialogFooter>
-            <Button variant="outline" type="button" onClick={() => setDialogOpen(false)}>
-              {t('contextSettings.keepEditing')}
-            </Button>
+            {/* The least harmful answer takes the focus as the question opens. */}
+            <AlertDialogCancel asChild>
+              <Button variant="outline" type="button" onClick={() => setDialogOpen(false)}>
+                {t('contextSettings.keepEditing')}
+              </Button>
+            </AlertDialogCancel>
             <Button
               variant="outline"
               type="button"

@@ -115,7 +115,7 @@ export function ContextProfileList(props: ContextProfileListProps) {
                 <span className={cn('text-xs', active ? 'text-brand-text' : 'text-muted-foreground')}>
                   {active ? t('contextProfiles.enabled') : t('contextProfiles.disabled')}
                 </span>
-                <Switch checked={active} onCheckedChange={() => onProfileToggle(profile)} aria-label={name} />
+                <Switch checked={active} onCheckedChange={() => onProfileToggle(profile)} aria-label={t('contextProfiles.useInSessions', { name })} />
                 <HintTooltip label={t('contextProfiles.configureTitle')}>
                   <Button variant="ghost" size="sm" aria-label={t('contextProfiles.configureAria', { name })} onClick={() => onProfileSelect(profile)}>
                     <Settings2 aria-hidden />
@@ -141,7 +141,8 @@ export function ContextProfileList(props: ContextProfileListProps) {
       )}
 
       <Dialog open={createOpen} onOpenChange={setCreateOpen}>
-        <DialogContent>
+        {/* Created, the new profile opens in its editor in the list's place: its title takes the focus. */}
+        <DialogContent focusFallback={() => document.querySelector<HTMLElement>('[data-profile-title]')}>
           <DialogHeader>
             <DialogTitle>{t('contextProfiles.createDialogTitle')}</DialogTitle>
             <DialogDescription>{t('contextProfiles.createDialogDescription')}</DialogDescription>

@@ -9,6 +9,7 @@ import { ArrowRight, Captions, Mic, Volume2 } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { setAnalyticsConsent } from '../frame/analytics.tsx';
 import { Button } from '../frame/ui/button.tsx';
+import { focusFirst, rescueFocusAfterChange } from '../frame/ui/focus-rescue.ts';
 import { Label } from '../frame/ui/label.tsx';
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '../frame/ui/select.tsx';
 import { cn } from '../frame/ui/utils.ts';
@@ -23,10 +24,22 @@ export { PROCESSING_REGIONS, type ProcessingRegion } from './processingRegion.ts
 
 const STEPS = 5;
 
-export function AudioLevelMeter({ level = 0, active = true, style }: { level?: number; active?: boolean; style?: React.CSSProperties }) {
+export function AudioLevelMeter({ level = 0, active = true, style, label }: { level?: number; active?: boolean; style?: React.CSSProperties; label?: string }) {
+  const { i18n } = useTranslation();
   const percent = active ? Math.min(100, Math.max(0, 100 * (Number.isFinite(level) ? level : 0))) : 0;
+  const rounded = Math.round(percent);
   return (
-    <div className="h-2.5 w-full overflow-hidden rounded-full bg-secondary" style={style} data-testid="audio-level-meter">
+    <div
+      role="meter"
+      aria-label={label}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={rounded}
+      aria-valuetext={new Intl.NumberFormat(i18n.language || 'en', { style: 'percent' }).format(rounded / 100)}
+      className="h-2.5 w-full overflow-hidden rounded-full bg-secondary"
+      style={style}
+      data-testid="audio-level-meter"
+    >
       <div
         className="h-full rounded-full bg-primary transition-[width] duration-75 ease-out"
         style={{ width: `${percent}%` }}
@@ -153,7 +166,7 @@ export function FirstLaunchWizard({ userId, onComplete }: FirstLaunchWizardProps
   const levelTest = (title: string, description: string) => (
     <div className="space-y-2 rounded-lg border bg-muted/40 p-4">
       <p className="text-sm font-medium">{title}</p>
-      <AudioLevelMeter level={level} active />
+      <AudioLevelMeter level={level} active label={title} />
       <p className="text-xs text-muted-foreground">{description}</p>
     </div>
   );
@@ -273,6 +286,13 @@ export function FirstLaunchWizard({ userId, onComplete }: FirstLaunchWizardProps
           onEscapeKeyDown={(event) => event.preventDefault()}
           onPointerDownOutside={(event) => event.preventDefault()}
           onInteractOutside={(event) => event.preventDefault()}
+          // Finished, the wizard goes with the control that had the focus: the start screen's Start button takes it.
+          onCloseAutoFocus={(event) => {
+            event.preventDefault();
+            const startScreenControl = [() => document.querySelector<HTMLElement>('[data-testid="start-button"]'), () => document.querySelector<HTMLElement>('nav [aria-current="page"]')];
+            focusFirst(...startScreenControl);
+            rescueFocusAfterChange(...startScreenControl);
+          }}
           className="app-no-drag fixed inset-0 z-[120] flex items-center justify-center overflow-y-auto bg-background p-6 outline-none"
           data-testid="first-launch-wizard"
         >

@@ -225,3 +225,22 @@ describe('post-session feedback', () => {
     expect(db.writes[0]).toMatchObject({ kind: 'insert', row: { reason_keys: ['delay'] } });
   });
 });
+
+describe('the feedback question and the sessions around it', () => {
+  it.each([
+    ['a session starting while it is open closes it, sending the note typed so far', false, true, 1],
+    ['opened while the stopped session still counts as running, it stays until the next start', true, true, 0],
+  ])('%s', async (_case, runningAtOpen, runningAfter, dismissals) => {
+    const onSave = vi.fn();
+    const onDismiss = vi.fn();
+    const view = (running: boolean) => <SessionFeedbackDialog open context={{ sessionType: 'translation' }} onSave={onSave} onDismiss={onDismiss} sessionRunning={running} />;
+    const { rerender } = render(view(runningAtOpen));
+    // The question itself has the focus, not a mood.
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByTestId('session-feedback-dialog')));
+    fireEvent.click(screen.getByTestId('feedback-mood-okay'));
+    fireEvent.change(screen.getByTestId('feedback-note'), { target: { value: 'lag' } });
+    rerender(view(runningAfter));
+    expect(onDismiss).toHaveBeenCalledTimes(dismissals);
+    if (dismissals) expect(onSave).toHaveBeenLastCalledWith(expect.objectContaining({ mood: 'okay', note: 'lag', completed: false }));
+  });
+});

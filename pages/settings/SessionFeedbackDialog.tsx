@@ -59,6 +59,8 @@ export interface SessionFeedbackDialogProps {
   context: { sessionType: FeedbackSessionType | string } | null;
   onSave: (answer: SessionFeedbackAnswer) => void;
   onDismiss: (result: { completed: boolean }) => void;
+  /** A session runs: one that starts while the question is open closes it (it asks about the one before). */
+  sessionRunning?: boolean;
 }
 
 export const FEEDBACK_NOTE_DELAY_MS = 500;
@@ -69,7 +71,10 @@ const MOOD_ICONS: Record<FeedbackMood, React.ReactNode> = {
   great: <Smile />,
 };
 
-export function SessionFeedbackDialog({ open, context, onSave, onDismiss }: SessionFeedbackDialogProps) {
+/** The session's own control once the question has gone: Start, or Stop when a new session runs. */
+const sessionControl = () => document.querySelector<HTMLElement>('[data-session-stop]') ?? document.querySelector<HTMLElement>('[data-testid="start-button"]');
+
+export function SessionFeedbackDialog({ open, context, onSave, onDismiss, sessionRunning = false }: SessionFeedbackDialogProps) {
   const { t } = useTranslation();
   const sessionType: FeedbackSessionType = context?.sessionType === 'translation' ? 'translation' : 'captioning';
   const [mood, setMood] = React.useState<FeedbackMood | null>(null);
@@ -171,6 +176,14 @@ export function SessionFeedbackDialog({ open, context, onSave, onDismiss }: Sess
     scheduleNoteSave();
   };
 
+  const wasRunning = React.useRef(sessionRunning);
+  React.useEffect(() => {
+    const started = sessionRunning && !wasRunning.current;
+    wasRunning.current = sessionRunning;
+    if (open && started) close();
+    // Only a start decides this; `close` reads the answer through refs.
+  }, [sessionRunning, open]);
+
   // The first reason takes the keyboard when the reasons step appears.
   const onReasonsStep = mood !== null;
   React.useEffect(() => {
@@ -186,7 +199,16 @@ export function SessionFeedbackDialog({ open, context, onSave, onDismiss }: Sess
         if (!next) close();
       }}
     >
-      <DialogContent className="max-w-md" data-testid="session-feedback-dialog" onOpenAutoFocus={(event) => event.preventDefault()}>
+      {/* The dialog itself takes the focus, so its question is read first and Tab stays inside; no mood is preselected. */}
+      <DialogContent
+        className="max-w-md"
+        data-testid="session-feedback-dialog"
+        focusFallback={sessionControl}
+        onOpenAutoFocus={(event) => {
+          event.preventDefault();
+          (event.currentTarget as HTMLElement | null)?.focus();
+        }}
+      >
         {!mood ? (
           <>
             <DialogHeader>

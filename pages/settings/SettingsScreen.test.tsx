@@ -129,7 +129,7 @@ describe('settings screen', () => {
     const dialog = await screen.findByTestId('shortcut-dialog');
     expect(within(dialog).getByTestId('shortcut-row-caption_microphone').textContent).toContain(T('settings.shortcutNotRegistered'));
     const row = within(dialog).getByTestId('shortcut-row-caption_computer');
-    fireEvent.click(within(row).getByRole('button', { name: T('settings.editShortcut') }));
+    fireEvent.click(within(row).getByRole('button', { name: `${T('settings.editShortcut')}: ${T('settings.shortcutCaptionComputer')}` }));
     const cases: Array<[Partial<KeyboardEventInit>, string]> = [
       [{ key: 'a', code: 'KeyA' }, T('settings.shortcutErrorModifier')],
       [{ key: 'A', code: 'KeyA', shiftKey: true }, T('settings.shortcutErrorStrongModifier')],
@@ -161,7 +161,7 @@ describe('settings screen', () => {
       const dialog = await screen.findByTestId('shortcut-dialog');
       expect(within(dialog).getByTestId('shortcut-caps-translate_computer').textContent).toBe(caps);
       const row = within(dialog).getByTestId('shortcut-row-caption_computer');
-      fireEvent.click(within(row).getByRole('button', { name: T('settings.editShortcut') }));
+      fireEvent.click(within(row).getByRole('button', { name: `${T('settings.editShortcut')}: ${T('settings.shortcutCaptionComputer')}` }));
       fireEvent.keyDown(window, { key: 'T', code: 'KeyT', ctrlKey: true, shiftKey: true });
       expect(within(dialog).getByTestId('shortcut-error').textContent).toContain(T('settings.shortcutErrorDuplicate', { shortcut: duplicate }));
     } finally {

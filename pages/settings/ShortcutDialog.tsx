@@ -158,6 +158,11 @@ export function ShortcutDialog({ open, onOpenChange, savedShortcuts, onSaved, re
           event.preventDefault();
           (event.currentTarget as HTMLElement | null)?.focus();
         }}
+        // Escape on a button whose hint shows is taken by the hint's own layer: the one press closes the editor too.
+        onKeyDown={(event) => {
+          const state = (event.target as HTMLElement).getAttribute('data-state');
+          if (event.key === 'Escape' && !recording && (state === 'delayed-open' || state === 'instant-open')) onOpenChange(false);
+        }}
       >
         <DialogHeader>
           <DialogTitle>{t('settings.shortcutsDialogTitle')}</DialogTitle>
@@ -206,7 +211,7 @@ export function ShortcutDialog({ open, onOpenChange, savedShortcuts, onSaved, re
                       <Button
                         variant="ghost"
                         size="icon"
-                        aria-label={t('settings.editShortcut')}
+                        aria-label={`${t('settings.editShortcut')}: ${t(SHORTCUT_LABEL_KEYS[action])}`}
                         onClick={() => {
                           setError(null);
                           setRecording(action);

@@ -290,8 +290,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         desktop?.start().then(stage('desktopConnected')),
         headless
           ? Promise.resolve()
-          : X11Desktop.connect(env).then((connected) => {
+          : X11Desktop.connect(env, () => displays.scale).then(async (connected) => {
               x11 = connected;
+              // The work areas are in before anything is placed by them.
+              if (connected) await displays.followX11(connected.screen, () => connected.cursor());
               if (connected) console.info(`[shell] X11 desktop ${connected.report.display}: window manager ${connected.report.windowManager ? 'yes' : 'no'}, compositor ${connected.report.compositor ? 'yes' : 'no'}`);
               else if (!isX11Session(env)) console.info('[shell] not an X11 session: window frames, stacking and click-through are state only');
             }),

@@ -41,17 +41,27 @@ describe('browser arguments', () => {
 describe('the browser profile', () => {
   const prefsOf = (dir: string) => JSON.parse(fs.readFileSync(path.join(dir, 'Default', 'Preferences'), 'utf8'));
 
-  it('turns the password manager off in a new profile and in one the browser wrote, keeping its other settings', () => {
+  it('turns the password manager and the download bubble off in a new profile and in one the browser wrote, keeping its other settings', () => {
     const fresh = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-prof-'));
     expect(disablePasswordManager(fresh)).toBe(true);
-    expect(prefsOf(fresh)).toMatchObject({ credentials_enable_service: false, profile: { password_manager_enabled: false } });
+    expect(prefsOf(fresh)).toMatchObject({ credentials_enable_service: false, profile: { password_manager_enabled: false }, download_bubble: { partial_view_enabled: false } });
 
     const used = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-prof-'));
     fs.mkdirSync(path.join(used, 'Default'));
-    const stored = { credentials_enable_service: true, profile: { exit_type: 'Normal', password_manager_enabled: true }, intl: { accept_languages: 'de' } };
+    const stored = {
+      credentials_enable_service: true,
+      profile: { exit_type: 'Normal', password_manager_enabled: true },
+      intl: { accept_languages: 'de' },
+      download_bubble: { partial_view_enabled: true },
+    };
     fs.writeFileSync(path.join(used, 'Default', 'Preferences'), JSON.stringify(stored));
     expect(disablePasswordManager(used)).toBe(true);
-    expect(prefsOf(used)).toMatchObject({ credentials_enable_service: false, profile: { exit_type: 'Normal', password_manager_enabled: false }, intl: { accept_languages: 'de' } });
+    expect(prefsOf(used)).toMatchObject({
+      credentials_enable_service: false,
+      profile: { exit_type: 'Normal', password_manager_enabled: false },
+      intl: { accept_languages: 'de' },
+      download_bubble: { partial_view_enabled: false },
+    });
     // Settled once: a second launch writes nothing.
     expect(disablePasswordManager(used)).toBe(false);
     expect(fs.readdirSync(path.join(used, 'Default'))).toEqual(['Preferences']);

@@ -1,7 +1,10 @@
 // The browser profile's own preferences that the app settles before each
 // launch: the browser's password manager stays out of the app (its pages keep
 // the sign-in session themselves; Chromium would offer to save the password
-// in a bubble of its own), and windows use the desktop's title bar setting,
+// in a bubble of its own), its download bubble stays shut (the app asks where
+// a file goes in its own save dialog and the page says where it went; with no
+// toolbar to hang from, the bubble sat clipped at the window's top-left corner
+// while that dialog was open), and windows use the desktop's title bar setting,
 // which the X11 chores then take away, since the pages draw their own.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -17,6 +20,7 @@ export const PROFILE_PREFERENCES: ReadonlyArray<[path: string, value: unknown]> 
   ['autofill.profile_enabled', false],
   ['autofill.credit_card_enabled', false],
   ['browser.custom_chrome_frame', false],
+  ['download_bubble.partial_view_enabled', false],
 ];
 
 function setPath(target: Prefs, dotted: string, value: unknown): boolean {

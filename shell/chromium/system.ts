@@ -30,24 +30,35 @@ export function runQuiet(program: string, args: string[], timeoutMs = 3000): Pro
   });
 }
 
+/** The connected outputs of `xrandr --query`, primary first (device pixels); null when it lists none. */
+export function parseXrandr(out: string): Display[] | null {
+  const displays: Display[] = [];
+  for (const line of out.split('\n')) {
+    const match = /^(\S+) connected (primary )?(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/.exec(line);
+    if (!match) continue;
+    const bounds = { x: Number(match[5]), y: Number(match[6]), width: Number(match[3]), height: Number(match[4]) };
+    const display = { id: displays.length + 1, bounds, workArea: { ...bounds }, scaleFactor: 1 };
+    if (match[2]) displays.unshift(display);
+    else displays.push(display);
+  }
+  return displays.length ? displays : null;
+}
+
 /** Displays as xrandr reports them; null when it cannot. */
 export function displaysFromXrandr(): Display[] | null {
   if (!process.env.DISPLAY || !which('xrandr')) return null;
   try {
-    const out = execFileSync('xrandr', ['--query'], { encoding: 'utf8', timeout: 2000, stdio: ['ignore', 'pipe', 'ignore'] });
-    const displays: Display[] = [];
-    for (const line of out.split('\n')) {
-      const match = /^(\S+) connected (primary )?(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/.exec(line);
-      if (!match) continue;
-      const bounds = { x: Number(match[5]), y: Number(match[6]), width: Number(match[3]), height: Number(match[4]) };
-      const display = { id: displays.length + 1, bounds, workArea: { ...bounds }, scaleFactor: 1 };
-      if (match[2]) displays.unshift(display);
-      else displays.push(display);
-    }
-    return displays.length ? displays : null;
+    return parseXrandr(execFileSync('xrandr', ['--query'], { encoding: 'utf8', timeout: 2000, stdio: ['ignore', 'pipe', 'ignore'] }));
   } catch {
     return null;
   }
+}
+
+/** The same, without holding the event loop (the screen changed while the app runs). */
+export async function listXrandrDisplays(): Promise<Display[] | null> {
+  if (!process.env.DISPLAY || !which('xrandr')) return null;
+  const { code, stdout } = await runQuiet('xrandr', ['--query']);
+  return code === 0 ? parseXrandr(stdout) : null;
 }
 
 // ---------------------------------------------------------------------------

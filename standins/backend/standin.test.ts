@@ -129,9 +129,23 @@ describe('utterance ends and translations', () => {
     const e = new TokenEmitter({ speaker: null, language: 'en', translation: false, endpointDetection: false });
     [word('a', 0, 100, true), word('b', 500, 600, true)].forEach((w) => e.add(w));
     const d = e.advance(1000) as { live_final_token_total: number };
-    expect(finalTexts(d)).toEqual(['a', 'b']);
+    // Nothing else parts the utterances: the next one's first word keeps its blank.
+    expect(finalTexts(d)).toEqual(['a', ' b']);
     expect(d.live_final_token_total).toBe(2);
     expect(chunksFromTokens(e.finals).map((c) => c.text)).toEqual(['a', 'b']);
+  });
+
+  it.each([
+    [true, ['good', ' morning', 'buenos', ' días', '<end>', 'hello', 'hola', '<end>']],
+    [false, ['good', ' morning', ' buenos', ' días', ' hello', ' hola']],
+  ])('with endpoint detection %s, a translation session parts every utterance and its translation from the one before', (ends, expected) => {
+    const e = new TokenEmitter({ speaker: '1', language: 'en', translation: true, endpointDetection: ends });
+    [word('good', 0, 100), word('morning', 150, 300, true), word('hello', 600, 700, true)].forEach((w) => e.add(w));
+    const sent = [...finalTexts(e.advance(1000))];
+    sent.push(...finalTexts(e.settle(e.heldUtterance!.id, ['buenos', 'días'], 'es')));
+    sent.push(...finalTexts(e.advance(2000)));
+    sent.push(...finalTexts(e.settle(e.heldUtterance!.id, ['hola'], 'es')));
+    expect(sent).toEqual(expected);
   });
 
   it('holds each utterance until its translation, which comes with the utterance\'s times and then "<end>"', () => {

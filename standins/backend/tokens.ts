@@ -138,18 +138,27 @@ export class TokenEmitter {
     const first = held.words[0];
     const last = held.words[held.words.length - 1];
     if (first && last) {
+      // Without "<end>" marks the first translated word needs its blank too:
+      // a window that shows only the translation has the previous utterance's
+      // translation right before it.
       translated.forEach((text, index) =>
-        this.keep({ text: index === 0 ? text : ` ${text}`, is_final: true, start_ms: first.start_ms, end_ms: last.end_ms, speaker: first.speaker, language, translation_status: 'translation' }, added),
+        this.keep({ text: index === 0 && this.sendsEnds ? text : ` ${text}`, is_final: true, start_ms: first.start_ms, end_ms: last.end_ms, speaker: first.speaker, language, translation_status: 'translation' }, added),
       );
       this.endUtterance(last.end_ms, added);
     }
     return added.length ? this.delta(added, this.lastNonFinal) : null;
   }
 
-  /** Word tokens carry their own leading blank, except the first of an utterance, as a real backend's do (also after a seek). */
+  /**
+   * Word tokens carry their own leading blank. The first word after an
+   * utterance end comes without one, as a real backend's does, only when the
+   * "<end>" that tells the page about that end is sent: without it nothing
+   * else would part the word from the one before (also after a seek).
+   */
   private spaced(index: number): string {
     const text = this.words[index].text;
-    return index > 0 && !this.words[index - 1].utteranceEnd ? ` ${text}` : text;
+    if (index === 0) return text;
+    return this.words[index - 1].utteranceEnd && this.sendsEnds ? text : ` ${text}`;
   }
 
   /** Moves to `positionMs`: words from there on are spoken again (or skipped forward). */

@@ -1,12 +1,13 @@
 // The app as a screen-reader, keyboard and low-vision user meets it: axe-core on
 // every main-window screen and its dialogs in the light and the dark theme (no critical or serious
-// finding), the first-launch wizard as a modal that keeps the focus, and the live
-// captions' polite log that reads each finished segment once.
+// finding), the first-launch wizard, the delete questions and the feedback question as
+// modals that keep the focus and give it back, the focus never left on the page's body
+// after an action, and the live captions' polite log that reads each finished segment once.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { en } from '../../pages/locales/en.ts';
 import { mutateSavesList, upsertSaveEntry } from '../../saves/index.ts';
@@ -83,6 +84,18 @@ const focused = () =>
     return active && active !== document.body ? `${active.tagName.toLowerCase()}${active.getAttribute('aria-label') ? `[${active.getAttribute('aria-label')}]` : ''}:${(active.textContent ?? '').trim().slice(0, 30)}` : 'body';
   });
 
+const focusInside = (selector: string) => page.evaluate((scope) => !!document.activeElement?.closest(scope), selector);
+
+/** A modal question: it has the focus, says it is modal, and Tab walks only its own controls. */
+async function expectModal(selector: string, what: string): Promise<void> {
+  await expect.poll(() => focusInside(selector), { message: `the focus in ${what}` }).toBe(true);
+  expect(await page.locator(selector).getAttribute('aria-modal')).toBe('true');
+  for (let k = 0; k < 8; k += 1) {
+    await page.keyboard.press('Tab');
+    expect(await focusInside(selector), `${what}: Tab ${k} on ${await focused()}`).toBe(true);
+  }
+}
+
 beforeAll(async () => {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-a11y-'));
@@ -142,11 +155,18 @@ describe('the app for screen-reader and keyboard users', () => {
       await page.getByRole('dialog', { name: title }).waitFor();
       await expect.poll(focused).toBe(`h1:${title}`);
       await page.getByText(`Step ${index + 2} of 5`).waitFor({ state: 'attached' });
+      if (index === 0) {
+        // The level test is a meter with its value, named by its test.
+        const meter = page.getByRole('meter', { name: en.firstLaunch.audioTest });
+        expect(Number(await meter.getAttribute('aria-valuenow'))).toBeGreaterThanOrEqual(0);
+        expect(await meter.getAttribute('aria-valuetext')).toMatch(/^\d+\s?%$/);
+      }
       await scan(`wizard-${index + 2}`);
     }
     await page.getByRole('button', { name: en.common.finish }).focus();
     await page.keyboard.press('Enter');
     await page.getByTestId('first-launch-wizard').waitFor({ state: 'detached', timeout: 20000 });
+    await expect.poll(focused, { message: 'the focus after Finish' }).not.toBe('body');
 
     // The start screen: its hidden caption panel is neither read nor reached.
     const start = page.getByTestId('start-button');
@@ -170,10 +190,12 @@ describe('the app for screen-reader and keyboard users', () => {
     // A new user's first stopped session asks for feedback; Escape closes the question.
     const feedback = page.getByTestId('session-feedback-dialog');
     await feedback.waitFor({ timeout: 20000 });
+    await expectModal('[data-testid="session-feedback-dialog"]', 'the feedback question');
     await scan('session-feedback');
     await page.keyboard.press('Escape');
     await feedback.waitFor({ state: 'detached' });
     await expect.poll(() => start.isEnabled(), { timeout: 20000 }).toBe(true);
+    await expect.poll(focused, { message: 'the focus after the feedback question' }).not.toBe('body');
     expect(await log.locator('p').allInnerTexts()).toEqual(SEGMENTS);
 
     // Saved list, viewer, export, chat.
@@ -189,17 +211,51 @@ describe('the app for screen-reader and keyboard users', () => {
     await scan('bulk-export');
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByTestId('export-panel').count()).toBe(0);
-    await page.getByTestId('bulk-bar').getByRole('button', { name: 'Delete', exact: true }).click();
-    await page.getByRole('alertdialog').waitFor();
-    await scan('delete-confirmation');
-    await page.keyboard.press('Escape');
-    await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
+    // Both delete questions, by Escape and by Cancel: modal, Cancel focused, the focus back on the button that asked.
+    const bulkDelete = page.getByTestId('bulk-bar').getByRole('button', { name: en.savedCaptions.deleteSelected, exact: true });
+    const cardMenu = page.getByRole('button', { name: `${en.savedCaptions.moreActions}: Meeting` });
+    const askers: Record<string, { opener: Locator; ask(): Promise<void> }> = {
+      'bulk Delete': { opener: bulkDelete, ask: () => bulkDelete.click() },
+      "the card menu's Delete session": {
+        opener: cardMenu,
+        ask: async () => {
+          await cardMenu.focus();
+          await page.keyboard.press('Enter');
+          await expect.poll(() => focusInside('[role="menu"]')).toBe(true);
+          await page.keyboard.press('End');
+          await expect.poll(focused).toContain(en.savedCaptions.deleteSession);
+          await page.keyboard.press('Enter');
+        },
+      },
+    };
+    for (const [asker, { opener, ask }] of Object.entries(askers)) {
+      for (const answer of ['Escape', 'Cancel']) {
+        await ask();
+        const question = page.getByRole('alertdialog');
+        await question.waitFor();
+        await expect.poll(focused, { message: `the focus as ${asker} asks` }).toMatch(new RegExp(`^button.*:${en.common.cancel}$`));
+        await expectModal('[role="alertdialog"]', `${asker}'s question`);
+        if (asker === 'bulk Delete' && answer === 'Escape') await scan('delete-confirmation');
+        if (answer === 'Escape') await page.keyboard.press('Escape');
+        else await question.getByRole('button', { name: en.common.cancel }).click();
+        await expect.poll(() => question.count(), { message: `${asker}, ${answer}: the question closes` }).toBe(0);
+        await expect.poll(() => opener.evaluate((node) => node === document.activeElement), { message: `${asker}, ${answer}: the focus on ${await focused()}` }).toBe(true);
+      }
+    }
+    // Escape clears the selection; the bar with the focus goes, the card's box takes it.
+    await bulkDelete.focus();
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByTestId('bulk-bar').count()).toBe(0);
+    await expect.poll(focused, { message: 'the focus after Escape cleared the selection' }).toContain(en.savedCaptions.selectSession);
     await page.getByText('Meeting', { exact: true }).click();
     await page.getByTestId('saved-session-viewer').waitFor();
     await expect.poll(() => page.getByTestId('audio-bar').getAttribute('data-audio-source'), { timeout: 20000 }).toBe('stream');
     await scan('viewer');
+    await page.getByRole('button', { name: en.savedCaptions.viewOptions }).click();
+    await page.getByRole('dialog', { name: en.savedCaptions.viewOptions }).waitFor();
+    await scan('view-options');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog', { name: en.savedCaptions.viewOptions }).count()).toBe(0);
     await page.getByRole('button', { name: 'Edit text at 0:03' }).click();
     await page.getByRole('textbox', { name: en.savedCaptions.editSegmentText }).waitFor();
     await scan('line-editor');
@@ -224,6 +280,9 @@ describe('the app for screen-reader and keyboard users', () => {
     await page.getByRole('navigation').getByRole('button', { name: en.sidebar.settings }).click();
     await page.getByRole('button', { name: en.settings.changeShortcuts }).waitFor();
     await scan('settings');
+    // The font-size field shows where the focus is.
+    await page.locator('#caption-font-size').focus();
+    expect(await page.locator('#caption-font-size').evaluate((node) => getComputedStyle(node.parentElement!).boxShadow)).not.toBe('none');
     await page.getByRole('button', { name: en.settings.changeShortcuts }).click();
     await page.getByRole('dialog').waitFor();
     await scan('shortcut-editor');
@@ -237,8 +296,10 @@ describe('the app for screen-reader and keyboard users', () => {
     await scan('profile-create');
     await page.keyboard.type('Board meetings');
     await page.getByRole('button', { name: en.common.create, exact: true }).click();
-    // A new profile opens in its editor.
+    // A new profile opens in its editor, its title with the focus; its switch says what it switches.
     await page.getByRole('heading', { name: 'Board meetings' }).waitFor();
+    await expect.poll(focused, { message: 'the focus after Create' }).toBe('h2:Board meetings');
+    expect(await page.getByRole('switch', { name: 'Use Board meetings in sessions' }).count()).toBe(1);
     await page.getByRole('button', { name: en.contextSettings.addGeneralPair }).first().click();
     // Each field of a pair has a name of its own, not only a placeholder.
     await page.getByRole('textbox', { name: `${en.contextSettings.generalKeyPlaceholder} 1` }).fill('Chair');
@@ -249,6 +310,22 @@ describe('the app for screen-reader and keyboard users', () => {
     await scan('support');
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+
+    // The last session deleted from its card's menu: the empty list, the focus on the screen's own entry.
+    await page.getByRole('navigation').getByRole('button', { name: en.sidebar.savedSessions }).click();
+    await page.getByTestId('saved-session-card').first().waitFor({ timeout: 20000 });
+    await cardMenu.click();
+    await page.getByRole('menuitem', { name: en.savedCaptions.deleteSession }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: en.savedCaptions.deleteSelected, exact: true }).click();
+    await page.getByTestId('saved-empty').waitFor({ timeout: 20000 });
+    await expect.poll(focused, { message: 'the focus after the last delete' }).not.toBe('body');
+    await scan('saved-empty');
+
+    // Signing out: the sign-in page's e-mail field takes the focus.
+    await page.getByRole('navigation').getByRole('button', { name: en.sidebar.settings }).click();
+    await page.getByRole('button', { name: en.settings.signOut }).click();
+    await page.getByPlaceholder('Email address').waitFor({ timeout: 20000 });
+    await expect.poll(focused, { message: 'the focus after signing out' }).toMatch(/^input\[Email address\]/);
 
     expect(findings).toEqual({});
   }, 300000);

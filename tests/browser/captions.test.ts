@@ -195,6 +195,37 @@ describe('live caption list in Chromium', () => {
     expect(await syncButton().count()).toBe(0);
   });
 
+  it.each([
+    ['glides to the live end', 'no-preference', true],
+    ['with reduced motion asked for, jumps there without a glide', 'reduce', false],
+  ] as const)('following, %s', async (_name, reducedMotion, glides) => {
+    await page.emulateMedia({ reducedMotion });
+    try {
+      await feedSentences(0, 40);
+      await waitAtBottom();
+      await settle();
+      // The scroll position at each frame after one more sentence: a glide passes through places between.
+      const tops = await page.evaluate(async (selector) => {
+        const el = document.querySelector(selector)!;
+        const seen = [el.scrollTop];
+        const api = (window as never as { __captions: { emit(c: string, p: unknown): void } }).__captions;
+        const tokens = [' One more sentence arrives', ' and pushes the list.', '<end>'].map((text) => ({ text, is_final: true, speaker: '1', language: 'en' }));
+        for (let k = 0; k < 4; k += 1) api.emit('captioning:update', JSON.stringify({ schema: 'v2', finalized_added: tokens }));
+        for (let frame = 0; frame < 40; frame += 1) {
+          await new Promise((r) => requestAnimationFrame(r));
+          seen.push(el.scrollTop);
+        }
+        return { seen, bottom: el.scrollHeight - el.clientHeight };
+      }, SCROLLER);
+      const between = tops.seen.filter((top) => top > tops.seen[0] + 1 && top < tops.bottom - 1);
+      expect(tops.seen.at(-1)).toBeGreaterThan(tops.bottom - 2);
+      if (glides) expect(between.length).toBeGreaterThan(0);
+      else expect(between).toEqual([]);
+    } finally {
+      await page.emulateMedia({ reducedMotion: null });
+    }
+  });
+
   it('a smooth wheel scroll that starts inside the bottom band still stops following', async () => {
     await feedSentences(0, 40);
     await waitAtBottom();

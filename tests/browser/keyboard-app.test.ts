@@ -1,7 +1,7 @@
 // A keyboard-only user in the running app: Tab, Shift+Tab, Enter, the arrow keys
 // and Escape only. Starts and stops a session, opens a saved session, seeks to a
-// line, edits it, exports it as SRT, and closes every dialog with Escape; between
-// two steps the focus is never left on the page's body.
+// line, edits it, exports it as SRT, and closes every dialog with Escape; opens, locks
+// and unlocks the floating window; between two steps the focus is never left on the page's body.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -40,18 +40,18 @@ async function writeSession(saves: string): Promise<void> {
   );
 }
 
-/** What has the focus, in words; "body" when nothing has. */
-const focused = () =>
-  page.evaluate(() => {
+/** What has the focus (in the main page unless told), in words; "body" when nothing has. */
+const focused = (on: Page = page) =>
+  on.evaluate(() => {
     const active = document.activeElement;
     if (!active || active === document.body) return 'body';
     return `${active.tagName.toLowerCase()} ${active.getAttribute('aria-label') ?? (active.textContent ?? '').trim().slice(0, 40)}`;
   });
 
 /** The focus after a step: somewhere, never the body. */
-async function expectFocusKept(step: string): Promise<void> {
-  await page.waitForTimeout(150);
-  expect(await focused(), `the focus after ${step}`).not.toBe('body');
+async function expectFocusKept(step: string, on: Page = page): Promise<void> {
+  await on.waitForTimeout(150);
+  await expect.poll(() => focused(on), { message: `the focus after ${step}` }).not.toBe('body');
 }
 
 /** Presses Tab (or Shift+Tab) until the target has the focus. */
@@ -128,12 +128,16 @@ describe('a keyboard-only user', () => {
     await expect.poll(() => page.locator('[data-segid="2"]').getAttribute('data-active')).toBe('');
     await expect.poll(async () => Number(await page.getByTestId('audio-bar').getAttribute('data-position-ms'))).toBe(2700);
     await expectFocusKept('seeking to a line');
+    // The position is read as time, not as milliseconds.
+    expect(await page.getByRole('slider', { name: en.live.playbackPosition }).getAttribute('aria-valuetext')).toMatch(/^0:02 of 0:\d\d$/);
 
     // Editing a line: cancelled with Escape, then saved with Ctrl+Enter; the focus comes back to its edit button each time.
     const edit = page.getByRole('button', { name: 'Edit text at 0:03' });
     await press(edit);
     const box = page.getByRole('textbox', { name: en.savedCaptions.editSegmentText });
     await expect.poll(() => box.evaluate((node) => node === document.activeElement)).toBe(true);
+    // Its keys are the field's description.
+    expect(await box.evaluate((node) => document.getElementById(node.getAttribute('aria-describedby') ?? '')?.textContent)).toBe(en.savedCaptions.segmentEditHint);
     // The line's speaker choice is named for what it is, not for one of its values.
     expect(await page.getByRole('combobox', { name: en.savedCaptions.lineSpeaker }).count()).toBe(1);
     await page.keyboard.press('Escape');
@@ -200,5 +204,52 @@ describe('a keyboard-only user', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByTestId('shortcut-dialog').count()).toBe(0);
     await expect.poll(() => configure.evaluate((node) => node === document.activeElement)).toBe(true);
+    // Its five edit buttons are named for their shortcuts; on one whose hint shows, one Escape closes the editor.
+    await press(configure);
+    const edits = page.getByTestId('shortcut-dialog').getByRole('button', { name: new RegExp(`^${en.settings.editShortcut}: `) });
+    await expect.poll(() => edits.count()).toBe(5);
+    expect(new Set(await edits.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label')))).size).toBe(5);
+    await tabTo(edits.last());
+    await expect.poll(() => edits.last().getAttribute('data-state')).toMatch(/open/);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('shortcut-dialog').count()).toBe(0);
+    await expect.poll(() => configure.evaluate((node) => node === document.activeElement)).toBe(true);
   }, 240000);
+
+  it('keeps the focus on a control as the floating window opens, locks, unlocks and opens the settings', async () => {
+    await press(page.getByRole('navigation').getByRole('button', { name: en.sidebar.startCaptions }));
+    const start = page.getByTestId('start-button');
+    await expect.poll(() => start.isEnabled(), { timeout: 20000 }).toBe(true);
+    await press(start);
+    await page.getByRole('button', { name: en.live.stopCaptioning }).waitFor({ timeout: 20000 });
+    await press(page.getByRole('button', { name: en.live.openFloatingWindow }));
+    await expect.poll(() => live.app.findPage((url) => url.includes('floating')) !== null, { timeout: 20000 }).toBe(true);
+    const floating = live.app.findPage((url) => url.includes('floating'))!;
+    const frame = floating.getByTestId('floating-frame');
+    await frame.waitFor({ timeout: 20000 });
+    await expectFocusKept('opening the floating window');
+
+    // Locked, the window has no toolbar: its frame keeps the focus.
+    await floating.getByRole('button', { name: en.floating.lock }).focus();
+    await floating.keyboard.press('Enter');
+    await expect.poll(() => frame.getAttribute('data-locked')).toBe('true');
+    await expectFocusKept('Lock', floating);
+
+    // Unlock from the main window, whose note then goes.
+    await press(page.getByRole('button', { name: en.floating.unlock }));
+    await expect.poll(() => frame.getAttribute('data-locked')).toBe('false');
+    await expectFocusKept('Unlock floating window');
+
+    // The floating window's settings button: the main window opens its display settings with the focus there.
+    await floating.getByRole('button', { name: en.floating.openSettings }).focus();
+    await floating.keyboard.press('Enter');
+    await page.getByRole('heading', { name: en.settings.title, level: 1 }).waitFor({ timeout: 20000 });
+    await expect.poll(() => focused(), { message: 'the focus after Open settings' }).toContain(en.settings.styleYourCaptions);
+    await expectFocusKept('Open settings', floating);
+
+    await floating.getByRole('button', { name: en.floating.stopCaptioning }).focus();
+    // The window closes on the key's press: its release has no page left to go to.
+    await floating.keyboard.press('Enter').catch(() => undefined);
+    await expect.poll(() => live.app.findPage((url) => url.includes('floating')), { timeout: 20000 }).toBeNull();
+  }, 120000);
 });

@@ -43,7 +43,7 @@ async function writeSessions(): Promise<void> {
   const sessions = [
     { name: 'Meeting', audio: true, chunks: [
       { speaker: '1', start_ms: 0, end_ms: 3000, text: 'hello big world', word_times: '0:0 6:1000 10:2000' },
-      { speaker: '2', start_ms: 3000, end_ms: 6000, text: 'Ann met the Annual board', word_times: '0:3000 4:3500 8:4000 12:4500 19:5000' },
+      { speaker: '2', start_ms: 3000, end_ms: 6000, text: 'Ann met Ann at the Annual board', word_times: '0:3000 4:3400 8:3800 12:4200 15:4500 19:4800 26:5200' },
     ] },
     { name: 'T', audio: false, chunks: [{ speaker: '1', start_ms: 0, end_ms: 1000, text: 'first tee' }] },
     { name: 'T', audio: false, chunks: [{ speaker: '1', start_ms: 0, end_ms: 1000, text: 'second tee' }] },
@@ -206,7 +206,7 @@ describe('editing, exporting and discussing a saved session', () => {
     expect(await page.getByTestId('chat-user-message').allInnerTexts()).toEqual(['What happened?', 'Who is Ann?']);
   });
 
-  it('turns a fenced JSON reply into an edit card; Apply changes one word, Undo restores the file byte for byte', async () => {
+  it('turns a fenced JSON reply into an edit card; Apply changes the name at each place it stands whole (not inside "Annual"), Undo restores the file byte for byte', async () => {
     const before = fs.readFileSync(meetingFile);
     const chunk = readChunks()[1];
     queueAiAnswers(
@@ -218,20 +218,21 @@ describe('editing, exporting and discussing a saved session', () => {
     await composer.press('Enter');
     const card = page.getByTestId('edit-card');
     await expect.poll(() => card.getAttribute('data-status'), { timeout: 20000 }).toBe('pending');
-    expect(await card.locator('del').allInnerTexts()).toEqual(['Ann']);
-    expect(await card.locator('ins').allInnerTexts()).toEqual(['Anna']);
+    expect(await card.locator('del').allInnerTexts()).toEqual(['Ann', 'Ann']);
+    expect(await card.locator('ins').allInnerTexts()).toEqual(['Anna', 'Anna']);
+    expect(await card.locator('[data-not-applicable]').count()).toBe(0);
     await shot('edit-card.png');
 
     await card.getByRole('button', { name: 'Apply' }).click();
     await expect.poll(() => card.getAttribute('data-status'), { timeout: 20000 }).toBe('applied');
-    expect(readChunks()[1].text).toBe('Anna met the Annual board');
-    await expect.poll(() => rowOf('2').locator('[data-segment-text]').innerText()).toBe('Anna met the Annual board');
+    expect(readChunks()[1].text).toBe('Anna met Anna at the Annual board');
+    await expect.poll(() => rowOf('2').locator('[data-segment-text]').innerText()).toBe('Anna met Anna at the Annual board');
 
     await card.getByRole('button', { name: 'Undo' }).click();
     await expect.poll(() => card.getAttribute('data-status'), { timeout: 20000 }).toBe('undone');
     expect(fs.readFileSync(meetingFile).equals(before)).toBe(true);
     expect(readChunks()[1]).toEqual(chunk);
-    await expect.poll(() => rowOf('2').locator('[data-segment-text]').innerText()).toBe('Ann met the Annual board');
+    await expect.poll(() => rowOf('2').locator('[data-segment-text]').innerText()).toBe('Ann met Ann at the Annual board');
     await card.getByText('Changes reverted').waitFor();
   });
 
@@ -263,7 +264,7 @@ describe('editing, exporting and discussing a saved session', () => {
       details: 'It missed the decision.',
     });
     const context = rows[0].context as { transcript: string; messages: Array<{ content: string }> };
-    expect(context.transcript).toBe('[00:00.000] Alice: hello large world\n[00:03.000] SPEAKER 2: Ann met the Annual board');
+    expect(context.transcript).toBe('[00:00.000] Alice: hello large world\n[00:03.000] SPEAKER 2: Ann met Ann at the Annual board');
     expect(context.messages.map((m) => m.content)).toContain('What happened?');
   });
 });
@@ -302,6 +303,7 @@ describe('files the pages save, and card actions the screen leaves', () => {
     await live.app.control.queueDialogAnswers([{ folder: downloadsDir() }]);
     await answer.getByRole('button', { name: 'Save response as file' }).click();
     await page.getByText('Downloaded response as text file', { exact: true }).waitFor({ timeout: 20000 });
+    await page.getByText(`Saved to ${path.join(downloadsDir(), name)}`, { exact: true }).waitFor();
     await downloadShot('answer-saved.png');
     expect(fs.readdirSync(downloadsDir())).toEqual([name]);
     const text = fs.readFileSync(path.join(downloadsDir(), name), 'utf8');

@@ -6,6 +6,8 @@
 // screenshots of the whole screen.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import { XConnection } from '../../shell/chromium/x11/connection.ts';
 import { X11Windows } from '../../shell/chromium/x11/windows.ts';
@@ -18,6 +20,21 @@ export interface X11DesktopOptions {
   env: Record<string, string>;
   width?: number;
   height?: number;
+  /**
+   * The desktop's scale as a desktop gives it: XSETTINGS Xft/DPI from xsettingsd, started
+   * before anything else (96 is 1, 192 is 2).
+   */
+  xftDpi?: number;
+}
+
+export type DockEdge = 'left' | 'right' | 'top' | 'bottom';
+
+/** A panel of the test's own: a dock window holding its screen edge with a strut, as a desktop's panel does. */
+export interface TestDock {
+  readonly window: number;
+  /** Changes the strut (and moves the window to the new edge strip). */
+  reserve(edge: DockEdge, size: number): Promise<void>;
+  close(): Promise<void>;
 }
 
 export interface XWindowFacts {
@@ -51,6 +68,8 @@ export interface X11TestDesktop {
   /** Presses the left button at one point, moves to another in steps and lets go (XTEST, through xdotool). */
   drag(from: { x: number; y: number }, to: { x: number; y: number }): Promise<void>;
   screenshot(file: string): Promise<void>;
+  /** Maps a dock window that reserves `size` pixels of one screen edge, over its whole length. */
+  addDock(edge: DockEdge, size: number): Promise<TestDock>;
   stop(): Promise<void>;
 }
 
@@ -103,14 +122,29 @@ export async function startXvfb(width: number, height: number): Promise<{ child:
 }
 
 export async function startX11Desktop(options: X11DesktopOptions): Promise<X11TestDesktop> {
-  const { child: xvfb, display } = await startXvfb(options.width ?? 1920, options.height ?? 1080);
+  const width = options.width ?? 1920;
+  const height = options.height ?? 1080;
+  const { child: xvfb, display } = await startXvfb(width, height);
   const children: ChildProcess[] = [xvfb];
+  const docks: TestDock[] = [];
   let connection: XConnection | null = null;
+  let settingsDir: string | null = null;
   try {
     connection = await until('the X server', () => XConnection.open(display));
     const windows = await X11Windows.create(connection);
     const env = { ...process.env, ...options.env, DISPLAY: display } as NodeJS.ProcessEnv;
     delete env.WAYLAND_DISPLAY;
+    if (options.xftDpi !== undefined) {
+      settingsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-xsettings-'));
+      const config = path.join(settingsDir, 'xsettingsd.conf');
+      // XSETTINGS carries the DPI in 1024ths.
+      fs.writeFileSync(config, `Xft/DPI ${Math.round(options.xftDpi * 1024)}\n`);
+      const settings = spawn('xsettingsd', ['-c', config], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+      children.push(settings);
+      const server = connection;
+      const owner = await server.atom('_XSETTINGS_S0');
+      await until('xsettingsd owning the settings', async () => (await server.selectionOwner(owner)) !== 0);
+    }
     const wmArgs = options.windowManager === 'xfwm4' ? ['--compositor=on', '--sm-client-disable'] : ['--sm-disable'];
     const wm = spawn(options.windowManager, wmArgs, { env, stdio: ['ignore', 'ignore', 'pipe'] });
     let wmErrors = '';
@@ -200,7 +234,16 @@ export async function startX11Desktop(options: X11DesktopOptions): Promise<X11Te
         fs.mkdirSync(path.dirname(file), { recursive: true });
         await run('import', ['-window', 'root', file], env);
       },
+      async addDock(edge, size) {
+        const dock = await openDock(display, { width, height }, edge, size);
+        docks.push(dock);
+        // Docks are managed too: it is on the client list once the window manager took it.
+        await until('the dock managed', async () => (await xc.getCardinals(xc.root, a._NET_CLIENT_LIST)).includes(dock.window));
+        return dock;
+      },
       async stop() {
+        for (const dock of docks) await dock.close().catch(() => undefined);
+        if (settingsDir) fs.rmSync(settingsDir, { recursive: true, force: true });
         xc.close();
         for (const child of children.reverse()) {
           if (child.exitCode !== null || child.signalCode !== null) continue;
@@ -215,6 +258,78 @@ export async function startX11Desktop(options: X11DesktopOptions): Promise<X11Te
   } catch (error) {
     connection?.close();
     for (const child of children) child.kill('SIGKILL');
+    if (settingsDir) fs.rmSync(settingsDir, { recursive: true, force: true });
     throw error;
   }
+}
+
+/** The part of the x11 client's surface a dock needs (the package ships no types). */
+interface DockClient {
+  AllocID(): number;
+  CreateWindow(id: number, parent: number, x: number, y: number, width: number, height: number, border: number, depth: number, klass: number, visual: number, values: Record<string, number>): void;
+  ChangeProperty(mode: number, wid: number, name: number, type: number, format: number, data: Buffer): void;
+  ConfigureWindow(wid: number, values: Record<string, number>): void;
+  MapWindow(wid: number): void;
+  InternAtom(onlyIfExists: boolean, name: string, cb: (error: Error | null, atom: number) => void): void;
+  GetInputFocus(cb: (error: Error | null) => void): void;
+  on(event: 'error', listener: (error: Error) => void): void;
+  close(cb?: () => void): void;
+}
+
+/** A small X client of the test's own holding one dock window, as a desktop's panel does. */
+async function openDock(display: string, screen: { width: number; height: number }, edge: DockEdge, size: number): Promise<TestDock> {
+  const x11 = createRequire(import.meta.url)('x11') as {
+    createClient(options: { display: string }, cb: (error: Error | null, opened: { client: DockClient; screen: Array<{ root: number; white_pixel: number }> }) => void): void;
+  };
+  const { client, root, white } = await new Promise<{ client: DockClient; root: number; white: number }>((resolve, reject) =>
+    x11.createClient({ display }, (error, opened) => (error ? reject(error) : resolve({ client: opened.client, root: opened.screen[0].root, white: opened.screen[0].white_pixel }))),
+  );
+  client.on('error', (error) => console.warn(`[test dock] ${error.message}`));
+  const atom = (name: string) => new Promise<number>((resolve, reject) => client.InternAtom(false, name, (error, id) => (error ? reject(error) : resolve(id))));
+  const sync = () => new Promise<void>((resolve, reject) => client.GetInputFocus((error) => (error ? reject(error) : resolve())));
+  const [windowType, dockType, strut, strutPartial, cardinal, atomType, wmName, utf8] = await Promise.all(
+    ['_NET_WM_WINDOW_TYPE', '_NET_WM_WINDOW_TYPE_DOCK', '_NET_WM_STRUT', '_NET_WM_STRUT_PARTIAL', 'CARDINAL', 'ATOM', '_NET_WM_NAME', 'UTF8_STRING'].map(atom),
+  );
+  const cardinals = (values: number[]) => {
+    const data = Buffer.alloc(values.length * 4);
+    values.forEach((value, i) => data.writeUInt32LE(value >>> 0, i * 4));
+    return data;
+  };
+  const strip = (e: DockEdge, n: number) =>
+    e === 'bottom'
+      ? { x: 0, y: screen.height - n, width: screen.width, height: n }
+      : e === 'top'
+        ? { x: 0, y: 0, width: screen.width, height: n }
+        : e === 'left'
+          ? { x: 0, y: 0, width: n, height: screen.height }
+          : { x: screen.width - n, y: 0, width: n, height: screen.height };
+  const struts = (e: DockEdge, n: number) => {
+    const plain = [e === 'left' ? n : 0, e === 'right' ? n : 0, e === 'top' ? n : 0, e === 'bottom' ? n : 0];
+    const lastX = screen.width - 1;
+    const lastY = screen.height - 1;
+    return { plain, partial: [...plain, 0, lastY, 0, lastY, 0, lastX, 0, lastX] };
+  };
+  const window = client.AllocID();
+  const at = strip(edge, size);
+  client.CreateWindow(window, root, at.x, at.y, at.width, at.height, 0, 0, 1, 0, { backgroundPixel: white });
+  client.ChangeProperty(0, window, windowType, atomType, 32, cardinals([dockType]));
+  client.ChangeProperty(0, window, wmName, utf8, 8, Buffer.from('velouda test dock'));
+  const setStruts = (e: DockEdge, n: number) => {
+    const s = struts(e, n);
+    client.ChangeProperty(0, window, strutPartial, cardinal, 32, cardinals(s.partial));
+    client.ChangeProperty(0, window, strut, cardinal, 32, cardinals(s.plain));
+  };
+  setStruts(edge, size);
+  client.MapWindow(window);
+  await sync();
+  return {
+    window,
+    async reserve(e, n) {
+      const next = strip(e, n);
+      client.ConfigureWindow(window, { x: next.x, y: next.y, width: next.width, height: next.height });
+      setStruts(e, n);
+      await sync();
+    },
+    close: () => new Promise<void>((resolve) => client.close(() => resolve())),
+  };
 }

@@ -1,14 +1,16 @@
 // The main window at 200% zoom (a 1280 × 800 window seen as 640 × 400 CSS pixels) and
 // in a narrow window: the start screen's controls do not overlap, a file session's
 // Stop stays on screen, the sidebar with its button stays reachable, and the file
-// dialog hands the focus back to the file button.
+// dialog hands the focus back to the file button. At 200% of 1280 × 720 (640 × 360)
+// the sign-in heading stays clear of its picture, and every control of the shortcut
+// editor, the export popover and the chat can be reached and used.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { en } from '../../pages/locales/en.ts';
-import { SHORT_RECORDING } from './savedFixture.ts';
+import { SHORT_RECORDING, writePlainSessions } from './savedFixture.ts';
 import { launchLiveApp, signIn, signUpUser, type LiveApp } from './liveApp.ts';
 
 const ARTIFACTS = path.join(import.meta.dirname, '..', '..', '.test-artifacts', 'a11y');
@@ -37,11 +39,15 @@ beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-zoom-'));
   const caption = { line: { schema: 'v2', finalized_added: [{ text: 'Hello.', is_final: true, start_ms: 0, end_ms: 500, speaker: '1', language: 'en' }] } };
   fs.writeFileSync(path.join(root, 'scenario.json'), JSON.stringify({ steps: [caption] }));
-  live = await launchLiveApp({ appData: path.join(root, 'app'), env: { VELOUDA_BACKEND_SCENARIO: path.join(root, 'scenario.json') } });
+  const appData = path.join(root, 'app');
+  await writePlainSessions(path.join(appData, 'velouda', 'saves'), 1, new Date(Date.now() - 3600 * 1000), () => [
+    { speaker: '1', start_ms: 0, end_ms: 3000, text: 'hello big world' },
+    { speaker: '2', start_ms: 3000, end_ms: 6000, text: 'Ann met the Annual board' },
+  ]);
+  live = await launchLiveApp({ appData, env: { VELOUDA_BACKEND_SCENARIO: path.join(root, 'scenario.json') } });
   page = live.page;
   cdp = await page.context().newCDPSession(page);
   await signUpUser(live.authUrl, 'zoom@example.com', 'long-enough-pass');
-  await signIn(page, 'zoom@example.com', 'long-enough-pass');
 }, 120000);
 
 afterAll(async () => {
@@ -64,7 +70,40 @@ async function expectApart(): Promise<void> {
   for (let i = 0; i < boxes.length; i += 1) for (let j = i + 1; j < boxes.length; j += 1) expect(overlap(boxes[i], boxes[j]), `control ${i} over ${j}: ${JSON.stringify([boxes[i], boxes[j]])}`).toBe(false);
 }
 
+/** 200% of a 1280 × 720 window. */
+const SMALL = { width: 640, height: 360 };
+
+/** Scrolled to, the control lies inside the window and nothing covers its middle: a pointer and the eye reach it. */
+async function expectReachable(locator: Locator, what: string): Promise<void> {
+  await locator.scrollIntoViewIfNeeded({ timeout: 10000 });
+  const box = await boxOf(locator);
+  expect(onScreen(box, SMALL.width, SMALL.height), `${what} inside the window: ${JSON.stringify(box)}`).toBe(true);
+  const uncovered = await locator.evaluate((node) => {
+    const r = node.getBoundingClientRect();
+    const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+    return !!top && (top === node || node.contains(top));
+  });
+  expect(uncovered, `${what} not covered`).toBe(true);
+}
+
+/** Through the sidebar, a sheet in a window this small. */
+async function goTo(screen: string): Promise<void> {
+  await page.getByRole('button', { name: en.sidebar.toggleSidebar }).click();
+  await page.getByRole('navigation').getByRole('button', { name: screen }).click();
+  await expect.poll(() => page.getByRole('navigation').count()).toBe(0);
+}
+
 describe('the main window zoomed and narrow', () => {
+  it('keeps the sign-in heading clear of its picture at 200% of 1280 × 720', async () => {
+    await page.getByPlaceholder('Email address').waitFor({ timeout: 20000 });
+    await zoom(SMALL.width, SMALL.height, 2);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'zoom-sign-in-720.png') });
+    const heading = await boxOf(page.getByRole('heading', { name: en.auth.marketingTitle, level: 1 }));
+    const picture = await boxOf(page.getByRole('img', { name: en.auth.marketingTitle }));
+    expect(overlap(heading, picture), JSON.stringify([heading, picture])).toBe(false);
+    await signIn(page, 'zoom@example.com', 'long-enough-pass');
+  });
+
   it('keeps the start screen apart, Stop on screen and the navigation reachable', async () => {
     // 200% of a 1366 × 768 window, the start screen's controls apart.
     await zoom(683, 384, 2);
@@ -133,5 +172,62 @@ describe('the main window zoomed and narrow', () => {
     expect(onScreen(await boxOf(stop), 960, 540), JSON.stringify(await boxOf(stop))).toBe(true);
     await stop.click();
     await expect.poll(() => page.getByTestId('start-button').isEnabled(), { timeout: 20000 }).toBe(true);
+  }, 180000);
+
+  it('keeps every control of the shortcut editor, the export popover and the chat reachable at 200% of 1280 × 720', async () => {
+    await zoom(SMALL.width, SMALL.height, 2);
+    // The shortcut editor: inside the window, scrolling to its title, Close, all five rows and its buttons.
+    await goTo(en.sidebar.settings);
+    await page.getByRole('button', { name: en.settings.changeShortcuts }).click();
+    const editor = page.getByTestId('shortcut-dialog');
+    await editor.waitFor();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'zoom-shortcut-editor-720.png') });
+    expect(onScreen(await boxOf(editor), SMALL.width, SMALL.height), JSON.stringify(await boxOf(editor))).toBe(true);
+    const editorControls: Array<[string, Locator]> = [
+      ['the title', editor.getByRole('heading', { name: en.settings.shortcutsDialogTitle })],
+      ['Close', editor.getByRole('button', { name: en.common.close, exact: true })],
+      ...(await editor.getByRole('button', { name: new RegExp(`^${en.settings.editShortcut}`) }).all()).map((edit, index): [string, Locator] => [`edit ${index + 1}`, edit]),
+      ['Reset', editor.getByRole('button', { name: en.settings.resetDefaults })],
+      ['Cancel', editor.getByRole('button', { name: en.settings.cancel, exact: true })],
+      ['Apply', editor.getByRole('button', { name: en.settings.apply })],
+    ];
+    expect(editorControls).toHaveLength(10);
+    for (const [what, control] of editorControls) await expectReachable(control, `the shortcut editor's ${what}`);
+    await editor.getByRole('button', { name: en.settings.cancel, exact: true }).click();
+    await expect.poll(() => editor.count()).toBe(0);
+
+    // The export popover of a saved session: its Export button inside the window.
+    await goTo(en.sidebar.savedSessions);
+    await page.locator('[data-session-open]').first().click();
+    await page.getByTestId('saved-session-viewer').waitFor();
+    await page.getByTestId('saved-session-viewer').getByRole('button', { name: en.common.export, exact: true }).click();
+    const panel = page.getByTestId('export-panel');
+    await panel.waitFor();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'zoom-export-720.png') });
+    await expectReachable(panel.getByRole('radio', { name: 'SRT' }), 'the SRT choice');
+    await expectReachable(panel.getByRole('button', { name: en.common.export, exact: true }), "the popover's Export");
+    await page.keyboard.press('Escape');
+    await expect.poll(() => panel.count()).toBe(0);
+
+    // The chat: room for its answers, its question field and Send reachable, an answer shown.
+    await page.getByTestId('ask-ai').click();
+    const messages = page.getByTestId('chat-messages');
+    await messages.waitFor();
+    await page.waitForTimeout(300);
+    expect((await boxOf(messages)).height).toBeGreaterThanOrEqual(120);
+    const question = page.getByRole('textbox', { name: en.savedCaptions.chatPlaceholder });
+    await expectReachable(question, 'the question field');
+    await question.fill('Who met the board?');
+    await expectReachable(page.getByTestId('chat-panel').getByRole('button', { name: en.savedCaptions.askAi, exact: true }), 'Send');
+    await page.keyboard.press('Enter');
+    const answer = page.getByTestId('chat-answer').first();
+    await answer.waitFor({ timeout: 30000 });
+    await page.screenshot({ path: path.join(ARTIFACTS, 'zoom-chat-720.png') });
+    const shown = await boxOf(answer);
+    const area = await boxOf(messages);
+    expect(shown.y < area.y + area.height && shown.y + Math.min(shown.height, 20) > area.y, JSON.stringify([shown, area])).toBe(true);
+    await expectReachable(page.getByTestId('chat-panel').getByRole('button', { name: en.savedCaptions.closeChat }), "the chat's Close");
   }, 180000);
 });

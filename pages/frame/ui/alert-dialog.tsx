@@ -1,7 +1,7 @@
 import * as React from 'react';
 import * as AlertDialogPrimitive from '@radix-ui/react-alert-dialog';
 import { cn } from './utils.ts';
-import { dialogPanelClass, OpenerCapture, useFocusReturn } from './dialog.tsx';
+import { dialogPanelClass, OpenerCapture, useFocusReturn, type FocusFallbackProps } from './dialog.tsx';
 
 export const AlertDialog = AlertDialogPrimitive.Root;
 export const AlertDialogTrigger = AlertDialogPrimitive.Trigger;
@@ -19,14 +19,15 @@ AlertDialogOverlay.displayName = 'AlertDialogOverlay';
 
 export const AlertDialogContent = React.forwardRef<
   React.ElementRef<typeof AlertDialogPrimitive.Content>,
-  React.ComponentPropsWithoutRef<typeof AlertDialogPrimitive.Content>
->(({ className, children, onCloseAutoFocus, ...props }, ref) => {
-  const focus = useFocusReturn(onCloseAutoFocus);
+  React.ComponentPropsWithoutRef<typeof AlertDialogPrimitive.Content> & FocusFallbackProps
+>(({ className, children, onCloseAutoFocus, focusFallback, ...props }, ref) => {
+  const focus = useFocusReturn(onCloseAutoFocus, focusFallback);
   return (
     <AlertDialogPortal>
       <AlertDialogOverlay />
       <AlertDialogPrimitive.Content
         ref={ref}
+        aria-modal="true"
         className={cn(dialogPanelClass, 'z-50', className)}
         onCloseAutoFocus={focus.onCloseAutoFocus}
         {...props}

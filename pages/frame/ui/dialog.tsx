@@ -3,6 +3,7 @@ import * as DialogPrimitive from '@radix-ui/react-dialog';
 import { X } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { cn } from './utils.ts';
+import { canTakeFocus, focusFirst, rescueFocusAfterChange } from './focus-rescue.ts';
 
 export const Dialog = DialogPrimitive.Root;
 export const DialogTrigger = DialogPrimitive.Trigger;
@@ -22,20 +23,28 @@ export const DialogOverlay = React.forwardRef<
 ));
 DialogOverlay.displayName = 'DialogOverlay';
 
+// A dialog never outgrows the window (a zoomed page of 640 x 360 CSS pixels): what does not fit scrolls.
 export const dialogPanelClass =
-  'anim-dialog fixed left-[50%] top-[50%] grid w-full max-w-lg translate-x-[-50%] translate-y-[-50%] gap-4 border bg-background p-6 shadow-lg duration-200 sm:rounded-lg';
+  'anim-dialog fixed left-[50%] top-[50%] grid max-h-[calc(100dvh-1rem)] w-full max-w-lg translate-x-[-50%] translate-y-[-50%] gap-4 overflow-y-auto border bg-background p-6 shadow-lg duration-200 sm:rounded-lg';
+
+export interface FocusFallbackProps {
+  /** Where the focus goes on close when the control that opened the dialog is gone (a deleted card, a closed bar). */
+  focusFallback?: () => HTMLElement | null | undefined;
+}
 
 export const DialogContent = React.forwardRef<
   React.ElementRef<typeof DialogPrimitive.Content>,
-  React.ComponentPropsWithoutRef<typeof DialogPrimitive.Content>
->(({ className, children, onCloseAutoFocus, ...props }, ref) => {
+  React.ComponentPropsWithoutRef<typeof DialogPrimitive.Content> & FocusFallbackProps
+>(({ className, children, onCloseAutoFocus, focusFallback, ...props }, ref) => {
   const { t } = useTranslation();
-  const focus = useFocusReturn(onCloseAutoFocus);
+  const focus = useFocusReturn(onCloseAutoFocus, focusFallback);
   return (
   <DialogPortal>
     <DialogOverlay />
     <DialogPrimitive.Content
       ref={ref}
+      // Modal as the primitive makes it (focus trapped, the rest hidden): said so to assistive technology too.
+      aria-modal="true"
       className={cn(dialogPanelClass, 'z-[1010]', className)}
       onCloseAutoFocus={focus.onCloseAutoFocus}
       {...props}
@@ -60,29 +69,44 @@ DialogContent.displayName = 'DialogContent';
 export function OpenerCapture({ into }: { into: React.RefObject<HTMLElement | null> }) {
   React.useState(() => {
     const active = typeof document === 'undefined' ? null : document.activeElement;
-    into.current = active instanceof HTMLElement && active !== document.body ? active : null;
+    into.current = active instanceof HTMLElement && active !== document.body ? openerOf(active) : null;
     return null;
   });
   return null;
 }
 
-/** On close: back to the opener when it is still on the page and can take the focus; else the primitive's own choice. */
-function returnFocus(event: Event, opener: React.RefObject<HTMLElement | null>): void {
+/** A dialog opened from a menu item belongs to the menu's button: the item goes with the menu. */
+function openerOf(active: HTMLElement): HTMLElement {
+  const menu = active.closest<HTMLElement>('[role="menu"]');
+  if (!menu) return active;
+  const trigger = (menu.id && document.querySelector<HTMLElement>(`[aria-controls="${menu.id.replace(/["\\]/g, '\\$&')}"]`)) || document.querySelector<HTMLElement>('[aria-haspopup="menu"][data-state="open"]');
+  return trigger ?? active;
+}
+
+/**
+ * On close: back to the opener when it is still on the page and can take the focus; else to the
+ * fallback; else the primitive's own choice. An opener that goes right after (its card deleted) hands on to the fallback.
+ */
+function returnFocus(event: Event, opener: React.RefObject<HTMLElement | null>, fallback: (() => HTMLElement | null | undefined) | undefined): void {
   const target = opener.current;
-  if (!target || !target.isConnected || (target as HTMLButtonElement).disabled || target.closest('[inert]')) return;
-  event.preventDefault();
-  target.focus();
+  if (canTakeFocus(target)) {
+    event.preventDefault();
+    target.focus();
+  } else if (fallback && focusFirst(fallback)) {
+    event.preventDefault();
+  }
+  if (fallback) rescueFocusAfterChange(fallback);
 }
 
 /**
  * The opener kept by `OpenerCapture` and the close handler that hands the focus back to it, after
  * the caller's own handler (which may prevent it).
  */
-export function useFocusReturn(onCloseAutoFocus: ((event: Event) => void) | undefined) {
+export function useFocusReturn(onCloseAutoFocus: ((event: Event) => void) | undefined, fallback?: () => HTMLElement | null | undefined) {
   const opener = React.useRef<HTMLElement | null>(null);
   const handleCloseAutoFocus = (event: Event) => {
     onCloseAutoFocus?.(event);
-    if (!event.defaultPrevented) returnFocus(event, opener);
+    if (!event.defaultPrevented) returnFocus(event, opener, fallback);
   };
   return { opener, onCloseAutoFocus: handleCloseAutoFocus };
 }

@@ -11,6 +11,7 @@ export * from './tooltip.tsx';
 export * from './toast.tsx';
 export { useToast, toast, type ToastFields, type ToastHandle, type QueuedToast } from './use-toast.ts';
 export * from './dialog.tsx';
+export * from './focus-rescue.ts';
 export * from './alert-dialog.tsx';
 export * from './select.tsx';
 export * from './dropdown-menu.tsx';

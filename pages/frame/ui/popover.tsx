@@ -14,7 +14,15 @@ export const PopoverContent = React.forwardRef<
   React.ComponentPropsWithoutRef<typeof PopoverPrimitive.Content>
 >(({ className, align = 'center', sideOffset = 4, ...props }, ref) => (
   <PopoverPrimitive.Portal>
-    <PopoverPrimitive.Content ref={ref} align={align} sideOffset={sideOffset} className={cn(floatingPanel, 'w-72', className)} {...props} />
+    {/* Never taller than the room the window leaves it (a zoomed page): the rest scrolls. */}
+    <PopoverPrimitive.Content
+      ref={ref}
+      align={align}
+      sideOffset={sideOffset}
+      collisionPadding={8}
+      className={cn(floatingPanel, 'max-h-[var(--radix-popover-content-available-height)] w-72 overflow-y-auto', className)}
+      {...props}
+    />
   </PopoverPrimitive.Portal>
 ));
 PopoverContent.displayName = 'PopoverContent';

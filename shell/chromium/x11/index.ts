@@ -6,6 +6,8 @@
 // Every chore is best effort: a failure is logged once and the window works on.
 import { XConnection, PROPERTY_CHANGE_MASK, type XEvent } from './connection.ts';
 import { ALL_DESKTOPS, WM_CLASS_NAME, X11Windows, type X11WindowWishes } from './windows.ts';
+import { X11Screen } from './screen.ts';
+import { toPortPoint } from './workArea.ts';
 
 const PROPERTY_NOTIFY = 28;
 
@@ -25,21 +27,29 @@ export interface X11Report {
 
 export class X11Desktop {
   private readonly problems = new Set<string>();
+  private lastPointer: { x: number; y: number } | null = null;
+  private pointerAsked = false;
 
   private constructor(
     readonly windows: X11Windows,
+    readonly screen: X11Screen,
     readonly report: X11Report,
+    /** X server pixels per port unit (the browser's device scale factor). */
+    readonly scale: () => number,
   ) {}
 
-  /** Connects when this is an X11 session; null (and a reason logged) otherwise. */
-  static async connect(env: NodeJS.ProcessEnv): Promise<X11Desktop | null> {
+  /**
+   * Connects when this is an X11 session; null (and a reason logged) otherwise. Positions
+   * the X server gives in its pixels are handed on in port coordinates, divided by `scale`.
+   */
+  static async connect(env: NodeJS.ProcessEnv, scale: () => number = () => 1): Promise<X11Desktop | null> {
     if (!isX11Session(env)) return null;
     const display = env.DISPLAY as string;
     try {
       const connection = await XConnection.open(display);
-      const windows = await X11Windows.create(connection);
+      const [windows, screen] = await Promise.all([X11Windows.create(connection), X11Screen.create(connection)]);
       const [windowManager, compositor, shape] = await Promise.all([windows.windowManagerRuns(), windows.compositorRuns(), connection.hasShape()]);
-      return new X11Desktop(windows, { display, windowManager, compositor, shape });
+      return new X11Desktop(windows, screen, { display, windowManager, compositor, shape }, scale);
     } catch (error) {
       console.warn(`[shell] the X server of ${display} could not be reached: ${error instanceof Error ? error.message : String(error)}; window frames, stacking and click-through stay as the browser makes them`);
       return null;
@@ -67,6 +77,28 @@ export class X11Desktop {
     const window = new X11Window(this, id, wishes);
     await window.start();
     return window;
+  }
+
+  /** Where the pointer is, in port coordinates; null when the X server does not answer. */
+  async pointer(): Promise<{ x: number; y: number } | null> {
+    const connection = this.windows.connection;
+    if (connection.isClosed) return null;
+    const at = await connection.pointer().catch(() => null);
+    if (!at) return null;
+    this.lastPointer = toPortPoint(at, this.scale());
+    return this.lastPointer;
+  }
+
+  /**
+   * The pointer as last read, for callers that cannot wait (the port's cursor point);
+   * each call asks the X server again for the next one, so it lags one call behind.
+   */
+  cursor(): { x: number; y: number } | null {
+    if (!this.pointerAsked) {
+      this.pointerAsked = true;
+      void this.pointer().finally(() => (this.pointerAsked = false));
+    }
+    return this.lastPointer;
   }
 
   close(): void {
@@ -150,11 +182,10 @@ export class X11Window {
     });
   }
 
-  /** Where the pointer is on the screen, as the X server has it; null when it does not answer. */
-  async pointer(): Promise<{ x: number; y: number } | null> {
-    if (this.closed || this.x.connection.isClosed) return null;
-    const at = await this.x.connection.pointer().catch(() => null);
-    return at ? { x: at.x, y: at.y } : null;
+  /** Where the pointer is on the screen, as the X server has it, in port coordinates; null when it does not answer. */
+  pointer(): Promise<{ x: number; y: number } | null> {
+    if (this.closed) return Promise.resolve(null);
+    return this.desktop.pointer();
   }
 
   close(): void {

@@ -3,6 +3,7 @@
 // paused. Also the audio-device warning, which an active or inactive state
 // takes down.
 import * as React from 'react';
+import { onAmbientTick } from '../lib/ambient-tick.ts';
 import { createDurationText } from './durationText.ts';
 import { formatDuration } from './sessionRules.ts';
 import { useMirror, type DepsRef, type ToastHandleLike } from './sessionControllerKit.tsx';
@@ -90,8 +91,9 @@ export function usePauseAccounting(isCaptioning: boolean, dismissAudioDeviceWarn
     if (!isCaptioning || captioningPauseState === 'pausing' || captioningPauseState === 'paused') return undefined;
     const tick = () => setDuration(formatDuration(activeElapsedMs()));
     tick();
-    const timer = setInterval(tick, 1000);
-    return () => clearInterval(timer);
+    // On the screen's ambient beat: the shown second changes in a frame drawn anyway for the
+    // status dot, at most one beat after the second has passed.
+    return onAmbientTick(tick);
   }, [isCaptioning, captioningPauseState, sessionStartedAt, activeElapsedMs]);
 
   return {

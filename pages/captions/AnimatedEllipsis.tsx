@@ -1,7 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import { onAmbientTick } from '../lib/ambient-tick.ts';
 import { useReducedMotion } from '../lib/reduced-motion.ts';
-
-const STEP_MS = 450;
 
 /**
  * Text followed by one to three dots that grow every 450 ms. The dots sit in an
@@ -13,8 +12,9 @@ export function AnimatedEllipsis({ children, className }: { children?: ReactNode
   const [step, setStep] = useState(1);
   useEffect(() => {
     if (still) return undefined;
-    const timer = setInterval(() => setStep((c) => (c >= 3 ? 1 : c + 1)), STEP_MS);
-    return () => clearInterval(timer);
+    // The screen's ambient beat is the 450 ms step, so the dots change in the frames the
+    // status dot and the clock change in.
+    return onAmbientTick(() => setStep((c) => (c >= 3 ? 1 : c + 1)));
   }, [still]);
   const count = still ? 3 : step;
   return (

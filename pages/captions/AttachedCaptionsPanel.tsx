@@ -239,6 +239,9 @@ export const LiveCaptionView = memo(function LiveCaptionView(props: LiveCaptionV
         bottomSpacerPx={10}
         debugLabel="attached"
         className="h-full px-3"
+        // Opaque, in the page's own colour: the browser can then scroll the list on the
+        // compositor instead of painting it again at every step of the follow animation.
+        scrollerClassName="bg-background"
       />
       {!followLive ? (
         <div className="pointer-events-none absolute inset-x-0 bottom-3 flex justify-center">

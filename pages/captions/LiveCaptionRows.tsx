@@ -268,8 +268,22 @@ function LiveCaptionRowsInner(props: LiveCaptionRowsProps, ref: React.ForwardedR
     followOnAppend: false,
     scrollEndThreshold: AT_BOTTOM_PX,
     onChange: follow.onVirtualizerChange,
+    // A scroll only moves rows: the virtualiser writes their places and the list's height
+    // itself, and the list renders again only when other rows come into view. Rendered on
+    // every scroll step, a follow animation re-rendered the whole list sixty times a second.
+    directDomUpdates: true,
+    directDomUpdatesMode: 'position',
   });
   virtualizerRef.current = virtualizer;
+
+  const { containerRef } = virtualizer;
+  const setContentRef = useCallback(
+    (el: HTMLDivElement | null) => {
+      contentRef.current = el;
+      containerRef(el);
+    },
+    [contentRef, containerRef],
+  );
 
   const { scrollToBottom, reconcileAfterLayoutChange } = follow;
   useImperativeHandle(ref, () => ({ scrollToBottom, reconcileAfterLayoutChange }), [scrollToBottom, reconcileAfterLayoutChange]);
@@ -329,7 +343,7 @@ function LiveCaptionRowsInner(props: LiveCaptionRowsProps, ref: React.ForwardedR
           ...(bleed > 0 ? { marginLeft: -bleed, marginRight: -bleed, paddingLeft: bleed, paddingRight: bleed } : {}),
         }}
       >
-        <div ref={contentRef} style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+        <div ref={setContentRef} style={{ position: 'relative', width: '100%' }}>
           {items.map((item) => {
             const row = rows[item.index];
             if (!row) return null;
@@ -339,7 +353,7 @@ function LiveCaptionRowsInner(props: LiveCaptionRowsProps, ref: React.ForwardedR
                 key={item.index === 0 ? FIRST_ROW_KEY : row.id}
                 data-index={item.index}
                 ref={virtualizer.measureElement}
-                style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)`, paddingBottom: isLast ? bottomSpacerPx : 0 }}
+                style={{ position: 'absolute', left: 0, width: '100%', paddingBottom: isLast ? bottomSpacerPx : 0 }}
               >
                 <CaptionRowView
                   row={row}

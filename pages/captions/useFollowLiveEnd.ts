@@ -16,11 +16,21 @@ export const AT_BOTTOM_PX = 24;
 /** What the scroll instruments read of the follow state at a moment. */
 export type FollowProbe = () => { autoScrollInFlight: boolean; followState: boolean; isAnimating: boolean; userIntentActive: boolean };
 const SMOOTH_MS = 250;
+// The follow animation moves the list about thirty times a second rather than at every
+// display frame: each step is a scroll, a frame to draw and the list's scroll work, and
+// while someone speaks the list is following most of the time.
+const FOLLOW_STEP_GAP_MS = 20;
 const AUTO_SCROLL_GRACE_MS = 180;
 const NOOP_GRACE_MS = 120;
 const FOLLOW_DECISION_MS = 220;
 
-type Animation = { from: number; target: number; startedAt: number | null; duration: number; frame: number };
+type Animation = { from: number; target: number; startedAt: number | null; duration: number; frame: number; gap: ReturnType<typeof setTimeout> | null };
+
+function stopAnimation(anim: Animation): void {
+  cancelAnimationFrame(anim.frame);
+  if (anim.gap !== null) clearTimeout(anim.gap);
+  anim.gap = null;
+}
 
 function now(): number {
   return Date.now();
@@ -144,7 +154,7 @@ export function useFollowLiveEnd(options: Options): FollowLiveEnd {
   const cancelAnimation = useCallback(() => {
     const anim = animationRef.current;
     if (!anim) return;
-    cancelAnimationFrame(anim.frame);
+    stopAnimation(anim);
     animationRef.current = null;
     autoScrollUntilRef.current = 0;
     log('animate-cancel');
@@ -201,7 +211,13 @@ export function useFollowLiveEnd(options: Options): FollowLiveEnd {
         return;
       }
       userIntentUntilRef.current = 0;
-      const anim: Animation = { from: el.scrollTop, target, startedAt: null, duration, frame: 0 };
+      const anim: Animation = { from: el.scrollTop, target, startedAt: null, duration, frame: 0, gap: null };
+      const nextStep = () => {
+        anim.gap = setTimeout(() => {
+          anim.gap = null;
+          if (animationRef.current === anim) anim.frame = requestAnimationFrame(step);
+        }, FOLLOW_STEP_GAP_MS);
+      };
       animationRef.current = anim;
       autoScrollUntilRef.current = now() + duration + AUTO_SCROLL_GRACE_MS;
       log('animate-start', { startTop: Math.round(anim.from), targetTop: Math.round(target), durationMs: duration });
@@ -216,7 +232,7 @@ export function useFollowLiveEnd(options: Options): FollowLiveEnd {
         const p = Math.min(1, Math.max(0, (frameTime - anim.startedAt) / anim.duration));
         node.scrollTop = anim.from + (anim.target - anim.from) * (1 - (1 - p) ** 3);
         if (p < 1) {
-          anim.frame = requestAnimationFrame(step);
+          nextStep();
           return;
         }
         const bottom = Math.max(0, node.scrollHeight - node.clientHeight);
@@ -315,7 +331,7 @@ export function useFollowLiveEnd(options: Options): FollowLiveEnd {
   useEffect(
     () => () => {
       const anim = animationRef.current;
-      if (anim) cancelAnimationFrame(anim.frame);
+      if (anim) stopAnimation(anim);
       animationRef.current = null;
       autoScrollUntilRef.current = 0;
       cancelDecisionTimer();

@@ -8,6 +8,7 @@ import { useSidebar } from '../frame/ui/sidebar.tsx';
 import { Button } from '../frame/ui/button.tsx';
 import { Square } from 'lucide-react';
 import { TooltipProvider } from '../frame/ui/tooltip.tsx';
+import { ZERO_DURATION, type DurationText } from './durationText.ts';
 import { getBridge } from './bridge.ts';
 import { LanguageBar } from './LanguageBar.tsx';
 import type { FacePlacement } from './RunningFaces.tsx';
@@ -46,7 +47,7 @@ export interface LiveSessionPanelProps extends TranslationChoiceProps {
   captioningPauseState?: PauseState;
   onPauseCaptioning?: () => void;
   onResumeCaptioning?: () => void;
-  duration?: string;
+  duration?: DurationText;
   mode: SessionMode;
   setMode: (mode: SessionMode) => void;
   /** Usage events (the page frame's analytics). */
@@ -95,7 +96,7 @@ export const LiveSessionPanel = React.memo(function LiveSessionPanel(props: Live
     isBackendBusy = false,
     quickContextEnabled = false,
     captioningPauseState = 'active',
-    duration = '00:00',
+    duration = ZERO_DURATION,
     mode,
     translationType,
     sourceLanguage,

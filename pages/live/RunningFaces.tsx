@@ -4,10 +4,12 @@ import { useTranslation } from 'react-i18next';
 import { Button } from '../frame/ui/button.tsx';
 import { Card } from '../frame/ui/card.tsx';
 import { HintTooltip } from '../frame/ui/hint-tooltip.tsx';
+import { PulsingDot } from '../frame/ui/pulsing-dot.tsx';
 import { Slider } from '../frame/ui/slider.tsx';
 import { useToastClearance } from '../frame/ui/toast-clearance.ts';
 import { cn } from '../frame/ui/utils.ts';
 import { fileNameOf, playerTimeText, positionValueText, SKIP_MS } from './filePlayback.ts';
+import { useDurationText, type DurationText } from './durationText.ts';
 import { PauseGlyph } from './icons.tsx';
 import type { FilePlayerState } from './useFilePlayer.ts';
 import type { PauseState, SessionMode } from './types.ts';
@@ -28,7 +30,7 @@ export function LiveSessionBar({
 }: {
   captioningPauseState: PauseState;
   mode: SessionMode;
-  duration: string;
+  duration: DurationText;
   onPauseCaptioning?: () => void;
   onResumeCaptioning?: () => void;
   onStopCaptioning?: () => void;
@@ -47,7 +49,7 @@ export function LiveSessionBar({
     indicator = <span className="h-2.5 w-2.5 rounded-full bg-amber-500" aria-hidden="true" />;
     statusText = t('live.pausedStatus');
   } else {
-    indicator = <span className="h-2.5 w-2.5 animate-pulse rounded-full bg-[#308881]" aria-hidden="true" />;
+    indicator = <PulsingDot className="h-2.5 w-2.5 rounded-full bg-[#308881]" />;
     statusText = t(mode === 'translate' ? 'live.translatingStatus' : 'live.captioningStatus');
   }
   const pauseLabel = resumeFace ? t('live.resumeCaptioning') : t('live.pauseCaptioning');
@@ -56,16 +58,14 @@ export function LiveSessionBar({
     <div
       ref={clearance}
       data-testid="live-session-bar"
-      className="app-no-drag absolute z-30 flex h-12 items-center justify-between gap-3 rounded-lg border bg-background/80 px-3 backdrop-blur"
+      className="app-no-drag absolute z-30 flex h-12 items-center justify-between gap-3 rounded-lg border bg-background px-3"
       style={placement.style}
     >
       <div className="flex items-center gap-2 text-sm font-medium" data-testid="live-session-status">
         {indicator}
         <span>{statusText}</span>
       </div>
-      <span className="font-mono text-sm tabular-nums" data-testid="live-session-duration">
-        {duration}
-      </span>
+      <SessionDuration source={duration} />
       <div className="flex items-center gap-2">
         <HintTooltip label={pauseLabel}>
           <Button
@@ -100,6 +100,15 @@ export function LiveSessionBar({
         </HintTooltip>
       </div>
     </div>
+  );
+}
+
+/** The clock alone renders when a second passes. */
+function SessionDuration({ source }: { source: DurationText }) {
+  return (
+    <span className="font-mono text-sm tabular-nums" data-testid="live-session-duration">
+      {useDurationText(source)}
+    </span>
   );
 }
 

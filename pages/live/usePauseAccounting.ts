@@ -3,6 +3,8 @@
 // paused. Also the audio-device warning, which an active or inactive state
 // takes down.
 import * as React from 'react';
+import { onAmbientTick } from '../lib/ambient-tick.ts';
+import { createDurationText } from './durationText.ts';
 import { formatDuration } from './sessionRules.ts';
 import { useMirror, type DepsRef, type ToastHandleLike } from './sessionControllerKit.tsx';
 import type { PauseState } from './types.ts';
@@ -39,7 +41,8 @@ export function useAudioDeviceWarning(depsRef: DepsRef, floatingDetachedRef: Rea
 export function usePauseAccounting(isCaptioning: boolean, dismissAudioDeviceWarning: () => void) {
   const [captioningPauseState, pauseStateRef, setPauseStateValue] = useMirror<PauseState>('inactive');
   const [sessionStartedAt, sessionStartedAtRef, setSessionStartedAt] = useMirror(0);
-  const [duration, setDuration] = React.useState('00:00');
+  const [duration] = React.useState(() => createDurationText());
+  const setDuration = duration.set;
   const pausedSinceRef = React.useRef<number | null>(null);
   const pausedTotalMsRef = React.useRef(0);
   // Counts pause-state events: a request's answer must not undo an event that overtook it.
@@ -88,8 +91,9 @@ export function usePauseAccounting(isCaptioning: boolean, dismissAudioDeviceWarn
     if (!isCaptioning || captioningPauseState === 'pausing' || captioningPauseState === 'paused') return undefined;
     const tick = () => setDuration(formatDuration(activeElapsedMs()));
     tick();
-    const timer = setInterval(tick, 1000);
-    return () => clearInterval(timer);
+    // On the screen's ambient beat: the shown second changes in a frame drawn anyway for the
+    // status dot, at most one beat after the second has passed.
+    return onAmbientTick(tick);
   }, [isCaptioning, captioningPauseState, sessionStartedAt, activeElapsedMs]);
 
   return {

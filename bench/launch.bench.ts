@@ -11,9 +11,8 @@ import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { launchBrowser } from '../shell/chromium/cdp/launch.ts';
-import { browserArgs, resolveChromiumPath } from '../shell/chromium/index.ts';
 import { startX11Desktop } from '../tests/browser/x11Desktop.ts';
+import { withBareBrowserPage } from './bareBrowser.ts';
 
 const RUNS = 5;
 const REPO_DIR = path.resolve(import.meta.dirname, '..');
@@ -28,31 +27,11 @@ function median(values: number[]): number {
  * page: headless, or on the X display given.
  */
 async function bareChromiumLaunchMs(display?: string): Promise<number> {
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-bench-bare-'));
-  const root = typeof process.getuid === 'function' && process.getuid() === 0;
   const started = performance.now();
-  const browser = await launchBrowser({
-    executablePath: resolveChromiumPath(),
-    userDataDir: profile,
-    headless: display === undefined,
-    sandbox: !root,
-    args: browserArgs({ root, firstWindowTitle: 'Bench' }),
-    env: display === undefined ? process.env : onDisplay(display),
-  });
-  try {
-    const attached = new Promise<void>((resolve) => browser.connection.onAttached(() => resolve()));
-    await browser.connection.root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
-    await attached;
-    const page = browser.connection.allSessions()[0];
-    await page.send('Page.enable');
-    const loaded = page.waitFor('Page.loadEventFired');
-    await page.send('Page.navigate', { url: 'data:text/html,<title>empty</title>' });
-    await loaded;
-    return performance.now() - started;
-  } finally {
-    await browser.close();
-    fs.rmSync(profile, { recursive: true, force: true });
-  }
+  return withBareBrowserPage(
+    { url: 'data:text/html,<title>empty</title>', headless: display === undefined, env: display === undefined ? process.env : onDisplay(display) },
+    async () => performance.now() - started,
+  );
 }
 
 /** The resident memory of a process, in MB (/proc). */

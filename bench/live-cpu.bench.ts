@@ -7,13 +7,11 @@
 // app and is counted apart.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { en } from '../pages/locales/en.ts';
-import { launchBrowser } from '../shell/chromium/cdp/launch.ts';
-import { browserArgs, resolveChromiumPath } from '../shell/chromium/index.ts';
 import { ARTIFACTS_DIR, launchLiveApp, signIn, signUpUser } from '../tests/browser/liveApp.ts';
+import { withBareBrowserPage } from './bareBrowser.ts';
 
 const WORD_EVERY_MS = 50;
 const WORDS_PER_PARAGRAPH = 12;
@@ -116,31 +114,11 @@ setInterval(() => {
 </script>`;
 
 async function referenceCpu(): Promise<Record<string, number>> {
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-bench-cpu-'));
-  const root = typeof process.getuid === 'function' && process.getuid() === 0;
-  const browser = await launchBrowser({
-    executablePath: resolveChromiumPath(),
-    userDataDir: profile,
-    headless: true,
-    sandbox: !root,
-    args: [...browserArgs({ root, firstWindowTitle: 'Bench' }), '--window-size=900,600'],
-    env: process.env,
-  });
-  try {
-    const attached = new Promise<void>((resolve) => browser.connection.onAttached(() => resolve()));
-    await browser.connection.root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
-    await attached;
-    const page = browser.connection.allSessions()[0];
-    await page.send('Page.enable');
-    const loaded = page.waitFor('Page.loadEventFired');
-    await page.send('Page.navigate', { url: `data:text/html,${encodeURIComponent(REFERENCE_PAGE)}` });
-    await loaded;
+  const url = `data:text/html,${encodeURIComponent(REFERENCE_PAGE)}`;
+  return withBareBrowserPage({ url, headless: true, env: process.env, extraArgs: ['--window-size=900,600'] }, async (browser) => {
     await new Promise((resolve) => setTimeout(resolve, WARM_UP_MS));
-    return await cpuOver(browser.process.pid as number, SAMPLE_MS);
-  } finally {
-    await browser.close();
-    fs.rmSync(profile, { recursive: true, force: true });
-  }
+    return cpuOver(browser.process.pid as number, SAMPLE_MS);
+  });
 }
 
 /** The backend's script: after `silentMs`, one word every 50 ms with an utterance end every 12 words. */

@@ -2,12 +2,14 @@
 // them (see the shell's delivery queue): a window that falls behind gets the sum
 // of what it missed in one event instead of every line.
 import { coalesceLiveTokenPayloads } from '../common/liveTokens.ts';
+import { hasLongTokenList, packLiveTokenPayload } from '../common/packedTokens.ts';
 import type { CoalescingEvent } from '../shell/port.ts';
 
 /**
  * A caption or translation update line. Its text goes out as the backend wrote
- * it (or as the core cut it) unless it was merged; a merged one is written out
- * once, when it goes.
+ * it (or as the core cut it) unless it was merged or holds a long token list; a
+ * merged one is written out once, when it goes, and long lists go packed
+ * (`common/packedTokens.ts`: a third of the text a page must take in).
  */
 export class LiveUpdateEvent implements CoalescingEvent<string> {
   readonly passable = false;
@@ -17,7 +19,7 @@ export class LiveUpdateEvent implements CoalescingEvent<string> {
     readonly parsed: unknown,
     text: string | null = null,
   ) {
-    this.text = text;
+    this.text = text !== null && !hasLongTokenList(parsed) ? text : null;
   }
 
   mergeWith(next: CoalescingEvent): LiveUpdateEvent | null {
@@ -29,7 +31,7 @@ export class LiveUpdateEvent implements CoalescingEvent<string> {
   }
 
   payload(): string {
-    return (this.text ??= JSON.stringify(this.parsed));
+    return (this.text ??= JSON.stringify(packLiveTokenPayload(this.parsed)));
   }
 }
 

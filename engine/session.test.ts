@@ -9,6 +9,8 @@ import { getUserConfigPath } from '../core/config.ts';
 import { handleGlobalShortcutTrigger } from '../core/app/shortcuts.ts';
 import { secureStoreGet, secureStoreSet } from '../core/secureStore.ts';
 import { updateFlags } from '../updates/index.ts';
+import { PACKED_LIST_MARK, unpackLiveTokenPayload } from '../common/packedTokens.ts';
+import type { LiveTokenDelta } from '../common/liveTokens.ts';
 import { controlState, handleStopRequest, pauseLiveCaptioning, scheduleSeekDispatch, captioningPause, stopCaptioningChildren } from './control.ts';
 import { getLiveSnapshotPayload, liveCopyTokenState, liveTokenState } from './liveTokenState.ts';
 import { handleStartCaptioning } from './start.ts';
@@ -630,8 +632,9 @@ describe('commands and stopping', () => {
     h.scenario({ steps: [{ line: line(0) }, { line: line(1) }, { line: line(2) }, { exit: 0 }] });
     await start();
     await exited();
-    // Each line goes on cut to the cap, its other fields as they came.
-    const forwarded = h.events('captioning:update').map((line) => JSON.parse(line as string));
+    // Each line goes on cut to the cap, its other fields as they came (its long lists packed, as pages unpack them).
+    expect(h.events('captioning:update').every((line) => (line as string).includes(PACKED_LIST_MARK))).toBe(true);
+    const forwarded = h.events('captioning:update').map((line) => unpackLiveTokenPayload(JSON.parse(line as string)) as Required<LiveTokenDelta>);
     expect(forwarded.map((p) => [p.finalized_added.length, p.finalized_added[0].text, p.non_final[0].text])).toEqual([
       [50000, ' w0.10000', 'tail0'],
       [50000, ' w1.10000', 'tail1'],

@@ -5,6 +5,7 @@ import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSPr
 import { useTranslation } from 'react-i18next';
 import { getDesktopBridge } from '../../common/bridge/index.ts';
 import type { LiveToken } from '../../common/liveTokens.ts';
+import { unpackLiveTokenPayload } from '../../common/packedTokens.ts';
 import { Button } from '../frame/ui/button.tsx';
 import { ScrollArea } from '../frame/ui/scroll-area.tsx';
 import { normalizeCaptionFontSize, speakerLabelFontSize } from '../lib/caption-font-size.ts';
@@ -41,15 +42,16 @@ export function isAcceptablePayload(payload: unknown): boolean {
   return isRecord(payload) && (payload.schema === 'v2' || Array.isArray(payload.tokens));
 }
 
-/** Parsed objects of a multi-line update text; lines that do not parse are skipped. */
+/** Parsed objects of a multi-line update text, long token lists unpacked; lines that do not parse are skipped. */
 export function parseUpdateLines(text: unknown): unknown[] {
   if (typeof text !== 'string' || !text) return [];
   const out: unknown[] = [];
-  for (const raw of text.split(/\r?\n/)) {
+  // One line (as every delivery is) is not split: a copy of megabytes of text per payload is garbage the page need not make.
+  for (const raw of text.includes('\n') ? text.split(/\r?\n/) : [text]) {
     const line = raw.trim();
     if (!line) continue;
     try {
-      out.push(JSON.parse(line));
+      out.push(unpackLiveTokenPayload(JSON.parse(line)));
     } catch {
       // One bad line must not cost the lines after it.
     }

@@ -19,7 +19,7 @@ import { coreOriginOf, toBrowserUrl, toCoreUrl } from '../lib/schemeMapping.ts';
 import type { CdpSession, Protocol } from './cdp/connection.ts';
 import { callExpression, type CdpPage } from './cdp/page.ts';
 import { buildInitScript } from './pageScript.ts';
-import { DeliveryQueue, batchDeliveryFunction, type DeliveryItem } from '../lib/deliveryQueue.ts';
+import { DeliveryQueue, HEAVY_CHARS_PER_COLLECTION, batchDeliveryFunction, type DeliveryItem } from '../lib/deliveryQueue.ts';
 import { netErrorName, netErrorOf } from './schemes.ts';
 import { pdfOptions } from './pdf.ts';
 import type { X11Desktop, X11Window } from './x11/index.ts';
@@ -98,6 +98,8 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
   private readonly outboxes = new Map<number, DeliveryQueue>();
   private readonly delivering = new Set<number>();
   private flushScheduled = false;
+  /** Text of heavy batches handed to this window's pages since the last collection it asked for. */
+  private heavyCharsSinceCollection = 0;
 
   // Navigation control.
   private layerNavigation: string | null = null;
@@ -678,11 +680,29 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
           awaitPromise: true,
         })
         .catch(() => undefined)
+        .then(() => (batch.heavy ? this.collectAfterHeavy(cdp, batch.json.length) : undefined))
         .finally(() => {
           this.delivering.delete(contextId);
           if (queue.size > 0) this.scheduleFlush();
         });
     }
+  }
+
+  /**
+   * Every page state of a flood is new objects the page holds until the next, so
+   * they reach V8's old generation, whose first full collection comes only once
+   * it has grown by a gigabyte or more: the page's own heuristics see no reason
+   * sooner. After this much heavy text the page is asked for one (tens of
+   * milliseconds for a page's live heap), before its next delivery.
+   */
+  private collectAfterHeavy(cdp: CdpSession, chars: number): Promise<void> | undefined {
+    this.heavyCharsSinceCollection += chars;
+    if (this.heavyCharsSinceCollection < HEAVY_CHARS_PER_COLLECTION) return undefined;
+    this.heavyCharsSinceCollection = 0;
+    return cdp.send('HeapProfiler.collectGarbage').then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   private mainContextId(): number | null {

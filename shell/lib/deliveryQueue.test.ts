@@ -2,7 +2,7 @@
 // items that cannot be written out failing alone.
 import { describe, expect, it } from 'vitest';
 import type { CoalescingEvent } from '../port.ts';
-import { DeliveryQueue, batchDeliveryFunction, type DeliveryFailure } from './deliveryQueue.ts';
+import { DeliveryQueue, RIDE_ALONG_CHARS, batchDeliveryFunction, type DeliveryFailure } from './deliveryQueue.ts';
 
 /** What the page script would parse out of a batch. */
 function read(batch: { json: string } | null): Array<Record<string, unknown>> {
@@ -123,6 +123,19 @@ describe('delivery queue', () => {
     queue.pushCoalescing('u', new Steps([2]));
     expect(shape(drain(queue))).toEqual([`b:"${'x'.repeat(60)}"`, 'u:[1,2]']);
     expect(queue.takeBatch()).toBeNull();
+  });
+
+  it('lets small answers and events behind a full stream state go with it, and nothing else', () => {
+    const queue = new DeliveryQueue(undefined, { batchTargetChars: 100 });
+    queue.pushCoalescing('u', new Steps(Array.from({ length: 60 }, (_, i) => i)));
+    queue.answer(1, 'a:get', { t: 'r', id: 1, ok: true, v: 'stopped' });
+    queue.push({ t: 'e', c: 'captioning:exited', p: { code: 0 } });
+    queue.push({ t: 'e', c: 'big', p: 'x'.repeat(RIDE_ALONG_CHARS) });
+    queue.answer(2, 'b:get', { t: 'r', id: 2, ok: true, v: 2 });
+    // The state, the answer and the event reach the page in one delivery; the large item and what follows it wait.
+    expect(shape(read(queue.takeBatch()))).toEqual([`u:${JSON.stringify(Array.from({ length: 60 }, (_, i) => i))}`, 'r1', 'captioning:exited:{"code":0}']);
+    queue.pushCoalescing('u', new Steps([60]));
+    expect(shape(drain(queue)).map((item) => item.slice(0, 12))).toEqual(['big:"xxxxxxx', 'r2', 'u:[60]']);
   });
 
   it('hands a batch to the page script as one event whose detail is the batch', () => {

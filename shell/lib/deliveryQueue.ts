@@ -18,6 +18,19 @@ export const DELIVERY_BATCH_TARGET_CHARS = 4 * 1024 * 1024;
  * an idle moment after it before the next (see `batchDeliveryFunction`).
  */
 export const HEAVY_STREAM_CHARS = 256 * 1024;
+/**
+ * After this much text of heavy batches the adapter asks the page's runtime for a
+ * full collection (see `ChromiumWindow.collectAfterHeavy`): what a flood of large
+ * caption states leaves behind in the page is a few times its text.
+ */
+export const HEAVY_CHARS_PER_COLLECTION = 16 * 1024 * 1024;
+/**
+ * Answers and plain events still join a batch with a stream state that reached
+ * its target, up to this much text in all: one waiting behind a large caption state
+ * then reaches the page with it instead of a whole delivery later (a click on
+ * Stop is told its end once the page has run that state, not after the next).
+ */
+export const RIDE_ALONG_CHARS = 64 * 1024;
 
 export interface DeliveryLimits {
   maxItemChars: number;
@@ -128,10 +141,17 @@ export class DeliveryQueue {
     const bodies: string[] = [];
     let chars = 0;
     let streamChars = 0;
-    while (this.entries.length > 0 && (bodies.length === 0 || chars < this.limits.batchTargetChars)) {
+    let rideAlong = 0;
+    while (this.entries.length > 0) {
       const entry = this.entries[0];
-      // A large item after others waits for the next batch rather than making this one large.
-      if (bodies.length > 0 && entry.kind === 'text' && chars + entry.body.length > this.limits.batchTargetChars) break;
+      if (bodies.length > 0 && (chars >= this.limits.batchTargetChars || (entry.kind === 'text' && chars + entry.body.length > this.limits.batchTargetChars))) {
+        // Full, or a large item would make it large: that waits for the next batch. Small
+        // written-out items still go with a stream state (a stream event may be large and
+        // keeps merging where it waits).
+        const rides = streamChars > 0 && entry.kind === 'text' && rideAlong + entry.body.length <= RIDE_ALONG_CHARS;
+        if (!rides) break;
+        rideAlong += entry.body.length;
+      }
       this.entries.shift();
       const body = entry.kind === 'text' ? entry.body : this.coalescedBody(entry.channel, entry.event);
       if (body === null) continue;

@@ -9,24 +9,9 @@ import type { Page } from 'playwright-core';
 import { en } from '../../pages/locales/en.ts';
 import { ARTIFACTS_DIR, launchLiveApp, signIn, signUpUser, type LiveApp } from './liveApp.ts';
 import { sampleRendererPeak } from './rendererMemory.ts';
+import { FLOOD_EVERY_MS, FLOOD_LINES, floodStep } from './flood.ts';
 
-export const FLOOD_LINES = 300;
-export const FLOOD_EVERY_MS = 50;
-const TOKENS_PER_LINE = 60_000;
 const RENDERER_BOUND_MB = 500;
-
-/** The flood as a scenario step: every line appends 60,000 final words, the last of them "end<n>". */
-export function floodStep(lines = FLOOD_LINES): Record<string, unknown> {
-  const finals = Array.from({ length: TOKENS_PER_LINE }, (_, i) => ({
-    text: i === TOKENS_PER_LINE - 1 ? ' end{n}.' : ' w{n}',
-    is_final: true,
-    start_ms: i,
-    end_ms: i + 1,
-    speaker: '1',
-    language: 'en',
-  }));
-  return { stampedLine: { schema: 'v2', kind: 'append', finalized_added: finals, non_final: [{ text: ' next{n}', is_final: false, speaker: '1', language: 'en' }] }, repeat: lines, everyMs: FLOOD_EVERY_MS, numbered: true };
-}
 
 let live: LiveApp;
 let page: Page;
@@ -60,12 +45,7 @@ afterAll(async () => {
   if (scenarioDir) fs.rmSync(scenarioDir, { recursive: true, force: true });
 });
 
-// Not yet met: with the delivery queue the page holds one batch at a time and the
-// core merges the rest, but the renderer still reaches 1.7-2.1 GB (its V8 heap is
-// garbage from the page's own work on each 50,000-token state, given back only by
-// a full collection, which a forced one shows: 450 MB to 40 MB), and a click on
-// Stop mid-flood is not answered within 30 s. Kept as the goal to hold the fix to.
-describe.skip('a backend that floods the page', () => {
+describe('a backend that floods the page', () => {
   it('keeps the renderer under 500 MB through the whole flood and shows its last line', async () => {
     useScenario({ steps: [floodStep(), { hang: true }] });
     const memory = sampleRendererPeak(live.app.child.pid!);
@@ -88,9 +68,12 @@ describe.skip('a backend that floods the page', () => {
     // Well into the flood: the page has been handed lines for a while.
     await expect.poll(captionText, { timeout: 20000, interval: 100 }).toMatch(/ w\d+/);
     await page.waitForTimeout(3000);
+    const before = await captionText();
     await page.getByRole('button', { name: en.live.stopCaptioning }).click({ timeout: 5000 });
     // A functional bound, not a speed goal (that is the bench's): the flood runs 15 s in all.
     const floodLeft = Math.max(1000, floodStarted + FLOOD_LINES * FLOOD_EVERY_MS - Date.now());
     await expect.poll(() => startButton().isEnabled({ timeout: 1000 }).catch(() => false), { timeout: floodLeft, interval: 50 }).toBe(true);
+    // Stopped mid-flood: the page had not yet been handed its last line.
+    expect(before).not.toContain(`end${FLOOD_LINES - 1}.`);
   });
 });

@@ -19,7 +19,7 @@ import { REPO_DIR, launchApp } from './harness.ts';
 import { launchLiveApp, seedConfig, signIn, signUpUser, type LiveApp } from './liveApp.ts';
 import { mutterUnavailable, startMutterDesktop, startMutterWaylandOnly } from './mutterDesktop.ts';
 import { startTestDesktop, type TestDesktop } from './testDesktop.ts';
-import type { X11TestDesktop, XWindowFacts } from './x11Desktop.ts';
+import { xWindowOfPage, type X11TestDesktop, type XWindowFacts } from './x11Desktop.ts';
 
 const unavailable = mutterUnavailable();
 if (unavailable) console.warn(`[floating-mutter] skipped: ${unavailable}`);
@@ -104,20 +104,7 @@ describe.skipIf(unavailable !== null)('the app on GNOME (mutter on Wayland, thro
     const storedBounds = () => JSON.parse(fs.readFileSync(path.join(live.app.dataDir, 'config', 'config.json'), 'utf8')).floating_window_bounds ?? null;
     const innerSize = (p: Page) => p.evaluate(() => ({ width: innerWidth, height: innerHeight }));
 
-    /** The X window of a page: found by a title the test gives the page for a moment. */
-    async function xWindowOf(p: Page): Promise<number> {
-      const probe = `x11-probe-${Math.random().toString(36).slice(2)}`;
-      const before = await p.evaluate((t) => {
-        const old = document.title;
-        document.title = t;
-        return old;
-      }, probe);
-      try {
-        return await gnome.findByTitle(probe);
-      } finally {
-        await p.evaluate((t) => (document.title = t), before);
-      }
-    }
+    const xWindowOf = (p: Page) => xWindowOfPage(gnome, p);
 
     async function openFloating(): Promise<{ floating: Page; xid: number }> {
       await page.getByRole('button', { name: en.live.openFloatingWindow }).click();

@@ -14,7 +14,7 @@ import type { Page } from 'playwright-core';
 import { en } from '../../pages/locales/en.ts';
 import { launchLiveApp, seedConfig, signIn, signUpUser, type LiveApp } from './liveApp.ts';
 import { startTestDesktop, type TestDesktop } from './testDesktop.ts';
-import { startX11Desktop, type TestDock, type X11TestDesktop } from './x11Desktop.ts';
+import { startX11Desktop, xWindowOfPage, type TestDock, type X11TestDesktop } from './x11Desktop.ts';
 
 const caption = (text: string, start: number) => ({
   line: { schema: 'v2', finalized_added: [{ text, is_final: true, start_ms: start, end_ms: start + 400, speaker: '1', language: 'en' }] },
@@ -58,19 +58,7 @@ async function startScene(name: string, desktopOptions: { width: number; height:
   await page.locator('#live-caption-box').getByText('Caption line number 2.').waitFor({ timeout: 20000 });
 
   const floatingState = async () => (await live.app.control.state()).windows.find((w) => w.role === 'floating') ?? null;
-  const xWindowOf = async (p: Page) => {
-    const probe = `x11-probe-${Math.random().toString(36).slice(2)}`;
-    const title = await p.evaluate((t) => {
-      const old = document.title;
-      document.title = t;
-      return old;
-    }, probe);
-    try {
-      return await x11.findByTitle(probe);
-    } finally {
-      await p.evaluate((t) => (document.title = t), title);
-    }
-  };
+  const xWindowOf = (p: Page) => xWindowOfPage(x11, p);
   return {
     x11,
     live,

@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 import { en } from '../../pages/locales/en.ts';
 import { launchLiveApp, seedConfig, signIn, signUpUser, type LiveApp } from './liveApp.ts';
 import { startTestDesktop, type TestDesktop } from './testDesktop.ts';
-import { pixelOf, startX11Desktop, type X11TestDesktop } from './x11Desktop.ts';
+import { pixelOf, startX11Desktop, xWindowOfPage, type X11TestDesktop } from './x11Desktop.ts';
 
 const ARTIFACTS = path.join(import.meta.dirname, '..', '..', '.test-artifacts', 'floating');
 const caption = (text: string, start: number) => ({
@@ -35,20 +35,7 @@ describe.each(['xfwm4', 'openbox', 'mutter'] as const)('the app on an X11 deskto
   }
   const storedBounds = () => JSON.parse(fs.readFileSync(path.join(live.app.dataDir, 'config', 'config.json'), 'utf8')).floating_window_bounds ?? null;
 
-  /** The X window of a page: found by a title the test gives the page for a moment. */
-  async function xWindowOf(p: Page): Promise<number> {
-    const probe = `x11-probe-${Math.random().toString(36).slice(2)}`;
-    const before = await p.evaluate((t) => {
-      const old = document.title;
-      document.title = t;
-      return old;
-    }, probe);
-    try {
-      return await x11.findByTitle(probe);
-    } finally {
-      await p.evaluate((t) => (document.title = t), before);
-    }
-  }
+  const xWindowOf = (p: Page) => xWindowOfPage(x11, p);
   const innerSize = (p: Page) => p.evaluate(() => ({ width: innerWidth, height: innerHeight }));
 
   async function openFloating(): Promise<{ floating: Page; xid: number }> {

@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { en } from '../../pages/locales/en.ts';
 import { launchLiveApp, signIn, signUpUser, type LiveApp } from './liveApp.ts';
 import { startTestDesktop, type TestDesktop } from './testDesktop.ts';
-import { startX11Desktop, type X11TestDesktop } from './x11Desktop.ts';
+import { startX11Desktop, xWindowOfPage, type X11TestDesktop } from './x11Desktop.ts';
 
 const ARTIFACTS = path.join(import.meta.dirname, '..', '..', '.test-artifacts', 'save-dialog');
 
@@ -52,20 +52,7 @@ describe('a file saved from the main window on an X11 desktop', () => {
     if (root) fs.rmSync(root, { recursive: true, force: true });
   });
 
-  /** The main window's X window, found by a title the page wears for a moment. */
-  async function mainWindow(): Promise<number> {
-    const probe = `x11-probe-${Math.random().toString(36).slice(2)}`;
-    const before = await page.evaluate((t) => {
-      const old = document.title;
-      document.title = t;
-      return old;
-    }, probe);
-    try {
-      return await x11.findByTitle(probe);
-    } finally {
-      await page.evaluate((t) => (document.title = t), before);
-    }
-  }
+  const mainWindow = () => xWindowOfPage(x11, page);
 
   it('shows only the page under the open save dialog, and saves under the name typed into it', async () => {
     await page.getByRole('button', { name: en.sidebar.settings, exact: true }).click();

@@ -4,6 +4,7 @@
 // to read what the X server itself says about the app's windows: properties,
 // stacking, geometry, the SHAPE input region, the window under the pointer, and
 // screenshots of the whole screen.
+import type { Page } from 'playwright-core';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -148,6 +149,21 @@ async function until<T>(what: string, probe: () => Promise<T | null | false>, ti
     if (value !== null && value !== false && value !== undefined) return value;
     if (Date.now() > deadline) throw new Error(`${what}: timed out after ${timeoutMs} ms`);
     await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** The X window of a page: found by a title the test gives the page for a moment. */
+export async function xWindowOfPage(desktop: Pick<X11TestDesktop, 'findByTitle'>, page: Page): Promise<number> {
+  const probe = `x11-probe-${Math.random().toString(36).slice(2)}`;
+  const before = await page.evaluate((t) => {
+    const old = document.title;
+    document.title = t;
+    return old;
+  }, probe);
+  try {
+    return await desktop.findByTitle(probe);
+  } finally {
+    await page.evaluate((t) => (document.title = t), before);
   }
 }
 

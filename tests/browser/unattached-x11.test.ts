@@ -79,6 +79,25 @@ async function readFloating(label: string): Promise<string> {
   return read.text;
 }
 
+/** Samples the active window until stopped: every window that held the focus meanwhile. */
+function watchFocus(): { stop: () => Promise<Set<number>> } {
+  const seen = new Set<number>();
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      seen.add(await x11.activeWindow().catch(() => 0));
+      await new Promise((resolve) => setTimeout(resolve, 15));
+    }
+  })();
+  return {
+    stop: async () => {
+      running = false;
+      await loop;
+      return seen;
+    },
+  };
+}
+
 /** The user works in the other application: it is active, as the window manager says. */
 async function workInEditor(): Promise<void> {
   await x11.activate(editor.id);
@@ -120,16 +139,17 @@ beforeAll(async () => {
   const authUrl = app.logs().join('\n').match(/stand-ins: auth (\S+?),/)?.[1];
   if (!authUrl) throw new Error('the auth stand-in did not start');
   await signUpUser(authUrl, 'unattached@example.com', 'long-enough-pass');
-  // Signing in as a user does: the e-mail field found on the screen, clicked, typed into.
+  // Signing in as a user does: a field found on the screen by its placeholder (the password's: the
+  // e-mail field may have the focus ring over its own), clicked, typed into.
   const main = (await windowsOf('main'))[0];
-  const email = await until('the sign-in form on the screen', async () => {
-    const word = (await x11.read(main.bounds)).words.find((w) => /^email$/i.test(w.text));
+  const password = await until('the sign-in form on the screen', async () => {
+    const word = (await x11.read(main.bounds, path.join(ARTIFACTS, 'sign-in.png'))).words.find((w) => /^password$/i.test(w.text));
     return word ? { x: word.x + word.width, y: word.y + Math.round(word.height / 2) } : null;
   }, 30000);
-  await x11.click(email);
-  await x11.type('unattached@example.com');
-  await x11.key('Tab', 'Tab');
+  await x11.click(password);
   await x11.type('long-enough-pass');
+  await x11.key('shift+Tab', 'shift+Tab');
+  await x11.type('unattached@example.com');
   await x11.key('Return');
   await until('the start screen', async () => /Start/.test((await x11.read(main.bounds, path.join(ARTIFACTS, 'signed-in.png'))).text), 30000);
 }, 180000);
@@ -150,11 +170,13 @@ describe('with nothing attached, on xfwm4 with a bottom panel', () => {
       await workInEditor();
       await x11.key('ctrl+shift+c');
       await expect.poll(floatingShown, { timeout: 20000 }).not.toBeNull();
+      // From the moment it is shown, the focus never moves to it.
+      const focus = watchFocus();
       await expect.poll(() => readFloating(`shortcut-${i}`), { timeout: 20000 }).toSatisfy((text: string) => holdsWords(text, SPOKEN));
       const id = await floatingXWindow();
       // A moment for a late activation to show.
       await new Promise((resolve) => setTimeout(resolve, 500));
-      expect(await x11.activeWindow()).toBe(editor.id);
+      expect([...(await focus.stop())]).toEqual([editor.id]);
       expect((await x11.facts(id)).states).not.toContain('_NET_WM_STATE_FOCUSED');
       await x11.key('ctrl+shift+c');
       await expect.poll(floatingShown, { timeout: 20000 }).toBeNull();
@@ -174,9 +196,16 @@ describe('with nothing attached: the detach button', () => {
       await until('the spoken words in the main window', async () => holdsWords((await x11.read(main.bounds, path.join(ARTIFACTS, `main-session-${i}.png`))).text, SPOKEN));
       // The detach button: the caption area's top right corner, just below the session strip.
       const { geometry } = await x11.facts(mainX);
+      await expect.poll(() => x11.activeWindow(), { timeout: 10000 }).toBe(mainX);
       await x11.click({ x: geometry.x + geometry.width - 41, y: geometry.y + 151 });
       await expect.poll(floatingShown, { timeout: 20000 }).not.toBeNull();
+      const focus = watchFocus();
       await expect.poll(() => readFloating(`detach-${i}`), { timeout: 20000 }).toSatisfy((text: string) => holdsWords(text, SPOKEN));
+      const id = await floatingXWindow();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      // The user stays in the main window: the floating window took the focus at no moment it was on screen.
+      expect([...(await focus.stop())]).toEqual([mainX]);
+      expect((await x11.facts(id)).states).not.toContain('_NET_WM_STATE_FOCUSED');
       await x11.key('ctrl+shift+c');
       await expect.poll(floatingShown, { timeout: 20000 }).toBeNull();
     }

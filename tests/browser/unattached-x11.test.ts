@@ -19,6 +19,8 @@ const PANEL = 120;
 const SPOKEN = 'Bright lanterns guide the harbour ships';
 // How many shortcut starts and detach clicks each run makes (a reliability loop runs more with the variable).
 const REPEATS = Number(process.env.VELOUDA_UNATTACHED_REPEATS ?? 2);
+// The window manager (xfwm4 with its compositor; openbox, without one, for a check by hand).
+const WINDOW_MANAGER = process.env.VELOUDA_UNATTACHED_WM === 'openbox' ? 'openbox' : 'xfwm4';
 
 const caption = (text: string, start: number) => ({
   line: { schema: 'v2', finalized_added: [{ text, is_final: true, start_ms: start, end_ms: start + 400, speaker: '1', language: 'en' }] },
@@ -111,7 +113,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(scenarioDir, 'scenario.json'), JSON.stringify({ steps }));
   standinsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-unattached-standins-'));
   desktop = await startTestDesktop();
-  x11 = await startX11Desktop({ windowManager: 'xfwm4', env: desktop.env });
+  x11 = await startX11Desktop({ windowManager: WINDOW_MANAGER, env: desktop.env });
   panel = await x11.openClientWindow({ title: 'Panel', x: 0, y: 1080 - PANEL, width: 1920, height: PANEL, bottomStrut: PANEL });
   editor = await x11.openClientWindow({ title: 'Editor', x: 0, y: 0, width: 1920, height: 1080 - PANEL });
   appData = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-unattached-app-'));
@@ -177,7 +179,11 @@ describe('with nothing attached, on xfwm4 with a bottom panel', () => {
       // A moment for a late activation to show.
       await new Promise((resolve) => setTimeout(resolve, 500));
       expect([...(await focus.stop())]).toEqual([editor.id]);
-      expect((await x11.facts(id)).states).not.toContain('_NET_WM_STATE_FOCUSED');
+      const { geometry, states } = await x11.facts(id);
+      expect(states).not.toContain('_NET_WM_STATE_FOCUSED');
+      // Its default place: centred, its bottom edge 40 px above the panel's top.
+      expect(geometry.y + geometry.height).toBe(1080 - PANEL - 40);
+      expect(geometry.x * 2 + geometry.width).toBe(1920);
       await x11.key('ctrl+shift+c');
       await expect.poll(floatingShown, { timeout: 20000 }).toBeNull();
     }
@@ -234,6 +240,34 @@ describe('with nothing attached: a locked floating window', () => {
     await expect.poll(() => editor.presses.length, { timeout: 5000 }).toBe(before + 1);
   }
 
+  /** The window's outer pixel at each corner and the pixel just outside it, from one screenshot. */
+  async function cornerPixels(id: number, label: string): Promise<Array<{ corner: string; beneath: string }>> {
+    const { geometry: g } = await x11.facts(id);
+    const shot = path.join(ARTIFACTS, `${label}.png`);
+    await x11.screenshot(shot);
+    const at = async (x: number, y: number) => (await x11.run('convert', [shot, '-crop', `1x1+${x}+${y}`, '-format', '%[hex:p{0,0}]', 'info:'])).trim();
+    const right = g.x + g.width - 1;
+    const bottom = g.y + g.height - 1;
+    const places: Array<[number, number, number]> = [[g.x, g.y, -1], [right, g.y, 1], [g.x, bottom, -1], [right, bottom, 1]];
+    return Promise.all(places.map(async ([x, y, out]) => ({ corner: await at(x, y), beneath: await at(x + out * 2, y) })));
+  }
+
+  it('shows its rounded panel with clean corners: the window is cut round, the application beneath shows there', async () => {
+    await workInEditor();
+    await x11.key('ctrl+shift+c');
+    await expect.poll(floatingShown, { timeout: 20000 }).not.toBeNull();
+    const id = await floatingXWindow();
+    await expect.poll(() => readFloating('corners-words'), { timeout: 20000 }).toSatisfy((text: string) => holdsWords(text, SPOKEN));
+    for (const { corner, beneath } of await cornerPixels(id, 'corners')) expect(corner).toBe(beneath);
+    // Expanded (a new size), the corners are cut again.
+    const { geometry } = await x11.facts(id);
+    await x11.run('xdotool', ['windowsize', String(id), String(geometry.width), String(geometry.height + 60)]);
+    await expect.poll(async () => (await x11.facts(id)).geometry.height, { timeout: 5000 }).toBe(geometry.height + 60);
+    await expect.poll(async () => (await cornerPixels(id, 'corners-resized')).every(({ corner, beneath }) => corner === beneath), { timeout: 5000 }).toBe(true);
+    await x11.key('ctrl+shift+c');
+    await expect.poll(floatingShown, { timeout: 20000 }).toBeNull();
+  });
+
   it('lets the pointer through while the lock notice comes and goes and after a resize, and takes it again unlocked', async () => {
     await workInEditor();
     await x11.key('ctrl+shift+c');
@@ -260,6 +294,24 @@ describe('with nothing attached: a locked floating window', () => {
     await expect.poll(async () => emptyRegion((await x11.facts(id)).inputRegion), { timeout: 10000 }).toBe(false);
     const shown = (await x11.facts(id)).geometry;
     expect(await x11.windowUnderPointerAt(shown.x + 40, shown.y + 6)).toBe(id);
+
+    // Expanded by its own button, then locked: the pointer passes through the bigger window too,
+    // and unlocked it is taken again. The toolbar shows once the core's pointer poll finds the
+    // pointer over the window; a click before that lands on the captions, so the hand tries again.
+    const expandAt = { x: shown.x + shown.width - 22, y: shown.y + 20 };
+    await x11.run('xdotool', ['mousemove', String(expandAt.x), String(expandAt.y)]);
+    await until('the window expanded by its button', async () => {
+      if ((await x11.facts(id)).geometry.height > shown.height) return true;
+      await x11.click(expandAt);
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      return (await x11.facts(id)).geometry.height > shown.height;
+    });
+    await x11.key('ctrl+shift+l');
+    await expect.poll(async () => (await windowsOf('floating'))[0]?.ignoreMouse, { timeout: 10000 }).toBe(true);
+    await staysClickThrough(id, 1000);
+    await clickReachesEditor(id);
+    await x11.key('ctrl+shift+l');
+    await expect.poll(async () => emptyRegion((await x11.facts(id)).inputRegion), { timeout: 10000 }).toBe(false);
     await x11.key('ctrl+shift+c');
     await expect.poll(floatingShown, { timeout: 20000 }).toBeNull();
   });

@@ -87,6 +87,8 @@ export const NOT_OPEN = 'The detached view is not open.';
 export const REVEAL_TIMEOUT_MS = 15000;
 export const BOUNDS_WRITE_DELAY_MS = 300;
 const PAGE_URLS = ['app://./floating.html', 'app://./floating/index.html'];
+/** The radius of the page's rounded frame (its rounded-xl), in CSS pixels. */
+const FRAME_RADIUS_PX = 12;
 
 let host: FloatingHost = {
   liveSnapshot: () => null,
@@ -214,8 +216,8 @@ async function loadFloatingPage(window: ShellWindow): Promise<void> {
 export function createFloatingWindow(expanded = false): ShellWindow | null {
   if (alive(floatWin)) {
     try {
-      if (getShell().app.platform === 'darwin') floatWin.showInactive();
-      else floatWin.focus();
+      // Opened again: brought back on screen, never given the focus of the application being watched.
+      floatWin.showInactive();
     } catch {
       // showing again is a convenience
     }
@@ -246,6 +248,8 @@ export function createFloatingWindow(expanded = false): ShellWindow | null {
     transparent: true,
     backgroundColor: '#00000000',
     hasShadow: false,
+    // The window's corners cut to the page's rounded frame.
+    cornerRadius: FRAME_RADIUS_PX,
     skipTaskbar: true,
     focusable: shell.app.platform !== 'darwin',
     alwaysOnTop: true,

@@ -134,6 +134,12 @@ export interface WindowOptions {
   skipTaskbar?: boolean;
   focusable?: boolean;
   hasShadow?: boolean;
+  /**
+   * A frameless window whose page draws a frame with rounded corners: the window itself is cut to
+   * that radius (port units) where the desktop can shape windows (X11), so its corners show what
+   * lies beneath rather than the window's base.
+   */
+  cornerRadius?: number;
   center?: boolean;
   title?: string;
   icon?: string | null;

@@ -24,6 +24,12 @@ import { netErrorName, netErrorOf } from './schemes.ts';
 import { pdfOptions } from './pdf.ts';
 import type { X11Desktop, X11Window } from './x11/index.ts';
 
+// How long a window made hidden, and one shown without activation, gives back a focus it takes:
+// Chromium focuses a new window as it maps it and again as it settles, and a restored one as it
+// comes back, each within a moment.
+const CREATION_FOCUS_GUARD_MS = 3000;
+const SHOW_FOCUS_GUARD_MS = 1000;
+
 /** A window's bounds after its edge (n, s, e, w or a corner) moved by dx, dy; the opposite edges stay. */
 export function resizedBounds(start: Rect, edge: string, dx: number, dy: number, [minWidth, minHeight]: [number, number]): Rect {
   let { x, y, width, height } = start;
@@ -171,6 +177,10 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
   // Attaching to a browser page
 
   private async attach(navigable: () => void): Promise<void> {
+    // A window made hidden must not keep the focus Chromium gives every new window: where the user
+    // was is read before it opens, and given back (see below).
+    const desktop = this.host.headless ? null : this.host.x11();
+    this.focusAtCreation = !this.visible && desktop?.windowManager ? await desktop.activeWindow() : 0;
     const page = await this.host.openPage(this);
     // Closed before its turn to open came: it never reached the browser.
     if (!page) return;
@@ -274,8 +284,10 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
         allWorkspaces: this.visibleOnAllWorkspaces,
         noShadow: this.options.hasShadow === false,
         clickThrough: this.ignoreMouse,
+        cornerRadius: this.options.frame === false && this.options.cornerRadius ? this.options.cornerRadius * x11.scale() : 0,
       });
       if (this.destroyed) this.xwindow?.close();
+      if (!this.visible) this.xwindow?.keepFocusAway(this.focusAtCreation, CREATION_FOCUS_GUARD_MS);
       await page.evaluate(callExpression('(t) => (document.title = t)', title ?? earlierTitle)).catch(() => undefined);
     }
     navigable();
@@ -334,7 +346,13 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
       // on an X11 desktop the window manager is asked to map it unfocused. Chromium's own restore
       // would stamp it with the latest user time, and the window manager would hand it the focus.
       const xwindow = this.xwindow;
-      const quietly = !activate && this.hiddenAsMinimized && !this.maximized && xwindow !== null && this.host.x11()?.mapsIconicInPlace === true;
+      const desktop = this.host.headless ? null : this.host.x11();
+      if (activate) xwindow?.stopKeepingFocusAway();
+      // Where the user is now (else where they were when the window was made, if it took that focus).
+      const userIn = !activate && xwindow && desktop ? await desktop.activeWindow() : 0;
+      const previous = userIn && userIn !== xwindow?.id ? userIn : this.shownBefore ? 0 : this.focusAtCreation;
+      this.shownBefore = true;
+      const quietly = !activate && this.hiddenAsMinimized && !this.maximized && xwindow !== null && desktop?.mapsIconicInPlace === true;
       this.hiddenAsMinimized = false;
       if (quietly) {
         // The hiding (a minimize) may still be on its way: mapped before it lands, the window would
@@ -345,6 +363,9 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
         await this.settledState('normal');
       }
       if (!quietly || (await this.windowState().catch(() => null)) === 'minimized') await this.setState(this.maximized ? 'maximized' : 'normal');
+      // Chromium's restore focuses the window, and a window whose hiding was lost still has the
+      // focus it was made with: either goes back to the user.
+      if (!activate) xwindow?.keepFocusAway(previous, SHOW_FOCUS_GUARD_MS);
       // Chromium refuses bounds for a minimized window, and leaves that state a moment after it was
       // asked to: once it has, a place or size given while the window was hidden applies.
       if (this.boundsWhileHidden && !this.maximized) {
@@ -373,6 +394,10 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
     }
     void this.run(() => this.sendBounds(next));
   }
+
+  /** The X server's active window when this window was made hidden (0: none, or not on X11). */
+  private focusAtCreation = 0;
+  private shownBefore = false;
 
   /** Hidden by a minimize of ours, not yet shown again. */
   private hiddenAsMinimized = false;
@@ -418,6 +443,7 @@ export class ChromiumWindow extends WindowModel implements ShellWindow {
   }
 
   protected override applyFocusRequest(focus: boolean): void {
+    if (focus) this.xwindow?.stopKeepingFocusAway();
     if (focus) void this.run((page) => page.bringToFront());
     else void this.run((page) => page.evaluate('window.blur()'));
   }

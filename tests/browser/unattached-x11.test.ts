@@ -19,6 +19,8 @@ const PANEL = 120;
 const SPOKEN = 'Bright lanterns guide the harbour ships';
 // How many shortcut starts and detach clicks each run makes (a reliability loop runs more with the variable).
 const REPEATS = Number(process.env.VELOUDA_UNATTACHED_REPEATS ?? 2);
+// The window manager (xfwm4 with its compositor; openbox, without one, for a check by hand).
+const WINDOW_MANAGER = process.env.VELOUDA_UNATTACHED_WM === 'openbox' ? 'openbox' : 'xfwm4';
 
 const caption = (text: string, start: number) => ({
   line: { schema: 'v2', finalized_added: [{ text, is_final: true, start_ms: start, end_ms: start + 400, speaker: '1', language: 'en' }] },
@@ -79,6 +81,25 @@ async function readFloating(label: string): Promise<string> {
   return read.text;
 }
 
+/** Samples the active window until stopped: every window that held the focus meanwhile. */
+function watchFocus(): { stop: () => Promise<Set<number>> } {
+  const seen = new Set<number>();
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      seen.add(await x11.activeWindow().catch(() => 0));
+      await new Promise((resolve) => setTimeout(resolve, 15));
+    }
+  })();
+  return {
+    stop: async () => {
+      running = false;
+      await loop;
+      return seen;
+    },
+  };
+}
+
 /** The user works in the other application: it is active, as the window manager says. */
 async function workInEditor(): Promise<void> {
   await x11.activate(editor.id);
@@ -92,7 +113,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(scenarioDir, 'scenario.json'), JSON.stringify({ steps }));
   standinsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-unattached-standins-'));
   desktop = await startTestDesktop();
-  x11 = await startX11Desktop({ windowManager: 'xfwm4', env: desktop.env });
+  x11 = await startX11Desktop({ windowManager: WINDOW_MANAGER, env: desktop.env });
   panel = await x11.openClientWindow({ title: 'Panel', x: 0, y: 1080 - PANEL, width: 1920, height: PANEL, bottomStrut: PANEL });
   editor = await x11.openClientWindow({ title: 'Editor', x: 0, y: 0, width: 1920, height: 1080 - PANEL });
   appData = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-unattached-app-'));
@@ -120,16 +141,17 @@ beforeAll(async () => {
   const authUrl = app.logs().join('\n').match(/stand-ins: auth (\S+?),/)?.[1];
   if (!authUrl) throw new Error('the auth stand-in did not start');
   await signUpUser(authUrl, 'unattached@example.com', 'long-enough-pass');
-  // Signing in as a user does: the e-mail field found on the screen, clicked, typed into.
+  // Signing in as a user does: a field found on the screen by its placeholder (the password's: the
+  // e-mail field may have the focus ring over its own), clicked, typed into.
   const main = (await windowsOf('main'))[0];
-  const email = await until('the sign-in form on the screen', async () => {
-    const word = (await x11.read(main.bounds)).words.find((w) => /^email$/i.test(w.text));
+  const password = await until('the sign-in form on the screen', async () => {
+    const word = (await x11.read(main.bounds, path.join(ARTIFACTS, 'sign-in.png'))).words.find((w) => /^password$/i.test(w.text));
     return word ? { x: word.x + word.width, y: word.y + Math.round(word.height / 2) } : null;
   }, 30000);
-  await x11.click(email);
-  await x11.type('unattached@example.com');
-  await x11.key('Tab', 'Tab');
+  await x11.click(password);
   await x11.type('long-enough-pass');
+  await x11.key('shift+Tab', 'shift+Tab');
+  await x11.type('unattached@example.com');
   await x11.key('Return');
   await until('the start screen', async () => /Start/.test((await x11.read(main.bounds, path.join(ARTIFACTS, 'signed-in.png'))).text), 30000);
 }, 180000);
@@ -150,12 +172,18 @@ describe('with nothing attached, on xfwm4 with a bottom panel', () => {
       await workInEditor();
       await x11.key('ctrl+shift+c');
       await expect.poll(floatingShown, { timeout: 20000 }).not.toBeNull();
+      // From the moment it is shown, the focus never moves to it.
+      const focus = watchFocus();
       await expect.poll(() => readFloating(`shortcut-${i}`), { timeout: 20000 }).toSatisfy((text: string) => holdsWords(text, SPOKEN));
       const id = await floatingXWindow();
       // A moment for a late activation to show.
       await new Promise((resolve) => setTimeout(resolve, 500));
-      expect(await x11.activeWindow()).toBe(editor.id);
-      expect((await x11.facts(id)).states).not.toContain('_NET_WM_STATE_FOCUSED');
+      expect([...(await focus.stop())]).toEqual([editor.id]);
+      const { geometry, states } = await x11.facts(id);
+      expect(states).not.toContain('_NET_WM_STATE_FOCUSED');
+      // Its default place: centred, its bottom edge 40 px above the panel's top.
+      expect(geometry.y + geometry.height).toBe(1080 - PANEL - 40);
+      expect(geometry.x * 2 + geometry.width).toBe(1920);
       await x11.key('ctrl+shift+c');
       await expect.poll(floatingShown, { timeout: 20000 }).toBeNull();
     }
@@ -174,9 +202,16 @@ describe('with nothing attached: the detach button', () => {
       await until('the spoken words in the main window', async () => holdsWords((await x11.read(main.bounds, path.join(ARTIFACTS, `main-session-${i}.png`))).text, SPOKEN));
       // The detach button: the caption area's top right corner, just below the session strip.
       const { geometry } = await x11.facts(mainX);
+      await expect.poll(() => x11.activeWindow(), { timeout: 10000 }).toBe(mainX);
       await x11.click({ x: geometry.x + geometry.width - 41, y: geometry.y + 151 });
       await expect.poll(floatingShown, { timeout: 20000 }).not.toBeNull();
+      const focus = watchFocus();
       await expect.poll(() => readFloating(`detach-${i}`), { timeout: 20000 }).toSatisfy((text: string) => holdsWords(text, SPOKEN));
+      const id = await floatingXWindow();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      // The user stays in the main window: the floating window took the focus at no moment it was on screen.
+      expect([...(await focus.stop())]).toEqual([mainX]);
+      expect((await x11.facts(id)).states).not.toContain('_NET_WM_STATE_FOCUSED');
       await x11.key('ctrl+shift+c');
       await expect.poll(floatingShown, { timeout: 20000 }).toBeNull();
     }
@@ -205,6 +240,34 @@ describe('with nothing attached: a locked floating window', () => {
     await expect.poll(() => editor.presses.length, { timeout: 5000 }).toBe(before + 1);
   }
 
+  /** The window's outer pixel at each corner and the pixel just outside it, from one screenshot. */
+  async function cornerPixels(id: number, label: string): Promise<Array<{ corner: string; beneath: string }>> {
+    const { geometry: g } = await x11.facts(id);
+    const shot = path.join(ARTIFACTS, `${label}.png`);
+    await x11.screenshot(shot);
+    const at = async (x: number, y: number) => (await x11.run('convert', [shot, '-crop', `1x1+${x}+${y}`, '-format', '%[hex:p{0,0}]', 'info:'])).trim();
+    const right = g.x + g.width - 1;
+    const bottom = g.y + g.height - 1;
+    const places: Array<[number, number, number]> = [[g.x, g.y, -1], [right, g.y, 1], [g.x, bottom, -1], [right, bottom, 1]];
+    return Promise.all(places.map(async ([x, y, out]) => ({ corner: await at(x, y), beneath: await at(x + out * 2, y) })));
+  }
+
+  it('shows its rounded panel with clean corners: the window is cut round, the application beneath shows there', async () => {
+    await workInEditor();
+    await x11.key('ctrl+shift+c');
+    await expect.poll(floatingShown, { timeout: 20000 }).not.toBeNull();
+    const id = await floatingXWindow();
+    await expect.poll(() => readFloating('corners-words'), { timeout: 20000 }).toSatisfy((text: string) => holdsWords(text, SPOKEN));
+    for (const { corner, beneath } of await cornerPixels(id, 'corners')) expect(corner).toBe(beneath);
+    // Expanded (a new size), the corners are cut again.
+    const { geometry } = await x11.facts(id);
+    await x11.run('xdotool', ['windowsize', String(id), String(geometry.width), String(geometry.height + 60)]);
+    await expect.poll(async () => (await x11.facts(id)).geometry.height, { timeout: 5000 }).toBe(geometry.height + 60);
+    await expect.poll(async () => (await cornerPixels(id, 'corners-resized')).every(({ corner, beneath }) => corner === beneath), { timeout: 5000 }).toBe(true);
+    await x11.key('ctrl+shift+c');
+    await expect.poll(floatingShown, { timeout: 20000 }).toBeNull();
+  });
+
   it('lets the pointer through while the lock notice comes and goes and after a resize, and takes it again unlocked', async () => {
     await workInEditor();
     await x11.key('ctrl+shift+c');
@@ -231,6 +294,24 @@ describe('with nothing attached: a locked floating window', () => {
     await expect.poll(async () => emptyRegion((await x11.facts(id)).inputRegion), { timeout: 10000 }).toBe(false);
     const shown = (await x11.facts(id)).geometry;
     expect(await x11.windowUnderPointerAt(shown.x + 40, shown.y + 6)).toBe(id);
+
+    // Expanded by its own button, then locked: the pointer passes through the bigger window too,
+    // and unlocked it is taken again. The toolbar shows once the core's pointer poll finds the
+    // pointer over the window; a click before that lands on the captions, so the hand tries again.
+    const expandAt = { x: shown.x + shown.width - 22, y: shown.y + 20 };
+    await x11.run('xdotool', ['mousemove', String(expandAt.x), String(expandAt.y)]);
+    await until('the window expanded by its button', async () => {
+      if ((await x11.facts(id)).geometry.height > shown.height) return true;
+      await x11.click(expandAt);
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      return (await x11.facts(id)).geometry.height > shown.height;
+    });
+    await x11.key('ctrl+shift+l');
+    await expect.poll(async () => (await windowsOf('floating'))[0]?.ignoreMouse, { timeout: 10000 }).toBe(true);
+    await staysClickThrough(id, 1000);
+    await clickReachesEditor(id);
+    await x11.key('ctrl+shift+l');
+    await expect.poll(async () => emptyRegion((await x11.facts(id)).inputRegion), { timeout: 10000 }).toBe(false);
     await x11.key('ctrl+shift+c');
     await expect.poll(floatingShown, { timeout: 20000 }).toBeNull();
   });

@@ -76,6 +76,9 @@ export interface XEvent {
   parent?: number;
   /** ShapeNotify: which region changed (0 bounding, 1 clip, 2 input). */
   kind?: number;
+  /** ConfigureNotify: the window's new size. */
+  width?: number;
+  height?: number;
 }
 
 export type Rectangle = [x: number, y: number, width: number, height: number];
@@ -307,6 +310,22 @@ export class XConnection {
     // A mask of None removes the region: the input region is the window's whole shape again.
     else shape.Mask(shape.Op.Set, shape.Kind.Input, window, 0, 0, 0);
     await this.sync();
+  }
+
+  /** Sets the window's bounding region, its shape on screen (null: the whole rectangle again). */
+  async setBoundingRegion(window: number, rectangles: readonly Rectangle[] | null): Promise<void> {
+    const shape = await this.shape();
+    if (!shape) throw new Error('the X server has no SHAPE extension');
+    if (rectangles) shape.Rectangles(shape.Op.Set, shape.Kind.Bounding, window, 0, 0, rectangles.map((r) => [...r]));
+    else shape.Mask(shape.Op.Set, shape.Kind.Bounding, window, 0, 0, 0);
+    await this.sync();
+  }
+
+  async boundingRegion(window: number): Promise<Rectangle[]> {
+    const shape = await this.shape();
+    if (!shape) throw new Error('the X server has no SHAPE extension');
+    const result = await promised<{ rectangles: number[][] }>((cb) => shape.GetRectangles(window, shape.Kind.Bounding, cb));
+    return result.rectangles.map((r) => [r[0], r[1], r[2], r[3]] as Rectangle);
   }
 
   async inputRegion(window: number): Promise<Rectangle[]> {

@@ -13,6 +13,9 @@ import { toPortPoint } from './workArea.ts';
 
 const PROPERTY_NOTIFY = 28;
 const REPARENT_NOTIFY = 21;
+const CONFIGURE_NOTIFY = 22;
+/** ShapeNotify's kinds: which region changed. */
+const SHAPE_BOUNDING = 0;
 
 export interface X11Report {
   display: string;
@@ -115,6 +118,12 @@ export class X11Desktop {
     return this.lastPointer;
   }
 
+  /** The active window on the X server (0: none, or no answer). */
+  async activeWindow(): Promise<number> {
+    if (!this.windowManager) return 0;
+    return this.windows.activeWindow().catch(() => 0);
+  }
+
   close(): void {
     this.windows.connection.close();
   }
@@ -160,6 +169,16 @@ export class X11Window {
     });
   }
 
+  /** The size the corners were last cut for, as the X server reported it. */
+  private shapedSize = '';
+
+  /** The bounding region as wished: cut round again after a resize or when another client reshaped it. */
+  private keepRoundedCorners(): void {
+    const radius = this.wishes.cornerRadius;
+    if (!radius) return;
+    void this.run('rounded corners could not be kept', () => this.x.setRoundedShape(this.id, radius));
+  }
+
   /** The input region as wished: checked again after every change of the window's regions. */
   private keepClickThrough(): void {
     if (!this.wishes.clickThrough) return;
@@ -168,13 +187,45 @@ export class X11Window {
     });
   }
 
+  /** While set, a focus this window takes goes back to `previous`. */
+  private focusGuard: { previous: number; until: number } | null = null;
+
+  /**
+   * For `forMs`, whenever the window manager makes this window active, gives the focus back to
+   * `previous` (the window the user was in): Chromium maps a new window focused and activates it
+   * again as it settles, neither of which a window the user only watches may keep.
+   */
+  keepFocusAway(previous: number, forMs: number): void {
+    if (!previous || previous === this.id || this.closed) return;
+    this.focusGuard = { previous, until: Date.now() + forMs };
+    void this.returnFocus(previous);
+  }
+
+  /** The app itself wants the window focused (or shown activated): no focus is given back any more. */
+  stopKeepingFocusAway(): void {
+    this.focusGuard = null;
+  }
+
   private onEvent(event: XEvent): void {
     if (this.closed) return;
     const target = event.wid ?? event.window;
-    if (target !== this.id) return;
     const a = this.x.atoms;
+    if (this.focusGuard && event.type === PROPERTY_NOTIFY && event.atom === a._NET_ACTIVE_WINDOW && target === this.x.connection.root) {
+      if (Date.now() > this.focusGuard.until) this.focusGuard = null;
+      else void this.returnFocus(this.focusGuard.previous);
+      return;
+    }
+    if (target !== this.id) return;
     if (this.shapeNotify !== null && event.type === this.shapeNotify) {
       this.keepClickThrough();
+      if (event.kind === SHAPE_BOUNDING) this.keepRoundedCorners();
+      return;
+    }
+    // A new size needs its corners cut again (a move does not).
+    if (event.type === CONFIGURE_NOTIFY) {
+      const size = `${event.width}x${event.height}`;
+      if (size !== this.shapedSize) this.keepRoundedCorners();
+      this.shapedSize = size;
       return;
     }
     if (event.type === PROPERTY_NOTIFY && event.atom === a._MOTIF_WM_HINTS && this.wishes.frameless) {
@@ -234,6 +285,19 @@ export class X11Window {
   /** Shows the window from its hidden (iconic) state without taking the focus from where it is. */
   showWithoutFocus(): Promise<void> {
     return this.run('showing without focus failed', () => this.x.showWithoutFocus(this.id));
+  }
+
+  /**
+   * Hands the focus back to `previous` (the window the user was in) if this window holds it:
+   * Chromium maps every new window focused and focuses a window it restores, which a window the
+   * user only watches must not keep. Answers whether this window held it.
+   */
+  async returnFocus(previous: number): Promise<boolean> {
+    if (this.closed || !previous || previous === this.id) return false;
+    const active = await this.desktop.activeWindow();
+    if (active !== this.id) return false;
+    await this.run('the focus could not be given back', () => this.x.activate(previous));
+    return true;
   }
 
   /** Where the pointer is on the screen, as the X server has it, in port coordinates; null when it does not answer. */

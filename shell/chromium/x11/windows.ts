@@ -3,9 +3,9 @@
 // EWMH state and desktop messages (above, out of the task bar and pager, on
 // every workspace), WM_CLASS (which app a window belongs to), the
 // compositors' shadow hint, and the SHAPE extension's input region
-// (click-through). Chromium makes the windows; these chores find a window by a
+// (click-through) and bounding region (rounded corners). Chromium makes the windows; these chores find a window by a
 // unique title the page carries for the moment, then set what Chromium cannot.
-import type { XConnection } from './connection.ts';
+import type { Rectangle, XConnection } from './connection.ts';
 
 export const ATOM_NAMES = [
   'UTF8_STRING',
@@ -29,6 +29,7 @@ export const ATOM_NAMES = [
   '_NET_WM_CM_S0',
   '_NET_WM_USER_TIME',
   'WM_CHANGE_STATE',
+  '_NET_ACTIVE_WINDOW',
 ] as const;
 
 export type AtomName = (typeof ATOM_NAMES)[number];
@@ -39,6 +40,8 @@ const NET_WM_STATE_REMOVE = 0;
 const NET_WM_STATE_ADD = 1;
 /** Source indication 1: a normal application asks. */
 const SOURCE_APPLICATION = 1;
+/** Source indication 2: a pager or task bar asks, on the user's behalf. */
+const SOURCE_PAGER = 2;
 export const ALL_DESKTOPS = 0xffffffff;
 
 /** What the app wants of one of its windows on this desktop. */
@@ -53,6 +56,28 @@ export interface X11WindowWishes {
   noShadow: boolean;
   /** Mouse input passes through to what lies beneath. */
   clickThrough: boolean;
+  /** The corners cut round with this radius, in X pixels (0: square), as the page draws its frame. */
+  cornerRadius?: number;
+}
+
+/**
+ * The SHAPE rectangles of a width × height window with its four corners cut round: rows of the
+ * top arc, the middle, the bottom arc mirrored. A pixel is kept when its centre lies inside the arc.
+ */
+export function roundedRectangles(width: number, height: number, radius: number): Rectangle[] {
+  const r = Math.max(0, Math.min(Math.round(radius), Math.floor(width / 2), Math.floor(height / 2)));
+  if (r === 0) return [[0, 0, width, height]];
+  const insetAt = (row: number) => r - Math.floor(Math.sqrt(Math.max(0, r * r - (r - row - 0.5) ** 2)) + 0.5);
+  const top: Rectangle[] = [];
+  for (let row = 0; row < r; ) {
+    const inset = insetAt(row);
+    let rows = 1;
+    while (row + rows < r && insetAt(row + rows) === inset) rows += 1;
+    top.push([inset, row, width - 2 * inset, rows]);
+    row += rows;
+  }
+  const bottom = top.map(([x, y, w, h]) => [x, height - y - h, w, h] as Rectangle).reverse();
+  return [...top, ...(height > 2 * r ? [[0, r, width, height - 2 * r] as Rectangle] : []), ...bottom];
 }
 
 export const WM_CLASS_NAME = 'velouda';
@@ -183,6 +208,20 @@ export class X11Windows {
     await this.connection.mapWindow(window);
   }
 
+  /** The window the window manager has made active (EWMH _NET_ACTIVE_WINDOW); 0 for none. */
+  async activeWindow(): Promise<number> {
+    return (await this.connection.getCardinals(this.connection.root, this.atoms._NET_ACTIVE_WINDOW))[0] ?? 0;
+  }
+
+  /**
+   * Gives the focus back to a window the user was in (another application's, as often as not):
+   * asked as a task bar asks (source indication 2), which window managers carry out without their
+   * focus-stealing rules, since the user chose that window before ours took it.
+   */
+  async activate(window: number): Promise<void> {
+    await this.connection.sendToWindowManager(window, this.atoms._NET_ACTIVE_WINDOW, [SOURCE_PAGER, 0, 0, 0, 0]);
+  }
+
   /** Asks the window manager to iconify the window (ICCCM WM_CHANGE_STATE, IconicState). */
   async iconify(window: number): Promise<void> {
     const ICONIC_STATE = 3;
@@ -192,6 +231,15 @@ export class X11Windows {
   /** Whether the window's input region is empty (every pointer event goes to what lies beneath). */
   async passesPointerThrough(window: number): Promise<boolean> {
     return (await this.connection.inputRegion(window)).every(([, , width, height]) => width === 0 || height === 0);
+  }
+
+  /** Cuts the window's corners round (radius in X pixels), for its size now. */
+  async setRoundedShape(window: number, radius: number): Promise<void> {
+    const { width, height } = await this.connection.size(window);
+    const wanted = roundedRectangles(width, height, radius);
+    const now = await this.connection.boundingRegion(window);
+    // Asked again on every change of the window's regions, ours included: only a change is sent.
+    if (JSON.stringify(now) !== JSON.stringify(wanted)) await this.connection.setBoundingRegion(window, wanted);
   }
 
   setClickThrough(window: number, through: boolean): Promise<void> {
@@ -212,6 +260,7 @@ export class X11Windows {
       steps.push(['sticky', () => this.changeState(window, true, a._NET_WM_STATE_STICKY)]);
     }
     if (wishes.clickThrough) steps.push(['click-through', () => this.setClickThrough(window, true)]);
+    if (wishes.cornerRadius) steps.push(['rounded corners', () => this.setRoundedShape(window, wishes.cornerRadius ?? 0)]);
     const failed: string[] = [];
     for (const [name, step] of steps) {
       try {

@@ -76,8 +76,21 @@ export function packageClassified(name: string): boolean {
   return NODE_PACKAGES.includes(described) || PAGE_SAFE_PACKAGES.includes(described) || described.startsWith('@radix-ui/');
 }
 
+/** The typecheck of each runtime (`npm run typecheck` runs them all): the core with Node's
+ * globals and no DOM, the pages with the DOM and no Node, common/ with neither; tests and
+ * tooling with both. */
+export const TYPECHECK_PROGRAMS: Readonly<Record<RunsIn, { config: string; dom: boolean; node: boolean }>> = {
+  'core process': { config: 'tsconfig.core.json', dom: false, node: true },
+  pages: { config: 'tsconfig.pages.json', dom: true, node: false },
+  both: { config: 'tsconfig.common.json', dom: false, node: false },
+  tests: { config: 'tsconfig.json', dom: true, node: true },
+};
+
 /** Test code (and its fixtures) may import across layers: it wires what it tests. */
 export const TEST_FILE = /(\.test\.tsx?$|\.test-d\.ts$|\/testHarness\.ts$|\/testdata\/|\/fixtures\/)/;
+
+/** The same files as globs (the lint configuration's form). */
+export const TEST_FILE_GLOBS: string[] = ['**/*.test.ts', '**/*.test.tsx', '**/*.test-d.ts', '**/testHarness.ts', '**/testdata/**', '**/fixtures/**'];
 
 /** The test files each Vitest project runs, derived from the table: core-process and
  * shared folders under node, the pages (and shared React helpers) under jsdom, and the

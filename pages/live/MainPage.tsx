@@ -3,6 +3,7 @@
 // the start tab and the dialogs above everything.
 import * as React from 'react';
 import { useTranslation } from 'react-i18next';
+import { settingsEntry, type SettingsKey, type SettingsUpdate } from '../../common/settingsUpdate.ts';
 import { useFloatingLocked } from '../floating/DetachedViewNote.tsx';
 import { useMainDialogReport } from '../floating/useMainDialogReport.ts';
 import { trackEvent } from '../frame/analytics.tsx';
@@ -82,10 +83,10 @@ export function MainPage() {
   }, [setPageConfig]);
 
   const preference = React.useCallback(
-    <K extends keyof typeof c.pageConfig>(key: K, settingsKey: string) =>
-      (value: (typeof c.pageConfig)[K]) => {
+    <K extends keyof typeof c.pageConfig, S extends SettingsKey>(key: K, settingsKey: S) =>
+      (value: (typeof c.pageConfig)[K] & SettingsUpdate[S]) => {
         setPageConfig((previous) => ({ ...previous, [key]: value }));
-        sendConfigUpdate({ [settingsKey]: value });
+        sendConfigUpdate(settingsEntry(settingsKey, value));
       },
      
     [setPageConfig],

@@ -1,6 +1,10 @@
-// The page's one way to the core. Every caller tolerates a missing bridge or member,
-// so pages also render in tests and in a plain browser.
+// The page's one way to the core, and the only page module that reaches the bridge
+// object: pages import the bridge's types and members from here. Every caller
+// tolerates a missing bridge or member, so pages also render in tests and in a
+// plain browser.
 import { getDesktopBridge, type DesktopBridge, type SettingsUpdate } from '../../common/bridge/index.ts';
+
+export * from '../../common/bridge/index.ts';
 
 /** Members may be missing (older cores, tests), so every one is optional here. */
 export type PageBridge = Partial<DesktopBridge>;

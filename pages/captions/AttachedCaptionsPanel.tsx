@@ -3,8 +3,8 @@
 // live caption list or a waiting line, with "Sync to live" after a scroll away.
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { useTranslation } from 'react-i18next';
-import { getDesktopBridge } from '../../common/bridge/index.ts';
-import { subscribeTo } from '../live/bridge.ts';
+import { getDesktopBridge } from '../lib/bridge.ts';
+import { subscribeTo } from '../lib/bridge.ts';
 import type { LiveToken } from '../../common/liveTokens.ts';
 import { Button } from '../frame/ui/button.tsx';
 import { ScrollArea } from '../frame/ui/scroll-area.tsx';

@@ -1,7 +1,7 @@
 // How the floating page reads its configuration: each value on its own rule, so
 // one odd value never blocks the others; and how a shortcut is shown.
 import type { StoredConfig } from '../../common/config.ts';
-import { getBridge } from '../live/bridge.ts';
+import { getBridge } from '../lib/bridge.ts';
 import { DEFAULT_FLOATING_SPEAKER_COLOR, DEFAULT_FLOATING_TEXT_COLOR, resolveHexColor } from '../captions/captionColors.ts';
 import { MAX_CAPTION_FONT_SIZE, MIN_CAPTION_FONT_SIZE } from '../lib/caption-font-size.ts';
 import { acceleratorParts, keyLabel } from '../lib/key-names.ts';

@@ -3,9 +3,9 @@
 // read once, the snapshot pulled, and the ready signal after the first paint. One effect, because
 // the ready signal must follow the subscriptions and the snapshot, and one clean-up ends them all.
 import * as React from 'react';
-import type { getDesktopBridge } from '../../common/bridge/index.ts';
+import type { getDesktopBridge } from '../lib/bridge.ts';
 import type { StoredConfig } from '../../common/config.ts';
-import { subscribeTo, type BridgeListener, type SubscriptionMemberName } from '../live/bridge.ts';
+import { subscribeTo, type BridgeListener, type SubscriptionMemberName } from '../lib/bridge.ts';
 import { isAcceptablePayload, parseUpdateLines } from '../captions/AttachedCaptionsPanel.tsx';
 import { DEFAULT_LOCK_SHORTCUT, lockShortcutOf, readFloatingStyle, type INITIAL_FLOATING_STYLE } from './floatingStyle.ts';
 import { asPauseState, type PauseState } from './floatingLayout.ts';

@@ -8,7 +8,7 @@ import { useSidebar } from '../frame/ui/sidebar.tsx';
 import { Button } from '../frame/ui/button.tsx';
 import { Square } from 'lucide-react';
 import { TooltipProvider } from '../frame/ui/tooltip.tsx';
-import { getBridge } from './bridge.ts';
+import { getBridge } from '../lib/bridge.ts';
 import { LanguageBar } from './LanguageBar.tsx';
 import type { FacePlacement } from './RunningFaces.tsx';
 import { deferredComponent } from '../frame/afterFirstScreen.tsx';

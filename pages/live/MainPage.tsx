@@ -15,7 +15,7 @@ import { useToast } from '../frame/ui/use-toast.ts';
 import { cn } from '../frame/ui/utils.ts';
 import { firstScreenShown } from '../frame/afterFirstScreen.tsx';
 import { AppSidebar } from './AppSidebar.tsx';
-import { getBridge, sendConfigUpdate } from './bridge.ts';
+import { getBridge, sendConfigUpdate } from '../lib/bridge.ts';
 import { LiveSessionPanel } from './LiveSessionPanel.tsx';
 import { useAccountStatus, useDesktopStatusNotice, useSettingsResetNotice } from './mainPageNotices.ts';
 import type { DesktopStatusNotice } from './StatusNoticeBanner.tsx';

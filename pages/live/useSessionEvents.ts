@@ -3,7 +3,7 @@
 // floating-window status and configuration changes. Subscribed once per page;
 // the handlers are read through a ref so they always see the latest state.
 import * as React from 'react';
-import { safeUnsubscribe, subscribeTo, type BridgeListener } from './bridge.ts';
+import { safeUnsubscribe, subscribeTo, type BridgeListener } from '../lib/bridge.ts';
 import { redactDiagnosticText } from './redact.ts';
 import { batchErrorToast, errorEventAction } from './sessionMessages.ts';
 import { batchJobFromStatus, buildSessionSummary, buildShortcutStartSettings, sessionAnalyticsProps } from './sessionRules.ts';

@@ -9,7 +9,7 @@ import { useTranslation } from 'react-i18next';
 import type { SavedChat, SavedChatMessage, SavedChatSummary } from '../../common/savedChat.ts';
 import { showStoredFileNotices } from '../frame/storedFileNotices.ts';
 import { toast } from '../frame/ui/index.ts';
-import { answerError, getBridge } from '../live/bridge.ts';
+import { answerError, getBridge } from '../lib/bridge.ts';
 import { cardKey, cardListeners, cardsInFlight, chatKey, chatWriteChains, errorText, useChatWriteQueue, type CardSettled } from './chatWrites.ts';
 import type { SessionUpdater } from './segmentEditing.tsx';
 import type { ViewerSession } from './transcript.ts';

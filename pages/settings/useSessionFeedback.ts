@@ -5,7 +5,7 @@
 import * as React from 'react';
 import { settingsEntry } from '../../common/settingsUpdate.ts';
 import { authClient } from '../frame/auth/authClient.ts';
-import { getBridge, sendConfigUpdate } from '../live/bridge.ts';
+import { getBridge, sendConfigUpdate } from '../lib/bridge.ts';
 import type { SessionSummary } from '../live/types.ts';
 import type { FeedbackMood, FeedbackSessionType, SessionFeedbackAnswer } from './SessionFeedbackDialog.tsx';
 

@@ -2,7 +2,7 @@
 // configuration on mount, most of them written back as one combined update
 // 300 ms after the last change. Nothing is written before a successful read.
 import * as React from 'react';
-import { getDesktopBridge, type SettingsUpdate } from '../../common/bridge/index.ts';
+import { getDesktopBridge, type SettingsUpdate } from '../lib/bridge.ts';
 import type { StoredConfig } from '../../common/config.ts';
 import { DEFAULT_FLOATING_SPEAKER_COLOR, DEFAULT_FLOATING_TEXT_COLOR, resolveHexColor } from '../captions/captionColors.ts';
 import { normalizeCaptionFontSize } from '../lib/caption-font-size.ts';

@@ -4,7 +4,7 @@
 import * as React from 'react';
 import { useTranslation } from 'react-i18next';
 import type { SettingsUpdate } from '../../common/settingsUpdate.ts';
-import { getBridge } from '../live/bridge.ts';
+import { getBridge } from '../lib/bridge.ts';
 import { deviceLabelFor, MISSING_DEVICE, normalizeDeviceList, resolveSavedDevice, type AudioDeviceRecord } from './audioDeviceMatching.ts';
 import { readStoredRegion, text, type ProcessingRegion } from './processingRegion.ts';
 

@@ -25,7 +25,7 @@ describe('the layers of the app', () => {
     expect(report.violations.sort()).toEqual([
       'common/usesNode.ts: imports node:fs (common/ runs in both: no Node built-ins)',
       'engine/loop.ts: imports ../saves/list.ts (engine/ may not import saves/)',
-      'engine/start.ts: imports ../core/app/wiring.ts (engine/ may not import core/app/)',
+      'engine/start.ts: imports ../app/wiring.ts (engine/ may not import app/)',
       'pages/drivesChromium.ts: imports playwright-core (only tests/ may)',
       'pages/reachesEngine.ts: imports ../engine/start.ts (pages/ may not import engine/)',
       'pages/readsBus.d.ts: imports dbus-next (pages/ runs in pages: no Node packages)',
@@ -36,7 +36,7 @@ describe('the layers of the app', () => {
   });
 
   it.each([
-    ['core/app/main.ts', 'core/app'],
+    ['app/main.ts', 'app'],
     ['core/config.ts', 'core'],
     ['shell/chromium/window.ts', 'shell/chromium'],
     ['shell/lib/ranges.ts', 'shell'],
@@ -52,7 +52,7 @@ describe('the layers of the app', () => {
     const features = ['engine', 'saves', 'floating', 'updates'];
     for (const feature of features) {
       const allowed = LAYERS.find((layer) => layer.folder === feature)!.mayImport as readonly string[];
-      expect(allowed.filter((folder) => folder === 'core/app' || features.includes(folder)), feature).toEqual([]);
+      expect(allowed.filter((folder) => folder === 'app' || features.includes(folder)), feature).toEqual([]);
     }
   });
 

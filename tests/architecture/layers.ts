@@ -30,7 +30,7 @@ export const LAYERS: readonly Layer[] = [
   { folder: 'floating', runsIn: 'core process', mayImport: ['core', 'common', 'shell'], node: true, packages: '*', purpose: 'the floating caption window' },
   { folder: 'updates', runsIn: 'core process', mayImport: ['core', 'common'], node: true, packages: '*', purpose: 'updates and notices' },
   {
-    folder: 'core/app',
+    folder: 'app',
     runsIn: 'core process',
     mayImport: ['core', 'engine', 'saves', 'contexts', 'floating', 'updates', 'shell', 'shell/chromium', 'common', 'standins'],
     node: true,

@@ -38,7 +38,12 @@ export const LAYERS: readonly Layer[] = [
     purpose: 'the application top: main, lifecycle, windows, tray, shortcuts, channels, the wiring of features',
   },
   { folder: 'standins', runsIn: 'core process', mayImport: ['saves', 'core', 'common'], node: true, packages: '*', purpose: 'stand-ins of the outside services and the backend' },
-  { folder: 'pages', runsIn: 'pages', mayImport: ['common'], node: false, packages: '*', purpose: 'the React pages; they reach the core only through the bridge' },
+  { folder: 'pages', runsIn: 'pages', mayImport: ['common', 'pages/lib', 'pages/frame', 'pages/captions', 'pages/locales'], node: false, packages: '*', purpose: 'the React pages (entries and the screens not yet in a row of their own); they reach the core only through the bridge' },
+  // The pages' ground floor: the bridge client (the only module that reaches the bridge object) and small helpers.
+  { folder: 'pages/lib', runsIn: 'pages', mayImport: ['common'], node: false, packages: '*', purpose: 'the page bridge client and the helpers every page feature uses' },
+  { folder: 'pages/locales', runsIn: 'pages', mayImport: ['common', 'pages'], node: false, packages: '*', purpose: 'the interface texts of the 20 languages' },
+  { folder: 'pages/frame', runsIn: 'pages', mayImport: ['common', 'pages/lib', 'pages/locales'], node: false, packages: '*', purpose: 'the page frame: shell, sign-in, translations, the shared controls' },
+  { folder: 'pages/captions', runsIn: 'pages', mayImport: ['common', 'pages/lib', 'pages/frame'], node: false, packages: '*', purpose: 'the caption display both windows show' },
   { folder: 'scripts', runsIn: 'core process', mayImport: [], node: true, packages: ['esbuild'], purpose: 'set-up run on every start and test run: installs, the core build; imports only each other' },
   { folder: 'bench', runsIn: 'tests', mayImport: '*', node: true, packages: '*', purpose: 'speed and memory goals' },
   { folder: 'tests', runsIn: 'tests', mayImport: '*', node: true, packages: '*', purpose: 'browser tests, set-up, this architecture check' },

@@ -3,6 +3,7 @@
 // pages build and read them; the core (engine/) receives them as unchecked input
 // and reads each field defensively.
 import type { ContextData } from './contextLimits.ts';
+import type { SettingsUpdate } from './settingsUpdate.ts';
 
 export type InputSource = 'computer' | 'microphone' | 'combined' | 'file';
 export type FileProcessingMode = 'live' | 'batch';
@@ -127,3 +128,9 @@ export interface BatchErrorEvent {
   error: string;
   message: string;
 }
+
+// The start's settings are settings changes the core stores (core/settings.ts): a
+// key the table does not know, or a value of another type, fails here.
+type StartSettingsAreSettings = Omit<SessionStartSettings, 'quickContextText'> extends SettingsUpdate ? true : false;
+const startSettingsAreSettings: StartSettingsAreSettings = true;
+void startSettingsAreSettings;

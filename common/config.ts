@@ -99,3 +99,16 @@ export interface AppConfig {
   feedback_opt_out_translation: boolean;
   [key: string]: unknown;
 }
+
+/**
+ * AppConfig's declared keys without its open index: what a reader names. A key
+ * renamed or dropped here then fails every reader that still names it.
+ */
+export type DeclaredAppConfig = { [K in keyof AppConfig as string extends K ? never : number extends K ? never : K]: AppConfig[K] };
+
+/**
+ * The configuration as a page holds it: only the declared keys, any of them possibly
+ * missing (before the first answer, an older core), each value unchecked, so a page
+ * normalises every value it uses while a key renamed or dropped here fails its reader.
+ */
+export type StoredConfig = { [K in keyof DeclaredAppConfig]?: unknown };

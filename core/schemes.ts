@@ -1,6 +1,6 @@
 // The two schemes the core serves (app:// pages, velouda:// saved audio and
 // local files). The single-instance lock and the deep links that reach the
-// running instance belong to the application top (core/app/deepLinks.ts).
+// running instance belong to the application top (app/deepLinks.ts).
 import path from 'node:path';
 import type { SchemeResponse } from '../shell/port.ts';
 import { getShell } from '../shell/current.ts';

@@ -1,6 +1,7 @@
 // Pages never write AppConfig keys: they send a SettingsUpdate (camelCase) and
 // this mapping stores each present key with its conversion, clamp or allowed
 // values. Unusable values never raise; only an invalid shortcut map does.
+import type { SettingsKey, StoredKeyOf } from '../common/settingsUpdate.ts';
 import { normalizeUiLanguage } from '../common/uiLanguage.ts';
 import {
   configServices,
@@ -30,7 +31,7 @@ export interface SettingsEffects {
   startAtLogin?: boolean;
 }
 
-export type SettingsUpdate = Record<string, unknown>;
+export type { SettingsUpdate } from '../common/settingsUpdate.ts';
 
 const truth = (value: unknown): boolean => Boolean(value);
 
@@ -65,13 +66,14 @@ function feedbackStamp(value: unknown): number | null {
 export function applySettingsToConfig(config: AppConfig, settings: unknown, effects: SettingsEffects = {}): AppConfig {
   if (!isPlainObject(settings)) return config;
   const has = (key: string) => Object.prototype.hasOwnProperty.call(settings, key);
-  const set = (key: string, configKey: string, map: (value: unknown) => unknown) => {
-    if (has(key)) config[configKey] = map(settings[key]);
+  // Each key lands in the stored key the shared table names for it (common/settingsUpdate.ts).
+  const set = <K extends SettingsKey>(key: K, configKey: StoredKeyOf<K>, map: (value: unknown) => unknown) => {
+    if (has(key)) config[configKey as string] = map(settings[key]);
   };
-  const setFinite = (key: string, configKey: string, min: number, max: number) => {
+  const setFinite = <K extends SettingsKey>(key: K, configKey: StoredKeyOf<K>, min: number, max: number) => {
     if (!has(key)) return;
     const number = toNumber(settings[key]);
-    if (Number.isFinite(number)) config[configKey] = clampRounded(number, min, max);
+    if (Number.isFinite(number)) config[configKey as string] = clampRounded(number, min, max);
   };
 
   set('speakerSeparation', 'enable_speaker_diarization', truth);

@@ -2,7 +2,7 @@
 // uploads the file, follows the cloud job and fetches its transcript, and the
 // saved session it ends in, with its AI title and summary.
 import fs from 'node:fs';
-import type { CaptioningStartResult } from '../common/captioning.ts';
+import type { BatchCompleteEvent, BatchErrorEvent, BatchStatusEvent, CaptioningStartResult } from '../common/captioning.ts';
 import type { ContextData } from '../common/contextLimits.ts';
 import { getAppVersion } from './appInfo.ts';
 import type { SessionConfig } from './commandLine.ts';
@@ -82,26 +82,27 @@ const codeOf = (error: unknown): string => {
 // ---------------------------------------------------------------------------
 // Events
 
-function emit(channel: 'captioning:batch-status' | 'captioning:batch-complete' | 'captioning:batch-error', payload: Record<string, unknown>): void {
+// Each send is typed by the bridge's table: its payload is what the page's subscription receives.
+function guarded(send: () => void): void {
   try {
-    sendToMainWindow(channel, payload as never);
+    send();
   } catch {
     // a page that is gone misses the event
   }
 }
 
-export function emitCaptioningBatchStatus(payload: { status: string; message: string; durationMs?: number }): void {
-  const out: Record<string, unknown> = { status: payload.status, message: payload.message };
+export function emitCaptioningBatchStatus(payload: BatchStatusEvent): void {
+  const out: BatchStatusEvent = { status: payload.status, message: payload.message };
   if (typeof payload.durationMs === 'number' && payload.durationMs > 0) out.durationMs = payload.durationMs;
-  emit('captioning:batch-status', out);
+  guarded(() => sendToMainWindow('captioning:batch-status', out));
 }
 
-export function emitCaptioningBatchComplete(payload: { savedId: string }): void {
-  emit('captioning:batch-complete', payload);
+export function emitCaptioningBatchComplete(payload: BatchCompleteEvent): void {
+  guarded(() => sendToMainWindow('captioning:batch-complete', payload));
 }
 
-export function emitCaptioningBatchError(payload: { error: string; message: string }): void {
-  emit('captioning:batch-error', payload);
+export function emitCaptioningBatchError(payload: BatchErrorEvent): void {
+  guarded(() => sendToMainWindow('captioning:batch-error', payload));
 }
 
 // ---------------------------------------------------------------------------

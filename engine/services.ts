@@ -33,7 +33,7 @@ export { isPickedLocalFile as isUserChosenLocalFile } from '../core/pickedFiles.
 /**
  * What the engine asks of the other features (the saved list, the floating
  * window, the updater). The engine imports none of them: the application top
- * (core/app/wiring.ts) hands these in at start-up. Until then each answers as
+ * (app/wiring.ts) hands these in at start-up. Until then each answers as
  * that feature does when it has nothing to do.
  */
 export interface EngineNeighbours {

@@ -16,7 +16,7 @@ export interface BackendChildSession {
   /** True while the rest of an over-long line is being skipped up to its line feed. */
   skippingLongLine: boolean;
   overlongLineCount: number;
-  decoder: TextDecoder;
+  decoder: InstanceType<typeof TextDecoder>;
   malformedCount: number;
   rawStreamLog: number | null;
   tempInputPath: string | null;

@@ -1,5 +1,5 @@
 // The floating window follows the stored configuration: the application top
-// registers this listener with the configuration store (core/app/wiring.ts).
+// registers this listener with the configuration store (app/wiring.ts).
 import type { ConfigUpdate } from '../core/config.ts';
 import { applyFloatingWindowBackdrop, resizeFloatingWindowToConfiguredSize } from './index.ts';
 

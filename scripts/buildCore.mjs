@@ -11,7 +11,7 @@ import { pathToFileURL } from 'node:url';
 
 const root = path.resolve(import.meta.dirname, '..');
 export const CORE_BUILD_DIR = path.join(root, '.build', 'core');
-export const CORE_ENTRY = path.join(root, 'core', 'app', 'main.ts');
+export const CORE_ENTRY = path.join(root, 'app', 'main.ts');
 export const CORE_BUILD_FILE = path.join(CORE_BUILD_DIR, 'main.mjs');
 // The saved-session search runs in a worker thread of its own bundle; the core
 // learns its file through a constant defined at build time.

@@ -1,4 +1,4 @@
-// The one shell instance the core runs on. The composition root (core/app/main.ts,
+// The one shell instance the core runs on. The composition root (app/main.ts,
 // or a test) installs an adapter; core modules only ever call getShell().
 import type { DesktopShell } from './port.ts';
 

@@ -1,5 +1,5 @@
 // What the update, notice and support services ask of the rest of the app. This
-// folder imports only the core's base; the application top (core/app/wiring.ts)
+// folder imports only the core's base; the application top (app/wiring.ts)
 // hands the rest in at start-up. Until then each answers as a build without that
 // neighbour would.
 export interface UpdateNeighbours {

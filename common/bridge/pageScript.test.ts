@@ -40,9 +40,11 @@ describe('page bridge object', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
-    await expect(fake.bridge.configUpdate({ when: new Date() })).rejects.toThrow(/plain data.*Date/);
-    await expect(fake.bridge.configUpdate(cyclic)).rejects.toThrow(/circular/);
-    await expect(fake.bridge.configUpdate({ f: () => 1 })).rejects.toThrow(/function/);
+    // What no typed caller can send: the page script still refuses it.
+    const configUpdate = fake.bridge.configUpdate as (settings: unknown) => Promise<unknown>;
+    await expect(configUpdate({ when: new Date() })).rejects.toThrow(/plain data.*Date/);
+    await expect(configUpdate(cyclic)).rejects.toThrow(/circular/);
+    await expect(configUpdate({ f: () => 1 })).rejects.toThrow(/function/);
     fake.bridge.captioningSeek(Number.NaN);
     expect(fake.calls).toHaveLength(0);
     expect(errors).toHaveBeenCalledTimes(1);

@@ -17,6 +17,7 @@ import type {
   PauseStateEvent,
 } from '../captioning.ts';
 import type { AppConfig } from '../config.ts';
+import type { SettingsUpdate } from '../settingsUpdate.ts';
 import type { ListedContextProfile } from '../contextProfiles.ts';
 import type { LiveSnapshotPayload } from '../liveTokens.ts';
 import type { AppUpdateNotice, DesktopStatusNotice, ReleaseHighlightsNotice, StoreUpdateNotice } from '../notices.ts';
@@ -46,11 +47,7 @@ export type StartAtLoginState = 'Enabled' | 'Disabled' | 'DisabledByUser' | 'Dis
 
 export type Unsubscribe = () => void;
 
-/**
- * A settings change as pages send it: camelCase keys (core/settings.ts maps each
- * to its AppConfig key); any subset, values checked by the core.
- */
-export type SettingsUpdate = JsonRecord;
+export type { SettingsUpdate } from '../settingsUpdate.ts';
 
 
 /** A page's diagnostics event (`diagnostics:write`); the core caps and redacts each field. */

@@ -3,7 +3,8 @@
 // live caption list or a waiting line, with "Sync to live" after a scroll away.
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { useTranslation } from 'react-i18next';
-import { getDesktopBridge } from '../../common/bridge/index.ts';
+import { getDesktopBridge } from '../lib/bridge.ts';
+import { subscribeTo } from '../lib/bridge.ts';
 import type { LiveToken } from '../../common/liveTokens.ts';
 import { unpackLiveTokenPayload } from '../../common/packedTokens.ts';
 import { Button } from '../frame/ui/button.tsx';
@@ -107,26 +108,21 @@ export const AttachedCaptionsPanel = memo(function AttachedCaptionsPanel(props: 
       if (!captioningRef.current && !startedRef.current) return;
       for (const payload of parseUpdateLines(text)) accept(payload);
     };
-    const unsubs: unknown[] = [];
-    const subscribe = <A extends unknown[]>(member: unknown, ...args: A) => {
-      if (typeof member !== 'function') return;
-      try {
-        unsubs.push((member as (...a: A) => unknown)(...args));
-      } catch {
-        // A broken member is skipped; the others still work.
-      }
-    };
-    subscribe(bridge.onCaptionUpdate, liveText(false));
-    subscribe(bridge.onTranslationUpdate, liveText(true));
-    subscribe(bridge.onCaptioningSnapshot, (snapshot: unknown) => {
-      const settings = settingsRef.current;
-      if (!settings || !isRecord(snapshot)) return;
-      if (Boolean(settings.enableTranslation) !== (snapshot.source === 'translation')) return;
-      accept(snapshot);
-    });
-    subscribe(bridge.onCaptioningStarted, () => {
-      startedRef.current = true;
-    });
+    // A missing or broken member is skipped; the others still work.
+    const unsubs = [
+      subscribeTo(bridge, 'onCaptionUpdate', liveText(false)),
+      subscribeTo(bridge, 'onTranslationUpdate', liveText(true)),
+      subscribeTo(bridge, 'onCaptioningSnapshot', (snapshot) => {
+        const settings = settingsRef.current;
+        // Not narrowed to an open record: the snapshot's fields stay the declared ones.
+        if (!settings || typeof snapshot !== 'object' || snapshot === null || Array.isArray(snapshot)) return;
+        if (Boolean(settings.enableTranslation) !== (snapshot.source === 'translation')) return;
+        accept(snapshot);
+      }),
+      subscribeTo(bridge, 'onCaptioningStarted', () => {
+        startedRef.current = true;
+      }),
+    ];
     const pull = setTimeout(() => {
       if (typeof bridge.getCaptioningSnapshot !== 'function') return;
       let reply: Promise<unknown>;

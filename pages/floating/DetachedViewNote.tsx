@@ -3,7 +3,7 @@
 // so it cannot be unlocked from itself) it offers Unlock and Re-attach here.
 import * as React from 'react';
 import { useTranslation } from 'react-i18next';
-import { getDesktopBridge } from '../../common/bridge/index.ts';
+import { getDesktopBridge } from '../lib/bridge.ts';
 import { Button } from '../frame/ui/button.tsx';
 
 /** Whether the floating window is locked, as the core last said. */

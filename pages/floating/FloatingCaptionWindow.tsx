@@ -6,7 +6,7 @@
 import * as React from 'react';
 import { ArrowLeftToLine, ChevronDown, ChevronUp, Loader2, Lock, Pause, Play, Settings, Square } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
-import { getDesktopBridge } from '../../common/bridge/index.ts';
+import { getDesktopBridge } from '../lib/bridge.ts';
 import { AnimatedEllipsis } from '../captions/AnimatedEllipsis.tsx';
 import { CaptionLog } from '../captions/CaptionLog.tsx';
 import { LiveCaptionRows, type LiveCaptionRowsHandle } from '../captions/LiveCaptionRows.tsx';

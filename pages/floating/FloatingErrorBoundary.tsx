@@ -1,7 +1,7 @@
 // A render failure of the floating page is reported and the captions go back to
 // the main window; the window shows nothing meanwhile.
 import * as React from 'react';
-import { getDesktopBridge } from '../../common/bridge/index.ts';
+import { getDesktopBridge } from '../lib/bridge.ts';
 
 interface State {
   failed: boolean;

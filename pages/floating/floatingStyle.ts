@@ -1,5 +1,7 @@
 // How the floating page reads its configuration: each value on its own rule, so
 // one odd value never blocks the others; and how a shortcut is shown.
+import type { StoredConfig } from '../../common/config.ts';
+import { getBridge } from '../lib/bridge.ts';
 import { DEFAULT_FLOATING_SPEAKER_COLOR, DEFAULT_FLOATING_TEXT_COLOR, resolveHexColor } from '../captions/captionColors.ts';
 import { MAX_CAPTION_FONT_SIZE, MIN_CAPTION_FONT_SIZE } from '../lib/caption-font-size.ts';
 import { acceleratorParts, keyLabel } from '../lib/key-names.ts';
@@ -40,7 +42,7 @@ function clampedNumber(value: unknown, min: number, max: number, fallback: numbe
   return Math.min(max, Math.max(min, Math.round(n)));
 }
 
-export function readFloatingStyle(config: Record<string, unknown>, previous: FloatingStyle): FloatingStyle {
+export function readFloatingStyle(config: StoredConfig, previous: FloatingStyle): FloatingStyle {
   const next = { ...previous };
   const step = (fn: () => void) => {
     try {
@@ -68,15 +70,15 @@ export function readFloatingStyle(config: Record<string, unknown>, previous: Flo
   return next;
 }
 
-export function lockShortcutOf(config: Record<string, unknown>): string {
-  const shortcuts = config.shortcuts as Record<string, unknown> | undefined;
+export function lockShortcutOf(config: StoredConfig): string {
+  const shortcuts = config.shortcuts as Record<string, unknown> | null | undefined;
   const value = shortcuts && typeof shortcuts.lock_detached === 'string' ? shortcuts.lock_detached.trim() : '';
   return value;
 }
 
 export function isMacPlatform(): boolean {
   try {
-    const bridge = (window as unknown as { desktopBridge?: { platform?: string } }).desktopBridge;
+    const bridge = getBridge();
     if (bridge?.platform) return bridge.platform === 'darwin';
     return /Mac/i.test(navigator.platform || navigator.userAgent);
   } catch {

@@ -2,7 +2,7 @@
 // audio-device warning (stays until dismissed or captioning is active again) and the lock hint
 // (once ever, counting down 8 s while the window stays locked).
 import * as React from 'react';
-import type { getDesktopBridge } from '../../common/bridge/index.ts';
+import type { getDesktopBridge } from '../lib/bridge.ts';
 import { FIRST_HINT_MS, LOCK_HINT_MS } from './floatingLayout.ts';
 
 type Bridge = NonNullable<ReturnType<typeof getDesktopBridge>>;

@@ -5,7 +5,9 @@
 // snapshot, and one clean-up ends them all.
 import * as React from 'react';
 import { flushSync } from 'react-dom';
-import type { getDesktopBridge } from '../../common/bridge/index.ts';
+import type { getDesktopBridge } from '../lib/bridge.ts';
+import type { StoredConfig } from '../../common/config.ts';
+import { subscribeTo, type BridgeListener, type SubscriptionMemberName } from '../lib/bridge.ts';
 import { isAcceptablePayload, parseUpdateLines } from '../captions/AttachedCaptionsPanel.tsx';
 import { DEFAULT_LOCK_SHORTCUT, lockShortcutOf, readFloatingStyle, type INITIAL_FLOATING_STYLE } from './floatingStyle.ts';
 import { afterPaint } from '../frame/afterPaint.ts';
@@ -63,45 +65,42 @@ export function useFloatingStartup(args: FloatingStartupArgs): void {
     }
     let mounted = true;
     const offs: Array<() => void> = [];
-    const on = <T,>(subscribe: ((cb: (payload: T) => void) => unknown) | undefined, cb: (payload: T) => void) => {
-      try {
-        const off = subscribe?.(cb);
-        if (typeof off === 'function') offs.push(off as () => void);
-      } catch {
-        // a missing subscription is skipped
-      }
+    // Every listener takes its event's payload as the bridge's table declares it; a missing subscription is skipped.
+    const on = <N extends SubscriptionMemberName>(name: N, cb: BridgeListener<N>) => {
+      const off = subscribeTo(b, name, cb);
+      if (off) offs.push(off);
     };
     const onLines = (text: unknown) => {
       if (!acceptingRef.current) return;
       for (const value of parseUpdateLines(text)) applyValue(value);
     };
-    on(b.onCaptionUpdate, onLines);
-    on(b.onTranslationUpdate, onLines);
-    on(b.onCaptioningSnapshot, (snapshot: unknown) => applyValue(snapshot));
-    on(b.onCaptioningError, (payload: unknown) => {
-      if ((payload as { error?: unknown } | null)?.error === 'AudioDeviceError') setAudioWarning(true);
+    on('onCaptionUpdate', onLines);
+    on('onTranslationUpdate', onLines);
+    on('onCaptioningSnapshot', (snapshot) => applyValue(snapshot));
+    on('onCaptioningError', (payload) => {
+      if (payload?.error === 'AudioDeviceError') setAudioWarning(true);
     });
-    on(b.onCaptioningStarted, (payload: unknown) => {
+    on('onCaptioningStarted', (payload) => {
       acceptingRef.current = true;
-      setPauseState((payload as { input_source?: unknown } | null)?.input_source === 'file' ? 'inactive' : 'active');
+      setPauseState(payload?.input_source === 'file' ? 'inactive' : 'active');
       setFollowing(true);
       setAudioWarning(false);
       setSessionSerial((n) => n + 1);
       reset();
     });
-    on(b.onCaptioningExited, () => {
+    on('onCaptioningExited', () => {
       acceptingRef.current = false;
       setPauseState('inactive');
       reset();
     });
-    on(b.onCaptioningPauseState, (payload: unknown) => {
-      const state = asPauseState(payload);
+    on('onCaptioningPauseState', (payload) => {
+      const state = asPauseState(payload?.state);
       if (!state) return;
       pauseEventCountRef.current += 1;
       if (state === 'active') setAudioWarning(false);
       setPauseState(state);
     });
-    on(b.onFloatingStatus, (status: { expanded?: unknown; locked?: unknown; lockShortcut?: unknown }) => {
+    on('onFloatingStatus', (status) => {
       if (typeof status?.locked === 'boolean') {
         const was = lockedRef.current;
         lockedRef.current = status.locked;
@@ -121,9 +120,9 @@ export function useFloatingStartup(args: FloatingStartupArgs): void {
       if (typeof status?.expanded === 'boolean') setExpanded(status.expanded);
       if ('lockShortcut' in (status ?? {})) setRegisteredLockShortcut(typeof status.lockShortcut === 'string' && status.lockShortcut ? status.lockShortcut : null);
     });
-    on(b.onConfigChanged, (config: unknown) => {
+    on('onConfigChanged', (config) => {
       if (typeof config !== 'object' || config === null) return;
-      const c = config as Record<string, unknown>;
+      const c: StoredConfig = config;
       setStyle((previous) => readFloatingStyle(c, previous));
       const shortcut = lockShortcutOf(c);
       if (shortcut) setLockShortcut(shortcut);
@@ -141,7 +140,7 @@ export function useFloatingStartup(args: FloatingStartupArgs): void {
       try {
         const answer = await b.configGet?.();
         if (!mounted || !answer?.ok || !answer.config) return;
-        const c = answer.config as unknown as Record<string, unknown>;
+        const c: StoredConfig = answer.config;
         setStyle((previous) => readFloatingStyle(c, previous));
         setLockShortcut(lockShortcutOf(c) || DEFAULT_LOCK_SHORTCUT);
         lockHintShownRef.current = c.has_shown_floating_lock_hint === true;

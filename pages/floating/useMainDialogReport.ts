@@ -1,7 +1,7 @@
 // Tells the core whenever the main window shows a dialog for the user, so that
 // the floating window, kept above every other window, never hides one.
 import * as React from 'react';
-import { getDesktopBridge } from '../../common/bridge/index.ts';
+import { getDesktopBridge } from '../lib/bridge.ts';
 
 // Modal dialogs and alerts, not the ones on their way out (their closing animation).
 const OPEN_DIALOG = '[role="dialog"]:not([data-state="closed"]), [role="alertdialog"]:not([data-state="closed"])';

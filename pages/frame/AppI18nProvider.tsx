@@ -1,6 +1,6 @@
 import * as React from 'react';
 import { I18nextProvider } from 'react-i18next';
-import { getDesktopBridge } from '../../common/bridge/index.ts';
+import { getDesktopBridge } from '../lib/bridge.ts';
 import { normalizeUiLanguage, type UiLanguage } from '../../common/uiLanguage.ts';
 import { i18n, loadUiTextBundle, SUPPORTED_UI_LANGUAGES, type UiLanguageOption } from './i18n.ts';
 

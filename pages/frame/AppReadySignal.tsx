@@ -1,5 +1,5 @@
 import * as React from 'react';
-import { getDesktopBridge } from '../../common/bridge/index.ts';
+import { getDesktopBridge } from '../lib/bridge.ts';
 import { afterPaint } from './afterPaint.ts';
 import { useAuth } from './auth/AuthProvider.tsx';
 

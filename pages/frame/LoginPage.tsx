@@ -4,7 +4,7 @@
 import * as React from 'react';
 import { Trans, useTranslation } from 'react-i18next';
 import { Loader2, Lock, Mail } from 'lucide-react';
-import { getDesktopBridge } from '../../common/bridge/index.ts';
+import { getDesktopBridge } from '../lib/bridge.ts';
 import { authClient, passwordResetClient } from './auth/authClient.ts';
 import { isRejectionStatus } from './auth/AuthProvider.tsx';
 import {

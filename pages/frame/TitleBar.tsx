@@ -1,7 +1,7 @@
 import * as React from 'react';
 import { useTranslation } from 'react-i18next';
 import { Copy, Minus, Square, X } from 'lucide-react';
-import { getDesktopBridge } from '../../common/bridge/index.ts';
+import { getDesktopBridge } from '../lib/bridge.ts';
 import { cn } from './ui/utils.ts';
 
 const buttonClass =

@@ -2,7 +2,7 @@
 // the configuration (`analytics_consent`); the configuration wins when it holds
 // one, and local storage fills it in when only local storage does.
 import * as React from 'react';
-import { getDesktopBridge } from '../../common/bridge/index.ts';
+import { getDesktopBridge } from '../lib/bridge.ts';
 import { useAuth } from './auth/AuthProvider.tsx';
 import { createHttpAnalyticsClient, type AnalyticsClient } from './analyticsClient.ts';
 import { ANALYTICS_KEY, ANALYTICS_URL } from './settings.ts';

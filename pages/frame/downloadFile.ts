@@ -2,8 +2,8 @@
 // asks where to save it and tells the page how it ended, matched by the file's
 // blob address; a page without that bridge member (a plain browser, tests) is
 // left to the browser's own handling and counts the file as saved.
-import { getDesktopBridge } from '../../common/bridge/index.ts';
-import type { DownloadDoneEvent } from '../../common/bridge/types.ts';
+import { getDesktopBridge } from '../lib/bridge.ts';
+import type { DownloadDoneEvent } from '../lib/bridge.ts';
 
 export type DownloadOutcome = { saved: true; path: string | null } | { saved: false; canceled: boolean; error: string };
 

@@ -2,7 +2,7 @@
 // kept aside, a profile file it would not read), shown once as a toast: the
 // core hands each notice out once, after the list that met the file.
 import type { StoredFileKind, StoredFileNotice } from '../../common/notices.ts';
-import type { PageBridge } from '../live/bridge.ts';
+import type { PageBridge } from '../lib/bridge.ts';
 
 type Toast = (fields: { title: string; description?: string; variant?: 'default' | 'destructive' }) => unknown;
 type Translate = (key: string, options?: Record<string, unknown>) => string;

@@ -16,7 +16,7 @@ import {
 import { Button } from '../frame/ui/button.tsx';
 import { Tooltip, TooltipContent, TooltipTrigger } from '../frame/ui/tooltip.tsx';
 import { cn } from '../frame/ui/utils.ts';
-import { getBridge } from './bridge.ts';
+import { getBridge } from '../lib/bridge.ts';
 import { useToast } from '../frame/ui/use-toast.ts';
 import { CONTACT_SUPPORT_AVAILABLE, ContactSupportDialog } from './optionalScreens.tsx';
 import type { DesktopStatusNotice } from './StatusNoticeBanner.tsx';

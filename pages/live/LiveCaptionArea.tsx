@@ -9,7 +9,7 @@ import { rescueFocusAfterChange } from '../frame/ui/focus-rescue.ts';
 import { HintTooltip } from '../frame/ui/hint-tooltip.tsx';
 import { toast } from '../frame/ui/use-toast.ts';
 import { cn } from '../frame/ui/utils.ts';
-import { getBridge } from './bridge.ts';
+import { getBridge } from '../lib/bridge.ts';
 import { AttachedCaptionsPanel } from './optionalScreens.tsx';
 
 interface Props {

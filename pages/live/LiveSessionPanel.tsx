@@ -9,7 +9,7 @@ import { Button } from '../frame/ui/button.tsx';
 import { Square } from 'lucide-react';
 import { TooltipProvider } from '../frame/ui/tooltip.tsx';
 import { ZERO_DURATION, type DurationText } from './durationText.ts';
-import { getBridge } from './bridge.ts';
+import { getBridge } from '../lib/bridge.ts';
 import { LanguageBar } from './LanguageBar.tsx';
 import type { FacePlacement } from './RunningFaces.tsx';
 import { deferredComponent } from '../frame/afterFirstScreen.tsx';

@@ -3,6 +3,7 @@
 // the start tab and the dialogs above everything.
 import * as React from 'react';
 import { useTranslation } from 'react-i18next';
+import { settingsEntry, type SettingsKey, type SettingsUpdate } from '../../common/settingsUpdate.ts';
 import { useFloatingLocked } from '../floating/DetachedViewNote.tsx';
 import { useMainDialogReport } from '../floating/useMainDialogReport.ts';
 import { trackEvent } from '../frame/analytics.tsx';
@@ -14,7 +15,7 @@ import { useToast } from '../frame/ui/use-toast.ts';
 import { cn } from '../frame/ui/utils.ts';
 import { firstScreenShown } from '../frame/afterFirstScreen.tsx';
 import { AppSidebar } from './AppSidebar.tsx';
-import { getBridge, sendConfigUpdate } from './bridge.ts';
+import { getBridge, sendConfigUpdate } from '../lib/bridge.ts';
 import { LiveSessionPanel } from './LiveSessionPanel.tsx';
 import { useAccountStatus, useDesktopStatusNotice, useSettingsResetNotice } from './mainPageNotices.ts';
 import type { DesktopStatusNotice } from './StatusNoticeBanner.tsx';
@@ -82,10 +83,10 @@ export function MainPage() {
   }, [setPageConfig]);
 
   const preference = React.useCallback(
-    <K extends keyof typeof c.pageConfig>(key: K, settingsKey: string) =>
-      (value: (typeof c.pageConfig)[K]) => {
+    <K extends keyof typeof c.pageConfig, S extends SettingsKey>(key: K, settingsKey: S) =>
+      (value: (typeof c.pageConfig)[K] & SettingsUpdate[S]) => {
         setPageConfig((previous) => ({ ...previous, [key]: value }));
-        sendConfigUpdate({ [settingsKey]: value });
+        sendConfigUpdate(settingsEntry(settingsKey, value));
       },
      
     [setPageConfig],

@@ -1,7 +1,7 @@
 // The page-level pieces of the account status and the desktop status notice that the
 // main page and its sidebar show.
 import * as React from 'react';
-import { getBridge, safeUnsubscribe } from './bridge.ts';
+import { getBridge, safeUnsubscribe } from '../lib/bridge.ts';
 import type { DesktopStatusNotice } from './StatusNoticeBanner.tsx';
 import type { AccessBlock } from './useSessionController.tsx';
 

@@ -2,7 +2,7 @@
 // into a ref (so callbacks see a change before the next render), and the
 // services every part uses (the bridge, toasts, auth diagnostics, local sign-out).
 import * as React from 'react';
-import type { PageBridge } from './bridge.ts';
+import type { PageBridge } from '../lib/bridge.ts';
 import type { AuthClientLike, AuthDiagnosticLevel, AuthSessionLike } from './sessionAuth.ts';
 import type { ToastSpec, Translate } from './sessionMessages.ts';
 import type { SessionSummary } from './types.ts';

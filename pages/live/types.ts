@@ -58,5 +58,4 @@ export interface BatchJob {
   message?: string;
 }
 
-/** The stored configuration as the page reads it: snake_case keys, values unchecked. */
-export type StoredConfig = Record<string, unknown>;
+export type { StoredConfig } from '../../common/config.ts';

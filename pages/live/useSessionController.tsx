@@ -4,7 +4,7 @@
 // change and the next render already sees the change. Each concern is its own hook;
 // this one composes them and hands the page one object.
 import * as React from 'react';
-import { getBridge } from './bridge.ts';
+import { getBridge } from '../lib/bridge.ts';
 import { useSessionServices, type SessionControllerDeps } from './sessionControllerKit.tsx';
 import { useLanguageChoices } from './useLanguageChoices.ts';
 import { usePageConfigRead, usePageConfigState } from './usePageConfigState.ts';

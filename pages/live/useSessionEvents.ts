@@ -3,7 +3,7 @@
 // floating-window status and configuration changes. Subscribed once per page;
 // the handlers are read through a ref so they always see the latest state.
 import * as React from 'react';
-import { safeUnsubscribe, subscribeTo, type BridgeListener } from './bridge.ts';
+import { safeUnsubscribe, subscribeTo, type BridgeListener } from '../lib/bridge.ts';
 import { redactDiagnosticText } from './redact.ts';
 import { batchErrorToast, errorEventAction } from './sessionMessages.ts';
 import { batchJobFromStatus, buildSessionSummary, buildShortcutStartSettings, sessionAnalyticsProps } from './sessionRules.ts';
@@ -326,7 +326,7 @@ function useCoreEventSubscriptions({ depsRef, bridgeOf, handlers, run, pauseEven
         const off = subscribeTo(bridge, name, listener);
         if (off) subs.push(off);
       };
-      subscribe('onCaptioningPauseState', (p: { state?: unknown }) => {
+      subscribe('onCaptioningPauseState', (p) => {
         pauseEventCountRef.current += 1;
         acceptPauseState(p?.state);
       });
@@ -340,14 +340,14 @@ function useCoreEventSubscriptions({ depsRef, bridgeOf, handlers, run, pauseEven
       }
       subscribe('onCaptioningError', (p) => h().handleCaptioningError(p));
       subscribe('onCaptioningExited', (p) => h().handleCaptioningExited(p));
-      subscribe('onCaptioningReconnecting', (p: { reason?: unknown }) => {
+      subscribe('onCaptioningReconnecting', (p) => {
         if (!isCaptioningRef.current || backendBusyRef.current || p?.reason === 'audio_device') return;
         const { t } = depsRef.current;
         depsRef.current.toast({ title: t('app.connectionRefreshTitle'), description: t('app.connectionRefreshDescription') });
       });
       if (bridge.onCaptioningBatchStatus && bridge.onCaptioningBatchComplete && bridge.onCaptioningBatchError) {
         subscribe('onCaptioningBatchStatus', (p) => setBatchJob(batchJobFromStatus(p)));
-        subscribe('onCaptioningBatchComplete', (p: { savedId?: unknown }) => {
+        subscribe('onCaptioningBatchComplete', (p) => {
           const { t } = depsRef.current;
           setBatchJob({ active: false });
           const id = p?.savedId;
@@ -364,12 +364,12 @@ function useCoreEventSubscriptions({ depsRef, bridgeOf, handlers, run, pauseEven
       }
       subscribe('onShortcutStartSession', (p) => void h().handleShortcutStartSession(p));
       subscribe('onUIStop', () => h().stopCaptioningSession());
-      subscribe('onFloatingStatus', (p: { detached?: unknown }) => setFloatingDetached(Boolean(p?.detached)));
+      subscribe('onFloatingStatus', (p) => setFloatingDetached(Boolean(p?.detached)));
       subscribe('onPowerResume', () => {
         if (depsRef.current.session) void h().prepareCaptioningAuthSession('power_resume');
       });
       subscribe('onConfigChanged', (config) => h().applyConfig(config));
-      subscribe('onUIOpenSettings', (p: { anchor?: unknown }) => {
+      subscribe('onUIOpenSettings', (p) => {
         h().showSettings(typeof p?.anchor === 'string' && p.anchor ? p.anchor : null);
       });
     }

@@ -10,7 +10,7 @@ import { Label } from '../frame/ui/label.tsx';
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '../frame/ui/select.tsx';
 import { useToast } from '../frame/ui/use-toast.ts';
 import { cn } from '../frame/ui/utils.ts';
-import { getBridge } from '../live/bridge.ts';
+import { getBridge } from '../lib/bridge.ts';
 import type { ContactSupportDialogProps } from '../live/optionalScreens.tsx';
 
 export const MESSAGE_LIMIT = 5000;

@@ -6,7 +6,7 @@ import { Star, X } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { Button } from '../frame/ui/button.tsx';
 import { HintTooltip } from '../frame/ui/hint-tooltip.tsx';
-import { getBridge, safeUnsubscribe } from '../live/bridge.ts';
+import { getBridge, safeUnsubscribe } from '../lib/bridge.ts';
 import {
   isStoreReviewDue,
   readStoreReviewState,

@@ -2,7 +2,7 @@
 // required-update overlay (UpdateCards.tsx).
 import * as React from 'react';
 import { useTranslation } from 'react-i18next';
-import { getBridge, safeUnsubscribe } from '../live/bridge.ts';
+import { getBridge, safeUnsubscribe } from '../lib/bridge.ts';
 import { isStoreUpdateNoticeDismissed, saveStoreUpdateDismissal, toStandaloneUpdateNotice, type UpdateNoticeView } from './updateView.ts';
 
 type Toast = (fields: { title: string; description?: string; variant?: 'destructive' }) => void;

@@ -1,7 +1,7 @@
 // The release highlights of the running version: shown once per version, and never
 // for the version a new user has just installed.
 import * as React from 'react';
-import { getBridge, safeUnsubscribe } from '../live/bridge.ts';
+import { getBridge, safeUnsubscribe } from '../lib/bridge.ts';
 import { RELEASE_HIGHLIGHTS_DISMISSED_KEY, RELEASE_HIGHLIGHTS_FRESH_INSTALL_KEY, readStoredText, writeStoredText } from './storage.ts';
 import type { ReleaseHighlightsNotice } from './types.ts';
 

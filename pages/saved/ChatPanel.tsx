@@ -24,7 +24,7 @@ import {
 import type { SavedChatMessage } from '../../common/savedChat.ts';
 import { authClient } from '../frame/auth/authClient.ts';
 import { WEB_SITE_BASE_URL } from '../frame/settings.ts';
-import { getBridge } from '../live/bridge.ts';
+import { getBridge } from '../lib/bridge.ts';
 import { parseFollowUps } from './chatMarkdown.tsx';
 import { CHAT_FEEDBACK_CHIPS, insertNegative, sendPositive, submitDetails, transcriptAsText, type FeedbackBase, type FeedbackClient } from './chatFeedback.ts';
 import type { ViewerSession } from './transcript.ts';

@@ -22,7 +22,7 @@ import {
 } from '../frame/ui/index.ts';
 import { useTranslation } from 'react-i18next';
 import { trackEvent } from '../frame/analytics.tsx';
-import { answerError, getBridge, type BridgeAnswer } from '../live/bridge.ts';
+import { answerError, getBridge, type BridgeAnswer } from '../lib/bridge.ts';
 import { failureText } from './listLogic.ts';
 
 export type ExportFormat = 'txt' | 'pdf' | 'doc' | 'srt';

@@ -6,7 +6,7 @@
 import * as React from 'react';
 import { useTranslation } from 'react-i18next';
 import { useToast } from '../frame/ui/index.ts';
-import { getBridge } from '../live/bridge.ts';
+import { getBridge } from '../lib/bridge.ts';
 import { formatSessionDate, formatSessionDuration } from './format.ts';
 import { BulkBar, DeleteSessionsDialog, ListRepairBanner, SavedListBody, SearchBar } from './SavedListParts.tsx';
 import { SessionViewer, type PlaybackWordHighlight, type PlaybackWordHighlightStyle } from './SessionViewer.tsx';

@@ -2,7 +2,7 @@
 // and the small helpers the chat's hooks have in common.
 import * as React from 'react';
 import type { SavedChatMessage } from '../../common/savedChat.ts';
-import { getBridge, type BridgeAnswer } from '../live/bridge.ts';
+import { getBridge, type BridgeAnswer } from '../lib/bridge.ts';
 
 type ChatReply = BridgeAnswer<'updateSavedCaptionChatMessages'>;
 /**

@@ -20,7 +20,7 @@ import {
   Textarea,
   cn,
 } from '../frame/ui/index.ts';
-import { getBridge } from '../live/bridge.ts';
+import { getBridge } from '../lib/bridge.ts';
 import { textLimitMessage } from './listLogic.ts';
 import { defaultSpeakerName, parseWordTimes, speakerDisplayName, type TranscriptSegment, type ViewerSession } from './transcript.ts';
 

@@ -5,7 +5,7 @@
 import * as React from 'react';
 import type { useTranslation } from 'react-i18next';
 import type { SavedChat, SavedChatMessage, SavedChatSummary } from '../../common/savedChat.ts';
-import { answerError, getBridge, type BridgeAnswer } from '../live/bridge.ts';
+import { answerError, getBridge, type BridgeAnswer } from '../lib/bridge.ts';
 import { cardKey, cardListeners, cardsInFlight, errorText, uuid } from './chatWrites.ts';
 import type { SessionUpdater } from './segmentEditing.tsx';
 import { parseWordTimes, type TranscriptSegment, type ViewerSession } from './transcript.ts';

@@ -2,7 +2,7 @@
 // answer, a session named by the page opens once it is in the list, and Back
 // by keyboard (or the end of a rename) returns the focus to the session's card.
 import * as React from 'react';
-import { getBridge } from '../live/bridge.ts';
+import { getBridge } from '../lib/bridge.ts';
 import type { SavedListPageItem } from './listLogic.ts';
 import { toViewerSession, type ViewerSession } from './transcript.ts';
 import type { ReadinessMemory } from './useSessionAudio.ts';

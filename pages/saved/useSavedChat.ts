@@ -10,7 +10,7 @@ import type { SavedChat, SavedChatMessage, SavedChatSummary } from '../../common
 import { showStoredFileNotices } from '../frame/storedFileNotices.ts';
 import { textLimitMessage } from './listLogic.ts';
 import { toast } from '../frame/ui/index.ts';
-import { answerError, getBridge } from '../live/bridge.ts';
+import { answerError, getBridge } from '../lib/bridge.ts';
 import { cardKey, cardListeners, cardsInFlight, chatKey, chatWriteChains, errorText, useChatWriteQueue, type CardSettled } from './chatWrites.ts';
 import type { SessionUpdater } from './segmentEditing.tsx';
 import type { ViewerSession } from './transcript.ts';

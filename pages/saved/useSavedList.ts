@@ -4,7 +4,7 @@
 import * as React from 'react';
 import type { TFunction } from 'i18next';
 import type { toast as toastFn } from '../frame/ui/index.ts';
-import { getBridge, safeUnsubscribe } from '../live/bridge.ts';
+import { getBridge, safeUnsubscribe } from '../lib/bridge.ts';
 import { PAGE_SIZE, failureText, toPageItem, uniqueById, type SavedListPageItem } from './listLogic.ts';
 
 export const SEARCH_DEBOUNCE_MS = 450;

@@ -6,7 +6,7 @@ import * as React from 'react';
 import type { TFunction } from 'i18next';
 import type { toast as toastFn } from '../frame/ui/index.ts';
 import { rescueFocusAfterChange } from '../frame/ui/focus-rescue.ts';
-import { getBridge } from '../live/bridge.ts';
+import { getBridge } from '../lib/bridge.ts';
 import { failureText, itemName, textLimitMessage, toggleSelection, type SavedListPageItem } from './listLogic.ts';
 import type { SavedSessionCardActions } from './SavedSessionCard.tsx';
 import { useMountedRef, type SavedList } from './useSavedList.ts';

@@ -2,7 +2,7 @@
 // position loop and seeks. Every answer that comes back after the session changed
 // or the player was released is dropped (prepare numbers and the session id).
 import * as React from 'react';
-import { getBridge } from '../live/bridge.ts';
+import { getBridge } from '../lib/bridge.ts';
 
 export const PLAYBACK_SPEEDS = [0.5, 0.8, 1, 1.2, 1.5, 1.8, 2] as const;
 export const effectiveSpeed = (speed: unknown): number => (PLAYBACK_SPEEDS as readonly number[]).includes(speed as number) ? (speed as number) : 1;

@@ -5,7 +5,7 @@
 import * as React from 'react';
 import { Download, FolderOpen, Keyboard, Loader2, LogOut, Moon, Settings as SettingsIcon, Sun } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
-import { getDesktopBridge } from '../../common/bridge/index.ts';
+import { getDesktopBridge } from '../lib/bridge.ts';
 import { isMacPlatform } from '../floating/floatingStyle.ts';
 import { ANALYTICS_CONSENT_EVENT, getStoredAnalyticsConsent, setAnalyticsConsent } from '../frame/analytics.tsx';
 import { useAuth } from '../frame/auth/AuthProvider.tsx';

@@ -4,7 +4,7 @@
 import * as React from 'react';
 import { AlertCircle, Pencil, RotateCcw } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
-import { getDesktopBridge } from '../../common/bridge/index.ts';
+import { getDesktopBridge } from '../lib/bridge.ts';
 import { formatShortcutLabel, isMacPlatform } from '../floating/floatingStyle.ts';
 import { keyLabel } from '../lib/key-names.ts';
 import { Button } from '../frame/ui/button.tsx';

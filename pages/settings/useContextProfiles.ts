@@ -7,7 +7,7 @@ import type { ContextData } from '../../common/contextLimits.ts';
 import type { ListedContextProfile } from '../../common/contextProfiles.ts';
 import { createEmptyContext } from '../frame/constants.ts';
 import { showStoredFileNotices } from '../frame/storedFileNotices.ts';
-import { getBridge, sendConfigUpdate, type PageBridge } from '../live/bridge.ts';
+import { getBridge, sendConfigUpdate, type PageBridge } from '../lib/bridge.ts';
 import { normalizeContextData } from '../live/sessionRules.ts';
 
 /** A profile as the list sent it. */

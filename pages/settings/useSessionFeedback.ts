@@ -3,8 +3,9 @@
 // the answers as one hosted-database row per prompt, inserted by the first save
 // and updated by the later ones, strictly one write after another.
 import * as React from 'react';
+import { settingsEntry } from '../../common/settingsUpdate.ts';
 import { authClient } from '../frame/auth/authClient.ts';
-import { getBridge, sendConfigUpdate } from '../live/bridge.ts';
+import { getBridge, sendConfigUpdate } from '../lib/bridge.ts';
 import type { SessionSummary } from '../live/types.ts';
 import type { FeedbackMood, FeedbackSessionType, SessionFeedbackAnswer } from './SessionFeedbackDialog.tsx';
 
@@ -90,7 +91,7 @@ export function useSessionFeedback({ userId, toast, t, appliedConfig, onMoodSave
     const now = Date.now();
     promptTimes.current = { ...promptTimes.current, [key]: now };
     setLastPromptedAt(latestOf(promptTimes.current));
-    sendConfigUpdate({ [key === 'translation' ? 'feedbackLastPromptedAtTranslation' : 'feedbackLastPromptedAtCaptioning']: now });
+    sendConfigUpdate(settingsEntry(key === 'translation' ? 'feedbackLastPromptedAtTranslation' : 'feedbackLastPromptedAtCaptioning', now));
   }, []);
 
   const maybePromptFeedback = React.useCallback(

@@ -2,7 +2,8 @@
 // configuration on mount, most of them written back as one combined update
 // 300 ms after the last change. Nothing is written before a successful read.
 import * as React from 'react';
-import { getDesktopBridge } from '../../common/bridge/index.ts';
+import { getDesktopBridge, type SettingsUpdate } from '../lib/bridge.ts';
+import type { StoredConfig } from '../../common/config.ts';
 import { DEFAULT_FLOATING_SPEAKER_COLOR, DEFAULT_FLOATING_TEXT_COLOR, resolveHexColor } from '../captions/captionColors.ts';
 import { normalizeCaptionFontSize } from '../lib/caption-font-size.ts';
 import { deviceLabelFor, MISSING_DEVICE, normalizeDeviceList, resolveSavedDevice, type AudioDeviceRecord } from './audioDeviceMatching.ts';
@@ -75,7 +76,7 @@ const finite = (value: unknown): number | null => {
 const clampTo = (n: number, min: number, max: number) => Math.min(max, Math.max(min, n));
 
 /** The screen's values from a stored configuration (the page neither rounds nor clamps width and height). */
-export function settingsFromConfig(config: Record<string, unknown>, previous: SettingsValues = INITIAL_SETTINGS): SettingsValues {
+export function settingsFromConfig(config: StoredConfig, previous: SettingsValues = INITIAL_SETTINGS): SettingsValues {
   const positive = (value: unknown, fallback: number) => {
     const n = finite(value);
     return n !== null && n > 0 ? n : fallback;
@@ -143,8 +144,8 @@ export interface AutosaveInput {
   startAtLoginChanged: boolean;
 }
 
-export function buildAutosave({ values: v, inputs, outputs, devicesListed, backdropKind, startAtLoginChanged }: AutosaveInput): Record<string, unknown> {
-  const update: Record<string, unknown> = {
+export function buildAutosave({ values: v, inputs, outputs, devicesListed, backdropKind, startAtLoginChanged }: AutosaveInput): SettingsUpdate {
+  const update: SettingsUpdate = {
     speakerSeparation: v.speakerSeparation,
     saveCaptions: v.saveCaptions,
     recordAudio: v.recordAudio,
@@ -199,7 +200,7 @@ export function useSettingsState(t: Translate, language: string) {
       try {
         const answer = await bridge?.configGet?.();
         if (!mounted || !answer?.ok || !answer.config) return;
-        const config = answer.config as unknown as Record<string, unknown>;
+        const config: StoredConfig = answer.config;
         setValues((previous) => settingsFromConfig(config, previous));
         if (config.shortcuts && typeof config.shortcuts === 'object') setSavedShortcuts(readShortcutMap(config.shortcuts));
         if (bridge?.getStartupState) {
@@ -278,7 +279,7 @@ export function useSettingsState(t: Translate, language: string) {
     // The device lists and the listing flag restart the timer even when the object stays the same.
   }, [loaded, autosaveText, inputs, outputs, devicesListed]);
 
-  const writeNow = React.useCallback((update: Record<string, unknown>) => {
+  const writeNow = React.useCallback((update: SettingsUpdate) => {
     try {
       void Promise.resolve(getDesktopBridge()?.configUpdate?.(update)).catch(() => undefined);
     } catch {

@@ -3,11 +3,12 @@
 // choice written as it is made.
 import * as React from 'react';
 import { useTranslation } from 'react-i18next';
-import { getBridge } from '../live/bridge.ts';
+import type { SettingsUpdate } from '../../common/settingsUpdate.ts';
+import { getBridge } from '../lib/bridge.ts';
 import { deviceLabelFor, MISSING_DEVICE, normalizeDeviceList, resolveSavedDevice, type AudioDeviceRecord } from './audioDeviceMatching.ts';
 import { readStoredRegion, text, type ProcessingRegion } from './processingRegion.ts';
 
-export function configUpdate(update: Record<string, unknown>): Promise<unknown> {
+export function configUpdate(update: SettingsUpdate): Promise<unknown> {
   try {
     return Promise.resolve(getBridge()?.configUpdate?.(update)).catch(() => undefined);
   } catch {

@@ -6,6 +6,13 @@ import { edgeOf, importViolation } from './importGraph.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 
+/** The module text of `import('…')` in a type (`source` since typescript-eslint 8.3x, before it `argument`). */
+function typeImportSource(node: unknown): unknown {
+  const typed = node as { source?: { value?: unknown }; argument?: { literal?: { value?: unknown } } };
+  if (typed.source && 'value' in typed.source) return typed.source.value;
+  return typed.argument?.literal?.value;
+}
+
 const layersRule: Rule.RuleModule = {
   meta: {
     type: 'problem',
@@ -25,7 +32,11 @@ const layersRule: Rule.RuleModule = {
       ExportNamedDeclaration: (node) => check(node, node.source?.value),
       ExportAllDeclaration: (node) => check(node, node.source.value),
       ImportExpression: (node) => check(node, node.source.type === 'Literal' ? node.source.value : undefined),
-    };
+      // TypeScript's own forms, which ESLint's core node types do not name: a type-position
+      // import (`import('dbus-next').MessageBus`) and `import x = require('…')`.
+      TSImportType: (node: Rule.Node) => check(node, typeImportSource(node)),
+      TSExternalModuleReference: (node: Rule.Node) => check(node, (node as unknown as { expression?: { value?: unknown } }).expression?.value),
+    } as Rule.RuleListener;
   },
 };
 

@@ -30,7 +30,7 @@ export const LAYERS: readonly Layer[] = [
   { folder: 'floating', runsIn: 'core process', mayImport: ['core', 'common', 'shell'], node: true, packages: '*', purpose: 'the floating caption window' },
   { folder: 'updates', runsIn: 'core process', mayImport: ['core', 'common'], node: true, packages: '*', purpose: 'updates and notices' },
   {
-    folder: 'core/app',
+    folder: 'app',
     runsIn: 'core process',
     mayImport: ['core', 'engine', 'saves', 'contexts', 'floating', 'updates', 'shell', 'shell/chromium', 'common', 'standins'],
     node: true,
@@ -38,7 +38,12 @@ export const LAYERS: readonly Layer[] = [
     purpose: 'the application top: main, lifecycle, windows, tray, shortcuts, channels, the wiring of features',
   },
   { folder: 'standins', runsIn: 'core process', mayImport: ['saves', 'core', 'common'], node: true, packages: '*', purpose: 'stand-ins of the outside services and the backend' },
-  { folder: 'pages', runsIn: 'pages', mayImport: ['common'], node: false, packages: '*', purpose: 'the React pages; they reach the core only through the bridge' },
+  { folder: 'pages', runsIn: 'pages', mayImport: ['common', 'pages/lib', 'pages/frame', 'pages/captions', 'pages/locales'], node: false, packages: '*', purpose: 'the React pages (entries and the screens not yet in a row of their own); they reach the core only through the bridge' },
+  // The pages' ground floor: the bridge client (the only module that reaches the bridge object) and small helpers.
+  { folder: 'pages/lib', runsIn: 'pages', mayImport: ['common'], node: false, packages: '*', purpose: 'the page bridge client and the helpers every page feature uses' },
+  { folder: 'pages/locales', runsIn: 'pages', mayImport: ['common', 'pages'], node: false, packages: '*', purpose: 'the interface texts of the 20 languages' },
+  { folder: 'pages/frame', runsIn: 'pages', mayImport: ['common', 'pages/lib', 'pages/locales'], node: false, packages: '*', purpose: 'the page frame: shell, sign-in, translations, the shared controls' },
+  { folder: 'pages/captions', runsIn: 'pages', mayImport: ['common', 'pages/lib', 'pages/frame'], node: false, packages: '*', purpose: 'the caption display both windows show' },
   { folder: 'scripts', runsIn: 'core process', mayImport: [], node: true, packages: ['esbuild'], purpose: 'set-up run on every start and test run: installs, the core build; imports only each other' },
   { folder: 'bench', runsIn: 'tests', mayImport: '*', node: true, packages: '*', purpose: 'speed and memory goals' },
   { folder: 'tests', runsIn: 'tests', mayImport: '*', node: true, packages: '*', purpose: 'browser tests, set-up, this architecture check' },
@@ -76,8 +81,21 @@ export function packageClassified(name: string): boolean {
   return NODE_PACKAGES.includes(described) || PAGE_SAFE_PACKAGES.includes(described) || described.startsWith('@radix-ui/');
 }
 
+/** The typecheck of each runtime (`npm run typecheck` runs them all): the core with Node's
+ * globals and no DOM, the pages with the DOM and no Node, common/ with neither; tests and
+ * tooling with both. */
+export const TYPECHECK_PROGRAMS: Readonly<Record<RunsIn, { config: string; dom: boolean; node: boolean }>> = {
+  'core process': { config: 'tsconfig.core.json', dom: false, node: true },
+  pages: { config: 'tsconfig.pages.json', dom: true, node: false },
+  both: { config: 'tsconfig.common.json', dom: false, node: false },
+  tests: { config: 'tsconfig.json', dom: true, node: true },
+};
+
 /** Test code (and its fixtures) may import across layers: it wires what it tests. */
 export const TEST_FILE = /(\.test\.tsx?$|\.test-d\.ts$|\/testHarness\.ts$|\/testdata\/|\/fixtures\/)/;
+
+/** The same files as globs (the lint configuration's form). */
+export const TEST_FILE_GLOBS: string[] = ['**/*.test.ts', '**/*.test.tsx', '**/*.test-d.ts', '**/testHarness.ts', '**/testdata/**', '**/fixtures/**'];
 
 /** The test files each Vitest project runs, derived from the table: core-process and
  * shared folders under node, the pages (and shared React helpers) under jsdom, and the

@@ -120,7 +120,7 @@ describe('the running app', () => {
       target.__links = [];
       target.desktopBridge.onAuthCallback((link: unknown) => target.__links.push(link));
     });
-    const second = spawn(process.execPath, ['--import', 'tsx', 'core/app/main.ts', 'velouda://auth/callback?code=abc'], {
+    const second = spawn(process.execPath, ['--import', 'tsx', 'app/main.ts', 'velouda://auth/callback?code=abc'], {
       cwd: REPO_DIR,
       env: { ...process.env, APPDATA: app.appData, VELOUDA_HEADLESS: '1' },
       stdio: 'ignore',
@@ -140,7 +140,7 @@ describe('the running app', () => {
     const socketFile = path.join(app.userDataDir, 'instance.sock');
     const owner = fs.readFileSync(lockFile, 'utf8');
     const launch = (link: string) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', 'core/app/main.ts', link], {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'app/main.ts', link], {
         cwd: REPO_DIR,
         env: { ...process.env, APPDATA: app.appData, VELOUDA_HEADLESS: '1' },
         stdio: 'ignore',

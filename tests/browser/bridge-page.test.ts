@@ -13,9 +13,9 @@ import { LiveUpdateEvent } from '../../engine/liveUpdateEvents.ts';
 import { startTestDesktop, type TestDesktop } from './testDesktop.ts';
 import { installBridge } from '../../core/bridge/install.ts';
 import { clearHandlersForTests, handleAnyRequestForTests, handleRequest } from '../../core/bridge/registry.ts';
-import { registerAppShellChannels } from '../../core/app/appShell.ts';
+import { registerAppShellChannels } from '../../app/appShell.ts';
 import { getSecureStorePath, registerSecureStoreChannels } from '../../core/secureStore.ts';
-import { isShortcutCaptureActive, registerGlobalShortcuts, registerShortcutChannels, resetShortcutsForTests } from '../../core/app/shortcuts.ts';
+import { isShortcutCaptureActive, registerGlobalShortcuts, registerShortcutChannels, resetShortcutsForTests } from '../../app/shortcuts.ts';
 
 // Payloads outside the table's types on purpose (plain records, an ignored payload): the page's guards are under test.
 const { sendToMainAndFloating, sendToMainWindow } = untypedSendersForTests;

@@ -65,7 +65,7 @@ async function authRest(route: string, body: unknown, token?: string): Promise<R
 
 /** A second launch with a deep link: the running instance takes it over, this one quits. */
 async function deliverDeepLink(link: string): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'core/app/main.ts', link], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'app/main.ts', link], {
     cwd: REPO_DIR,
     env: { ...process.env, ...launchEnv(), APPDATA: appData, VELOUDA_HEADLESS: '1' },
     stdio: 'ignore',

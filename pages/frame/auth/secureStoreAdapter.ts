@@ -1,7 +1,7 @@
 // Storage for the hosted-auth client: the session goes to the core's secure
 // store through the bridge, never to the page's own storage. When the OS has no
 // encryption the value lives in memory for this page load only.
-import { getDesktopBridge } from '../../../common/bridge/index.ts';
+import { getDesktopBridge } from '../../lib/bridge.ts';
 
 const UNAVAILABLE_WARNING = 'Secure storage unavailable; auth session will not persist.';
 

@@ -16,7 +16,7 @@ export interface LaunchCommand {
 }
 
 export function currentLaunchCommand(): LaunchCommand {
-  // A development run starts as `node --import tsx core/app/main.ts`: node resolves --import from the working folder.
+  // A development run starts as `node --import tsx app/main.ts`: node resolves --import from the working folder.
   const argv = [process.execPath, ...process.execArgv, ...(process.argv[1] ? [process.argv[1]] : [])];
   return { argv, workingDirectory: process.cwd() };
 }

@@ -3,10 +3,10 @@
 // in the Downloads folder under the page's file name, the shell writes the file
 // whole, and the page is told where it went, so it can say so.
 import path from 'node:path';
-import type { DownloadRequest, DownloadResult } from '../../shell/port.ts';
-import { getShell } from '../../shell/current.ts';
-import { sendToMainWindow } from '../bridge/events.ts';
-import { writeDiagnosticEvent } from '../diagnostics.ts';
+import type { DownloadRequest, DownloadResult } from '../shell/port.ts';
+import { getShell } from '../shell/current.ts';
+import { sendToMainWindow } from '../core/bridge/events.ts';
+import { writeDiagnosticEvent } from '../core/diagnostics.ts';
 
 export async function chooseDownloadPlace(request: DownloadRequest): Promise<string | null> {
   const shell = getShell();

@@ -1,14 +1,14 @@
 // The single-instance lock, the protocol client and the deep links (velouda://
 // sign-in callbacks) that reach the running instance.
-import type { ShellEvent } from '../../shell/port.ts';
-import { getShell } from '../../shell/current.ts';
-import { sendToMainWindow } from '../bridge/events.ts';
-import { handleRequest } from '../bridge/registry.ts';
-import { findDeepLink } from '../schemes.ts';
+import type { ShellEvent } from '../shell/port.ts';
+import { getShell } from '../shell/current.ts';
+import { sendToMainWindow } from '../core/bridge/events.ts';
+import { handleRequest } from '../core/bridge/registry.ts';
+import { findDeepLink } from '../core/schemes.ts';
 import { appState } from './appState.ts';
 import { getMainWindow, showMainWindow } from './windows.ts';
 
-export { DEEP_LINK_PREFIX, findDeepLink } from '../schemes.ts';
+export { DEEP_LINK_PREFIX, findDeepLink } from '../core/schemes.ts';
 
 export const PENDING_AUTH_CALLBACK_MAX_AGE_MS = 600000;
 

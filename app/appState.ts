@@ -2,7 +2,7 @@
 // the guard. Module-level values that live as long as the process.
 import fs from 'node:fs';
 import path from 'node:path';
-import { APP_DIR } from '../paths.ts';
+import { APP_DIR } from '../core/paths.ts';
 
 
 export const SLOT_PATTERN = /^[A-Za-z][A-Za-z0-9]{0,11}$/;

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { EVENT_ROUTES, REQUEST_CHANNELS, SEND_CHANNELS } from '../../common/bridge/table.ts';
-import { setShell } from '../../shell/current.ts';
-import { createMemoryShell } from '../../shell/memory/index.ts';
-import { clearHandlersForTests, hasRequestHandler, listHandledChannels } from '../bridge/registry.ts';
+import { EVENT_ROUTES, REQUEST_CHANNELS, SEND_CHANNELS } from '../common/bridge/table.ts';
+import { setShell } from '../shell/current.ts';
+import { createMemoryShell } from '../shell/memory/index.ts';
+import { clearHandlersForTests, hasRequestHandler, listHandledChannels } from '../core/bridge/registry.ts';
 import { registerAllChannels } from './channels.ts';
 
 // Channels whose owners are not built yet. A channel leaving this list must get its
@@ -31,7 +31,7 @@ describe('registerAllChannels', () => {
 // Core modules send events with the window helpers directly; each channel they name
 // must be one of the table's and go to exactly the windows the table gives it.
 describe('event senders', () => {
-  const ROOT = path.resolve(import.meta.dirname, '..', '..');
+  const ROOT = path.resolve(import.meta.dirname, '..');
   const SENDER_TARGETS: Record<string, string[]> = {
     sendToMainWindow: ['main'],
     sendToFloatingWindow: ['floating'],
@@ -49,7 +49,7 @@ describe('event senders', () => {
 
   it('name table channels and reach the windows the table routes them to', () => {
     const targets = new Map<string, Set<string>>();
-    for (const area of ['core', 'engine', 'saves', 'floating', 'updates', 'contexts']) {
+    for (const area of ['app', 'core', 'engine', 'saves', 'floating', 'updates', 'contexts']) {
       const dir = path.join(ROOT, area);
       if (!fs.existsSync(dir)) continue;
       for (const file of sourceFiles(dir)) {

@@ -4,13 +4,13 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ShellTray } from '../../shell/port.ts';
-import { getShell } from '../../shell/current.ts';
-import { APP_DIR } from '../paths.ts';
+import type { ShellTray } from '../shell/port.ts';
+import { getShell } from '../shell/current.ts';
+import { APP_DIR } from '../core/paths.ts';
 import { appState, isQuitting, setIsQuitting } from './appState.ts';
 import { isMicrosoftStoreBuild } from './appShell.ts';
-import { handleRequest } from '../bridge/registry.ts';
-import { writeStartupLog } from '../diagnostics.ts';
+import { handleRequest } from '../core/bridge/registry.ts';
+import { writeStartupLog } from '../core/diagnostics.ts';
 import { STARTUP_FLAG, showMainWindow } from './windows.ts';
 
 export type StartAtLoginState = 'Enabled' | 'Disabled' | 'DisabledByUser' | 'DisabledByPolicy';

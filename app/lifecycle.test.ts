@@ -12,7 +12,7 @@ const engine = vi.hoisted(() => ({
   job: null as null | { done: Promise<void>; end: () => void },
   jobCancels: 0,
 }));
-vi.mock('../../engine/state.ts', () => ({
+vi.mock('../engine/state.ts', () => ({
   isLiveChildRunning: () => engine.running,
   isInstantJobRunning: () => engine.job !== null,
   instantJobDone: () => engine.job?.done ?? Promise.resolve(),
@@ -22,17 +22,17 @@ vi.mock('../../engine/state.ts', () => ({
     return Promise.resolve();
   },
 }));
-vi.mock('../../engine/control.ts', () => ({
+vi.mock('../engine/control.ts', () => ({
   computeRunningSessionStopTimeout: () => engine.sessionStopTimeoutMs,
   stopCaptioningChildren: (reason: string, timeoutMs: number) =>
     new Promise<void>((resolve) => engine.stops.push({ reason, timeoutMs, resolve: () => { engine.running = false; resolve(); } })),
 }));
 
-import { createMemoryShell, type MemoryShell } from '../../shell/memory/index.ts';
-import { setShell } from '../../shell/current.ts';
-import type { ShellWindow } from '../../shell/port.ts';
+import { createMemoryShell, type MemoryShell } from '../shell/memory/index.ts';
+import { setShell } from '../shell/current.ts';
+import type { ShellWindow } from '../shell/port.ts';
 import { appState } from './appState.ts';
-import { resetDiagnosticsForTests } from '../diagnostics.ts';
+import { resetDiagnosticsForTests } from '../core/diagnostics.ts';
 import { handleAppReady, handleWindowAllClosed, registerLifecycleHandlers, runReadySequence, setLifecycleServices } from './lifecycle.ts';
 import { getMainWindow, getSplashWindow, resetWindowsForTests, showMainWindow } from './windows.ts';
 

@@ -3,20 +3,20 @@
 // ready; closing it only hides it unless the app is quitting.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { MenuItem, ShellWindow } from '../../shell/port.ts';
-import { getShell } from '../../shell/current.ts';
-import { computeRunningSessionStopTimeout, stopCaptioningChildren } from '../../engine/control.ts';
-import { isLiveChildRunning } from '../../engine/state.ts';
-import { consumeRelaunchHiddenAfterUpdate } from '../../updates/index.ts';
-import { sendToMainWindow } from '../bridge/events.ts';
-import { handleRequest, handleSend } from '../bridge/registry.ts';
-import { APP_DIR } from '../paths.ts';
+import type { MenuItem, ShellWindow } from '../shell/port.ts';
+import { getShell } from '../shell/current.ts';
+import { computeRunningSessionStopTimeout, stopCaptioningChildren } from '../engine/control.ts';
+import { isLiveChildRunning } from '../engine/state.ts';
+import { consumeRelaunchHiddenAfterUpdate } from '../updates/index.ts';
+import { sendToMainWindow } from '../core/bridge/events.ts';
+import { handleRequest, handleSend } from '../core/bridge/registry.ts';
+import { APP_DIR } from '../core/paths.ts';
 import { appState } from './appState.ts';
-import { writeStartupLog } from '../diagnostics.ts';
+import { writeStartupLog } from '../core/diagnostics.ts';
 import { hardenWebContents } from './guard.ts';
-import { DEEP_LINK_PREFIX, findDeepLink } from '../schemes.ts';
+import { DEEP_LINK_PREFIX, findDeepLink } from '../core/schemes.ts';
 import { getDevBaseUrl, waitForHttpReady } from './devServer.ts';
-import { closeFloatingWindow } from '../../floating/index.ts';
+import { closeFloatingWindow } from '../floating/index.ts';
 
 export const MAIN_WINDOW_MIN_WIDTH = 900;
 export const MAIN_WINDOW_MIN_HEIGHT = 600;
@@ -208,7 +208,7 @@ function handOverLaunchDeepLink(main: ShellWindow): void {
   });
 }
 
-/** The main window; the caller arms the start-up safety timer first (core/app/lifecycle.ts). */
+/** The main window; the caller arms the start-up safety timer first (app/lifecycle.ts). */
 export async function createWindow(): Promise<void> {
   writeStartupLog('startup:createWindow');
   ensureSplashWindow();

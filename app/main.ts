@@ -1,15 +1,15 @@
 // The core's entry. It does first what the first window waits for: the
 // single-instance lock and, once the lock is ours, the browser's launch; the
-// rest of the core (core/app/composition.ts, built as a chunk of its own) loads
+// rest of the core (app/composition.ts, built as a chunk of its own) loads
 // and wires itself while Chromium starts.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createChromiumShell } from '../../shell/chromium/index.ts';
-import { setShell } from '../../shell/current.ts';
-import { APP_DIR } from '../paths.ts';
+import { createChromiumShell } from '../shell/chromium/index.ts';
+import { setShell } from '../shell/current.ts';
+import { APP_DIR } from '../core/paths.ts';
 import { appState, readParallelTestSlot } from './appState.ts';
-import { ignoreClosedConsole, reportStrayFailure } from '../diagnostics.ts';
+import { ignoreClosedConsole, reportStrayFailure } from '../core/diagnostics.ts';
 
 // How long each part of the start took, in ms since the process started (logged with app:whenReady).
 const startupStages: Record<string, number> = { entryLoaded: Math.round(performance.now()) };

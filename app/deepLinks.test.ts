@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryShell, type MemoryShell } from '../../shell/memory/index.ts';
-import { setShell } from '../../shell/current.ts';
-import { dispatchRequest, clearHandlersForTests } from '../bridge/registry.ts';
+import { createMemoryShell, type MemoryShell } from '../shell/memory/index.ts';
+import { setShell } from '../shell/current.ts';
+import { dispatchRequest, clearHandlersForTests } from '../core/bridge/registry.ts';
 import {
   handleOpenUrl,
   handleSecondInstance,

@@ -1,9 +1,9 @@
 // Keeps every window on the application's own pages, hands outside links to the
 // OS, and answers the web view's permission questions: microphone audio, the
 // choice of audio output and clipboard writes for our pages, nothing else.
-import type { PermissionRequest, ShellWindow } from '../../shell/port.ts';
-import { getShell } from '../../shell/current.ts';
-import { handleRequest } from '../bridge/registry.ts';
+import type { PermissionRequest, ShellWindow } from '../shell/port.ts';
+import { getShell } from '../shell/current.ts';
+import { handleRequest } from '../core/bridge/registry.ts';
 import { appState } from './appState.ts';
 import { getDevBaseUrl } from './devServer.ts';
 

@@ -1,18 +1,18 @@
 // The composition root: wires the core's modules onto the shell the entry
-// (core/app/main.ts) made, and runs the module-load steps in their order before
+// (app/main.ts) made, and runs the module-load steps in their order before
 // the shell reports ready.
-import type { ChromiumShell } from '../../shell/chromium/index.ts';
+import type { ChromiumShell } from '../shell/chromium/index.ts';
 import { appState } from './appState.ts';
 import { installBridge, registerAllChannels } from './channels.ts';
-import { setConfigServices } from '../config.ts';
-import { getStandinsDataDir } from '../paths.ts';
-import { writeDiagnosticEvent } from '../diagnostics.ts';
+import { setConfigServices } from '../core/config.ts';
+import { getStandinsDataDir } from '../core/paths.ts';
+import { writeDiagnosticEvent } from '../core/diagnostics.ts';
 import { registerLifecycleHandlers, runReadySequence, setLifecycleServices } from './lifecycle.ts';
 import { wireFeatures } from './wiring.ts';
-import { setAppUpdaterSettings } from '../../updates/index.ts';
+import { setAppUpdaterSettings } from '../updates/index.ts';
 import { normalizeShortcutMap, registerGlobalShortcuts, registerGlobalShortcutsConfirmed, unregisterRegisteredGlobalShortcuts, validateShortcutMap } from './shortcuts.ts';
 import { createTray, destroyTray, readDesktopStartAtLogin, setStartAtLoginState } from './tray.ts';
-import { registerPrivilegedSchemes } from '../schemes.ts';
+import { registerPrivilegedSchemes } from '../core/schemes.ts';
 import { registerDefaultProtocolClient, registerOpenUrlHandler, requestSingleInstance } from './deepLinks.ts';
 import { getDevBaseUrl } from './devServer.ts';
 import { installDownloadHandling } from './downloads.ts';
@@ -85,7 +85,7 @@ export async function runCore({ shell, startupStages, shellReady }: CoreBoot): P
 /** Stand-ins of the outside services, named in the environment before anything reads it. */
 async function startStandins(): Promise<(() => Promise<void>) | null> {
   try {
-    const { startEmbeddedStandins } = await import('../../standins/embedded.ts');
+    const { startEmbeddedStandins } = await import('../standins/embedded.ts');
     const standins = await startEmbeddedStandins({
       dataDir: getStandinsDataDir(),
     });

@@ -4,9 +4,9 @@
 // package's private cache, where the file manager must be pointed instead).
 import fs from 'node:fs';
 import path from 'node:path';
-import { getShell } from '../../shell/current.ts';
-import { handleRequest } from '../bridge/registry.ts';
-import { getSavesDir } from '../config.ts';
+import { getShell } from '../shell/current.ts';
+import { handleRequest } from '../core/bridge/registry.ts';
+import { getSavesDir } from '../core/config.ts';
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryShell, type MemoryShell } from '../../shell/memory/index.ts';
-import { setShell } from '../../shell/current.ts';
-import type { LoginItemSettings } from '../../shell/port.ts';
+import { createMemoryShell, type MemoryShell } from '../shell/memory/index.ts';
+import { setShell } from '../shell/current.ts';
+import type { LoginItemSettings } from '../shell/port.ts';
 import { appState, setIsQuitting } from './appState.ts';
 import { createTray, destroyTray, getStartupState, getTray, readDesktopStartAtLogin, resetTrayForTests, setStartAtLoginState } from './tray.ts';
 

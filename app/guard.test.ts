@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryShell, type MemoryShell } from '../../shell/memory/index.ts';
-import { setShell } from '../../shell/current.ts';
+import { createMemoryShell, type MemoryShell } from '../shell/memory/index.ts';
+import { setShell } from '../shell/current.ts';
 import { appState } from './appState.ts';
 import {
   answerPermissionCheck,

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const floating = vi.hoisted(() => ({ toggles: [] as string[], closes: 0 }));
-vi.mock('../../floating/index.ts', async (original) => ({
-  ...(await original<typeof import('../../floating/index.ts')>()),
+vi.mock('../floating/index.ts', async (original) => ({
+  ...(await original<typeof import('../floating/index.ts')>()),
   toggleFloatingWindowLock: (reason: string) => {
     floating.toggles.push(reason);
     return { ok: true, locked: floating.toggles.length % 2 === 1 };
@@ -11,11 +11,11 @@ vi.mock('../../floating/index.ts', async (original) => ({
     floating.closes += 1;
   },
 }));
-import { createMemoryShell, type MemoryShell } from '../../shell/memory/index.ts';
-import { setShell } from '../../shell/current.ts';
-import { engineState } from '../../engine/state.ts';
-import { createTransportHandler } from '../bridge/install.ts';
-import { clearHandlersForTests } from '../bridge/registry.ts';
+import { createMemoryShell, type MemoryShell } from '../shell/memory/index.ts';
+import { setShell } from '../shell/current.ts';
+import { engineState } from '../engine/state.ts';
+import { createTransportHandler } from '../core/bridge/install.ts';
+import { clearHandlersForTests } from '../core/bridge/registry.ts';
 import {
   DEFAULT_SHORTCUTS,
   getActiveShortcutMap,

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryShell } from '../../shell/memory/index.ts';
-import { setShell } from '../../shell/current.ts';
-import { getSavesDir } from '../config.ts';
+import { createMemoryShell } from '../shell/memory/index.ts';
+import { setShell } from '../shell/current.ts';
+import { getSavesDir } from '../core/config.ts';
 import { getAppVersion, getDirSizeBytes, isMicrosoftStoreBuild, openSavesFolder, resolveShellVisiblePath } from './appShell.ts';
 
 afterEach(() => setShell(null));
@@ -76,7 +76,7 @@ describe('the Store build test switch', () => {
   ])('VELOUDA_TEST_STORE_BUILD=%s in a build packaged %s: Store build %s', async (value, isPackaged, want) => {
     process.env.VELOUDA_TEST_STORE_BUILD = value;
     vi.resetModules();
-    const current = await import('../../shell/current.ts');
+    const current = await import('../shell/current.ts');
     const fresh = await import('./appShell.ts');
     current.setShell(createMemoryShell({ platform: 'linux', isPackaged }));
     try {

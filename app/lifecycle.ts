@@ -1,12 +1,12 @@
 // The spine of the core process: the ready sequence, the main page's ready
 // signal, the start-up safety timer, suspend and resume, and quitting — held back
 // while a captioning backend child still has a session to save.
-import { getShell } from '../../shell/current.ts';
-import { computeRunningSessionStopTimeout, stopCaptioningChildren } from '../../engine/control.ts';
-import { cancelInstantJob, instantJobDone, isInstantJobRunning, isLiveChildRunning } from '../../engine/state.ts';
-import { runStartupMaintenance } from '../../saves/index.ts';
-import { removeAppLeftoverTemporaries } from '../leftoverTemps.ts';
-import { preloadSavedSearchIndex } from '../../saves/searchIndex.ts';
+import { getShell } from '../shell/current.ts';
+import { computeRunningSessionStopTimeout, stopCaptioningChildren } from '../engine/control.ts';
+import { cancelInstantJob, instantJobDone, isInstantJobRunning, isLiveChildRunning } from '../engine/state.ts';
+import { runStartupMaintenance } from '../saves/index.ts';
+import { removeAppLeftoverTemporaries } from '../core/leftoverTemps.ts';
+import { preloadSavedSearchIndex } from '../saves/searchIndex.ts';
 import {
   checkReleaseHighlightsNotice,
   installAppUpdateOnQuit,
@@ -15,14 +15,14 @@ import {
   startAppUpdatePolling,
   startDesktopStatusPolling,
   startStoreUpdatePolling,
-} from '../../updates/index.ts';
-import { sendToMainWindow } from '../bridge/events.ts';
-import { handleSend } from '../bridge/registry.ts';
+} from '../updates/index.ts';
+import { sendToMainWindow } from '../core/bridge/events.ts';
+import { handleSend } from '../core/bridge/registry.ts';
 import { appState } from './appState.ts';
-import { writeDiagnosticEvent, writeStartupLog } from '../diagnostics.ts';
+import { writeDiagnosticEvent, writeStartupLog } from '../core/diagnostics.ts';
 import { installPermissionHandlers } from './guard.ts';
-import '../wasmTiering.ts';
-import { registerSchemeHandlers } from '../schemes.ts';
+import '../core/wasmTiering.ts';
+import { registerSchemeHandlers } from '../core/schemes.ts';
 import {
   closeSplashWindow,
   createWindow,

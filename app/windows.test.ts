@@ -5,15 +5,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../../engine/state.ts', () => ({ isLiveChildRunning: () => false }));
-vi.mock('../../engine/control.ts', () => ({ computeRunningSessionStopTimeout: () => 15000, stopCaptioningChildren: async () => {} }));
+vi.mock('../engine/state.ts', () => ({ isLiveChildRunning: () => false }));
+vi.mock('../engine/control.ts', () => ({ computeRunningSessionStopTimeout: () => 15000, stopCaptioningChildren: async () => {} }));
 
-import { createMemoryShell, type MemoryShell } from '../../shell/memory/index.ts';
-import { setShell } from '../../shell/current.ts';
-import type { ShellWindow } from '../../shell/port.ts';
-import { clearHandlersForTests, dispatchRequest, dispatchSend } from '../bridge/registry.ts';
+import { createMemoryShell, type MemoryShell } from '../shell/memory/index.ts';
+import { setShell } from '../shell/current.ts';
+import type { ShellWindow } from '../shell/port.ts';
+import { clearHandlersForTests, dispatchRequest, dispatchSend } from '../core/bridge/registry.ts';
 import { appState } from './appState.ts';
-import { resetDiagnosticsForTests } from '../diagnostics.ts';
+import { resetDiagnosticsForTests } from '../core/diagnostics.ts';
 import {
   createWindow,
   ensureSplashWindow,

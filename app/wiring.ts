@@ -1,25 +1,25 @@
 // The one place where features meet: each feature exposes what it offers and
 // what it needs, and the application top connects them here at start-up.
-import { setEngineNeighbours } from '../../engine/services.ts';
-import { followConfigUpdate } from '../../floating/followConfig.ts';
-import { closeFloatingWindow, setFloatingHost, setFloatingWindowLocked } from '../../floating/index.ts';
-import { getLiveSnapshotPayload } from '../../engine/liveTokenState.ts';
+import { setEngineNeighbours } from '../engine/services.ts';
+import { followConfigUpdate } from '../floating/followConfig.ts';
+import { closeFloatingWindow, setFloatingHost, setFloatingWindowLocked } from '../floating/index.ts';
+import { getLiveSnapshotPayload } from '../engine/liveTokenState.ts';
 import { getDevBaseUrl } from './devServer.ts';
 import { hardenWebContents } from './guard.ts';
 import { getActiveShortcutMap, getRegisteredAccelerators } from './shortcuts.ts';
-import { isServableSavesName, resolveInsideFolder } from '../../saves/files.ts';
-import { scheduleSavedSearchIndexReconcile } from '../../saves/searchIndex.ts';
-import { saveInstantSession } from '../../saves/instantSave.ts';
-import { setSavesFileResolver } from '../schemes.ts';
-import { isClosingForUpdate, platformInstallStep, setAppUpdaterSettings, setUpdateNeighbours } from '../../updates/index.ts';
+import { isServableSavesName, resolveInsideFolder } from '../saves/files.ts';
+import { scheduleSavedSearchIndexReconcile } from '../saves/searchIndex.ts';
+import { saveInstantSession } from '../saves/instantSave.ts';
+import { setSavesFileResolver } from '../core/schemes.ts';
+import { isClosingForUpdate, platformInstallStep, setAppUpdaterSettings, setUpdateNeighbours } from '../updates/index.ts';
 import { setSplashStatus } from './windows.ts';
-import { engineState, isCaptioningOrInstantJobRunning, isLiveChildRunning } from '../../engine/state.ts';
-import { logResourceSnapshot } from '../../engine/resources.ts';
-import { getFloatingWindow } from '../../floating/index.ts';
-import { getShell } from '../../shell/current.ts';
+import { engineState, isCaptioningOrInstantJobRunning, isLiveChildRunning } from '../engine/state.ts';
+import { logResourceSnapshot } from '../engine/resources.ts';
+import { getFloatingWindow } from '../floating/index.ts';
+import { getShell } from '../shell/current.ts';
 import { getAppVersion, isMicrosoftStoreBuild } from './appShell.ts';
 import { appState, setIsQuitting } from './appState.ts';
-import { onConfigUpdated } from '../config.ts';
+import { onConfigUpdated } from '../core/config.ts';
 
 let unwire: (() => void) | null = null;
 

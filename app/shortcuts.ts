@@ -1,17 +1,17 @@
 // The five system-wide shortcuts: the map and its rules, registration with the OS
 // as one set with rollback, capture mode while the settings screen records a
 // key combination, and the reaction to a press.
-import type { ShellWindow } from '../../shell/port.ts';
-import { getShell } from '../../shell/current.ts';
-import { isCaptioningOrInstantJobRunning } from '../../engine/state.ts';
-import { closeFloatingWindow, toggleFloatingWindowLock } from '../../floating/index.ts';
-import { SHORTCUT_BLOCKED_MAIN_KEYS } from '../../common/config.ts';
-import { sendToMainWindow } from '../bridge/events.ts';
-import { handleRequest, onPageGone } from '../bridge/registry.ts';
-import { DEFAULT_SHORTCUTS, getCurrentConfigSync, type ShortcutAction, type ShortcutMap } from '../config.ts';
+import type { ShellWindow } from '../shell/port.ts';
+import { getShell } from '../shell/current.ts';
+import { isCaptioningOrInstantJobRunning } from '../engine/state.ts';
+import { closeFloatingWindow, toggleFloatingWindowLock } from '../floating/index.ts';
+import { SHORTCUT_BLOCKED_MAIN_KEYS } from '../common/config.ts';
+import { sendToMainWindow } from '../core/bridge/events.ts';
+import { handleRequest, onPageGone } from '../core/bridge/registry.ts';
+import { DEFAULT_SHORTCUTS, getCurrentConfigSync, type ShortcutAction, type ShortcutMap } from '../core/config.ts';
 
-export { DEFAULT_SHORTCUTS, LEGACY_TRANSLATE_MICROPHONE_SHORTCUT } from '../config.ts';
-export type { ShortcutAction, ShortcutMap } from '../config.ts';
+export { DEFAULT_SHORTCUTS, LEGACY_TRANSLATE_MICROPHONE_SHORTCUT } from '../core/config.ts';
+export type { ShortcutAction, ShortcutMap } from '../core/config.ts';
 
 export const SHORTCUT_ACTIONS: readonly ShortcutAction[] = ['caption_computer', 'translate_computer', 'caption_microphone', 'translate_microphone', 'lock_detached'];
 export const SHORTCUT_MODIFIERS: readonly string[] = ['Ctrl', 'Control', 'Cmd', 'Command', 'CommandOrControl', 'CmdOrCtrl', 'Alt', 'Shift'];

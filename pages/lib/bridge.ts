@@ -1,6 +1,10 @@
-// The page's one way to the core. Every caller tolerates a missing bridge or member,
-// so pages also render in tests and in a plain browser.
-import { getDesktopBridge, type DesktopBridge } from '../../common/bridge/index.ts';
+// The page's one way to the core, and the only page module that reaches the bridge
+// object: pages import the bridge's types and members from here. Every caller
+// tolerates a missing bridge or member, so pages also render in tests and in a
+// plain browser.
+import { getDesktopBridge, type DesktopBridge, type SettingsUpdate } from '../../common/bridge/index.ts';
+
+export * from '../../common/bridge/index.ts';
 
 /** Members may be missing (older cores, tests), so every one is optional here. */
 export type PageBridge = Partial<DesktopBridge>;
@@ -10,7 +14,7 @@ type RequestMemberName = { [N in keyof DesktopBridge]: DesktopBridge[N] extends 
 /** What a request member answers, as the bridge's declaration says: pages name it instead of re-declaring its shape. */
 export type BridgeAnswer<N extends RequestMemberName> = Awaited<ReturnType<DesktopBridge[N]>>;
 
-type SubscriptionMemberName = { [N in keyof DesktopBridge]: N extends `on${string}` ? N : never }[keyof DesktopBridge];
+export type SubscriptionMemberName = { [N in keyof DesktopBridge]: N extends `on${string}` ? N : never }[keyof DesktopBridge];
 
 /** The callback a subscription member takes, as the bridge's declaration says. */
 export type BridgeListener<N extends SubscriptionMemberName> = Parameters<DesktopBridge[N]>[0];
@@ -49,7 +53,7 @@ export function safeUnsubscribe(value: unknown): void {
 }
 
 /** Writes configuration keys and forgets the answer: a failed write keeps the value on the page for this run. */
-export function sendConfigUpdate(update: Record<string, unknown>): void {
+export function sendConfigUpdate(update: SettingsUpdate): void {
   try {
     void Promise.resolve(getBridge()?.configUpdate?.(update)).catch(() => undefined);
   } catch {

@@ -187,8 +187,17 @@ describe.each(['xfwm4', 'openbox', 'mutter'] as const)('the app on an X11 deskto
       const floating = floatingPage()!;
       await floating.evaluate(() => (window as unknown as { desktopBridge: { moveFloatingWindowTo(x: number, y: number): void } }).desktopBridge.moveFloatingWindowTo(137, 149));
       await expect.poll(() => storedBounds(), { timeout: 5000 }).toMatchObject({ x: 137, y: 149 });
+      // The toolbar shows while the X pointer is over the window (the core polls it), as for a user.
+      const pointAtFloating = () => x11.windowUnderPointerAt(137 + 430, 149 + 65);
+      await pointAtFloating();
       await floating.getByTestId('floating-frame').hover();
-      await floating.getByRole('button', { name: en.floating.reattach }).click();
+      // The click closes the window it is in: a page gone before the click returned is the answer.
+      await floating
+        .getByRole('button', { name: en.floating.reattach })
+        .click()
+        .catch((error: unknown) => {
+          if (!floating.isClosed()) throw error;
+        });
       await expect.poll(async () => await floatingState(), { timeout: 10000 }).toBeNull();
 
       const { floating: again, xid } = await openFloating();
@@ -198,6 +207,7 @@ describe.each(['xfwm4', 'openbox', 'mutter'] as const)('the app on an X11 deskto
       expect((await floatingState())!.bounds).toEqual({ x: 137, y: 149, width: 860, height: 130 });
 
       // Expanded, the X window takes the expanded content size; collapsed, it is back in its place.
+      await pointAtFloating();
       await again.getByTestId('floating-frame').hover();
       await again.getByRole('button', { name: en.floating.expand }).click();
       await expect.poll(async () => (await x11.facts(xid)).geometry).toMatchObject({ width: 1389, height: 293 });

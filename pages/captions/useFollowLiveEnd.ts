@@ -2,7 +2,7 @@
 // mirrors, the user-intent and automatic-scroll windows that tell the user's
 // scrolling from the list's own, the eased scroll to the bottom that retargets
 // while rows grow, and the decision timer for scrolls that are neither.
-import { useCallback, useEffect, useRef, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 import type { Virtualizer } from '@tanstack/react-virtual';
 import type { CaptionRow } from './captionRows.ts';
 import { resolveLiveScrollDebugConfig, roundPx } from './liveScrollDebug.ts';
@@ -18,13 +18,33 @@ export type FollowProbe = () => { autoScrollInFlight: boolean; followState: bool
 const SMOOTH_MS = 250;
 // The follow animation moves the list about thirty times a second rather than at every
 // display frame: each step is a scroll, a frame to draw and the list's scroll work, and
-// while someone speaks the list is following most of the time.
-const FOLLOW_STEP_GAP_MS = 20;
+// while someone speaks the list is following most of the time. A step is taken in a task
+// ahead of the frame, not in a frame callback: the browser hands the scroll events of a
+// scroll made in a frame callback to the next frame, a second frame for every step.
+const FOLLOW_STEP_GAP_MS = 33;
+// While captions stream in, each update draws a frame of its own and the animation takes
+// its step with the update; its own timed steps would be frames in between. They wait this
+// long after a step taken with an update, longer than the updates' usual interval, and
+// step thirty times a second again once the updates pause.
+const STREAM_STEP_GAP_MS = 70;
+const STREAM_WINDOW_MS = 120;
 const AUTO_SCROLL_GRACE_MS = 180;
 const NOOP_GRACE_MS = 120;
 const FOLLOW_DECISION_MS = 220;
 
-type Animation = { from: number; target: number; startedAt: number | null; duration: number; frame: number; gap: ReturnType<typeof setTimeout> | null };
+type Animation = {
+  from: number;
+  target: number;
+  startedAt: number | null;
+  duration: number;
+  frame: number;
+  gap: ReturnType<typeof setTimeout> | null;
+  /** The frame time of the last step drawn. */
+  lastFrame: number | null;
+  /** When a step was last taken in a frame some other change had drawn. */
+  riddenAt: number;
+  step: (frameTime: number) => void;
+};
 
 function stopAnimation(anim: Animation): void {
   cancelAnimationFrame(anim.frame);
@@ -35,6 +55,7 @@ function stopAnimation(anim: Animation): void {
 function now(): number {
   return Date.now();
 }
+
 
 export function atBottom(el: HTMLElement | null): boolean {
   if (!el) return true;
@@ -78,7 +99,7 @@ type Options = {
 
 export type FollowLiveEnd = {
   followStateRef: RefObject<boolean>;
-  scrollToBottom(behavior?: ScrollBehaviorKind): void;
+  scrollToBottom(behavior?: ScrollBehaviorKind, stepNow?: boolean): void;
   reconcileAfterLayoutChange(behavior?: ScrollBehaviorKind): void;
   cancelAnimation(): void;
   resumeIfAtBottom(source: string): boolean;
@@ -188,8 +209,9 @@ export function useFollowLiveEnd(options: Options): FollowLiveEnd {
     wasAtEndRef.current = isEnd;
   };
 
+  /** `stepNow`: the step the coming frame needs is taken here rather than in a frame of its own. */
   const animateToBottom = useCallback(
-    (duration: number) => {
+    (duration: number, stepNow: boolean) => {
       const el = scrollerRef.current;
       if (!el) return;
       const target = Math.max(0, el.scrollHeight - el.clientHeight);
@@ -204,19 +226,27 @@ export function useFollowLiveEnd(options: Options): FollowLiveEnd {
         if (Math.abs(target - running.target) > 0.5) {
           running.from = el.scrollTop;
           running.target = target;
-          running.startedAt = null;
+          // The eased curve starts again from where and when it was last drawn: started
+          // at the next step, that step would not move the list at all.
+          running.startedAt = running.lastFrame;
           autoScrollUntilRef.current = now() + duration + AUTO_SCROLL_GRACE_MS;
           log('animate-retarget', { startTop: Math.round(running.from), targetTop: Math.round(target) });
+        }
+        if (stepNow) {
+          stopAnimation(running);
+          running.riddenAt = now();
+          running.step(performance.now());
         }
         return;
       }
       userIntentUntilRef.current = 0;
-      const anim: Animation = { from: el.scrollTop, target, startedAt: null, duration, frame: 0, gap: null };
+      const anim: Animation = { from: el.scrollTop, target, startedAt: null, duration, frame: 0, gap: null, lastFrame: null, riddenAt: 0, step: () => {} };
       const nextStep = () => {
+        const gap = now() - anim.riddenAt < STREAM_WINDOW_MS ? STREAM_STEP_GAP_MS : FOLLOW_STEP_GAP_MS;
         anim.gap = setTimeout(() => {
           anim.gap = null;
-          if (animationRef.current === anim) anim.frame = requestAnimationFrame(step);
-        }, FOLLOW_STEP_GAP_MS);
+          if (animationRef.current === anim) step(performance.now());
+        }, gap);
       };
       animationRef.current = anim;
       autoScrollUntilRef.current = now() + duration + AUTO_SCROLL_GRACE_MS;
@@ -228,8 +258,11 @@ export function useFollowLiveEnd(options: Options): FollowLiveEnd {
           animationRef.current = null;
           return;
         }
-        if (anim.startedAt === null) anim.startedAt = frameTime;
-        const p = Math.min(1, Math.max(0, (frameTime - anim.startedAt) / anim.duration));
+        // Steps are timed by frames and by tasks: the time never goes back.
+        const time = Math.max(frameTime, anim.lastFrame ?? frameTime);
+        if (anim.startedAt === null) anim.startedAt = time;
+        anim.lastFrame = time;
+        const p = Math.min(1, Math.max(0, (time - anim.startedAt) / anim.duration));
         node.scrollTop = anim.from + (anim.target - anim.from) * (1 - (1 - p) ** 3);
         if (p < 1) {
           nextStep();
@@ -250,18 +283,21 @@ export function useFollowLiveEnd(options: Options): FollowLiveEnd {
         autoScrollUntilRef.current = 0;
         log('animate-finish', { finalTarget: Math.round(bottom) });
       };
-      anim.frame = requestAnimationFrame(step);
+      anim.step = step;
+      if (stepNow) step(performance.now());
+      else anim.frame = requestAnimationFrame(step);
     },
     [log, scrollerRef],
   );
 
+  /** `stepNow`: see animateToBottom. */
   const scrollToBottom = useCallback(
-    (behavior: ScrollBehaviorKind = 'smooth') => {
+    (behavior: ScrollBehaviorKind = 'smooth', stepNow = false) => {
       const count = rowsRef.current.length;
       if (count === 0) return;
       // Reduced motion: the list jumps to its end instead of gliding there.
       if (behavior === 'smooth' && scrollerRef.current && !prefersReducedMotion()) {
-        animateToBottom(SMOOTH_MS);
+        animateToBottom(SMOOTH_MS, stepNow);
         return;
       }
       userIntentUntilRef.current = 0;
@@ -279,7 +315,7 @@ export function useFollowLiveEnd(options: Options): FollowLiveEnd {
       reconcileFrameRef.current = requestAnimationFrame(() => {
         reconcileFrameRef.current = null;
         if (!followStateRef.current || holdRef.current || selectionBusyRef.current() || userIntentActive()) return;
-        scrollToBottom(behavior);
+        scrollToBottom(behavior, true);
       });
     },
     [scrollToBottom, holdRef],
@@ -289,16 +325,24 @@ export function useFollowLiveEnd(options: Options): FollowLiveEnd {
     followStateRef.current = followLive;
   }, [followLive]);
 
-  useEffect(() => {
+  // Right after the update's commit (once the list's own layout effects have written its
+  // height), ahead of the frame that draws it: that frame also draws the scroll and hands
+  // out its scroll events, which from a frame callback would wait for a frame of their own.
+  // The scroll height read here is the layout that frame needs anyway.
+  useLayoutEffect(() => {
     if (!followLive || selectionHold || rowCount === 0) return;
-    const frame = requestAnimationFrame(() => {
-      if (userIntentActive() && !atBottom(scrollerRef.current)) return;
-      scrollToBottom('smooth');
+    let live = true;
+    queueMicrotask(() => {
+      if (!live || (userIntentActive() && !atBottom(scrollerRef.current))) return;
+      scrollToBottom('smooth', true);
     });
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      live = false;
+    };
   }, [signature, rowCount, followLive, selectionHold]);
 
-  useRefollowOnResize({ scroller, contentRef, holdRef, followStateRef, scrollToBottom, label, log });
+  const animationTarget = useCallback(() => animationRef.current?.target ?? null, []);
+  useRefollowOnResize({ scroller, contentRef, holdRef, followStateRef, scrollToBottom, animationTarget, label, log });
   useScrollIntentWatch({
     scroller,
     scrollerRef,
@@ -359,13 +403,15 @@ type ResizeWatch = {
   contentRef: RefObject<HTMLDivElement | null>;
   holdRef: RefObject<boolean>;
   followStateRef: RefObject<boolean>;
-  scrollToBottom(behavior?: ScrollBehaviorKind): void;
+  scrollToBottom(behavior?: ScrollBehaviorKind, stepNow?: boolean): void;
+  /** The target of the running follow animation, null when none runs. */
+  animationTarget(): number | null;
   label: string;
   log: LiveScrollLog;
 };
 
 // Resize of container or content, focus and visibility: re-follow in one frame.
-function useRefollowOnResize({ scroller, contentRef, holdRef, followStateRef, scrollToBottom, label, log }: ResizeWatch): void {
+function useRefollowOnResize({ scroller, contentRef, holdRef, followStateRef, scrollToBottom, animationTarget, label, log }: ResizeWatch): void {
   useEffect(() => {
     if (!scroller) return;
     let frame: number | null = null;
@@ -378,7 +424,7 @@ function useRefollowOnResize({ scroller, contentRef, holdRef, followStateRef, sc
         frame = null;
         const smoothNow = contentChanged;
         contentChanged = false;
-        if (followStateRef.current && !holdRef.current) scrollToBottom(smoothNow ? 'smooth' : 'auto');
+        if (followStateRef.current && !holdRef.current) scrollToBottom(smoothNow ? 'smooth' : 'auto', true);
       });
     };
     const content = contentRef.current;
@@ -401,6 +447,13 @@ function useRefollowOnResize({ scroller, contentRef, holdRef, followStateRef, sc
             });
           }
         }
+        // The content grew while the follow animation already heads for the new bottom (the
+        // update's own frame saw it): the frame asked for would only find nothing to change.
+        // Layout is clean here, so the reads cost nothing.
+        const target = animationTarget();
+        if (contentHit && entries.every((entry) => entry.target === content) && target !== null && frame === null) {
+          if (Math.abs(Math.max(0, scroller.scrollHeight - scroller.clientHeight) - target) <= 0.5) return;
+        }
         request(contentHit);
       });
       observer.observe(scroller);
@@ -418,7 +471,7 @@ function useRefollowOnResize({ scroller, contentRef, holdRef, followStateRef, sc
       document.removeEventListener('visibilitychange', onVisible);
       if (frame !== null) cancelAnimationFrame(frame);
     };
-  }, [scroller, scrollToBottom, label, log]);
+  }, [scroller, scrollToBottom, animationTarget, label, log]);
 }
 
 type ScrollWatch = {

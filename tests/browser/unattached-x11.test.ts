@@ -9,8 +9,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mutateSavesList, upsertSaveEntry } from '../../saves/index.ts';
 import { launchApp, type LaunchedApp } from './harness.ts';
 import { ANON_KEY, seedConfig, signUpUser } from './liveApp.ts';
+import { stampOf } from './savedFixture.ts';
 import { startTestDesktop, type TestDesktop } from './testDesktop.ts';
 import { startX11Desktop, type ClientWindow, type X11TestDesktop } from './x11Desktop.ts';
 
@@ -34,6 +36,8 @@ let panel: ClientWindow;
 let scenarioDir: string;
 let appData: string;
 let standinsDir: string;
+let savesDir: string;
+let picked: string;
 
 const windowsOf = async (role: string) => (await app.control.state()).windows.filter((w) => w.role === role);
 const floatingShown = async () => (await windowsOf('floating')).find((w) => w.visible) ?? null;
@@ -115,8 +119,23 @@ beforeAll(async () => {
   desktop = await startTestDesktop();
   x11 = await startX11Desktop({ windowManager: WINDOW_MANAGER, env: desktop.env });
   panel = await x11.openClientWindow({ title: 'Panel', x: 0, y: 1080 - PANEL, width: 1920, height: PANEL, bottomStrut: PANEL });
+  // Where a panel sits: placed anywhere else it would lie over the app and hide what the screen is read for.
+  await until('the panel at the bottom edge', async () => (await x11.facts(panel.id)).geometry.y === 1080 - PANEL, 10000);
   editor = await x11.openClientWindow({ title: 'Editor', x: 0, y: 0, width: 1920, height: 1080 - PANEL });
   appData = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-unattached-app-'));
+  picked = fs.mkdtempSync(path.join(os.tmpdir(), 'velouda-unattached-picked-'));
+  // A saved session on disk, for the assistant to answer about.
+  savesDir = path.join(appData, 'velouda', 'saves');
+  fs.mkdirSync(savesDir, { recursive: true });
+  const textFile = `processed_transcription_${stampOf(new Date())}.json`;
+  fs.writeFileSync(path.join(savesDir, textFile), JSON.stringify([{ speaker: '1', start_ms: 0, end_ms: 3000, text: 'The harbour ships came in at dawn' }]));
+  await mutateSavesList(
+    (list: unknown[]) => {
+      upsertSaveEntry(list as never, { name: 'Harbour meeting', text_file: textFile, audio_file: null, hasTranslations: false } as never);
+      return { ok: true };
+    },
+    { dir: savesDir },
+  );
   const now = Date.now();
   seedConfig(appData, {
     has_shown_first_launch: true,
@@ -163,7 +182,7 @@ afterAll(async () => {
   panel?.close();
   await x11?.stop();
   await desktop?.stop();
-  for (const dir of [scenarioDir, appData, standinsDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  for (const dir of [scenarioDir, appData, standinsDir, picked]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 describe('with nothing attached, on xfwm4 with a bottom panel', () => {
@@ -314,5 +333,99 @@ describe('with nothing attached: a locked floating window', () => {
     await expect.poll(async () => emptyRegion((await x11.facts(id)).inputRegion), { timeout: 10000 }).toBe(false);
     await x11.key('ctrl+shift+c');
     await expect.poll(floatingShown, { timeout: 20000 }).toBeNull();
+  });
+});
+
+// A page's file goes to the browser as a download; with a client attached, that client takes
+// downloads over, so only a run with nothing attached shows where a user's file really lands.
+describe('with nothing attached: files saved through the save dialog', () => {
+  type Word = { text: string; x: number; y: number; width: number; height: number };
+  const centre = (w: Word) => ({ x: w.x + Math.round(w.width / 2), y: w.y + Math.round(w.height / 2) });
+  /** A word of the main window found on the screen: `pattern`, followed by a word matching `next` when given. */
+  async function wordOnMain(label: string, pattern: RegExp, next?: RegExp, within?: (w: Word) => boolean): Promise<Word> {
+    const main = (await windowsOf('main'))[0];
+    return until(label, async () => {
+      const { words } = await x11.read(main.bounds, path.join(ARTIFACTS, `${label.replace(/\W+/g, '-')}.png`));
+      return words.find((w, i) => pattern.test(w.text) && (!next || next.test(words[i + 1]?.text ?? '')) && (!within || within(w))) ?? null;
+    });
+  }
+  async function activateMain(): Promise<void> {
+    const mainX = await floatingXWindow('main');
+    await x11.activate(mainX);
+    await expect.poll(() => x11.activeWindow(), { timeout: 10000 }).toBe(mainX);
+  }
+  /** The save dialog whose title matches, answered as a user does: a path typed into its name field, then Return. */
+  async function answerSaveDialog(title: RegExp, target: string): Promise<void> {
+    const dialog = await until('the save dialog', async () => Number((await x11.run('xdotool', ['search', '--onlyvisible', '--name', title.source])).trim().split('\n')[0]) || null);
+    await x11.run('xdotool', ['windowactivate', '--sync', String(dialog)]);
+    await expect.poll(() => x11.activeWindow(), { timeout: 10000 }).toBe(dialog);
+    await x11.key('ctrl+a');
+    await x11.type(target);
+    await x11.key('Return');
+  }
+  const leftovers = () => fs.readdirSync(picked).filter((name) => name.endsWith('.part'));
+  /** The assistant's answers as the app stored them with the saved session's chats. */
+  function storedAnswers(): Array<{ id: string; content: string }> {
+    const dir = path.join(savesDir, 'chats');
+    if (!fs.existsSync(dir)) return [];
+    return fs.readdirSync(dir).filter((name) => name.endsWith('.json')).flatMap((name) => {
+      try {
+        const store = JSON.parse(fs.readFileSync(path.join(dir, name), 'utf8')) as { chats?: Array<{ messages?: Array<{ id: string; role: string; content: string }> }> };
+        return (store.chats ?? []).flatMap((chat) => chat.messages ?? []).filter((m) => m.role === 'assistant');
+      } catch {
+        return [];
+      }
+    });
+  }
+
+  it('a settings export lands in the file typed into the dialog', async () => {
+    await activateMain();
+    await x11.click(centre(await wordOnMain('the settings in the sidebar', /^Settings$/)));
+    const main = (await windowsOf('main'))[0];
+    // The export row lies below the first screenful: the wheel brings it up, as a user scrolls.
+    const button = await until('the settings export button', async () => {
+      const { words } = await x11.read(main.bounds, path.join(ARTIFACTS, 'settings.png'));
+      const row = words.find((w, i) => /^Export$/.test(w.text) && /^settings$/i.test(words[i + 1]?.text ?? ''));
+      const found = row && words.find((w) => /^Export$/.test(w.text) && w !== row && Math.abs(w.y - row.y) < 16 && w.x > row.x + 150);
+      if (found) return found;
+      await x11.run('xdotool', ['mousemove', String(main.bounds.x + Math.round(main.bounds.width * 0.6)), String(main.bounds.y + Math.round(main.bounds.height / 2)), 'click', '5', 'click', '5', 'click', '5']);
+      return null;
+    }, 30000);
+    await x11.click(centre(button));
+    const target = path.join(picked, 'my-settings.json');
+    await answerSaveDialog(/^Save caption-settings\.json$/, target);
+    await expect.poll(() => fs.existsSync(target), { timeout: 20000 }).toBe(true);
+    expect(JSON.parse(fs.readFileSync(target, 'utf8'))).toHaveProperty('theme');
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('an AI answer saved as a file from a saved session lands in the file typed into the dialog', async () => {
+    await activateMain();
+    const main = (await windowsOf('main'))[0];
+    await x11.click(centre(await wordOnMain('saved sessions in the sidebar', /^Saved$/, /^sessions$/i, (w) => w.x < main.bounds.x + 320)));
+    await x11.click(centre(await wordOnMain('the saved session card', /^Harbour$/, /^meeting$/i)));
+    await x11.click(centre(await wordOnMain('the ask button', /^Ask$/)));
+    // The composer has the focus once the chat opens.
+    await wordOnMain('the chat open', /^help$/, /^with/);
+    await x11.type('What happened to the ships?');
+    await x11.key('Return');
+    const answer = await until('the answer stored', async () => storedAnswers()[0] ?? null, 30000);
+    // From the composer, back through the answer's actions by keyboard until the focused one says
+    // it saves the response (its hint shows on focus).
+    await until('the save-as-file action focused', async () => {
+      await x11.key('shift+Tab');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return holdsWords((await x11.read(main.bounds, path.join(ARTIFACTS, 'answer-actions.png'))).text, 'Save response as file');
+    }, 40000);
+    await x11.key('Return');
+    const target = path.join(picked, 'harbour-answer.txt');
+    await answerSaveDialog(new RegExp(`^Save ai-response-${answer.id.slice(0, 8)}\\.txt$`), target);
+    await expect.poll(() => fs.existsSync(target), { timeout: 20000 }).toBe(true);
+    // The answer's text, without the follow-up questions the assistant offered beside it.
+    const text = fs.readFileSync(target, 'utf8');
+    expect(text).toContain('harbour');
+    expect(answer.content.startsWith(text.trim())).toBe(true);
+    expect(text).not.toContain('VELOUDA_FOLLOW_UPS');
+    expect(leftovers()).toEqual([]);
   });
 });

@@ -509,6 +509,14 @@ async function openClientWindow(display: string, options: ClientWindowOptions): 
   const STRING = 31;
   client.ChangeProperty(REPLACE, id, WM_NAME, STRING, 8, options.title);
   client.ChangeProperty(REPLACE, id, netName, utf8, 8, options.title);
+  // The place and size asked for are the program's own (PPosition, PSize), as a real panel or editor
+  // says: without them a window manager may place the window by its own policy (openbox centres a
+  // window with no position, which put the panel across the middle of the screen).
+  const WM_NORMAL_HINTS = 40;
+  const WM_SIZE_HINTS = 41;
+  const P_POSITION = 4;
+  const P_SIZE = 8;
+  client.ChangeProperty(REPLACE, id, WM_NORMAL_HINTS, WM_SIZE_HINTS, 32, cardinals([P_POSITION | P_SIZE, options.x, options.y, options.width, options.height, ...new Array<number>(13).fill(0)]));
   if (options.bottomStrut) {
     const bottom = options.bottomStrut;
     client.ChangeProperty(REPLACE, id, windowType, atomType, 32, cardinals([dock]));

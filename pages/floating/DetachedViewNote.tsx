@@ -3,14 +3,14 @@
 // so it cannot be unlocked from itself) it offers Unlock and Re-attach here.
 import * as React from 'react';
 import { useTranslation } from 'react-i18next';
-import { getDesktopBridge } from '../lib/bridge.ts';
+import { getBridge, getDesktopBridge, subscribeTo } from '../lib/bridge.ts';
 import { Button } from '../frame/ui/button.tsx';
 
 /** Whether the floating window is locked, as the core last said. */
 export function useFloatingLocked(): boolean {
   const [locked, setLocked] = React.useState(false);
   React.useEffect(() => {
-    const off = getDesktopBridge()?.onFloatingStatus?.((status) => setLocked(Boolean(status?.locked)));
+    const off = subscribeTo(getBridge(), 'onFloatingStatus', (status) => setLocked(Boolean(status?.locked)));
     return () => {
       if (typeof off === 'function') off();
     };

@@ -1,6 +1,6 @@
 import * as React from 'react';
 import { I18nextProvider } from 'react-i18next';
-import { getDesktopBridge } from '../lib/bridge.ts';
+import { getDesktopBridge, subscribeTo } from '../lib/bridge.ts';
 import { normalizeUiLanguage, type UiLanguage } from '../../common/uiLanguage.ts';
 import { i18n, loadUiTextBundle, SUPPORTED_UI_LANGUAGES, type UiLanguageOption } from './i18n.ts';
 
@@ -87,14 +87,7 @@ export function AppI18nProvider({ children }: { children: React.ReactNode }) {
     };
     void initialRead().then(resolveAndApply);
 
-    let unsubscribe: unknown;
-    if (bridge && typeof bridge.onConfigChanged === 'function') {
-      try {
-        unsubscribe = bridge.onConfigChanged((config) => resolveAndApply(configuredLanguageOf(config)));
-      } catch {
-        unsubscribe = undefined;
-      }
-    }
+    const unsubscribe = subscribeTo(bridge ?? undefined, 'onConfigChanged', (config) => resolveAndApply(configuredLanguageOf(config)));
 
     return () => {
       mounted.current = false;

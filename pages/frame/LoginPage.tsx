@@ -4,7 +4,7 @@
 import * as React from 'react';
 import { Trans, useTranslation } from 'react-i18next';
 import { Loader2, Lock, Mail } from 'lucide-react';
-import { getDesktopBridge } from '../lib/bridge.ts';
+import { getDesktopBridge, subscribeTo } from '../lib/bridge.ts';
 import { authClient, passwordResetClient } from './auth/authClient.ts';
 import { isRejectionStatus } from './auth/AuthProvider.tsx';
 import {
@@ -144,12 +144,9 @@ export function AuthForm() {
     });
 
     const bridge = getDesktopBridge();
-    const offCallback =
-      bridge && typeof bridge.onAuthCallback === 'function'
-        ? bridge.onAuthCallback((link) => {
-            void handleAuthCallback(String(link), authClient.auth);
-          })
-        : null;
+    const offCallback = subscribeTo(bridge ?? undefined, 'onAuthCallback', (link) => {
+      void handleAuthCallback(String(link), authClient.auth);
+    });
 
     return () => {
       mounted = false;

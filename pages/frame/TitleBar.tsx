@@ -1,7 +1,7 @@
 import * as React from 'react';
 import { useTranslation } from 'react-i18next';
 import { Copy, Minus, Square, X } from 'lucide-react';
-import { getDesktopBridge } from '../lib/bridge.ts';
+import { getDesktopBridge, subscribeTo } from '../lib/bridge.ts';
 import { cn } from './ui/utils.ts';
 
 const buttonClass =
@@ -25,9 +25,8 @@ export function TitleBar({ route }: { route: string }) {
           // stays "not maximized"
         });
     }
-    const offMax = bridge && typeof bridge.onWindowMaximized === 'function' ? bridge.onWindowMaximized(() => setMaximized(true)) : null;
-    const offUnmax =
-      bridge && typeof bridge.onWindowUnmaximized === 'function' ? bridge.onWindowUnmaximized(() => setMaximized(false)) : null;
+    const offMax = subscribeTo(bridge ?? undefined, 'onWindowMaximized', () => setMaximized(true));
+    const offUnmax = subscribeTo(bridge ?? undefined, 'onWindowUnmaximized', () => setMaximized(false));
     return () => {
       mounted = false;
       if (typeof offMax === 'function') offMax();

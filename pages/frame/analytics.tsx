@@ -2,7 +2,7 @@
 // the configuration (`analytics_consent`); the configuration wins when it holds
 // one, and local storage fills it in when only local storage does.
 import * as React from 'react';
-import { getDesktopBridge } from '../lib/bridge.ts';
+import { getDesktopBridge, subscribeTo } from '../lib/bridge.ts';
 import { useAuth } from './auth/AuthProvider.tsx';
 import { createHttpAnalyticsClient, type AnalyticsClient } from './analyticsClient.ts';
 import { ANALYTICS_KEY, ANALYTICS_URL } from './settings.ts';
@@ -196,16 +196,10 @@ export function AnalyticsConsentSync() {
 
     let unsubscribe: unknown;
     if (bridge && typeof bridge.configGet === 'function') {
-      if (typeof bridge.onConfigChanged === 'function') {
-        try {
-          unsubscribe = bridge.onConfigChanged((config) => {
-            handleConfig(config);
-            finishFirstRead();
-          });
-        } catch {
-          unsubscribe = undefined;
-        }
-      }
+      unsubscribe = subscribeTo(bridge, 'onConfigChanged', (config) => {
+        handleConfig(config);
+        finishFirstRead();
+      });
       (async () => {
         try {
           const result = await bridge.configGet();

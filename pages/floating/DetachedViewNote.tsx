@@ -3,7 +3,7 @@
 // so it cannot be unlocked from itself) it offers Unlock and Re-attach here.
 import * as React from 'react';
 import { useTranslation } from 'react-i18next';
-import { getBridge, getDesktopBridge, subscribeTo } from '../lib/bridge.ts';
+import { getBridge, subscribeTo } from '../lib/bridge.ts';
 import { Button } from '../frame/ui/button.tsx';
 
 /** Whether the floating window is locked, as the core last said. */
@@ -20,7 +20,7 @@ export function useFloatingLocked(): boolean {
 
 export function DetachedViewNote({ locked }: { locked: boolean }) {
   const { t } = useTranslation();
-  const bridge = getDesktopBridge();
+  const bridge = getBridge();
   return (
     <div className="flex h-full flex-col items-center justify-center gap-3 text-sm text-muted-foreground" data-testid="detached-view-note">
       <p>{t('live.shownInFloatingWindow')}</p>

@@ -13,3 +13,15 @@ export interface ContextProfile extends ContextData {
  * by hand may lack fields or carry others, so the page checks every field it uses.
  */
 export type ListedContextProfile = Partial<ContextProfile> & { [key: string]: unknown };
+
+/** A profile as a page saves it (`context:save`): a new one without an id; the core checks the name and the limits. */
+export type ContextProfileDraft = Partial<ContextProfile>;
+
+export interface ContextProfileSaveRequest {
+  profile: ContextProfileDraft;
+}
+
+/** `context:delete`: the profile's id as the list gave it. */
+export interface ContextProfileDeleteRequest {
+  id: string;
+}

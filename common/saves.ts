@@ -127,3 +127,27 @@ export interface SuggestEditsResult {
   model?: unknown;
   usage?: unknown;
 }
+
+/** The formats a saved session exports to. */
+export const SAVED_EXPORT_FORMATS = ['txt', 'srt', 'doc', 'pdf'] as const;
+export type SavedExportFormat = (typeof SAVED_EXPORT_FORMATS)[number];
+
+/** How a saved session is written out (`saves:export`, `saves:exportMany`); left-out switches take their defaults. */
+export interface SavedExportOptions {
+  format: SavedExportFormat;
+  includeAudio?: boolean;
+  includeSpeakers?: boolean;
+  speakerLabelFrequency?: 'every' | 'change';
+  includeTimecodes?: boolean;
+  showOriginal?: boolean;
+}
+
+/** One session exported to a file the user picks. */
+export interface SavedExportRequest extends SavedExportOptions {
+  idOrTextFile: string;
+}
+
+/** Several sessions exported into a folder the user picks. */
+export interface SavedExportManyRequest extends SavedExportOptions {
+  ids: string[];
+}

@@ -7,7 +7,8 @@ import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { CONTEXT_LIMITS, validateContextLimits } from '../common/contextLimits.ts';
-import type { ContextProfile, ListedContextProfile } from '../common/contextProfiles.ts';
+import type { ContextProfile, ContextProfileDeleteRequest, ContextProfileDraft, ContextProfileSaveRequest, ListedContextProfile } from '../common/contextProfiles.ts';
+import { fieldsOf } from '../common/bridge/plainData.ts';
 import type { StoredFileProblem } from '../common/notices.ts';
 import { exceedsStoredShape, parseStoredJson } from '../common/storedJson.ts';
 import { ensureDir, getBaseAppDataDir } from '../core/paths.ts';
@@ -203,7 +204,9 @@ async function writeProfileFile(file: string, text: string): Promise<void> {
 
 export async function saveContextProfile(payload: unknown): Promise<ContextSaveResult> {
   try {
-    const incoming = isRecord(payload) && isRecord(payload.profile) ? payload.profile : isRecord(payload) ? payload : {};
+    // An older page sent the profile itself rather than `{ profile }`.
+    const given = fieldsOf<ContextProfileSaveRequest>(payload).profile;
+    const incoming = fieldsOf<ContextProfileDraft>(isRecord(given) ? given : payload);
     const name = incoming.name === undefined || incoming.name === null ? '' : String(incoming.name).trim();
     if (!name) return invalid('Profile name is required.');
     if (name.length > MAX_PROFILE_NAME_CHARS) return invalid(`Profile name must be ${MAX_PROFILE_NAME_CHARS} characters or fewer.`);
@@ -253,7 +256,7 @@ async function removeEntry(file: string): Promise<void> {
 
 export async function deleteContextProfile(payload: unknown): Promise<ContextDeleteResult> {
   try {
-    const raw = isRecord(payload) ? payload.id : payload;
+    const raw = isRecord(payload) ? fieldsOf<ContextProfileDeleteRequest>(payload).id : payload;
     const id = raw === undefined || raw === null ? '' : String(raw).trim();
     if (!id) return invalid('Missing profile id.');
     const dir = getContextProfilesDir();

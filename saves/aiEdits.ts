@@ -22,7 +22,8 @@ import { remapWordTimes, wordTimesFitText } from './wordTimes.ts';
 import { scheduleSavedSearchIndexReconcile } from './searchIndex.ts';
 import { messageOf } from './fileErrors.ts';
 import { isPlainObject } from './text.ts';
-import type { AppliedTranscriptEdit } from '../common/savedChat.ts';
+import { fieldsOf, type UncheckedFields } from '../common/bridge/plainData.ts';
+import type { AppliedTranscriptEdit, TranscriptEdit, TranscriptEditsRequest } from '../common/savedChat.ts';
 
 export type { AppliedTranscriptEdit };
 
@@ -31,14 +32,14 @@ export const MAX_TRANSCRIPT_EDITS = 500;
 type Failure = { ok: false; error: string; chunkIndex?: number; field?: string };
 
 const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-const field = (payload: unknown, key: string) => (isPlainObject(payload) ? payload[key] : undefined);
 
 export async function suggestSavedTranscriptEdits(
   payload: unknown,
 ): Promise<{ ok: true; content: string; provider?: unknown; model?: unknown; usage?: unknown } | Failure> {
-  const idOrTextFile = asText(field(payload, 'idOrTextFile'));
-  const instruction = normalizeChatText(field(payload, 'instruction'), 4000);
-  const token = asText(field(payload, 'accessToken')).trim();
+  const request = fieldsOf<TranscriptEditsRequest>(payload);
+  const idOrTextFile = asText(request.idOrTextFile);
+  const instruction = normalizeChatText(request.instruction, 4000);
+  const token = asText(request.accessToken).trim();
   if (idOrTextFile === '') return { ok: false, error: 'MissingSave' };
   if (instruction === '') return { ok: false, error: 'EmptyInstruction' };
   if (token === '') return { ok: false, error: 'Please sign in again.' };
@@ -47,7 +48,7 @@ export async function suggestSavedTranscriptEdits(
     if (!session.ok) return session;
     const config = getCurrentConfigSync();
     const endpoint = resolveSavedSessionChatEndpoint(config);
-    const requestedModel = asText(field(payload, 'model_choice')).trim();
+    const requestedModel = asText(request.model_choice).trim();
     const body = {
       access_token: token,
       chunks: session.chunks,
@@ -80,7 +81,8 @@ export async function suggestSavedTranscriptEdits(
 
 type PlannedEdit = { chunkIndex: number; oldText: string; newText: string; restoreWordTimes?: string; restoreWordTimesBefore?: string };
 
-const pick = (edit: Record<string, unknown>, camel: string, snake: string) =>
+// An edit may also spell its fields the way the transcript file does.
+const pick = (edit: Record<string, unknown>, camel: keyof TranscriptEdit, snake: string) =>
   edit[camel] !== undefined && edit[camel] !== null ? edit[camel] : edit[snake];
 
 /** Checks every edit against the transcript as read; the first failure ends the whole request. */
@@ -89,12 +91,13 @@ function planEdits(chunks: unknown[], edits: unknown[]): { ok: true; planned: Pl
   const seen = new Set<string>();
   for (const edit of edits) {
     if (!isPlainObject(edit)) return { ok: false, error: 'InvalidEdit' };
+    const fields: UncheckedFields<TranscriptEdit> = edit;
     const rawIndex = pick(edit, 'chunkIndex', 'chunk_index');
     const index = typeof rawIndex === 'number' || (typeof rawIndex === 'string' && rawIndex.trim() !== '') ? Number(rawIndex) : Number.NaN;
     if (!Number.isInteger(index) || index < 0 || index >= chunks.length) {
       return { ok: false, error: 'IndexOutOfRange', chunkIndex: Number.isFinite(index) ? index : undefined };
     }
-    const fieldName = asText(edit.field) || 'text';
+    const fieldName = asText(fields.field) || 'text';
     if (fieldName !== 'text') return { ok: false, error: 'UnsupportedField', field: fieldName };
     const oldText = asText(pick(edit, 'oldText', 'old_text'));
     const newText = asText(pick(edit, 'newText', 'new_text')).trim();
@@ -112,8 +115,8 @@ function planEdits(chunks: unknown[], edits: unknown[]): { ok: true; planned: Pl
     if (current === newText) continue;
     if (!isPlainObject(chunk)) return { ok: false, error: 'SourceTextChanged', chunkIndex: index };
     const item: PlannedEdit = { chunkIndex: index, oldText, newText };
-    if (typeof edit.restoreWordTimes === 'string') item.restoreWordTimes = edit.restoreWordTimes;
-    if (typeof edit.restoreWordTimesBefore === 'string') item.restoreWordTimesBefore = edit.restoreWordTimesBefore;
+    if (typeof fields.restoreWordTimes === 'string') item.restoreWordTimes = fields.restoreWordTimes;
+    if (typeof fields.restoreWordTimesBefore === 'string') item.restoreWordTimesBefore = fields.restoreWordTimesBefore;
     planned.push(item);
   }
   return { ok: true, planned };

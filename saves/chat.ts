@@ -33,6 +33,8 @@ import {
 } from './chatStore.ts';
 import { messageOf } from './fileErrors.ts';
 import { isPlainObject } from './text.ts';
+import { fieldsOf } from '../common/bridge/plainData.ts';
+import type { SavedChatMessagesUpdate, SavedChatRef, SavedChatSendRequest } from '../common/savedChat.ts';
 import { exceedsChars, TEXT_LIMITS, textTooLong, type TextTooLongFailure } from '../common/textLimits.ts';
 
 type Failure = { ok: false; error: string };
@@ -42,7 +44,6 @@ export const EMPTY_AI_ANSWER_ERROR = 'The AI service sent an empty answer. Pleas
 export const CHAT_REMOVED_ERROR = 'This chat was removed while the answer was on its way, so the answer was not stored.';
 
 const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-const field = (payload: unknown, key: string) => (isPlainObject(payload) ? payload[key] : undefined);
 
 function newChat(title: string): SavedChat {
   const now = nowIso();
@@ -68,8 +69,9 @@ export async function listSavedChats(idOrTextFile: unknown): Promise<{ ok: true;
 }
 
 export async function getSavedChat(payload: unknown): Promise<{ ok: true; chat: SavedChat } | Failure> {
-  const idOrTextFile = asText(field(payload, 'idOrTextFile'));
-  const chatId = asText(field(payload, 'chatId'));
+  const request = fieldsOf<SavedChatRef>(payload);
+  const idOrTextFile = asText(request.idOrTextFile);
+  const chatId = asText(request.chatId);
   if (idOrTextFile === '' || chatId === '') return { ok: false, error: 'InvalidPayload' };
   try {
     const session = await readRawSaveChunks(idOrTextFile);
@@ -127,9 +129,10 @@ function messagesBeyondLimits(messages: readonly unknown[]): TextTooLongFailure 
 }
 
 export async function updateSavedChatMessages(payload: unknown): Promise<ChatAnswer> {
-  const idOrTextFile = asText(field(payload, 'idOrTextFile'));
-  const chatId = asText(field(payload, 'chatId'));
-  const messages = field(payload, 'messages');
+  const request = fieldsOf<SavedChatMessagesUpdate>(payload);
+  const idOrTextFile = asText(request.idOrTextFile);
+  const chatId = asText(request.chatId);
+  const messages = request.messages;
   if (idOrTextFile === '' || chatId === '' || !Array.isArray(messages)) return { ok: false, error: 'InvalidPayload' };
   const tooLong = messagesBeyondLimits(messages);
   if (tooLong) return tooLong;
@@ -200,13 +203,14 @@ function takeBack(saveId: string, chatId: string, messageId: string): Promise<vo
 }
 
 export async function sendSavedChatMessage(payload: unknown): Promise<ChatAnswer> {
-  const idOrTextFile = asText(field(payload, 'idOrTextFile'));
-  const given = field(payload, 'message');
+  const request = fieldsOf<SavedChatSendRequest>(payload);
+  const idOrTextFile = asText(request.idOrTextFile);
+  const given = request.message;
   if (exceedsChars(given, TEXT_LIMITS.chatMessage)) return textTooLong(TEXT_LIMITS.chatMessage);
   const message = normalizeChatText(given, TEXT_LIMITS.chatMessage);
-  const commandValue = field(payload, 'command');
+  const commandValue = request.command;
   const command = isPlainObject(commandValue) && normalizeChatText(commandValue.preset, 80) === 'summarize' ? { preset: 'summarize' as const } : undefined;
-  const token = asText(field(payload, 'accessToken')).trim();
+  const token = asText(request.accessToken).trim();
   if (idOrTextFile === '') return { ok: false, error: 'MissingSave' };
   if (message === '') return { ok: false, error: 'EmptyMessage' };
   if (token === '') return { ok: false, error: 'Please sign in again.' };
@@ -225,10 +229,10 @@ export async function sendSavedChatMessage(payload: unknown): Promise<ChatAnswer
       return { ok: false, error: messageOf(error) };
     }
     const responseLanguage = normalizeUiLanguage(
-      [asText(field(payload, 'response_language')), asText(config.ui_language), getDefaultUiLanguage()].find((v) => v.trim() !== ''),
+      [asText(request.response_language), asText(config.ui_language), getDefaultUiLanguage()].find((v) => v.trim() !== ''),
     );
 
-    const requestedChatId = asText(field(payload, 'chatId'));
+    const requestedChatId = asText(request.chatId);
     const userMessage: SavedChatMessage = { id: crypto.randomUUID(), role: 'user', content: message, createdAt: nowIso() };
     if (command) userMessage.command = command;
     const stored = await changeSavedChatStore(saveId, (store) => {
@@ -249,7 +253,7 @@ export async function sendSavedChatMessage(payload: unknown): Promise<ChatAnswer
       messages: buildCloudConversation(stored.messages, responseLanguage),
       compacted_summary: stored.compactedSummary === '' ? null : stored.compactedSummary,
       app_version: getAppVersionOrNull(),
-      model_choice: modelChoice(field(payload, 'model_choice'), config),
+      model_choice: modelChoice(request.model_choice, config),
       response_language: responseLanguage,
     };
 

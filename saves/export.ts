@@ -17,9 +17,11 @@ import { readTranscriptValue } from './transcript.ts';
 import { writeFileAtomic } from './scripts/saves_list_store.ts';
 import { messageOf } from './fileErrors.ts';
 import { isPlainObject, parseStoredJson, parseTimestampFromFilename } from './text.ts';
+import { fieldsOf } from '../common/bridge/plainData.ts';
+import { SAVED_EXPORT_FORMATS, type SavedExportFormat, type SavedExportManyRequest, type SavedExportOptions, type SavedExportRequest } from '../common/saves.ts';
 
-export const EXPORT_FORMATS = ['txt', 'srt', 'doc', 'pdf'] as const;
-export type ExportFormat = (typeof EXPORT_FORMATS)[number];
+export const EXPORT_FORMATS = SAVED_EXPORT_FORMATS;
+export type ExportFormat = SavedExportFormat;
 
 export interface SavedSessionExportOptions {
   includeAudio: boolean;
@@ -71,7 +73,7 @@ function readLanguageTags(): { srcLang: string | null; tgtLang: string | null } 
 export async function resolveSavedSessionExportOptions(
   request: unknown,
 ): Promise<{ ok: true; fmt: ExportFormat; opts: SavedSessionExportOptions } | { ok: false; error: 'InvalidFormat' }> {
-  const r = isPlainObject(request) ? request : {};
+  const r = fieldsOf<SavedExportOptions>(request);
   const fmt = (typeof r.format === 'string' ? r.format : '').toLowerCase() as ExportFormat;
   if (!EXPORT_FORMATS.includes(fmt)) return { ok: false, error: 'InvalidFormat' };
   return {
@@ -415,7 +417,7 @@ export async function exportSavedSession(request: unknown): Promise<SingleExport
     if (!options.ok) return options;
     const { fmt, opts } = options;
     const read = await readSavesList();
-    const entry = findPlainEntry(read.list, isPlainObject(request) ? request.idOrTextFile : undefined);
+    const entry = findPlainEntry(read.list, fieldsOf<SavedExportRequest>(request).idOrTextFile);
     if (!entry || typeof entry.text_file !== 'string' || entry.text_file === '' || resolveSessionFile(read.dir, entry.text_file, 'transcript') === null) {
       return { ok: false, error: 'NotFound' };
     }
@@ -447,7 +449,7 @@ export async function exportSavedSessions(
     const options = await resolveSavedSessionExportOptions(request);
     if (!options.ok) return options;
     const { fmt, opts } = options;
-    const rawIds = isPlainObject(request) ? request.ids : undefined;
+    const rawIds = fieldsOf<SavedExportManyRequest>(request).ids;
     const ids = [...new Set(Array.isArray(rawIds) ? rawIds.map((id) => String(id)) : [])];
     if (ids.length === 0) return { ok: false, error: 'NotFound' };
     const FMT = fmt.toUpperCase();

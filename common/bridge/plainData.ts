@@ -32,3 +32,15 @@ export function plainDataProblem(value: unknown, depth = 0, path: object[] = [])
 export function isPlainData(value: unknown): boolean {
   return plainDataProblem(value) === null;
 }
+
+/**
+ * A request record as its handler reads it: the fields its declaration names, each
+ * of unknown type. The page's input is unchecked at run time, so the handler still
+ * checks every value; a field the declaration does not name fails the typecheck.
+ */
+export type UncheckedFields<T> = { readonly [K in keyof T]?: unknown };
+
+/** The fields of a request record; anything but a record (an array, text, null) reads as a record without fields. */
+export function fieldsOf<T extends object>(value: unknown): UncheckedFields<T> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as UncheckedFields<T>) : {};
+}

@@ -177,7 +177,7 @@ export const BRIDGE_MEMBERS = [
   req('suggestSavedCaptionTranscriptEdits', 'saves:chatSuggestEdits', ['payload']),
   req('applySavedCaptionTranscriptEdits', 'saves:applyTranscriptEdits', ['idOrTextFile', 'edits']),
   req('takeSavedListRepairNotice', 'saves:take-list-repair-notice'),
-  req('listContextProfiles', 'context:list', ['payload']),
+  req('listContextProfiles', 'context:list'),
   req('saveContextProfile', 'context:save', ['payload']),
   req('deleteContextProfile', 'context:delete', ['payload']),
   req('takeStoredFileNotices', 'files:take-notices', ['kind']),

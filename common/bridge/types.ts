@@ -18,12 +18,21 @@ import type {
 } from '../captioning.ts';
 import type { AppConfig } from '../config.ts';
 import type { SettingsUpdate } from '../settingsUpdate.ts';
-import type { ListedContextProfile } from '../contextProfiles.ts';
+import type { ContextProfileDeleteRequest, ContextProfileSaveRequest, ListedContextProfile } from '../contextProfiles.ts';
 import type { LiveSnapshotPayload } from '../liveTokens.ts';
 import type { AppUpdateNotice, DesktopStatusNotice, ReleaseHighlightsNotice, StoreUpdateNotice } from '../notices.ts';
-import type { AudioReadyAnswer, DeleteManyResult, ExportManyResult, SegmentEditResult, SuggestEditsResult, SavedListOptions, SavedListPage, SavedListRepairNotice, SavedSearchIndexStatus, SavedSession } from '../saves.ts';
+import type { AudioReadyAnswer, DeleteManyResult, ExportManyResult, SegmentEditResult, SuggestEditsResult, SavedListOptions, SavedListPage, SavedListRepairNotice, SavedSearchIndexStatus, SavedSession, SavedExportManyRequest, SavedExportRequest } from '../saves.ts';
 import type { BRIDGE_MEMBERS, BridgeMemberName } from './table.ts';
-import type { AppliedTranscriptEdit, SavedChat, SavedChatSummary } from '../savedChat.ts';
+import type {
+  AppliedTranscriptEdit,
+  SavedChat,
+  SavedChatMessagesUpdate,
+  SavedChatRef,
+  SavedChatSendRequest,
+  SavedChatSummary,
+  TranscriptEdit,
+  TranscriptEditsRequest,
+} from '../savedChat.ts';
 import type { StoredFileKind, StoredFileNotice } from '../notices.ts';
 
 export type { AppConfig };
@@ -57,13 +66,6 @@ export interface PageDiagnosticEvent {
   event?: string;
   data?: JsonRecord;
 }
-
-/**
- * Option records that are read field by field on the core side (saved-session
- * edits, export and chat options, context profiles): each handler checks what it
- * uses, so the bridge keeps them open.
- */
-export type LooseRecord = JsonRecord;
 
 /** Argument tuple and result (requests), argument tuple (sends), payload (subscriptions) or value. */
 export interface BridgeSignatures {
@@ -187,21 +189,21 @@ export interface BridgeSignatures {
   editSavedCaptionSegment: { args: [idOrTextFile: string, chunkIndex: number, payload: { text?: string; speakerRaw?: string | null }]; result: BridgeResult<SegmentEditResult> };
   setSavedCaptionSpeakerLabel: { args: [idOrTextFile: string, speakerRaw: string, label: string]; result: BridgeResult<{ speakerLabels: Record<string, unknown> }> };
   exportSavedCaption: {
-    args: [payload: LooseRecord];
+    args: [payload: SavedExportRequest];
     result: BridgeResult<{ path: string; audioPath?: string | null; audioError?: 'AudioNameTaken' | 'AudioMissing' | 'AudioCopyFailed'; audioName?: string }>;
   };
-  exportSavedCaptions: { args: [payload: LooseRecord]; result: BridgeResult<ExportManyResult> };
+  exportSavedCaptions: { args: [payload: SavedExportManyRequest]; result: BridgeResult<ExportManyResult> };
   listSavedCaptionChats: { args: [idOrTextFile: string]; result: BridgeResult<{ chats: SavedChatSummary[] }> };
-  getSavedCaptionChat: { args: [payload: { idOrTextFile: string; chatId: string }]; result: BridgeResult<{ chat: SavedChat }> };
+  getSavedCaptionChat: { args: [payload: SavedChatRef]; result: BridgeResult<{ chat: SavedChat }> };
   createSavedCaptionChat: { args: [idOrTextFile: string]; result: BridgeResult<{ chat: SavedChat; chats: SavedChatSummary[] }> };
-  sendSavedCaptionChatMessage: { args: [payload: LooseRecord]; result: BridgeResult<{ chat: SavedChat; chats: SavedChatSummary[] }> };
-  updateSavedCaptionChatMessages: { args: [payload: LooseRecord]; result: BridgeResult<{ chat: SavedChat; chats: SavedChatSummary[] }> };
-  suggestSavedCaptionTranscriptEdits: { args: [payload: LooseRecord]; result: BridgeResult<SuggestEditsResult> };
-  applySavedCaptionTranscriptEdits: { args: [idOrTextFile: string, edits: unknown[]]; result: BridgeResult<{ applied: AppliedTranscriptEdit[] }> };
+  sendSavedCaptionChatMessage: { args: [payload: SavedChatSendRequest]; result: BridgeResult<{ chat: SavedChat; chats: SavedChatSummary[] }> };
+  updateSavedCaptionChatMessages: { args: [payload: SavedChatMessagesUpdate]; result: BridgeResult<{ chat: SavedChat; chats: SavedChatSummary[] }> };
+  suggestSavedCaptionTranscriptEdits: { args: [payload: TranscriptEditsRequest]; result: BridgeResult<SuggestEditsResult> };
+  applySavedCaptionTranscriptEdits: { args: [idOrTextFile: string, edits: TranscriptEdit[]]; result: BridgeResult<{ applied: AppliedTranscriptEdit[] }> };
   takeSavedListRepairNotice: { args: []; result: SavedListRepairNotice | null };
-  listContextProfiles: { args: [payload?: LooseRecord]; result: BridgeResult<{ profiles: ListedContextProfile[] }> };
-  saveContextProfile: { args: [payload: LooseRecord]; result: BridgeResult<{ id: string }> };
-  deleteContextProfile: { args: [payload: LooseRecord | string]; result: BridgeResult };
+  listContextProfiles: { args: []; result: BridgeResult<{ profiles: ListedContextProfile[] }> };
+  saveContextProfile: { args: [payload: ContextProfileSaveRequest]; result: BridgeResult<{ id: string }> };
+  deleteContextProfile: { args: [payload: ContextProfileDeleteRequest | string]; result: BridgeResult };
   /** Once per problem: profile or chat files that were left out, and where a damaged one was kept. */
   takeStoredFileNotices: { args: [kind: StoredFileKind]; result: { notices: StoredFileNotice[] } | null };
 }

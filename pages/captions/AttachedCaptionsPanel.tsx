@@ -3,7 +3,7 @@
 // live caption list or a waiting line, with "Sync to live" after a scroll away.
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { useTranslation } from 'react-i18next';
-import { getDesktopBridge } from '../lib/bridge.ts';
+import { getBridge } from '../lib/bridge.ts';
 import { subscribeTo } from '../lib/bridge.ts';
 import type { LiveToken } from '../../common/liveTokens.ts';
 import { unpackLiveTokenPayload } from '../../common/packedTokens.ts';
@@ -94,7 +94,7 @@ export const AttachedCaptionsPanel = memo(function AttachedCaptionsPanel(props: 
   }, [resetToken, reset]);
 
   useEffect(() => {
-    const bridge = getDesktopBridge();
+    const bridge = getBridge();
     if (!bridge) return;
     let mounted = true;
     const accept = (payload: unknown) => {

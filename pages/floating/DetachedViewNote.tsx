@@ -3,14 +3,14 @@
 // so it cannot be unlocked from itself) it offers Unlock and Re-attach here.
 import * as React from 'react';
 import { useTranslation } from 'react-i18next';
-import { getDesktopBridge } from '../lib/bridge.ts';
+import { getBridge, subscribeTo } from '../lib/bridge.ts';
 import { Button } from '../frame/ui/button.tsx';
 
 /** Whether the floating window is locked, as the core last said. */
 export function useFloatingLocked(): boolean {
   const [locked, setLocked] = React.useState(false);
   React.useEffect(() => {
-    const off = getDesktopBridge()?.onFloatingStatus?.((status) => setLocked(Boolean(status?.locked)));
+    const off = subscribeTo(getBridge(), 'onFloatingStatus', (status) => setLocked(Boolean(status?.locked)));
     return () => {
       if (typeof off === 'function') off();
     };
@@ -20,7 +20,7 @@ export function useFloatingLocked(): boolean {
 
 export function DetachedViewNote({ locked }: { locked: boolean }) {
   const { t } = useTranslation();
-  const bridge = getDesktopBridge();
+  const bridge = getBridge();
   return (
     <div className="flex h-full flex-col items-center justify-center gap-3 text-sm text-muted-foreground" data-testid="detached-view-note">
       <p>{t('live.shownInFloatingWindow')}</p>

@@ -6,7 +6,7 @@
 import * as React from 'react';
 import { ArrowLeftToLine, ChevronDown, ChevronUp, Loader2, Lock, Pause, Play, Settings, Square } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
-import { getDesktopBridge } from '../lib/bridge.ts';
+import { getBridge, type DesktopBridge } from '../lib/bridge.ts';
 import { AnimatedEllipsis } from '../captions/AnimatedEllipsis.tsx';
 import { CaptionLog } from '../captions/CaptionLog.tsx';
 import { LiveCaptionRows, type LiveCaptionRowsHandle } from '../captions/LiveCaptionRows.tsx';
@@ -24,7 +24,7 @@ import { usePointerPresence } from './usePointerPresence.ts';
 import { useWindowDrag } from './useWindowDrag.ts';
 import { useWholeLineClip } from './wholeLines.ts';
 
-type Bridge = NonNullable<ReturnType<typeof getDesktopBridge>>;
+type Bridge = DesktopBridge;
 
 function useViewportSize(): { width: number; height: number } {
   const [size, setSize] = React.useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
@@ -38,7 +38,8 @@ function useViewportSize(): { width: number; height: number } {
 
 export function FloatingCaptionWindow() {
   const { t, i18n } = useTranslation();
-  const bridgeRef = React.useRef<Bridge | null>(getDesktopBridge());
+  // The floating window only ever runs beside the core that made it, so it takes every member as present.
+  const bridgeRef = React.useRef<Bridge | null>((getBridge() as Bridge | undefined) ?? null);
   const bridge = bridgeRef.current;
   const buffer = useLiveTokenBuffer();
   const { applyPayload, reset } = buffer;

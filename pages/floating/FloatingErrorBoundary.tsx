@@ -1,7 +1,7 @@
 // A render failure of the floating page is reported and the captions go back to
 // the main window; the window shows nothing meanwhile.
 import * as React from 'react';
-import { getDesktopBridge } from '../lib/bridge.ts';
+import { getBridge } from '../lib/bridge.ts';
 
 interface State {
   failed: boolean;
@@ -15,7 +15,7 @@ export class FloatingErrorBoundary extends React.Component<{ children: React.Rea
   }
 
   override componentDidCatch(error: unknown): void {
-    const bridge = getDesktopBridge();
+    const bridge = getBridge();
     const e = error as { message?: unknown; stack?: unknown; digest?: unknown } | null;
     try {
       bridge?.reportFloatingError?.({

@@ -2,10 +2,10 @@
 // audio-device warning (stays until dismissed or captioning is active again) and the lock hint
 // (once ever, counting down 8 s while the window stays locked).
 import * as React from 'react';
-import type { getDesktopBridge } from '../lib/bridge.ts';
+import type { DesktopBridge } from '../lib/bridge.ts';
 import { FIRST_HINT_MS, LOCK_HINT_MS } from './floatingLayout.ts';
 
-type Bridge = NonNullable<ReturnType<typeof getDesktopBridge>>;
+type Bridge = DesktopBridge;
 export type FloatingNotice = 'lock' | 'audio' | 'first' | null;
 
 export function useFloatingNotices(bridgeRef: React.RefObject<Bridge | null>, locked: boolean) {

@@ -5,7 +5,7 @@
 // snapshot, and one clean-up ends them all.
 import * as React from 'react';
 import { flushSync } from 'react-dom';
-import type { getDesktopBridge } from '../lib/bridge.ts';
+import type { DesktopBridge } from '../lib/bridge.ts';
 import type { StoredConfig } from '../../common/config.ts';
 import { subscribeTo, type BridgeListener, type SubscriptionMemberName } from '../lib/bridge.ts';
 import { isAcceptablePayload, parseUpdateLines } from '../captions/AttachedCaptionsPanel.tsx';
@@ -17,7 +17,7 @@ import type { FloatingNotices } from './useFloatingNotices.ts';
 // A visible window whose frames stall is not held back longer than this.
 const READY_PAINT_TIMEOUT_MS = 750;
 
-type Bridge = NonNullable<ReturnType<typeof getDesktopBridge>>;
+type Bridge = DesktopBridge;
 type Setter<T> = React.Dispatch<React.SetStateAction<T>>;
 
 export interface FloatingStartupArgs {

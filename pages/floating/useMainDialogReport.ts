@@ -1,14 +1,14 @@
 // Tells the core whenever the main window shows a dialog for the user, so that
 // the floating window, kept above every other window, never hides one.
 import * as React from 'react';
-import { getDesktopBridge } from '../lib/bridge.ts';
+import { getBridge } from '../lib/bridge.ts';
 
 // Modal dialogs and alerts, not the ones on their way out (their closing animation).
 const OPEN_DIALOG = '[role="dialog"]:not([data-state="closed"]), [role="alertdialog"]:not([data-state="closed"])';
 
 export function useMainDialogReport(): void {
   React.useEffect(() => {
-    const bridge = getDesktopBridge();
+    const bridge = getBridge();
     if (!bridge?.setMainDialogOpen || typeof MutationObserver === 'undefined') return undefined;
     let reported = false;
     let frame: number | null = null;

@@ -2,10 +2,10 @@
 // which knows even when the page gets no pointer events, or from the page's own events without
 // it) or keyboard focus inside it. Any of these shows the toolbar.
 import * as React from 'react';
-import type { getDesktopBridge } from '../lib/bridge.ts';
+import type { DesktopBridge } from '../lib/bridge.ts';
 import { CURSOR_POLL_MS } from './floatingLayout.ts';
 
-type Bridge = NonNullable<ReturnType<typeof getDesktopBridge>>;
+type Bridge = DesktopBridge;
 
 export function usePointerPresence(
   bridgeRef: React.RefObject<Bridge | null>,

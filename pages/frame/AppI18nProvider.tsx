@@ -1,6 +1,6 @@
 import * as React from 'react';
 import { I18nextProvider } from 'react-i18next';
-import { getDesktopBridge } from '../lib/bridge.ts';
+import { getBridge, subscribeTo } from '../lib/bridge.ts';
 import { normalizeUiLanguage, type UiLanguage } from '../../common/uiLanguage.ts';
 import { i18n, loadUiTextBundle, SUPPORTED_UI_LANGUAGES, type UiLanguageOption } from './i18n.ts';
 
@@ -74,7 +74,7 @@ export function AppI18nProvider({ children }: { children: React.ReactNode }) {
 
   React.useEffect(() => {
     mounted.current = true;
-    const bridge = getDesktopBridge();
+    const bridge = getBridge();
 
     const initialRead = async (): Promise<unknown> => {
       if (!bridge || typeof bridge.configGet !== 'function') return undefined;
@@ -87,14 +87,7 @@ export function AppI18nProvider({ children }: { children: React.ReactNode }) {
     };
     void initialRead().then(resolveAndApply);
 
-    let unsubscribe: unknown;
-    if (bridge && typeof bridge.onConfigChanged === 'function') {
-      try {
-        unsubscribe = bridge.onConfigChanged((config) => resolveAndApply(configuredLanguageOf(config)));
-      } catch {
-        unsubscribe = undefined;
-      }
-    }
+    const unsubscribe = subscribeTo(bridge ?? undefined, 'onConfigChanged', (config) => resolveAndApply(configuredLanguageOf(config)));
 
     return () => {
       mounted.current = false;
@@ -112,7 +105,7 @@ export function AppI18nProvider({ children }: { children: React.ReactNode }) {
     async (value: string) => {
       const code = normalizeUiLanguage(value);
       await applyUiLanguage(code);
-      const bridge = getDesktopBridge();
+      const bridge = getBridge();
       if (bridge && typeof bridge.configUpdate === 'function') {
         try {
           await bridge.configUpdate({ uiLanguage: code });

@@ -1,5 +1,5 @@
 import * as React from 'react';
-import { getDesktopBridge } from '../lib/bridge.ts';
+import { getBridge } from '../lib/bridge.ts';
 import { afterPaint } from './afterPaint.ts';
 import { useAuth } from './auth/AuthProvider.tsx';
 
@@ -10,7 +10,7 @@ const READY_FALLBACK_MS = 6000;
 let readySent = false;
 
 export function sendAppReady(reason: string): void {
-  const bridge = getDesktopBridge();
+  const bridge = getBridge();
   if (readySent || !bridge || typeof bridge.appReady !== 'function') return;
   readySent = true;
   console.log(`[renderer] appReady -> main (${reason})`);

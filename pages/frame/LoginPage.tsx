@@ -4,7 +4,7 @@
 import * as React from 'react';
 import { Trans, useTranslation } from 'react-i18next';
 import { Loader2, Lock, Mail } from 'lucide-react';
-import { getDesktopBridge } from '../lib/bridge.ts';
+import { getBridge, subscribeTo } from '../lib/bridge.ts';
 import { authClient, passwordResetClient } from './auth/authClient.ts';
 import { isRejectionStatus } from './auth/AuthProvider.tsx';
 import {
@@ -26,7 +26,7 @@ type Mode = 'signin' | 'signup' | 'forgot_password';
 const DEFAULT_FORM_MIN_HEIGHT = 360;
 
 function openExternal(url: string): boolean {
-  const bridge = getDesktopBridge();
+  const bridge = getBridge();
   if (!bridge || typeof bridge.openExternalUrl !== 'function') return false;
   try {
     void Promise.resolve(bridge.openExternalUrl(url)).catch(() => {});
@@ -38,7 +38,7 @@ function openExternal(url: string): boolean {
 
 /** Opens the system browser and waits for its answer: the failure in words, or null. */
 async function openInBrowser(url: string): Promise<string | null> {
-  const bridge = getDesktopBridge();
+  const bridge = getBridge();
   if (!bridge || typeof bridge.openExternalUrl !== 'function') return 'The desktop app is needed to open your web browser.';
   try {
     const result = await bridge.openExternalUrl(url);
@@ -143,13 +143,10 @@ export function AuthForm() {
       if (event === 'SIGNED_IN' && session) navigate('/');
     });
 
-    const bridge = getDesktopBridge();
-    const offCallback =
-      bridge && typeof bridge.onAuthCallback === 'function'
-        ? bridge.onAuthCallback((link) => {
-            void handleAuthCallback(String(link), authClient.auth);
-          })
-        : null;
+    const bridge = getBridge();
+    const offCallback = subscribeTo(bridge ?? undefined, 'onAuthCallback', (link) => {
+      void handleAuthCallback(String(link), authClient.auth);
+    });
 
     return () => {
       mounted = false;

@@ -1,7 +1,7 @@
 import * as React from 'react';
 import { useTranslation } from 'react-i18next';
 import { Copy, Minus, Square, X } from 'lucide-react';
-import { getDesktopBridge } from '../lib/bridge.ts';
+import { getBridge, subscribeTo } from '../lib/bridge.ts';
 import { cn } from './ui/utils.ts';
 
 const buttonClass =
@@ -14,10 +14,10 @@ export function TitleBar({ route }: { route: string }) {
 
   React.useEffect(() => {
     let mounted = true;
-    const bridge = getDesktopBridge();
+    const bridge = getBridge();
     if (bridge && typeof bridge.isMaximized === 'function') {
       Promise.resolve()
-        .then(() => bridge.isMaximized())
+        .then(() => bridge.isMaximized?.())
         .then((value) => {
           if (mounted && typeof value === 'boolean') setMaximized(value);
         })
@@ -25,9 +25,8 @@ export function TitleBar({ route }: { route: string }) {
           // stays "not maximized"
         });
     }
-    const offMax = bridge && typeof bridge.onWindowMaximized === 'function' ? bridge.onWindowMaximized(() => setMaximized(true)) : null;
-    const offUnmax =
-      bridge && typeof bridge.onWindowUnmaximized === 'function' ? bridge.onWindowUnmaximized(() => setMaximized(false)) : null;
+    const offMax = subscribeTo(bridge ?? undefined, 'onWindowMaximized', () => setMaximized(true));
+    const offUnmax = subscribeTo(bridge ?? undefined, 'onWindowUnmaximized', () => setMaximized(false));
     return () => {
       mounted = false;
       if (typeof offMax === 'function') offMax();
@@ -38,7 +37,7 @@ export function TitleBar({ route }: { route: string }) {
   if (route === '/floating') return null;
 
   const call = (member: 'minimize' | 'maximizeRestore' | 'close') => () => {
-    const bridge = getDesktopBridge();
+    const bridge = getBridge();
     const fn = bridge?.[member];
     if (typeof fn === 'function') fn();
   };

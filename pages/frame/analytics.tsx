@@ -2,7 +2,7 @@
 // the configuration (`analytics_consent`); the configuration wins when it holds
 // one, and local storage fills it in when only local storage does.
 import * as React from 'react';
-import { getDesktopBridge } from '../lib/bridge.ts';
+import { getBridge, subscribeTo } from '../lib/bridge.ts';
 import { useAuth } from './auth/AuthProvider.tsx';
 import { createHttpAnalyticsClient, type AnalyticsClient } from './analyticsClient.ts';
 import { ANALYTICS_KEY, ANALYTICS_URL } from './settings.ts';
@@ -165,7 +165,7 @@ export function AnalyticsConsentSync() {
     let active = true;
     let lastFromConfig: boolean | undefined;
     let wroteConfig = false;
-    const bridge = getDesktopBridge();
+    const bridge = getBridge();
 
     const handleConfig = (config: unknown) => {
       if (!active) return;
@@ -196,19 +196,13 @@ export function AnalyticsConsentSync() {
 
     let unsubscribe: unknown;
     if (bridge && typeof bridge.configGet === 'function') {
-      if (typeof bridge.onConfigChanged === 'function') {
-        try {
-          unsubscribe = bridge.onConfigChanged((config) => {
-            handleConfig(config);
-            finishFirstRead();
-          });
-        } catch {
-          unsubscribe = undefined;
-        }
-      }
+      unsubscribe = subscribeTo(bridge, 'onConfigChanged', (config) => {
+        handleConfig(config);
+        finishFirstRead();
+      });
       (async () => {
         try {
-          const result = await bridge.configGet();
+          const result = await bridge.configGet?.();
           if (result && result.ok && 'config' in result && result.config) handleConfig(result.config);
         } catch {
           // decide from local storage alone

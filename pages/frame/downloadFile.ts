@@ -2,18 +2,17 @@
 // asks where to save it and tells the page how it ended, matched by the file's
 // blob address; a page without that bridge member (a plain browser, tests) is
 // left to the browser's own handling and counts the file as saved.
-import { getDesktopBridge } from '../lib/bridge.ts';
-import type { DownloadDoneEvent } from '../lib/bridge.ts';
+import { getBridge, subscribeTo } from '../lib/bridge.ts';
 
 export type DownloadOutcome = { saved: true; path: string | null } | { saved: false; canceled: boolean; error: string };
 
 export function downloadFile(fileName: string, content: BlobPart, mediaType: string): Promise<DownloadOutcome> {
   const url = URL.createObjectURL(new Blob([content], { type: mediaType }));
-  const subscribe = getDesktopBridge()?.onDownloadDone;
-  const outcome =
-    typeof subscribe === 'function'
+  const bridge = getBridge();
+  const desktopSaves = typeof bridge?.onDownloadDone === 'function';
+  const outcome = desktopSaves
       ? new Promise<DownloadOutcome>((resolve) => {
-          const off = subscribe((event: DownloadDoneEvent) => {
+          const off = subscribeTo(bridge, 'onDownloadDone', (event) => {
             if (!event || event.url !== url) return;
             if (typeof off === 'function') off();
             URL.revokeObjectURL(url);
@@ -28,6 +27,6 @@ export function downloadFile(fileName: string, content: BlobPart, mediaType: str
   link.click();
   link.remove();
   // The browser has its copy once the click is handled; without the desktop nothing else reads the address.
-  if (typeof subscribe !== 'function') setTimeout(() => URL.revokeObjectURL(url), 1000);
+  if (!desktopSaves) setTimeout(() => URL.revokeObjectURL(url), 1000);
   return outcome;
 }

@@ -1,7 +1,7 @@
 // The page-level pieces of the account status and the desktop status notice that the
 // main page and its sidebar show.
 import * as React from 'react';
-import { getBridge, safeUnsubscribe } from '../lib/bridge.ts';
+import { getBridge, safeUnsubscribe, subscribeTo } from '../lib/bridge.ts';
 import type { DesktopStatusNotice } from './StatusNoticeBanner.tsx';
 import type { AccessBlock } from './useSessionController.tsx';
 
@@ -53,15 +53,10 @@ export function useDesktopStatusNotice(onOpenFailed: (notice: DesktopStatusNotic
         if (alive && value !== undefined) setNotice(asNotice(value));
       })
       .catch(() => undefined);
-    let unsubscribe: unknown;
-    try {
-      unsubscribe = bridge?.onDesktopStatusNotice?.((value) => {
-        setDismissedId(readDismissedDesktopStatusId());
-        setNotice(asNotice(value));
-      });
-    } catch {
-      unsubscribe = undefined;
-    }
+    const unsubscribe = subscribeTo(bridge, 'onDesktopStatusNotice', (value) => {
+      setDismissedId(readDismissedDesktopStatusId());
+      setNotice(asNotice(value));
+    });
     return () => {
       alive = false;
       safeUnsubscribe(unsubscribe);

@@ -1,7 +1,7 @@
 // The page's own playback of a file session, kept in step with the backend, which
 // reads the file in real time and reports its position.
 import * as React from 'react';
-import { getBridge, safeUnsubscribe } from '../lib/bridge.ts';
+import { getBridge, safeUnsubscribe, subscribeTo } from '../lib/bridge.ts';
 import { applyProgressReport, filePathToFileUrl, PAUSE_HOLD_MS, SEEK_GUARD_MS, type PlayerSync } from './filePlayback.ts';
 import type { InputSource } from './types.ts';
 
@@ -155,7 +155,7 @@ export function useFilePlayer({
     if (!bridge?.onCaptioningProgress) return undefined;
     let unsubscribe: unknown;
     try {
-      unsubscribe = bridge.onCaptioningProgress((report) => {
+      unsubscribe = subscribeTo(bridge, 'onCaptioningProgress', (report) => {
         if (!progressSeenRef.current) {
           progressSeenRef.current = true;
           setProgressSeen(true);

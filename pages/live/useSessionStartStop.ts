@@ -383,7 +383,7 @@ function useActiveContextLoader(
       await pending.request.catch(() => undefined);
     }
     try {
-      const result = await bridge.listContextProfiles({ accessToken: depsRef.current.session?.access_token ?? null });
+      const result = await bridge.listContextProfiles();
       void showStoredFileNotices(bridge, 'context_profile', depsRef.current.t, depsRef.current.toast);
       if (!result?.ok) throw new Error(result?.error || 'context:list failed');
       const profile = (result.profiles as Array<Partial<ContextData> & { id?: unknown }>).find((p) => p?.id === id);

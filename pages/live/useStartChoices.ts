@@ -4,7 +4,7 @@
 // its broadcasts, and written back by an autosave; a choice the user changed
 // stays pending until its autosave is sent, so a broadcast cannot undo it.
 import * as React from 'react';
-import { getBridge, safeUnsubscribe, sendConfigUpdate } from '../lib/bridge.ts';
+import { getBridge, safeUnsubscribe, subscribeTo, sendConfigUpdate } from '../lib/bridge.ts';
 import { buildAutosaveObject, normalizeInputSource, type TranslationChoices } from './sessionRules.ts';
 import {
   broadcastChanges,
@@ -221,7 +221,7 @@ export function useStartChoicesSync(choices: StartChoices, page: PageChoices, is
     let unsubscribe: unknown;
     if (bridge?.onConfigChanged) {
       try {
-        unsubscribe = bridge.onConfigChanged((config) => {
+        unsubscribe = subscribeTo(bridge, 'onConfigChanged', (config) => {
           const p = latest.current;
           const changes = broadcastChanges(
             config as StoredConfig,

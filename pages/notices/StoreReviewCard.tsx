@@ -6,7 +6,7 @@ import { Star, X } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { Button } from '../frame/ui/button.tsx';
 import { HintTooltip } from '../frame/ui/hint-tooltip.tsx';
-import { getBridge, safeUnsubscribe } from '../lib/bridge.ts';
+import { getBridge, safeUnsubscribe, subscribeTo } from '../lib/bridge.ts';
 import {
   isStoreReviewDue,
   readStoreReviewState,
@@ -101,12 +101,7 @@ export function useStoreReview(inputs: StoreReviewPageInputs, { toast, trackEven
       setSwitchOn(Boolean(config && typeof config === 'object' && (config as { enabled?: unknown }).enabled === true));
       setSwitchAnswered(true);
     };
-    let unsubscribe: unknown;
-    try {
-      unsubscribe = bridge.onStoreReviewConfig?.(arrive);
-    } catch {
-      unsubscribe = undefined;
-    }
+    const unsubscribe = subscribeTo(bridge, 'onStoreReviewConfig', arrive);
     if (!bridge.getStoreReviewConfig) setSwitchAnswered(true);
     else void Promise.resolve().then(() => bridge.getStoreReviewConfig?.()).then(arrive).catch(() => alive && setSwitchAnswered(true));
     return () => {

@@ -2,7 +2,7 @@
 // required-update overlay (UpdateCards.tsx).
 import * as React from 'react';
 import { useTranslation } from 'react-i18next';
-import { getBridge, safeUnsubscribe } from '../lib/bridge.ts';
+import { getBridge, safeUnsubscribe, subscribeTo } from '../lib/bridge.ts';
 import { isStoreUpdateNoticeDismissed, saveStoreUpdateDismissal, toStandaloneUpdateNotice, type UpdateNoticeView } from './updateView.ts';
 
 type Toast = (fields: { title: string; description?: string; variant?: 'destructive' }) => void;
@@ -34,12 +34,7 @@ export function useUpdateNotice(toast: Toast) {
       setView(notice);
       setDismissed(isStoreUpdateNoticeDismissed(notice));
     };
-    let unsubscribe: unknown;
-    try {
-      unsubscribe = bridge.onStoreUpdateNotice?.(arrive);
-    } catch {
-      unsubscribe = undefined;
-    }
+    const unsubscribe = subscribeTo(bridge, 'onStoreUpdateNotice', arrive);
     if (!bridge.getStoreUpdateNotice) setStoreAnswered(true);
     else void Promise.resolve().then(() => bridge.getStoreUpdateNotice?.()).then(arrive).catch(() => alive && setStoreAnswered(true));
     return () => {
@@ -62,12 +57,7 @@ export function useUpdateNotice(toast: Toast) {
       setView(next);
       setDismissed(isStoreUpdateNoticeDismissed(next));
     };
-    let unsubscribe: unknown;
-    try {
-      unsubscribe = bridge.onAppUpdateNotice?.(arrive);
-    } catch {
-      unsubscribe = undefined;
-    }
+    const unsubscribe = subscribeTo(bridge, 'onAppUpdateNotice', arrive);
     void Promise.resolve().then(() => bridge.getAppUpdateNotice?.()).then((value) => value !== undefined && arrive(value)).catch(() => undefined);
     return () => {
       alive = false;

@@ -1,7 +1,7 @@
 // The release highlights of the running version: shown once per version, and never
 // for the version a new user has just installed.
 import * as React from 'react';
-import { getBridge, safeUnsubscribe } from '../lib/bridge.ts';
+import { getBridge, safeUnsubscribe, subscribeTo } from '../lib/bridge.ts';
 import { RELEASE_HIGHLIGHTS_DISMISSED_KEY, RELEASE_HIGHLIGHTS_FRESH_INSTALL_KEY, readStoredText, writeStoredText } from './storage.ts';
 import type { ReleaseHighlightsNotice } from './types.ts';
 
@@ -39,12 +39,7 @@ export function useReleaseHighlights(freshInstallMark: boolean) {
       setFreshVersion(readStoredText(RELEASE_HIGHLIGHTS_FRESH_INSTALL_KEY));
       setNotice(asHighlights(value));
     };
-    let unsubscribe: unknown;
-    try {
-      unsubscribe = bridge.onReleaseHighlightsNotice?.(arrive);
-    } catch {
-      unsubscribe = undefined;
-    }
+    const unsubscribe = subscribeTo(bridge, 'onReleaseHighlightsNotice', arrive);
     if (!bridge.getReleaseHighlightsNotice) setAnswered(true);
     else {
       void Promise.resolve()

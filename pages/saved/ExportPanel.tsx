@@ -24,8 +24,9 @@ import { useTranslation } from 'react-i18next';
 import { trackEvent } from '../frame/analytics.tsx';
 import { answerError, getBridge, type BridgeAnswer } from '../lib/bridge.ts';
 import { failureText } from './listLogic.ts';
+import type { SavedExportFormat } from '../../common/saves.ts';
 
-export type ExportFormat = 'txt' | 'pdf' | 'doc' | 'srt';
+export type ExportFormat = SavedExportFormat;
 export const EXPORT_FORMATS: Array<{ format: ExportFormat; key: string }> = [
   { format: 'txt', key: 'savedCaptions.formatTxtLabel' },
   { format: 'pdf', key: 'savedCaptions.formatPdfLabel' },

@@ -4,7 +4,7 @@
 // shows meanwhile, so the stored card always says what was done to the transcript.
 import * as React from 'react';
 import type { useTranslation } from 'react-i18next';
-import type { SavedChat, SavedChatMessage, SavedChatSummary } from '../../common/savedChat.ts';
+import type { SavedChat, SavedChatMessage, SavedChatSummary, TranscriptEdit } from '../../common/savedChat.ts';
 import { answerError, getBridge, type BridgeAnswer } from '../lib/bridge.ts';
 import { cardKey, cardListeners, cardsInFlight, errorText, uuid } from './chatWrites.ts';
 import type { SessionUpdater } from './segmentEditing.tsx';
@@ -191,7 +191,7 @@ export function useChatEditCards(
     const write = (status: string, extra: Partial<TranscriptEditProposal> = {}) => rewriteCardIn(sessionId, chatId, messageId, (p) => ({ ...p, ...extra, status }));
     try {
       await write(undo ? 'undoing' : 'applying');
-      const edits = selected.map((p) =>
+      const edits = selected.map((p): TranscriptEdit =>
         undo
           ? {
               chunkIndex: p.chunkIndex,

@@ -4,7 +4,7 @@
 import * as React from 'react';
 import type { TFunction } from 'i18next';
 import type { toast as toastFn } from '../frame/ui/index.ts';
-import { getBridge, safeUnsubscribe } from '../lib/bridge.ts';
+import { getBridge, safeUnsubscribe, subscribeTo } from '../lib/bridge.ts';
 import { PAGE_SIZE, failureText, toPageItem, uniqueById, type SavedListPageItem } from './listLogic.ts';
 
 export const SEARCH_DEBOUNCE_MS = 450;
@@ -196,8 +196,7 @@ export function useSavedList({ refreshKey, defaultTitle, toast, t }: Options) {
         })
         .catch(() => undefined);
     }
-    const subscribe = bridge?.onSavedCaptionSearchIndexStatus;
-    const unsubscribe = typeof subscribe === 'function' ? subscribe((status) => live && setSearchIndexStatus(status ?? { indexing: false })) : undefined;
+    const unsubscribe = subscribeTo(bridge, 'onSavedCaptionSearchIndexStatus', (status) => live && setSearchIndexStatus(status ?? { indexing: false }));
     return () => {
       live = false;
       safeUnsubscribe(unsubscribe);

@@ -5,7 +5,7 @@
 import * as React from 'react';
 import { Download, FolderOpen, Keyboard, Loader2, LogOut, Moon, Settings as SettingsIcon, Sun } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
-import { getDesktopBridge } from '../lib/bridge.ts';
+import { getBridge } from '../lib/bridge.ts';
 import { isMacPlatform } from '../floating/floatingStyle.ts';
 import { ANALYTICS_CONSENT_EVENT, getStoredAnalyticsConsent, setAnalyticsConsent } from '../frame/analytics.tsx';
 import { useAuth } from '../frame/auth/AuthProvider.tsx';
@@ -70,7 +70,7 @@ export function SettingsScreen() {
   const auth = useAuth();
   const { theme, setTheme } = useTheme();
   const mac = isMacPlatform();
-  const linux = !mac && getDesktopBridge()?.platform === 'linux';
+  const linux = !mac && getBridge()?.platform === 'linux';
   const s = useSettingsState(t, i18n.language);
   const v = s.values;
   const [shortcutsOpen, setShortcutsOpen] = React.useState(false);
@@ -84,7 +84,7 @@ export function SettingsScreen() {
   const [calculating, setCalculating] = React.useState(true);
 
   React.useEffect(() => {
-    const bridge = getDesktopBridge();
+    const bridge = getBridge();
     let mounted = true;
     if (!bridge?.getSavesUsage) setCalculating(false);
     else {
@@ -133,7 +133,7 @@ export function SettingsScreen() {
   const openSavedSessionsFolder = async () => {
     let error: string | undefined;
     try {
-      const answer = await getDesktopBridge()?.openSavesFolder?.();
+      const answer = await getBridge()?.openSavesFolder?.();
       if (answer?.ok) return;
       error = answer && !answer.ok ? answer.error : undefined;
     } catch (failure) {

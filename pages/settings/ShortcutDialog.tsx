@@ -4,7 +4,7 @@
 import * as React from 'react';
 import { AlertCircle, Pencil, RotateCcw } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
-import { getDesktopBridge } from '../lib/bridge.ts';
+import { getBridge } from '../lib/bridge.ts';
 import { formatShortcutLabel, isMacPlatform } from '../floating/floatingStyle.ts';
 import { keyLabel } from '../lib/key-names.ts';
 import { Button } from '../frame/ui/button.tsx';
@@ -68,7 +68,7 @@ export function ShortcutDialog({ open, onOpenChange, savedShortcuts, onSaved, re
   // Capture mode while a row records, released with its own token.
   React.useEffect(() => {
     if (!open || !recording) return undefined;
-    const bridge = getDesktopBridge();
+    const bridge = getBridge();
     captureCounter += 1;
     const token = `settings-shortcut-${Date.now()}-${captureCounter}`;
     let current = true;
@@ -114,7 +114,7 @@ export function ShortcutDialog({ open, onOpenChange, savedShortcuts, onSaved, re
   /** After a refused Apply: whether the desktop offers no shortcuts at all (then that, not the refusal, is what to say). */
   const desktopHasNone = async () => {
     try {
-      const answer = await getDesktopBridge()?.getRegisteredShortcuts?.();
+      const answer = await getBridge()?.getRegisteredShortcuts?.();
       return Boolean(answer?.ok && answer.available === false);
     } catch {
       return false;
@@ -129,7 +129,7 @@ export function ShortcutDialog({ open, onOpenChange, savedShortcuts, onSaved, re
     }
     const changed = SHORTCUT_ACTIONS.find((action) => draft[action] !== savedShortcuts[action]) ?? 'caption_computer';
     try {
-      const answer = await getDesktopBridge()?.configUpdate?.({ shortcuts: draft });
+      const answer = await getBridge()?.configUpdate?.({ shortcuts: draft });
       if (!answer || !answer.ok) {
         if (await desktopHasNone()) {
           setFoundUnavailable(true);

@@ -1,7 +1,7 @@
 // The wizard's level test: on the computer-audio step (2) of the chosen output, on the
 // microphone step (3) of the chosen input; stopped and the meter emptied on every other step.
 import * as React from 'react';
-import { getBridge, safeUnsubscribe } from '../lib/bridge.ts';
+import { getBridge, safeUnsubscribe, subscribeTo } from '../lib/bridge.ts';
 
 export function useAudioLevelTest(step: number, outputTestName: string, inputTestName: string): number {
   const [level, setLevel] = React.useState(0);
@@ -22,11 +22,7 @@ export function useAudioLevelTest(step: number, outputTestName: string, inputTes
       } catch {
         // the meter then stays empty
       }
-      try {
-        off = bridge?.onAudioTestLevel?.((value) => setLevel(typeof value === 'number' ? value : 0));
-      } catch {
-        off = null;
-      }
+      off = subscribeTo(bridge, 'onAudioTestLevel', (value) => setLevel(typeof value === 'number' ? value : 0));
     } else {
       stop();
       setLevel(0);

@@ -81,7 +81,7 @@ export function useContextProfiles(deps: ContextProfilesDeps) {
   const reloadContextProfiles = React.useCallback(async () => {
     setProfilesLoading(true);
     try {
-      const answer = await bridgeOf()?.listContextProfiles?.({});
+      const answer = await bridgeOf()?.listContextProfiles?.();
       // A list that could not be read is said so, never shown as no profiles.
       const listed = answer?.ok === true && Array.isArray(answer.profiles);
       if (listed) setProfiles(answer.profiles as ContextProfileRecord[]);

@@ -2,7 +2,7 @@
 // configuration on mount, most of them written back as one combined update
 // 300 ms after the last change. Nothing is written before a successful read.
 import * as React from 'react';
-import { getDesktopBridge, type SettingsUpdate } from '../lib/bridge.ts';
+import { getBridge, type SettingsUpdate } from '../lib/bridge.ts';
 import type { StoredConfig } from '../../common/config.ts';
 import { DEFAULT_FLOATING_SPEAKER_COLOR, DEFAULT_FLOATING_TEXT_COLOR, resolveHexColor } from '../captions/captionColors.ts';
 import { normalizeCaptionFontSize } from '../lib/caption-font-size.ts';
@@ -194,7 +194,7 @@ export function useSettingsState(t: Translate, language: string) {
 
   // Loading, once on mount.
   React.useEffect(() => {
-    const bridge = getDesktopBridge();
+    const bridge = getBridge();
     let mounted = true;
     void (async () => {
       try {
@@ -230,7 +230,7 @@ export function useSettingsState(t: Translate, language: string) {
   const { inputDeviceId, inputDeviceLabel, outputDeviceId, outputDeviceLabel } = values;
   React.useEffect(() => {
     if (!loaded) return undefined;
-    const bridge = getDesktopBridge();
+    const bridge = getBridge();
     if (!bridge?.listAudioDevices) return undefined;
     let current = true;
     void Promise.resolve(bridge.listAudioDevices())
@@ -270,7 +270,7 @@ export function useSettingsState(t: Translate, language: string) {
     if (!loaded) return undefined;
     const timer = setTimeout(() => {
       try {
-        void Promise.resolve(getDesktopBridge()?.configUpdate?.(JSON.parse(autosaveText))).catch(() => undefined);
+        void Promise.resolve(getBridge()?.configUpdate?.(JSON.parse(autosaveText))).catch(() => undefined);
       } catch {
         // reported nowhere; the control keeps its value
       }
@@ -281,7 +281,7 @@ export function useSettingsState(t: Translate, language: string) {
 
   const writeNow = React.useCallback((update: SettingsUpdate) => {
     try {
-      void Promise.resolve(getDesktopBridge()?.configUpdate?.(update)).catch(() => undefined);
+      void Promise.resolve(getBridge()?.configUpdate?.(update)).catch(() => undefined);
     } catch {
       // ignored
     }

@@ -27,6 +27,12 @@ const RENAMES: Rename[] = [
   { file: 'common/captioning.ts', declaredIn: 'CaptioningStartedEvent', field: 'input_source', core: ['engine/start.ts'], pages: ['pages/floating/useFloatingStartup.ts'] },
   { file: 'common/captioning.ts', declaredIn: 'PauseStateEvent', field: 'state', core: ['engine/control.ts'], pages: ['pages/floating/useFloatingStartup.ts'] },
   { file: 'common/captioning.ts', declaredIn: 'BatchCompleteEvent', field: 'savedId', core: ['engine/instantJob.ts'], pages: ['pages/live/useSessionEvents.ts'] },
+  // Request records: the page that sends one and the handler that reads it.
+  { file: 'common/savedChat.ts', declaredIn: 'SavedChatSendRequest', field: 'message', core: ['saves/chat.ts'], pages: ['pages/saved/useSavedChat.ts'] },
+  { file: 'common/savedChat.ts', declaredIn: 'SavedChatMessagesUpdate', field: 'messages', core: ['saves/chat.ts'], pages: ['pages/saved/chatWrites.ts'] },
+  { file: 'common/savedChat.ts', declaredIn: 'TranscriptEditsRequest', field: 'instruction', core: ['saves/aiEdits.ts'], pages: ['pages/saved/useChatEditCards.ts'] },
+  { file: 'common/saves.ts', declaredIn: 'SavedExportOptions', field: 'format', core: ['saves/export.ts'], pages: ['pages/saved/ExportPanel.tsx'] },
+  { file: 'common/contextProfiles.ts', declaredIn: 'ContextProfileSaveRequest', field: 'profile', core: ['contexts/profiles.ts'], pages: ['pages/settings/useContextProfiles.ts'] },
 ];
 
 const RENAMED_SUFFIX = '_renamedInCommon';

@@ -1,7 +1,9 @@
 // Storage for the hosted-auth client: the session goes to the core's secure
 // store through the bridge, never to the page's own storage. When the OS has no
 // encryption the value lives in memory for this page load only.
-import { getDesktopBridge } from '../../lib/bridge.ts';
+import { getBridge, type DesktopBridge } from '../../lib/bridge.ts';
+
+type SecureStore = Pick<DesktopBridge, 'secureStoreGet' | 'secureStoreSet' | 'secureStoreRemove'>;
 
 const UNAVAILABLE_WARNING = 'Secure storage unavailable; auth session will not persist.';
 
@@ -14,15 +16,15 @@ function warnOnce(): void {
   console.warn(UNAVAILABLE_WARNING);
 }
 
-function secureStore() {
-  const bridge = getDesktopBridge();
+function secureStore(): SecureStore | null {
+  const bridge = getBridge();
   if (
     bridge &&
     typeof bridge.secureStoreGet === 'function' &&
     typeof bridge.secureStoreSet === 'function' &&
     typeof bridge.secureStoreRemove === 'function'
   ) {
-    return bridge;
+    return bridge as SecureStore;
   }
   return null;
 }

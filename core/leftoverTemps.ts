@@ -6,6 +6,7 @@
 // removed at the next start, however young; a temporary of a process that
 // still runs is never touched. Names of older versions without a process id
 // are removed once they are old enough that no writer can still be at them.
+import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -66,14 +67,13 @@ async function removeIfLeft(file: string, name: string, isDir: boolean, mtimeMs:
   return true;
 }
 
+/** A folder's entries; none when it cannot be read (gone, not a folder, not ours to read). */
+async function entriesOf(dir: string): Promise<Dirent[]> {
+  return fs.readdir(dir, { withFileTypes: true }).catch(() => []);
+}
+
 async function sweepFolder(dir: string, depth: number, now: number, removed: string[]): Promise<void> {
-  let entries;
-  try {
-    entries = await fs.readdir(dir, { withFileTypes: true });
-  } catch {
-    return;
-  }
-  for (const entry of entries) {
+  for (const entry of await entriesOf(dir)) {
     const file = path.join(dir, entry.name);
     // A link is never followed: what it leads to is not ours to clean.
     if (entry.isDirectory()) {
@@ -93,13 +93,7 @@ async function sweepFolder(dir: string, depth: number, now: number, removed: str
 }
 
 async function sweepSystemTemp(dir: string, now: number, removed: string[]): Promise<void> {
-  let entries;
-  try {
-    entries = await fs.readdir(dir, { withFileTypes: true });
-  } catch {
-    return;
-  }
-  for (const entry of entries) {
+  for (const entry of await entriesOf(dir)) {
     if (!entry.name.startsWith('velouda-')) continue;
     if (!entry.isFile() && !entry.isDirectory()) continue;
     const file = path.join(dir, entry.name);

@@ -6,8 +6,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { readSavesList, runStartupMaintenance } from './index.ts';
+import { bundleKillWorker } from './testdata/bundleKillWorker.ts';
 
 const ROUNDS = Number(process.env.VELOUDA_KILL_ROUNDS) || 30;
 const AUDIO_BYTES = 8 * 1024 * 1024;
@@ -18,21 +18,7 @@ const audioBytes = Buffer.alloc(AUDIO_BYTES, 7);
 
 beforeAll(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'saves-interrupted-'));
-  bundle = path.join(work, 'sessionWorker.mjs');
-  // The search index's reconcile after each change runs a worker of its own; here a quiet one.
-  const quietWorker = path.join(work, 'quietSearchWorker.mjs');
-  fs.writeFileSync(quietWorker, 'export {};\n');
-  await build({
-    entryPoints: [path.join(import.meta.dirname, 'testdata', 'sessionWorker.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    outfile: bundle,
-    logLevel: 'silent',
-    define: { __VELOUDA_SAVED_SEARCH_WORKER__: JSON.stringify(quietWorker) },
-    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
-  });
+  bundle = await bundleKillWorker(path.join(import.meta.dirname, 'testdata', 'sessionWorker.ts'), work);
 }, 60000);
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
 

@@ -6,10 +6,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { pcmToWav } from './save.ts';
 import { readSavesList, runStartupMaintenance } from '../../saves/index.ts';
 import { removeAppLeftoverTemporaries } from '../../core/leftoverTemps.ts';
+import { bundleKillWorker } from '../../saves/testdata/bundleKillWorker.ts';
 
 const ROUNDS = Number(process.env.VELOUDA_KILL_ROUNDS) || 24;
 let work: string;
@@ -18,20 +18,7 @@ let recording: string;
 
 beforeAll(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'standin-save-kill-'));
-  bundle = path.join(work, 'saveWorker.mjs');
-  const quietWorker = path.join(work, 'quietSearchWorker.mjs');
-  fs.writeFileSync(quietWorker, 'export {};\n');
-  await build({
-    entryPoints: [path.join(import.meta.dirname, 'testdata', 'saveWorker.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    outfile: bundle,
-    logLevel: 'silent',
-    define: { __VELOUDA_SAVED_SEARCH_WORKER__: JSON.stringify(quietWorker) },
-    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
-  });
+  bundle = await bundleKillWorker(path.join(import.meta.dirname, 'testdata', 'saveWorker.ts'), work);
   // Ten seconds of 16 kHz audio: a copy long enough for kills to land inside it.
   recording = path.join(work, 'recording.wav');
   fs.writeFileSync(recording, pcmToWav(Buffer.alloc(16000 * 2 * 10, 3)));

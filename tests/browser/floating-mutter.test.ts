@@ -19,6 +19,7 @@ import { REPO_DIR, launchApp } from './harness.ts';
 import { launchLiveApp, seedConfig, signIn, signUpUser, type LiveApp } from './liveApp.ts';
 import { mutterUnavailable, startMutterDesktop, startMutterWaylandOnly } from './mutterDesktop.ts';
 import { startTestDesktop, type TestDesktop } from './testDesktop.ts';
+import { expectFloatingOpenedAndKeptAbove } from './floatingX11Checks.ts';
 import { xWindowOfPage, type X11TestDesktop, type XWindowFacts } from './x11Desktop.ts';
 
 const unavailable = mutterUnavailable();
@@ -158,16 +159,8 @@ describe.skipIf(unavailable !== null)('the app on GNOME (mutter on Wayland, thro
       const { floating, xid } = await openFloating();
       const facts = await gnome.facts(xid);
       expectFrameless(facts);
-      expect(facts.wmClass).toEqual(['velouda', 'Velouda']);
-      expect(facts.states).toEqual(expect.arrayContaining(['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER', '_NET_WM_STATE_STICKY']));
-      expect(facts.desktop).toBe(0xffffffff);
-      expect(await innerSize(floating)).toEqual({ width: 860, height: 130 });
-      expect(facts.geometry).toEqual({ x: 530, y: 910, width: 860, height: 130 });
-
-      await gnome.activate(mainWindow);
-      await expect.poll(async () => (await gnome.stacking()).indexOf(mainWindow) >= 0 && (await gnome.stacking()).at(-1) !== mainWindow).toBe(true);
-      const stacking = await gnome.stacking();
-      expect(stacking.indexOf(xid)).toBeGreaterThan(stacking.indexOf(mainWindow));
+      expect(facts.states).toContain('_NET_WM_STATE_STICKY');
+      await expectFloatingOpenedAndKeptAbove(gnome, { floating, xid, facts }, mainWindow);
     });
 
     it('lets the pointer through to the main window beneath while locked, and takes it again when unlocked', async () => {

@@ -13,6 +13,7 @@ import type { Page } from 'playwright-core';
 import { en } from '../../pages/locales/en.ts';
 import { launchLiveApp, seedConfig, signIn, signUpUser, type LiveApp } from './liveApp.ts';
 import { startTestDesktop, type TestDesktop } from './testDesktop.ts';
+import { expectFloatingOpenedAndKeptAbove } from './floatingX11Checks.ts';
 import { pixelOf, startX11Desktop, xWindowOfPage, type X11TestDesktop } from './x11Desktop.ts';
 
 const ARTIFACTS = path.join(import.meta.dirname, '..', '..', '.test-artifacts', 'floating');
@@ -141,18 +142,7 @@ describe.each(['xfwm4', 'openbox', 'mutter'] as const)('the app on an X11 deskto
       const { floating, xid } = await openFloating();
       const facts = await x11.facts(xid);
       expect(facts.frameExtents).toEqual([0, 0, 0, 0]);
-      expect(facts.wmClass).toEqual(['velouda', 'Velouda']);
-      expect(facts.states).toEqual(expect.arrayContaining(['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']));
-      // On every workspace, as the window manager records it.
-      expect(facts.desktop).toBe(0xffffffff);
-      // The configured content size (860 × 130), centred 40 px above the bottom of the 1920 × 1080 screen.
-      expect(await innerSize(floating)).toEqual({ width: 860, height: 130 });
-      expect(facts.geometry).toEqual({ x: 530, y: 910, width: 860, height: 130 });
-
-      await x11.activate(mainWindow);
-      await expect.poll(async () => (await x11.stacking()).indexOf(mainWindow) >= 0 && (await x11.stacking()).at(-1) !== mainWindow).toBe(true);
-      const stacking = await x11.stacking();
-      expect(stacking.indexOf(xid)).toBeGreaterThan(stacking.indexOf(mainWindow));
+      await expectFloatingOpenedAndKeptAbove(x11, { floating, xid, facts }, mainWindow);
     });
 
     it('lets the pointer through to the window beneath while locked, and takes it again when unlocked', async () => {

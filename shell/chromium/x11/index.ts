@@ -16,6 +16,7 @@ const REPARENT_NOTIFY = 21;
 const CONFIGURE_NOTIFY = 22;
 /** ShapeNotify's kinds: which region changed. */
 const SHAPE_BOUNDING = 0;
+const SHAPE_INPUT = 2;
 
 export interface X11Report {
   display: string;
@@ -180,8 +181,16 @@ export class X11Window {
   }
 
   /** The input region as wished: checked again after every change of the window's regions. */
-  private keepClickThrough(): void {
+  private keepClickThrough(event: XEvent): void {
     if (!this.wishes.clickThrough) return;
+    // The event gives the changed region's extents: an input region that is not empty is put
+    // back at once, with no round trip first, so the pointer reaches the window for as short a
+    // moment as the X server allows. Our own empty region comes back with empty extents.
+    if (event.kind === SHAPE_INPUT && typeof event.width === 'number' && typeof event.height === 'number') {
+      if (event.width === 0 || event.height === 0) return;
+      void this.run('click-through could not be kept', () => this.x.setClickThrough(this.id, true));
+      return;
+    }
     void this.run('click-through could not be kept', async () => {
       if (this.wishes.clickThrough && !(await this.x.passesPointerThrough(this.id))) await this.x.setClickThrough(this.id, true);
     });
@@ -217,7 +226,7 @@ export class X11Window {
     }
     if (target !== this.id) return;
     if (this.shapeNotify !== null && event.type === this.shapeNotify) {
-      this.keepClickThrough();
+      this.keepClickThrough(event);
       if (event.kind === SHAPE_BOUNDING) this.keepRoundedCorners();
       return;
     }

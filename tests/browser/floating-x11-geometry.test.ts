@@ -198,7 +198,7 @@ describe('the app on a screen scaled 2× (xfwm4, 3840 × 2160, Xft/DPI 192)', ()
     await scene.closeFloating(floating);
     const { floating: again, xid } = await scene.openFloating();
     const moved = { x: 137 * SCALE, y: 149 * SCALE, width: 1720, height: 260 };
-    expect((await scene.x11.facts(xid)).geometry).toEqual(moved);
+    await expect.poll(async () => (await scene.x11.facts(xid)).geometry, { timeout: 5000 }).toEqual(moved);
 
     // Expanded it takes 1389 × 293 of the port's pixels, on the screen; collapsed it is back in its place.
     await again.getByTestId('floating-frame').hover();

@@ -5,12 +5,18 @@
 // every 50 ms, a new paragraph every 12 words, kept scrolled to its end). Also a running session
 // that receives nothing, and the signed-in start screen. The captioning backend is outside the
 // app and is counted apart.
+//
+// The app is driven by the keyboard (sign-in, Start and Stop), as a user who starts captions
+// and goes back to what they watch: a click by the test would leave a pointer resting in the
+// page for ever, and the browser then hit-tests under it after every scroll and layout, which
+// the reference (never pointed at) does not. The same session with a pointer resting over the
+// captions is measured too, beside a reference page with a pointer resting on it.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { en } from '../pages/locales/en.ts';
-import { ARTIFACTS_DIR, launchLiveApp, signIn, signUpUser } from '../tests/browser/liveApp.ts';
+import { ARTIFACTS_DIR, launchLiveApp, signUpUser } from '../tests/browser/liveApp.ts';
 import { withBareBrowserPage } from './bareBrowser.ts';
 
 const WORD_EVERY_MS = 50;
@@ -113,9 +119,13 @@ setInterval(() => {
 }, ${WORD_EVERY_MS});
 </script>`;
 
-async function referenceCpu(): Promise<Record<string, number>> {
+/** Where a resting pointer is put, in both pages: over the middle of the window. */
+const RESTING_POINTER = { x: 450, y: 330 };
+
+async function referenceCpu(pointer: boolean): Promise<Record<string, number>> {
   const url = `data:text/html,${encodeURIComponent(REFERENCE_PAGE)}`;
   return withBareBrowserPage({ url, headless: true, env: process.env, extraArgs: ['--window-size=900,600'] }, async (browser) => {
+    if (pointer) await browser.connection.allSessions()[0].send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...RESTING_POINTER });
     await new Promise((resolve) => setTimeout(resolve, WARM_UP_MS));
     return cpuOver(browser.process.pid as number, SAMPLE_MS);
   });
@@ -150,13 +160,26 @@ function wordStream(seconds: number): Record<string, unknown> {
   return { steps };
 }
 
-async function sessionCpu(page: Page, scenarioFile: string, scenario: Record<string, unknown>, root: number): Promise<Record<string, number>> {
+/** Presses a button by the keyboard: focused, then Enter. */
+async function press(page: Page, button: ReturnType<Page['getByTestId']>): Promise<void> {
+  await button.focus();
+  await page.keyboard.press('Enter');
+}
+
+async function sessionCpu(
+  page: Page,
+  scenarioFile: string,
+  scenario: Record<string, unknown>,
+  root: number,
+  pointer = false,
+): Promise<Record<string, number>> {
   fs.writeFileSync(scenarioFile, JSON.stringify(scenario));
-  await page.getByTestId('start-button').click();
+  await press(page, page.getByTestId('start-button'));
   await page.getByTestId('live-session-status').waitFor({ timeout: 20000 });
+  if (pointer) await page.mouse.move(RESTING_POINTER.x, RESTING_POINTER.y);
   await new Promise((resolve) => setTimeout(resolve, WARM_UP_MS));
   const cpu = await cpuOver(root, SAMPLE_MS);
-  await page.getByRole('button', { name: en.live.stopCaptioning }).click();
+  await press(page, page.getByRole('button', { name: en.live.stopCaptioning }));
   await page.getByTestId('start-button').waitFor({ timeout: 20000 });
   await new Promise((resolve) => setTimeout(resolve, 1000));
   return cpu;
@@ -172,23 +195,33 @@ export default async function run(): Promise<Record<string, unknown>> {
   const scenarioFile = path.join(scenarioDir, 'scenario.json');
   fs.writeFileSync(scenarioFile, '{}');
   const results: Record<string, unknown> = { sample_seconds: SAMPLE_MS / 1000, word_every_ms: WORD_EVERY_MS };
-  const reference = await referenceCpu();
+  const reference = await referenceCpu(false);
   flatten('reference_bare_page', reference, results);
+  const pointedReference = await referenceCpu(true);
+  flatten('reference_pointer_resting', pointedReference, results);
   const live = await launchLiveApp({ env: { VELOUDA_BACKEND_SCENARIO: scenarioFile } });
   try {
     const { page } = live;
     const root = live.app.child.pid as number;
     await signUpUser(live.authUrl, 'bench@example.com', 'long-enough-pass');
-    await signIn(page, 'bench@example.com', 'long-enough-pass');
+    await page.getByPlaceholder('Email address').fill('bench@example.com');
+    await page.getByPlaceholder('Password').fill('long-enough-pass');
+    await page.getByPlaceholder('Password').press('Enter');
+    await page.getByTestId('start-button').waitFor({ timeout: 20000 });
     await new Promise((resolve) => setTimeout(resolve, WARM_UP_MS));
     flatten('signed_in_idle', await cpuOver(root, SAMPLE_MS), results);
-    const streaming = await sessionCpu(page, scenarioFile, wordStream((WARM_UP_MS + SAMPLE_MS) / 1000 + 5), root);
+    const stream = () => wordStream((WARM_UP_MS + SAMPLE_MS) / 1000 + 5);
+    const streaming = await sessionCpu(page, scenarioFile, stream(), root);
     flatten('live_word_every_50ms', streaming, results);
     results.live_over_reference_ratio = streaming.total / reference.total;
     results.live_goal_ratio = LIVE_GOAL_RATIO;
     const quiet = await sessionCpu(page, scenarioFile, { steps: [{ hang: true }] }, root);
     flatten('running_no_words', quiet, results);
     results.running_no_words_goal_percent = QUIET_GOAL_PERCENT;
+    // Last: once the pointer has been in the page, the browser keeps it there.
+    const pointed = await sessionCpu(page, scenarioFile, stream(), root, true);
+    flatten('live_pointer_resting', pointed, results);
+    results.live_pointer_resting_over_reference_ratio = pointed.total / pointedReference.total;
     return results;
   } finally {
     await live.stop();

@@ -12,14 +12,19 @@ describe('AnimatedEllipsis', () => {
   it('grows from one to three dots every 450 ms, starts over, and stops its timer when it goes away', () => {
     vi.useFakeTimers();
     const view = render(<AnimatedEllipsis className="x">Waiting</AnimatedEllipsis>);
-    const dots = () => view.container.querySelector('[aria-hidden="true"]')?.textContent;
+    // The dots that show: the others are there, hidden.
+    const dots = () =>
+      Array.from(view.container.querySelectorAll<HTMLElement>('[aria-hidden="true"] > span'))
+        .filter((dot) => dot.style.visibility !== 'hidden')
+        .map((dot) => dot.textContent)
+        .join('');
     const seen = [dots()];
     for (let i = 0; i < 4; i += 1) {
       act(() => vi.advanceTimersByTime(450));
       seen.push(dots());
     }
     expect(seen).toEqual(['.', '..', '...', '.', '..']);
-    expect(view.container.textContent).toBe('Waiting..');
+    expect(`Waiting${dots()}`).toBe('Waiting..');
     view.unmount();
     expect(vi.getTimerCount()).toBe(0);
   });

@@ -4,9 +4,13 @@ import { useReducedMotion } from '../lib/reduced-motion.ts';
 
 /**
  * Text followed by one to three dots that grow every 450 ms. The dots sit in an
- * absolutely placed box three characters wide, so the text never shifts.
- * With reduced motion asked for, three dots stand still.
+ * absolutely placed box three characters wide, so the text never shifts; all three
+ * are always there and the ones not yet grown are hidden, so a step is drawn
+ * without laying out the page again. With reduced motion asked for, three dots stand still.
  */
+const DOTS = [0, 1, 2];
+const HIDDEN_DOT = { visibility: 'hidden' } as const;
+
 export function AnimatedEllipsis({ children, className }: { children?: ReactNode; className?: string }) {
   const still = useReducedMotion();
   const [step, setStep] = useState(1);
@@ -21,7 +25,11 @@ export function AnimatedEllipsis({ children, className }: { children?: ReactNode
     <span className={['relative inline-block whitespace-nowrap', className].filter(Boolean).join(' ')}>
       {children}
       <span aria-hidden="true" className="absolute left-full top-0 ml-0.5 inline-block w-[3ch] text-left" data-ellipsis-dots={count}>
-        {'.'.repeat(count)}
+        {DOTS.map((dot) => (
+          <span key={dot} style={dot < count ? undefined : HIDDEN_DOT}>
+            .
+          </span>
+        ))}
       </span>
     </span>
   );

@@ -2,6 +2,7 @@
 // the page's token buffer fed from the bridge, the view shows it through the
 // live caption list or a waiting line, with "Sync to live" after a scroll away.
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { flushSync } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { getBridge } from '../lib/bridge.ts';
 import { subscribeTo } from '../lib/bridge.ts';
@@ -106,7 +107,13 @@ export const AttachedCaptionsPanel = memo(function AttachedCaptionsPanel(props: 
       const settings = settingsRef.current;
       if (!settings || Boolean(settings.enableTranslation) !== translation) return;
       if (!captioningRef.current && !startedRef.current) return;
-      for (const payload of parseUpdateLines(text)) accept(payload);
+      const payloads = parseUpdateLines(text);
+      if (payloads.length === 0) return;
+      // Drawn in the delivery's own task: scheduled, each update was a task of its own and a
+      // message to post, for every word, before the same work.
+      flushSync(() => {
+        for (const payload of payloads) accept(payload);
+      });
     };
     // A missing or broken member is skipped; the others still work.
     const unsubs = [
@@ -146,6 +153,8 @@ export const AttachedCaptionsPanel = memo(function AttachedCaptionsPanel(props: 
   }, [applyPayload]);
 
   const { t } = useTranslation();
+  // Looked up once per language, not on every payload: a lookup costs more than the rest of this render.
+  const logLabel = useMemo(() => t('transcription.liveCaptions'), [t]);
   return (
     <>
       <CaptionLog
@@ -153,7 +162,7 @@ export const AttachedCaptionsPanel = memo(function AttachedCaptionsPanel(props: 
         tokenIndexOffset={buffer.tokenIndexOffset}
         fullList={buffer.fullList}
         showOriginal={props.showOriginalLanguageInTranslationMode}
-        label={t('transcription.liveCaptions')}
+        label={logLabel}
       />
       <LiveCaptionView
         streamTokens={buffer.allTokens}

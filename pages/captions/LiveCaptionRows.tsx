@@ -6,6 +6,7 @@ import { Profiler, forwardRef, memo, useCallback, useEffect, useImperativeHandle
 import { useTranslation } from 'react-i18next';
 import { useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
 import { cn } from '../frame/ui/utils.ts';
+import { noteUpdateDrawn } from '../lib/ambient-tick.ts';
 import { normalizeCaptionFontSize, speakerLabelFontSize } from '../lib/caption-font-size.ts';
 import { withAlpha } from './captionColors.ts';
 import { createCaptionRowBuilder, type CaptionRow, type CaptionRowBuilder, type CaptionToken, type LanguageNameLookup } from './captionRows.ts';
@@ -22,6 +23,8 @@ export { FLOATING_DRAG_END_EVENT, FLOATING_DRAG_START_EVENT } from './useCaption
 export { isOnScrollbar, type ScrollBehaviorKind } from './useFollowLiveEnd.ts';
 
 const OVERSCAN_PX = 600;
+/** The most rows at the end measured with an update (see below). */
+const MEASURED_AT_END = 8;
 
 export type LiveCaptionRowsHandle = {
   scrollToBottom(behavior?: ScrollBehaviorKind): void;
@@ -171,6 +174,20 @@ function overscanByDistance(virtualizerRef: VirtualizerRef, range: Range): numbe
   return out;
 }
 
+type RowSlotProps = React.ComponentProps<typeof CaptionRowView> & { bottomSpacerPx: number; measure: (el: Element | null) => void };
+
+/**
+ * A row in its place in the list. Kept apart so that a payload, which nearly always
+ * changes the last row only, draws that row again and leaves the others alone.
+ */
+const RowSlot = memo(function RowSlot({ bottomSpacerPx, measure, ...view }: RowSlotProps) {
+  return (
+    <div data-index={view.index} ref={measure} style={{ position: 'absolute', left: 0, width: '100%', paddingBottom: bottomSpacerPx }}>
+      <CaptionRowView {...view} />
+    </div>
+  );
+});
+
 function LiveCaptionRowsInner(props: LiveCaptionRowsProps, ref: React.ForwardedRef<LiveCaptionRowsHandle>) {
   const {
     tokens,
@@ -208,6 +225,8 @@ function LiveCaptionRowsInner(props: LiveCaptionRowsProps, ref: React.ForwardedR
   }, [captionStyle, size]);
   const headerStyle = useMemo<CSSProperties>(() => ({ fontSize: speakerLabelFontSize(size), ...speakerStyle }), [size, speakerStyle]);
 
+  // Looked up once per language, not on every payload.
+  const regionLabel = useMemo(() => t('transcription.liveCaptions'), [t]);
   const speakerLabel = useCallback((speaker: unknown) => t('soniox.speakerLabel', { speaker: String(speaker) }), [t]);
   // The builder keeps the previous fold, so a payload costs the rows it touched.
   const builderRef = useRef<CaptionRowBuilder | null>(null);
@@ -276,6 +295,29 @@ function LiveCaptionRowsInner(props: LiveCaptionRowsProps, ref: React.ForwardedR
   });
   virtualizerRef.current = virtualizer;
 
+  // A payload changes the rows at the end: the last one grows, or new ones come (a gap, a
+  // row) and the one that was last gives up the bottom space. They are measured here, in the
+  // update's own task, so the list's height and the follow animation's target are current
+  // before the frame that draws the words. Left to the resize observer of that frame (the
+  // virtualiser does not measure a new row while the list scrolls), the follow reached the
+  // new bottom two frames later, each a frame of its own. A flood's many new rows are left
+  // to the observer.
+  const measuredCountRef = useRef(0);
+  useLayoutEffect(() => {
+    const v = virtualizerRef.current;
+    const count = rowsRef.current.length;
+    const from = Math.max(0, Math.min(measuredCountRef.current, count) - 1, count - MEASURED_AT_END);
+    measuredCountRef.current = count;
+    // The screen's small motions take a step due now in this update's frame.
+    noteUpdateDrawn();
+    if (!v) return;
+    for (let index = from; index < count; index += 1) {
+      const el = v.elementsCache.get(getItemKey(index));
+      // As the resize observer reads it: the border box, rounded.
+      if (el?.isConnected) v.resizeItem(index, Math.round(el.getBoundingClientRect().height));
+    }
+  }, [signature, getItemKey]);
+
   const { containerRef } = virtualizer;
   const setContentRef = useCallback(
     (el: HTMLDivElement | null) => {
@@ -336,10 +378,13 @@ function LiveCaptionRowsInner(props: LiveCaptionRowsProps, ref: React.ForwardedR
         // A keyboard user scrolls back through the captions with the arrow keys once here.
         tabIndex={0}
         role="region"
-        aria-label={t('transcription.liveCaptions')}
+        aria-label={regionLabel}
         className={cn('floating-scroll box-border h-full overflow-y-auto overflow-x-hidden focus-visible:outline focus-visible:outline-2 focus-visible:outline-ring', scrollerClassName)}
         style={{
           overflowAnchor: 'none',
+          // Its size is its container's, never its rows': so a word laid out or drawn here is
+          // laid out and drawn here alone, not with the whole page around the list.
+          contain: 'strict',
           ...(bleed > 0 ? { marginLeft: -bleed, marginRight: -bleed, paddingLeft: bleed, paddingRight: bleed } : {}),
         }}
       >
@@ -347,27 +392,22 @@ function LiveCaptionRowsInner(props: LiveCaptionRowsProps, ref: React.ForwardedR
           {items.map((item) => {
             const row = rows[item.index];
             if (!row) return null;
-            const isLast = item.index === rows.length - 1;
             return (
-              <div
+              <RowSlot
                 key={item.index === 0 ? FIRST_ROW_KEY : row.id}
-                data-index={item.index}
-                ref={virtualizer.measureElement}
-                style={{ position: 'absolute', left: 0, width: '100%', paddingBottom: isLast ? bottomSpacerPx : 0 }}
-              >
-                <CaptionRowView
-                  row={row}
-                  index={item.index}
-                  range={range}
-                  gapPx={gapPx}
-                  captionStyle={captionStyle}
-                  translatedStyle={translatedStyle}
-                  headerStyle={headerStyle}
-                  textColour={textColour}
-                  translatedColour={translatedColour}
-                  placeholderVariant={placeholderVariant}
-                />
-              </div>
+                row={row}
+                index={item.index}
+                bottomSpacerPx={item.index === rows.length - 1 ? bottomSpacerPx : 0}
+                measure={virtualizer.measureElement}
+                range={range}
+                gapPx={gapPx}
+                captionStyle={captionStyle}
+                translatedStyle={translatedStyle}
+                headerStyle={headerStyle}
+                textColour={textColour}
+                translatedColour={translatedColour}
+                placeholderVariant={placeholderVariant}
+              />
             );
           })}
         </div>

@@ -1,7 +1,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../common/bridge/fake.ts';
-import { useMainDialogReport } from './useMainDialogReport.ts';
+import { mayConcernDialogs, useMainDialogReport } from './useMainDialogReport.ts';
 
 function Reporter() {
   useMainDialogReport();
@@ -36,5 +36,16 @@ describe('reporting the main window dialogs', () => {
     dialog.remove();
     await frames();
     expect(fake.callsOf('setMainDialogOpen')).toEqual([[true], [false]]);
+  });
+
+  it('looks at no change inside a caption list, and at any other', () => {
+    document.body.innerHTML = '<div data-live-caption-list="attached"><p id="row">word</p></div><div id="outside"></div>';
+    const row = document.getElementById('row')!;
+    const outside = document.getElementById('outside')!;
+    const record = (target: Node) => ({ target }) as unknown as MutationRecord;
+    expect(mayConcernDialogs([record(row), record(row.firstChild!)])).toBe(false);
+    expect(mayConcernDialogs([record(row), record(outside)])).toBe(true);
+    expect(mayConcernDialogs([record(document.body)])).toBe(true);
+    document.body.innerHTML = '';
   });
 });

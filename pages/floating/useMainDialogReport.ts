@@ -5,6 +5,19 @@ import { getBridge } from '../lib/bridge.ts';
 
 // Modal dialogs and alerts, not the ones on their way out (their closing animation).
 const OPEN_DIALOG = '[role="dialog"]:not([data-state="closed"]), [role="alertdialog"]:not([data-state="closed"])';
+// A caption list changes with every word and never holds a dialog: what changes inside it is
+// not looked at (a check for every word cost a search of the whole page and a frame of its own).
+const CAPTION_LIST = '[data-live-caption-list]';
+
+/** Whether a change may have opened or closed a dialog: one outside the caption lists. */
+export function mayConcernDialogs(records: readonly MutationRecord[]): boolean {
+  for (const record of records) {
+    const target = record.target;
+    const element = target.nodeType === Node.ELEMENT_NODE ? (target as Element) : target.parentElement;
+    if (!element?.closest(CAPTION_LIST)) return true;
+  }
+  return false;
+}
 
 export function useMainDialogReport(): void {
   React.useEffect(() => {
@@ -22,7 +35,9 @@ export function useMainDialogReport(): void {
     const schedule = () => {
       if (frame === null) frame = requestAnimationFrame(check);
     };
-    const observer = new MutationObserver(schedule);
+    const observer = new MutationObserver((records) => {
+      if (mayConcernDialogs(records)) schedule();
+    });
     observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['role', 'data-state'] });
     // A dialog that opened while this window was not on screen: now it is seen.
     const onFocus = () => {

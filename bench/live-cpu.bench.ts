@@ -195,8 +195,9 @@ export default async function run(): Promise<Record<string, unknown>> {
   const scenarioFile = path.join(scenarioDir, 'scenario.json');
   fs.writeFileSync(scenarioFile, '{}');
   const results: Record<string, unknown> = { sample_seconds: SAMPLE_MS / 1000, word_every_ms: WORD_EVERY_MS };
-  const reference = await referenceCpu(false);
-  flatten('reference_bare_page', reference, results);
+  // The reference is measured before and after the app, and their mean taken: the machine's
+  // own pace drifts over a run of minutes, by as much as a tenth.
+  const referenceBefore = await referenceCpu(false);
   const pointedReference = await referenceCpu(true);
   flatten('reference_pointer_resting', pointedReference, results);
   const live = await launchLiveApp({ env: { VELOUDA_BACKEND_SCENARIO: scenarioFile } });
@@ -213,7 +214,6 @@ export default async function run(): Promise<Record<string, unknown>> {
     const stream = () => wordStream((WARM_UP_MS + SAMPLE_MS) / 1000 + 5);
     const streaming = await sessionCpu(page, scenarioFile, stream(), root);
     flatten('live_word_every_50ms', streaming, results);
-    results.live_over_reference_ratio = streaming.total / reference.total;
     results.live_goal_ratio = LIVE_GOAL_RATIO;
     const quiet = await sessionCpu(page, scenarioFile, { steps: [{ hang: true }] }, root);
     flatten('running_no_words', quiet, results);
@@ -222,9 +222,18 @@ export default async function run(): Promise<Record<string, unknown>> {
     const pointed = await sessionCpu(page, scenarioFile, stream(), root, true);
     flatten('live_pointer_resting', pointed, results);
     results.live_pointer_resting_over_reference_ratio = pointed.total / pointedReference.total;
-    return results;
   } finally {
     await live.stop();
     fs.rmSync(scenarioDir, { recursive: true, force: true });
   }
+  const referenceAfter = await referenceCpu(false);
+  const reference: Record<string, number> = {};
+  for (const kind of new Set([...Object.keys(referenceBefore), ...Object.keys(referenceAfter)])) {
+    reference[kind] = ((referenceBefore[kind] ?? 0) + (referenceAfter[kind] ?? 0)) / 2;
+  }
+  flatten('reference_bare_page', reference, results);
+  results.reference_bare_page_before_total_percent_of_core = referenceBefore.total;
+  results.reference_bare_page_after_total_percent_of_core = referenceAfter.total;
+  results.live_over_reference_ratio = (results.live_word_every_50ms_total_percent_of_core as number) / reference.total;
+  return results;
 }

@@ -10,7 +10,8 @@
 // and goes back to what they watch: a click by the test would leave a pointer resting in the
 // page for ever, and the browser then hit-tests under it after every scroll and layout, which
 // the reference (never pointed at) does not. The same session with a pointer resting over the
-// captions is measured too, beside a reference page with a pointer resting on it.
+// captions is measured too, beside a reference page with a pointer resting on it, and the session
+// with the floating caption window showing the words too.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -166,17 +167,32 @@ async function press(page: Page, button: ReturnType<Page['getByTestId']>): Promi
   await page.keyboard.press('Enter');
 }
 
+interface SessionOptions {
+  /** A pointer rests over the captions of the main window. */
+  pointer?: boolean;
+  /** The floating caption window shows the words too. */
+  floating?: { shown(): Promise<boolean> };
+}
+
 async function sessionCpu(
   page: Page,
   scenarioFile: string,
   scenario: Record<string, unknown>,
   root: number,
-  pointer = false,
+  options: SessionOptions = {},
 ): Promise<Record<string, number>> {
   fs.writeFileSync(scenarioFile, JSON.stringify(scenario));
   await press(page, page.getByTestId('start-button'));
   await page.getByTestId('live-session-status').waitFor({ timeout: 20000 });
-  if (pointer) await page.mouse.move(RESTING_POINTER.x, RESTING_POINTER.y);
+  if (options.floating) {
+    await press(page, page.getByRole('button', { name: en.live.openFloatingWindow }));
+    const until = Date.now() + 20000;
+    while (!(await options.floating.shown())) {
+      if (Date.now() > until) throw new Error('the floating window did not show');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  if (options.pointer) await page.mouse.move(RESTING_POINTER.x, RESTING_POINTER.y);
   await new Promise((resolve) => setTimeout(resolve, WARM_UP_MS));
   const cpu = await cpuOver(root, SAMPLE_MS);
   await press(page, page.getByRole('button', { name: en.live.stopCaptioning }));
@@ -218,10 +234,14 @@ export default async function run(): Promise<Record<string, unknown>> {
     const quiet = await sessionCpu(page, scenarioFile, { steps: [{ hang: true }] }, root);
     flatten('running_no_words', quiet, results);
     results.running_no_words_goal_percent = QUIET_GOAL_PERCENT;
-    // Last: once the pointer has been in the page, the browser keeps it there.
-    const pointed = await sessionCpu(page, scenarioFile, stream(), root, true);
+    // After the keyboard-only tiers: once the pointer has been in the page, the browser keeps it there.
+    const pointed = await sessionCpu(page, scenarioFile, stream(), root, { pointer: true });
     flatten('live_pointer_resting', pointed, results);
     results.live_pointer_resting_over_reference_ratio = pointed.total / pointedReference.total;
+    // Both windows showing the words (the pointer rests where it was).
+    const shown = async () => (await live.app.control.state()).windows.some((w) => w.role === 'floating' && w.visible);
+    const both = await sessionCpu(page, scenarioFile, stream(), root, { floating: { shown } });
+    flatten('live_with_floating_window', both, results);
   } finally {
     await live.stop();
     fs.rmSync(scenarioDir, { recursive: true, force: true });

@@ -72,7 +72,12 @@ export function useFloatingStartup(args: FloatingStartupArgs): void {
     };
     const onLines = (text: unknown) => {
       if (!acceptingRef.current) return;
-      for (const value of parseUpdateLines(text)) applyValue(value);
+      const values = parseUpdateLines(text);
+      if (values.length === 0) return;
+      // Drawn in the delivery's own task, as the main window's panel does.
+      flushSync(() => {
+        for (const value of values) applyValue(value);
+      });
     };
     on('onCaptionUpdate', onLines);
     on('onTranslationUpdate', onLines);

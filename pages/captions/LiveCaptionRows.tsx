@@ -136,6 +136,46 @@ function sameIdsBehindFirst(before: readonly CaptionRow[], rows: readonly Captio
 // measure it again (a whole session's text when one speaker talks on).
 const FIRST_ROW_KEY = 'first-row';
 
+/** The key of the row at `i`, in the virtualiser and for its element. */
+function rowKeyAt(rows: readonly CaptionRow[], i: number): string | number {
+  return i === 0 ? FIRST_ROW_KEY : (rows[i]?.id ?? i);
+}
+
+/**
+ * A payload changes the rows at the end: the last one grows, or new ones come (a gap, a
+ * row) and the one that was last gives up the bottom space. They are measured right after
+ * the update's commit, ahead of the follow step (whose microtask comes after this one), so
+ * the list's height and the follow animation's target are current before the frame that
+ * draws the words. Left to the resize observer of that frame (the virtualiser does not
+ * measure a new row while the list scrolls), the follow reached the new bottom two frames
+ * later, each a frame of its own. A flood's many new rows are left to the observer.
+ */
+function useEndRowMeasure(virtualizerRef: VirtualizerRef, rowsRef: React.RefObject<readonly CaptionRow[]>, signature: string): void {
+  const measuredCountRef = useRef(0);
+  useLayoutEffect(() => {
+    let live = true;
+    queueMicrotask(() => {
+      if (!live) return;
+      // The screen's small motions take a step due now in this update's frame.
+      noteUpdateDrawn();
+      const v = virtualizerRef.current;
+      const rows = rowsRef.current;
+      const count = rows.length;
+      const from = Math.max(0, Math.min(measuredCountRef.current, count) - 1, count - MEASURED_AT_END);
+      measuredCountRef.current = count;
+      if (!v) return;
+      for (let index = from; index < count; index += 1) {
+        const el = v.elementsCache.get(rowKeyAt(rows, index));
+        // As the resize observer reads it: the border box, rounded.
+        if (el?.isConnected) v.resizeItem(index, Math.round(el.getBoundingClientRect().height));
+      }
+    });
+    return () => {
+      live = false;
+    };
+  }, [signature, virtualizerRef, rowsRef]);
+}
+
 /**
  * The virtualiser's key function. A new one makes it lay out every item again
  * (a pass over all rows), so it is kept while the rows keep their ids at their
@@ -148,7 +188,7 @@ function useStableRowKeys(rows: readonly CaptionRow[], rowsRef: React.RefObject<
     current.rows = rows;
     return current.key;
   }
-  const key = (i: number) => (i === 0 ? FIRST_ROW_KEY : (rowsRef.current[i]?.id ?? i));
+  const key = (i: number) => rowKeyAt(rowsRef.current, i);
   keyed.current = { rows, estimateSize, key };
   return key;
 }
@@ -255,6 +295,7 @@ function LiveCaptionRowsInner(props: LiveCaptionRowsProps, ref: React.ForwardedR
   const { selectionRef, dragRef } = selection;
 
   const virtualizerRef: VirtualizerRef = useRef(null);
+  useEndRowMeasure(virtualizerRef, rowsRef, signature);
   const follow = useFollowLiveEnd({
     label,
     log,
@@ -294,29 +335,6 @@ function LiveCaptionRowsInner(props: LiveCaptionRowsProps, ref: React.ForwardedR
     directDomUpdatesMode: 'position',
   });
   virtualizerRef.current = virtualizer;
-
-  // A payload changes the rows at the end: the last one grows, or new ones come (a gap, a
-  // row) and the one that was last gives up the bottom space. They are measured here, in the
-  // update's own task, so the list's height and the follow animation's target are current
-  // before the frame that draws the words. Left to the resize observer of that frame (the
-  // virtualiser does not measure a new row while the list scrolls), the follow reached the
-  // new bottom two frames later, each a frame of its own. A flood's many new rows are left
-  // to the observer.
-  const measuredCountRef = useRef(0);
-  useLayoutEffect(() => {
-    const v = virtualizerRef.current;
-    const count = rowsRef.current.length;
-    const from = Math.max(0, Math.min(measuredCountRef.current, count) - 1, count - MEASURED_AT_END);
-    measuredCountRef.current = count;
-    // The screen's small motions take a step due now in this update's frame.
-    noteUpdateDrawn();
-    if (!v) return;
-    for (let index = from; index < count; index += 1) {
-      const el = v.elementsCache.get(getItemKey(index));
-      // As the resize observer reads it: the border box, rounded.
-      if (el?.isConnected) v.resizeItem(index, Math.round(el.getBoundingClientRect().height));
-    }
-  }, [signature, getItemKey]);
 
   const { containerRef } = virtualizer;
   const setContentRef = useCallback(

@@ -17,7 +17,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { en } from '../pages/locales/en.ts';
-import { ARTIFACTS_DIR, launchLiveApp, signUpUser } from '../tests/browser/liveApp.ts';
+import { ARTIFACTS_DIR, floatingWindowOf, launchLiveApp, signUpUser } from '../tests/browser/liveApp.ts';
 import { withBareBrowserPage } from './bareBrowser.ts';
 
 const WORD_EVERY_MS = 50;
@@ -239,7 +239,7 @@ export default async function run(): Promise<Record<string, unknown>> {
     flatten('live_pointer_resting', pointed, results);
     results.live_pointer_resting_over_reference_ratio = pointed.total / pointedReference.total;
     // Both windows showing the words (the pointer rests where it was).
-    const shown = async () => (await live.app.control.state()).windows.some((w) => w.role === 'floating' && w.visible);
+    const shown = async () => (await floatingWindowOf(live.app))?.visible === true;
     const both = await sessionCpu(page, scenarioFile, stream(), root, { floating: { shown } });
     flatten('live_with_floating_window', both, results);
   } finally {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { en } from '../../pages/locales/en.ts';
-import { launchLiveApp, signIn, signUpUser, type LiveApp } from './liveApp.ts';
+import { launchLiveApp, signIn, signUpUser, type LiveApp, floatingPageOf, floatingWindowOf, storedFloatingBounds } from './liveApp.ts';
 
 const ARTIFACTS = path.join(import.meta.dirname, '..', '..', '.test-artifacts', 'floating');
 let live: LiveApp;
@@ -19,11 +19,9 @@ const caption = (text: string, start: number) => ({
 });
 const pauseStates = (...states: string[]) => states.map((state) => ({ line: { event: 'pause_state', state } }));
 
-const floatingPage = () => live.app.findPage((url) => url.includes('floating'));
-async function floatingWindow() {
-  return (await live.app.control.state()).windows.find((w) => w.role === 'floating') ?? null;
-}
-const storedBounds = () => JSON.parse(fs.readFileSync(path.join(live.app.dataDir, 'config', 'config.json'), 'utf8')).floating_window_bounds ?? null;
+const floatingPage = () => floatingPageOf(live.app);
+const floatingWindow = () => floatingWindowOf(live.app);
+const storedBounds = () => storedFloatingBounds(live.app);
 const bridgeCall = (p: Page, member: string, ...args: unknown[]) =>
   p.evaluate(([m, a]) => (window as unknown as Record<string, Record<string, (...x: unknown[]) => unknown>>).desktopBridge[m as string](...(a as unknown[])), [member, args] as const);
 

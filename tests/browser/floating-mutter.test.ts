@@ -16,7 +16,7 @@ import type { Page } from 'playwright-core';
 import { en } from '../../pages/locales/en.ts';
 import { ensureCoreBuild } from '../../scripts/buildCore.mjs';
 import { REPO_DIR, launchApp } from './harness.ts';
-import { launchLiveApp, seedConfig, signIn, signUpUser, type LiveApp } from './liveApp.ts';
+import { launchLiveApp, seedConfig, signIn, signUpUser, type LiveApp, floatingPageOf, floatingWindowOf, storedFloatingBounds } from './liveApp.ts';
 import { mutterUnavailable, startMutterDesktop, startMutterWaylandOnly } from './mutterDesktop.ts';
 import { startTestDesktop, type TestDesktop } from './testDesktop.ts';
 import { expectFloatingOpenedAndKeptAbove } from './floatingX11Checks.ts';
@@ -98,11 +98,9 @@ describe.skipIf(unavailable !== null)('the app on GNOME (mutter on Wayland, thro
     let appData: string;
     let mainWindow: number;
 
-    const floatingPage = () => live.app.findPage((url) => url.includes('floating'));
-    async function floatingState() {
-      return (await live.app.control.state()).windows.find((w) => w.role === 'floating') ?? null;
-    }
-    const storedBounds = () => JSON.parse(fs.readFileSync(path.join(live.app.dataDir, 'config', 'config.json'), 'utf8')).floating_window_bounds ?? null;
+    const floatingPage = () => floatingPageOf(live.app);
+    const floatingState = () => floatingWindowOf(live.app);
+    const storedBounds = () => storedFloatingBounds(live.app);
     const innerSize = (p: Page) => p.evaluate(() => ({ width: innerWidth, height: innerHeight }));
 
     const xWindowOf = (p: Page) => xWindowOfPage(gnome, p);

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { en } from '../../pages/locales/en.ts';
-import { launchLiveApp, seedConfig, signIn, signUpUser, type LiveApp } from './liveApp.ts';
+import { launchLiveApp, seedConfig, signIn, signUpUser, type LiveApp, floatingPageOf, floatingWindowOf } from './liveApp.ts';
 import { seriousViolations, setTheme } from './axe.ts';
 
 const ARTIFACTS = path.join(import.meta.dirname, '..', '..', '.test-artifacts', 'floating');
@@ -25,10 +25,8 @@ const caption = (text: string, start: number, speaker = '1') => ({
   line: { schema: 'v2', finalized_added: [{ text, is_final: true, start_ms: start, end_ms: start + 400, speaker, language: 'en' }] },
 });
 
-const floatingPage = () => live.app.findPage((url) => url.includes('floating'))!;
-async function floatingWindow() {
-  return (await live.app.control.state()).windows.find((w) => w.role === 'floating') ?? null;
-}
+const floatingPage = () => floatingPageOf(live.app)!;
+const floatingWindow = () => floatingWindowOf(live.app);
 const bridgeCall = (p: Page, member: string, ...args: unknown[]) =>
   p.evaluate(([m, a]) => (window as unknown as Record<string, Record<string, (...x: unknown[]) => unknown>>).desktopBridge[m as string](...(a as unknown[])), [member, args] as const);
 

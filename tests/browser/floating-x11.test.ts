@@ -11,7 +11,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { en } from '../../pages/locales/en.ts';
-import { launchLiveApp, seedConfig, signIn, signUpUser, type LiveApp } from './liveApp.ts';
+import { launchLiveApp, seedConfig, signIn, signUpUser, type LiveApp, floatingPageOf, floatingWindowOf, storedFloatingBounds } from './liveApp.ts';
 import { startTestDesktop, type TestDesktop } from './testDesktop.ts';
 import { expectFloatingOpenedAndKeptAbove } from './floatingX11Checks.ts';
 import { pixelOf, startX11Desktop, xWindowOfPage, type X11TestDesktop } from './x11Desktop.ts';
@@ -30,11 +30,9 @@ describe.each(['xfwm4', 'openbox', 'mutter'] as const)('the app on an X11 deskto
   let appData: string;
   let mainWindow: number;
 
-  const floatingPage = () => live.app.findPage((url) => url.includes('floating'));
-  async function floatingState() {
-    return (await live.app.control.state()).windows.find((w) => w.role === 'floating') ?? null;
-  }
-  const storedBounds = () => JSON.parse(fs.readFileSync(path.join(live.app.dataDir, 'config', 'config.json'), 'utf8')).floating_window_bounds ?? null;
+  const floatingPage = () => floatingPageOf(live.app);
+  const floatingState = () => floatingWindowOf(live.app);
+  const storedBounds = () => storedFloatingBounds(live.app);
 
   const xWindowOf = (p: Page) => xWindowOfPage(x11, p);
   const innerSize = (p: Page) => p.evaluate(() => ({ width: innerWidth, height: innerHeight }));

@@ -141,6 +141,21 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.getByTestId('start-button').waitFor({ timeout: 20000 });
 }
 
+/** The floating caption window's page, once it exists. */
+export function floatingPageOf(app: LaunchedApp): Page | null {
+  return app.findPage((url) => url.includes('floating'));
+}
+
+/** The floating caption window as the shell has it, once it exists. */
+export async function floatingWindowOf(app: LaunchedApp) {
+  return (await app.control.state()).windows.find((w) => w.role === 'floating') ?? null;
+}
+
+/** The floating window's place as the config file keeps it (null before its first save). */
+export function storedFloatingBounds(app: LaunchedApp): { x: number; y: number; width: number; height: number } | null {
+  return JSON.parse(fs.readFileSync(path.join(app.dataDir, 'config', 'config.json'), 'utf8')).floating_window_bounds ?? null;
+}
+
 /** The diagnostic events of one component, in order. */
 export function diagnosticEvents(app: LaunchedApp, component: string): Array<Record<string, unknown>> {
   return app.readLog().filter((line) => line.component === component);

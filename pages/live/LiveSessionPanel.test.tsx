@@ -118,6 +118,8 @@ describe('start screen', () => {
     expect(onStart).not.toHaveBeenCalled();
     expect(fake.callsOf('configUpdate').some(([u]) => (u as Record<string, unknown>).filePath)).toBe(false);
     answer = { ok: true, path: '/rec/talk#1.wav', name: 'talk#1.wav' };
+    // The cancelled press holds the button until it has settled.
+    await waitFor(() => expect(screen.getByTestId('start-button')).toHaveProperty('disabled', false));
     fireEvent.click(screen.getByTestId('start-button'));
     await waitFor(() => expect(onStart).toHaveBeenCalledOnce());
     expect(onStart.mock.calls[0][0]).toMatchObject({ inputSource: 'file', filePath: '/rec/talk#1.wav' });

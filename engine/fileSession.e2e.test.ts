@@ -56,7 +56,12 @@ it.skipIf(!fs.existsSync(RECORDING))('streams real captions, pauses, seeks, stop
   await waitFor(() => (progress().at(-1)?.current_ms ?? 0) > (pausedAt ?? 0) + 300);
   send('captioning:seek', [500]);
   await waitFor(() => h.events('captioning:update').some((line) => JSON.parse(line as string).kind === 'rebase'));
-  await waitFor(() => words(h.events('captioning:update')).includes('consider'), 30000);
+  // Heard again after the seek: a word of before it (the clock may have passed it already) does not count.
+  const afterSeek = () => {
+    const updates = h.events('captioning:update');
+    return updates.slice(updates.findIndex((line) => JSON.parse(line as string).kind === 'rebase') + 1);
+  };
+  await waitFor(() => words(afterSeek()).includes('consider'), 30000);
 
   send('captioning:stop');
   await waitFor(() => h.events('captioning:exited').length > 0 && !engineState.transcriptionProcess, 30000);

@@ -184,12 +184,17 @@ export function revealPosition(config: ConfigLike, size: Size, displays: Display
   return defaultPosition(size, primary);
 }
 
+/** Where a window of `size` is revealed on the screens there are now (null: no screen is known). */
+export function floatingRevealPosition(config: ConfigLike, size: Size): { x: number; y: number } | null {
+  const primary = primaryWorkArea();
+  return primary ? revealPosition(config, size, safeDisplays(), primary) : null;
+}
+
 export function positionFloatingWindow(window: ShellWindow, config: ConfigLike): void {
   try {
     const bounds = window.getBounds();
-    const primary = primaryWorkArea();
-    if (!primary) return;
-    const at = revealPosition(config, { width: bounds.width, height: bounds.height }, safeDisplays(), primary);
+    const at = floatingRevealPosition(config, { width: bounds.width, height: bounds.height });
+    if (!at) return;
     window.setPosition(at.x, at.y);
   } catch {
     // the window stays where it is

@@ -31,8 +31,11 @@ async function detachAndReveal(): Promise<ShellWindow> {
   await flush();
   const win = getFloatingWindow()!;
   expect(win.isVisible()).toBe(false);
+  const made = win.getBounds();
   fromFloating('floating:ready');
   expect(win.isVisible()).toBe(true);
+  // Made where it is revealed: a hidden window shows where it was before it moves.
+  expect(win.getBounds()).toEqual(made);
   return win;
 }
 

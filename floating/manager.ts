@@ -11,6 +11,7 @@ import { getShell } from '../shell/current.ts';
 import type { Rect, ShellWindow } from '../shell/port.ts';
 import {
   fitFloatingWindowSize,
+  floatingRevealPosition,
   getBestDisplayForBounds,
   getCollapsedSize,
   getExpandedSize,
@@ -237,10 +238,14 @@ export function createFloatingWindow(expanded = false): ShellWindow | null {
   const config = currentConfig();
   const size = fitFloatingWindowSize(expanded ? getExpandedSize(config) : getCollapsedSize(config), 0, displayAreaFor(config));
   const shell = getShell();
+  // Made where it will be revealed: a hidden window shows again where it was, and only then
+  // takes a new place, so one made elsewhere would show there for a moment first.
+  const at = floatingRevealPosition(config, size);
   const window = shell.windows.create({
     role: 'floating',
     width: size.width,
     height: size.height,
+    ...(at ?? {}),
     show: false,
     resizable: false,
     icon: host.appIcon(),

@@ -122,7 +122,8 @@ export function browserArgs(options: { root: boolean; debuggingPort?: number | n
   if (options.ozonePlatform) args.push(`--ozone-platform=${options.ozonePlatform}`);
   // As root the sandbox cannot run; --test-type removes the warning bar that --no-sandbox adds.
   if (options.root) args.push('--test-type');
-  if (options.debuggingPort) args.push(`--remote-debugging-port=${options.debuggingPort}`, '--remote-debugging-address=127.0.0.1');
+  // Port 0: the browser takes a free port of its own and names it in the profile's DevToolsActivePort.
+  if (typeof options.debuggingPort === 'number') args.push(`--remote-debugging-port=${options.debuggingPort}`, '--remote-debugging-address=127.0.0.1');
   return args;
 }
 
@@ -203,7 +204,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     args: (firstWindowTitle) =>
       browserArgs({
         root,
-        debuggingPort: Number.isInteger(debuggingPort) && debuggingPort > 0 ? debuggingPort : null,
+        debuggingPort: Number.isInteger(debuggingPort) && debuggingPort >= 0 && debuggingPort <= 65535 ? debuggingPort : null,
         firstWindowTitle: firstWindowTitle ?? app.getName(),
         ozonePlatform: headless ? null : session.ozonePlatform,
       }),

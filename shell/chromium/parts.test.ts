@@ -35,6 +35,8 @@ describe('browser arguments', () => {
     expect(args).toEqual(expect.arrayContaining(['--test-type', '--remote-debugging-port=9333', '--remote-debugging-address=127.0.0.1']));
     expect(args[0]).toMatch(/^--app=data:text\/html,/);
     expect(args).toContain('--class=Velouda');
+    // 0: a port the browser picks (and names in the profile), never one that another program took meanwhile.
+    expect(browserArgs({ root: false, debuggingPort: 0 })).toContain('--remote-debugging-port=0');
   });
 
   it('names the display platform only when there is one to name', () => {

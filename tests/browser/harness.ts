@@ -77,6 +77,16 @@ export interface LaunchedApp {
   stop(options?: { timeoutMs?: number; removeAppData?: boolean }): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
+/** The port a browser started with --remote-debugging-port=0 took, from its profile (null until it is written). */
+export function devToolsPort(activePortFile: string): number | null {
+  try {
+    const port = Number.parseInt(fs.readFileSync(activePortFile, 'utf8').split('\n')[0], 10);
+    return Number.isInteger(port) && port > 0 ? port : null;
+  } catch {
+    return null;
+  }
+}
+
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
@@ -124,7 +134,10 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
   const dataDir = path.join(appData, 'velouda');
   const userDataDir = path.join(appData, 'Velouda');
   const timeoutMs = options.timeoutMs ?? 90000;
-  const port = await freePort();
+  // The browser takes a free port itself and names it in its profile: a port picked here could be
+  // taken by another test's server before the browser binds it. A name left by an earlier run goes first.
+  const activePortFile = path.join(userDataDir, 'Browser', 'DevToolsActivePort');
+  fs.rmSync(activePortFile, { force: true });
   const lines: string[] = [];
   const ownDesktop = !options.desktop || !('env' in options.desktop);
   const desktop = options.desktop && 'env' in options.desktop ? options.desktop : await startTestDesktop(options.desktop as TestDesktopOptions | undefined);
@@ -137,7 +150,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     ...desktop.env,
     APPDATA: appData,
     VELOUDA_HEADLESS: '1',
-    VELOUDA_REMOTE_DEBUGGING_PORT: options.attach === false ? undefined : String(port),
+    VELOUDA_REMOTE_DEBUGGING_PORT: options.attach === false ? undefined : '0',
     VELOUDA_TEST_CONTROL: '1',
     ...options.env,
   };
@@ -185,6 +198,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
       browser = await until(
         'attaching to the app’s browser',
         async () => {
+          const port = devToolsPort(activePortFile);
+          if (port === null) return null;
           try {
             // noDefaults: the app's browser keeps its own settings; Playwright's defaults would take
             // over its downloads (they would land in this client's folder, unseen by the app).
@@ -258,6 +273,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     if (ownDesktop) await desktop.stop();
     // The launch's own failure is what the test must report, not a clean-up error.
     if (ownAppData) removeDataRoot(appData);
+    // A wait that ran out says what the app printed meanwhile (an exit already says it).
+    if (error instanceof Error && / timed out after /.test(error.message)) error.message += `; the app's last lines:\n${lines.slice(-40).join('\n')}`;
     throw error;
   }
 }

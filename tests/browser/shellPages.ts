@@ -3,10 +3,12 @@
 // test (VELOUDA_REMOTE_DEBUGGING_PORT), the test attaches to it, and a window's
 // page is found by its target id. The shell itself drives its browser over its
 // own pipe; Playwright is the test's only.
+import fs from 'node:fs';
+import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } from '../../shell/chromium/index.ts';
 import type { ShellWindow } from '../../shell/port.ts';
-import { freePort } from './harness.ts';
+import { devToolsPort } from './harness.ts';
 
 export interface TestShell extends ChromiumShell {
   /** The test's Playwright view of the browser (after ready, until the browser goes). */
@@ -21,10 +23,13 @@ interface Attached {
   byTarget: Map<string, Page>;
 }
 
-async function attach(port: number): Promise<Attached> {
+async function attach(activePortFile: string): Promise<Attached> {
   let lastError: unknown = null;
-  for (let tries = 0; tries < 100; tries += 1) {
+  // The browser names its port a moment after it starts: a loaded machine may need a while.
+  for (const deadline = Date.now() + 30000; Date.now() < deadline; ) {
     try {
+      const port = devToolsPort(activePortFile);
+      if (port === null) throw new Error('the browser has not named its debugging port yet');
       // noDefaults: the shell's browser keeps its own settings (downloads, viewport).
       const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 5000, noDefaults: true });
       const context = browser.contexts()[0];
@@ -53,12 +58,14 @@ async function attach(port: number): Promise<Attached> {
 }
 
 export async function createTestShell(options: ChromiumShellOptions = {}): Promise<TestShell> {
-  const port = await freePort();
-  const shell = createChromiumShell({ ...options, env: { ...(options.env ?? process.env), VELOUDA_REMOTE_DEBUGGING_PORT: String(port) } });
+  // The browser takes a free port itself and names it in its profile (a port picked here could be taken meanwhile).
+  const shell = createChromiumShell({ ...options, env: { ...(options.env ?? process.env), VELOUDA_REMOTE_DEBUGGING_PORT: '0' } });
+  const activePortFile = path.join(shell.app.getPath('userData'), 'Browser', 'DevToolsActivePort');
+  fs.rmSync(activePortFile, { force: true });
   let attached: Promise<Attached> | null = null;
   let current: Attached | null = null;
   const ensureAttached = () => {
-    attached ??= attach(port).then((a) => {
+    attached ??= attach(activePortFile).then((a) => {
       current = a;
       a.browser.on('disconnected', () => {
         if (current === a) current = null;

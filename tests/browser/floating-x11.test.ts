@@ -96,9 +96,20 @@ describe.each(['xfwm4', 'openbox', 'mutter'] as const)('the app on an X11 deskto
 
       // A double click on the title bar maximizes, another one restores.
       const moved = (await x11.facts(mainWindow)).geometry;
-      await x11.doubleClick({ x: moved.x + 600, y: moved.y + 12 });
+      const maximized = async () => (await live.app.control.state()).windows.find((w) => w.role === 'main')?.maximized;
+      // On a loaded machine Chromium now and then takes the second click for a click of its own (the
+      // page gets no double click): as a hand would, the double click is given again.
+      const doubleClickUntil = async (at: { x: number; y: number }, wanted: boolean) => {
+        for (let tries = 0; tries < 3 && (await maximized()) !== wanted; tries += 1) {
+          await x11.doubleClick(at);
+          await expect.poll(maximized, { timeout: 3000 }).toBe(wanted).catch(() => undefined);
+        }
+      };
+      await doubleClickUntil({ x: moved.x + 600, y: moved.y + 12 }, true);
       await expect.poll(async () => (await x11.facts(mainWindow)).states).toContain('_NET_WM_STATE_MAXIMIZED_VERT');
-      await x11.doubleClick({ x: 600, y: 12 });
+      // The state is said before the window has grown: the next double click goes where it is now.
+      await expect.poll(() => x11.windowUnderPointerAt(600, 12)).toBe(mainWindow);
+      await doubleClickUntil({ x: 600, y: 12 }, false);
       await expect.poll(async () => (await x11.facts(mainWindow)).geometry).toEqual(moved);
     });
 

@@ -173,6 +173,21 @@ describe('utterance ends and translations', () => {
     expect(chunksFromTokens(e.finals, true)).toEqual([{ speaker: '1', start_ms: 0, end_ms: 300, text: 'buenos días', word_times: '0:0 7:0' }]);
   });
 
+  it.each([
+    [false, ['<end>', 'c']],
+    [true, []],
+  ])('ends an utterance whose pause was heard after its last word went out (translation %s)', (translation, expected) => {
+    // The recogniser reads the audio in pieces: a pause on a cut is known only once the next piece is read.
+    const e = new TokenEmitter({ speaker: null, language: 'en', translation });
+    const b = word('b', 150, 300);
+    [word('a', 0, 100), b].forEach((w) => e.add(w));
+    expect(finalTexts(e.advance(400))).toEqual(['a', ' b']);
+    b.utteranceEnd = true;
+    e.add(word('c', 600, 700));
+    expect(finalTexts(e.advance(800))).toEqual(expected);
+    if (translation) expect(e.heldUtterance?.words.map((t) => t.text)).toEqual(['a', ' b']);
+  });
+
   it('drops a translation still on its way when a seek goes back before its utterance', () => {
     const e = new TokenEmitter({ speaker: null, language: 'en', translation: true });
     [word('a', 0, 100), word('b', 200, 300, true)].forEach((w) => e.add(w));

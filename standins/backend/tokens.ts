@@ -38,6 +38,8 @@ export class TokenEmitter {
   private lastNonFinal: Token[] = [];
   /** After a seek, words that start before this point are skipped even when the recogniser delivers them later. */
   private floorMs = 0;
+  /** The word made final last, until a seek (-1: none since). */
+  private lastSent = -1;
   /**
    * Every final token, for the saved transcript: the words, after each
    * utterance its translation (in a translation session) and then "<end>",
@@ -88,6 +90,15 @@ export class TokenEmitter {
     this.utteranceFrom = this.finals.length;
   }
 
+  /** Ends the utterance being said at `at`; in a translation session it is held for its translation first. */
+  private closeUtterance(at: number, added: Token[]): void {
+    if (this.options.translation) {
+      this.held = { id: (this.heldIds += 1), words: this.finals.slice(this.utteranceFrom).filter((t) => t.text !== END) };
+    } else {
+      this.endUtterance(at, added);
+    }
+  }
+
   /** The utterance waiting for its translation; the emitter sends no further finals until it is settled. */
   get heldUtterance(): HeldUtterance | null {
     return this.held;
@@ -105,16 +116,20 @@ export class TokenEmitter {
     const flushing = flushAll || flushUpToMs !== undefined;
     while (this.next < this.words.length && this.words[this.next].startMs < this.floorMs) this.next += 1;
     while (!this.held && this.next < this.words.length && ends(this.words[this.next])) {
+      // The pause after a word can be heard only after the word went out (the recogniser read the
+      // audio beyond it later than the clock passed it): its utterance ends before the next word.
+      const previous = this.lastSent === this.next - 1 ? this.words[this.lastSent] : null;
+      if (previous?.utteranceEnd && this.utteranceFrom < this.finals.length) {
+        this.closeUtterance(previous.endMs, added);
+        continue;
+      }
       const word = this.words[this.next];
       this.keep(this.token(this.spaced(this.next), word.startMs, word.endMs, true), added);
+      this.lastSent = this.next;
       const last = this.next === this.words.length - 1 || !ends(this.words[this.next + 1]);
       this.next += 1;
       if (!word.utteranceEnd && !(flushing && last)) continue;
-      if (this.options.translation) {
-        this.held = { id: (this.heldIds += 1), words: this.finals.slice(this.utteranceFrom).filter((t) => t.text !== END) };
-      } else {
-        this.endUtterance(word.endMs, added);
-      }
+      this.closeUtterance(word.endMs, added);
     }
     const current = !flushing && this.next < this.words.length && this.words[this.next].startMs <= positionMs ? this.words[this.next] : null;
     const nonFinal = current ? [this.token(this.spaced(this.next), current.startMs, current.endMs, false)] : [];
@@ -167,6 +182,7 @@ export class TokenEmitter {
     let index = 0;
     while (index < this.words.length && this.words[index].startMs < positionMs) index += 1;
     this.next = index;
+    this.lastSent = -1;
     this.floorMs = positionMs;
     this.lastNonFinalKey = '';
     this.lastNonFinal = [];

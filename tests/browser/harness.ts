@@ -77,7 +77,10 @@ export interface LaunchedApp {
   stop(options?: { timeoutMs?: number; removeAppData?: boolean }): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-/** The port a browser started with --remote-debugging-port=0 took, from its profile (null until it is written). */
+/** Where a shell's browser started with --remote-debugging-port=0 names the port it took. */
+export const devToolsPortFile = (userDataDir: string) => path.join(userDataDir, 'Browser', 'DevToolsActivePort');
+
+/** The port named in that file (null until it is written). */
 export function devToolsPort(activePortFile: string): number | null {
   try {
     const port = Number.parseInt(fs.readFileSync(activePortFile, 'utf8').split('\n')[0], 10);
@@ -136,7 +139,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
   const timeoutMs = options.timeoutMs ?? 90000;
   // The browser takes a free port itself and names it in its profile: a port picked here could be
   // taken by another test's server before the browser binds it. A name left by an earlier run goes first.
-  const activePortFile = path.join(userDataDir, 'Browser', 'DevToolsActivePort');
+  const activePortFile = devToolsPortFile(userDataDir);
   fs.rmSync(activePortFile, { force: true });
   const lines: string[] = [];
   const ownDesktop = !options.desktop || !('env' in options.desktop);

@@ -4,11 +4,10 @@
 // page is found by its target id. The shell itself drives its browser over its
 // own pipe; Playwright is the test's only.
 import fs from 'node:fs';
-import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } from '../../shell/chromium/index.ts';
 import type { ShellWindow } from '../../shell/port.ts';
-import { devToolsPort } from './harness.ts';
+import { devToolsPort, devToolsPortFile } from './harness.ts';
 
 export interface TestShell extends ChromiumShell {
   /** The test's Playwright view of the browser (after ready, until the browser goes). */
@@ -60,7 +59,7 @@ async function attach(activePortFile: string): Promise<Attached> {
 export async function createTestShell(options: ChromiumShellOptions = {}): Promise<TestShell> {
   // The browser takes a free port itself and names it in its profile (a port picked here could be taken meanwhile).
   const shell = createChromiumShell({ ...options, env: { ...(options.env ?? process.env), VELOUDA_REMOTE_DEBUGGING_PORT: '0' } });
-  const activePortFile = path.join(shell.app.getPath('userData'), 'Browser', 'DevToolsActivePort');
+  const activePortFile = devToolsPortFile(shell.app.getPath('userData'));
   fs.rmSync(activePortFile, { force: true });
   let attached: Promise<Attached> | null = null;
   let current: Attached | null = null;
